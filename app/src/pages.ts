@@ -1,0 +1,106 @@
+import type { Component } from 'vue'
+import type { PageInstance } from './platform/types.ts'
+import type { PageDeps } from './pages/types.ts'
+
+export const APP_NAME = 'Vantelo记账本'
+export const WINDOW_TITLE = 'Vantelo记账'
+export const THEME_YELLOW = '#FDDC2D'
+export const THEME_GREEN = '#2FC25B'
+
+export interface TitleBar {
+  /** the page draws its own header; no system title bar */
+  custom?: boolean
+  background?: string
+  color?: string
+}
+
+export interface PageModule {
+  default: (deps: PageDeps) => PageInstance
+}
+
+export interface PageDef {
+  route: string
+  /** window title; the app's default when absent */
+  title?: string
+  titleBar: TitleBar
+  /** the system back action leaves the app instead of going back */
+  backLeavesApp?: boolean
+  pullDown?: boolean
+  logic: () => Promise<PageModule>
+  view: () => Promise<{ default: Component }>
+}
+
+export interface TabDef {
+  route: string
+  label: string
+  icon: string
+  selectedIcon: string
+}
+
+const DEFAULT_BAR: TitleBar = { background: THEME_YELLOW, color: '#000000' }
+const WHITE_TEXT: TitleBar = { background: THEME_YELLOW, color: '#ffffff' }
+const CUSTOM: TitleBar = { custom: true }
+
+const blank = () => import('./pages/blank.ts')
+const blankView = () => import('./pages/blank.vue')
+
+/** In registration order; the first row is the entry page. */
+export const PAGES: PageDef[] = [
+  { route: 'pages/login/login', titleBar: CUSTOM, backLeavesApp: true, logic: () => import('./pages/login/login.ts'), view: () => import('./pages/login/login.vue') },
+  { route: 'pages/index/index', title: '全部账单', titleBar: DEFAULT_BAR, backLeavesApp: true, logic: blank, view: blankView },
+  { route: 'pages/login/login_dx', titleBar: CUSTOM, logic: () => import('./pages/login/login_dx.ts'), view: () => import('./pages/login/login_dx.vue') },
+  { route: 'pages/onekey/onekey', title: '一键登录', titleBar: DEFAULT_BAR, logic: blank, view: blankView },
+  { route: 'pages/login/login_wx5', titleBar: CUSTOM, logic: blank, view: blankView },
+  { route: 'pages/query/query', titleBar: WHITE_TEXT, logic: blank, view: blankView },
+  { route: 'pages/query/laheiquery', titleBar: WHITE_TEXT, logic: blank, view: blankView },
+  { route: 'pages/bill/list2', title: '分账户查明细', titleBar: DEFAULT_BAR, backLeavesApp: true, logic: blank, view: blankView },
+  { route: 'pages/user/mycenter', title: '我的', titleBar: DEFAULT_BAR, backLeavesApp: true, logic: blank, view: blankView },
+  { route: 'pages/login/forget', titleBar: DEFAULT_BAR, logic: () => import('./pages/login/forget.ts'), view: () => import('./pages/login/forget.vue') },
+  { route: 'pages/login/register', titleBar: DEFAULT_BAR, logic: () => import('./pages/login/register.ts'), view: () => import('./pages/login/register.vue') },
+  { route: 'pages/login/userAgreement', title: '用户协议', titleBar: DEFAULT_BAR, logic: blank, view: () => import('./pages/login/userAgreement.vue') },
+  { route: 'pages/login/yinshi', title: '隐私政策', titleBar: DEFAULT_BAR, logic: blank, view: () => import('./pages/login/yinshi.vue') },
+  { route: 'pages/app/bookkeeping/Treepage5', titleBar: DEFAULT_BAR, pullDown: true, logic: blank, view: blankView },
+  { route: 'pages/app/bookkeeping/Calendar', titleBar: CUSTOM, logic: blank, view: blankView },
+  { route: 'pages/shop/shop4', titleBar: { background: THEME_GREEN, color: '#ffffff' }, logic: blank, view: blankView },
+  { route: 'pages/shop/shop5', title: '记账,一次可记多笔账', titleBar: DEFAULT_BAR, backLeavesApp: true, logic: blank, view: blankView },
+  { route: 'pages/shop/shop7', titleBar: WHITE_TEXT, logic: blank, view: blankView },
+  { route: 'pages/yuedu/forum/forum', title: '资讯', titleBar: DEFAULT_BAR, backLeavesApp: true, logic: blank, view: blankView },
+  { route: 'pages/yuedu/forum/detail/detail', titleBar: WHITE_TEXT, logic: blank, view: blankView },
+  { route: 'pages/yuedu/newwrite/newwrite', titleBar: WHITE_TEXT, logic: blank, view: blankView },
+]
+
+export const TAB_BAR = {
+  height: 50,
+  color: THEME_YELLOW,
+  selectedColor: '#5098fa',
+  background: '#ffffff',
+  borderColor: '#000000',
+  tabs: [
+    { route: 'pages/index/index', label: '账单', icon: 'static/tab-bar/tab-detail.svg', selectedIcon: 'static/tab-bar/tab-detail-current.svg' },
+    { route: 'pages/shop/shop5', label: '记多笔', icon: 'static/tab-bar/tab-bill-current.svg', selectedIcon: 'static/tab-bar/tab-bill-current.svg' },
+    { route: 'pages/bill/list2', label: '明细', icon: 'static/tab-bar/tab-list.svg', selectedIcon: 'static/tab-bar/tab-list-current.svg' },
+    { route: 'pages/yuedu/forum/forum', label: '资讯', icon: 'static/tab-bar/tab-chart.svg', selectedIcon: 'static/tab-bar/tab-chart-current.svg' },
+    { route: 'pages/user/mycenter', label: '我的', icon: 'static/tab-bar/tab-my.svg', selectedIcon: 'static/tab-bar/tab-my-current.svg' },
+  ] as TabDef[],
+}
+
+export const ENTRY_PAGE = PAGES[0].route
+
+const byRoute = new Map(PAGES.map((p) => [p.route, p]))
+export const pageDef = (route: string): PageDef | undefined => byRoute.get(route)
+export const isTabRoute = (route: string): boolean => TAB_BAR.tabs.some((t) => t.route === route)
+export const windowTitle = (route: string): string => byRoute.get(route)?.title ?? WINDOW_TITLE
+
+export interface ShareCard {
+  title: string
+  path: string
+  imageUrl: string
+}
+
+/** The app-wide share card, chosen anew whenever a page is shown. */
+export function shareCardFor(topRoute: string | undefined, current: ShareCard): ShareCard {
+  if (topRoute === undefined) return current
+  return topRoute === 'pages/index/index'
+    ? { title: '主页分享', path: '/pages/index/index', imageUrl: '' }
+    : { title: '其他页面分享', path: '/pages/index/index', imageUrl: '' }
+}

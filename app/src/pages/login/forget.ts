@@ -1,0 +1,71 @@
+import { reactive } from 'vue'
+import { isOk, isSigninPhone, MIN_RESET_PASSWORD_LENGTH, STORAGE_KEYS } from '@vantelo/protocol'
+import type { PageDeps } from '../types.ts'
+import { field } from '../../service/client.ts'
+import { phoneCheck, raiseGuard, sendCode, smsInitial, stopCountdown, topToast } from './sms.ts'
+
+export default function createForgetPage(deps: PageDeps) {
+  const { platform, service } = deps
+  const state = reactive({ ...smsInitial(), registerPassword: '', confirmPassword: '', isRotate: false })
+
+  // The same outcomes as the SMS sign-in: a number without an account goes to registration.
+  function checkPhone() {
+    return phoneCheck(deps, state, {
+      noAccount() {
+        topToast(deps, '手机号未注册,转注册')
+        platform.storage.set(STORAGE_KEYS.smsKey, false)
+        void platform.router.relaunch('/pages/login/register')
+      },
+      hasAccount() {
+        topToast(deps, '手机号正确,请重置密码')
+        platform.storage.set(STORAGE_KEYS.smsKey, true)
+      },
+      failure: 'f1网络连接失败',
+    })
+  }
+
+  async function reset() {
+    if (state.isRotate) return
+    if (!isSigninPhone(state.registerPhone)) {
+      state.message = '手机号码有误，请重填'
+      return
+    }
+    if (state.registerPassword.length < MIN_RESET_PASSWORD_LENGTH) {
+      platform.ui.toast({ title: '密码不正确', icon: 'none', position: 'bottom' })
+      return
+    }
+    if (state.confirmPassword !== state.registerPassword) {
+      state.message = '两次密码不同'
+      return
+    }
+    const request = service.call('forget', {
+      phone: state.registerPhone,
+      pw: state.registerPassword,
+      smscode: state.smscode,
+      regtime: state.regtime,
+    })
+    raiseGuard(deps, state)
+    let reply: unknown
+    try {
+      reply = await request
+    } catch {
+      state.message = 'f2网络连接失败'
+      return
+    }
+    if (isOk(reply)) {
+      service.setUserInfo(field(reply, 'user'))
+      await platform.router.relaunch('../login/login')
+    } else {
+      service.clearUserInfo()
+      state.message = String(field(reply, 'msg') ?? '')
+    }
+  }
+
+  return {
+    state,
+    checkPhone,
+    sendCode: () => sendCode(deps, state),
+    reset,
+    onUnload: () => stopCountdown(deps, state),
+  }
+}

@@ -1,0 +1,87 @@
+import { createRouterCore, type RouterCore } from './router.ts'
+import { createJsonStorage } from './storage.ts'
+import { createFetchHttp } from './http.ts'
+import { createUi, type UiState } from './ui.ts'
+import { systemClock } from './clock.ts'
+import type { AppConfig, PageEntry, PageInstance, Platform, Query, Share } from './types.ts'
+import { REQUEST_TIMEOUT_MS } from './types.ts'
+
+export interface BrowserPlatform extends Platform {
+  router: RouterCore
+  uiState: UiState
+}
+
+export interface BrowserPlatformOptions {
+  isTab(route: string): boolean
+  exists(route: string): boolean
+  instantiate(route: string, query: Query, platform: Platform): Promise<PageInstance>
+  onShown?(top: PageEntry): void
+  config?: Partial<AppConfig>
+}
+
+/** The service lives on the same origin below /htdocs/ unless the build names another base. */
+export function defaultConfig(origin: string): AppConfig {
+  const env = import.meta.env ?? {}
+  return {
+    serviceBaseUrl: (env.VITE_SERVICE_BASE_URL as string | undefined) || `${origin}/htdocs/`,
+    downloadUrl: (env.VITE_DOWNLOAD_URL as string | undefined) || `${origin}/download/vantelo.apk`,
+    statementExportEmail: (env.VITE_STATEMENT_EMAIL as string | undefined) || 'statement@vantelo.app',
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
+  }
+}
+
+function browserShare(): Share {
+  return {
+    async share(req) {
+      const nav = globalThis.navigator as Navigator | undefined
+      if (!nav?.share) return false
+      try {
+        if (req.type === 'image' && req.imageUrl) {
+          await nav.share({ title: req.title, url: req.imageUrl })
+        } else {
+          await nav.share({ title: req.title, text: req.summary, url: req.href })
+        }
+        return true
+      } catch {
+        return false
+      }
+    },
+    async setClipboard(text) {
+      try {
+        await navigator.clipboard.writeText(text)
+        return true
+      } catch {
+        return false
+      }
+    },
+  }
+}
+
+export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlatform {
+  const ui = createUi(systemClock, () => {
+    const el = document.activeElement as HTMLElement | null
+    el?.blur?.()
+  })
+  const platform: BrowserPlatform = {
+    router: undefined as unknown as RouterCore,
+    storage: createJsonStorage(window.localStorage),
+    http: createFetchHttp(),
+    ui,
+    uiState: ui.state,
+    share: browserShare(),
+    clock: systemClock,
+    config: { ...defaultConfig(window.location.origin), ...opts.config },
+    exit: () => {
+      // A web page cannot close itself unless a script opened it; try, then step out of history.
+      window.close()
+      window.history.back()
+    },
+  }
+  platform.router = createRouterCore({
+    isTab: opts.isTab,
+    exists: opts.exists,
+    instantiate: (route, query) => opts.instantiate(route, query, platform),
+    onShown: (top) => opts.onShown?.(top),
+  })
+  return platform
+}

@@ -1,0 +1,122 @@
+import { reactive } from 'vue'
+import { createFakeClock, type FakeClock } from './clock.ts'
+import { createRouterCore, type RouterCore } from './router.ts'
+import { createJsonStorage, memoryBackend } from './storage.ts'
+import type {
+  AppConfig,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  PageInstance,
+  Platform,
+  ShareRequest,
+  ToastOptions,
+  UploadRequest,
+} from './types.ts'
+import { REQUEST_TIMEOUT_MS } from './types.ts'
+
+export type FakeReply = Partial<HttpResponse> & { data: unknown }
+/** Answers a request; throw (or return 'network') to act as a transport failure. */
+export type FakeHandler = (req: HttpRequest) => FakeReply | 'network' | Promise<FakeReply | 'network'>
+
+export interface FakePlatform extends Platform {
+  router: RouterCore
+  clock: FakeClock
+  /** every request sent, in order, with its form fields decoded */
+  requests: (HttpRequest & { path: string; fields: Record<string, string> })[]
+  uploads: UploadRequest[]
+  toasts: ToastOptions[]
+  modals: ModalOptions[]
+  /** answers for the coming dialogs, in order; an empty list confirms */
+  modalAnswers: boolean[]
+  shares: ShareRequest[]
+  clipboard: string[]
+  loading: { title: string; mask: boolean } | null
+  exited: number
+  respond(handler: FakeHandler): void
+  /** lets pending replies and their handlers run */
+  flush(): Promise<void>
+}
+
+export const TEST_CONFIG: AppConfig = {
+  serviceBaseUrl: 'https://svc.test/htdocs/',
+  downloadUrl: 'https://svc.test/download/vantelo.apk',
+  statementExportEmail: 'statement@svc.test',
+  requestTimeoutMs: REQUEST_TIMEOUT_MS,
+}
+
+/** Pages for the fake router: by default every route opens a page with an empty state. */
+export type FakePages = Record<string, () => PageInstance>
+
+const TABS = ['pages/index/index', 'pages/shop/shop5', 'pages/bill/list2', 'pages/yuedu/forum/forum', 'pages/user/mycenter']
+
+export function createFakePlatform(opts: { pages?: FakePages; config?: Partial<AppConfig> } = {}): FakePlatform {
+  const clock = createFakeClock()
+  let handler: FakeHandler = () => ({ data: { ec: 0, msg: 'ok' } })
+  const pages = opts.pages ?? {}
+
+  function decodeFields(req: HttpRequest): Record<string, string> {
+    const q = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
+    const text = req.method === 'POST' ? (req.body ?? '') : q
+    return Object.fromEntries(new URLSearchParams(text))
+  }
+
+  const p: FakePlatform = {
+    clock,
+    config: { ...TEST_CONFIG, ...opts.config },
+    storage: createJsonStorage(memoryBackend()),
+    requests: [],
+    uploads: [],
+    toasts: [],
+    modals: [],
+    modalAnswers: [],
+    shares: [],
+    clipboard: [],
+    loading: null,
+    exited: 0,
+    router: createRouterCore({
+      isTab: (r) => TABS.includes(r),
+      exists: () => true,
+      instantiate: async (route) => pages[route]?.() ?? { state: reactive({}) },
+    }),
+    http: {
+      async request(req) {
+        const base = p.config.serviceBaseUrl
+        const path = req.url.split('?')[0].slice(req.url.startsWith(base) ? base.length : 0).replace(/^\/+/, '')
+        p.requests.push({ ...req, path, fields: decodeFields(req) })
+        const r = await handler(req)
+        if (r === 'network') throw new Error('network')
+        return { status: 200, cookies: [], ...r }
+      },
+      async upload(req) {
+        p.uploads.push(req)
+        const r = await handler({ method: 'POST', url: req.url, headers: req.headers })
+        if (r === 'network') throw new Error('network')
+        return { status: 200, cookies: [], ...r }
+      },
+    },
+    ui: {
+      toast: (t) => void p.toasts.push(t),
+      modal: async (m) => {
+        p.modals.push(m)
+        return p.modalAnswers.length ? (p.modalAnswers.shift() as boolean) : true
+      },
+      showLoading: (title, mask = false) => void (p.loading = { title, mask }),
+      hideLoading: () => void (p.loading = null),
+      hideKeyboard: () => undefined,
+      stopPullDownRefresh: () => undefined,
+    },
+    share: {
+      share: async (s) => (p.shares.push(s), true),
+      setClipboard: async (t) => (p.clipboard.push(t), true),
+    },
+    exit: () => void p.exited++,
+    respond(h) {
+      handler = h
+    },
+    async flush() {
+      for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
+    },
+  }
+  return p
+}

@@ -1,0 +1,160 @@
+// The one seam between pages and the device. Pages receive a Platform and never touch browser
+// globals, so they run unchanged under the fake platform in tests.
+
+export type Query = Record<string, string>
+
+/** A page instance as the router keeps it. `state` is reactive and writable from above. */
+export interface PageInstance {
+  state: Record<string, unknown>
+  onLoad?(query: Query): void | Promise<void>
+  onShow?(): void | Promise<void>
+  onHide?(): void
+  onUnload?(): void
+  onPullDownRefresh?(): void | Promise<void>
+}
+
+export interface PageEntry {
+  /** unique per opened page */
+  id: number
+  /** page path without leading slash, e.g. "pages/shop/shop5" */
+  route: string
+  query: Query
+  page: PageInstance
+}
+
+export interface Router {
+  navigate(url: string): Promise<void>
+  redirect(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  relaunch(url: string): Promise<void>
+  back(delta?: number): Promise<void>
+  /** the open pages, the top page last */
+  stack(): readonly PageEntry[]
+  /** the page directly below the top one, the receiver of hand-backs */
+  below(): PageEntry | undefined
+}
+
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  /** form-encoded body text for posts */
+  body?: string
+  timeoutMs?: number
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  fileName: string
+  fieldName: string
+  fields: Record<string, string>
+  headers: Record<string, string>
+  timeoutMs?: number
+}
+
+export interface Cookie {
+  name: string
+  value: string
+}
+
+export interface HttpResponse {
+  status: number
+  /** the parsed JSON body, or the raw text when it is not JSON */
+  data: unknown
+  /** cookies the platform lets us read from the reply, in order (none in a browser: HttpOnly) */
+  cookies: Cookie[]
+}
+
+/** Rejects only on transport failure (no connection, time-out); any reply with a body resolves. */
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+}
+
+export type ToastIcon = 'success' | 'none' | 'loading' | 'error'
+export type ToastPosition = 'top' | 'center' | 'bottom'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  position?: ToastPosition
+  /** ms; the platform default is 1500 */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Ui {
+  toast(opts: ToastOptions): void
+  /** resolves true on confirm, false on cancel */
+  modal(opts: ModalOptions): Promise<boolean>
+  showLoading(title: string, mask?: boolean): void
+  hideLoading(): void
+  hideKeyboard(): void
+  stopPullDownRefresh(): void
+}
+
+export interface ShareRequest {
+  provider: 'weixin' | 'qq'
+  scene?: 'WXSceneSession' | 'WXSceneTimeline'
+  /** 0 web-page card, 1 plain text, 2 image */
+  type: 'webpage' | 'text' | 'image'
+  href?: string
+  title?: string
+  summary?: string
+  imageUrl?: string
+}
+
+export interface Share {
+  /** resolves whether the share went through; the pages do not report it */
+  share(req: ShareRequest): Promise<boolean>
+  setClipboard(text: string): Promise<boolean>
+}
+
+export type TimerHandle = number | { readonly id: number }
+
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): TimerHandle
+  clearTimeout(handle: TimerHandle | undefined): void
+  setInterval(fn: () => void, ms: number): TimerHandle
+  clearInterval(handle: TimerHandle | undefined): void
+}
+
+export interface AppConfig {
+  /** absolute address of the service root, ending in "/" */
+  serviceBaseUrl: string
+  /** download address of the Android package */
+  downloadUrl: string
+  /** fixed address the statement's image export sends as `email` */
+  statementExportEmail: string
+  /** ms */
+  requestTimeoutMs: number
+}
+
+export interface Platform {
+  router: Router
+  storage: KeyValueStorage
+  http: Http
+  ui: Ui
+  share: Share
+  clock: Clock
+  config: AppConfig
+  /** leave the app (the system back action on the entry page and the tab pages) */
+  exit(): void
+}
+
+export const REQUEST_TIMEOUT_MS = 60_000

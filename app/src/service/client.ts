@@ -1,0 +1,86 @@
+import {
+  FORM_CONTENT_TYPE,
+  JSON_CONTENT_TYPE,
+  PATH_SPECS,
+  PATHS,
+  SESSION_COOKIE,
+  STORAGE_KEYS,
+  type PathName,
+  type PathSpec,
+  type UserInfo,
+} from '@vantelo/protocol'
+import type { Cookie, HttpResponse, Platform } from '../platform/types.ts'
+
+export type Fields = Record<string, string | number | boolean | null | undefined>
+
+export interface ServiceClient {
+  /** sends a catalogued request and resolves the reply body; rejects on transport failure only */
+  call(name: PathName, fields?: Fields): Promise<unknown>
+  /** the same for a path outside the catalogue */
+  send(path: string, spec: PathSpec, fields?: Fields): Promise<unknown>
+  url(path: string): string
+  userInfo(): UserInfo | undefined
+  setUserInfo(user: unknown): void
+  clearUserInfo(): void
+}
+
+function encode(fields: Fields): string {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) params.append(k, v === null || v === undefined ? '' : String(v))
+  return params.toString()
+}
+
+/**
+ * The first cookie named PHPSESSID wins; a reply without cookies keeps the stored value. In a
+ * browser the session cookie is HttpOnly and never visible here, so this only acts on platforms
+ * whose HTTP client exposes reply cookies.
+ */
+export function captureSession(cookies: Cookie[], store: (value: string) => void): void {
+  const found = cookies.find((c) => c.name === SESSION_COOKIE)
+  if (found) store(found.value)
+}
+
+export function createServiceClient(platform: Platform): ServiceClient {
+  const { http, storage, config } = platform
+
+  const url = (path: string) => config.serviceBaseUrl.replace(/\/*$/, '/') + path.replace(/^\/+/, '')
+
+  function sessionHeader(): Record<string, string> {
+    const sid = storage.get<string>(STORAGE_KEYS.session)
+    return typeof sid === 'string' && sid !== '' ? { cookie: `${SESSION_COOKIE}=${sid}` } : {}
+  }
+
+  async function send(path: string, spec: PathSpec, fields: Fields = {}): Promise<unknown> {
+    const headers: Record<string, string> = {}
+    if (spec.form === 'post' || spec.form === 'getForm') headers['content-type'] = FORM_CONTENT_TYPE
+    if (spec.form === 'wechatGet') headers['content-type'] = JSON_CONTENT_TYPE
+    if (spec.cookie) Object.assign(headers, sessionHeader())
+    const body = encode(fields)
+    let res: HttpResponse
+    if (spec.form === 'post') {
+      res = await http.request({ method: 'POST', url: url(path), headers, body, timeoutMs: config.requestTimeoutMs })
+    } else {
+      const target = body ? `${url(path)}?${body}` : url(path)
+      res = await http.request({ method: 'GET', url: target, headers, timeoutMs: config.requestTimeoutMs })
+    }
+    if (spec.capture) captureSession(res.cookies, (v) => storage.set(STORAGE_KEYS.session, v))
+    return res.data
+  }
+
+  return {
+    call: (name, fields) => send(PATHS[name], PATH_SPECS[name], fields),
+    send,
+    url,
+    userInfo: () => {
+      const u = storage.get<UserInfo>(STORAGE_KEYS.userInfo)
+      return u && typeof u === 'object' ? u : undefined
+    },
+    setUserInfo: (user) => storage.set(STORAGE_KEYS.userInfo, user),
+    clearUserInfo: () => storage.remove(STORAGE_KEYS.userInfo),
+  }
+}
+
+/** A reply field read safely: replies are outside input. */
+export function field<T = unknown>(reply: unknown, name: string): T | undefined {
+  return typeof reply === 'object' && reply !== null ? ((reply as Record<string, unknown>)[name] as T) : undefined
+}

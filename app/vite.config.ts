@@ -1,0 +1,41 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+
+export default defineConfig({
+  root: import.meta.dirname,
+  plugins: [
+    vue(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Vantelo记账本',
+        short_name: 'Vantelo记账',
+        description: 'Vantelo记账本用于生活记账',
+        id: 'app.vantelo.jizhang',
+        version: '2.3.8',
+        version_code: 238,
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#FDDC2D',
+        background_color: '#FFFFFF',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      } as Record<string, unknown>,
+      workbox: {
+        // The service's replies are live data: never cache them.
+        navigateFallbackDenylist: [/^\/htdocs\//, /^\/dev\//],
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+      },
+    }),
+  ],
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  server: { proxy: { '/htdocs': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080' } },
+})

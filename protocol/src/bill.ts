@@ -1,0 +1,108 @@
+import type { NodeId } from './tree.ts'
+
+/** One bookkeeping line as posted. Field order matters: it is the order of the posted JSON. */
+export interface BillEntry {
+  own_id: number | string
+  xiangmu: string
+  dotime: string
+  daifang: 'out'
+  dNodeID: NodeId
+  dNodeText: string
+  dSortID: string
+  price: string
+  jiefang: 'into'
+  jNodeID: NodeId
+  jNodeText: string
+  jSortID: string
+  note: string
+  zjsjc: number
+  jzSJC: number
+}
+
+export const BILL_FIELDS = [
+  'own_id',
+  'xiangmu',
+  'dotime',
+  'daifang',
+  'dNodeID',
+  'dNodeText',
+  'dSortID',
+  'price',
+  'jiefang',
+  'jNodeID',
+  'jNodeText',
+  'jSortID',
+  'note',
+  'zjsjc',
+  'jzSJC',
+] as const satisfies readonly (keyof BillEntry)[]
+
+/** A line waiting on an entry page: everything but the batch key. */
+export type PendingEntry = Omit<BillEntry, 'jzSJC'>
+
+/** Direction of a listed line seen from the node asked for. */
+export type Direction = 'into' | 'out' | ''
+
+/** A line as the list endpoints return it. */
+export interface ListLine extends BillEntry {
+  jiedaifang: Direction
+}
+
+/** A line as the account-lines endpoint returns it. */
+export interface AccountLine extends ListLine {
+  id: number
+  NodeText: string
+  name: string
+}
+
+export type LineKind = '流入' | '流出' | '转账'
+export const LINE_KINDS: readonly LineKind[] = ['流入', '流出', '转账']
+
+/** The kind of a stored line from the prefixes of its codes, tested in this order. */
+export function lineKind(dSortID: string, jSortID: string): LineKind {
+  const d = String(dSortID ?? '')
+  const j = String(jSortID ?? '')
+  if (d.startsWith('1001') && j.startsWith('1001')) return '转账'
+  if (d.startsWith('1001') && (j.startsWith('1002002') || j.startsWith('1002003'))) return '流出'
+  if (j.startsWith('1001') && (d.startsWith('1002001') || d.startsWith('1002003'))) return '流入'
+  return '流入'
+}
+
+/** Whether a credit/debit pair obeys the bookkeeping rules (items never exchange money). */
+export function isValidPair(dSortID: string, jSortID: string): boolean {
+  const d = String(dSortID)
+  const j = String(jSortID)
+  const money = (s: string) => s.startsWith('1001')
+  if (money(d) && money(j)) return true
+  if (money(d)) return j.startsWith('1002002') || j.startsWith('1002003')
+  if (money(j)) return d.startsWith('1002001') || d.startsWith('1002003')
+  return false
+}
+
+/** Direction of a line seen from the node whose code is `sortId`. */
+export function directionFrom(sortId: string, dSortID: string, jSortID: string): Direction {
+  const inD = dSortID.startsWith(sortId)
+  const inJ = jSortID.startsWith(sortId)
+  if (inD && inJ) return ''
+  return inJ ? 'into' : 'out'
+}
+
+/** A date as the app writes it: YYYY-MM-DD, or the date page's form without leading zeros. */
+export const DATE_RE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
+
+export function isRealDate(text: unknown): boolean {
+  if (typeof text !== 'string') return false
+  const m = DATE_RE.exec(text)
+  if (!m) return false
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  if (y < 1900 || y > 2200 || mo < 1 || mo > 12 || d < 1) return false
+  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate()
+}
+
+/** Today's date where the user is (local calendar), as YYYY-MM-DD. */
+export function localDate(now: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`
+}
+
+export const MAX_NOTE_LENGTH = 200

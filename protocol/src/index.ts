@@ -1,0 +1,7 @@
+export * from './response.ts'
+export * from './user.ts'
+export * from './auth.ts'
+export * from './tree.ts'
+export * from './bill.ts'
+export * from './amount.ts'
+export * from './paths.ts'

@@ -1,0 +1,65 @@
+/** How a request is formed. */
+export type RequestForm = 'post' | 'get' | 'getForm' | 'wechatGet' | 'upload'
+
+export interface PathSpec {
+  form: RequestForm
+  /** carries the session cookie */
+  cookie: boolean
+  /** the reply's cookies are searched for a new session id */
+  capture: boolean
+}
+
+const p = (form: RequestForm, cookie = true, capture = false): PathSpec => ({ form, cookie, capture })
+
+/**
+ * Every service path. The app sends the session on every call that names a user, since the
+ * service checks that the named ids are the session's own.
+ */
+export const PATHS = {
+  findUser: 'api/login/zb_finduser.php',
+  sendSms: 'api/login/sendsms.php',
+  loginSms: 'api/login/zb_login_dx.php',
+  register: 'api/login/zb_register.php',
+  forget: 'api/login/zb_foget.php',
+  treeFetch: 'api/zh_tree/zhtree2.php',
+  treeAdd: 'api/zh_tree/zb_addtree2.php',
+  treeRename: 'api/zh_tree/zb_gaitree2.php',
+  treeDelete: 'api/zh_tree/zb_deltree2.php',
+  postLines: 'api/jizhang/zb_jiduozhang2.php',
+  deleteLine: 'api/jizhang/zb_deldanzhang.php',
+  listLines: 'api/jizhang/zb_duozhanghu2.php',
+  deleteLine2: 'api/jizhang/zb_deldanzhang2.php',
+  exportBook: 'api/jizhang/expEXCL2.php',
+  exportStatementImage: 'api/jizhang/expEXCLimg202.php',
+  accountLines: 'api/jizhang/zb_duozhanghu.php',
+  deleteNodeLines: 'api/jizhang/zb_delzizhang.php',
+  exportNode: 'api/jizhang/expEXCL.php',
+  exportNodeImage: 'api/jizhang/expEXCLimg22.php',
+} as const
+
+export type PathName = keyof typeof PATHS
+
+export const PATH_SPECS: Record<PathName, PathSpec> = {
+  findUser: p('post', true, true),
+  sendSms: p('get', false),
+  loginSms: p('post', true, true),
+  register: p('post', true, true),
+  forget: p('post', true, true),
+  treeFetch: p('post'),
+  treeAdd: p('post'),
+  treeRename: p('post'),
+  treeDelete: p('post'),
+  postLines: p('post'),
+  deleteLine: p('post'),
+  listLines: p('getForm'),
+  deleteLine2: p('post'),
+  exportBook: p('post'),
+  exportStatementImage: p('post'),
+  accountLines: p('getForm'),
+  deleteNodeLines: p('post'),
+  exportNode: p('post'),
+  exportNodeImage: p('post'),
+}
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
+export const JSON_CONTENT_TYPE = 'application/json'
