@@ -2,14 +2,12 @@ import { createApp, markRaw, type Component } from 'vue'
 import App from './shell/App.vue'
 import { createBrowserPlatform } from './platform/browser.ts'
 import { bindHistory } from './platform/history.ts'
-import { createServiceClient, type ServiceClient } from './service/client.ts'
-import { ENTRY_PAGE, isTabRoute, pageDef, shareCardFor, windowTitle, type ShareCard } from './pages.ts'
+import { createServiceClient } from './service/client.ts'
+import { ENTRY_PAGE, isTabRoute, pageDef, windowTitle } from './pages.ts'
+import { updateShareCard } from './shell/share-card.ts'
 import './shell/base.css'
 
 const views = new Map<string, Component>()
-let service: ServiceClient
-/** The card offered when the platform asks the page on screen for its share card. */
-export let shareCard: ShareCard = { title: '', path: '/pages/index/index', imageUrl: '' }
 
 const platform = createBrowserPlatform({
   isTab: isTabRoute,
@@ -19,14 +17,14 @@ const platform = createBrowserPlatform({
     if (!def) throw new Error(`unknown page ${route}`)
     const [logic, view] = await Promise.all([def.logic(), def.view()])
     views.set(route, markRaw(view.default))
-    return logic.default({ platform: p, service })
+    // The client holds no state of its own: storage is the only session store.
+    return logic.default({ platform: p, service: createServiceClient(p) })
   },
   onShown(top) {
     document.title = windowTitle(top.route)
-    shareCard = shareCardFor(top.route, shareCard)
+    updateShareCard(top.route)
   },
 })
-service = createServiceClient(platform)
 
 createApp(App, { platform, views }).mount('#app')
 document.getElementById('splash')?.remove()

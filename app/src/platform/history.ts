@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import type { RouterCore } from './router.ts'
 
 /**
@@ -49,5 +50,9 @@ export function bindHistory(router: RouterCore, win: Window): () => void {
     }
   }
   win.addEventListener('popstate', onPop)
-  return () => win.removeEventListener('popstate', onPop)
+  const stop = watch(() => router.view.stack, sync, { flush: 'sync' })
+  return () => {
+    stop()
+    win.removeEventListener('popstate', onPop)
+  }
 }

@@ -1,0 +1,71 @@
+// The entry page's first load on a phone-sized Chromium: gzipped JavaScript it fetched and the time
+// until its main control can be tapped. Needs the built app (npm run build) and Debian's chromium.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const RUNS = Number(process.env.RUNS ?? 7)
+
+const port = await new Promise((resolve) => {
+  const s = createServer().listen(0, '127.0.0.1', () => {
+    const p = s.address().port
+    s.close(() => resolve(p))
+  })
+})
+const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'))
+const svc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: path.join(root, 'service'),
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', DATABASE_URL: '' },
+  stdio: 'ignore',
+})
+const base = `http://127.0.0.1:${port}`
+for (let i = 0; i < 200; i++) {
+  try {
+    if ((await fetch(base + '/')).ok) break
+  } catch {
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+const exe = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p))
+const browser = await chromium.launch({
+  executablePath: exe,
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+})
+
+const times = []
+let jsGzip = 0
+let jsFiles = 0
+for (let run = 0; run < RUNS; run++) {
+  // A fresh context each run: nothing cached, no service worker yet.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+  const page = await context.newPage()
+  const scripts = []
+  page.on('response', async (res) => {
+    if (res.request().resourceType() === 'script') scripts.push(res.body().then((b) => gzipSync(b).length))
+  })
+  const t0 = Date.now()
+  await page.goto(base + '/', { waitUntil: 'commit' })
+  await page.getByText('手机+短信注册登录').waitFor({ state: 'visible' })
+  await page.getByText('手机+短信注册登录').click({ trial: true })
+  times.push(Date.now() - t0)
+  await page.waitForLoadState('networkidle')
+  const sizes = await Promise.all(scripts)
+  jsGzip = sizes.reduce((a, b) => a + b, 0)
+  jsFiles = sizes.length
+  await context.close()
+}
+await browser.close()
+svc.kill()
+rmSync(dataDir, { recursive: true, force: true })
+
+times.sort((a, b) => a - b)
+const median = times[Math.floor(times.length / 2)]
+console.log(`entry page: ${jsFiles} scripts, ${(jsGzip / 1024).toFixed(1)} KB gzipped JavaScript (goal < 150 KB)`)
+console.log(`entry page: usable after ${median} ms median of ${RUNS} cold loads (min ${times[0]}, max ${times.at(-1)}; goal < 1000 ms)`)

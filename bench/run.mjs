@@ -1,0 +1,21 @@
+// `npm run bench`: every benchmark in turn; each prints its own figures.
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const only = process.argv[2]
+const benches = [
+  { name: 'entry-load', cmd: [process.execPath, path.join(here, 'entry-load.mjs')] },
+  { name: 'lines', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'lines.ts')] },
+]
+let failed = false
+for (const b of benches) {
+  if (only && b.name !== only) continue
+  if (!existsSync(b.cmd.at(-1))) continue
+  console.log(`\n== ${b.name}`)
+  const r = spawnSync(b.cmd[0], b.cmd.slice(1), { stdio: 'inherit', cwd: path.join(here, '..', 'service') })
+  if (r.status !== 0) failed = true
+}
+process.exit(failed ? 1 : 0)

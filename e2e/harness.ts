@@ -1,0 +1,124 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const screenshots = path.join(root, 'e2e', 'screenshots')
+
+/** Debian's chromium, or the one a setting names; the test tool cannot download its own here. */
+export function findChromium(): string | undefined {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']
+  return candidates.find((c): c is string => !!c && existsSync(c))
+}
+
+export const browserPath = findChromium()
+export const hasBrowser = !!browserPath && existsSync(path.join(root, 'app', 'dist', 'index.html'))
+if (!hasBrowser) {
+  const why = browserPath ? 'app/dist is not built (npm run build)' : 'no chromium found (apt-get install chromium)'
+  if (process.env.VANTELO_REQUIRE_BROWSER) throw new Error(`browser journeys required, but ${why}`)
+  console.warn(`NOTICE: browser journeys skipped: ${why}`)
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
+    })
+  })
+}
+
+export interface Service {
+  base: string
+  dataDir: string
+  stop(): Promise<void>
+  outbox(): Promise<{ to: string; text: string; at: string; subject?: string }[]>
+  latestCode(phone: string): Promise<string>
+}
+
+/** The real service, as `npm start` runs it, on a free port with a fresh data folder. */
+export async function startService(): Promise<Service> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
+    cwd: path.join(root, 'service'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  child.stdout?.on('data', (d) => (log += d))
+  child.stderr?.on('data', (d) => (log += d))
+  const base = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    try {
+      const r = await fetch(`${base}/dev/outbox.json`)
+      if (r.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`service did not start:\n${log}`)
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  const outbox = async () => (await (await fetch(`${base}/dev/outbox.json`)).json()) as Awaited<ReturnType<Service['outbox']>>
+  return {
+    base,
+    dataDir,
+    outbox,
+    async latestCode(phone) {
+      for (let i = 0; i < 50; i++) {
+        const msg = (await outbox()).find((m) => m.to === phone)
+        const code = msg?.text.match(/\d{6}/)?.[0]
+        if (code) return code
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      throw new Error(`no code for ${phone}`)
+    },
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: browserPath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
+}
+
+/** A phone-sized page. */
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+export async function shot(page: Page, name: string): Promise<string> {
+  const file = path.join(screenshots, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
+
+/** A number no other journey uses. */
+let seq = 0
+export function newPhone(): string {
+  seq++
+  return `139${String((Date.now() % 1e6) * 10 + seq).padStart(8, '0').slice(-8)}`
+}

@@ -1,0 +1,51 @@
+#!/usr/bin/env node
+// `npm test`: lint, type checks, the app build the browser journeys use, every test of every
+// workspace (and the service suite again on PostgreSQL when TEST_DATABASE_URL names one), then one
+// plain summary line.
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, readFileSync, existsSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const results = path.join(root, '.test-results')
+mkdirSync(results, { recursive: true })
+
+function run(label, cmd, args, env = process.env) {
+  console.log(`\n== ${label}`)
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env })
+  return r.status === 0
+}
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx'
+let failedSteps = []
+
+if (!run('lint', npx, ['eslint', '.', '--max-warnings', '0'])) failedSteps.push('lint')
+if (!run('type checks', 'npm', ['run', '-s', 'typecheck'])) failedSteps.push('typecheck')
+if (!run('app build', 'npm', ['run', '-s', 'build'])) failedSteps.push('build')
+
+const sqliteEnv = { ...process.env }
+delete sqliteEnv.TEST_DATABASE_URL
+const runs = [{ label: 'tests', file: 'vitest.json', args: [], env: sqliteEnv }]
+if (process.env.TEST_DATABASE_URL) {
+  runs.push({ label: 'service tests on PostgreSQL', file: 'vitest-pg.json', args: ['--project', 'service'], env: process.env })
+}
+
+let passed = 0
+let failed = 0
+let skipped = 0
+for (const r of runs) {
+  const out = path.join(results, r.file)
+  const ok = run(r.label, npx, ['vitest', 'run', ...r.args, '--reporter=default', '--reporter=json', `--outputFile=${out}`], r.env)
+  if (existsSync(out)) {
+    const report = JSON.parse(readFileSync(out, 'utf8'))
+    passed += report.numPassedTests ?? 0
+    failed += report.numFailedTests ?? 0
+    skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0)
+    if (!ok && (report.numFailedTests ?? 0) === 0) failedSteps.push(r.label)
+  } else if (!ok) failedSteps.push(r.label)
+}
+
+if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`)
+console.log(`\n${passed} passed, ${failed + failedSteps.length} failed${skipped ? `, ${skipped} skipped` : ''}`)
+process.exit(failed === 0 && failedSteps.length === 0 ? 0 : 1)

@@ -1,0 +1,86 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Config } from './config.ts'
+import { systemClock, type AppContext, type Deps, type Feature } from './context.ts'
+import { createDb } from './db/index.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { authFeature } from './auth/auth.routes.ts'
+import { Outbox } from './outbox/outbox.ts'
+import { outboxRoutes } from './outbox/outbox.routes.ts'
+import { installErrorReplies } from './plugins/errors.ts'
+import { installCrossSiteGuard } from './plugins/guards.ts'
+import { installBodyAndCookies, installHeaders, installRateLimits } from './plugins/security.ts'
+import { installSession } from './plugins/session.ts'
+import { HttpSmsSender, OutboxSmsSender } from './sms/sender.ts'
+import { installAppFiles, pictureRoutes } from './static.ts'
+
+/** The service's features, in registration order. A new feature adds one line here. */
+const FEATURES: Feature[] = [authFeature, { name: 'pictures', routes: pictureRoutes }]
+
+/**
+ * Builds the server without listening. With no `deps.db` the configured database is opened,
+ * migrated, and closed with the server.
+ */
+export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    routerOptions: { ignoreDuplicateSlashes: true },
+    requestTimeout: config.requestTimeoutMs,
+    bodyLimit: config.bodyLimitBytes,
+    // A hop count is taken at run time, though Fastify's types name only the other forms.
+    trustProxy: config.trustProxy as string | false,
+    logger:
+      config.nodeEnv === 'test'
+        ? false
+        : {
+            level: 'info',
+            redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+            serializers: {
+              // The query may hold a phone number: log the path only.
+              req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+            },
+          },
+  })
+
+  const ownDb = !deps.db
+  const db = deps.db ?? createDb(config)
+  if (ownDb) {
+    await migrateToLatest(db)
+    app.addHook('onClose', async () => db.destroy())
+  }
+  const clock = deps.clock ?? systemClock
+  const outbox = deps.outbox ?? new Outbox(config.dataDir, () => clock.now())
+  const features = [...FEATURES, ...(deps.features ?? [])]
+  const sms =
+    deps.sms ??
+    (config.smsGatewayUrl && config.smsGatewayToken
+      ? new HttpSmsSender(config.smsGatewayUrl, config.smsGatewayToken)
+      : new OutboxSmsSender(outbox, app.log))
+  const ctx: AppContext = {
+    config,
+    db,
+    clock,
+    sms,
+    outbox,
+    hooks: {
+      onUserCreated: [
+        ...features.flatMap((f) => (f.onUserCreated ? [f.onUserCreated] : [])),
+        ...(deps.onUserCreated ?? []),
+      ],
+    },
+  }
+  app.decorate('ctx', ctx)
+
+  installErrorReplies(app)
+  await installBodyAndCookies(app)
+  await installHeaders(app)
+  await installRateLimits(app)
+  installCrossSiteGuard(app)
+  installSession(app)
+
+  for (const feature of features) {
+    const routes = feature.routes
+    if (routes) await app.register(async (scope) => routes(scope, ctx), { prefix: '/htdocs' })
+  }
+  if (config.nodeEnv !== 'production') await app.register(outboxRoutes)
+  await installAppFiles(app)
+  return app
+}

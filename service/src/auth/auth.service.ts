@@ -1,0 +1,137 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { EC, type UserInfo } from '@vantelo/protocol'
+import type { AppContext } from '../context.ts'
+import { ServiceError } from '../plugins/errors.ts'
+import { DAY, LIMITS } from '../plugins/limits.ts'
+import { maskPhone } from '../sms/sender.ts'
+import * as repo from './auth.repository.ts'
+import { hashPassword } from './password.ts'
+
+// The sign-in rules. Every refusal leaves the data as it was, except that a wrong code uses up
+// one of the code's tries.
+
+const refuse = (msg: string, ec: number = EC.denied, status = 400) => new ServiceError(status, ec, msg)
+
+export const smsText = (code: string) => `【Vantelo记账本】您的验证码是${code}，5分钟内有效。`
+
+function codeHash(ctx: AppContext, phone: string, code: string): string {
+  return createHmac('sha256', ctx.config.sessionSecret).update(`${phone}:${code}`).digest('hex')
+}
+
+export async function phoneHasAccount(ctx: AppContext, phone: string): Promise<boolean> {
+  return (await repo.findUserByPhone(ctx.db, phone)) !== undefined
+}
+
+/** Issues a code to `phone` within the limits; returns the issue time (ms). */
+export async function sendCode(ctx: AppContext, phone: string, ip: string): Promise<number> {
+  const now = ctx.clock.now()
+  const code = String(randomInt(100000, 1000000))
+  await ctx.db.transaction().execute(async (trx) => {
+    await repo.pruneSms(trx, now - 2 * DAY)
+    for (const l of LIMITS.smsPerNumber) {
+      if ((await repo.countSends(trx, { phone }, now - l.windowMs)) >= l.max) throw refuse(l.msg, EC.tooMany, 429)
+    }
+    for (const l of LIMITS.smsPerAddress) {
+      if ((await repo.countSends(trx, { ip }, now - l.windowMs)) >= l.max) throw refuse(l.msg, EC.tooMany, 429)
+    }
+    await repo.insertCode(trx, phone, codeHash(ctx, phone, code), now)
+    await repo.recordSend(trx, phone, ip, now)
+  })
+  try {
+    await ctx.sms.send({ to: phone, text: smsText(code) })
+  } catch (err) {
+    // Undo the issue, so a gateway failure neither leaves a code nobody received nor uses up the limits.
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('issued_at', '=', now).execute()
+      await trx.deleteFrom('sms_sends').where('phone', '=', phone).where('at', '=', now).execute()
+    })
+    throw Object.assign(new Error(`SMS to ${maskPhone(phone)} failed`), { cause: err })
+  }
+  return now
+}
+
+/**
+ * Checks `code` against the number's newest code and returns the code's id, to be used up by
+ * `repo.useCode` in the caller's transaction. Each check takes one of the code's tries first
+ * (one conditional update), so parallel guesses cannot get past the limit.
+ */
+export async function checkCode(ctx: AppContext, phone: string, code: string): Promise<number> {
+  const latest = await repo.latestCode(ctx.db, phone)
+  if (!latest) throw refuse('请先获取验证码')
+  if (latest.used) throw refuse('验证码已使用，请重新获取')
+  if (ctx.clock.now() - latest.issuedAt > LIMITS.codeValidMs) throw refuse('验证码已过期，请重新获取')
+  const claimed = await ctx.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', latest.id)
+    .where('tries', '<', LIMITS.codeTries)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) throw refuse('验证码错误次数过多，请重新获取')
+  const given = Buffer.from(codeHash(ctx, phone, code), 'hex')
+  const stored = Buffer.from(latest.codeHash, 'hex')
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) throw refuse('验证码错误')
+  return latest.id
+}
+
+async function useCodeOrRefuse(db: AppContext['db'], codeId: number): Promise<void> {
+  if (!(await repo.useCode(db, codeId))) throw refuse('验证码已使用，请重新获取')
+}
+
+export async function signInWithCode(ctx: AppContext, phone: string, code: string): Promise<UserInfo> {
+  const user = await repo.findUserByPhone(ctx.db, phone)
+  if (!user) throw refuse('该手机号未注册，请先注册', EC.refused)
+  const codeId = await checkCode(ctx, phone, code)
+  await useCodeOrRefuse(ctx.db, codeId)
+  return repo.toUserInfo(user)
+}
+
+export interface Registration {
+  phone: string
+  password: string
+  email: string
+  code: string
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
+}
+
+export async function register(ctx: AppContext, reg: Registration): Promise<UserInfo> {
+  if (await phoneHasAccount(ctx, reg.phone)) throw refuse('该手机号已注册')
+  const passwordHash = await hashPassword(reg.password)
+  const codeId = await checkCode(ctx, reg.phone, reg.code)
+  try {
+    const user = await ctx.db.transaction().execute(async (trx) => {
+      await useCodeOrRefuse(trx, codeId)
+      const row = await repo.insertUser(trx, {
+        phone: reg.phone,
+        username: reg.phone,
+        nickname: '',
+        email: reg.email,
+        image: '',
+        password_hash: passwordHash,
+        regtime: ctx.clock.now(),
+      })
+      for (const hook of ctx.hooks.onUserCreated) await hook({ userId: Number(row.id), phone: row.phone, trx })
+      return row
+    })
+    return repo.toUserInfo(user)
+  } catch (err) {
+    // Two registrations of one number at once: the second finds the first's row.
+    if (isUniqueViolation(err)) throw refuse('该手机号已注册')
+    throw err
+  }
+}
+
+export async function resetPassword(ctx: AppContext, phone: string, password: string, code: string): Promise<UserInfo> {
+  const user = await repo.findUserByPhone(ctx.db, phone)
+  if (!user) throw refuse('该手机号未注册，请先注册', EC.refused)
+  const passwordHash = await hashPassword(password)
+  const codeId = await checkCode(ctx, phone, code)
+  await ctx.db.transaction().execute(async (trx) => {
+    await useCodeOrRefuse(trx, codeId)
+    await repo.updatePassword(trx, Number(user.id), passwordHash)
+  })
+  return repo.toUserInfo(user)
+}

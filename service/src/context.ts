@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify'
+import type { Config } from './config.ts'
+import type { Db } from './db/index.ts'
+import type { Outbox } from './outbox/outbox.ts'
+import type { SmsSender } from './sms/sender.ts'
+
+export interface Clock {
+  /** ms since the epoch */
+  now(): number
+}
+
+export const systemClock: Clock = { now: () => Date.now() }
+
+export interface NewUserEvent {
+  userId: number
+  phone: string
+  /** The registration's own transaction: whatever a hook writes is stored with the user or not at all. */
+  trx: Db
+}
+
+/** Runs inside the registration transaction; throwing undoes the registration. */
+export type UserCreatedHook = (event: NewUserEvent) => Promise<void>
+
+/** What buildApp may be handed instead of its defaults (tests, tools). */
+export interface Deps {
+  clock?: Clock
+  sms?: SmsSender
+  /** An open database; the caller keeps it (buildApp neither migrates nor closes it). */
+  db?: Db
+  outbox?: Outbox
+  /** Extra hooks run after the built-in features' hooks. */
+  onUserCreated?: UserCreatedHook[]
+  /** Extra features, registered after the built-in ones. */
+  features?: Feature[]
+}
+
+/** Everything a feature needs; available as `app.ctx` and `request.server.ctx`. */
+export interface AppContext {
+  config: Config
+  db: Db
+  clock: Clock
+  sms: SmsSender
+  outbox: Outbox
+  hooks: { onUserCreated: UserCreatedHook[] }
+}
+
+/**
+ * One feature of the service (auth, tree, lines, exports, ...). `routes` is registered under
+ * the /htdocs prefix, so a route is declared as '/' + PATHS.someName.
+ */
+export interface Feature {
+  name: string
+  routes?: (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
+  onUserCreated?: UserCreatedHook
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}

@@ -1,0 +1,16 @@
+import type { Migration } from 'kysely'
+import * as m0001 from './0001-auth.ts'
+import * as m0002 from './0002-tree.ts'
+import * as m0003 from './0003-lines.ts'
+
+/**
+ * Every migration, in order. A static list rather than a folder scan, so it runs the same under
+ * tsx, vitest and a bundle. To add one: write NNNN-name.ts with `up` (and `down`) using the schema
+ * builder (see util.ts for an id column), import it here and add one line below. Never edit a
+ * migration that has shipped.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001-auth': m0001,
+  '0002-tree': m0002,
+  '0003-lines': m0003,
+}

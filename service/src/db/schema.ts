@@ -1,0 +1,95 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/**
+ * A bigint column. PostgreSQL hands int8 back as text and SQLite as a number, so the select type
+ * is both: repositories convert with Number() before anything leaves them.
+ */
+export type Int8 = ColumnType<number | string, number, number>
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  username: string
+  nickname: string
+  email: string
+  image: string
+  password_hash: string
+  /** Registration time, ms since the epoch. */
+  regtime: Int8
+}
+
+export interface SessionsTable {
+  /** sha256 of the cookie value: a leaked table opens no session. */
+  id: string
+  user_id: number | null
+  created_at: Int8
+  last_seen_at: Int8
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** HMAC of the code with the session secret. */
+  code_hash: string
+  issued_at: Int8
+  tries: ColumnType<number, number | undefined, number>
+  /** 0 or 1; an integer so that both dialects read it alike. */
+  used: ColumnType<number, number | undefined, number>
+}
+
+export interface SmsSendsTable {
+  id: Generated<number>
+  phone: string
+  ip: string
+  at: Int8
+}
+
+export interface NodesTable {
+  id: Generated<number>
+  user_id: number
+  /** null for the ledger root */
+  parent_id: number | null
+  name: string
+  /** the family code: the parent's code followed by a 3-digit sequence */
+  sort_id: string
+  picture_id: ColumnType<string, string | undefined, string>
+  owner: ColumnType<string, string | undefined, string>
+  modified: ColumnType<string, string | undefined, string>
+}
+
+/** Columns carry the names the lines travel under. */
+export interface LinesTable {
+  id: Generated<number>
+  own_id: number
+  zjsjc: Int8
+  jzSJC: Int8
+  xiangmu: string
+  dotime: string
+  /** `dotime` as YYYY-MM-DD, for ordering */
+  day: string
+  dNodeID: number
+  dNodeText: string
+  dSortID: string
+  price: string
+  jNodeID: number
+  jNodeText: string
+  jSortID: string
+  note: string
+}
+
+export interface Database {
+  nodes: NodesTable
+  lines: LinesTable
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  sms_sends: SmsSendsTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type SessionRow = Selectable<SessionsTable>
+export type SmsCodeRow = Selectable<SmsCodesTable>
+export type NodeRow = Selectable<NodesTable>
+export type LineRow = Selectable<LinesTable>

@@ -1,0 +1,43 @@
+import type { FastifyRequest } from 'fastify'
+import { EC } from '@vantelo/protocol'
+import type { z } from 'zod'
+import { ServiceError } from './errors.ts'
+
+const HAS_CJK = /[\u4e00-\u9fff]/
+
+function fieldsOf(source: unknown, into: Record<string, string>, seen: Set<string>): void {
+  if (source === null || source === undefined) return
+  if (typeof source !== 'object' || Array.isArray(source)) {
+    throw new ServiceError(400, EC.badInput, '请求内容格式有误')
+  }
+  for (const [key, value] of Object.entries(source)) {
+    if (seen.has(key)) throw new ServiceError(400, EC.badInput, `字段 ${key} 重复`)
+    seen.add(key)
+    if (typeof value === 'string') into[key] = value
+    else if (typeof value === 'number' && Number.isFinite(value)) into[key] = String(value)
+    else if (Array.isArray(value)) throw new ServiceError(400, EC.badInput, `字段 ${key} 重复`)
+    else throw new ServiceError(400, EC.badInput, `字段 ${key} 应为文本`)
+  }
+}
+
+/**
+ * The request's query and body fields merged, each a single string, checked by `schema`.
+ * A repeated key, a key in both query and body, or a non-text value is refused (400, ec 2), as is
+ * anything the schema refuses; the message names the field. Give schema refusals a Chinese
+ * message (`z.string().regex(re, '手机号格式有误')`) and it is used as is.
+ */
+export function readFields<S extends z.ZodType>(request: FastifyRequest, schema: S): z.infer<S> {
+  const merged: Record<string, string> = Object.create(null)
+  const seen = new Set<string>()
+  fieldsOf(request.query, merged, seen)
+  fieldsOf(request.body, merged, seen)
+  const result = schema.safeParse({ ...merged })
+  if (result.success) return result.data
+  const issue = result.error.issues[0]
+  const field = String(issue?.path[0] ?? '')
+  let msg: string
+  if (issue && HAS_CJK.test(issue.message)) msg = issue.message
+  else if (issue?.code === 'invalid_type' && merged[field] === undefined) msg = `缺少字段 ${field}`
+  else msg = `字段 ${field} 格式有误`
+  throw new ServiceError(400, EC.badInput, msg, { field })
+}

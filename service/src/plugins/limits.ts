@@ -1,0 +1,36 @@
+/**
+ * Every written limit of the service, in one place. Limits that must hold across several service
+ * processes are counted in the database (sms_sends, sms_codes.tries); the per-address request
+ * limits are counted in memory by @fastify/rate-limit, per process.
+ */
+export const MINUTE = 60_000
+export const HOUR = 60 * MINUTE
+export const DAY = 24 * HOUR
+
+export const LIMITS = {
+  /** A code dies after this many wrong tries. */
+  codeTries: 5,
+  codeValidMs: 5 * MINUTE,
+  /** Per number: [window, max sends, refusal]. Checked in this order. */
+  smsPerNumber: [
+    { windowMs: MINUTE, max: 1, msg: '请60秒后再获取验证码' },
+    { windowMs: HOUR, max: 5, msg: '该手机号获取验证码过于频繁，请1小时后再试' },
+    { windowMs: DAY, max: 10, msg: '该手机号今日获取验证码次数已达上限，请明天再试' },
+  ],
+  smsPerAddress: [
+    { windowMs: HOUR, max: 20, msg: '获取验证码过于频繁，请1小时后再试' },
+    { windowMs: DAY, max: 50, msg: '今日获取验证码次数已达上限，请明天再试' },
+  ],
+  /** Phone checks per client address per minute. */
+  phoneChecksPerMinute: 30,
+  /** Sign-in, registration and reset attempts per client address per minute. */
+  signInsPerMinute: 30,
+  /** Every other request, per client address per minute. */
+  globalPerMinute: 1200,
+  sessionIdleMs: 30 * DAY,
+} as const
+
+/** Route config for @fastify/rate-limit: `config: perMinute(LIMITS.phoneChecksPerMinute)`. */
+export function perMinute(max: number): { rateLimit: { max: number; timeWindow: number } } {
+  return { rateLimit: { max, timeWindow: MINUTE } }
+}

@@ -1,0 +1,103 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { EC, SESSION_COOKIE, parseId } from '@vantelo/protocol'
+import { ServiceError } from './errors.ts'
+import { LIMITS, MINUTE, DAY } from './limits.ts'
+
+export interface Session {
+  /** sha256 of the cookie value, as stored */
+  id: string
+  userId: number | null
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request's live session, or null. */
+    session: Session | null
+  }
+}
+
+/** 32 random bytes, base64url: 256 bits, well over the 128 required. */
+const COOKIE_VALUE_RE = /^[A-Za-z0-9_-]{43}$/
+
+const hashId = (value: string): string => createHash('sha256').update(value).digest('hex')
+
+function setCookie(request: FastifyRequest, reply: FastifyReply, value: string): void {
+  reply.setCookie(SESSION_COOKIE, value, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    maxAge: LIMITS.sessionIdleMs / 1000,
+  })
+}
+
+export function installSession(app: FastifyInstance): void {
+  app.decorateRequest('session', null)
+  app.addHook('onRequest', async (request, reply) => {
+    const value = request.cookies[SESSION_COOKIE]
+    if (!value || !COOKIE_VALUE_RE.test(value)) return
+    const { db, clock } = app.ctx
+    const id = hashId(value)
+    const row = await db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('id', '=', id).executeTakeFirst()
+    if (!row) return
+    const now = clock.now()
+    const lastSeen = Number(row.last_seen_at)
+    if (now - lastSeen > LIMITS.sessionIdleMs) {
+      await db.deleteFrom('sessions').where('id', '=', id).execute()
+      return
+    }
+    // One write a minute at most, so reads stay reads.
+    if (now - lastSeen > MINUTE) {
+      await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id).execute()
+      // Refresh the browser's copy now and then, so the cookie lives as long as the idle window.
+      if (now - lastSeen > DAY) setCookie(request, reply, value)
+    }
+    request.session = { id, userId: row.user_id === null ? null : Number(row.user_id) }
+  })
+}
+
+/**
+ * Opens a new session for `userId` (null: signed out) and sets the cookie. Any session the
+ * request had is ended first, so a sign-in always gets a fresh id.
+ */
+export async function startSession(request: FastifyRequest, reply: FastifyReply, userId: number | null): Promise<Session> {
+  const { db, clock } = request.server.ctx
+  if (request.session) await db.deleteFrom('sessions').where('id', '=', request.session.id).execute()
+  const value = randomBytes(32).toString('base64url')
+  const id = hashId(value)
+  const now = clock.now()
+  await db.insertInto('sessions').values({ id, user_id: userId, created_at: now, last_seen_at: now }).execute()
+  setCookie(request, reply, value)
+  request.session = { id, userId }
+  return request.session
+}
+
+/** Ends the old session and opens one signed in as `userId`. */
+export function signIn(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<Session> {
+  return startSession(request, reply, userId)
+}
+
+/** The signed-in user's id; 401 "请先登录" without one. */
+export function sessionUser(request: FastifyRequest): number {
+  const userId = request.session?.userId
+  if (userId === null || userId === undefined) throw new ServiceError(401, EC.denied, '请先登录')
+  return userId
+}
+
+/** preHandler for routes that need a signed-in user: `{ preHandler: requireUser }`. */
+export async function requireUser(request: FastifyRequest): Promise<void> {
+  sessionUser(request)
+}
+
+/**
+ * Checks that a user id named by the request (`uid`, `userid`, `own_id`, `user_id`; a number or
+ * its decimal text) is the session's user, and returns it. 401 without a session; 403
+ * "无权操作" for anyone else's id or an id that is no id.
+ */
+export function assertOwnUser(request: FastifyRequest, value: unknown): number {
+  const userId = sessionUser(request)
+  const named = parseId(value)
+  if (named === null || named !== userId) throw new ServiceError(403, EC.denied, '无权操作')
+  return userId
+}

@@ -1,0 +1,67 @@
+import { createReadStream, existsSync } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { EC } from '@vantelo/protocol'
+import { ServiceError } from './plugins/errors.ts'
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+}
+
+/** A picture name as the service makes them: no folders, no leading dot, a known image extension. */
+const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,120}\.(png|jpe?g|gif|webp)$/i
+
+const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Vantelo记账</title></head>
+<body><p>应用尚未构建：请先运行 <code>npm run build</code>，然后重新启动服务。</p></body></html>`
+
+/** Pictures at /htdocs/api/login/imgs/<name>: uploads in DATA_DIR/imgs first, then the bundled ones. */
+export async function pictureRoutes(app: FastifyInstance): Promise<void> {
+  const { config } = app.ctx
+  const folders = [path.join(config.dataDir, 'imgs'), config.assetsDir]
+  app.get<{ Params: { name: string } }>('/api/login/imgs/:name', async (request, reply) => {
+    const name = request.params.name
+    if (!PICTURE_NAME.test(name)) throw new ServiceError(404, EC.refused, '图片不存在')
+    for (const folder of folders) {
+      const file = path.join(folder, name)
+      const info = await stat(file).catch(() => null)
+      if (!info?.isFile()) continue
+      return reply
+        .type(IMAGE_TYPES[path.extname(name).toLowerCase()])
+        .header('x-content-type-options', 'nosniff')
+        .header('content-length', info.size)
+        .header('cache-control', 'public, max-age=86400')
+        .send(createReadStream(file))
+    }
+    throw new ServiceError(404, EC.refused, '图片不存在')
+  })
+}
+
+/**
+ * The built app at `/`. A GET for a page address the app's router owns (not a service path)
+ * gets index.html, so a reload of a deep link works.
+ */
+export async function installAppFiles(app: FastifyInstance): Promise<void> {
+  const dist = app.ctx.config.appDistDir
+  const built = existsSync(path.join(dist, 'index.html'))
+  if (built) await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true })
+  else app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url
+    const pageAddress =
+      built &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !url.startsWith('/htdocs/') &&
+      !url.startsWith('/dev/') &&
+      !path.extname(url.split('?')[0]) &&
+      (request.headers.accept ?? '').includes('text/html')
+    if (pageAddress) return reply.sendFile('index.html')
+    return reply.status(404).send({ ec: EC.refused, msg: '请求的地址不存在' })
+  })
+}

@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
+import { inject } from 'vitest'
+import { SESSION_COOKIE } from '@vantelo/protocol'
+import { buildApp } from '../src/app.ts'
+import { testConfig, type Config } from '../src/config.ts'
+import type { AppContext, Deps } from '../src/context.ts'
+import { createPostgresDb, createSqliteDb, type Db } from '../src/db/index.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
+import { CapturingSmsSender } from '../src/sms/sender.ts'
+
+/** A clock that stands still until a test moves it. */
+export class MovableClock {
+  constructor(public t = Date.UTC(2025, 0, 15, 2, 0, 0)) {}
+  now(): number {
+    return this.t
+  }
+  advance(ms: number): void {
+    this.t += ms
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  ctx: AppContext
+  sms: CapturingSmsSender
+  clock: MovableClock
+  db: Db
+  dataDir: string
+  close(): Promise<void>
+}
+
+export interface TestOverrides {
+  config?: Partial<Config>
+  deps?: Deps
+}
+
+/** A fresh database: SQLite in a temp folder, or a schema of its own on TEST_DATABASE_URL. */
+async function freshDb(dataDir: string): Promise<{ db: Db; drop(): Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL || inject('testDatabaseUrl')
+  if (!url) {
+    const db = createSqliteDb(path.join(dataDir, 'vantelo.sqlite'))
+    return { db, drop: async () => db.destroy() }
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  await admin.end()
+  const db = createPostgresDb(url, { searchPath: schema, max: 4 })
+  return {
+    db,
+    drop: async () => {
+      await db.destroy()
+      const c = new pg.Client({ connectionString: url })
+      await c.connect()
+      await c.query(`DROP SCHEMA ${schema} CASCADE`)
+      await c.end()
+    },
+  }
+}
+
+/** The service over a fresh, migrated database, with captured SMS and a movable clock. */
+export async function buildTestApp(overrides: TestOverrides = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-test-'))
+  const { db, drop } = await freshDb(dataDir)
+  await migrateToLatest(db)
+  const sms = new CapturingSmsSender()
+  const clock = new MovableClock()
+  const config = testConfig({ dataDir, sqliteFile: path.join(dataDir, 'vantelo.sqlite'), ...overrides.config })
+  const app = await buildApp(config, { sms, clock, db, ...overrides.deps })
+  await app.ready()
+  return {
+    app,
+    ctx: app.ctx,
+    sms,
+    clock,
+    db,
+    dataDir,
+    close: async () => {
+      await app.close()
+      await drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+
+export const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+
+export function sessionCookie(res: LightMyRequestResponse): string | undefined {
+  return res.cookies.find((c) => c.name === SESSION_COOKIE)?.value
+}
+
+/** Reads the 6-digit code out of the newest SMS to `phone`. */
+export function codeFrom(sms: CapturingSmsSender, phone: string): string {
+  const text = sms.lastTo(phone)?.text ?? ''
+  const m = /(\d{6})/.exec(text)
+  if (!m) throw new Error(`no code sent to ${phone}`)
+  return m[1]
+}
+
+/** A small client over app.inject that carries the session cookie like the app does. */
+export class Client {
+  cookie: string | undefined
+  constructor(
+    readonly t: TestApp,
+    readonly ip = '127.0.0.1',
+  ) {}
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    return { ...(this.cookie ? { cookie: `${SESSION_COOKIE}=${this.cookie}` } : {}), ...extra }
+  }
+
+  private capture(res: LightMyRequestResponse): LightMyRequestResponse {
+    const c = sessionCookie(res)
+    if (c) this.cookie = c
+    return res
+  }
+
+  async post(path: string, fields: Record<string, string>, extra: Record<string, string> = {}) {
+    const res = await this.t.app.inject({
+      method: 'POST',
+      url: `/htdocs/${path}`,
+      headers: this.headers({ ...FORM, ...extra }),
+      payload: form(fields),
+      remoteAddress: this.ip,
+    })
+    return this.capture(res)
+  }
+
+  async get(path: string, query: Record<string, string>) {
+    const res = await this.t.app.inject({ method: 'GET', url: `/htdocs/${path}?${form(query)}`, remoteAddress: this.ip })
+    return this.capture(res)
+  }
+}
