@@ -36,7 +36,10 @@ function drawing(withText) {
     [604, 92],
     [646, 150],
   ]
-    .map(([x, h]) => `<rect x="${x}" y="${250 - h}" width="28" height="${h}" rx="6" fill="#ffffff" fill-opacity="0.55"/>`)
+    .map(
+      ([x, h]) =>
+        `<rect x="${x}" y="${250 - h}" width="28" height="${h}" rx="6" fill="#ffffff" fill-opacity="0.55"/>`,
+    )
     .join('')
   const text = withText
     ? `<text x="56" y="142" font-family="Noto Sans SC" font-weight="700" font-size="58" fill="#5A3A00">Vantelo记账本</text>
@@ -96,4 +99,6 @@ const image = jpeg.encode(
 const out = fileURLToPath(new URL('../service/assets/caifushui.jpg', import.meta.url))
 writeFileSync(out, image.data)
 if (process.argv[2]) writeFileSync(process.argv[2], withText.asPng())
-console.log(`caifushui.jpg ${withText.width}x${withText.height}, ${image.data.length} bytes, text pixels ${changed}`)
+console.log(
+  `caifushui.jpg ${withText.width}x${withText.height}, ${image.data.length} bytes, text pixels ${changed}`,
+)

@@ -10,7 +10,10 @@ const source = readFileSync(dir + 'icon.svg', 'utf8')
 // The maskable icon must be full-bleed (the launcher cuts its own shape); the plain icons
 // get rounded corners, since browsers show them uncropped.
 const rounded = source
-  .replace(/<svg([^>]*)>/, '<svg$1><defs><clipPath id="corner"><rect width="512" height="512" rx="112"/></clipPath></defs><g clip-path="url(#corner)">')
+  .replace(
+    /<svg([^>]*)>/,
+    '<svg$1><defs><clipPath id="corner"><rect width="512" height="512" rx="112"/></clipPath></defs><g clip-path="url(#corner)">',
+  )
   .replace(/<\/svg>\s*$/, '</g></svg>')
 if (rounded === source) throw new Error('icon.svg: could not wrap the drawing in the corner clip')
 
@@ -22,7 +25,8 @@ const outputs = [
 
 for (const { file, svg, size } of outputs) {
   const png = new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render()
-  if (png.width !== size || png.height !== size) throw new Error(`${file}: rendered ${png.width}x${png.height}`)
+  if (png.width !== size || png.height !== size)
+    throw new Error(`${file}: rendered ${png.width}x${png.height}`)
   writeFileSync(dir + file, png.asPng())
   console.log(`${file} ${size}x${size}`)
 }
