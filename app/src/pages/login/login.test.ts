@@ -199,7 +199,7 @@ describe('password reset', () => {
     expect(platform.storage.get('userInfo')).toEqual(USER)
   })
 
-  it.each([
+  it.each<[Record<string, string>, { toast?: string; message?: string }]>([
     [{ registerPassword: 'aaaaa', confirmPassword: 'aaaaa' }, { toast: '密码不正确' }],
     [{ registerPassword: 'aaaaaa', confirmPassword: 'aaaaab' }, { message: '两次密码不同' }],
     [{ registerPhone: '16912345678', registerPassword: 'aaaaaa', confirmPassword: 'aaaaaa' }, { message: '手机号码有误，请重填' }],
