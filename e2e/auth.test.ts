@@ -7,9 +7,11 @@ describe.skipIf(!hasBrowser)('sign-in journeys', () => {
   let svc: Service
   let browser: Browser
   const number = newPhone()
+  const known = newPhone()
 
   beforeAll(async () => {
     ;[svc, browser] = await Promise.all([startService(), launchBrowser()])
+    await svc.registerByApi(known, 'Known1234')
   })
   afterAll(async () => {
     await browser?.close()
@@ -27,10 +29,14 @@ describe.skipIf(!hasBrowser)('sign-in journeys', () => {
     await context.close()
   })
 
-  it('the same number signs in by SMS code, from a cold start that shows the entry page', async () => {
+  it('a registered number signs in by SMS code from a cold start that shows the entry page', async () => {
     const { context, page } = await phoneContext(browser)
+    await page.goto(svc.base + '/')
+    await page.evaluate(() => localStorage.setItem('userInfo', JSON.stringify({ uid: 99, phone: 'stale' })))
     await openApp(page, svc)
-    await signInBySms(page, svc, number)
+    await svc.waitForResend(known)
+    await signInBySms(page, svc, known)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null')?.phone)).toBe(known)
     expect(await page.locator('.tab-bar .tab').allInnerTexts()).toEqual(['账单', '记多笔', '明细', '资讯', '我的'])
     await shot(page, 'signed-in')
     await page.reload()
@@ -47,6 +53,7 @@ describe.skipIf(!hasBrowser)('sign-in journeys', () => {
     await form.getByPlaceholder('请输入手机号(国内)').fill(number)
     await form.getByPlaceholder('短信验证码').focus()
     expect(await toastText(page)).toBe('手机号正确,请重置密码')
+    await svc.waitForResend(number)
     const before = (await svc.outbox()).length
     await form.locator('.send-btn').click()
     for (let i = 0; i < 50 && (await svc.outbox()).length === before; i++) await page.waitForTimeout(100)

@@ -38,8 +38,12 @@ export interface Service {
   base: string
   dataDir: string
   stop(): Promise<void>
-  outbox(): Promise<{ to: string; text: string; at: string; subject?: string }[]>
+  outbox(): Promise<{ to: string; text: string; at: number; subject?: string }[]>
   latestCode(phone: string): Promise<string>
+  /** waits out the one-code-per-minute limit of a number */
+  waitForResend(phone: string): Promise<void>
+  /** registers a number the way the app does, as a client of the service */
+  registerByApi(phone: string, password: string): Promise<void>
 }
 
 /** The real service, as `npm start` runs it, on a free port with a fresh data folder. */
@@ -79,6 +83,25 @@ export async function startService(): Promise<Service> {
         await new Promise((r) => setTimeout(r, 100))
       }
       throw new Error(`no code for ${phone}`)
+    },
+    async waitForResend(phone) {
+      const last = (await outbox()).find((m) => m.to === phone)
+      const wait = last ? last.at + 61_000 - Date.now() : 0
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+    },
+    async registerByApi(phone, password) {
+      const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+      const check = await fetch(`${base}/htdocs/api/login/zb_finduser.php`, { method: 'POST', headers: form, body: new URLSearchParams({ phone }) })
+      const cookie = (check.headers.get('set-cookie') ?? '').split(';')[0]
+      await fetch(`${base}/htdocs/api/login/sendsms.php?phone=${phone}`)
+      const code = await this.latestCode(phone)
+      const r = await fetch(`${base}/htdocs/api/login/zb_register.php`, {
+        method: 'POST',
+        headers: { ...form, cookie },
+        body: new URLSearchParams({ phone, pw: password, email: '', smscode: code, regtime: '' }),
+      })
+      const body = (await r.json()) as { ec: number; msg: string }
+      if (body.ec !== 0) throw new Error(`registration of ${phone} refused: ${body.msg}`)
     },
     async stop() {
       child.kill('SIGTERM')

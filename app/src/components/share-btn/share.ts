@@ -1,0 +1,67 @@
+import type { Platform, ShareRequest } from '../../platform/types.ts'
+
+/** What a page hands to the share sheet. */
+export interface ShareRecord {
+  /** kept by the pages; the sheet does not read it */
+  type?: number
+  strShareUrl: string
+  strShareTitle: string
+  strShareSummary: string
+  strShareImageUrl: string
+}
+
+export interface ShareEntry {
+  label: string
+  icon: string
+}
+
+export const SHARE_ENTRIES: readonly ShareEntry[] = [
+  { label: '微信', icon: '/static/index/weixin.svg' },
+  { label: '朋友圈', icon: '/static/index/pengyouquan.svg' },
+  { label: 'QQ', icon: '/static/index/qq.svg' },
+  { label: '复制', icon: '/static/index/copy.svg' },
+]
+
+export const COPIED_TOAST = '已复制到剪贴板'
+
+type Target = Pick<ShareRequest, 'provider' | 'scene' | 'type'>
+
+const TARGETS: readonly Target[] = [
+  { provider: 'weixin', scene: 'WXSceneSession', type: 'webpage' },
+  { provider: 'weixin', scene: 'WXSceneTimeline', type: 'webpage' },
+  { provider: 'qq', scene: undefined, type: 'text' },
+]
+
+export type ShareDeps = Pick<Platform, 'share' | 'ui'>
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
+
+/**
+ * Runs entry `index` of the sheet with the page's record. A share's outcome is not reported
+ * (a cancel in the other app is no fault); the copy confirms whatever the clipboard said.
+ */
+export async function runShareEntry(deps: ShareDeps, index: number, record: Partial<ShareRecord> | null | undefined): Promise<void> {
+  const r = record ?? {}
+  const target = TARGETS[index]
+  if (target) {
+    try {
+      await deps.share.share({
+        ...target,
+        href: text(r.strShareUrl),
+        title: text(r.strShareTitle),
+        summary: text(r.strShareSummary),
+        imageUrl: text(r.strShareImageUrl),
+      })
+    } catch {
+      // a failed share shows nothing
+    }
+    return
+  }
+  if (index !== 3) return
+  try {
+    await deps.share.setClipboard(text(r.strShareUrl))
+  } catch {
+    // the toast follows the clipboard call whatever its outcome
+  }
+  deps.ui.toast({ title: COPIED_TOAST })
+}

@@ -1,0 +1,105 @@
+import { markRaw, reactive } from 'vue'
+import { isOkLoose, type ListLine } from '@vantelo/protocol'
+import type { PageDeps } from '../types.ts'
+import { field } from '../../service/client.ts'
+import { withQuery } from '../../platform/url.ts'
+
+export interface SwipeAction {
+  text: string
+  style: { backgroundColor: string }
+}
+
+export const COVER_PATH = 'api/login/imgs/caifushui.jpg'
+
+export default function createIndexPage(deps: PageDeps) {
+  const { platform, service } = deps
+  const state = reactive({
+    time_line_list: [] as ListLine[],
+    bishu: '' as number | '',
+    btname: '账目导入邮箱',
+    rightOptions: [
+      { text: '删除', style: { backgroundColor: '#e74c3c' } },
+      { text: '修改', style: { backgroundColor: '#2b98ef' } },
+    ] as SwipeAction[],
+  })
+
+  // Replies may overtake each other (a show's fetch and the one after a delete): an older list
+  // must never replace a newer one.
+  let issued = 0
+  let applied = 0
+
+  async function get_data2() {
+    const seq = ++issued
+    let reply: unknown
+    try {
+      reply = await service.call('listLines', { userid: service.userInfo()?.uid, SortID: '1' })
+    } catch {
+      return
+    }
+    if (seq < applied) return
+    applied = seq
+    const data = field(reply, 'data')
+    if (Array.isArray(data)) {
+      // Lines are only ever replaced, never edited in place; a book of tens of thousands of lines
+      // is not worth wrapping in reactive proxies.
+      state.time_line_list = markRaw(data as ListLine[])
+      state.bishu = data.length
+    } else {
+      state.time_line_list = []
+    }
+  }
+
+  async function deleteLine(line: ListLine) {
+    const sure = await platform.ui.modal({ title: '提示', content: '确定删除:' + String(line.note ?? '') + '?' })
+    if (!sure) return
+    let reply: unknown
+    try {
+      reply = await service.call('deleteLine2', { own_id: line.own_id, zjsjc: line.zjsjc })
+    } catch {
+      platform.ui.toast({ title: 'TREE1网络连接失败', duration: 5000 })
+      return
+    }
+    if (isOkLoose(reply)) {
+      void get_data2()
+      platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
+    } else {
+      platform.ui.toast({ title: '删除账户失败', icon: 'none' })
+    }
+  }
+
+  /** A swipe action of a row was tapped. */
+  async function editCate(line: ListLine, action: { text?: string } | undefined) {
+    if (action?.text === '删除') return deleteLine(line)
+    if (action?.text === '修改') {
+      await platform.router.navigate(withQuery('/pages/shop/shop7', { item: JSON.stringify(line) }))
+    }
+  }
+
+  /** The floating button: mail the whole book to the user's address. */
+  async function mailClick() {
+    const sure = await platform.ui.modal({ title: '分享提示', content: '确定分享导出数据?' })
+    if (!sure) return
+    const user = service.userInfo()
+    let reply: unknown
+    try {
+      reply = await service.call('exportBook', { userid: user?.uid, email: user?.email, SortID: '1', NodeText: '我的账本' })
+    } catch {
+      return
+    }
+    const ec = field(reply, 'ec')
+    const title = ec === 0 || ec === -1 ? String(field(reply, 'msg') ?? '') : '邮件发送失败!'
+    platform.ui.toast({ title, icon: 'none' })
+  }
+
+  return {
+    state,
+    coverUrl: service.url(COVER_PATH),
+    // The router shows the page right after loading it, so fetching on show covers the opening too;
+    // query parameters of the callers are ignored.
+    onShow: get_data2,
+    get_data2,
+    editCate,
+    mailClick,
+    btnClick: () => platform.router.switchTab('/pages/shop/shop5'),
+  }
+}
