@@ -1,0 +1,145 @@
+import { reactive } from 'vue'
+import { isOkLoose, type TreeEditRequest, type TreeNode, type TreeRow } from '@vantelo/protocol'
+import type { PageDeps } from '../../types.ts'
+import type { Query } from '../../../platform/types.ts'
+import { withQuery } from '../../../platform/url.ts'
+
+export const PICKER_ROUTE = '/pages/app/bookkeeping/Treepage5'
+
+const NETWORK_FAILURE = 'TREE1网络连接失败'
+
+/** The opener's field that receives a pick, by the picker's type; other types hand nothing back. */
+export const HAND_BACK_FIELDS: ReadonlyMap<string, string> = new Map([
+  ['账户1', 'fromData1'],
+  ['账户2', 'fromData2'],
+  ['账户3', 'fromData3'],
+  ['账户4', 'fromData4'],
+  ['账户5', 'fromData5'],
+  ['账户6', 'fromData6'],
+])
+
+/** One tree change: what it asks, what it sends, and what the user is told after. */
+interface Change {
+  question: (row: TreeRow) => string
+  send: (row: TreeRow, name: string) => Promise<unknown>
+  done: string
+  refused: string
+}
+
+export default function createTreepage5Page(deps: PageDeps) {
+  const { platform, service } = deps
+  const state = reactive({
+    leibie: '',
+    userid: '',
+    SortID: '',
+    SortID1: '',
+    list: [] as TreeNode[],
+  })
+
+  const networkToast = () => platform.ui.toast({ title: NETWORK_FAILURE, duration: 5000 })
+  const textToast = (title: string) => platform.ui.toast({ title, icon: 'none' })
+
+  async function get_data() {
+    let reply: unknown
+    try {
+      reply = await service.call('treeFetch', { userid: state.userid, SortID: state.SortID, SortID1: state.SortID1 })
+    } catch {
+      // The tree on screen stays as it was; nothing is retried.
+      networkToast()
+      return
+    }
+    state.list = Array.isArray(reply) ? (reply as TreeNode[]) : []
+  }
+
+  function onLoad(query: Query) {
+    state.leibie = query.type ?? ''
+    state.userid = query.userid ?? ''
+    state.SortID = query.SortID ?? ''
+    state.SortID1 = query.SortID1 ?? ''
+    return get_data()
+  }
+
+  // A pick closes the page; a second tap before it is gone would otherwise close the opener too.
+  let picked = false
+
+  async function itemClick(row: TreeRow) {
+    if (picked) return
+    picked = true
+    const key = HAND_BACK_FIELDS.get(state.leibie)
+    const below = platform.router.below()
+    // A copy, so the opener keeps the pick whatever the widget later does with its rows.
+    if (key && below) below.page.state[key] = { ...row, parentId: [...row.parentId] }
+    await platform.router.back()
+  }
+
+  // After a change the picker shows the whole tree of the node's user, untyped, in its own place
+  // on the stack, so the opener stays directly below.
+  async function reopen(row: TreeRow) {
+    await platform.router.redirect(withQuery(PICKER_ROUTE, { SortID: '1', SortID1: '9', userid: String(row.userid ?? '') }))
+  }
+
+  const changes = {
+    add: {
+      question: () => '添加子账户，您确定吗?',
+      send: (row, name) =>
+        service.call('treeAdd', { userid: row.userid, NodeID: row.NodeID, SortID: row.SortID, newNodeText: name }),
+      done: '添加子账户成功',
+      refused: '添加子账户失败',
+    },
+    del: {
+      question: (row) => '确定删除:' + row.name + '?',
+      send: (row) => service.call('treeDelete', { id: row.NodeID, userid: row.userid }),
+      done: '删除账户成功',
+      refused: '删除账户失败',
+    },
+    edit: {
+      question: () => '确定要改账户吗?',
+      send: (row, name) => service.call('treeRename', { NodeID: row.NodeID, userid: row.userid, NodeText: name }),
+      done: '修改成功',
+      refused: '修改失败',
+    },
+  } satisfies Record<string, Change>
+
+  async function change(c: Change, req: TreeEditRequest) {
+    const row = req.item
+    if (!(await platform.ui.modal({ title: '提示', content: c.question(row), showCancel: true }))) return
+    let reply: unknown
+    try {
+      reply = await c.send(row, req.newName ?? '')
+    } catch {
+      networkToast()
+      return
+    }
+    if (!isOkLoose(reply)) {
+      textToast(c.refused)
+      return
+    }
+    await reopen(row)
+    textToast(c.done)
+  }
+
+  async function openWith(route: string, req: TreeEditRequest, lead: string) {
+    await platform.router.navigate(withQuery(route, { ev: JSON.stringify(req) }))
+    platform.ui.toast({ title: lead + req.item.name, duration: 2000 })
+  }
+
+  async function itemEdit(req: TreeEditRequest) {
+    if (req.isAdd) return change(changes.add, req)
+    if (req.isDel) return change(changes.del, req)
+    if (req.isEdit) return change(changes.edit, req)
+    if (req.isAccounting) return openWith('/pages/shop/shop4', req, '你在记账:')
+    if (req.isQuery) return openWith('/pages/query/query', req, '你在查询:')
+  }
+
+  return {
+    state,
+    onLoad,
+    async onPullDownRefresh() {
+      await get_data()
+      platform.ui.stopPullDownRefresh()
+    },
+    get_data,
+    itemClick,
+    itemEdit,
+  }
+}
