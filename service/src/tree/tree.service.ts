@@ -1,0 +1,206 @@
+import { EC, FAMILY, type TreeNode } from '@vantelo/protocol'
+import type { AppContext } from '../context.ts'
+import type { Db } from '../db/index.ts'
+import { ServiceError } from '../plugins/errors.ts'
+import * as repo from './tree.repository.ts'
+
+// The tree rules. Every refusal leaves the tree as it was.
+
+export const NAME_MAX = 20
+/** A child's code is its parent's plus three digits, so a parent has at most 999 children. */
+export const MAX_CHILDREN = 999
+/** The width of the code column. */
+const CODE_MAX = 64
+const CODE_RE = /^\d{1,64}$/
+
+/** The six preset nodes every other node hangs from; their codes are what families are tested by. */
+const FAMILY_CODES = new Set<string>(Object.values(FAMILY))
+/** A child here would belong to no family. */
+const NO_ADD_UNDER = new Set<string>([FAMILY.ledger, FAMILY.items])
+
+interface PresetNode {
+  name: string
+  children?: PresetNode[]
+}
+
+const leaves = (...names: string[]): PresetNode[] => names.map((name) => ({ name }))
+
+const PRESET: PresetNode = {
+  name: '我的账本',
+  children: [
+    { name: '资金', children: leaves('现金', '银行卡', '微信钱包', '支付宝') },
+    {
+      name: '项目',
+      children: [
+        { name: '进项', children: leaves('工资', '奖金', '理财收益', '其他收入') },
+        { name: '出项', children: leaves('餐饮', '交通', '购物', '住房', '医疗', '娱乐', '其他支出') },
+        { name: '出入项', children: leaves('借贷', '人情往来', '报销') },
+      ],
+    },
+  ],
+}
+
+export const childCode = (parentCode: string, seq: number): string => parentCode + String(seq).padStart(3, '0')
+
+const stamp = (ms: number): string => new Date(ms).toISOString()
+
+const notFound = () => new ServiceError(404, EC.denied, '账户不存在')
+
+export function toTreeNode(n: repo.Node): TreeNode & { id: number; parent_id: number; child: TreeNode[] } {
+  return {
+    id: n.id,
+    parent_id: n.parentId ?? 0,
+    name: n.name,
+    SortID: n.sortId,
+    userid: String(n.userId),
+    pictureId: n.pictureId,
+    owner: n.owner,
+    price: 0,
+    modified: n.modified,
+    child: [],
+  }
+}
+
+/** Writes the preset tree for a user who has none, one level per statement. */
+export async function createPresetTree(db: Db, userId: number, modified: string): Promise<void> {
+  let level: { parentCode: string | null; nodes: PresetNode[] }[] = [{ parentCode: null, nodes: [PRESET] }]
+  const idOf = new Map<string, number>()
+  while (level.length > 0) {
+    const rows: repo.NewNode[] = []
+    const next: typeof level = []
+    for (const group of level) {
+      group.nodes.forEach((node, i) => {
+        const sortId = group.parentCode === null ? FAMILY.ledger : childCode(group.parentCode, i + 1)
+        rows.push({ parentId: group.parentCode === null ? null : idOf.get(group.parentCode)!, name: node.name, sortId, modified })
+        if (node.children) next.push({ parentCode: sortId, nodes: node.children })
+      })
+    }
+    for (const n of await repo.insertNodes(db, userId, rows)) idOf.set(n.sortId, n.id)
+    level = next
+  }
+}
+
+/** The registration hook: the preset tree is stored with the new user or not at all. */
+export async function presetForNewUser(trx: Db, userId: number): Promise<void> {
+  const regtime = await repo.userRegtime(trx, userId)
+  await createPresetTree(trx, userId, stamp(regtime ?? Date.now()))
+}
+
+/**
+ * Gives an account made before trees existed its preset tree. Two first fetches at once both try;
+ * the unique code index lets one through and the other finds its tree.
+ */
+export async function ensureTree(ctx: AppContext, userId: number): Promise<void> {
+  if (await repo.hasRoot(ctx.db, userId)) return
+  try {
+    await ctx.db.transaction().execute((trx) => createPresetTree(trx, userId, stamp(ctx.clock.now())))
+  } catch (err) {
+    if (!repo.isUniqueViolation(err)) throw err
+  }
+}
+
+/**
+ * The nodes whose codes are `sortId` and (unless it is "9") `sortId1`, each with its subtree.
+ * A selected node that lies inside the other's subtree is sent once, inside it.
+ */
+export async function fetchTree(ctx: AppContext, userId: number, sortId: string, sortId1: string): Promise<TreeNode[]> {
+  await ensureTree(ctx, userId)
+  const asked = [sortId, ...(sortId1 === '9' ? [] : [sortId1])].filter((c, i, all) => CODE_RE.test(c) && all.indexOf(c) === i)
+  const rows = await repo.findSubtrees(ctx.db, userId, asked)
+  // Digit codes of one depth have one length, so plain order puts siblings in sequence order,
+  // which is creation order: a new code is always above its siblings'.
+  rows.sort((a, b) => (a.sortId < b.sortId ? -1 : a.sortId > b.sortId ? 1 : 0))
+  const byCode = new Map(rows.map((r) => [r.sortId, r]))
+  const present = asked.filter((c) => byCode.has(c))
+  const tops = present.filter((c) => !present.some((other) => other !== c && c.startsWith(other)))
+  const topIds = new Set(tops.map((c) => byCode.get(c)!.id))
+
+  const nodes = new Map(rows.map((r) => [r.id, toTreeNode(r)]))
+  for (const r of rows) {
+    if (topIds.has(r.id) || r.parentId === null) continue
+    nodes.get(r.parentId)?.child.push(nodes.get(r.id)!)
+  }
+  return tops.map((c) => nodes.get(byCode.get(c)!.id)!)
+}
+
+/** Trimmed, 1 to 20 characters (counted as the user sees them, not in UTF-16 units). */
+export function checkName(raw: string): string {
+  const name = raw.trim()
+  if (name === '') throw new ServiceError(400, EC.badInput, '账户名称不能为空')
+  if ([...name].length > NAME_MAX) throw new ServiceError(400, EC.badInput, `账户名称不能超过${NAME_MAX}个字`)
+  return name
+}
+
+const duplicate = () => new ServiceError(409, EC.denied, '同级已有同名账户')
+
+export interface NewChild {
+  parentId: number
+  /** The parent's code as the app last saw it. */
+  parentCode: string
+  name: string
+}
+
+/** Adds a child; its code is the parent's plus the next sequence number. */
+export async function addNode(ctx: AppContext, userId: number, req: NewChild): Promise<TreeNode> {
+  const name = checkName(req.name)
+  // Two adds under one parent at once pick the same code; the unique index stops the second,
+  // which then tries again and sees the first (also its name, if that is the same).
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await ctx.db.transaction().execute(async (trx) => {
+        const parent = await repo.findNode(trx, userId, req.parentId)
+        if (!parent) throw notFound()
+        if (parent.sortId !== req.parentCode) throw new ServiceError(409, EC.denied, '账户信息不符，请刷新后再试')
+        if (NO_ADD_UNDER.has(parent.sortId)) {
+          throw new ServiceError(403, EC.denied, '不能在此添加子账户，请在资金、进项、出项或出入项下添加')
+        }
+        const siblings = await repo.childrenOf(trx, userId, parent.id)
+        if (siblings.some((s) => s.name === name)) throw duplicate()
+        const last = Math.max(0, ...siblings.map((s) => Number(s.sortId.slice(parent.sortId.length))))
+        if (last >= MAX_CHILDREN) throw new ServiceError(409, EC.denied, `该账户下最多${MAX_CHILDREN}个子账户`)
+        const sortId = childCode(parent.sortId, last + 1)
+        if (sortId.length > CODE_MAX) throw new ServiceError(409, EC.denied, '账户层级过深，不能再添加子账户')
+        const [node] = await repo.insertNodes(trx, userId, [{ parentId: parent.id, name, sortId, modified: stamp(ctx.clock.now()) }])
+        return toTreeNode(node)
+      })
+    } catch (err) {
+      if (!repo.isUniqueViolation(err) || attempt >= 5) throw err
+    }
+  }
+}
+
+export async function renameNode(ctx: AppContext, userId: number, id: number, rawName: string): Promise<TreeNode> {
+  const name = checkName(rawName)
+  return ctx.db.transaction().execute(async (trx) => {
+    const node = await repo.findNode(trx, userId, id)
+    if (!node) throw notFound()
+    if (node.parentId !== null) {
+      const siblings = await repo.childrenOf(trx, userId, node.parentId)
+      if (siblings.some((s) => s.id !== node.id && s.name === name)) throw duplicate()
+    }
+    const renamed = await repo.renameNode(trx, userId, id, name, stamp(ctx.clock.now()))
+    if (!renamed) throw notFound()
+    return toTreeNode(renamed)
+  })
+}
+
+async function deleteRefusal(db: Db, userId: number, node: repo.Node): Promise<ServiceError | null> {
+  if (FAMILY_CODES.has(node.sortId)) return new ServiceError(403, EC.denied, '不能删除系统账户')
+  if (await repo.hasChildren(db, userId, node.id)) return new ServiceError(409, EC.denied, '请先删除子账户')
+  if (await repo.isNamedByLines(db, userId, node.id)) return new ServiceError(409, EC.denied, '该账户已有账目，不能删除')
+  return null
+}
+
+export async function deleteNode(ctx: AppContext, userId: number, id: number): Promise<void> {
+  const node = await repo.findNode(ctx.db, userId, id)
+  if (!node) throw notFound()
+  const refusal = await deleteRefusal(ctx.db, userId, node)
+  if (refusal) throw refusal
+  try {
+    if (!(await repo.deleteNode(ctx.db, userId, id))) throw notFound()
+  } catch (err) {
+    // A child or a line that arrived after the checks: the foreign keys keep the node.
+    if (!repo.isForeignKeyViolation(err)) throw err
+    throw (await deleteRefusal(ctx.db, userId, node)) ?? new ServiceError(409, EC.denied, '该账户正在使用，不能删除')
+  }
+}
