@@ -16,7 +16,9 @@ export default defineConfig({
           include: ['service/test/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['service/test/pg-setup.ts'],
-          testTimeout: 20_000,
+          testTimeout: 30_000,
+          // Building an app migrates a fresh database; on a loaded machine that can take a while.
+          hookTimeout: 60_000,
         },
       },
       {
