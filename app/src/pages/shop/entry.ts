@@ -1,0 +1,220 @@
+// What the three entry pages (shop5, shop4, shop7) share: building a pending line from two picked
+// nodes, the checks before a line is added, posting the pending list, and deleting one pending line.
+// Each page keeps its own state and wording around these.
+
+import {
+  BILL_FIELDS,
+  isAmount,
+  isOkLoose,
+  SELECTION,
+  type BillEntry,
+  type NodeId,
+  type PendingEntry,
+} from '@vantelo/protocol'
+import type { PageDeps } from '../types.ts'
+import { field } from '../../service/client.ts'
+import type { Platform } from '../../platform/types.ts'
+
+export const PICKER_PAGE = '/pages/app/bookkeeping/Treepage5'
+export const CALENDAR_PAGE = '/pages/app/bookkeeping/Calendar'
+
+/** The amount field's value right after focus: shown as 0, yet no amount. */
+export const AMOUNT_RESET = 0
+
+/** What a line reads from a picked node. */
+export interface NodeSide {
+  id: NodeId
+  name: string
+  SortID: string
+}
+
+export interface LineInput {
+  ownId: number | string
+  date: string
+  price: string
+  note: string
+  credit: NodeSide
+  debit: NodeSide
+  /** device clock when the line is added: the line key */
+  now: number
+}
+
+/** A pending line with the credit node on the "out" side and the debit node on the "into" side. */
+export function makePendingEntry(input: LineInput): PendingEntry {
+  // Built field by field so that the object's key order is the posted order.
+  return {
+    own_id: input.ownId,
+    xiangmu: 'xiangmu2',
+    dotime: input.date,
+    daifang: 'out',
+    dNodeID: input.credit.id,
+    dNodeText: input.credit.name,
+    dSortID: input.credit.SortID,
+    price: input.price,
+    jiefang: 'into',
+    jNodeID: input.debit.id,
+    jNodeText: input.debit.name,
+    jSortID: input.debit.SortID,
+    note: input.note,
+    zjsjc: input.now,
+  }
+}
+
+export type PickKey = 'fromData1' | 'fromData2' | 'fromData3' | 'fromData4' | 'fromData5' | 'fromData6'
+
+export interface PickerRow {
+  label: string
+  /** the picker's `type`, which names the field it hands the pick back into */
+  type: string
+  SortID: string
+  SortID1: string
+  field: PickKey
+}
+
+/** The tabs of the multi-entry pages (shop5, shop7), in order; the index is `istype`. */
+export const ENTRY_CATEGORIES = [
+  { name: '流入', istype: 0 },
+  { name: '流出', istype: 1 },
+  { name: '转账', istype: 2 },
+] as const
+
+const row = (label: string, type: string, sel: readonly [string, string], field: PickKey): PickerRow => ({
+  label,
+  type,
+  SortID: sel[0],
+  SortID1: sel[1],
+  field,
+})
+
+/** Per tab: the two picker rows in the order shown. */
+export const ENTRY_ROWS: readonly (readonly [PickerRow, PickerRow])[] = [
+  [row('流入账户：', '账户1', SELECTION.money, 'fromData1'), row('流入类别：', '账户2', SELECTION.inflowItems, 'fromData2')],
+  [row('流出账户：', '账户3', SELECTION.money, 'fromData3'), row('流出类别：', '账户4', SELECTION.outflowItems, 'fromData4')],
+  [row('转出账户：', '账户5', SELECTION.money, 'fromData5'), row('转入账户：', '账户6', SELECTION.money, 'fromData6')],
+]
+
+/** Per tab: which pick gives the money ("out", credit) and which receives it ("into", debit). */
+export const ENTRY_SIDES: readonly { credit: PickKey; debit: PickKey }[] = [
+  { credit: 'fromData2', debit: 'fromData1' },
+  { credit: 'fromData3', debit: 'fromData4' },
+  { credit: 'fromData5', debit: 'fromData6' },
+]
+
+/**
+ * Picks cleared after a line is added. Only the inflow tab's: outflows and transfers tend to repeat
+ * from the same account, so those picks stay for the next line.
+ */
+export const CLEARED_AFTER_ADD: readonly PickKey[] = ['fromData1', 'fromData2']
+
+export const toast2s = (platform: Platform, title: string) => platform.ui.toast({ title, duration: 2000 })
+
+export const NETWORK_FAILURE = 'TREE1网络连接失败'
+export const BAD_AMOUNT = '金额有误,请重填'
+
+export interface AddForm {
+  /** the amount field: text, or the reset value after focus */
+  amount: unknown
+  /** whether the sides this line needs are picked */
+  picked: boolean
+  date: string
+  note: string
+}
+
+/**
+ * The checks before a line is added, in the order the user hears of them; each failure is a
+ * 2-second toast. Resolves whether the line may be added.
+ */
+export function checkAdd(platform: Platform, form: AddForm, pickMissing = '请点击选择账户'): boolean {
+  const fail = (title: string) => (toast2s(platform, title), false)
+  if (form.amount === '' || form.amount === AMOUNT_RESET || form.amount === null || form.amount === undefined) {
+    return fail('请填金额')
+  }
+  // The keypad hands over whatever its entry line holds ("Infinity", "NaN", "-", "5."), and a
+  // typed amount is free text: neither may reach the book.
+  if (!isAmount(form.amount)) return fail(BAD_AMOUNT)
+  if (!form.picked) return fail(pickMissing)
+  if (form.date === '') return fail('请选日期')
+  if (form.note === '') return fail('请加备注')
+  return true
+}
+
+/** The `duolist` text: compact JSON, fields in the posted order, one batch key for all. */
+export function duolistText(lines: readonly PendingEntry[], jzSJC: number): string {
+  return JSON.stringify(
+    lines.map((line) => {
+      const out: Partial<Record<keyof BillEntry, unknown>> = {}
+      // A field missing on the line is sent as null rather than dropped, so the service always
+      // sees fifteen fields and can name the one at fault.
+      for (const k of BILL_FIELDS) out[k] = k === 'jzSJC' ? jzSJC : (line[k] ?? null)
+      return out
+    }),
+  )
+}
+
+export type PostResult =
+  /** the service took the batch; the posted lines are gone from the list */
+  | { outcome: 'posted'; reply: unknown }
+  /** the service answered with a refusal; the list is kept and the reply's message shown */
+  | { outcome: 'refused'; reply: unknown }
+  /** no reply; the list is kept, nothing shown */
+  | { outcome: 'failed' }
+  /** a posting was already under way, or nothing was pending: nothing sent */
+  | { outcome: 'skipped' }
+
+/**
+ * A poster for one page: posts the pending list in one request and ignores further posts while
+ * one is under way, so that a second tap cannot send the same lines twice.
+ */
+export function createPoster(deps: PageDeps) {
+  const { platform, service } = deps
+  let busy = false
+
+  return async function postPending(list: PendingEntry[]): Promise<PostResult> {
+    if (busy || list.length === 0) return { outcome: 'skipped' }
+    busy = true
+    const sent = [...list]
+    let reply: unknown
+    try {
+      reply = await service.call('postLines', { duolist: duolistText(sent, platform.clock.now()) })
+    } catch {
+      return { outcome: 'failed' }
+    } finally {
+      busy = false
+    }
+    if (!isOkLoose(reply)) {
+      // A refused batch is stored not at all, and re-posting a stored line is harmless, so the
+      // lines stay for the user to mend or send again instead of vanishing behind a success.
+      const msg = field(reply, 'msg')
+      platform.ui.toast({ title: typeof msg === 'string' && msg !== '' ? msg : '入账失败,请重试', icon: 'none' })
+      return { outcome: 'refused', reply }
+    }
+    // Only what was sent leaves the list: a line added while the request was under way stays.
+    for (const line of sent) {
+      const i = list.indexOf(line)
+      if (i >= 0) list.splice(i, 1)
+    }
+    return { outcome: 'posted', reply }
+  }
+}
+
+/**
+ * Offers to delete one pending line; on confirm it leaves the list at once and the service is
+ * told to drop it too (it may have been stored by an earlier posting whose reply was lost).
+ */
+export async function deletePending(deps: PageDeps, list: PendingEntry[], line: PendingEntry): Promise<void> {
+  const { platform, service } = deps
+  const sure = await platform.ui.modal({ title: '提示', content: '确定删除:' + line.note + '?', showCancel: true })
+  if (!sure) return
+  // Looked up again: the list may have changed while the dialog was open.
+  const i = list.indexOf(line)
+  if (i >= 0) list.splice(i, 1)
+  let reply: unknown
+  try {
+    reply = await service.call('deleteLine', { own_id: line.own_id, zjsjc: line.zjsjc })
+  } catch {
+    platform.ui.toast({ title: NETWORK_FAILURE, duration: 5000 })
+    return
+  }
+  if (isOkLoose(reply)) platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
+  else platform.ui.toast({ title: '删除账户失败', icon: 'none' })
+}
