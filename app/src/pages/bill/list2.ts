@@ -1,0 +1,109 @@
+import { computed, markRaw, reactive } from 'vue'
+import { directionTotals, emptyNode, type ListLine, type PickField } from '@vantelo/protocol'
+import type { PageDeps } from '../types.ts'
+import { field } from '../../service/client.ts'
+import { withQuery } from '../../platform/url.ts'
+
+export const PICKER_PAGE = '/pages/app/bookkeeping/Treepage5'
+export const NO_DATA = '没有数据!'
+
+/** The account the picker hands back; the empty node carries no `NodeText`. */
+type Account = PickField & { NodeText?: string; userid?: string; SortID?: string }
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
+
+export default function createList2Page(deps: PageDeps) {
+  const { platform, service } = deps
+  const state = reactive({
+    /** the reply's `data` as it came: a list, or whatever else the service sent */
+    time_line_list: [] as unknown,
+    bishu: '' as number | '',
+    liuru: 0 as number | string,
+    liuchu: 0 as number | string,
+    jingyu: 0 as number | string,
+    btname: '导出数据表图',
+    income_str: '流入',
+    expenditure_str: '流出',
+    yu_str: '余额',
+    fromData1: emptyNode() as Account,
+  })
+
+  // A show's fetch may be overtaken by the next one (the picker comes back at once): the rows of
+  // an account the user has left must never replace those of the one now chosen.
+  let issued = 0
+  let applied = 0
+
+  async function get_data(userid: unknown, SortID: unknown) {
+    const seq = ++issued
+    let reply: unknown
+    try {
+      reply = await service.call('listLines', { userid: text(userid), SortID: text(SortID) })
+    } catch {
+      return
+    }
+    if (seq < applied) return
+    applied = seq
+    const data = field(reply, 'data')
+    if (Array.isArray(data)) {
+      const lines = data as ListLine[]
+      // Lines are only ever replaced; a long statement is not worth wrapping in reactive proxies.
+      state.time_line_list = markRaw(lines)
+      state.bishu = lines.length
+      const t = directionTotals(lines)
+      state.liuru = t.inflow
+      state.liuchu = t.outflow
+      state.jingyu = t.balance
+    } else {
+      // The rows go; the count and sums of the last list stay.
+      state.time_line_list = data as unknown
+    }
+  }
+
+  /** The rows on screen: only a list with lines counts as something to show or export. */
+  const lines = computed((): ListLine[] => (Array.isArray(state.time_line_list) ? (state.time_line_list as ListLine[]) : []))
+
+  function but_click() {
+    const uid = service.userInfo()?.uid ?? ''
+    return platform.router.navigate(withQuery(PICKER_PAGE, { type: '账户1', SortID: '1', SortID1: '9', userid: uid }))
+  }
+
+  async function btnClick() {
+    // An empty statement has nothing to draw either: the user hears so instead of sharing a blank table.
+    if (lines.value.length === 0) {
+      platform.ui.toast({ title: NO_DATA, icon: 'none' })
+      return
+    }
+    const sure = await platform.ui.modal({ title: '分享提示', content: '确定分享导出数据?' })
+    if (!sure) return
+    const acc = state.fromData1
+    let reply: unknown
+    try {
+      reply = await service.call('exportStatementImage', {
+        userid: text(acc.userid),
+        email: platform.config.statementExportEmail,
+        SortID: text(acc.SortID),
+        NodeText: text(acc.NodeText),
+      })
+    } catch {
+      return
+    }
+    const dataurl = field(reply, 'dataurl')
+    // Without an image address there is nothing to hand over; like a failed export, nothing shows.
+    if (typeof dataurl !== 'string' || dataurl === '') return
+    try {
+      await platform.share.share({ provider: 'weixin', scene: 'WXSceneSession', type: 'image', imageUrl: dataurl })
+    } catch {
+      // the share's outcome is not reported
+    }
+  }
+
+  return {
+    state,
+    lines,
+    // Every show fetches: the first display, a return to the tab and the picker's hand-back.
+    onShow: () => get_data(state.fromData1.userid, state.fromData1.SortID),
+    get_data,
+    but_click,
+    btnClick,
+  }
+}

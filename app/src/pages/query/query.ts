@@ -1,0 +1,224 @@
+import { computed, markRaw, reactive } from 'vue'
+import { directionTotals, isOkLoose, type AccountLine, type TreeEditRequest, type TreeRow } from '@vantelo/protocol'
+import type { PageDeps } from '../types.ts'
+import type { Query } from '../../platform/types.ts'
+import { field } from '../../service/client.ts'
+import type { ShareRecord } from '../../components/share-btn/share.ts'
+
+export const NETWORK_FAILURE = 'TREE1网络连接失败'
+export const SHARE_SUMMARY = '请另存到手机相册,或分享给微信好友和朋友圈'
+/** our own cover picture, the starting card's image until an export reply names one */
+export const PLACEHOLDER_IMAGE_PATH = 'api/login/imgs/caifushui.jpg'
+
+/** Where a card sits on the time line: outflows left, inflows right, moves inside the node centred. */
+export type Placement = 'left' | 'right' | 'centre'
+
+export interface CardLook {
+  placement: Placement
+  colour: string
+  /** shown right after the card's node name */
+  direction: string
+}
+
+const LOOKS: Record<'out' | 'into' | '', CardLook> = {
+  out: { placement: 'left', colour: '#70d0c4', direction: '流出' },
+  into: { placement: 'right', colour: '#ee8c79', direction: '流入' },
+  '': { placement: 'centre', colour: '#4a86e8', direction: '转账' },
+}
+
+/** A direction the service did not send is drawn as its own kind would be: only "" is a move inside. */
+export function cardLook(jiedaifang: unknown): CardLook {
+  if (jiedaifang === 'into' || jiedaifang === 'out' || jiedaifang === '') return LOOKS[jiedaifang]
+  return LOOKS.out
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
+
+/** The node of a parsed `ev`, or nothing when the page was opened without one. */
+function nodeOf(ev: unknown): TreeRow | undefined {
+  const item = field<unknown>(ev, 'item')
+  return typeof item === 'object' && item !== null ? (item as TreeRow) : undefined
+}
+
+export default function createQueryPage(deps: PageDeps) {
+  const { platform, service } = deps
+  const state = reactive({
+    getev: [] as TreeEditRequest | unknown[],
+    xiangmu: '',
+    /** the reply's `data`; only a list is drawn */
+    time_line_list: [] as unknown,
+    liuru: 0 as number | string,
+    liuchu: 0 as number | string,
+    jingyu: 0 as number | string,
+    sharedata: {
+      type: 1,
+      strShareUrl: platform.config.downloadUrl,
+      strShareTitle: '分享标题',
+      strShareSummary: '分享总结',
+      strShareImageUrl: service.url(PLACEHOLDER_IMAGE_PATH),
+    } as ShareRecord,
+    leftOptions: [{ text: '删除', style: { backgroundColor: '#2b98ef' } }],
+    /** the bottom popup holding the share sheet */
+    showShare: false,
+  })
+
+  const node = () => nodeOf(state.getev)
+
+  const lines = computed((): AccountLine[] =>
+    Array.isArray(state.time_line_list) ? (state.time_line_list as AccountLine[]) : [],
+  )
+  /** What each card shows besides the line's own texts. */
+  const cards = computed(() => lines.value.map((line) => ({ line, ...cardLook(line.jiedaifang) })))
+
+  const networkToast = () => platform.ui.toast({ title: NETWORK_FAILURE, duration: 5000 })
+  const textToast = (title: string) => platform.ui.toast({ title, icon: 'none' })
+
+  // The fetch after a delete may be overtaken by another: an older list must not come back.
+  let issued = 0
+  let applied = 0
+
+  async function get_data(userid: unknown, SortID: unknown) {
+    const seq = ++issued
+    let reply: unknown
+    try {
+      reply = await service.call('accountLines', { userid: text(userid), SortID: text(SortID) })
+    } catch {
+      return
+    }
+    if (seq < applied) return
+    applied = seq
+    const data = field(reply, 'data')
+    if (!Array.isArray(data)) {
+      state.time_line_list = data as unknown
+      return
+    }
+    state.time_line_list = markRaw(data as AccountLine[])
+    const t = directionTotals(data as AccountLine[])
+    state.liuru = t.inflow
+    state.liuchu = t.outflow
+    state.jingyu = t.balance
+  }
+
+  const refetch = () => {
+    const n = node()
+    return n ? get_data(n.userid, n.SortID) : undefined
+  }
+
+  function onLoad(query: Query) {
+    // The router has decoded the value once already; a second decode would break a "%" in a name.
+    let ev: unknown
+    try {
+      ev = query.ev === undefined ? undefined : JSON.parse(query.ev)
+    } catch {
+      ev = undefined
+    }
+    const n = nodeOf(ev)
+    if (!n) return
+    state.getev = ev as TreeEditRequest
+    state.xiangmu = text(n.name)
+    return get_data(n.userid, n.SortID)
+  }
+
+  /** A tap on a card deletes that one line. */
+  async function click_this_item_data(line: AccountLine) {
+    const sure = await platform.ui.modal({ title: '提示', content: '确定删除:' + text(line.name) + '?' })
+    if (!sure) return
+    let reply: unknown
+    try {
+      reply = await service.call('deleteLine', { own_id: text(line.own_id), zjsjc: text(line.zjsjc) })
+    } catch {
+      networkToast()
+      return
+    }
+    if (!isOkLoose(reply)) return textToast('删除账户失败')
+    textToast(text(field(reply, 'msg')))
+    await refetch()
+  }
+
+  /** "删除账目": every line of the queried node. */
+  async function deledata() {
+    const n = node()
+    if (!n) return
+    const sure = await platform.ui.modal({ title: '提示', content: '确定删除:' + text(n.name) + '?' })
+    if (!sure) return
+    let reply: unknown
+    try {
+      reply = await service.call('deleteNodeLines', { userid: text(n.userid), SortID: text(n.SortID) })
+    } catch {
+      networkToast()
+      return
+    }
+    if (!isOkLoose(reply)) return textToast('删除账户失败')
+    textToast('删除账户成功')
+    await refetch()
+  }
+
+  const exportFields = (n: TreeRow) => ({
+    userid: text(n.userid),
+    email: text(service.userInfo()?.email),
+    SortID: text(n.SortID),
+    NodeText: text(n.NodeText),
+  })
+
+  /** "导入邮箱": the node's lines mailed as a spreadsheet. */
+  async function exportdata() {
+    const n = node()
+    if (!n) return
+    const sure = await platform.ui.modal({ title: '提示', content: '确定导出:' + text(n.name) + '数据邮件?' })
+    if (!sure) return
+    let reply: unknown
+    try {
+      reply = await service.call('exportNode', exportFields(n))
+    } catch {
+      return
+    }
+    // The service says where the mail went, or why it could not go (no address on record).
+    const msg = field(reply, 'msg')
+    if (typeof msg === 'string' && msg !== '') textToast(msg)
+  }
+
+  /** The floating button: an image of the node's table, offered through the share sheet. */
+  async function btnClick() {
+    const n = node()
+    if (!n) return
+    const sure = await platform.ui.modal({ title: '分享提示', content: '确定分享:' + text(n.name) + '数据?' })
+    if (!sure) return
+    const sent = service.call('exportNodeImage', exportFields(n))
+    state.showShare = true
+    let reply: unknown
+    try {
+      reply = await sent
+    } catch {
+      return
+    }
+    const dataurl = field(reply, 'dataurl')
+    // A reply without an image keeps the card as it was rather than sharing an empty address.
+    if (typeof dataurl !== 'string' || dataurl === '') return
+    state.sharedata = {
+      type: 1,
+      strShareUrl: dataurl,
+      strShareTitle: text(field(reply, 'msg')),
+      strShareSummary: SHARE_SUMMARY,
+      strShareImageUrl: dataurl,
+    }
+  }
+
+  return {
+    state,
+    lines,
+    cards,
+    onLoad,
+    get_data,
+    click_this_item_data,
+    deledata,
+    exportdata,
+    btnClick,
+    /** what the share sheet acts through */
+    shareDeps: { share: platform.share, ui: platform.ui },
+    closeShare() {
+      state.showShare = false
+    },
+    /** The row's swipe action has no effect of its own: a tap on the card deletes the line. */
+    editCate(_line: AccountLine, _action: unknown) {},
+  }
+}

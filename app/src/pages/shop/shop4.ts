@@ -1,0 +1,271 @@
+import { computed, reactive } from 'vue'
+import {
+  emptyNode,
+  familyOf,
+  isOk,
+  isPicked,
+  lineKind,
+  SELECTION,
+  STORAGE_KEYS,
+  type Family,
+  type PendingEntry,
+  type PickField,
+  type TreeEditRequest,
+  type TreeRow,
+} from '@vantelo/protocol'
+import type { PageDeps } from '../types.ts'
+import type { Query, TimerHandle } from '../../platform/types.ts'
+import { withQuery } from '../../platform/url.ts'
+import { field } from '../../service/client.ts'
+import { CALENDAR_PAGE, PICKER_PAGE, checkAdd, createPoster, makePendingEntry, toast2s, type PickKey } from './entry.ts'
+
+// the form waits this long after the page is made, so the tab row settles before it fades in
+const FORM_DELAY_MS = 700
+
+export const SHOP4_CATEGORIES = [
+  { name: '流入', istype: 0 },
+  { name: '流出', istype: 1 },
+] as const
+
+export type Tab = (typeof SHOP4_CATEGORIES)[number]['name']
+
+/** A picker row that opens the picker; the started-from node takes the other side of the line. */
+export interface OpenRow {
+  kind: 'pick'
+  label: string
+  type: string
+  SortID: string
+  SortID1: string
+  field: PickKey
+  /** where the started-from node goes in the line */
+  node: 'credit' | 'debit'
+}
+
+/** A family and tab that cannot make a line: the row only explains itself. */
+export interface DeadRow {
+  kind: 'dead'
+  label: '点击无效：'
+  /** shown on a tap of the row */
+  tapToast: string
+  /** shown on "入账" */
+  addToast: string
+}
+
+export type Shop4Row = OpenRow | DeadRow
+
+const open = (label: string, type: string, sel: readonly [string, string], field: PickKey, node: OpenRow['node']): OpenRow => ({
+  kind: 'pick',
+  label,
+  type,
+  SortID: sel[0],
+  SortID1: sel[1],
+  field,
+  node,
+})
+
+/**
+ * The row by the started-from node's family and the tab. An inflow takes money from an item into a
+ * money account, an outflow the other way; a node of another family (the root, 项目) has no row.
+ */
+export const SHOP4_ROWS: Record<Family, Record<Tab, Shop4Row>> = {
+  money: {
+    流入: open('流入类别：', '账户1', SELECTION.inflowItems, 'fromData1', 'debit'),
+    流出: open('流出类别：', '账户2', SELECTION.outflowItems, 'fromData2', 'credit'),
+  },
+  inflow: {
+    流入: open('流入账户：', '账户3', SELECTION.money, 'fromData3', 'credit'),
+    流出: { kind: 'dead', label: '点击无效：', tapToast: '流入项不能急流出!', addToast: '流入项不能记流出！' },
+  },
+  outflow: {
+    流入: { kind: 'dead', label: '点击无效：', tapToast: '流chu项不能急流ru!', addToast: '流出项不能记流入！' },
+    流出: open('流出账户：', '账户4', SELECTION.money, 'fromData4', 'debit'),
+  },
+  twoWay: {
+    流入: open('流入账户：', '账户5', SELECTION.money, 'fromData5', 'credit'),
+    流出: open('流出账户：', '账户6', SELECTION.money, 'fromData6', 'debit'),
+  },
+}
+
+const PICK_KEYS: readonly PickKey[] = ['fromData1', 'fromData2', 'fromData3', 'fromData4', 'fromData5', 'fromData6']
+
+/**
+ * Picks cleared after each line: the items picked for a money account. The accounts picked for an
+ * item stay, so one item can take several lines against the same account without picking again.
+ */
+const CLEARED_AFTER_ADD: readonly PickKey[] = ['fromData1', 'fromData2']
+
+export default function createShop4Page(deps: PageDeps) {
+  const { platform, service } = deps
+
+  const state = reactive({
+    ev: null as TreeEditRequest | null,
+    xiangmu: '',
+    categories: SHOP4_CATEGORIES,
+    tabCur: 0,
+    cateCurrentIndex: 0,
+    jztab: '流入' as Tab,
+    ismoney: '',
+    fromData1: emptyNode() as PickField,
+    fromData2: emptyNode() as PickField,
+    fromData3: emptyNode() as PickField,
+    fromData4: emptyNode() as PickField,
+    fromData5: emptyNode() as PickField,
+    fromData6: emptyNode() as PickField,
+    date: '',
+    beizhu: '',
+    alrady: [] as PendingEntry[],
+    hide_tanchu: true,
+  })
+
+  let formTimer: TimerHandle | undefined = platform.clock.setTimeout(() => {
+    state.hide_tanchu = false
+    formTimer = undefined
+  }, FORM_DELAY_MS)
+
+  const startNode = (): TreeRow | undefined => {
+    const item = state.ev?.item
+    return typeof item === 'object' && item !== null ? item : undefined
+  }
+
+  const currentRow = (): Shop4Row | undefined => {
+    const family = familyOf(startNode()?.SortID)
+    return family ? SHOP4_ROWS[family][state.jztab] : undefined
+  }
+
+  /** The row as shown: its label and what follows it. */
+  const row = computed(() => {
+    const r = currentRow()
+    if (!r) return undefined
+    if (r.kind === 'dead') return { ...r, text: '点击无效' }
+    const pick = state[r.field]
+    return { ...r, text: isPicked(pick) ? pick.name : '请选择' }
+  })
+
+  /** The pending lines as cards: the line's kind and the account on the other side. */
+  const cards = computed(() => {
+    const start = startNode()
+    return state.alrady.map((line) => {
+      const startIsCredit = start !== undefined && String(line.dNodeID) === String(start.id) && line.dSortID === start.SortID
+      return {
+        line,
+        direction: lineKind(line.dSortID, line.jSortID),
+        account: startIsCredit ? line.jNodeText : line.dNodeText,
+      }
+    })
+  })
+
+  function onLoad(query: Query) {
+    // Decoded once by the router: the value is the JSON text itself.
+    let ev: unknown
+    try {
+      ev = query.ev === undefined ? undefined : JSON.parse(query.ev)
+    } catch {
+      ev = undefined
+    }
+    const item = field<unknown>(ev, 'item')
+    if (typeof item !== 'object' || item === null) return
+    state.ev = ev as TreeEditRequest
+    state.xiangmu = String((item as TreeRow).name ?? '')
+  }
+
+  function tabSelect(index: number) {
+    const c = SHOP4_CATEGORIES.find((x) => x.istype === index)
+    if (!c) return
+    state.tabCur = index
+    state.cateCurrentIndex = index
+    state.jztab = c.name
+  }
+
+  async function openPicker() {
+    const r = currentRow()
+    if (!r) return
+    if (r.kind === 'dead') {
+      platform.ui.toast({ title: r.tapToast, duration: 1000 })
+      return
+    }
+    const userid = service.userInfo()?.uid ?? ''
+    await platform.router.navigate(withQuery(PICKER_PAGE, { type: r.type, SortID: r.SortID, SortID1: r.SortID1, userid }))
+  }
+
+  const openCalendar = () => platform.router.navigate(CALENDAR_PAGE)
+
+  function inputMoney(text: string) {
+    state.ismoney = text
+  }
+
+  function resetForm() {
+    state.ismoney = ''
+    state.date = ''
+    state.beizhu = ''
+    for (const k of CLEARED_AFTER_ADD) state[k] = emptyNode()
+  }
+
+  /** "入账" */
+  function add_more() {
+    const ok = checkAdd(
+      platform,
+      { amount: state.ismoney, picked: PICK_KEYS.some((k) => isPicked(state[k])), date: state.date, note: state.beizhu },
+      '请点击选账户',
+    )
+    if (!ok) return
+    const start = startNode()
+    const r = currentRow()
+    if (!start || !r) {
+      // a node outside the four families has no line to make
+      toast2s(platform, '请点击选账户')
+      return
+    }
+    if (r.kind === 'dead') {
+      platform.ui.toast({ title: r.addToast, icon: 'none' })
+      resetForm()
+      return
+    }
+    const picked = state[r.field]
+    if (!isPicked(picked)) {
+      toast2s(platform, '请点击选账户')
+      return
+    }
+    const line = makePendingEntry({
+      ownId: service.userInfo()?.uid ?? '',
+      date: state.date,
+      price: state.ismoney,
+      note: state.beizhu,
+      credit: r.node === 'credit' ? start : picked,
+      debit: r.node === 'debit' ? start : picked,
+      now: platform.clock.now(),
+    })
+    state.alrady.unshift(line)
+    resetForm()
+  }
+
+  const postPending = createPoster(deps)
+
+  /** "记多笔" */
+  async function submit_all() {
+    const userid = service.userInfo()?.uid ?? ''
+    const result = await postPending(state.alrady)
+    // Only a plain success leads on to the statement; otherwise the user stays with the page.
+    if (result.outcome === 'posted' && isOk(result.reply)) {
+      await platform.router.switchTab(withQuery('/pages/bill/list2', { userid }))
+    }
+  }
+
+  return {
+    state,
+    row,
+    cards,
+    onLoad,
+    onShow() {
+      platform.storage.set(STORAGE_KEYS.modifyDetailed, null)
+    },
+    onUnload() {
+      platform.clock.clearTimeout(formTimer)
+    },
+    tabSelect,
+    openPicker,
+    openCalendar,
+    inputMoney,
+    add_more,
+    submit_all,
+  }
+}
