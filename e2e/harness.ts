@@ -71,7 +71,7 @@ export async function startService(): Promise<Service> {
     await new Promise((r) => setTimeout(r, 150))
   }
   const outbox = async () => (await (await fetch(`${base}/dev/outbox.json`)).json()) as Awaited<ReturnType<Service['outbox']>>
-  return {
+  const service: Service = {
     base,
     dataDir,
     outbox,
@@ -94,7 +94,7 @@ export async function startService(): Promise<Service> {
       const check = await fetch(`${base}/htdocs/api/login/zb_finduser.php`, { method: 'POST', headers: form, body: new URLSearchParams({ phone }) })
       const cookie = (check.headers.get('set-cookie') ?? '').split(';')[0]
       await fetch(`${base}/htdocs/api/login/sendsms.php?phone=${phone}`)
-      const code = await this.latestCode(phone)
+      const code = await service.latestCode(phone)
       const r = await fetch(`${base}/htdocs/api/login/zb_register.php`, {
         method: 'POST',
         headers: { ...form, cookie },
@@ -109,6 +109,7 @@ export async function startService(): Promise<Service> {
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return service
 }
 
 export async function launchBrowser(): Promise<Browser> {
