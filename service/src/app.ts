@@ -5,6 +5,9 @@ import { createDb } from './db/index.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { authFeature } from './auth/auth.routes.ts'
 import { Outbox } from './outbox/outbox.ts'
+import { treeFeature } from './tree/tree.routes.ts'
+import { linesFeature } from './lines/lines.routes.ts'
+import { exportsFeature } from './exports/exports.routes.ts'
 import { outboxRoutes } from './outbox/outbox.routes.ts'
 import { installErrorReplies } from './plugins/errors.ts'
 import { installCrossSiteGuard } from './plugins/guards.ts'
@@ -14,7 +17,7 @@ import { HttpSmsSender, OutboxSmsSender } from './sms/sender.ts'
 import { installAppFiles, pictureRoutes } from './static.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
-const FEATURES: Feature[] = [authFeature, { name: 'pictures', routes: pictureRoutes }]
+const FEATURES: Feature[] = [authFeature, treeFeature, linesFeature, exportsFeature, { name: 'pictures', routes: pictureRoutes }]
 
 /**
  * Builds the server without listening. With no `deps.db` the configured database is opened,

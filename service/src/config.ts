@@ -23,6 +23,8 @@ export interface Config {
   smsGatewayUrl: string | null
   smsGatewayToken: string | null
   smtpUrl: string | null
+  /** Sender of the service's mail, "Name <address>" or a bare address. */
+  mailFrom: string
   /** Absolute origin for addresses the service hands out; else taken from the request. */
   publicUrl: string | null
   /** Where the built app lives; `/` serves it. */
@@ -120,6 +122,20 @@ function absoluteUrl(env: Env, name: string): string | null {
   return v
 }
 
+export const DEFAULT_MAIL_FROM = 'Vantelo记账本 <noreply@vantelo.app>'
+
+/** A sender the mail library writes out as given: one address, no line breaks, optional display name. */
+// eslint-disable-next-line no-control-regex
+const MAIL_FROM_RE = /^(?:[^<>"\x00-\x1f]{1,64} )?<[^\s<>@"]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}>$|^[^\s<>@"]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/
+
+function mailFrom(env: Env): string {
+  const v = text(env, 'MAIL_FROM') ?? DEFAULT_MAIL_FROM
+  if (!MAIL_FROM_RE.test(v)) {
+    throw new ConfigError('MAIL_FROM', `expected "Name <address@domain>" or "address@domain", got "${v}"`)
+  }
+  return v
+}
+
 /** A secret made once per data folder, so development needs no setup and no secret ships with the code. */
 function localSecret(dataDir: string): string {
   const file = path.join(dataDir, 'secret')
@@ -175,6 +191,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsGatewayUrl,
     smsGatewayToken,
     smtpUrl,
+    mailFrom: mailFrom(env),
     publicUrl: publicUrl === null ? null : new URL(publicUrl).origin,
     appDistDir: path.join(REPO_DIR, 'app', 'dist'),
     assetsDir: path.join(SERVICE_DIR, 'assets'),
@@ -198,6 +215,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     smsGatewayUrl: null,
     smsGatewayToken: null,
     smtpUrl: null,
+    mailFrom: DEFAULT_MAIL_FROM,
     publicUrl: null,
     appDistDir: path.join(REPO_DIR, 'app', 'dist'),
     assetsDir: path.join(SERVICE_DIR, 'assets'),

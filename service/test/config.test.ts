@@ -27,6 +27,8 @@ describe('loadConfig', () => {
     ['SESSION_SECRET', { SESSION_SECRET: 'short' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'example.com' }],
     ['SMTP_URL', { SMTP_URL: 'http://mail' }],
+    ['MAIL_FROM', { MAIL_FROM: 'noreply' }],
+    ['MAIL_FROM', { MAIL_FROM: 'a@b.cn\r\nBcc: x@y.cn' }],
     ['SESSION_SECRET', { ...PROD, SESSION_SECRET: '' }],
     ['SMS_GATEWAY_URL', { ...PROD, SMS_GATEWAY_URL: '' }],
     ['SMS_GATEWAY_TOKEN', { ...PROD, SMS_GATEWAY_TOKEN: '' }],
@@ -46,6 +48,7 @@ describe('loadConfig', () => {
     const c = loadConfig({ DATA_DIR: dataDir })
     expect(c).toMatchObject({ nodeEnv: 'development', port: 8080, host: '127.0.0.1', databaseUrl: null, trustProxy: false })
     expect(c.sqliteFile).toBe(path.join(dataDir, 'vantelo.sqlite'))
+    expect(c.mailFrom).toBe('Vantelo记账本 <noreply@vantelo.app>')
   })
 
   it('makes a development secret once and keeps it private', () => {

@@ -1,4 +1,5 @@
-import { appendFile, mkdir, readFile } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 
 export interface OutboxAttachment {
@@ -40,6 +41,23 @@ export class Outbox {
     await mkdir(this.filesDir, { recursive: true })
     await appendFile(this.file, JSON.stringify(full) + '\n', 'utf8')
     return full
+  }
+
+  /**
+   * Keeps an attachment's bytes in the files folder under a name made here (random hex and
+   * `extension`), ready to be named by an entry; the caller's file name never becomes a path.
+   */
+  async storeFile(
+    filename: string,
+    contentType: string,
+    content: Uint8Array,
+    extension: string,
+  ): Promise<OutboxAttachment> {
+    const ext = /^[a-z0-9]{1,8}$/.test(extension) ? `.${extension}` : ''
+    const name = `${randomBytes(16).toString('hex')}${ext}`
+    await mkdir(this.filesDir, { recursive: true })
+    await writeFile(path.join(this.filesDir, name), content)
+    return { filename, contentType, path: name }
   }
 
   /** Newest first; a torn last line (a crash mid-write) is skipped rather than breaking the page. */
