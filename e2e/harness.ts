@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -118,6 +119,32 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   })
+}
+
+/** What a journey file's tests share: one service with a fresh data folder and one browser. */
+export interface Journey {
+  svc: Service
+  browser: Browser
+}
+
+/**
+ * Starts the service and the browser before the file's first test and stops both after its last.
+ * The fields of the returned journey are set once the start is done, so read them inside tests;
+ * `ready` runs right after the start, for set-up of the file's own (e.g. an account made by API).
+ * Call it inside the file's describe block.
+ */
+export function useJourney(ready?: (journey: Journey) => void | Promise<void>): Journey {
+  const journey = {} as Journey
+  beforeAll(async () => {
+    ;[journey.svc, journey.browser] = await Promise.all([startService(), launchBrowser()])
+    await ready?.(journey)
+  })
+  afterAll(async () => {
+    // either may be missing when the start failed
+    await (journey.browser as Browser | undefined)?.close()
+    await (journey.svc as Service | undefined)?.stop()
+  })
+  return journey
 }
 
 /** A phone-sized page. */

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { hasBrowser, launchBrowser, phone as phoneContext, shot, startService, type Service } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import { hasBrowser, phone as phoneContext, shot, useJourney } from './harness.ts'
 import { onPage, openApp } from './model.ts'
 
 describe.skipIf(!hasBrowser)('app shell', () => {
-  let svc: Service
-  let browser: Browser
-
-  beforeAll(async () => {
-    ;[svc, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
+  const journey = useJourney()
 
   it('opens the agreements with their titles, and the browser back button returns to the entry page', async () => {
-    const { context, page } = await phoneContext(browser)
-    await openApp(page, svc)
+    const { context, page } = await phoneContext(journey.browser)
+    await openApp(page, journey.svc)
     await page.getByText('用户协议').click()
     await onPage(page, 'pages/login/userAgreement')
     expect(await page.title()).toBe('用户协议')
@@ -36,9 +26,9 @@ describe.skipIf(!hasBrowser)('app shell', () => {
   })
 
   it('serves the installable manifest and the service below /htdocs/ with both slash forms', async () => {
-    const manifest = await (await fetch(`${svc.base}/manifest.webmanifest`)).json()
+    const manifest = await (await fetch(`${journey.svc.base}/manifest.webmanifest`)).json()
     expect(manifest).toMatchObject({ name: 'Vantelo记账本', description: 'Vantelo记账本用于生活记账', theme_color: '#FDDC2D' })
-    for (const url of [`${svc.base}/htdocs/api/login/zb_finduser.php`, `${svc.base}/htdocs//api/login/zb_finduser.php`]) {
+    for (const url of [`${journey.svc.base}/htdocs/api/login/zb_finduser.php`, `${journey.svc.base}/htdocs//api/login/zb_finduser.php`]) {
       const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'phone=13912345678' })
       expect(await r.json()).toMatchObject({ ec: -1 })
     }

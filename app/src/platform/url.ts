@@ -50,3 +50,18 @@ export function withQuery(path: string, query: Record<string, string | number>):
   )
   return parts.length ? `${path}?${parts.join('&')}` : path
 }
+
+/**
+ * A query value that carries a record as JSON (built with withQuery), or undefined when it is
+ * absent or no JSON. The router has decoded the value once already: decoding it again would break
+ * a "%" inside the record.
+ */
+export function queryJson(query: Query, key: string): unknown {
+  const text = query[key]
+  if (text === undefined) return undefined
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return undefined
+  }
+}

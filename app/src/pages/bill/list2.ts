@@ -2,6 +2,7 @@ import { computed, markRaw, reactive } from 'vue'
 import { directionTotals, emptyNode, type ListLine, type PickField } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
+import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
 
 export const PICKER_PAGE = '/pages/app/bookkeeping/Treepage5'
@@ -30,34 +31,25 @@ export default function createList2Page(deps: PageDeps) {
 
   // A show's fetch may be overtaken by the next one (the picker comes back at once): the rows of
   // an account the user has left must never replace those of the one now chosen.
-  let issued = 0
-  let applied = 0
-
-  async function get_data(userid: unknown, SortID: unknown) {
-    const seq = ++issued
-    let reply: unknown
-    try {
-      reply = await service.call('listLines', { userid: text(userid), SortID: text(SortID) })
-    } catch {
-      return
-    }
-    if (seq < applied) return
-    applied = seq
-    const data = field(reply, 'data')
-    if (Array.isArray(data)) {
-      const lines = data as ListLine[]
-      // Lines are only ever replaced; a long statement is not worth wrapping in reactive proxies.
-      state.time_line_list = markRaw(lines)
-      state.bishu = lines.length
-      const t = directionTotals(lines)
-      state.liuru = t.inflow
-      state.liuchu = t.outflow
-      state.jingyu = t.balance
-    } else {
-      // The rows go; the count and sums of the last list stay.
-      state.time_line_list = data as unknown
-    }
-  }
+  const get_data = latestOnly(
+    (userid: unknown, SortID: unknown) => service.call('listLines', { userid: text(userid), SortID: text(SortID) }),
+    (reply) => {
+      const data = field(reply, 'data')
+      if (Array.isArray(data)) {
+        const lines = data as ListLine[]
+        // Lines are only ever replaced; a long statement is not worth wrapping in reactive proxies.
+        state.time_line_list = markRaw(lines)
+        state.bishu = lines.length
+        const t = directionTotals(lines)
+        state.liuru = t.inflow
+        state.liuchu = t.outflow
+        state.jingyu = t.balance
+      } else {
+        // The rows go; the count and sums of the last list stay.
+        state.time_line_list = data as unknown
+      }
+    },
+  )
 
   /** The rows on screen: only a list with lines counts as something to show or export. */
   const lines = computed((): ListLine[] => (Array.isArray(state.time_line_list) ? (state.time_line_list as ListLine[]) : []))

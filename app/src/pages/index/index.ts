@@ -2,6 +2,7 @@ import { markRaw, reactive } from 'vue'
 import { isOkLoose, type ListLine } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
+import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
 
 export interface SwipeAction {
@@ -25,29 +26,20 @@ export default function createIndexPage(deps: PageDeps) {
 
   // Replies may overtake each other (a show's fetch and the one after a delete): an older list
   // must never replace a newer one.
-  let issued = 0
-  let applied = 0
-
-  async function get_data2() {
-    const seq = ++issued
-    let reply: unknown
-    try {
-      reply = await service.call('listLines', { userid: service.userInfo()?.uid, SortID: '1' })
-    } catch {
-      return
-    }
-    if (seq < applied) return
-    applied = seq
-    const data = field(reply, 'data')
-    if (Array.isArray(data)) {
-      // Lines are only ever replaced, never edited in place; a book of tens of thousands of lines
-      // is not worth wrapping in reactive proxies.
-      state.time_line_list = markRaw(data as ListLine[])
-      state.bishu = data.length
-    } else {
-      state.time_line_list = []
-    }
-  }
+  const get_data2 = latestOnly(
+    () => service.call('listLines', { userid: service.userInfo()?.uid, SortID: '1' }),
+    (reply) => {
+      const data = field(reply, 'data')
+      if (Array.isArray(data)) {
+        // Lines are only ever replaced, never edited in place; a book of tens of thousands of lines
+        // is not worth wrapping in reactive proxies.
+        state.time_line_list = markRaw(data as ListLine[])
+        state.bishu = data.length
+      } else {
+        state.time_line_list = []
+      }
+    },
+  )
 
   async function deleteLine(line: ListLine) {
     const sure = await platform.ui.modal({ title: '提示', content: '确定删除:' + String(line.note ?? '') + '?' })

@@ -2,7 +2,9 @@ import { computed, markRaw, reactive } from 'vue'
 import { directionTotals, isOkLoose, type AccountLine, type TreeEditRequest, type TreeRow } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
+import { queryJson } from '../../platform/url.ts'
 import { field } from '../../service/client.ts'
+import { latestOnly } from '../../service/latest.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
 
 export const NETWORK_FAILURE = 'TREE1网络连接失败'
@@ -74,30 +76,21 @@ export default function createQueryPage(deps: PageDeps) {
   const textToast = (title: string) => platform.ui.toast({ title, icon: 'none' })
 
   // The fetch after a delete may be overtaken by another: an older list must not come back.
-  let issued = 0
-  let applied = 0
-
-  async function get_data(userid: unknown, SortID: unknown) {
-    const seq = ++issued
-    let reply: unknown
-    try {
-      reply = await service.call('accountLines', { userid: text(userid), SortID: text(SortID) })
-    } catch {
-      return
-    }
-    if (seq < applied) return
-    applied = seq
-    const data = field(reply, 'data')
-    if (!Array.isArray(data)) {
-      state.time_line_list = data as unknown
-      return
-    }
-    state.time_line_list = markRaw(data as AccountLine[])
-    const t = directionTotals(data as AccountLine[])
-    state.liuru = t.inflow
-    state.liuchu = t.outflow
-    state.jingyu = t.balance
-  }
+  const get_data = latestOnly(
+    (userid: unknown, SortID: unknown) => service.call('accountLines', { userid: text(userid), SortID: text(SortID) }),
+    (reply) => {
+      const data = field(reply, 'data')
+      if (!Array.isArray(data)) {
+        state.time_line_list = data as unknown
+        return
+      }
+      state.time_line_list = markRaw(data as AccountLine[])
+      const t = directionTotals(data as AccountLine[])
+      state.liuru = t.inflow
+      state.liuchu = t.outflow
+      state.jingyu = t.balance
+    },
+  )
 
   const refetch = () => {
     const n = node()
@@ -105,13 +98,7 @@ export default function createQueryPage(deps: PageDeps) {
   }
 
   function onLoad(query: Query) {
-    // The router has decoded the value once already; a second decode would break a "%" in a name.
-    let ev: unknown
-    try {
-      ev = query.ev === undefined ? undefined : JSON.parse(query.ev)
-    } catch {
-      ev = undefined
-    }
+    const ev = queryJson(query, 'ev')
     const n = nodeOf(ev)
     if (!n) return
     state.getev = ev as TreeEditRequest

@@ -4,16 +4,20 @@
 
 import {
   BILL_FIELDS,
+  emptyNode,
   isAmount,
   isOkLoose,
   SELECTION,
+  STORAGE_KEYS,
   type BillEntry,
   type NodeId,
   type PendingEntry,
+  type PickField,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
-import type { Platform } from '../../platform/types.ts'
+import type { Platform, TimerHandle } from '../../platform/types.ts'
+import { withQuery } from '../../platform/url.ts'
 
 export const PICKER_PAGE = '/pages/app/bookkeeping/Treepage5'
 export const CALENDAR_PAGE = '/pages/app/bookkeeping/Calendar'
@@ -60,14 +64,65 @@ export function makePendingEntry(input: LineInput): PendingEntry {
   }
 }
 
-export type PickKey = 'fromData1' | 'fromData2' | 'fromData3' | 'fromData4' | 'fromData5' | 'fromData6'
-
-export interface PickerRow {
-  label: string
+/** What the picker is opened with: the branches it offers and its `type`. */
+export interface PickerTarget {
   /** the picker's `type`, which names the field it hands the pick back into */
   type: string
   SortID: string
   SortID1: string
+}
+
+export type PickKey = 'fromData1' | 'fromData2' | 'fromData3' | 'fromData4' | 'fromData5' | 'fromData6'
+
+/** The six pick fields of an entry page's state, each empty until the picker hands a node back. */
+export function emptyPicks(): Record<PickKey, PickField> {
+  return {
+    fromData1: emptyNode(),
+    fromData2: emptyNode(),
+    fromData3: emptyNode(),
+    fromData4: emptyNode(),
+    fromData5: emptyNode(),
+    fromData6: emptyNode(),
+  }
+}
+
+// the form waits this long after the page is made, so the tab row settles before it fades in
+export const FORM_DELAY_MS = 700
+
+
+/**
+ * The handlers of the entry form every entry page has: the form fading in once the tab row has
+ * settled, the picker and date page, the typed amount, and the edit hand-over cleared on each show
+ * (a line opened for editing must not carry over into a new entry). Call it while making the page.
+ */
+export function createEntryForm(deps: PageDeps, state: { hide_tanchu: boolean; ismoney: string | typeof AMOUNT_RESET }) {
+  const { platform, service } = deps
+  let formTimer: TimerHandle | undefined = platform.clock.setTimeout(() => {
+    state.hide_tanchu = false
+    formTimer = undefined
+  }, FORM_DELAY_MS)
+
+  return {
+    onShow() {
+      platform.storage.set(STORAGE_KEYS.modifyDetailed, null)
+    },
+    onUnload() {
+      platform.clock.clearTimeout(formTimer)
+    },
+    async openPicker(r: PickerTarget) {
+      const userid = service.userInfo()?.uid ?? ''
+      await platform.router.navigate(withQuery(PICKER_PAGE, { type: r.type, SortID: r.SortID, SortID1: r.SortID1, userid }))
+    },
+    openCalendar: () => platform.router.navigate(CALENDAR_PAGE),
+    /** Text typed into the amount field where a keyboard shows. */
+    inputMoney(text: string) {
+      state.ismoney = text
+    },
+  }
+}
+
+export interface PickerRow extends PickerTarget {
+  label: string
   field: PickKey
 }
 
@@ -78,7 +133,7 @@ export const ENTRY_CATEGORIES = [
   { name: '转账', istype: 2 },
 ] as const
 
-const row = (label: string, type: string, sel: readonly [string, string], field: PickKey): PickerRow => ({
+export const pickerRow = (label: string, type: string, sel: readonly [string, string], field: PickKey): PickerRow => ({
   label,
   type,
   SortID: sel[0],
@@ -88,9 +143,9 @@ const row = (label: string, type: string, sel: readonly [string, string], field:
 
 /** Per tab: the two picker rows in the order shown. */
 export const ENTRY_ROWS: readonly (readonly [PickerRow, PickerRow])[] = [
-  [row('流入账户：', '账户1', SELECTION.money, 'fromData1'), row('流入类别：', '账户2', SELECTION.inflowItems, 'fromData2')],
-  [row('流出账户：', '账户3', SELECTION.money, 'fromData3'), row('流出类别：', '账户4', SELECTION.outflowItems, 'fromData4')],
-  [row('转出账户：', '账户5', SELECTION.money, 'fromData5'), row('转入账户：', '账户6', SELECTION.money, 'fromData6')],
+  [pickerRow('流入账户：', '账户1', SELECTION.money, 'fromData1'), pickerRow('流入类别：', '账户2', SELECTION.inflowItems, 'fromData2')],
+  [pickerRow('流出账户：', '账户3', SELECTION.money, 'fromData3'), pickerRow('流出类别：', '账户4', SELECTION.outflowItems, 'fromData4')],
+  [pickerRow('转出账户：', '账户5', SELECTION.money, 'fromData5'), pickerRow('转入账户：', '账户6', SELECTION.money, 'fromData6')],
 ]
 
 /** Per tab: which pick gives the money ("out", credit) and which receives it ("into", debit). */

@@ -6,21 +6,26 @@ import {
   isPicked,
   lineKind,
   SELECTION,
-  STORAGE_KEYS,
   type Family,
   type PendingEntry,
-  type PickField,
   type TreeEditRequest,
   type TreeRow,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import type { Query, TimerHandle } from '../../platform/types.ts'
-import { withQuery } from '../../platform/url.ts'
+import type { Query } from '../../platform/types.ts'
+import { queryJson, withQuery } from '../../platform/url.ts'
 import { field } from '../../service/client.ts'
-import { CALENDAR_PAGE, PICKER_PAGE, checkAdd, createPoster, makePendingEntry, toast2s, type PickKey } from './entry.ts'
-
-// the form waits this long after the page is made, so the tab row settles before it fades in
-const FORM_DELAY_MS = 700
+import {
+  checkAdd,
+  createEntryForm,
+  createPoster,
+  emptyPicks,
+  makePendingEntry,
+  pickerRow,
+  toast2s,
+  type PickerRow,
+  type PickKey,
+} from './entry.ts'
 
 export const SHOP4_CATEGORIES = [
   { name: '流入', istype: 0 },
@@ -30,13 +35,8 @@ export const SHOP4_CATEGORIES = [
 export type Tab = (typeof SHOP4_CATEGORIES)[number]['name']
 
 /** A picker row that opens the picker; the started-from node takes the other side of the line. */
-export interface OpenRow {
+export interface OpenRow extends PickerRow {
   kind: 'pick'
-  label: string
-  type: string
-  SortID: string
-  SortID1: string
-  field: PickKey
   /** where the started-from node goes in the line */
   node: 'credit' | 'debit'
 }
@@ -55,11 +55,7 @@ export type Shop4Row = OpenRow | DeadRow
 
 const open = (label: string, type: string, sel: readonly [string, string], field: PickKey, node: OpenRow['node']): OpenRow => ({
   kind: 'pick',
-  label,
-  type,
-  SortID: sel[0],
-  SortID1: sel[1],
-  field,
+  ...pickerRow(label, type, sel, field),
   node,
 })
 
@@ -105,22 +101,14 @@ export default function createShop4Page(deps: PageDeps) {
     cateCurrentIndex: 0,
     jztab: '流入' as Tab,
     ismoney: '',
-    fromData1: emptyNode() as PickField,
-    fromData2: emptyNode() as PickField,
-    fromData3: emptyNode() as PickField,
-    fromData4: emptyNode() as PickField,
-    fromData5: emptyNode() as PickField,
-    fromData6: emptyNode() as PickField,
+    ...emptyPicks(),
     date: '',
     beizhu: '',
     alrady: [] as PendingEntry[],
     hide_tanchu: true,
   })
 
-  let formTimer: TimerHandle | undefined = platform.clock.setTimeout(() => {
-    state.hide_tanchu = false
-    formTimer = undefined
-  }, FORM_DELAY_MS)
+  const form = createEntryForm(deps, state)
 
   const startNode = (): TreeRow | undefined => {
     const item = state.ev?.item
@@ -155,13 +143,7 @@ export default function createShop4Page(deps: PageDeps) {
   })
 
   function onLoad(query: Query) {
-    // Decoded once by the router: the value is the JSON text itself.
-    let ev: unknown
-    try {
-      ev = query.ev === undefined ? undefined : JSON.parse(query.ev)
-    } catch {
-      ev = undefined
-    }
+    const ev = queryJson(query, 'ev')
     const item = field<unknown>(ev, 'item')
     if (typeof item !== 'object' || item === null) return
     state.ev = ev as TreeEditRequest
@@ -183,14 +165,7 @@ export default function createShop4Page(deps: PageDeps) {
       platform.ui.toast({ title: r.tapToast, duration: 1000 })
       return
     }
-    const userid = service.userInfo()?.uid ?? ''
-    await platform.router.navigate(withQuery(PICKER_PAGE, { type: r.type, SortID: r.SortID, SortID1: r.SortID1, userid }))
-  }
-
-  const openCalendar = () => platform.router.navigate(CALENDAR_PAGE)
-
-  function inputMoney(text: string) {
-    state.ismoney = text
+    await form.openPicker(r)
   }
 
   function resetForm() {
@@ -255,16 +230,12 @@ export default function createShop4Page(deps: PageDeps) {
     row,
     cards,
     onLoad,
-    onShow() {
-      platform.storage.set(STORAGE_KEYS.modifyDetailed, null)
-    },
-    onUnload() {
-      platform.clock.clearTimeout(formTimer)
-    },
+    onShow: form.onShow,
+    onUnload: form.onUnload,
     tabSelect,
     openPicker,
-    openCalendar,
-    inputMoney,
+    openCalendar: form.openCalendar,
+    inputMoney: form.inputMoney,
     add_more,
     submit_all,
   }

@@ -1,25 +1,20 @@
 import { computed, reactive } from 'vue'
-import { emptyNode, isPicked, localDate, STORAGE_KEYS, type PendingEntry, type PickField } from '@vantelo/protocol'
+import { emptyNode, isPicked, localDate, type PendingEntry } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import type { TimerHandle } from '../../platform/types.ts'
 import { withQuery } from '../../platform/url.ts'
 import {
   AMOUNT_RESET,
-  CALENDAR_PAGE,
   CLEARED_AFTER_ADD,
   ENTRY_CATEGORIES,
   ENTRY_ROWS,
   ENTRY_SIDES,
-  PICKER_PAGE,
   checkAdd,
+  createEntryForm,
   createPoster,
   deletePending,
+  emptyPicks,
   makePendingEntry,
-  type PickerRow,
 } from './entry.ts'
-
-// the form waits this long after the page is made, so the tab row settles before it fades in
-const FORM_DELAY_MS = 700
 
 export default function createShop5Page(deps: PageDeps) {
   const { platform, service } = deps
@@ -30,12 +25,7 @@ export default function createShop5Page(deps: PageDeps) {
     tabCur: 0,
     cateCurrentIndex: 0,
     ismoney: '' as string | typeof AMOUNT_RESET,
-    fromData1: emptyNode() as PickField,
-    fromData2: emptyNode() as PickField,
-    fromData3: emptyNode() as PickField,
-    fromData4: emptyNode() as PickField,
-    fromData5: emptyNode() as PickField,
-    fromData6: emptyNode() as PickField,
+    ...emptyPicks(),
     date: today(),
     beizhu: '',
     already: [] as PendingEntry[],
@@ -44,10 +34,7 @@ export default function createShop5Page(deps: PageDeps) {
     showCalculator: false,
   })
 
-  let formTimer: TimerHandle | undefined = platform.clock.setTimeout(() => {
-    state.hide_tanchu = false
-    formTimer = undefined
-  }, FORM_DELAY_MS)
+  const form = createEntryForm(deps, state)
 
   /** The two picker rows of the current tab, with what each shows. */
   const rows = computed(() =>
@@ -63,15 +50,6 @@ export default function createShop5Page(deps: PageDeps) {
     state.cateCurrentIndex = index
   }
 
-  async function openPicker(r: PickerRow) {
-    const userid = service.userInfo()?.uid ?? ''
-    await platform.router.navigate(
-      withQuery(PICKER_PAGE, { type: r.type, SortID: r.SortID, SortID1: r.SortID1, userid }),
-    )
-  }
-
-  const openCalendar = () => platform.router.navigate(CALENDAR_PAGE)
-
   function focusMoney() {
     state.ismoney = AMOUNT_RESET
     platform.ui.hideKeyboard()
@@ -85,11 +63,6 @@ export default function createShop5Page(deps: PageDeps) {
 
   function closeCalculatorPopup() {
     state.showCalculator = false
-  }
-
-  /** Text typed into the field where a keyboard shows. */
-  function inputMoney(text: string) {
-    state.ismoney = text
   }
 
   function add_more() {
@@ -136,19 +109,15 @@ export default function createShop5Page(deps: PageDeps) {
   return {
     state,
     rows,
-    onShow() {
-      platform.storage.set(STORAGE_KEYS.modifyDetailed, null)
-    },
-    onUnload() {
-      platform.clock.clearTimeout(formTimer)
-    },
+    onShow: form.onShow,
+    onUnload: form.onUnload,
     tabSelect,
-    openPicker,
-    openCalendar,
+    openPicker: form.openPicker,
+    openCalendar: form.openCalendar,
     focusMoney,
     CalculatorEnter,
     closeCalculatorPopup,
-    inputMoney,
+    inputMoney: form.inputMoney,
     add_more,
     submit_all,
     deleteLine,

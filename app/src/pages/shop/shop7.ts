@@ -1,7 +1,7 @@
 import { LINE_KINDS, lineKind } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
-import { withQuery } from '../../platform/url.ts'
+import { queryJson, withQuery } from '../../platform/url.ts'
 import { field } from '../../service/client.ts'
 import { createPoster } from './entry.ts'
 import createShop5Page from './shop5.ts'
@@ -23,13 +23,7 @@ export default function createShop7Page(deps: PageDeps) {
   const postPending = createPoster(deps)
 
   function onLoad(query: Query) {
-    let line: unknown
-    try {
-      line = query.item === undefined ? undefined : JSON.parse(query.item)
-    } catch {
-      line = undefined
-    }
-    base.tabSelect(tabForLine(line))
+    base.tabSelect(tabForLine(queryJson(query, 'item')))
   }
 
   /** "记 多 笔": the lines go to the book and the user sees them on the statement. */

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick } from 'vue'
+import type { ListLine } from '@vantelo/protocol'
+import LinesTable from './lines-table.vue'
+
+function line(n: number, note: string): ListLine {
+  return {
+    own_id: 7, xiangmu: '流出', dotime: `2024-03-0${n}`, daifang: 'out', dNodeID: 11, dNodeText: '现金', dSortID: '1001001',
+    price: `${n}.50`, jiefang: 'into', jNodeID: 21, jNodeText: '餐饮', jSortID: '1002002001', note, zjsjc: 1709251200000 + n,
+    jzSJC: 1709251200000, jiedaifang: 'out',
+  }
+}
+const LINES = [line(1, '午饭'), line(2, '打车&回家')]
+
+async function open(row?: (p: { item: ListLine; index: number }) => unknown) {
+  const Host = defineComponent(() => () =>
+    h('div', [h(LinesTable, { items: LINES }, row ? { row } : undefined)]),
+  )
+  const w = mount(Host)
+  await nextTick()
+  const cells = (selector: string) => w.findAll(selector).map((r) => r.findAll(':scope > span').map((c) => c.text()))
+  return { w, cells }
+}
+
+describe('lines table', () => {
+  it('heads the six columns and shows each line numbered from 0 in their order', async () => {
+    const { cells } = await open()
+    expect(cells('.grid.head')).toEqual([['序号', '日期', '流出账户', '金额', '流入账户', '备注']])
+    expect(cells('.lines .grid.line')).toEqual([
+      ['0', '2024-03-01', '现金', '1.50', '餐饮', '午饭'],
+      ['1', '2024-03-02', '现金', '2.50', '餐饮', '打车&回家'],
+    ])
+  })
+
+  it('hands each line and its number to the row slot instead of the plain row', async () => {
+    const { w, cells } = await open(({ item, index }) => h('p', { class: 'wrapped' }, `${index}:${item.note}`))
+    expect(w.findAll('.wrapped').map((p) => p.text())).toEqual(['0:午饭', '1:打车&回家'])
+    expect(cells('.lines .grid.line')).toEqual([])
+  })
+})
