@@ -39,6 +39,9 @@ export interface TestOverrides {
   deps?: Deps
 }
 
+/** Every schema a test makes starts so, so that the run's end can find and drop them. */
+export const TEST_SCHEMA_PREFIX = 'vantelo_test_'
+
 /** A fresh database: SQLite in a temp folder, or a schema of its own on TEST_DATABASE_URL. */
 async function freshDb(dataDir: string): Promise<{ db: Db; drop(): Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL || inject('testDatabaseUrl')
@@ -46,22 +49,15 @@ async function freshDb(dataDir: string): Promise<{ db: Db; drop(): Promise<void>
     const db = createSqliteDb(path.join(dataDir, 'vantelo.sqlite'))
     return { db, drop: async () => db.destroy() }
   }
-  const schema = `t_${randomBytes(6).toString('hex')}`
+  const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
   await admin.query(`CREATE SCHEMA ${schema}`)
   await admin.end()
   const db = createPostgresDb(url, { searchPath: schema, max: 4 })
-  return {
-    db,
-    drop: async () => {
-      await db.destroy()
-      const c = new pg.Client({ connectionString: url })
-      await c.connect()
-      await c.query(`DROP SCHEMA ${schema} CASCADE`)
-      await c.end()
-    },
-  }
+  // The schema stays until the run ends (pg-setup.ts drops them all): dropping it now would break
+  // another file's migration, whose catalogue look-up walks every schema on the server.
+  return { db, drop: async () => db.destroy() }
 }
 
 /** The service over a fresh, migrated database, with captured SMS and a movable clock. */

@@ -1,4 +1,5 @@
 import type { TestProject } from 'vitest/node'
+import pg from 'pg'
 import { startCluster } from './pg-cluster.ts'
 
 declare module 'vitest' {
@@ -12,7 +13,7 @@ export default async function setup(project: TestProject): Promise<(() => void) 
   const given = process.env.TEST_DATABASE_URL
   if (given) {
     project.provide('testDatabaseUrl', given)
-    return undefined
+    return () => dropTestSchemas(given)
   }
   if (process.env.VANTELO_PG !== '1') {
     project.provide('testDatabaseUrl', '')
@@ -21,4 +22,18 @@ export default async function setup(project: TestProject): Promise<(() => void) 
   const cluster = await startCluster()
   project.provide('testDatabaseUrl', cluster.url)
   return () => cluster.stop()
+}
+
+/** The schemas the tests made on a server that outlives the run. */
+async function dropTestSchemas(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ name: string }>(
+      "select nspname as name from pg_namespace where nspname like 'vantelo\\_test\\_%'",
+    )
+    for (const { name } of rows) await client.query(`DROP SCHEMA "${name}" CASCADE`)
+  } finally {
+    await client.end()
+  }
 }
