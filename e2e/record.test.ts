@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Request, Response } from 'playwright-core'
-import { hasBrowser, launchBrowser, newPhone, phone as phoneContext, shot, startService, type Service } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Request, Response } from 'playwright-core'
+import { hasBrowser, newPhone, phone as phoneContext, shot, useJourney } from './harness.ts'
 import {
   TABS,
   addPendingLine,
@@ -36,21 +36,12 @@ const POSTED_FIELDS = [
 ]
 
 describe.skipIf(!hasBrowser)('recording lines', () => {
-  let svc: Service
-  let browser: Browser
-
-  beforeAll(async () => {
-    ;[svc, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
+  const journey = useJourney()
 
   it('posts an inflow, an outflow and a transfer in one batch and lists them on 账单; a swipe deletes one', async () => {
-    const { context, page } = await phoneContext(browser)
-    await openApp(page, svc)
-    await register(page, svc, newPhone())
+    const { context, page } = await phoneContext(journey.browser)
+    await openApp(page, journey.svc)
+    await register(page, journey.svc, newPhone())
 
     const posts: Request[] = []
     page.on('request', (r) => {

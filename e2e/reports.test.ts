@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { hasBrowser, launchBrowser, newPhone, phone as phoneContext, screenshots, shot, startService, type Service } from './harness.ts'
+import { hasBrowser, newPhone, phone as phoneContext, screenshots, shot, useJourney } from './harness.ts'
 import {
   PICKER,
   TABS,
@@ -37,22 +37,13 @@ interface OutboxMail {
 }
 
 describe.skipIf(!hasBrowser)('reports and exports', () => {
-  let svc: Service
-  let browser: Browser
-
-  beforeAll(async () => {
-    ;[svc, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
+  const journey = useJourney()
 
   async function signedUp(email = ''): Promise<Page> {
-    const { context, page } = await phoneContext(browser)
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.base })
-    await openApp(page, svc)
-    await register(page, svc, newPhone(), 'Abcd1234', email)
+    const { context, page } = await phoneContext(journey.browser)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.svc.base })
+    await openApp(page, journey.svc)
+    await register(page, journey.svc, newPhone(), 'Abcd1234', email)
     return page
   }
 
@@ -188,7 +179,7 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     const email = `r${Date.now()}@example.com`
     const page = await signedUp(email)
     await recordThree(page)
-    const mails = async () => ((await svc.outbox()) as unknown as OutboxMail[]).filter((m) => m.to === email)
+    const mails = async () => ((await journey.svc.outbox()) as unknown as OutboxMail[]).filter((m) => m.to === email)
 
     const index = top(page, TABS.账单)
     await index.locator('.drag-btn', { hasText: '账目导入邮箱' }).click()
@@ -209,7 +200,7 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
       [node!, '现金账目表.xlsx'],
     ] as const) {
       expect(mail.attachments?.map((a) => a.filename)).toEqual([name])
-      const file = await fetch(svc.base + mail.attachments![0]!.url)
+      const file = await fetch(journey.svc.base + mail.attachments![0]!.url)
       expect(file.headers.get('content-type')).toContain('spreadsheetml')
       const bytes = Buffer.from(await file.arrayBuffer())
       // an .xlsx is a zip holding the workbook part

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { hasBrowser, launchBrowser, newPhone, phone as phoneContext, shot, startService, type Service } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { hasBrowser, newPhone, phone as phoneContext, shot, useJourney } from './harness.ts'
 import {
   PICKER,
   answerModal,
@@ -23,21 +23,12 @@ const OUTFLOW = ['餐饮', '交通', '购物', '住房', '医疗', '娱乐', '�
 const TWO_WAY = ['借贷', '人情往来', '报销']
 
 describe.skipIf(!hasBrowser)('account tree journeys', () => {
-  let svc: Service
-  let browser: Browser
-
-  beforeAll(async () => {
-    ;[svc, browser] = await Promise.all([startService(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
+  const journey = useJourney()
 
   async function signedUp(): Promise<Page> {
-    const { page } = await phoneContext(browser)
-    await openApp(page, svc)
-    await register(page, svc, newPhone())
+    const { page } = await phoneContext(journey.browser)
+    await openApp(page, journey.svc)
+    await register(page, journey.svc, newPhone())
     return page
   }
 
