@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { parse as parseQuerystring } from 'node:querystring'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { EC, PATHS } from '@vantelo/protocol'
@@ -6,6 +7,7 @@ import { z } from 'zod'
 import type { Feature } from '../src/context.ts'
 import { ok } from '../src/plugins/errors.ts'
 import { readFields } from '../src/plugins/fields.ts'
+import { parseForm } from '../src/plugins/security.ts'
 import { assertOwnUser, requireUser, signIn } from '../src/plugins/session.ts'
 import { buildTestApp, Client, FORM, type TestApp } from './helpers.ts'
 
@@ -77,6 +79,18 @@ describe('replies', () => {
 })
 
 describe('form fields', () => {
+  // The form reader's own decoder must read every body as node:querystring does.
+  it.each([
+    'a=1&b=2',
+    'a=%E4%BD%A0%E5%A5%BD+x&k%20y=v%2B',
+    'a=%ZZ&b=%E4%BD&c=%&d=%E4%BD%A0%',
+    'a&=x&&b=&c=1=2&',
+    'duolist=' + encodeURIComponent('[{"note":"a&b=c+d 100%"}]'),
+    '__proto__=1&constructor=2',
+  ])('reads %j as querystring does', (body) => {
+    expect(Object.entries(parseForm(body))).toEqual(Object.entries(parseQuerystring(body)))
+  })
+
   it.each([
     ['in the body', `phone=${PHONE}&phone=13800000000`, ''],
     ['in body and query', `phone=${PHONE}`, `?phone=${PHONE}`],

@@ -166,6 +166,21 @@ describe('posting and listing', () => {
     expect(keys).toEqual([...keys].sort().reverse())
     expect(new Set(got.map((l) => l.zjsjc)).size).toBe(n)
   })
+
+  it('streams account lines of an item and of a family alike, pages meeting inside one day', async () => {
+    // Three days only, so page ends fall among lines of the same day.
+    const n = LIST_CHUNK + 11
+    const lines = Array.from({ length: n }, (_, i) => line(a, i % 3 ? CASH : BANK, FOOD, { zjsjc: i + 1, dotime: `2025-3-${(i % 3) + 1}` }))
+    for (let i = 0; i < n; i += 1000) expect((await post(a, lines.slice(i, i + 1000))).json().ec).toBe(0)
+    const expected = [...lines].sort((x, y) => String(y.dotime).localeCompare(String(x.dotime)) || Number(y.zjsjc) - Number(x.zjsjc))
+    for (const code of [FOOD, '1002']) {
+      const got = await listed(a, code, PATHS.accountLines)
+      expect(got.map((l) => l.zjsjc)).toEqual(expected.map((l) => l.zjsjc))
+      expect(got[0]).toMatchObject({ jiedaifang: 'into', NodeText: got[0].dNodeText, name: '备注' })
+    }
+    // A code with a few of these lines is read in one page.
+    expect((await listed(a, BANK)).map((l) => l.zjsjc)).toEqual(expected.filter((l) => l.dSortID === BANK).map((l) => l.zjsjc))
+  })
 })
 
 describe('refusals change nothing', () => {
@@ -201,8 +216,11 @@ describe('refusals change nothing', () => {
     ['a list of numbers "[1]"', () => '[1]', 400, /^第1笔：格式有误$/],
     ['an empty list', () => '[]', 400, /没有要记的账目/],
     ['deep nesting', () => '['.repeat(10_000) + ']'.repeat(10_000), 400, /嵌套过深/],
+    ['nesting with few brackets', () => '['.repeat(50) + ']'.repeat(50), 400, /嵌套过深/],
     ['a nested value', () => [line(a, CASH, FOOD, { note: { a: [1] } })], 400, /嵌套过深/],
     ['a __proto__ key', () => JSON.stringify([line(a, CASH, FOOD)]).replace('{', '{"__proto__":{"x":1},'), 400, /__proto__/],
+    ['a nested __proto__ key', () => JSON.stringify([line(a, CASH, FOOD)]).replace('"note":"备注"', '"note":{"__proto__":1}'), 400, /__proto__/],
+    ['an escaped prototype key', () => JSON.stringify([line(a, CASH, FOOD)]).replace('{', '{"\\u0070rototype":1,'), 400, /prototype/],
     ['a constructor key', () => [{ ...line(a, CASH, FOOD), constructor: 1 }], 400, /constructor/],
     ['too many lines', () => Array.from({ length: 1001 }, (_, i) => line(a, CASH, FOOD, { zjsjc: i + 1 })), 413, /分批/],
   ]

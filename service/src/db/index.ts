@@ -24,7 +24,21 @@ export function createSqliteDb(file: string): Db {
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   // Kysely's SQLite driver keeps this one connection and runs one query at a time on it.
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  handles.set(db, database)
+  return db
+}
+
+const handles = new WeakMap<Db, SqliteDatabase.Database>()
+
+/**
+ * The better-sqlite3 connection under a SQLite `db` opened by createSqliteDb; null for
+ * PostgreSQL and for a transaction's Kysely. Kysely runs one query at a time on it: use it
+ * only inside `db.connection().execute(...)`, which waits until no Kysely query or
+ * transaction holds the connection.
+ */
+export function sqliteHandle(db: Db): SqliteDatabase.Database | null {
+  return handles.get(db) ?? null
 }
 
 export interface PostgresOptions {

@@ -1,12 +1,16 @@
+import type SqliteDatabase from 'better-sqlite3'
 import { sql, type Insertable, type RawBuilder } from 'kysely'
-import { isPostgres, type Db } from '../db/index.ts'
+import { isPostgres, sqliteHandle, type Db } from '../db/index.ts'
 import type { LinesTable } from '../db/schema.ts'
-import { prefixEnd } from '../tree/tree.repository.ts'
+import { findUserNodes, prefixEnd, type NodeRef } from '../tree/tree.repository.ts'
 
 // Queries only, each scoped to one user's lines. The list replies are built as JSON by the
 // database itself: making a JS object per line and stringifying it costs about twice as much.
+// On SQLite the two hot paths (posting a batch, reading a list) talk to better-sqlite3 directly
+// with statements prepared once: through Kysely a batch of 50 was compiled and prepared as one
+// 700-parameter insert each time, and its BEGIN and COMMIT were separate queries.
 
-export { findUserNodes } from '../tree/tree.repository.ts'
+export { findUserNodes }
 
 export type NewLine = Insertable<LinesTable>
 
@@ -84,41 +88,54 @@ export async function lineIdsUnder(db: Db, userId: number, code: string): Promis
 
 export type ListShape = 'list' | 'account'
 
-/** The JSON object of one line, fields in the order the pages expect. */
-function lineObject(db: Db, code: string, shape: ListShape): RawBuilder<unknown> {
-  const inD = under('dSortID', code, 'l')
-  const inJ = under('jSortID', code, 'l')
-  const dir = sql`CASE WHEN ${inD} AND ${inJ} THEN '' WHEN ${inJ} THEN 'into' ELSE 'out' END`
-  const fields: [string, RawBuilder<unknown>][] = [
-    ['own_id', sql.ref('l.own_id')],
-    ['xiangmu', sql.ref('l.xiangmu')],
-    ['dotime', sql.ref('l.dotime')],
-    ['daifang', sql.lit('out')],
-    ['dNodeID', sql.ref('l.dNodeID')],
-    ['dNodeText', sql.ref('l.dNodeText')],
-    ['dSortID', sql.ref('l.dSortID')],
-    ['price', sql.ref('l.price')],
-    ['jiefang', sql.lit('into')],
-    ['jNodeID', sql.ref('l.jNodeID')],
-    ['jNodeText', sql.ref('l.jNodeText')],
-    ['jSortID', sql.ref('l.jSortID')],
-    ['note', sql.ref('l.note')],
-    ['zjsjc', sql.ref('l.zjsjc')],
-    ['jzSJC', sql.ref('l.jzSJC')],
-    ['jiedaifang', dir],
+/**
+ * The fields of a listed line in the order the pages expect, over either dialect's fragments:
+ * `col` names a column, `lit` is a text literal, `inD`/`inJ` test whether the credit/debit code
+ * lies under the listed code.
+ */
+function lineFields<T>(shape: ListShape, f: { col(c: string): T; lit(s: string): T; inD: T; inJ: T; sqlOf(...parts: (T | string)[]): T }): [string, T][] {
+  const { col, lit, inD, inJ, sqlOf } = f
+  const fields: [string, T][] = [
+    ['own_id', col('own_id')],
+    ['xiangmu', col('xiangmu')],
+    ['dotime', col('dotime')],
+    ['daifang', lit('out')],
+    ['dNodeID', col('dNodeID')],
+    ['dNodeText', col('dNodeText')],
+    ['dSortID', col('dSortID')],
+    ['price', col('price')],
+    ['jiefang', lit('into')],
+    ['jNodeID', col('jNodeID')],
+    ['jNodeText', col('jNodeText')],
+    ['jSortID', col('jSortID')],
+    ['note', col('note')],
+    ['zjsjc', col('zjsjc')],
+    ['jzSJC', col('jzSJC')],
+    ['jiedaifang', sqlOf('CASE WHEN ', inD, ' AND ', inJ, " THEN '' WHEN ", inJ, " THEN 'into' ELSE 'out' END")],
   ]
   if (shape === 'account') {
     fields.push(
-      ['id', sql.ref('l.id')],
+      ['id', col('id')],
       // The other side seen from the code; both names for a line inside it.
       [
         'NodeText',
-        sql`CASE WHEN ${inD} AND ${inJ} THEN ${sql.ref('l.dNodeText')} || '→' || ${sql.ref('l.jNodeText')}
-          WHEN ${inJ} THEN ${sql.ref('l.dNodeText')} ELSE ${sql.ref('l.jNodeText')} END`,
+        sqlOf('CASE WHEN ', inD, ' AND ', inJ, ' THEN ', col('dNodeText'), " || '→' || ", col('jNodeText'), ' WHEN ', inJ, ' THEN ', col('dNodeText'), ' ELSE ', col('jNodeText'), ' END'),
       ],
-      ['name', sql.ref('l.note')],
+      ['name', col('note')],
     )
   }
+  return fields
+}
+
+/** The JSON object of one line, for Kysely. */
+function lineObject(db: Db, code: string, shape: ListShape): RawBuilder<unknown> {
+  const fields = lineFields<RawBuilder<unknown>>(shape, {
+    col: (c) => sql.ref(`l.${c}`),
+    lit: (v) => sql.lit(v),
+    inD: under('dSortID', code, 'l'),
+    inJ: under('jSortID', code, 'l'),
+    sqlOf: (...parts) => sql.join(parts.map((p) => (typeof p === 'string' ? sql.raw(p) : p)), sql.raw('')),
+  })
   const args = sql.join(fields.map(([k, v]) => sql`${sql.lit(k)}, ${v}`))
   return isPostgres(db) ? sql`json_build_object(${args})` : sql`json_object(${args})`
 }
@@ -143,4 +160,147 @@ export async function linesJson(db: Db, userId: number, code: string, shape: Lis
     text = res.rows[0]?.j
   }
   return text ?? '[]'
+}
+
+// ---- SQLite: better-sqlite3 directly, with statements prepared once per connection
+
+type Handle = SqliteDatabase.Database
+type Statement = SqliteDatabase.Statement
+
+const prepared = new WeakMap<Handle, Map<string, Statement>>()
+
+function statement(handle: Handle, text: string): Statement {
+  let byText = prepared.get(handle)
+  if (!byText) prepared.set(handle, (byText = new Map()))
+  let stmt = byText.get(text)
+  if (!stmt) byText.set(text, (stmt = handle.prepare(text)))
+  return stmt
+}
+
+const NODES_SQL = 'SELECT id, name, sort_id FROM nodes WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'
+const INSERT_SQL = `INSERT INTO lines (own_id, zjsjc, jzSJC, xiangmu, dotime, day, dNodeID, dNodeText, dSortID, price, jNodeID, jNodeText, jSortID, note)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (own_id, zjsjc) DO NOTHING`
+
+/**
+ * Reads the user's nodes among `nodeIds`, hands them to `rowsFor` (which checks the batch
+ * against them and may throw) and stores the rows it returns whose (own_id, zjsjc) is not stored
+ * yet, all in one transaction: a throw stores nothing. Returns how many rows were stored.
+ */
+export async function storeBatch(
+  db: Db,
+  userId: number,
+  nodeIds: number[],
+  rowsFor: (nodes: Map<number, NodeRef>) => NewLine[],
+): Promise<number> {
+  const handle = sqliteHandle(db)
+  if (!handle) {
+    return db.transaction().execute(async (trx) => insertNewLines(trx, rowsFor(await findUserNodes(trx, userId, nodeIds))))
+  }
+  // Holding Kysely's connection keeps every other query off it until this returns; the batch
+  // itself is one synchronous transaction (BEGIN IMMEDIATE: the write lock comes first).
+  return db.connection().execute(async () => {
+    if (handle.inTransaction) throw new Error('the SQLite connection is inside a transaction')
+    const nodesStmt = statement(handle, NODES_SQL)
+    const insert = statement(handle, INSERT_SQL)
+    const store = handle.transaction((): number => {
+      const nodes = new Map<number, NodeRef>()
+      for (const r of nodesStmt.all(userId, JSON.stringify([...new Set(nodeIds)])) as NodeRef[]) {
+        nodes.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
+      }
+      let stored = 0
+      for (const l of rowsFor(nodes)) {
+        stored += insert.run(l.own_id, l.zjsjc, l.jzSJC, l.xiangmu, l.dotime, l.day, l.dNodeID, l.dNodeText, l.dSortID, l.price, l.jNodeID, l.jNodeText, l.jSortID, l.note).changes
+      }
+      return stored
+    })
+    return store.immediate()
+  })
+}
+
+/** One page of a list: its objects joined by commas (no brackets), and whether it is the last. */
+export interface LinePage {
+  json: string | Buffer
+  last: boolean
+}
+
+/** The column and the code range of a listed code, as SQLite text over named parameters. */
+const inSide = (column: 'dSortID' | 'jSortID') => `(${column} >= @code AND ${column} < @end)`
+
+function sqliteObject(shape: ListShape): string {
+  const fields = lineFields<string>(shape, {
+    col: (c) => c,
+    lit: (v) => `'${v}'`,
+    inD: inSide('dSortID'),
+    inJ: inSide('jSortID'),
+    sqlOf: (...parts) => parts.join(''),
+  })
+  return `json_object(${fields.map(([k, v]) => `'${k}', ${v}`).join(', ')})`
+}
+
+const UNDER_SQL = `own_id = @uid AND (${inSide('dSortID')} OR ${inSide('jSortID')})`
+/** At most the number of lines under a code (a line inside it counts twice), from the code indexes alone. */
+const COUNT_SQL = `SELECT (SELECT count(*) FROM lines WHERE own_id = @uid AND ${inSide('dSortID')})
+  + (SELECT count(*) FROM lines WHERE own_id = @uid AND ${inSide('jSortID')})`
+
+/**
+ * One page in list order after the key (day, zjsjc). The reply's text is concatenated by SQLite
+ * and read as the UTF-8 bytes it sends (a blob): decoding 10 MB into a JS string and encoding it
+ * again for the socket cost more than the query. group_concat keeps the order in which the
+ * ordered subquery hands its rows over; min(k) picks the page's last row for the bare columns,
+ * the key of the next page.
+ */
+function pageSql(shape: ListShape, walkOrderIndex: boolean): string {
+  return `SELECT CAST(group_concat(j, ',') AS BLOB) AS json, count(*) AS n, min(k) AS k, day, zjsjc FROM (
+    SELECT ${sqliteObject(shape)} AS j, day || printf('%020d', zjsjc) AS k, day, zjsjc
+    FROM lines ${walkOrderIndex ? 'INDEXED BY lines_order' : ''}
+    WHERE ${UNDER_SQL} AND (day, zjsjc) < (@day, @zjsjc)
+    ORDER BY day DESC, zjsjc DESC LIMIT @limit)`
+}
+
+interface PageRow {
+  json: Buffer | null
+  n: number
+  day: string
+  zjsjc: number
+}
+
+/** Before every stored key: days are digits and dashes. */
+const FIRST_KEY = { day: '~', zjsjc: Number.MAX_SAFE_INTEGER }
+
+async function* sqlitePages(db: Db, handle: Handle, userId: number, code: string, shape: ListShape, limit: number): AsyncGenerator<LinePage> {
+  // Every code is digits, so `code:` ends the range of codes that begin with it.
+  const range = { uid: userId, code, end: prefixEnd(code) ?? `${code}:` }
+  const read = <T>(work: () => T): Promise<T> => db.connection().execute(async () => work())
+  // A list that fits in one page is found through the two code indexes and sorted; a longer one
+  // walks the list-order index page by page (it holds both codes), which never sorts and, unlike
+  // the code indexes, does not read every remaining line again for each page.
+  const few = await read(() => (statement(handle, COUNT_SQL).pluck().get(range) as number) <= limit)
+  const page = statement(handle, pageSql(shape, !few))
+  let key = FIRST_KEY
+  for (;;) {
+    const row = await read(() => page.get({ ...range, ...key, limit }) as PageRow)
+    if (row.n === 0 || !row.json) return
+    const last = row.n < limit
+    yield { json: row.json, last }
+    if (last) return
+    key = { day: row.day, zjsjc: row.zjsjc }
+  }
+}
+
+/**
+ * The user's lines under `code` in list order, `limit` lines a page. The database is free for
+ * other requests between pages, and a page is read only when the one before has been taken.
+ */
+export async function* linePages(db: Db, userId: number, code: string, shape: ListShape, limit: number): AsyncGenerator<LinePage> {
+  const handle = sqliteHandle(db)
+  if (handle) {
+    yield* sqlitePages(db, handle, userId, code, shape, limit)
+    return
+  }
+  const ids = await lineIdsUnder(db, userId, code)
+  for (let i = 0; i < ids.length; i += limit) {
+    const part = await linesJson(db, userId, code, shape, ids.slice(i, i + limit))
+    const last = i + limit >= ids.length
+    if (part.length > 2) yield { json: part.slice(1, -1), last }
+  }
 }

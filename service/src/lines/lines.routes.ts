@@ -28,7 +28,7 @@ const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 function sendList(reply: FastifyReply, body: lines.ListReply): FastifyReply {
   reply.type('application/json; charset=utf-8')
-  return reply.send('text' in body ? body.text : body.stream)
+  return reply.send('body' in body ? body.body : body.stream)
 }
 
 async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -38,7 +38,14 @@ export interface PostedLine {
   jzSJC: number
 }
 
-/** Refuses nesting beyond MAX_DEPTH without parsing, so no input can exhaust the stack. */
+/** How many times `ch` occurs in `text` (indexOf skips ahead natively). */
+function countOf(text: string, ch: string): number {
+  let n = 0
+  for (let i = text.indexOf(ch); i >= 0; i = text.indexOf(ch, i + 1)) n++
+  return n
+}
+
+/** Refuses nesting beyond MAX_DEPTH in one pass over the text, before any parsing. */
 function tooDeep(text: string): boolean {
   let depth = 0
   let inString = false
@@ -55,18 +62,42 @@ function tooDeep(text: string): boolean {
   return false
 }
 
+/**
+ * Beyond this many brackets the text is scanned for nesting before it is parsed: parsing
+ * 500 KB of nested brackets takes 80 ms, while a batch has one bracket per line (more only in
+ * texts) and parses in well under a millisecond.
+ */
+const SCAN_ABOVE_BRACKETS = 2 * MAX_BATCH_LINES
+
 function parseJson(text: string): unknown {
   if (text.length > MAX_DUOLIST_CHARS) throw new ServiceError(413, EC.badInput, '一次提交的账目过多，请分批提交')
-  if (tooDeep(text)) throw bad('账目数据格式有误：嵌套过深')
+  if (countOf(text, '[') + countOf(text, '{') > SCAN_ABOVE_BRACKETS && tooDeep(text)) throw bad('账目数据格式有误：嵌套过深')
+  let parsed: unknown
   try {
-    return JSON.parse(text, (key, value: unknown) => {
-      if (FORBIDDEN_KEYS.has(key)) throw new ServiceError(400, EC.badInput, `账目数据含有不允许的字段 ${key}`)
-      return value
-    })
-  } catch (err) {
-    if (err instanceof ServiceError) throw err
+    // V8 parses without recursion, so nesting cannot exhaust the stack here. The nesting bound
+    // is checked on the parsed value, in the walk that looks for prototype keys: a reviver,
+    // called once per value, made parsing several times as slow.
+    parsed = JSON.parse(text)
+  } catch {
     throw bad('账目数据格式有误')
   }
+  checkParsed(parsed, 1)
+  return parsed
+}
+
+/**
+ * Refuses nesting beyond MAX_DEPTH and prototype keys anywhere (JSON.parse makes them own
+ * keys). Never descends below MAX_DEPTH, so its own recursion stays shallow.
+ */
+function checkParsed(value: unknown, depth: number): void {
+  if (typeof value !== 'object' || value === null) return
+  if (depth > MAX_DEPTH) throw bad('账目数据格式有误：嵌套过深')
+  if (Array.isArray(value)) {
+    for (const item of value) checkParsed(item, depth + 1)
+    return
+  }
+  for (const key of FORBIDDEN_KEYS) if (Object.hasOwn(value, key)) throw bad(`账目数据含有不允许的字段 ${key}`)
+  for (const key in value) checkParsed((value as Record<string, unknown>)[key], depth + 1)
 }
 
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max
@@ -145,9 +176,9 @@ export interface PostResult {
  * bookkeeping rules; the names sent are kept as the line's names. A line already stored is skipped.
  */
 export async function postBatch(ctx: AppContext, userId: number, lines: PostedLine[]): Promise<PostResult> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const nodes = await repo.findUserNodes(trx, userId, lines.flatMap((l) => [l.dNodeID, l.jNodeID]))
-    const rows = lines.map((l, i): repo.NewLine => {
+  const nodeIds = lines.flatMap((l) => [l.dNodeID, l.jNodeID])
+  const count = await repo.storeBatch(ctx.db, userId, nodeIds, (nodes) =>
+    lines.map((l, i): repo.NewLine => {
       const at = (msg: string) => bad(`第${i + 1}笔：${msg}`)
       const d = nodes.get(l.dNodeID)
       const j = nodes.get(l.jNodeID)
@@ -171,10 +202,9 @@ export async function postBatch(ctx: AppContext, userId: number, lines: PostedLi
         jSortID: j.sort_id,
         note: l.note,
       }
-    })
-    const count = await repo.insertNewLines(trx, rows)
-    return { count, skipped: lines.length - count }
-  })
+    }),
+  )
+  return { count, skipped: lines.length - count }
 }
 
 export async function deleteLine(ctx: AppContext, userId: number, zjsjc: number): Promise<void> {
@@ -186,31 +216,34 @@ export function deleteLinesUnder(ctx: AppContext, userId: number, code: string):
   return repo.deleteLinesUnder(ctx.db, userId, code)
 }
 
-/** A list reply: one string when small, else a stream that reads the lines chunk by chunk. */
-export type ListReply = { text: string } | { stream: Readable }
+/** A list reply: whole when it fits in one page, else a stream that reads it page by page. */
+export type ListReply = { body: string | Buffer } | { stream: Readable }
 
-const HEAD = '{"ec":0,"msg":"成功","data":'
+const HEAD = '{"ec":0,"msg":"成功","data":['
+const TAIL = ']}'
 
 /**
- * The user's lines under `code` as the whole JSON reply. A large list is never held as one
- * string (a big book is hundreds of megabytes of JSON): it is read LIST_CHUNK lines at a time
- * as the client takes it, and the database is free for others between chunks.
+ * The user's lines under `code` as the whole JSON reply. A large list is never held whole (a big
+ * book is hundreds of megabytes of JSON): it is read LIST_CHUNK lines at a time as the client
+ * takes it, and the database is free for others between pages.
  */
 export async function listReply(ctx: AppContext, userId: number, code: string, shape: repo.ListShape): Promise<ListReply> {
-  const ids = code === '' ? [] : await repo.lineIdsUnder(ctx.db, userId, code)
-  if (ids.length <= LIST_CHUNK) {
-    return { text: HEAD + (await repo.linesJson(ctx.db, userId, code, shape, ids)) + '}' }
+  if (code === '') return { body: HEAD + TAIL }
+  const pages = repo.linePages(ctx.db, userId, code, shape, LIST_CHUNK)
+  const first = await pages.next()
+  if (first.done) return { body: HEAD + TAIL }
+  const page = first.value.json
+  if (first.value.last) {
+    return { body: typeof page === 'string' ? HEAD + page + TAIL : Buffer.concat([Buffer.from(HEAD), page, Buffer.from(TAIL)]) }
   }
-  async function* chunks(): AsyncGenerator<string> {
-    yield HEAD + '['
-    let first = true
-    for (let i = 0; i < ids.length; i += LIST_CHUNK) {
-      const part = await repo.linesJson(ctx.db, userId, code, shape, ids.slice(i, i + LIST_CHUNK))
-      if (part.length <= 2) continue
-      yield (first ? '' : ',') + part.slice(1, -1)
-      first = false
+  async function* chunks(): AsyncGenerator<string | Buffer> {
+    yield HEAD
+    yield page
+    for await (const next of pages) {
+      yield ','
+      yield next.json
     }
-    yield ']}'
+    yield TAIL
   }
   return { stream: Readable.from(chunks(), { objectMode: false }) }
 }

@@ -1,4 +1,4 @@
-import { parse } from 'node:querystring'
+import { unescape } from 'node:querystring'
 import fastifyCookie from '@fastify/cookie'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyHelmet from '@fastify/helmet'
@@ -8,13 +8,37 @@ import { EC } from '@vantelo/protocol'
 import { ServiceError } from './errors.ts'
 import { LIMITS, MINUTE } from './limits.ts'
 
-/** Form bodies: a repeated key is refused here, before any route sees an array. */
-function parseForm(body: string): Record<string, string> {
-  const fields = parse(body)
-  for (const [key, value] of Object.entries(fields)) {
-    if (Array.isArray(value)) throw new ServiceError(400, EC.badInput, `字段 ${key} 重复`)
+/** As node:querystring reads a form: at most this many pairs, the rest left off. */
+const MAX_FORM_PAIRS = 1000
+
+/**
+ * One form key or value. The engine's decoder is several times as fast as node:querystring's
+ * on a posted batch (every Chinese character is nine escaped bytes); text it refuses (a stray
+ * `%`, a cut-off UTF-8 sequence) is read leniently by querystring as before.
+ */
+function decodePart(text: string): string {
+  const spaced = text.includes('+') ? text.replaceAll('+', ' ') : text
+  if (!spaced.includes('%')) return spaced
+  try {
+    return decodeURIComponent(spaced)
+  } catch {
+    return unescape(spaced)
   }
-  return fields as Record<string, string>
+}
+
+/** Form bodies: a repeated key is refused here, before any route sees an array. */
+export function parseForm(body: string): Record<string, string> {
+  const fields: Record<string, string> = Object.create(null)
+  if (body === '') return fields
+  for (const pair of body.split('&', MAX_FORM_PAIRS)) {
+    if (pair === '') continue
+    const eq = pair.indexOf('=')
+    const key = decodePart(eq < 0 ? pair : pair.slice(0, eq))
+    const value = eq < 0 ? '' : decodePart(pair.slice(eq + 1))
+    if (Object.hasOwn(fields, key)) throw new ServiceError(400, EC.badInput, `字段 ${key} 重复`)
+    fields[key] = value
+  }
+  return fields
 }
 
 export async function installBodyAndCookies(app: FastifyInstance): Promise<void> {

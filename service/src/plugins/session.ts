@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { EC, SESSION_COOKIE, parseId } from '@vantelo/protocol'
+import { sqliteHandle, type Db } from '../db/index.ts'
 import { ServiceError } from './errors.ts'
 import { LIMITS, MINUTE, DAY } from './limits.ts'
 
@@ -32,6 +33,27 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string):
   })
 }
 
+interface SessionRow {
+  user_id: number | string | null
+  last_seen_at: number | string
+}
+
+const lookups = new WeakMap<object, { get(id: string): unknown }>()
+
+/**
+ * The stored session `id`. Every request asks this, so on SQLite it is one statement prepared
+ * once rather than a query Kysely compiles and better-sqlite3 prepares each time.
+ */
+async function findSession(db: Db, id: string): Promise<SessionRow | undefined> {
+  const handle = sqliteHandle(db)
+  if (!handle) return db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('id', '=', id).executeTakeFirst()
+  let lookup = lookups.get(handle)
+  if (!lookup) lookups.set(handle, (lookup = handle.prepare('SELECT user_id, last_seen_at FROM sessions WHERE id = ?')))
+  const stmt = lookup
+  // Kysely's connection, held for the one statement, so it never runs inside another request's transaction.
+  return db.connection().execute(async () => stmt.get(id) as SessionRow | undefined)
+}
+
 export function installSession(app: FastifyInstance): void {
   app.decorateRequest('session', null)
   app.addHook('onRequest', async (request, reply) => {
@@ -39,7 +61,7 @@ export function installSession(app: FastifyInstance): void {
     if (!value || !COOKIE_VALUE_RE.test(value)) return
     const { db, clock } = app.ctx
     const id = hashId(value)
-    const row = await db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('id', '=', id).executeTakeFirst()
+    const row = await findSession(db, id)
     if (!row) return
     const now = clock.now()
     const lastSeen = Number(row.last_seen_at)
