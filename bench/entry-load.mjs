@@ -21,7 +21,14 @@ const port = await new Promise((resolve) => {
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'))
 const svc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'service'),
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', DATABASE_URL: '' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    NODE_ENV: 'development',
+    DATABASE_URL: '',
+  },
   stdio: 'ignore',
 })
 const base = `http://127.0.0.1:${port}`
@@ -36,7 +43,13 @@ for (let i = 0; i < 200; i++) {
 const exe = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p))
 const browser = await chromium.launch({
   executablePath: exe,
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ],
 })
 
 const times = []
@@ -44,11 +57,17 @@ let jsGzip = 0
 let jsFiles = 0
 for (let run = 0; run < RUNS; run++) {
   // A fresh context each run: nothing cached, no service worker yet.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  })
   const page = await context.newPage()
   const scripts = []
   page.on('response', async (res) => {
-    if (res.request().resourceType() === 'script') scripts.push(res.body().then((b) => gzipSync(b).length))
+    if (res.request().resourceType() === 'script')
+      scripts.push(res.body().then((b) => gzipSync(b).length))
   })
   const t0 = Date.now()
   await page.goto(base + '/', { waitUntil: 'commit' })
@@ -67,5 +86,9 @@ rmSync(dataDir, { recursive: true, force: true })
 
 times.sort((a, b) => a - b)
 const median = times[Math.floor(times.length / 2)]
-console.log(`entry page: ${jsFiles} scripts, ${(jsGzip / 1024).toFixed(1)} KB gzipped JavaScript (goal < 150 KB)`)
-console.log(`entry page: usable after ${median} ms median of ${RUNS} cold loads (min ${times[0]}, max ${times.at(-1)}; goal < 1000 ms)`)
+console.log(
+  `entry page: ${jsFiles} scripts, ${(jsGzip / 1024).toFixed(1)} KB gzipped JavaScript (goal < 150 KB)`,
+)
+console.log(
+  `entry page: usable after ${median} ms median of ${RUNS} cold loads (min ${times[0]}, max ${times.at(-1)}; goal < 1000 ms)`,
+)

@@ -52,40 +52,82 @@ async function main(): Promise<void> {
       app.inject({
         method: 'POST',
         url: `/htdocs/${url}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {}) },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {}),
+        },
         payload: new URLSearchParams(payload).toString(),
       })
     const check = await inject(PATHS.findUser, { phone: PHONE })
     let cookie = check.cookies.find((c) => c.name === SESSION_COOKIE)!.value
     await app.inject({ method: 'GET', url: `/htdocs/${PATHS.sendSms}?phone=${PHONE}` })
     const code = /(\d{6})/.exec(sms.lastTo(PHONE)!.text)![1]
-    const reg = await inject(PATHS.register, { phone: PHONE, pw: 'Abcdefg1', email: '', smscode: code, regtime: '' }, cookie)
+    const reg = await inject(
+      PATHS.register,
+      { phone: PHONE, pw: 'Abcdefg1', email: '', smscode: code, regtime: '' },
+      cookie,
+    )
     cookie = reg.cookies.find((c) => c.name === SESSION_COOKIE)!.value
     const uid: number = reg.json().user.uid
 
     // Grow the preset tree to about forty nodes, as a household that has used the app a while.
     const families = Object.fromEntries(
-      (await db.selectFrom('nodes').select(['id', 'sort_id']).where('user_id', '=', uid).execute()).map((n) => [n.sort_id, Number(n.id)]),
+      (
+        await db.selectFrom('nodes').select(['id', 'sort_id']).where('user_id', '=', uid).execute()
+      ).map((n) => [n.sort_id, Number(n.id)]),
     )
     const extra: Record<string, string[]> = {
       '1001': ['信用卡', '公积金'],
       '1002001': ['兼职', '红包'],
-      '1002002': ['日用', '通讯', '教育', '旅行', '服饰', '宠物', '运动', '水电燃气', '孩子', '礼物'],
+      '1002002': [
+        '日用',
+        '通讯',
+        '教育',
+        '旅行',
+        '服饰',
+        '宠物',
+        '运动',
+        '水电燃气',
+        '孩子',
+        '礼物',
+      ],
       '1002003': ['投资', '押金'],
     }
     for (const [parent, names] of Object.entries(extra)) {
-      const taken = (await db.selectFrom('nodes').select('id').where('user_id', '=', uid).where('parent_id', '=', families[parent]).execute()).length
+      const taken = (
+        await db
+          .selectFrom('nodes')
+          .select('id')
+          .where('user_id', '=', uid)
+          .where('parent_id', '=', families[parent])
+          .execute()
+      ).length
       await db
         .insertInto('nodes')
-        .values(names.map((name, i) => ({ user_id: uid, parent_id: families[parent], name, sort_id: parent + String(taken + i + 1).padStart(3, '0') })))
+        .values(
+          names.map((name, i) => ({
+            user_id: uid,
+            parent_id: families[parent],
+            name,
+            sort_id: parent + String(taken + i + 1).padStart(3, '0'),
+          })),
+        )
         .execute()
     }
-    const nodes = (await db.selectFrom('nodes').select(['id', 'name', 'sort_id']).where('user_id', '=', uid).execute()).map((n) => ({
+    const nodes = (
+      await db
+        .selectFrom('nodes')
+        .select(['id', 'name', 'sort_id'])
+        .where('user_id', '=', uid)
+        .execute()
+    ).map((n) => ({
       id: Number(n.id),
       name: n.name,
       code: n.sort_id,
     }))
-    const leaves = nodes.filter((n) => !nodes.some((m) => m.code.length > n.code.length && m.code.startsWith(n.code)))
+    const leaves = nodes.filter(
+      (n) => !nodes.some((m) => m.code.length > n.code.length && m.code.startsWith(n.code)),
+    )
     const of = (prefix: string) => leaves.filter((n) => n.code.startsWith(prefix))
     const money = of('1001')
     const cash = money.find((n) => n.name === '现金')!
@@ -108,10 +150,19 @@ async function main(): Promise<void> {
           ? [acct, outflowItems[Math.floor(r() * outflowItems.length)]]
           : kind < 0.87
             ? [inflowItems[Math.floor(r() * inflowItems.length)], acct]
-            : [acct, pickWeighted(r, moneyWeights.filter(([n]) => n !== acct))]
+            : [
+                acct,
+                pickWeighted(
+                  r,
+                  moneyWeights.filter(([n]) => n !== acct),
+                ),
+              ]
       const dayMs = start + Math.floor((i / LINES) * days) * 86_400_000
       stamp = Math.max(stamp + 1, dayMs + Math.floor(r() * 86_000_000))
-      const price = kind < 0.87 && kind >= 0.75 ? String(Math.floor(r() * 900000) / 100 + 100) : (Math.floor(r() * 30000) / 100).toFixed(2)
+      const price =
+        kind < 0.87 && kind >= 0.75
+          ? String(Math.floor(r() * 900000) / 100 + 100)
+          : (Math.floor(r() * 30000) / 100).toFixed(2)
       return {
         own_id: uid,
         xiangmu: 'xiangmu2',
@@ -149,7 +200,9 @@ async function main(): Promise<void> {
 
     const t0 = performance.now()
     for (let i = 0; i < LINES; i += 5000) {
-      const rows = Array.from({ length: Math.min(5000, LINES - i) }, (_, k) => toRow(entry(i + k, start)))
+      const rows = Array.from({ length: Math.min(5000, LINES - i) }, (_, k) =>
+        toRow(entry(i + k, start)),
+      )
       await db.transaction().execute((trx) => insertNewLines(trx, rows))
     }
     const raw = new SqliteDatabase(sqliteFile)
@@ -167,7 +220,10 @@ async function main(): Promise<void> {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const addr = app.server.address()
     const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/htdocs/`
-    const headers = { cookie: `${SESSION_COOKIE}=${cookie}`, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+    const headers = {
+      cookie: `${SESSION_COOKIE}=${cookie}`,
+      'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+    }
 
     // ---- listing
     const httpList = async (code: string): Promise<{ t: number; chars: number; count: number }> => {
@@ -178,7 +234,8 @@ async function main(): Promise<void> {
       if (res.status !== 200) throw new Error(`list ${code}: ${res.status} ${text.slice(0, 200)}`)
       return { t, chars: text.length, count: (JSON.parse(text) as { data: unknown[] }).data.length }
     }
-    const between = (code: string, col: string) => `(${col} >= '${code}' AND ${col} < '${code.slice(0, -1)}${Number(code.slice(-1)) + 1}')`
+    const between = (code: string, col: string) =>
+      `(${col} >= '${code}' AND ${col} < '${code.slice(0, -1)}${Number(code.slice(-1)) + 1}')`
     const fields = (code: string) =>
       `'own_id',own_id,'xiangmu',xiangmu,'dotime',dotime,'daifang','out','dNodeID',dNodeID,'dNodeText',dNodeText,` +
       `'dSortID',dSortID,'price',price,'jiefang','into','jNodeID',jNodeID,'jNodeText',jNodeText,'jSortID',jSortID,` +
@@ -207,10 +264,16 @@ async function main(): Promise<void> {
     const rawBytes = (code: string): number => {
       const cond = `own_id = ${uid} AND (${between(code, 'dSortID')} OR ${between(code, 'jSortID')})`
       const stmt = raw
-        .prepare(`SELECT CAST(group_concat(j, ',') AS BLOB) FROM (SELECT json_object(${fields(code)}) AS j FROM lines INDEXED BY lines_order WHERE ${cond} ORDER BY day DESC, zjsjc DESC)`)
+        .prepare(
+          `SELECT CAST(group_concat(j, ',') AS BLOB) FROM (SELECT json_object(${fields(code)}) AS j FROM lines INDEXED BY lines_order WHERE ${cond} ORDER BY day DESC, zjsjc DESC)`,
+        )
         .pluck()
       const a = performance.now()
-      const bytes = Buffer.concat([Buffer.from('{"ec":0,"msg":"成功","data":['), stmt.get() as Buffer, Buffer.from(']}')])
+      const bytes = Buffer.concat([
+        Buffer.from('{"ec":0,"msg":"成功","data":['),
+        stmt.get() as Buffer,
+        Buffer.from(']}'),
+      ])
       const t = performance.now() - a
       if (bytes.length < 10) throw new Error('empty')
       return t
@@ -236,11 +299,15 @@ async function main(): Promise<void> {
       const best = raws.reduce((m, x) => (x[1] < m[1] ? x : m))
       rawBytes(code)
       const bytesFloor = median(Array.from({ length: LIST_RUNS }, () => rawBytes(code)))
-      console.log(`\nzb_duozhanghu2 for ${label}: ${shape.count} lines, ${(shape.chars / 1e6).toFixed(1)} M characters`)
+      console.log(
+        `\nzb_duozhanghu2 for ${label}: ${shape.count} lines, ${(shape.chars / 1e6).toFixed(1)} M characters`,
+      )
       console.log(`  service over HTTP      ${ms(median(svc))}`)
       for (const [name, t] of raws) console.log(`  raw: ${name.padEnd(38)} ${ms(t)}`)
       console.log(`  ratio service / fastest raw: ${(median(svc) / best[1]).toFixed(2)}`)
-      console.log(`  for reference: raw as UTF-8 bytes (group_concat, no JS string) ${ms(bytesFloor)}, ratio ${(median(svc) / bytesFloor).toFixed(2)}`)
+      console.log(
+        `  for reference: raw as UTF-8 bytes (group_concat, no JS string) ${ms(bytesFloor)}, ratio ${(median(svc) / bytesFloor).toFixed(2)}`,
+      )
       listFigures.push(`${label}: ${(median(svc) / best[1]).toFixed(2)}x`)
     }
 
@@ -256,19 +323,29 @@ async function main(): Promise<void> {
     // the raw side's rows are.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
     const postUrl = new URL(base + PATHS.postLines)
-    const postBody = (batch: BillEntry[]) => new URLSearchParams({ duolist: JSON.stringify(batch) }).toString()
+    const postBody = (batch: BillEntry[]) =>
+      new URLSearchParams({ duolist: JSON.stringify(batch) }).toString()
     const post = (body: string) =>
       new Promise<void>((resolve, reject) => {
-        const req = http.request(postUrl, { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
-          let text = ''
-          res.setEncoding('utf8')
-          res.on('data', (chunk: string) => (text += chunk))
-          res.on('end', () => {
-            const reply = JSON.parse(text) as { ec: number; data?: { count: number } }
-            if (reply.ec !== 0 || reply.data?.count !== BATCH_SIZE) reject(new Error(`post: ${text}`))
-            else resolve()
-          })
-        })
+        const req = http.request(
+          postUrl,
+          {
+            method: 'POST',
+            agent,
+            headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+          },
+          (res) => {
+            let text = ''
+            res.setEncoding('utf8')
+            res.on('data', (chunk: string) => (text += chunk))
+            res.on('end', () => {
+              const reply = JSON.parse(text) as { ec: number; data?: { count: number } }
+              if (reply.ec !== 0 || reply.data?.count !== BATCH_SIZE)
+                reject(new Error(`post: ${text}`))
+              else resolve()
+            })
+          },
+        )
         req.on('error', reject)
         req.end(body)
       })
@@ -297,11 +374,15 @@ async function main(): Promise<void> {
     }
     const svcRate = 1000 / median(svcTimes)
     const rawRate = 1000 / median(rawTimes)
-    console.log(`\nposting batches of ${BATCH_SIZE} lines (synchronous=FULL, WAL), ${POST_RUNS * BATCHES_PER_RUN} of each, alternating; rate = 1 / median batch time`)
+    console.log(
+      `\nposting batches of ${BATCH_SIZE} lines (synchronous=FULL, WAL), ${POST_RUNS * BATCHES_PER_RUN} of each, alternating; rate = 1 / median batch time`,
+    )
     console.log(`  service over HTTP  ${svcRate.toFixed(0)} batches/s`)
     console.log(`  raw inserts        ${rawRate.toFixed(0)} batches/s`)
     console.log(`  ratio service / raw: ${((svcRate / rawRate) * 100).toFixed(0)} %`)
-    console.log(`\nsummary: list ${listFigures.join(', ')} (goal ≤ 1.5x); posting ${((svcRate / rawRate) * 100).toFixed(0)} % of raw (goal ≥ 80 %)`)
+    console.log(
+      `\nsummary: list ${listFigures.join(', ')} (goal ≤ 1.5x); posting ${((svcRate / rawRate) * 100).toFixed(0)} % of raw (goal ≥ 80 %)`,
+    )
     raw.close()
     agent.destroy()
   } finally {

@@ -8,7 +8,10 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const only = process.argv[2]
 const benches = [
   { name: 'entry-load', cmd: [process.execPath, path.join(here, 'entry-load.mjs')] },
-  { name: 'tree-rows', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'tree-rows.ts')] },
+  {
+    name: 'tree-rows',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'tree-rows.ts')],
+  },
   { name: 'lines', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'lines.ts')] },
 ]
 let failed = false
@@ -16,7 +19,10 @@ for (const b of benches) {
   if (only && b.name !== only) continue
   if (!existsSync(b.cmd.at(-1))) continue
   console.log(`\n== ${b.name}`)
-  const r = spawnSync(b.cmd[0], b.cmd.slice(1), { stdio: 'inherit', cwd: path.join(here, '..', 'service') })
+  const r = spawnSync(b.cmd[0], b.cmd.slice(1), {
+    stdio: 'inherit',
+    cwd: path.join(here, '..', 'service'),
+  })
   if (r.status !== 0) failed = true
 }
 process.exit(failed ? 1 : 0)

@@ -13,7 +13,9 @@ describe.skipIf(!hasBrowser)('sign-in journeys', () => {
     await shot(page, 'entry')
     await register(page, journey.svc, number)
     expect(await page.title()).toBe('全部账单')
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null')?.phone)).toBe(number)
+    expect(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null')?.phone),
+    ).toBe(number)
     await shot(page, 'registered')
     await context.close()
   })
@@ -21,12 +23,22 @@ describe.skipIf(!hasBrowser)('sign-in journeys', () => {
   it('a registered number signs in by SMS code from a cold start that shows the entry page', async () => {
     const { context, page } = await phoneContext(journey.browser)
     await page.goto(journey.svc.base + '/')
-    await page.evaluate(() => localStorage.setItem('userInfo', JSON.stringify({ uid: 99, phone: 'stale' })))
+    await page.evaluate(() =>
+      localStorage.setItem('userInfo', JSON.stringify({ uid: 99, phone: 'stale' })),
+    )
     await openApp(page, journey.svc)
     await journey.svc.waitForResend(known)
     await signInBySms(page, journey.svc, known)
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null')?.phone)).toBe(known)
-    expect(await page.locator('.tab-bar .tab').allInnerTexts()).toEqual(['账单', '记多笔', '明细', '资讯', '我的'])
+    expect(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null')?.phone),
+    ).toBe(known)
+    expect(await page.locator('.tab-bar .tab').allInnerTexts()).toEqual([
+      '账单',
+      '记多笔',
+      '明细',
+      '资讯',
+      '我的',
+    ])
     await shot(page, 'signed-in')
     await page.reload()
     await onPage(page, 'pages/login/login')
@@ -45,7 +57,8 @@ describe.skipIf(!hasBrowser)('sign-in journeys', () => {
     await journey.svc.waitForResend(number)
     const before = (await journey.svc.outbox()).length
     await form.locator('.send-btn').click()
-    for (let i = 0; i < 50 && (await journey.svc.outbox()).length === before; i++) await page.waitForTimeout(100)
+    for (let i = 0; i < 50 && (await journey.svc.outbox()).length === before; i++)
+      await page.waitForTimeout(100)
     await form.getByPlaceholder('短信验证码').fill(await journey.svc.latestCode(number))
     await form.getByPlaceholder('输入新密码(至少符号数字大小写两种)').fill('newpass1')
     await form.getByPlaceholder('确认新密码').fill('newpass1')

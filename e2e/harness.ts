@@ -12,14 +12,21 @@ export const screenshots = path.join(root, 'e2e', 'screenshots')
 
 /** Debian's chromium, or the one a setting names; the test tool cannot download its own here. */
 export function findChromium(): string | undefined {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+  ]
   return candidates.find((c): c is string => !!c && existsSync(c))
 }
 
 export const browserPath = findChromium()
 export const hasBrowser = !!browserPath && existsSync(path.join(root, 'app', 'dist', 'index.html'))
 if (!hasBrowser) {
-  const why = browserPath ? 'app/dist is not built (npm run build)' : 'no chromium found (apt-get install chromium)'
+  const why = browserPath
+    ? 'app/dist is not built (npm run build)'
+    : 'no chromium found (apt-get install chromium)'
   if (process.env.VANTELO_REQUIRE_BROWSER) throw new Error(`browser journeys required, but ${why}`)
   console.warn(`NOTICE: browser journeys skipped: ${why}`)
 }
@@ -51,11 +58,22 @@ export interface Service {
 export async function startService(): Promise<Service> {
   const port = await freePort()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
-    cwd: path.join(root, 'service'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')],
+    {
+      cwd: path.join(root, 'service'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        NODE_ENV: 'development',
+        DATABASE_URL: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
   let log = ''
   child.stdout?.on('data', (d) => (log += d))
   child.stderr?.on('data', (d) => (log += d))
@@ -68,10 +86,14 @@ export async function startService(): Promise<Service> {
     } catch {
       // not listening yet
     }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`service did not start:\n${log}`)
+    if (child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`service did not start:\n${log}`)
     await new Promise((r) => setTimeout(r, 150))
   }
-  const outbox = async () => (await (await fetch(`${base}/dev/outbox.json`)).json()) as Awaited<ReturnType<Service['outbox']>>
+  const outbox = async () =>
+    (await (await fetch(`${base}/dev/outbox.json`)).json()) as Awaited<
+      ReturnType<Service['outbox']>
+    >
   const service: Service = {
     base,
     dataDir,
@@ -92,7 +114,11 @@ export async function startService(): Promise<Service> {
     },
     async registerByApi(phone, password) {
       const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
-      const check = await fetch(`${base}/htdocs/api/login/zb_finduser.php`, { method: 'POST', headers: form, body: new URLSearchParams({ phone }) })
+      const check = await fetch(`${base}/htdocs/api/login/zb_finduser.php`, {
+        method: 'POST',
+        headers: form,
+        body: new URLSearchParams({ phone }),
+      })
       const cookie = (check.headers.get('set-cookie') ?? '').split(';')[0]
       await fetch(`${base}/htdocs/api/login/sendsms.php?phone=${phone}`)
       const code = await service.latestCode(phone)
@@ -117,7 +143,13 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: browserPath,
     headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   })
 }
 
@@ -171,5 +203,7 @@ export async function shot(page: Page, name: string): Promise<string> {
 let seq = 0
 export function newPhone(): string {
   seq++
-  return `139${String((Date.now() % 1e6) * 10 + seq).padStart(8, '0').slice(-8)}`
+  return `139${String((Date.now() % 1e6) * 10 + seq)
+    .padStart(8, '0')
+    .slice(-8)}`
 }

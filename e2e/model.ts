@@ -8,7 +8,8 @@ export async function onPage(page: Page, route: string): Promise<void> {
 }
 
 /** The uppermost frame of `route`: a page can stand twice on the stack (a picker opened from a page the picker opened). */
-export const top = (page: Page, route: string) => page.locator(`section.frame[data-route="${route}"]`).last()
+export const top = (page: Page, route: string) =>
+  page.locator(`section.frame[data-route="${route}"]`).last()
 
 export async function toastText(page: Page): Promise<string> {
   const t = page.locator('.toast').last()
@@ -16,15 +17,27 @@ export async function toastText(page: Page): Promise<string> {
   return (await t.innerText()).trim()
 }
 
-async function askCode(page: Page, svc: Service, scope: ReturnType<typeof top>, phone: string): Promise<string> {
+async function askCode(
+  page: Page,
+  svc: Service,
+  scope: ReturnType<typeof top>,
+  phone: string,
+): Promise<string> {
   const before = (await svc.outbox()).length
   await scope.locator('.send-btn').click()
-  for (let i = 0; i < 50 && (await svc.outbox()).length === before; i++) await page.waitForTimeout(100)
+  for (let i = 0; i < 50 && (await svc.outbox()).length === before; i++)
+    await page.waitForTimeout(100)
   return svc.latestCode(phone)
 }
 
 /** From the entry page: 手机号注册, fill the form with a code from the outbox, land on 账单. */
-export async function register(page: Page, svc: Service, phone: string, password = 'Abcd1234', email = ''): Promise<void> {
+export async function register(
+  page: Page,
+  svc: Service,
+  phone: string,
+  password = 'Abcd1234',
+  email = '',
+): Promise<void> {
   await page.getByText('手机号注册').click()
   const form = top(page, 'pages/login/register')
   await onPage(page, 'pages/login/register')
@@ -134,14 +147,23 @@ export async function swipe(page: Page, row: Locator, direction: 'left' | 'right
 }
 
 /** Swipes a row open on the side that holds `option` and taps that button. */
-export async function swipeOption(page: Page, row: Locator, option: string, side: 'left' | 'right'): Promise<void> {
+export async function swipeOption(
+  page: Page,
+  row: Locator,
+  option: string,
+  side: 'left' | 'right',
+): Promise<void> {
   // the right-hand buttons come out by a swipe to the left, the left-hand ones by a swipe to the right
   await swipe(page, row, side === 'right' ? 'left' : 'right')
   await row.locator(`.strip.${side} .option`, { hasText: exactly(option) }).click()
 }
 
 /** One of a tree row's actions: "确定" on the left, "添加" … "查账" on the right. */
-export async function treeAction(page: Page, name: string, option: '确定' | '添加' | '删除' | '修改' | '记账' | '查账'): Promise<void> {
+export async function treeAction(
+  page: Page,
+  name: string,
+  option: '确定' | '添加' | '删除' | '修改' | '记账' | '查账',
+): Promise<void> {
   await swipeOption(page, treeRow(page, name), option, option === '确定' ? 'left' : 'right')
 }
 
@@ -149,13 +171,19 @@ export async function treeAction(page: Page, name: string, option: '确定' | '�
 export async function pickNode(page: Page, path: readonly string[]): Promise<void> {
   await shownTree(page)
   for (const name of path.slice(0, -1)) {
-    if ((await treeRow(page, name).locator('.toggle').getAttribute('aria-expanded')) !== 'true') await openPickerRow(page, name)
+    if ((await treeRow(page, name).locator('.toggle').getAttribute('aria-expanded')) !== 'true')
+      await openPickerRow(page, name)
   }
   await treeAction(page, path[path.length - 1]!, '确定')
 }
 
 /** "添加" or "修改" on a row, through the name box, confirmed in the dialog. */
-export async function nameBox(page: Page, name: string, option: '添加' | '修改', newName: string): Promise<void> {
+export async function nameBox(
+  page: Page,
+  name: string,
+  option: '添加' | '修改',
+  newName: string,
+): Promise<void> {
   await treeAction(page, name, option)
   const box = page.getByPlaceholder('请输入新账户')
   await box.waitFor({ state: 'visible' })
@@ -191,7 +219,13 @@ export async function pickDate(page: Page, scope: Locator, day: string): Promise
 }
 
 /** Taps a picker row of an entry page (by its label), picks the node down `path`, and sees it shown. */
-export async function pickInto(page: Page, scope: Locator, route: string, label: string, path: readonly string[]): Promise<void> {
+export async function pickInto(
+  page: Page,
+  scope: Locator,
+  route: string,
+  label: string,
+  path: readonly string[],
+): Promise<void> {
   const row = scope.locator('button.pick', { hasText: label })
   await row.click()
   await onPage(page, PICKER)
@@ -215,13 +249,18 @@ export async function addPendingLine(page: Page, line: Line): Promise<void> {
   const route = TABS.记多笔
   const scope = top(page, route)
   await scope.getByRole('tab', { name: line.tab }).click()
-  await expect.poll(() => scope.getByRole('tab', { name: line.tab }).getAttribute('aria-selected')).toBe('true')
+  await expect
+    .poll(() => scope.getByRole('tab', { name: line.tab }).getAttribute('aria-selected'))
+    .toBe('true')
   await enterAmount(page, scope, line.amount)
-  for (const [label, path] of Object.entries(line.picks)) await pickInto(page, scope, route, label, path)
+  for (const [label, path] of Object.entries(line.picks))
+    await pickInto(page, scope, route, label, path)
   if (line.date) {
     await pickDate(page, scope, line.date)
     await onPage(page, route)
-    await expect.poll(() => scope.locator('button.pick', { hasText: '日期：' }).locator('.value').innerText()).toBe(line.date)
+    await expect
+      .poll(() => scope.locator('button.pick', { hasText: '日期：' }).locator('.value').innerText())
+      .toBe(line.date)
   }
   await scope.getByPlaceholder('请输入备注').fill(line.note)
   const pending = scope.locator('.pending tbody tr')
@@ -240,12 +279,18 @@ export async function post(page: Page): Promise<void> {
 export async function tableRows(scope: Locator, selector: string): Promise<string[][]> {
   const rows = scope.locator(selector)
   const out: string[][] = []
-  for (const r of await rows.all()) out.push((await r.locator(':scope > *').allInnerTexts()).map((t) => t.trim()))
+  for (const r of await rows.all())
+    out.push((await r.locator(':scope > *').allInnerTexts()).map((t) => t.trim()))
   return out
 }
 
 /** Today in the phone's time zone (the journeys' phones are in China), as YYYY-MM-DD. */
 export function todayInChina(offsetDays = 0): string {
   const at = new Date(Date.now() + offsetDays * 86_400_000)
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(at)
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(at)
 }

@@ -45,7 +45,8 @@ describe.skipIf(!hasBrowser)('recording lines', () => {
 
     const posts: Request[] = []
     page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/api/jizhang/zb_jiduozhang2.php')) posts.push(r)
+      if (r.method() === 'POST' && r.url().includes('/api/jizhang/zb_jiduozhang2.php'))
+        posts.push(r)
     })
     const lists: Response[] = []
     page.on('response', (r) => {
@@ -57,9 +58,27 @@ describe.skipIf(!hasBrowser)('recording lines', () => {
     const lastWeek = todayInChina(-7)
     const monthsAgo = todayInChina(-40)
     const lines: Line[] = [
-      { tab: '流入', amount: '100.10', picks: { '流入账户：': ['资金', '现金'], '流入类别：': ['进项', '工资'] }, date: today, note: '本月工资' },
-      { tab: '流出', amount: '35.05', picks: { '流出账户：': ['资金', '现金'], '流出类别：': ['出项', '餐饮'] }, date: monthsAgo, note: '午饭' },
-      { tab: '转账', amount: '10', picks: { '转出账户：': ['资金', '现金'], '转入账户：': ['资金', '银行卡'] }, date: lastWeek, note: '存入卡里' },
+      {
+        tab: '流入',
+        amount: '100.10',
+        picks: { '流入账户：': ['资金', '现金'], '流入类别：': ['进项', '工资'] },
+        date: today,
+        note: '本月工资',
+      },
+      {
+        tab: '流出',
+        amount: '35.05',
+        picks: { '流出账户：': ['资金', '现金'], '流出类别：': ['出项', '餐饮'] },
+        date: monthsAgo,
+        note: '午饭',
+      },
+      {
+        tab: '转账',
+        amount: '10',
+        picks: { '转出账户：': ['资金', '现金'], '转入账户：': ['资金', '银行卡'] },
+        date: lastWeek,
+        note: '存入卡里',
+      },
     ]
 
     const shop5 = await openTab(page, '记多笔')
@@ -72,20 +91,30 @@ describe.skipIf(!hasBrowser)('recording lines', () => {
     ])
     // an inflow clears its own picks; the other tabs keep theirs
     await shop5.getByRole('tab', { name: '流入' }).click()
-    expect(await shop5.locator('button.pick .value').allInnerTexts()).toEqual(['请选择', '请选择', '请选择日期'])
+    expect(await shop5.locator('button.pick .value').allInnerTexts()).toEqual([
+      '请选择',
+      '请选择',
+      '请选择日期',
+    ])
     await shop5.getByRole('tab', { name: '流出' }).click()
-    await expect.poll(() => shop5.locator('button.pick .value').allInnerTexts()).toEqual(['现金', '餐饮', '请选择日期'])
+    await expect
+      .poll(() => shop5.locator('button.pick .value').allInnerTexts())
+      .toEqual(['现金', '餐饮', '请选择日期'])
     await shot(page, 'record-pending')
 
     const listsBefore = lists.length
     await post(page)
     expect(posts).toHaveLength(1)
-    const duolist = JSON.parse(new URLSearchParams(posts[0]!.postData() ?? '').get('duolist') ?? 'null') as Record<string, unknown>[]
+    const duolist = JSON.parse(
+      new URLSearchParams(posts[0]!.postData() ?? '').get('duolist') ?? 'null',
+    ) as Record<string, unknown>[]
     expect(duolist).toHaveLength(3)
     for (const line of duolist) expect(Object.keys(line)).toEqual(POSTED_FIELDS)
     expect(new Set(duolist.map((l) => l.jzSJC)).size).toBe(1)
     expect(typeof duolist[0]!.jzSJC).toBe('number')
-    expect(duolist.map((l) => [l.price, l.note, l.dNodeText, l.jNodeText, l.daifang, l.jiefang])).toEqual([
+    expect(
+      duolist.map((l) => [l.price, l.note, l.dNodeText, l.jNodeText, l.daifang, l.jiefang]),
+    ).toEqual([
       ['10', '存入卡里', '现金', '银行卡', 'out', 'into'],
       ['35.05', '午饭', '现金', '餐饮', 'out', 'into'],
       ['100.10', '本月工资', '工资', '现金', 'out', 'into'],
@@ -103,7 +132,9 @@ describe.skipIf(!hasBrowser)('recording lines', () => {
       ['2', monthsAgo, '现金', '35.05', '餐饮', '午饭'],
     ])
     expect(lists.length).toBeGreaterThan(listsBefore)
-    const reply = (await lists[lists.length - 1]!.json()) as { data: { dotime: string; note: string }[] }
+    const reply = (await lists[lists.length - 1]!.json()) as {
+      data: { dotime: string; note: string }[]
+    }
     expect(shown.map((r) => [r[1], r[5]])).toEqual(reply.data.map((l) => [l.dotime, l.note]))
     await shot(page, 'record-listed')
 

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { hasBrowser, newPhone, phone as phoneContext, screenshots, shot, useJourney } from './harness.ts'
+import {
+  hasBrowser,
+  newPhone,
+  phone as phoneContext,
+  screenshots,
+  shot,
+  useJourney,
+} from './harness.ts'
 import {
   PICKER,
   TABS,
@@ -41,7 +48,9 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
 
   async function signedUp(email = ''): Promise<Page> {
     const { context, page } = await phoneContext(journey.browser)
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.svc.base })
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: journey.svc.base,
+    })
     await openApp(page, journey.svc)
     await register(page, journey.svc, newPhone(), 'Abcd1234', email)
     return page
@@ -51,11 +60,30 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
   async function recordThree(page: Page): Promise<void> {
     const day = todayInChina()
     await openTab(page, '记多笔')
-    await addPendingLine(page, { tab: '流入', amount: '100.10', picks: { '流入账户：': ['资金', '现金'], '流入类别：': ['进项', '工资'] }, note: '工资' })
-    await addPendingLine(page, { tab: '流出', amount: '35.05', picks: { '流出账户：': ['资金', '现金'], '流出类别：': ['出项', '餐饮'] }, date: day, note: '午饭' })
-    await addPendingLine(page, { tab: '转账', amount: '10', picks: { '转出账户：': ['资金', '现金'], '转入账户：': ['资金', '银行卡'] }, date: day, note: '存卡' })
+    await addPendingLine(page, {
+      tab: '流入',
+      amount: '100.10',
+      picks: { '流入账户：': ['资金', '现金'], '流入类别：': ['进项', '工资'] },
+      note: '工资',
+    })
+    await addPendingLine(page, {
+      tab: '流出',
+      amount: '35.05',
+      picks: { '流出账户：': ['资金', '现金'], '流出类别：': ['出项', '餐饮'] },
+      date: day,
+      note: '午饭',
+    })
+    await addPendingLine(page, {
+      tab: '转账',
+      amount: '10',
+      picks: { '转出账户：': ['资金', '现金'], '转入账户：': ['资金', '银行卡'] },
+      date: day,
+      note: '存卡',
+    })
     await post(page)
-    await expect.poll(() => top(page, TABS.账单).locator('.band .count').innerText()).toBe('全部账目共：3笔')
+    await expect
+      .poll(() => top(page, TABS.账单).locator('.band .count').innerText())
+      .toBe('全部账目共：3笔')
   }
 
   /** 明细's account button, then a pick down `path` of the whole tree. */
@@ -65,7 +93,9 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     await onPage(page, PICKER)
     await pickNode(page, ['我的账本', ...path])
     await onPage(page, TABS.明细)
-    await expect.poll(() => list2.locator('.account-btn').innerText()).toBe(`点击分账户查询:${path[path.length - 1]}`)
+    await expect
+      .poll(() => list2.locator('.account-btn').innerText())
+      .toBe(`点击分账户查询:${path[path.length - 1]}`)
     return list2
   }
 
@@ -87,7 +117,9 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     expect(r.status).toBe(200)
     expect(r.headers.get('content-type')).toMatch(/^image\/png/)
     const bytes = Buffer.from(await r.arrayBuffer())
-    expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    expect(bytes.subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    )
     writeFileSync(path.join(screenshots, `${name}.png`), bytes)
     return bytes
   }
@@ -113,7 +145,9 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     // 资金: the transfer between two of its own accounts is listed, not counted
     await statementOf(page, ['资金'])
     await expect.poll(() => band(list2)).toEqual(['共3笔', '100.1 元', '35.05元', '65.05元'])
-    expect((await tableRows(list2, '.lines .grid.line')).map((r) => r[5]).sort()).toEqual(['午饭', '存卡', '工资'].sort())
+    expect((await tableRows(list2, '.lines .grid.line')).map((r) => r[5]).sort()).toEqual(
+      ['午饭', '存卡', '工资'].sort(),
+    )
     await shot(page, 'reports-statement-funds')
 
     // the query page of 资金: outflows left, inflows right, the inner transfer centred
@@ -124,7 +158,11 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     expect(await query.locator('.title-band').innerText()).toBe('资金-账目列表')
     const cards = query.locator('.timeline .card')
     await expect.poll(() => cards.count()).toBe(3)
-    expect(await query.locator('.sums > span').allInnerTexts()).toEqual(['流入:100.1元;', '流出:35.05元;', '净余:65.05元;'])
+    expect(await query.locator('.sums > span').allInnerTexts()).toEqual([
+      '流入:100.1元;',
+      '流出:35.05元;',
+      '净余:65.05元;',
+    ])
     const width = page.viewportSize()!.width
     const boxOf = async (note: string) => (await cards.filter({ hasText: note }).boundingBox())!
     const out = await boxOf('午饭')
@@ -144,15 +182,22 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     await answerModal(page, '确定分享:资金数据?')
     const sheet = page.getByRole('dialog', { name: '分享' })
     await sheet.waitFor({ state: 'visible' })
-    expect((await sheet.locator('.entry .label').allInnerTexts()).map((t) => t.trim())).toEqual(['微信', '朋友圈', 'QQ', '复制'])
+    expect((await sheet.locator('.entry .label').allInnerTexts()).map((t) => t.trim())).toEqual([
+      '微信',
+      '朋友圈',
+      'QQ',
+      '复制',
+    ])
     const sharedImage = (await (await shared).json()) as { msg: string; dataurl: string }
     expect(sharedImage.msg).toBe('资金账目表')
     await fetchPng(sharedImage.dataurl, 'reports-export-funds')
     // fully risen into view before the picture is taken
-    await expect.poll(async () => {
-      const b = await sheet.boundingBox()
-      return !!b && b.y + b.height <= page.viewportSize()!.height + 0.5
-    }).toBe(true)
+    await expect
+      .poll(async () => {
+        const b = await sheet.boundingBox()
+        return !!b && b.y + b.height <= page.viewportSize()!.height + 0.5
+      })
+      .toBe(true)
     await shot(page, 'reports-share-sheet')
     await sheet.locator('.entry', { hasText: '复制' }).click()
     await seeToast(page, '已复制到剪贴板')
@@ -163,7 +208,11 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     await answerModal(page, '确定删除:资金?')
     await seeToast(page, '删除账户成功')
     await expect.poll(() => cards.count()).toBe(0)
-    expect(await query.locator('.sums > span').allInnerTexts()).toEqual(['流入:0元;', '流出:0元;', '净余:0元;'])
+    expect(await query.locator('.sums > span').allInnerTexts()).toEqual([
+      '流入:0元;',
+      '流出:0元;',
+      '净余:0元;',
+    ])
     await shot(page, 'reports-query-emptied')
     // back through the picker to 明细, which fetches 资金 afresh
     await page.goBack()
@@ -179,7 +228,8 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     const email = `r${Date.now()}@example.com`
     const page = await signedUp(email)
     await recordThree(page)
-    const mails = async () => ((await journey.svc.outbox()) as unknown as OutboxMail[]).filter((m) => m.to === email)
+    const mails = async () =>
+      ((await journey.svc.outbox()) as unknown as OutboxMail[]).filter((m) => m.to === email)
 
     const index = top(page, TABS.账单)
     await index.locator('.drag-btn', { hasText: '账目导入邮箱' }).click()
@@ -236,17 +286,30 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     await shop4.getByRole('button', { name: '记多笔' }).click()
     await onPage(page, TABS.明细)
     await expect.poll(() => band(list2)).toEqual(['共1笔', '0 元', '8.5元', '-8.5元'])
-    expect(await tableRows(list2, '.lines .grid.line')).toEqual([['0', todayInChina(-1), '现金', '8.50', '交通', '地铁']])
+    expect(await tableRows(list2, '.lines .grid.line')).toEqual([
+      ['0', todayInChina(-1), '现金', '8.50', '交通', '地铁'],
+    ])
 
     // 修改 on that line opens the edit page on its kind's tab; a line posted there is a new one
     const index = await openTab(page, '账单')
     await expect.poll(() => index.locator('.band .count').innerText()).toBe('全部账目共：1笔')
-    await swipeOption(page, index.locator('.lines .swipe-row', { hasText: '地铁' }), '修改', 'right')
+    await swipeOption(
+      page,
+      index.locator('.lines .swipe-row', { hasText: '地铁' }),
+      '修改',
+      'right',
+    )
     await onPage(page, SHOP7)
     const shop7 = top(page, SHOP7)
-    await expect.poll(() => shop7.getByRole('tab', { name: '流出' }).getAttribute('aria-selected')).toBe('true')
+    await expect
+      .poll(() => shop7.getByRole('tab', { name: '流出' }).getAttribute('aria-selected'))
+      .toBe('true')
     await shop7.locator('.form').waitFor({ state: 'visible' })
-    expect(await shop7.locator('button.pick .label').allInnerTexts()).toEqual(['流出账户：', '流出类别：', '日期：'])
+    expect(await shop7.locator('button.pick .label').allInnerTexts()).toEqual([
+      '流出账户：',
+      '流出类别：',
+      '日期：',
+    ])
     await shop7.getByPlaceholder('0.00').fill('12.50')
     await pickInto(page, shop7, SHOP7, '流出账户：', ['资金', '现金'])
     await pickInto(page, shop7, SHOP7, '流出类别：', ['出项', '购物'])
@@ -257,7 +320,9 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     await shop7.getByRole('button', { name: '记 多 笔' }).click()
     await onPage(page, TABS.明细)
     await expect.poll(() => band(list2)).toEqual(['共2笔', '0 元', '21元', '-21元'])
-    expect((await tableRows(list2, '.lines .grid.line')).map((r) => [r[3], r[4], r[5]]).sort()).toEqual([
+    expect(
+      (await tableRows(list2, '.lines .grid.line')).map((r) => [r[3], r[4], r[5]]).sort(),
+    ).toEqual([
       ['12.50', '购物', '买书'],
       ['8.50', '交通', '地铁'],
     ])

@@ -11,7 +11,9 @@ describe.skipIf(!hasBrowser)('app shell', () => {
     await page.getByText('用户协议').click()
     await onPage(page, 'pages/login/userAgreement')
     expect(await page.title()).toBe('用户协议')
-    const text = await page.locator('section.frame[data-route="pages/login/userAgreement"] article').innerText()
+    const text = await page
+      .locator('section.frame[data-route="pages/login/userAgreement"] article')
+      .innerText()
     expect(text).toContain('13、其他条款')
     await shot(page, 'user-agreement')
     await page.goBack()
@@ -27,9 +29,20 @@ describe.skipIf(!hasBrowser)('app shell', () => {
 
   it('serves the installable manifest and the service below /htdocs/ with both slash forms', async () => {
     const manifest = await (await fetch(`${journey.svc.base}/manifest.webmanifest`)).json()
-    expect(manifest).toMatchObject({ name: 'Vantelo记账本', description: 'Vantelo记账本用于生活记账', theme_color: '#FDDC2D' })
-    for (const url of [`${journey.svc.base}/htdocs/api/login/zb_finduser.php`, `${journey.svc.base}/htdocs//api/login/zb_finduser.php`]) {
-      const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'phone=13912345678' })
+    expect(manifest).toMatchObject({
+      name: 'Vantelo记账本',
+      description: 'Vantelo记账本用于生活记账',
+      theme_color: '#FDDC2D',
+    })
+    for (const url of [
+      `${journey.svc.base}/htdocs/api/login/zb_finduser.php`,
+      `${journey.svc.base}/htdocs//api/login/zb_finduser.php`,
+    ]) {
+      const r = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'phone=13912345678',
+      })
       expect(await r.json()).toMatchObject({ ec: -1 })
     }
   })

@@ -86,12 +86,26 @@ describe.skipIf(!hasBrowser)('account tree journeys', () => {
     // the picker reopened in its own place: whole tree, folded, no type
     await expect.poll(() => heading(page)).toBe('请选择类别:')
     expect(await shownTree(page)).toEqual(['我的账本'])
-    expect(await openDown(page, ['我的账本', '资金', '现金'])).toEqual(['我的账本', '资金', '现金', '零钱罐', ...MONEY.slice(1), '项目'])
+    expect(await openDown(page, ['我的账本', '资金', '现金'])).toEqual([
+      '我的账本',
+      '资金',
+      '现金',
+      '零钱罐',
+      ...MONEY.slice(1),
+      '项目',
+    ])
     await shot(page, 'tree-added')
 
     await nameBox(page, '零钱罐', '修改', '存钱罐')
     await seeToast(page, '修改成功')
-    expect(await openDown(page, ['我的账本', '资金', '现金'])).toEqual(['我的账本', '资金', '现金', '存钱罐', ...MONEY.slice(1), '项目'])
+    expect(await openDown(page, ['我的账本', '资金', '现金'])).toEqual([
+      '我的账本',
+      '资金',
+      '现金',
+      '存钱罐',
+      ...MONEY.slice(1),
+      '项目',
+    ])
 
     // a second child of the same name is refused, and so is deleting a family
     await nameBox(page, '现金', '添加', '存钱罐')
@@ -101,12 +115,26 @@ describe.skipIf(!hasBrowser)('account tree journeys', () => {
     await answerModal(page, '确定删除:资金?')
     await seeToast(page, '删除账户失败')
     // the refusals left the tree on screen as it was ...
-    expect(await shownTree(page)).toEqual(['我的账本', '资金', '现金', '存钱罐', ...MONEY.slice(1), '项目'])
+    expect(await shownTree(page)).toEqual([
+      '我的账本',
+      '资金',
+      '现金',
+      '存钱罐',
+      ...MONEY.slice(1),
+      '项目',
+    ])
     // ... and in the service: a fresh fetch shows the same
     await page.goBack()
     await onPage(page, 'pages/bill/list2')
     await openWholeTree(page)
-    expect(await openDown(page, ['我的账本', '资金', '现金'])).toEqual(['我的账本', '资金', '现金', '存钱罐', ...MONEY.slice(1), '项目'])
+    expect(await openDown(page, ['我的账本', '资金', '现金'])).toEqual([
+      '我的账本',
+      '资金',
+      '现金',
+      '存钱罐',
+      ...MONEY.slice(1),
+      '项目',
+    ])
 
     // cancelling the question sends nothing
     await treeAction(page, '存钱罐', '删除')
@@ -116,17 +144,24 @@ describe.skipIf(!hasBrowser)('account tree journeys', () => {
     await answerModal(page, '确定删除:存钱罐?')
     await seeToast(page, '删除账户成功')
     await expect.poll(() => heading(page)).toBe('请选择类别:')
-    expect(await openDown(page, ['我的账本', '资金', '现金'])).toEqual(['我的账本', '资金', ...MONEY, '项目'])
+    expect(await openDown(page, ['我的账本', '资金', '现金'])).toEqual([
+      '我的账本',
+      '资金',
+      ...MONEY,
+      '项目',
+    ])
     await shot(page, 'tree-deleted')
 
     // the reopened picker has no type: a pick only goes back and hands nothing to 明细
     await treeAction(page, '银行卡', '确定')
     await onPage(page, 'pages/bill/list2')
-    expect(await top(page, 'pages/bill/list2').locator('.account-btn').innerText()).toBe('点击分账户查询:')
+    expect(await top(page, 'pages/bill/list2').locator('.account-btn').innerText()).toBe(
+      '点击分账户查询:',
+    )
     await page.context().close()
   })
 
-  it('记多笔\'s 流出账户 row opens the money accounts for 账户3 and shows the picked one on return', async () => {
+  it("记多笔's 流出账户 row opens the money accounts for 账户3 and shows the picked one on return", async () => {
     const page = await signedUp()
     const shop5 = await openTab(page, '记多笔')
     await shop5.getByRole('tab', { name: '流出' }).click()
@@ -140,7 +175,9 @@ describe.skipIf(!hasBrowser)('account tree journeys', () => {
     await onPage(page, 'pages/shop/shop5')
     await expect.poll(() => row.locator('.value').innerText()).toBe('银行卡')
     // only the row of that type took the pick
-    expect(await shop5.locator('button.pick', { hasText: '流出类别：' }).locator('.value').innerText()).toBe('请选择')
+    expect(
+      await shop5.locator('button.pick', { hasText: '流出类别：' }).locator('.value').innerText(),
+    ).toBe('请选择')
     await shot(page, 'tree-picked-into-shop5')
     await page.context().close()
   })

@@ -28,7 +28,12 @@ const sqliteEnv = { ...process.env }
 delete sqliteEnv.TEST_DATABASE_URL
 const runs = [{ label: 'tests', file: 'vitest.json', args: [], env: sqliteEnv }]
 if (process.env.TEST_DATABASE_URL) {
-  runs.push({ label: 'service tests on PostgreSQL', file: 'vitest-pg.json', args: ['--project', 'service'], env: process.env })
+  runs.push({
+    label: 'service tests on PostgreSQL',
+    file: 'vitest-pg.json',
+    args: ['--project', 'service'],
+    env: process.env,
+  })
 }
 
 let passed = 0
@@ -36,7 +41,12 @@ let failed = 0
 let skipped = 0
 for (const r of runs) {
   const out = path.join(results, r.file)
-  const ok = run(r.label, npx, ['vitest', 'run', ...r.args, '--reporter=default', '--reporter=json', `--outputFile=${out}`], r.env)
+  const ok = run(
+    r.label,
+    npx,
+    ['vitest', 'run', ...r.args, '--reporter=default', '--reporter=json', `--outputFile=${out}`],
+    r.env,
+  )
   if (existsSync(out)) {
     const report = JSON.parse(readFileSync(out, 'utf8'))
     passed += report.numPassedTests ?? 0
@@ -47,5 +57,7 @@ for (const r of runs) {
 }
 
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`)
-console.log(`\n${passed} passed, ${failed + failedSteps.length} failed${skipped ? `, ${skipped} skipped` : ''}`)
+console.log(
+  `\n${passed} passed, ${failed + failedSteps.length} failed${skipped ? `, ${skipped} skipped` : ''}`,
+)
 process.exit(failed === 0 && failedSteps.length === 0 ? 0 : 1)

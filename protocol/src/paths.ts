@@ -9,7 +9,11 @@ export interface PathSpec {
   capture: boolean
 }
 
-const p = (form: RequestForm, cookie = true, capture = false): PathSpec => ({ form, cookie, capture })
+const p = (form: RequestForm, cookie = true, capture = false): PathSpec => ({
+  form,
+  cookie,
+  capture,
+})
 
 /**
  * Every service path. The app sends the session on every call that names a user, since the

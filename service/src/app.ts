@@ -17,7 +17,13 @@ import { HttpSmsSender, OutboxSmsSender } from './sms/sender.ts'
 import { installAppFiles, pictureRoutes } from './static.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
-const FEATURES: Feature[] = [authFeature, treeFeature, linesFeature, exportsFeature, { name: 'pictures', routes: pictureRoutes }]
+const FEATURES: Feature[] = [
+  authFeature,
+  treeFeature,
+  linesFeature,
+  exportsFeature,
+  { name: 'pictures', routes: pictureRoutes },
+]
 
 /**
  * Builds the server without listening. With no `deps.db` the configured database is opened,
@@ -35,10 +41,18 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
         ? false
         : {
             level: 'info',
-            redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+            redact: [
+              'req.headers.cookie',
+              'req.headers.authorization',
+              'res.headers["set-cookie"]',
+            ],
             serializers: {
               // The query may hold a phone number: log the path only.
-              req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+              req: (req) => ({
+                method: req.method,
+                url: String(req.url).split('?')[0],
+                remoteAddress: req.ip,
+              }),
             },
           },
   })

@@ -73,7 +73,10 @@ function databaseUrl(env: Env): string | null {
   const v = text(env, 'DATABASE_URL')
   if (v === null) return null
   if (!/^postgres(ql)?:\/\//.test(v)) {
-    throw new ConfigError('DATABASE_URL', 'expected a postgres:// address, or leave it empty for SQLite')
+    throw new ConfigError(
+      'DATABASE_URL',
+      'expected a postgres:// address, or leave it empty for SQLite',
+    )
   }
   try {
     new URL(v)
@@ -95,13 +98,19 @@ function trustProxy(env: Env): false | string | number {
     return hops
   }
   if (v === 'true' || v === '*') {
-    throw new ConfigError('TRUST_PROXY', 'name the proxy addresses or a hop count; trusting every sender is refused')
+    throw new ConfigError(
+      'TRUST_PROXY',
+      'name the proxy addresses or a hop count; trusting every sender is refused',
+    )
   }
   const parts = v.split(',').map((s) => s.trim())
   const named = new Set(['loopback', 'linklocal', 'uniquelocal'])
   for (const p of parts) {
     if (!named.has(p) && !IPV4_CIDR.test(p) && !(p.includes(':') && IPV6_CIDR.test(p))) {
-      throw new ConfigError('TRUST_PROXY', `"${p}" is neither an address, a CIDR range nor a hop count`)
+      throw new ConfigError(
+        'TRUST_PROXY',
+        `"${p}" is neither an address, a CIDR range nor a hop count`,
+      )
     }
   }
   return parts.join(',')
@@ -125,13 +134,17 @@ function absoluteUrl(env: Env, name: string): string | null {
 export const DEFAULT_MAIL_FROM = 'Vantelo记账本 <noreply@vantelo.app>'
 
 /** A sender the mail library writes out as given: one address, no line breaks, optional display name. */
-// eslint-disable-next-line no-control-regex
-const MAIL_FROM_RE = /^(?:[^<>"\x00-\x1f]{1,64} )?<[^\s<>@"]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}>$|^[^\s<>@"]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/
+const MAIL_FROM_RE =
+  // eslint-disable-next-line no-control-regex
+  /^(?:[^<>"\x00-\x1f]{1,64} )?<[^\s<>@"]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}>$|^[^\s<>@"]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/
 
 function mailFrom(env: Env): string {
   const v = text(env, 'MAIL_FROM') ?? DEFAULT_MAIL_FROM
   if (!MAIL_FROM_RE.test(v)) {
-    throw new ConfigError('MAIL_FROM', `expected "Name <address@domain>" or "address@domain", got "${v}"`)
+    throw new ConfigError(
+      'MAIL_FROM',
+      `expected "Name <address@domain>" or "address@domain", got "${v}"`,
+    )
   }
   return v
 }
@@ -169,8 +182,10 @@ export function loadConfig(env: Env = process.env): Config {
 
   const smsGatewayUrl = absoluteUrl(env, 'SMS_GATEWAY_URL')
   const smsGatewayToken = text(env, 'SMS_GATEWAY_TOKEN')
-  if (production && smsGatewayUrl === null) throw new ConfigError('SMS_GATEWAY_URL', 'required in production')
-  if (production && smsGatewayToken === null) throw new ConfigError('SMS_GATEWAY_TOKEN', 'required in production')
+  if (production && smsGatewayUrl === null)
+    throw new ConfigError('SMS_GATEWAY_URL', 'required in production')
+  if (production && smsGatewayToken === null)
+    throw new ConfigError('SMS_GATEWAY_TOKEN', 'required in production')
 
   const smtpUrl = text(env, 'SMTP_URL')
   if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {

@@ -50,7 +50,8 @@ export async function installAppFiles(app: FastifyInstance): Promise<void> {
   const dist = app.ctx.config.appDistDir
   const built = existsSync(path.join(dist, 'index.html'))
   if (built) await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true })
-  else app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))
+  else
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url

@@ -23,7 +23,13 @@ async function sendCode(client = c, phone = PHONE): Promise<string> {
 async function registered(phone = PHONE, client = c) {
   await client.post(PATHS.findUser, { phone })
   const code = await sendCode(client, phone)
-  const res = await client.post(PATHS.register, { phone, pw: PW, email: '', smscode: code, regtime: '' })
+  const res = await client.post(PATHS.register, {
+    phone,
+    pw: PW,
+    email: '',
+    smscode: code,
+    regtime: '',
+  })
   expect(res.json().ec).toBe(0)
   t.clock.advance(MINUTE + 1)
   return res.json().user
@@ -39,7 +45,12 @@ describe('register → sign in → reset', () => {
     expect(firstCookie).toBeTruthy()
 
     const send = await c.get(PATHS.sendSms, { phone: PHONE })
-    expect(send.json()).toEqual({ ec: 0, msg: expect.any(String), phone: PHONE, regtime: t.clock.now() })
+    expect(send.json()).toEqual({
+      ec: 0,
+      msg: expect.any(String),
+      phone: PHONE,
+      regtime: t.clock.now(),
+    })
     const text = t.sms.lastTo(PHONE)!.text
     expect(text).toMatch(/^【Vantelo记账本】您的验证码是[1-9]\d{5}，5分钟内有效。$/)
 
@@ -53,7 +64,12 @@ describe('register → sign in → reset', () => {
     expect(reg.statusCode).toBe(200)
     const user = reg.json().user
     expect(Object.keys(user).sort()).toEqual(USER_KEYS)
-    expect(user).toMatchObject({ phone: PHONE, username: PHONE, email: 'a@b.c.com', regtime: t.clock.now() })
+    expect(user).toMatchObject({
+      phone: PHONE,
+      username: PHONE,
+      email: 'a@b.c.com',
+      regtime: t.clock.now(),
+    })
     expect(typeof user.uid).toBe('number')
     expect(c.cookie).not.toBe(firstCookie)
 
@@ -69,9 +85,18 @@ describe('register → sign in → reset', () => {
 
     t.clock.advance(MINUTE + 1)
     const code2 = await sendCode(other)
-    const reset = await other.post(PATHS.forget, { phone: PHONE, pw: 'aaaaaa', smscode: code2, regtime: '' })
+    const reset = await other.post(PATHS.forget, {
+      phone: PHONE,
+      pw: 'aaaaaa',
+      smscode: code2,
+      regtime: '',
+    })
     expect(reset.json()).toEqual({ ec: 0, msg: expect.any(String), user })
-    const row = await t.db.selectFrom('users').select('password_hash').where('phone', '=', PHONE).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('phone', '=', PHONE)
+      .executeTakeFirstOrThrow()
     const { verifyPassword } = await import('../src/auth/password.ts')
     expect(await verifyPassword('aaaaaa', row.password_hash)).toBe(true)
     expect(await verifyPassword(PW, row.password_hash)).toBe(false)
@@ -97,7 +122,13 @@ describe('register → sign in → reset', () => {
       const [entry] = list.json()
       expect(entry).toMatchObject({ to: PHONE, at: dev.clock.now() })
       const code = /(\d{6})/.exec(entry.text)![1]
-      const reg = await client.post(PATHS.register, { phone: PHONE, pw: PW, email: '', smscode: code, regtime: '' })
+      const reg = await client.post(PATHS.register, {
+        phone: PHONE,
+        pw: PW,
+        email: '',
+        smscode: code,
+        regtime: '',
+      })
       expect(reg.json().ec).toBe(0)
       const html = await dev.app.inject({ method: 'GET', url: '/dev/outbox' })
       expect(html.headers['content-type']).toMatch(/text\/html/)
@@ -136,7 +167,10 @@ describe('register → sign in → reset', () => {
       const r = await proxied.app.inject({
         method: 'POST',
         url: `/htdocs/${PATHS.findUser}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-proto': 'https' },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-forwarded-proto': 'https',
+        },
         payload: `phone=${PHONE}`,
       })
       expect(r.cookies.find((x) => x.name === 'PHPSESSID')!.secure).toBe(true)
@@ -305,7 +339,9 @@ describe('code checks', () => {
   it('does not take a used code twice', async () => {
     await registered()
     const code = await sendCode()
-    expect((await c.post(PATHS.loginSms, { phone: PHONE, smscode: code, regtime: '' })).json().ec).toBe(0)
+    expect(
+      (await c.post(PATHS.loginSms, { phone: PHONE, smscode: code, regtime: '' })).json().ec,
+    ).toBe(0)
     const again = await c.post(PATHS.loginSms, { phone: PHONE, smscode: code, regtime: '' })
     expect(again.json().ec).not.toBe(0)
   })
@@ -319,7 +355,9 @@ describe('code checks', () => {
       const r = await c.post(PATHS.loginSms, { phone: PHONE, smscode: old, regtime: '' })
       expect(r.json().msg).toBe('验证码错误')
     }
-    expect((await c.post(PATHS.loginSms, { phone: PHONE, smscode: fresh, regtime: '' })).json().ec).toBe(0)
+    expect(
+      (await c.post(PATHS.loginSms, { phone: PHONE, smscode: fresh, regtime: '' })).json().ec,
+    ).toBe(0)
   })
 
   it('refuses a sign-in of a number without an account', async () => {
@@ -334,7 +372,11 @@ describe('registration refusals change nothing', () => {
   const base = { phone: PHONE, pw: PW, email: '', regtime: '' }
 
   it.each([
-    ['a weak password', { pw: 'abcdefgh' }, '密码强度不够，至少8位，大写、小写、字母、符号 其中两种'],
+    [
+      'a weak password',
+      { pw: 'abcdefgh' },
+      '密码强度不够，至少8位，大写、小写、字母、符号 其中两种',
+    ],
     ['a short password', { pw: 'Ab1' }, '密码强度不够，至少8位，大写、小写、字母、符号 其中两种'],
     ['an empty password', { pw: '' }, '密码为空'],
     ['a broken e-mail', { email: 'not-an-address' }, '邮箱格式有误'],
@@ -373,11 +415,18 @@ describe('registration refusals change nothing', () => {
     try {
       const client = new Client(hooked)
       await client.get(PATHS.sendSms, { phone: '13900000001' })
-      const bad = await client.post(PATHS.register, { ...base, phone: '13900000001', smscode: codeFrom(hooked.sms, '13900000001') })
+      const bad = await client.post(PATHS.register, {
+        ...base,
+        phone: '13900000001',
+        smscode: codeFrom(hooked.sms, '13900000001'),
+      })
       expect(bad.statusCode).toBe(500)
       expect(await hooked.db.selectFrom('users').selectAll().execute()).toHaveLength(0)
       await client.get(PATHS.sendSms, { phone: PHONE })
-      const good = await client.post(PATHS.register, { ...base, smscode: codeFrom(hooked.sms, PHONE) })
+      const good = await client.post(PATHS.register, {
+        ...base,
+        smscode: codeFrom(hooked.sms, PHONE),
+      })
       expect(seen).toEqual([expect.any(Number), good.json().user.uid])
     } finally {
       await hooked.close()
@@ -392,13 +441,24 @@ describe('password reset refusals', () => {
   ])('refuses %s', async (_name, change, msg) => {
     await registered()
     const code = await sendCode()
-    const res = await c.post(PATHS.forget, { phone: PHONE, pw: 'abcdef', smscode: code, regtime: '', ...change })
+    const res = await c.post(PATHS.forget, {
+      phone: PHONE,
+      pw: 'abcdef',
+      smscode: code,
+      regtime: '',
+      ...change,
+    })
     expect(res.json()).toMatchObject({ ec: EC.badInput, msg })
   })
 
   it('refuses a number without an account', async () => {
     const code = await sendCode()
-    const res = await c.post(PATHS.forget, { phone: PHONE, pw: 'abcdef', smscode: code, regtime: '' })
+    const res = await c.post(PATHS.forget, {
+      phone: PHONE,
+      pw: 'abcdef',
+      smscode: code,
+      regtime: '',
+    })
     expect(res.json().ec).toBe(EC.refused)
   })
 })

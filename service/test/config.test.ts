@@ -46,7 +46,13 @@ describe('loadConfig', () => {
 
   it('has working defaults for development', () => {
     const c = loadConfig({ DATA_DIR: dataDir })
-    expect(c).toMatchObject({ nodeEnv: 'development', port: 8080, host: '127.0.0.1', databaseUrl: null, trustProxy: false })
+    expect(c).toMatchObject({
+      nodeEnv: 'development',
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: null,
+      trustProxy: false,
+    })
     expect(c.sqliteFile).toBe(path.join(dataDir, 'vantelo.sqlite'))
     expect(c.mailFrom).toBe('Vantelo记账本 <noreply@vantelo.app>')
   })
@@ -61,7 +67,13 @@ describe('loadConfig', () => {
   })
 
   it('reads production settings', () => {
-    const c = loadConfig({ ...PROD, PORT: '9000', TRUST_PROXY: '10.0.0.0/8, 127.0.0.1', DATABASE_URL: 'postgres://u@h/db', PUBLIC_URL: 'https://books.example/x' })
+    const c = loadConfig({
+      ...PROD,
+      PORT: '9000',
+      TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+      DATABASE_URL: 'postgres://u@h/db',
+      PUBLIC_URL: 'https://books.example/x',
+    })
     expect(c).toMatchObject({
       host: '0.0.0.0',
       port: 9000,

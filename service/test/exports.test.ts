@@ -29,12 +29,26 @@ async function signUp(phone: string, email: string): Promise<User> {
   const c = new Client(t)
   await c.post(PATHS.findUser, { phone })
   await c.get(PATHS.sendSms, { phone })
-  const res = await c.post(PATHS.register, { phone, pw: 'Abcdefg1', email, smscode: codeFrom(t.sms, phone), regtime: '' })
+  const res = await c.post(PATHS.register, {
+    phone,
+    pw: 'Abcdefg1',
+    email,
+    smscode: codeFrom(t.sms, phone),
+    regtime: '',
+  })
   expect(res.json().ec).toBe(0)
   t.clock.advance(MINUTE + 1)
   const uid: number = res.json().user.uid
-  const rows = await t.db.selectFrom('nodes').select(['id', 'name', 'sort_id']).where('user_id', '=', uid).execute()
-  return { c, uid, nodes: Object.fromEntries(rows.map((r) => [r.sort_id, { id: Number(r.id), name: r.name }])) }
+  const rows = await t.db
+    .selectFrom('nodes')
+    .select(['id', 'name', 'sort_id'])
+    .where('user_id', '=', uid)
+    .execute()
+  return {
+    c,
+    uid,
+    nodes: Object.fromEntries(rows.map((r) => [r.sort_id, { id: Number(r.id), name: r.name }])),
+  }
 }
 
 /** Posts lines of `u` given as [credit code, debit code, price, note], newest first. */
@@ -128,7 +142,10 @@ describe('spreadsheet exports', () => {
     expect(mail.subject).toBe('Vantelo记账本：现金账目表')
     expect(mail.from?.text).toContain('noreply@vantelo.app')
     expect(mail.attachments).toHaveLength(1)
-    expect(mail.attachments[0]).toMatchObject({ filename: '现金账目表.xlsx', contentType: XLSX_TYPE })
+    expect(mail.attachments[0]).toMatchObject({
+      filename: '现金账目表.xlsx',
+      contentType: XLSX_TYPE,
+    })
 
     const sheet = await readSheet(mail.attachments[0].content)
     const values = (r: number) => (sheet.getRow(r).values as unknown[]).slice(1)
@@ -154,7 +171,15 @@ describe('spreadsheet exports', () => {
     const sheet = await readSheet(received[0].mail.attachments[0].content)
     expect(sheet.rowCount).toBe(2 + 5 + 1)
     // 100.1 + 0.1 + 0.2 in binary floating point would be 100.39999999999999.
-    expect((sheet.getRow(8).values as unknown[]).slice(1)).toEqual(['合计', '流入', 100.4, '流出', 35.05, '余额', 65.35])
+    expect((sheet.getRow(8).values as unknown[]).slice(1)).toEqual([
+      '合计',
+      '流入',
+      100.4,
+      '流出',
+      35.05,
+      '余额',
+      65.35,
+    ])
   })
 
   it('answers ec 5 with status 502 when the mail server refuses', async () => {
@@ -210,7 +235,9 @@ describe('image exports', () => {
     const res = await a.c.post(PATHS.exportStatementImage, exportFields(a, CASH, '现金'))
     const body = res.json()
     expect(body).toMatchObject({ ec: 0, msg: '现金账目表' })
-    const m = /^http:\/\/localhost:80\/htdocs\/api\/jizhang\/exports\/([0-9a-f]{32}\.png)$/.exec(body.dataurl)
+    const m = /^http:\/\/localhost:80\/htdocs\/api\/jizhang\/exports\/([0-9a-f]{32}\.png)$/.exec(
+      body.dataurl,
+    )
     expect(m).not.toBeNull()
 
     const png = await t.app.inject({ method: 'GET', url: new URL(body.dataurl).pathname })
@@ -220,9 +247,15 @@ describe('image exports', () => {
     expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG')
 
     for (const bad of ['..%2Fsecret', `${m![1].slice(0, -4)}.svg`, 'f'.repeat(32) + '.png']) {
-      expect((await t.app.inject({ method: 'GET', url: `/htdocs/api/jizhang/exports/${bad}` })).statusCode).toBe(404)
+      expect(
+        (await t.app.inject({ method: 'GET', url: `/htdocs/api/jizhang/exports/${bad}` }))
+          .statusCode,
+      ).toBe(404)
     }
-    const other = await a.c.post(PATHS.exportNodeImage, { ...exportFields(a, CASH, '现金'), userid: String(a.uid + 1) })
+    const other = await a.c.post(PATHS.exportNodeImage, {
+      ...exportFields(a, CASH, '现金'),
+      userid: String(a.uid + 1),
+    })
     expect(other.statusCode).toBe(403)
   })
 
@@ -230,13 +263,22 @@ describe('image exports', () => {
     t = await buildTestApp({ config: { publicUrl: 'https://jz.example' } })
     const a = await signUp('13900000001', EMAIL)
     const res = await a.c.post(PATHS.exportNodeImage, exportFields(a, '1', '我的账本'))
-    expect(res.json().dataurl).toMatch(/^https:\/\/jz\.example\/htdocs\/api\/jizhang\/exports\/[0-9a-f]{32}\.png$/)
+    expect(res.json().dataurl).toMatch(
+      /^https:\/\/jz\.example\/htdocs\/api\/jizhang\/exports\/[0-9a-f]{32}\.png$/,
+    )
   })
 })
 
 describe('the table picture', () => {
   const line = (i: number, note = `备注${i}`): ListLine =>
-    ({ dotime: '2026-01-05', dNodeText: '现金', price: '0.1', jNodeText: '餐饮', note, jiedaifang: 'out' }) as ListLine
+    ({
+      dotime: '2026-01-05',
+      dNodeText: '现金',
+      price: '0.1',
+      jNodeText: '餐饮',
+      note,
+      jiedaifang: 'out',
+    }) as ListLine
 
   it('draws its Chinese text with the bundled font', async () => {
     const lines = [line(0), line(1, '<svg>&</svg> "\u0001')]

@@ -67,7 +67,11 @@ export async function buildTestApp(overrides: TestOverrides = {}): Promise<TestA
   await migrateToLatest(db)
   const sms = new CapturingSmsSender()
   const clock = new MovableClock()
-  const config = testConfig({ dataDir, sqliteFile: path.join(dataDir, 'vantelo.sqlite'), ...overrides.config })
+  const config = testConfig({
+    dataDir,
+    sqliteFile: path.join(dataDir, 'vantelo.sqlite'),
+    ...overrides.config,
+  })
   const app = await buildApp(config, { sms, clock, db, ...overrides.deps })
   await app.ready()
   return {
@@ -131,7 +135,11 @@ export class Client {
   }
 
   async get(path: string, query: Record<string, string>) {
-    const res = await this.t.app.inject({ method: 'GET', url: `/htdocs/${path}?${form(query)}`, remoteAddress: this.ip })
+    const res = await this.t.app.inject({
+      method: 'GET',
+      url: `/htdocs/${path}?${form(query)}`,
+      remoteAddress: this.ip,
+    })
     return this.capture(res)
   }
 }

@@ -18,7 +18,10 @@ const probe: Feature = {
   name: 'probe',
   routes: (app) => {
     app.post('/api/probe/own.php', { preHandler: requireUser }, async (request) => {
-      const f = readFields(request, z.object({ uid: z.string(), note: z.string().max(5, '备注过长').optional() }))
+      const f = readFields(
+        request,
+        z.object({ uid: z.string(), note: z.string().max(5, '备注过长').optional() }),
+      )
       return ok({ uid: assertOwnUser(request, f.uid) })
     })
     app.post('/api/probe/signin.php', async (request, reply) => {
@@ -38,7 +41,15 @@ afterEach(async () => t.close())
 async function signedIn(): Promise<{ client: Client; uid: number }> {
   const row = await t.db
     .insertInto('users')
-    .values({ phone: PHONE, username: PHONE, nickname: '', email: '', image: '', password_hash: 'x', regtime: 1 })
+    .values({
+      phone: PHONE,
+      username: PHONE,
+      nickname: '',
+      email: '',
+      image: '',
+      password_hash: 'x',
+      regtime: 1,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const client = new Client(t)
@@ -48,10 +59,45 @@ async function signedIn(): Promise<{ client: Client; uid: number }> {
 
 describe('replies', () => {
   it.each([
-    ['an unknown path', { method: 'GET' as const, url: '/htdocs/api/nothing.php' }, 404, EC.refused],
-    ['an unknown media type', { method: 'POST' as const, url: `/htdocs/${PATHS.findUser}`, headers: { 'content-type': 'text/csv' }, payload: 'a' }, 415, EC.badInput],
-    ['broken JSON', { method: 'POST' as const, url: `/htdocs/${PATHS.findUser}`, headers: { 'content-type': 'application/json' }, payload: '{"phone":' }, 400, EC.badInput],
-    ['a body over the limit', { method: 'POST' as const, url: `/htdocs/${PATHS.findUser}`, headers: FORM, payload: `phone=${'1'.repeat(2 * 1024 * 1024)}` }, 413, EC.badInput],
+    [
+      'an unknown path',
+      { method: 'GET' as const, url: '/htdocs/api/nothing.php' },
+      404,
+      EC.refused,
+    ],
+    [
+      'an unknown media type',
+      {
+        method: 'POST' as const,
+        url: `/htdocs/${PATHS.findUser}`,
+        headers: { 'content-type': 'text/csv' },
+        payload: 'a',
+      },
+      415,
+      EC.badInput,
+    ],
+    [
+      'broken JSON',
+      {
+        method: 'POST' as const,
+        url: `/htdocs/${PATHS.findUser}`,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"phone":',
+      },
+      400,
+      EC.badInput,
+    ],
+    [
+      'a body over the limit',
+      {
+        method: 'POST' as const,
+        url: `/htdocs/${PATHS.findUser}`,
+        headers: FORM,
+        payload: `phone=${'1'.repeat(2 * 1024 * 1024)}`,
+      },
+      413,
+      EC.badInput,
+    ],
   ])('answers %s with {ec, msg} in Chinese', async (_name, req, status, ec) => {
     const res = await t.app.inject(req)
     expect(res.statusCode).toBe(status)
@@ -62,7 +108,12 @@ describe('replies', () => {
   })
 
   it('reaches the same route through a doubled slash', async () => {
-    const res = await t.app.inject({ method: 'POST', url: `/htdocs//${PATHS.findUser}`, headers: FORM, payload: `phone=${PHONE}` })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/htdocs//${PATHS.findUser}`,
+      headers: FORM,
+      payload: `phone=${PHONE}`,
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json().ec).toBe(EC.refused)
   })
@@ -70,7 +121,14 @@ describe('replies', () => {
   it('sends the security headers with the app policy', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/' })
     const csp = String(res.headers['content-security-policy'])
-    for (const d of ["script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:", "connect-src 'self'", "worker-src 'self'", "manifest-src 'self'"]) {
+    for (const d of [
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "connect-src 'self'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
+    ]) {
       expect(csp).toContain(d)
     }
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -95,13 +153,21 @@ describe('form fields', () => {
     ['in the body', `phone=${PHONE}&phone=13800000000`, ''],
     ['in body and query', `phone=${PHONE}`, `?phone=${PHONE}`],
   ])('refuses a repeated key %s', async (_name, payload, query) => {
-    const res = await t.app.inject({ method: 'POST', url: `/htdocs/${PATHS.findUser}${query}`, headers: FORM, payload })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/htdocs/${PATHS.findUser}${query}`,
+      headers: FORM,
+      payload,
+    })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ ec: EC.badInput, msg: '字段 phone 重复' })
   })
 
   it('refuses a repeated key in the query', async () => {
-    const res = await t.app.inject({ method: 'GET', url: `/htdocs/${PATHS.sendSms}?phone=${PHONE}&phone=${PHONE}` })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/htdocs/${PATHS.sendSms}?phone=${PHONE}&phone=${PHONE}`,
+    })
     expect(res.json()).toMatchObject({ ec: EC.badInput, msg: '字段 phone 重复' })
     expect(t.sms.sent).toHaveLength(0)
   })
@@ -140,15 +206,25 @@ describe('session guards', () => {
     const { client, uid } = await signedIn()
     const res = await client.post('api/probe/own.php', { uid: make(uid) })
     expect(res.statusCode).toBe(status)
-    expect(res.json()).toEqual(status === 200 ? { ec: 0, msg: '成功', uid } : { ec: EC.denied, msg: '无权操作' })
+    expect(res.json()).toEqual(
+      status === 200 ? { ec: 0, msg: '成功', uid } : { ec: EC.denied, msg: '无权操作' },
+    )
   })
 
   it('refuses a cross-site POST that carries the session', async () => {
     const { client, uid } = await signedIn()
-    const cross = await client.post('api/probe/own.php', { uid: String(uid) }, { origin: 'https://evil.example' })
+    const cross = await client.post(
+      'api/probe/own.php',
+      { uid: String(uid) },
+      { origin: 'https://evil.example' },
+    )
     expect(cross.statusCode).toBe(403)
     expect(cross.json().ec).toBe(EC.denied)
-    const same = await client.post('api/probe/own.php', { uid: String(uid) }, { origin: 'http://localhost:80', host: 'localhost:80' })
+    const same = await client.post(
+      'api/probe/own.php',
+      { uid: String(uid) },
+      { origin: 'http://localhost:80', host: 'localhost:80' },
+    )
     expect(same.statusCode).toBe(200)
   })
 })
@@ -176,7 +252,13 @@ describe('development pages and pictures', () => {
       to: 'a@b.com',
       subject: '<b>账单</b>',
       text: '<script>alert(1)</script>',
-      attachments: [{ filename: '账单.xlsx', contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', path: 'a1.xlsx' }],
+      attachments: [
+        {
+          filename: '账单.xlsx',
+          contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+          path: 'a1.xlsx',
+        },
+      ],
     })
     const html = (await t.app.inject({ method: 'GET', url: '/dev/outbox' })).body
     expect(html).not.toContain('<script>alert')
@@ -186,7 +268,9 @@ describe('development pages and pictures', () => {
     expect(file.body).toBe('sheet')
     expect(file.headers['content-disposition']).toContain('attachment')
     for (const name of ['unlisted.xlsx', '..%2Fsecret-file', '..%2F..%2Fsecret-file']) {
-      expect((await t.app.inject({ method: 'GET', url: `/dev/outbox/files/${name}` })).statusCode).toBe(404)
+      expect(
+        (await t.app.inject({ method: 'GET', url: `/dev/outbox/files/${name}` })).statusCode,
+      ).toBe(404)
     }
   })
 
@@ -198,7 +282,13 @@ describe('development pages and pictures', () => {
     expect(ok.statusCode).toBe(200)
     expect(ok.headers['content-type']).toBe('image/png')
     expect(ok.headers['x-content-type-options']).toBe('nosniff')
-    for (const name of ['..%2Fvantelo.txt', '..%2F..%2Fvantelo.sqlite', 'ab12.svg', '.hidden.png', 'missing.png']) {
+    for (const name of [
+      '..%2Fvantelo.txt',
+      '..%2F..%2Fvantelo.sqlite',
+      'ab12.svg',
+      '.hidden.png',
+      'missing.png',
+    ]) {
       const res = await t.app.inject({ method: 'GET', url: `/htdocs/api/login/imgs/${name}` })
       expect(res.statusCode).toBe(404)
     }

@@ -18,13 +18,27 @@ async function signUp(phone: string): Promise<User> {
   const c = new Client(t)
   await c.post(PATHS.findUser, { phone })
   await c.get(PATHS.sendSms, { phone })
-  const res = await c.post(PATHS.register, { phone, pw: 'Abcdefg1', email: '', smscode: codeFrom(t.sms, phone), regtime: '' })
+  const res = await c.post(PATHS.register, {
+    phone,
+    pw: 'Abcdefg1',
+    email: '',
+    smscode: codeFrom(t.sms, phone),
+    regtime: '',
+  })
   expect(res.json().ec).toBe(0)
   t.clock.advance(MINUTE + 1)
   const uid: number = res.json().user.uid
-  const rows = await t.db.selectFrom('nodes').select(['id', 'name', 'sort_id']).where('user_id', '=', uid).execute()
+  const rows = await t.db
+    .selectFrom('nodes')
+    .select(['id', 'name', 'sort_id'])
+    .where('user_id', '=', uid)
+    .execute()
   expect(rows.length).toBeGreaterThan(10)
-  return { c, uid, nodes: Object.fromEntries(rows.map((r) => [r.sort_id, { id: Number(r.id), name: r.name }])) }
+  return {
+    c,
+    uid,
+    nodes: Object.fromEntries(rows.map((r) => [r.sort_id, { id: Number(r.id), name: r.name }])),
+  }
 }
 
 beforeEach(async () => {
@@ -42,7 +56,12 @@ const LOAN = '1002003001'
 const BATCH = 1_767_000_000_000
 
 /** A line of `u` from the credit code to the debit code, as an entry page builds it. */
-function line(u: User, d: string, j: string, over: Partial<Record<keyof BillEntry, unknown>> = {}): Record<string, unknown> {
+function line(
+  u: User,
+  d: string,
+  j: string,
+  over: Partial<Record<keyof BillEntry, unknown>> = {},
+): Record<string, unknown> {
   return {
     own_id: u.uid,
     xiangmu: 'xiangmu2',
@@ -68,14 +87,26 @@ function threeKinds(u: User): Record<string, unknown>[] {
   return [
     line(u, CASH, BANK, { dotime: '2026-1-6', price: '10', note: '存钱', zjsjc: BATCH - 100 }),
     line(u, CASH, FOOD, { dotime: '2026-01-05', price: '35.05', note: '午饭', zjsjc: BATCH - 200 }),
-    line(u, SALARY, CASH, { dotime: '2026-01-05', price: '100.10', note: '工资', zjsjc: BATCH - 300 }),
+    line(u, SALARY, CASH, {
+      dotime: '2026-01-05',
+      price: '100.10',
+      note: '工资',
+      zjsjc: BATCH - 300,
+    }),
   ]
 }
 
 const post = (u: User, duolist: unknown) =>
-  u.c.post(PATHS.postLines, { duolist: typeof duolist === 'string' ? duolist : JSON.stringify(duolist) })
+  u.c.post(PATHS.postLines, {
+    duolist: typeof duolist === 'string' ? duolist : JSON.stringify(duolist),
+  })
 
-async function list(u: User, SortID: string, path: string = PATHS.listLines, userid = String(u.uid)) {
+async function list(
+  u: User,
+  SortID: string,
+  path: string = PATHS.listLines,
+  userid = String(u.uid),
+) {
   return t.app.inject({
     method: 'GET',
     url: `/htdocs/${path}?${form({ userid, SortID })}`,
@@ -83,7 +114,11 @@ async function list(u: User, SortID: string, path: string = PATHS.listLines, use
   })
 }
 
-async function listed(u: User, SortID: string, path: string = PATHS.listLines): Promise<Record<string, unknown>[]> {
+async function listed(
+  u: User,
+  SortID: string,
+  path: string = PATHS.listLines,
+): Promise<Record<string, unknown>[]> {
   const res = await list(u, SortID, path)
   expect(res.statusCode).toBe(200)
   const body = res.json()
@@ -91,7 +126,15 @@ async function listed(u: User, SortID: string, path: string = PATHS.listLines): 
   return body.data
 }
 
-const lineCount = async () => Number((await t.db.selectFrom('lines').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+const lineCount = async () =>
+  Number(
+    (
+      await t.db
+        .selectFrom('lines')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('posting and listing', () => {
   it('stores the three kinds and lists them newest first with the direction from each code', async () => {
@@ -102,11 +145,20 @@ describe('posting and listing', () => {
     expect(all.map((l) => Object.keys(l))).toEqual(Array(3).fill([...BILL_FIELDS, 'jiedaifang']))
     // Newest date first; on one day the newest zjsjc first.
     expect(all.map((l) => l.note)).toEqual(['存钱', '午饭', '工资'])
-    expect(all[2]).toEqual({ ...line(a, SALARY, CASH, { dotime: '2026-01-05', price: '100.10', note: '工资', zjsjc: BATCH - 300 }), jiedaifang: '' })
+    expect(all[2]).toEqual({
+      ...line(a, SALARY, CASH, {
+        dotime: '2026-01-05',
+        price: '100.10',
+        note: '工资',
+        zjsjc: BATCH - 300,
+      }),
+      jiedaifang: '',
+    })
     expect(all[0].dotime).toBe('2026-1-6')
     expect(all.map((l) => l.jiedaifang)).toEqual(['', '', ''])
 
-    const dir = async (code: string) => Object.fromEntries((await listed(a, code)).map((l) => [l.note, l.jiedaifang]))
+    const dir = async (code: string) =>
+      Object.fromEntries((await listed(a, code)).map((l) => [l.note, l.jiedaifang]))
     expect(await dir('1001')).toEqual({ 存钱: '', 午饭: 'out', 工资: 'into' })
     expect(await dir(CASH)).toEqual({ 存钱: 'out', 午饭: 'out', 工资: 'into' })
     expect(await dir(BANK)).toEqual({ 存钱: 'into' })
@@ -115,7 +167,11 @@ describe('posting and listing', () => {
   })
 
   it('keeps the names sent, even when the node was renamed since', async () => {
-    await t.db.updateTable('nodes').set({ name: '零钱' }).where('id', '=', a.nodes[CASH].id).execute()
+    await t.db
+      .updateTable('nodes')
+      .set({ name: '零钱' })
+      .where('id', '=', a.nodes[CASH].id)
+      .execute()
     expect((await post(a, [line(a, CASH, FOOD)])).json().ec).toBe(0)
     expect((await listed(a, CASH))[0]).toMatchObject({ dNodeText: '现金', jNodeText: '餐饮' })
   })
@@ -135,18 +191,32 @@ describe('posting and listing', () => {
 
   it('stores a re-posted line once, and a zjsjc repeated inside one batch once', async () => {
     await post(a, threeKinds(a))
-    expect((await post(a, threeKinds(a))).json()).toEqual({ ec: 0, msg: '记账成功', data: { count: 0, skipped: 3 } })
-    const twice = [line(a, CASH, FOOD, { zjsjc: 5, note: '一' }), line(a, CASH, FOOD, { zjsjc: 5, note: '二' })]
+    expect((await post(a, threeKinds(a))).json()).toEqual({
+      ec: 0,
+      msg: '记账成功',
+      data: { count: 0, skipped: 3 },
+    })
+    const twice = [
+      line(a, CASH, FOOD, { zjsjc: 5, note: '一' }),
+      line(a, CASH, FOOD, { zjsjc: 5, note: '二' }),
+    ]
     expect((await post(a, twice)).json().data).toEqual({ count: 1, skipped: 1 })
     expect(await lineCount()).toBe(4)
     // The same zjsjc of another user is another line.
-    expect((await post(b, [line(b, CASH, FOOD, { zjsjc: 5 })])).json().data).toEqual({ count: 1, skipped: 0 })
+    expect((await post(b, [line(b, CASH, FOOD, { zjsjc: 5 })])).json().data).toEqual({
+      count: 1,
+      skipped: 0,
+    })
   })
 
   it('lists nothing for an empty or missing code', async () => {
     await post(a, threeKinds(a))
     expect(await listed(a, '')).toEqual([])
-    const bare = await t.app.inject({ method: 'GET', url: `/htdocs/${PATHS.listLines}`, headers: { cookie: `${SESSION_COOKIE}=${a.c.cookie}` } })
+    const bare = await t.app.inject({
+      method: 'GET',
+      url: `/htdocs/${PATHS.listLines}`,
+      headers: { cookie: `${SESSION_COOKIE}=${a.c.cookie}` },
+    })
     expect(bare.json()).toEqual({ ec: 0, msg: expect.any(String), data: [] })
     const emptyUser = await list(a, '', PATHS.accountLines, '')
     expect(emptyUser.json().data).toEqual([])
@@ -155,9 +225,13 @@ describe('posting and listing', () => {
   it('streams a list longer than one chunk whole and in order', async () => {
     const n = LIST_CHUNK * 2 + 7
     const lines = Array.from({ length: n }, (_, i) =>
-      line(a, i % 2 ? CASH : SALARY, i % 2 ? FOOD : CASH, { zjsjc: i + 1, dotime: `2025-${String((i % 12) + 1).padStart(2, '0')}-01` }),
+      line(a, i % 2 ? CASH : SALARY, i % 2 ? FOOD : CASH, {
+        zjsjc: i + 1,
+        dotime: `2025-${String((i % 12) + 1).padStart(2, '0')}-01`,
+      }),
     )
-    for (let i = 0; i < n; i += 1000) expect((await post(a, lines.slice(i, i + 1000))).json().ec).toBe(0)
+    for (let i = 0; i < n; i += 1000)
+      expect((await post(a, lines.slice(i, i + 1000))).json().ec).toBe(0)
     const res = await list(a, '1001')
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     const got: Record<string, unknown>[] = res.json().data
@@ -170,47 +244,105 @@ describe('posting and listing', () => {
   it('streams account lines of an item and of a family alike, pages meeting inside one day', async () => {
     // Three days only, so page ends fall among lines of the same day.
     const n = LIST_CHUNK + 11
-    const lines = Array.from({ length: n }, (_, i) => line(a, i % 3 ? CASH : BANK, FOOD, { zjsjc: i + 1, dotime: `2025-3-${(i % 3) + 1}` }))
-    for (let i = 0; i < n; i += 1000) expect((await post(a, lines.slice(i, i + 1000))).json().ec).toBe(0)
-    const expected = [...lines].sort((x, y) => String(y.dotime).localeCompare(String(x.dotime)) || Number(y.zjsjc) - Number(x.zjsjc))
+    const lines = Array.from({ length: n }, (_, i) =>
+      line(a, i % 3 ? CASH : BANK, FOOD, { zjsjc: i + 1, dotime: `2025-3-${(i % 3) + 1}` }),
+    )
+    for (let i = 0; i < n; i += 1000)
+      expect((await post(a, lines.slice(i, i + 1000))).json().ec).toBe(0)
+    const expected = [...lines].sort(
+      (x, y) =>
+        String(y.dotime).localeCompare(String(x.dotime)) || Number(y.zjsjc) - Number(x.zjsjc),
+    )
     for (const code of [FOOD, '1002']) {
       const got = await listed(a, code, PATHS.accountLines)
       expect(got.map((l) => l.zjsjc)).toEqual(expected.map((l) => l.zjsjc))
       expect(got[0]).toMatchObject({ jiedaifang: 'into', NodeText: got[0].dNodeText, name: '备注' })
     }
     // A code with a few of these lines is read in one page.
-    expect((await listed(a, BANK)).map((l) => l.zjsjc)).toEqual(expected.filter((l) => l.dSortID === BANK).map((l) => l.zjsjc))
+    expect((await listed(a, BANK)).map((l) => l.zjsjc)).toEqual(
+      expected.filter((l) => l.dSortID === BANK).map((l) => l.zjsjc),
+    )
   })
 })
 
 describe('refusals change nothing', () => {
   const good = () => threeKinds(a)
-  const withLine = (i: number, over: () => Record<string, unknown>) => () => good().map((l, k) => (k === i ? { ...l, ...over() } : l))
+  const withLine = (i: number, over: () => Record<string, unknown>) => () =>
+    good().map((l, k) => (k === i ? { ...l, ...over() } : l))
 
   const cases: [string, () => unknown, number, RegExp][] = [
-    ["another user's node", () => [line(a, CASH, FOOD, { jNodeID: b.nodes[FOOD].id })], 400, /^第1笔：账户不存在$/],
-    ['another own_id', () => [line(a, CASH, FOOD, { own_id: b.uid })], 403, /无权操作/],
-    ['another own_id in one line of three', withLine(1, () => ({ own_id: String(b.uid) })), 403, /无权操作/],
-    ['item to item', () => [line(a, SALARY, FOOD)], 400, /^第1笔：项目与项目之间不能记账$/],
-    ['a code that is not the node’s', () => [line(a, CASH, FOOD, { dSortID: BANK })], 400, /^第1笔：账户代码与账户不符$/],
-    ['one node on both sides', () => [line(a, CASH, CASH)], 400, /^第1笔：/],
-    ...['Infinity', 'NaN', '-', '5.', '', '1e400', ' 5'].map((price): [string, () => unknown, number, RegExp] => [
-      `amount ${JSON.stringify(price)}`,
-      () => [line(a, CASH, FOOD, { price })],
+    [
+      "another user's node",
+      () => [line(a, CASH, FOOD, { jNodeID: b.nodes[FOOD].id })],
       400,
-      /^第1笔：金额有误$/,
-    ]),
+      /^第1笔：账户不存在$/,
+    ],
+    ['another own_id', () => [line(a, CASH, FOOD, { own_id: b.uid })], 403, /无权操作/],
+    [
+      'another own_id in one line of three',
+      withLine(1, () => ({ own_id: String(b.uid) })),
+      403,
+      /无权操作/,
+    ],
+    ['item to item', () => [line(a, SALARY, FOOD)], 400, /^第1笔：项目与项目之间不能记账$/],
+    [
+      'a code that is not the node’s',
+      () => [line(a, CASH, FOOD, { dSortID: BANK })],
+      400,
+      /^第1笔：账户代码与账户不符$/,
+    ],
+    ['one node on both sides', () => [line(a, CASH, CASH)], 400, /^第1笔：/],
+    ...['Infinity', 'NaN', '-', '5.', '', '1e400', ' 5'].map(
+      (price): [string, () => unknown, number, RegExp] => [
+        `amount ${JSON.stringify(price)}`,
+        () => [line(a, CASH, FOOD, { price })],
+        400,
+        /^第1笔：金额有误$/,
+      ],
+    ),
     ['amount as a number', () => [line(a, CASH, FOOD, { price: 5 })], 400, /金额有误/],
-    ['date 2026-2-30', () => [line(a, CASH, FOOD, { dotime: '2026-2-30' })], 400, /^第1笔：日期有误$/],
+    [
+      'date 2026-2-30',
+      () => [line(a, CASH, FOOD, { dotime: '2026-2-30' })],
+      400,
+      /^第1笔：日期有误$/,
+    ],
     ['date x', () => [line(a, CASH, FOOD, { dotime: 'x' })], 400, /^第1笔：日期有误$/],
     ['empty note', () => [line(a, CASH, FOOD, { note: '' })], 400, /^第1笔：请加备注$/],
     ['blank note', () => [line(a, CASH, FOOD, { note: '  \n' })], 400, /^第1笔：请加备注$/],
-    ['note too long', () => [line(a, CASH, FOOD, { note: '字'.repeat(201) })], 400, /^第1笔：备注不能超过200个字$/],
-    ['missing field', () => [Object.fromEntries(Object.entries(line(a, CASH, FOOD)).filter(([k]) => k !== 'jSortID'))], 400, /^第1笔：缺少字段 jSortID$/],
+    [
+      'note too long',
+      () => [line(a, CASH, FOOD, { note: '字'.repeat(201) })],
+      400,
+      /^第1笔：备注不能超过200个字$/,
+    ],
+    [
+      'missing field',
+      () => [
+        Object.fromEntries(Object.entries(line(a, CASH, FOOD)).filter(([k]) => k !== 'jSortID')),
+      ],
+      400,
+      /^第1笔：缺少字段 jSortID$/,
+    ],
     ['zjsjc as text', () => [line(a, CASH, FOOD, { zjsjc: '5' })], 400, /^第1笔：字段 zjsjc/],
-    ['daifang not out', () => [line(a, CASH, FOOD, { daifang: 'into' })], 400, /^第1笔：字段 daifang/],
-    ['two batch keys', withLine(2, () => ({ jzSJC: BATCH + 1 })), 400, /^第3笔：批次号与其他笔不一致$/],
-    ['one bad line among good ones', withLine(1, () => ({ price: '5.' })), 400, /^第2笔：金额有误$/],
+    [
+      'daifang not out',
+      () => [line(a, CASH, FOOD, { daifang: 'into' })],
+      400,
+      /^第1笔：字段 daifang/,
+    ],
+    [
+      'two batch keys',
+      withLine(2, () => ({ jzSJC: BATCH + 1 })),
+      400,
+      /^第3笔：批次号与其他笔不一致$/,
+    ],
+    [
+      'one bad line among good ones',
+      withLine(1, () => ({ price: '5.' })),
+      400,
+      /^第2笔：金额有误$/,
+    ],
     ['unparsable "["', () => '[', 400, /账目数据格式有误/],
     ['an object "{}"', () => '{}', 400, /账目数据应为列表/],
     ['a list of numbers "[1]"', () => '[1]', 400, /^第1笔：格式有误$/],
@@ -218,11 +350,32 @@ describe('refusals change nothing', () => {
     ['deep nesting', () => '['.repeat(10_000) + ']'.repeat(10_000), 400, /嵌套过深/],
     ['nesting with few brackets', () => '['.repeat(50) + ']'.repeat(50), 400, /嵌套过深/],
     ['a nested value', () => [line(a, CASH, FOOD, { note: { a: [1] } })], 400, /嵌套过深/],
-    ['a __proto__ key', () => JSON.stringify([line(a, CASH, FOOD)]).replace('{', '{"__proto__":{"x":1},'), 400, /__proto__/],
-    ['a nested __proto__ key', () => JSON.stringify([line(a, CASH, FOOD)]).replace('"note":"备注"', '"note":{"__proto__":1}'), 400, /__proto__/],
-    ['an escaped prototype key', () => JSON.stringify([line(a, CASH, FOOD)]).replace('{', '{"\\u0070rototype":1,'), 400, /prototype/],
+    [
+      'a __proto__ key',
+      () => JSON.stringify([line(a, CASH, FOOD)]).replace('{', '{"__proto__":{"x":1},'),
+      400,
+      /__proto__/,
+    ],
+    [
+      'a nested __proto__ key',
+      () =>
+        JSON.stringify([line(a, CASH, FOOD)]).replace('"note":"备注"', '"note":{"__proto__":1}'),
+      400,
+      /__proto__/,
+    ],
+    [
+      'an escaped prototype key',
+      () => JSON.stringify([line(a, CASH, FOOD)]).replace('{', '{"\\u0070rototype":1,'),
+      400,
+      /prototype/,
+    ],
     ['a constructor key', () => [{ ...line(a, CASH, FOOD), constructor: 1 }], 400, /constructor/],
-    ['too many lines', () => Array.from({ length: 1001 }, (_, i) => line(a, CASH, FOOD, { zjsjc: i + 1 })), 413, /分批/],
+    [
+      'too many lines',
+      () => Array.from({ length: 1001 }, (_, i) => line(a, CASH, FOOD, { zjsjc: i + 1 })),
+      413,
+      /分批/,
+    ],
   ]
 
   it.each(cases)('%s', async (_name, make, status, msg) => {
@@ -247,11 +400,14 @@ describe('deleting', () => {
   const del = (u: User, own_id: number, zjsjc: unknown, path: string = PATHS.deleteLine) =>
     u.c.post(path, { own_id: String(own_id), zjsjc: String(zjsjc) })
 
-  it.each([PATHS.deleteLine, PATHS.deleteLine2])('deletes one line of the user by %s', async (path) => {
-    await post(a, threeKinds(a))
-    expect((await del(a, a.uid, BATCH - 200, path)).json()).toEqual({ ec: 0, msg: '删除成功' })
-    expect((await listed(a, '1')).map((l) => l.note)).toEqual(['存钱', '工资'])
-  })
+  it.each([PATHS.deleteLine, PATHS.deleteLine2])(
+    'deletes one line of the user by %s',
+    async (path) => {
+      await post(a, threeKinds(a))
+      expect((await del(a, a.uid, BATCH - 200, path)).json()).toEqual({ ec: 0, msg: '删除成功' })
+      expect((await listed(a, '1')).map((l) => l.note)).toEqual(['存钱', '工资'])
+    },
+  )
 
   it("leaves another user's line alone and refuses unknown lines", async () => {
     await post(a, threeKinds(a))
@@ -271,8 +427,12 @@ describe('deleting', () => {
     expect(res.json()).toEqual({ ec: 0, msg: '删除成功', data: { count: 3 } })
     expect((await listed(a, '1')).map((l) => l.note)).toEqual(['银行'])
     expect((await listed(b, '1')).length).toBe(1)
-    expect((await a.c.post(PATHS.deleteNodeLines, { userid: String(a.uid), SortID: '' })).statusCode).toBe(400)
-    expect((await a.c.post(PATHS.deleteNodeLines, { userid: String(b.uid), SortID: '1' })).statusCode).toBe(403)
+    expect(
+      (await a.c.post(PATHS.deleteNodeLines, { userid: String(a.uid), SortID: '' })).statusCode,
+    ).toBe(400)
+    expect(
+      (await a.c.post(PATHS.deleteNodeLines, { userid: String(b.uid), SortID: '1' })).statusCode,
+    ).toBe(403)
     expect((await listed(b, '1')).length).toBe(1)
   })
 })
@@ -294,13 +454,19 @@ describe('account lines and access', () => {
     expect(money[0]).toMatchObject({ jiedaifang: '', NodeText: '现金→银行卡' })
   })
 
-  it.each([PATHS.listLines, PATHS.accountLines])("lets no one list another user's lines by %s", async (path) => {
-    await post(a, threeKinds(a))
-    const res = await list(b, '1', path, String(a.uid))
-    expect(res.statusCode).toBe(403)
-    expect(res.json().data).toBeUndefined()
-    expect(await listed(b, '1', path)).toEqual([])
-    const anon = await t.app.inject({ method: 'GET', url: `/htdocs/${path}?${form({ userid: String(a.uid), SortID: '1' })}` })
-    expect(anon.statusCode).toBe(401)
-  })
+  it.each([PATHS.listLines, PATHS.accountLines])(
+    "lets no one list another user's lines by %s",
+    async (path) => {
+      await post(a, threeKinds(a))
+      const res = await list(b, '1', path, String(a.uid))
+      expect(res.statusCode).toBe(403)
+      expect(res.json().data).toBeUndefined()
+      expect(await listed(b, '1', path)).toEqual([])
+      const anon = await t.app.inject({
+        method: 'GET',
+        url: `/htdocs/${path}?${form({ userid: String(a.uid), SortID: '1' })}`,
+      })
+      expect(anon.statusCode).toBe(401)
+    },
+  )
 })

@@ -43,10 +43,26 @@ export async function startCluster(): Promise<PgCluster> {
       : execFileSync(cmd, args, { stdio: 'pipe' })
   const data = path.join(dir, 'data')
   const port = await freePort()
-  run('initdb', ['-D', data, '--no-sync', '-A', 'trust', '-U', 'postgres', '--locale=C.UTF-8', '-E', 'UTF8'])
+  run('initdb', [
+    '-D',
+    data,
+    '--no-sync',
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '--locale=C.UTF-8',
+    '-E',
+    'UTF8',
+  ])
   run('pg_ctl', [
-    '-D', data, '-w', '-l', path.join(dir, 'log'),
-    '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+    '-D',
+    data,
+    '-w',
+    '-l',
+    path.join(dir, 'log'),
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
     'start',
   ])
   return {

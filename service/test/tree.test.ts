@@ -16,7 +16,13 @@ async function signUp(t: TestApp, phone: string): Promise<User> {
   const c = new Client(t)
   await c.post(PATHS.findUser, { phone })
   await c.get(PATHS.sendSms, { phone })
-  const res = await c.post(PATHS.register, { phone, pw: PW, email: '', smscode: codeFrom(t.sms, phone), regtime: '' })
+  const res = await c.post(PATHS.register, {
+    phone,
+    pw: PW,
+    email: '',
+    smscode: codeFrom(t.sms, phone),
+    regtime: '',
+  })
   expect(res.json().ec).toBe(0)
   t.clock.advance(MINUTE + 1)
   const uid: number = res.json().user.uid
@@ -27,7 +33,15 @@ async function signUp(t: TestApp, phone: string): Promise<User> {
 async function legacyUser(t: TestApp, phone: string): Promise<User> {
   const row = await t.db
     .insertInto('users')
-    .values({ phone, username: phone, nickname: '', email: '', image: '', password_hash: 'x', regtime: t.clock.now() })
+    .values({
+      phone,
+      username: phone,
+      nickname: '',
+      email: '',
+      image: '',
+      password_hash: 'x',
+      regtime: t.clock.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const c = new Client(t)
@@ -39,39 +53,74 @@ async function legacyUser(t: TestApp, phone: string): Promise<User> {
   return { c, uid: Number(row.id), userid: String(row.id) }
 }
 
-const fetch = (u: User, SortID: string, SortID1: string) => u.c.post(PATHS.treeFetch, { userid: u.userid, SortID, SortID1 })
+const fetch = (u: User, SortID: string, SortID1: string) =>
+  u.c.post(PATHS.treeFetch, { userid: u.userid, SortID, SortID1 })
 const whole = async (u: User): Promise<TreeNode[]> => (await fetch(u, '1', '9')).json()
 
 async function idOf(t: TestApp, u: User, code: string): Promise<string> {
-  const row = await t.db.selectFrom('nodes').select('id').where('user_id', '=', u.uid).where('sort_id', '=', code).executeTakeFirstOrThrow()
+  const row = await t.db
+    .selectFrom('nodes')
+    .select('id')
+    .where('user_id', '=', u.uid)
+    .where('sort_id', '=', code)
+    .executeTakeFirstOrThrow()
   return String(row.id)
 }
 
 const nodeCount = async (t: TestApp, uid: number) =>
-  Number((await t.db.selectFrom('nodes').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', uid).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await t.db
+        .selectFrom('nodes')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', uid)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 interface Shape {
   name: string
   SortID: string
   child: Shape[]
 }
-const shape = (nodes: TreeNode[]): Shape[] => nodes.map((n) => ({ name: n.name, SortID: n.SortID, child: shape(n.child ?? []) }))
+const shape = (nodes: TreeNode[]): Shape[] =>
+  nodes.map((n) => ({ name: n.name, SortID: n.SortID, child: shape(n.child ?? []) }))
 const leafs = (parent: string, names: string[]): Shape[] =>
   names.map((name, i) => ({ name, SortID: parent + String(i + 1).padStart(3, '0'), child: [] }))
 
-const MONEY: Shape = { name: '资金', SortID: '1001', child: leafs('1001', ['现金', '银行卡', '微信钱包', '支付宝']) }
-const INFLOW: Shape = { name: '进项', SortID: '1002001', child: leafs('1002001', ['工资', '奖金', '理财收益', '其他收入']) }
+const MONEY: Shape = {
+  name: '资金',
+  SortID: '1001',
+  child: leafs('1001', ['现金', '银行卡', '微信钱包', '支付宝']),
+}
+const INFLOW: Shape = {
+  name: '进项',
+  SortID: '1002001',
+  child: leafs('1002001', ['工资', '奖金', '理财收益', '其他收入']),
+}
 const OUTFLOW: Shape = {
   name: '出项',
   SortID: '1002002',
   child: leafs('1002002', ['餐饮', '交通', '购物', '住房', '医疗', '娱乐', '其他支出']),
 }
-const TWO_WAY: Shape = { name: '出入项', SortID: '1002003', child: leafs('1002003', ['借贷', '人情往来', '报销']) }
+const TWO_WAY: Shape = {
+  name: '出入项',
+  SortID: '1002003',
+  child: leafs('1002003', ['借贷', '人情往来', '报销']),
+}
 const PRESET: Shape[] = [
-  { name: '我的账本', SortID: '1', child: [MONEY, { name: '项目', SortID: '1002', child: [INFLOW, OUTFLOW, TWO_WAY] }] },
+  {
+    name: '我的账本',
+    SortID: '1',
+    child: [MONEY, { name: '项目', SortID: '1002', child: [INFLOW, OUTFLOW, TWO_WAY] }],
+  },
 ]
 
-function walk(nodes: TreeNode[], parentId: number, visit: (n: TreeNode, parentId: number) => void): void {
+function walk(
+  nodes: TreeNode[],
+  parentId: number,
+  visit: (n: TreeNode, parentId: number) => void,
+): void {
   for (const n of nodes) {
     visit(n, parentId)
     walk(n.child ?? [], Number(n.id), visit)
@@ -95,7 +144,18 @@ describe('the preset tree', () => {
     expect(shape(list)).toEqual(PRESET)
     const ids = new Set<number>()
     walk(list, 0, (n, parentId) => {
-      expect(Object.keys(n).sort()).toEqual(['SortID', 'child', 'id', 'modified', 'name', 'owner', 'parent_id', 'pictureId', 'price', 'userid'])
+      expect(Object.keys(n).sort()).toEqual([
+        'SortID',
+        'child',
+        'id',
+        'modified',
+        'name',
+        'owner',
+        'parent_id',
+        'pictureId',
+        'price',
+        'userid',
+      ])
       expect(typeof n.id).toBe('number')
       expect(n.parent_id).toBe(parentId)
       expect(n).toMatchObject({ userid: u.userid, price: 0, pictureId: '', owner: '' })
@@ -110,7 +170,11 @@ describe('the preset tree', () => {
   it('is created on the first fetch for an account made before trees, once under concurrent fetches', async () => {
     const u = await legacyUser(t, '13900000002')
     expect(await nodeCount(t, u.uid)).toBe(0)
-    const replies = await Promise.all([fetch(u, '1', '9'), fetch(u, '1001', '9'), fetch(u, '1', '9')])
+    const replies = await Promise.all([
+      fetch(u, '1', '9'),
+      fetch(u, '1001', '9'),
+      fetch(u, '1', '9'),
+    ])
     for (const r of replies) expect(r.statusCode).toBe(200)
     expect(shape(replies[0].json())).toEqual(PRESET)
     expect(shape(replies[1].json())).toEqual([MONEY])
@@ -161,10 +225,31 @@ describe('tree service', () => {
       walk(theirs, 0, (n) => expect(n.userid).toBe(b.userid))
     })
 
-    it.each<[string, () => ReturnType<Client['post']>, number, number, string, Record<string, string>?]>([
-      ['no session', () => new Client(t).post(PATHS.treeFetch, { userid: a.userid, SortID: '1', SortID1: '9' }), 401, EC.denied, '请先登录'],
-      ['another user’s id', () => a.c.post(PATHS.treeFetch, { userid: b.userid, SortID: '1', SortID1: '9' }), 403, EC.denied, '无权操作'],
-      ['a missing pair code', () => a.c.post(PATHS.treeFetch, { userid: a.userid, SortID: '1' }), 400, EC.badInput, '缺少字段 SortID1', { field: 'SortID1' }],
+    it.each<
+      [string, () => ReturnType<Client['post']>, number, number, string, Record<string, string>?]
+    >([
+      [
+        'no session',
+        () => new Client(t).post(PATHS.treeFetch, { userid: a.userid, SortID: '1', SortID1: '9' }),
+        401,
+        EC.denied,
+        '请先登录',
+      ],
+      [
+        'another user’s id',
+        () => a.c.post(PATHS.treeFetch, { userid: b.userid, SortID: '1', SortID1: '9' }),
+        403,
+        EC.denied,
+        '无权操作',
+      ],
+      [
+        'a missing pair code',
+        () => a.c.post(PATHS.treeFetch, { userid: a.userid, SortID: '1' }),
+        400,
+        EC.badInput,
+        '缺少字段 SortID1',
+        { field: 'SortID1' },
+      ],
     ])('refuses a fetch with %s as {ec, msg}', async (_name, call, status, ec, msg, extra = {}) => {
       const res = await call()
       expect(res.statusCode).toBe(status)
@@ -222,29 +307,52 @@ describe('tree service', () => {
       const third = (await add('硬币')).json().data
       expect(third.SortID).toBe('1001001003')
       // Under a family node, after the preset children; and a grandchild under a new node.
-      expect((await add('信用卡', await idOf(t, a, '1001'), '1001')).json().data.SortID).toBe('1001005')
-      expect((await add('一角', String(third.id), '1001001003')).json().data.SortID).toBe('1001001003001')
+      expect((await add('信用卡', await idOf(t, a, '1001'), '1001')).json().data.SortID).toBe(
+        '1001005',
+      )
+      expect((await add('一角', String(third.id), '1001001003')).json().data.SortID).toBe(
+        '1001001003001',
+      )
 
       // A deleted code below the highest is not given out again: codes keep creation order.
-      expect((await a.c.post(PATHS.treeDelete, { id: await idOf(t, a, '1001001002'), userid: a.userid })).json().ec).toBe(0)
+      expect(
+        (
+          await a.c.post(PATHS.treeDelete, { id: await idOf(t, a, '1001001002'), userid: a.userid })
+        ).json().ec,
+      ).toBe(0)
       expect((await add('纸币')).json().data.SortID).toBe('1001001004')
 
       const [money] = (await fetch(a, '1001', '9')).json() as TreeNode[]
       const cash = money.child!.find((n) => n.name === '现金')!
       expect(shape(cash.child!)).toEqual([
         { name: '零钱', SortID: '1001001001', child: [] },
-        { name: '硬币', SortID: '1001001003', child: [{ name: '一角', SortID: '1001001003001', child: [] }] },
+        {
+          name: '硬币',
+          SortID: '1001001003',
+          child: [{ name: '一角', SortID: '1001001003001', child: [] }],
+        },
         { name: '纸币', SortID: '1001001004', child: [] },
       ])
-      expect(money.child!.map((n) => n.name)).toEqual(['现金', '银行卡', '微信钱包', '支付宝', '信用卡'])
+      expect(money.child!.map((n) => n.name)).toEqual([
+        '现金',
+        '银行卡',
+        '微信钱包',
+        '支付宝',
+        '信用卡',
+      ])
     })
 
     it('gives adds at once under one parent distinct codes, and a name to one of them only', async () => {
       const NodeID = await idOf(t, b, '1001004')
-      const add = (newNodeText: string) => b.c.post(PATHS.treeAdd, { userid: b.userid, NodeID, SortID: '1001004', newNodeText })
+      const add = (newNodeText: string) =>
+        b.c.post(PATHS.treeAdd, { userid: b.userid, NodeID, SortID: '1001004', newNodeText })
       const distinct = await Promise.all(['甲', '乙', '丙'].map(add))
       expect(distinct.map((r) => r.json().ec)).toEqual([0, 0, 0])
-      expect(distinct.map((r) => r.json().data.SortID).sort()).toEqual(['1001004001', '1001004002', '1001004003'])
+      expect(distinct.map((r) => r.json().data.SortID).sort()).toEqual([
+        '1001004001',
+        '1001004002',
+        '1001004003',
+      ])
       const same = await Promise.all(['丁', '丁', '丁'].map(add))
       expect(same.map((r) => r.statusCode).sort()).toEqual([200, 409, 409])
       const [money] = (await fetch(b, '1001', '9')).json() as TreeNode[]
@@ -253,12 +361,28 @@ describe('tree service', () => {
 
     it('renames a node, a family node included, and keeps its code', async () => {
       const id = await idOf(t, b, '1001003')
-      const res = await b.c.post(PATHS.treeRename, { NodeID: id, userid: b.userid, NodeText: ' 微信零钱 ' })
-      expect(res.json()).toMatchObject({ ec: 0, msg: '修改成功', data: { id: Number(id), name: '微信零钱', SortID: '1001003' } })
-      const family = await b.c.post(PATHS.treeRename, { NodeID: await idOf(t, b, '1001'), userid: b.userid, NodeText: '账户' })
+      const res = await b.c.post(PATHS.treeRename, {
+        NodeID: id,
+        userid: b.userid,
+        NodeText: ' 微信零钱 ',
+      })
+      expect(res.json()).toMatchObject({
+        ec: 0,
+        msg: '修改成功',
+        data: { id: Number(id), name: '微信零钱', SortID: '1001003' },
+      })
+      const family = await b.c.post(PATHS.treeRename, {
+        NodeID: await idOf(t, b, '1001'),
+        userid: b.userid,
+        NodeText: '账户',
+      })
       expect(family.json().ec).toBe(0)
       // Its own name again is no clash with itself.
-      expect((await b.c.post(PATHS.treeRename, { NodeID: id, userid: b.userid, NodeText: '微信零钱' })).json().ec).toBe(0)
+      expect(
+        (
+          await b.c.post(PATHS.treeRename, { NodeID: id, userid: b.userid, NodeText: '微信零钱' })
+        ).json().ec,
+      ).toBe(0)
       const [money] = (await fetch(b, '1001', '9')).json() as TreeNode[]
       expect(money.name).toBe('账户')
       expect(money.child!.map((n) => n.name)).toEqual(['现金', '银行卡', '微信零钱', '支付宝'])
@@ -270,7 +394,14 @@ describe('tree service', () => {
       expect(res.statusCode).toBe(200)
       expect(res.json()).toEqual({ ec: 0, msg: '删除成功' })
       const [outflow] = (await fetch(b, '1002002', '9')).json() as TreeNode[]
-      expect(outflow.child!.map((n) => n.name)).toEqual(['餐饮', '交通', '购物', '住房', '医疗', '其他支出'])
+      expect(outflow.child!.map((n) => n.name)).toEqual([
+        '餐饮',
+        '交通',
+        '购物',
+        '住房',
+        '医疗',
+        '其他支出',
+      ])
     })
   })
 
@@ -278,15 +409,39 @@ describe('tree service', () => {
     let ids: Record<string, string>
     beforeAll(async () => {
       ids = {}
-      for (const code of ['1', '1001', '1001001', '1001002', '1001003', '1002', '1002001', '1002002', '1002003', '1002002001']) {
+      for (const code of [
+        '1',
+        '1001',
+        '1001001',
+        '1001002',
+        '1001003',
+        '1002',
+        '1002001',
+        '1002002',
+        '1002003',
+        '1002002001',
+      ]) {
         ids[code] = await idOf(t, a, code)
       }
       ids.foreign = await idOf(t, b, '1001002')
       // 银行卡 gets a child; 餐饮 and 微信钱包 get named by a line.
-      const child = await a.c.post(PATHS.treeAdd, { userid: a.userid, NodeID: ids['1001002'], SortID: '1001002', newNodeText: '工资卡' })
+      const child = await a.c.post(PATHS.treeAdd, {
+        userid: a.userid,
+        NodeID: ids['1001002'],
+        SortID: '1001002',
+        newNodeText: '工资卡',
+      })
       ids.leaf = String(child.json().data.id)
-      const wallet = await t.db.selectFrom('nodes').selectAll().where('id', '=', Number(ids['1001003'])).executeTakeFirstOrThrow()
-      const food = await t.db.selectFrom('nodes').selectAll().where('id', '=', Number(ids['1002002001'])).executeTakeFirstOrThrow()
+      const wallet = await t.db
+        .selectFrom('nodes')
+        .selectAll()
+        .where('id', '=', Number(ids['1001003']))
+        .executeTakeFirstOrThrow()
+      const food = await t.db
+        .selectFrom('nodes')
+        .selectAll()
+        .where('id', '=', Number(ids['1002002001']))
+        .executeTakeFirstOrThrow()
       await t.db
         .insertInto('lines')
         .values({
@@ -312,37 +467,124 @@ describe('tree service', () => {
       a.c.post(PATHS.treeAdd, { userid: userid ?? a.userid, NodeID, SortID, newNodeText })
     const rename = (NodeID: string, NodeText: string, userid?: string) =>
       a.c.post(PATHS.treeRename, { NodeID, userid: userid ?? a.userid, NodeText })
-    const del = (id: string, userid?: string) => a.c.post(PATHS.treeDelete, { id, userid: userid ?? a.userid })
-    const anonymous = (path: string, fields: Record<string, string>) => new Client(t).post(path, fields)
+    const del = (id: string, userid?: string) =>
+      a.c.post(PATHS.treeDelete, { id, userid: userid ?? a.userid })
+    const anonymous = (path: string, fields: Record<string, string>) =>
+      new Client(t).post(path, fields)
 
     type Case = [string, () => ReturnType<Client['post']>, number, RegExp]
     const cases: Case[] = [
       ['add under the ledger root', () => add(ids['1'], '1', '新账户'), 403, /^不能在此添加子账户/],
       ['add under 项目', () => add(ids['1002'], '1002', '新账户'), 403, /^不能在此添加子账户/],
-      ['add with an empty name', () => add(ids['1001'], '1001', '  　 '), 400, /^账户名称不能为空$/],
-      ['add with a 21-character name', () => add(ids['1001'], '1001', '一'.repeat(21)), 400, /^账户名称不能超过20个字$/],
-      ['add with a sibling’s name', () => add(ids['1001'], '1001', ' 银行卡'), 409, /^同级已有同名账户$/],
-      ['add with a code that is not the parent’s', () => add(ids['1001'], '1002001', '新账户'), 409, /^账户信息不符/],
-      ['add under another user’s node', () => add(ids.foreign, '1001002', '新账户'), 404, /^账户不存在$/],
-      ['add naming another user', () => add(ids['1001'], '1001', '新账户', b.userid), 403, /^无权操作$/],
+      [
+        'add with an empty name',
+        () => add(ids['1001'], '1001', '  　 '),
+        400,
+        /^账户名称不能为空$/,
+      ],
+      [
+        'add with a 21-character name',
+        () => add(ids['1001'], '1001', '一'.repeat(21)),
+        400,
+        /^账户名称不能超过20个字$/,
+      ],
+      [
+        'add with a sibling’s name',
+        () => add(ids['1001'], '1001', ' 银行卡'),
+        409,
+        /^同级已有同名账户$/,
+      ],
+      [
+        'add with a code that is not the parent’s',
+        () => add(ids['1001'], '1002001', '新账户'),
+        409,
+        /^账户信息不符/,
+      ],
+      [
+        'add under another user’s node',
+        () => add(ids.foreign, '1001002', '新账户'),
+        404,
+        /^账户不存在$/,
+      ],
+      [
+        'add naming another user',
+        () => add(ids['1001'], '1001', '新账户', b.userid),
+        403,
+        /^无权操作$/,
+      ],
       ['add with an id that is no id', () => add('1e3', '1001', '新账户'), 400, /^账户编号有误$/],
-      ['add without a session', () => anonymous(PATHS.treeAdd, { userid: a.userid, NodeID: ids['1001'], SortID: '1001', newNodeText: '新' }), 401, /^请先登录$/],
+      [
+        'add without a session',
+        () =>
+          anonymous(PATHS.treeAdd, {
+            userid: a.userid,
+            NodeID: ids['1001'],
+            SortID: '1001',
+            newNodeText: '新',
+          }),
+        401,
+        /^请先登录$/,
+      ],
       ['rename to an empty name', () => rename(ids['1001001'], ''), 400, /^账户名称不能为空$/],
-      ['rename to a 21-character name', () => rename(ids['1001001'], 'a'.repeat(21)), 400, /^账户名称不能超过20个字$/],
-      ['rename to a sibling’s name', () => rename(ids['1001001'], '银行卡'), 409, /^同级已有同名账户$/],
+      [
+        'rename to a 21-character name',
+        () => rename(ids['1001001'], 'a'.repeat(21)),
+        400,
+        /^账户名称不能超过20个字$/,
+      ],
+      [
+        'rename to a sibling’s name',
+        () => rename(ids['1001001'], '银行卡'),
+        409,
+        /^同级已有同名账户$/,
+      ],
       ['rename another user’s node', () => rename(ids.foreign, '新名'), 404, /^账户不存在$/],
-      ['rename naming another user', () => rename(ids['1001001'], '新名', b.userid), 403, /^无权操作$/],
-      ['rename without a session', () => anonymous(PATHS.treeRename, { NodeID: ids['1001001'], userid: a.userid, NodeText: '新' }), 401, /^请先登录$/],
-      ...['1', '1001', '1002', '1002001', '1002002', '1002003'].map(
-        (code): Case => [`delete the family node ${code}`, () => del(ids[code]), 403, /^不能删除系统账户$/],
-      ),
+      [
+        'rename naming another user',
+        () => rename(ids['1001001'], '新名', b.userid),
+        403,
+        /^无权操作$/,
+      ],
+      [
+        'rename without a session',
+        () =>
+          anonymous(PATHS.treeRename, { NodeID: ids['1001001'], userid: a.userid, NodeText: '新' }),
+        401,
+        /^请先登录$/,
+      ],
+      ...['1', '1001', '1002', '1002001', '1002002', '1002003'].map((code): Case => [
+        `delete the family node ${code}`,
+        () => del(ids[code]),
+        403,
+        /^不能删除系统账户$/,
+      ]),
       ['delete a node with children', () => del(ids['1001002']), 409, /^请先删除子账户$/],
-      ['delete the credit side of a line', () => del(ids['1001003']), 409, /^该账户已有账目，不能删除$/],
-      ['delete the debit side of a line', () => del(ids['1002002001']), 409, /^该账户已有账目，不能删除$/],
+      [
+        'delete the credit side of a line',
+        () => del(ids['1001003']),
+        409,
+        /^该账户已有账目，不能删除$/,
+      ],
+      [
+        'delete the debit side of a line',
+        () => del(ids['1002002001']),
+        409,
+        /^该账户已有账目，不能删除$/,
+      ],
       ['delete another user’s node', () => del(ids.foreign), 404, /^账户不存在$/],
       ['delete naming another user', () => del(ids.leaf, b.userid), 403, /^无权操作$/],
-      ['delete with a missing id', () => a.c.post(PATHS.treeDelete, { userid: a.userid }), 400, /^缺少字段 id$/],
-      ['delete without a session', () => anonymous(PATHS.treeDelete, { id: ids.leaf, userid: a.userid }), 401, /^请先登录$/],
+      [
+        'delete with a missing id',
+        () => a.c.post(PATHS.treeDelete, { userid: a.userid }),
+        400,
+        /^缺少字段 id$/,
+      ],
+      [
+        'delete without a session',
+        () => anonymous(PATHS.treeDelete, { id: ids.leaf, userid: a.userid }),
+        401,
+        /^请先登录$/,
+      ],
     ]
 
     it.each(cases)('refuses to %s', async (_name, call, status, msg) => {

@@ -25,7 +25,8 @@ export function defaultConfig(origin: string): AppConfig {
   return {
     serviceBaseUrl: (env.VITE_SERVICE_BASE_URL as string | undefined) || `${origin}/htdocs/`,
     downloadUrl: (env.VITE_DOWNLOAD_URL as string | undefined) || `${origin}/download/vantelo.apk`,
-    statementExportEmail: (env.VITE_STATEMENT_EMAIL as string | undefined) || 'statement@vantelo.app',
+    statementExportEmail:
+      (env.VITE_STATEMENT_EMAIL as string | undefined) || 'statement@vantelo.app',
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
   }
 }

@@ -17,7 +17,9 @@ import { REQUEST_TIMEOUT_MS } from './types.ts'
 
 export type FakeReply = Partial<HttpResponse> & { data: unknown }
 /** Answers a request; throw (or return 'network') to act as a transport failure. */
-export type FakeHandler = (req: HttpRequest) => FakeReply | 'network' | Promise<FakeReply | 'network'>
+export type FakeHandler = (
+  req: HttpRequest,
+) => FakeReply | 'network' | Promise<FakeReply | 'network'>
 
 export interface FakePlatform extends Platform {
   router: RouterCore
@@ -48,9 +50,17 @@ export const TEST_CONFIG: AppConfig = {
 /** Pages for the fake router: by default every route opens a page with an empty state. */
 export type FakePages = Record<string, () => PageInstance>
 
-const TABS = ['pages/index/index', 'pages/shop/shop5', 'pages/bill/list2', 'pages/yuedu/forum/forum', 'pages/user/mycenter']
+const TABS = [
+  'pages/index/index',
+  'pages/shop/shop5',
+  'pages/bill/list2',
+  'pages/yuedu/forum/forum',
+  'pages/user/mycenter',
+]
 
-export function createFakePlatform(opts: { pages?: FakePages; config?: Partial<AppConfig> } = {}): FakePlatform {
+export function createFakePlatform(
+  opts: { pages?: FakePages; config?: Partial<AppConfig> } = {},
+): FakePlatform {
   const clock = createFakeClock()
   let handler: FakeHandler = () => ({ data: { ec: 0, msg: 'ok' } })
   const pages = opts.pages ?? {}
@@ -82,7 +92,10 @@ export function createFakePlatform(opts: { pages?: FakePages; config?: Partial<A
     http: {
       async request(req) {
         const base = p.config.serviceBaseUrl
-        const path = req.url.split('?')[0].slice(req.url.startsWith(base) ? base.length : 0).replace(/^\/+/, '')
+        const path = req.url
+          .split('?')[0]
+          .slice(req.url.startsWith(base) ? base.length : 0)
+          .replace(/^\/+/, '')
         p.requests.push({ ...req, path, fields: decodeFields(req) })
         const r = await handler(req)
         if (r === 'network') throw new Error('network')

@@ -38,7 +38,14 @@ function tracked(log: string[], name: string) {
 describe('page stack', () => {
   function setup() {
     const log: string[] = []
-    const names = ['pages/login/login', 'pages/login/login_dx', 'pages/index/index', 'pages/shop/shop5', 'pages/app/bookkeeping/Treepage5', 'pages/shop/shop7']
+    const names = [
+      'pages/login/login',
+      'pages/login/login_dx',
+      'pages/index/index',
+      'pages/shop/shop5',
+      'pages/app/bookkeeping/Treepage5',
+      'pages/shop/shop7',
+    ]
     const pages = Object.fromEntries(names.map((n) => [n, tracked(log, n.split('/').pop()!)]))
     const platform = createFakePlatform({ pages })
     const routes = () => platform.router.stack().map((e) => e.route.split('/').pop())

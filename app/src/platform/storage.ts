@@ -1,7 +1,9 @@
 import type { KeyValueStorage } from './types.ts'
 
 /** Values are kept as JSON text, so a stored false or null reads back as itself. */
-export function createJsonStorage(backend: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>): KeyValueStorage {
+export function createJsonStorage(
+  backend: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>,
+): KeyValueStorage {
   return {
     get<T>(key: string): T | undefined {
       const raw = backend.getItem(key)

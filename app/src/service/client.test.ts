@@ -26,13 +26,26 @@ describe('service client', () => {
     await service.call('sendSms', { phone: '13912345678' })
     const [list, sms] = platform.requests
     expect(list.method).toBe('GET')
-    expect(list.url).toBe('https://svc.test/htdocs/api/jizhang/zb_duozhanghu2.php?userid=3&SortID=1')
-    expect(list.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', cookie: 'PHPSESSID=abc' })
+    expect(list.url).toBe(
+      'https://svc.test/htdocs/api/jizhang/zb_duozhanghu2.php?userid=3&SortID=1',
+    )
+    expect(list.headers).toEqual({
+      'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      cookie: 'PHPSESSID=abc',
+    })
     expect(sms.headers).toEqual({})
   })
 
   it.each([
-    ['the first of two PHPSESSID cookies', [{ name: 'a', value: '1' }, { name: 'PHPSESSID', value: 'first' }, { name: 'PHPSESSID', value: 'second' }], 'first'],
+    [
+      'the first of two PHPSESSID cookies',
+      [
+        { name: 'a', value: '1' },
+        { name: 'PHPSESSID', value: 'first' },
+        { name: 'PHPSESSID', value: 'second' },
+      ],
+      'first',
+    ],
     ['no cookies keeps the stored value', [], 'old'],
     ['other cookies keep the stored value', [{ name: 'x', value: 'y' }], 'old'],
   ])('captures %s', async (_name, cookies, expected) => {

@@ -26,7 +26,8 @@ export interface ServiceClient {
 
 function encode(fields: Fields): string {
   const params = new URLSearchParams()
-  for (const [k, v] of Object.entries(fields)) params.append(k, v === null || v === undefined ? '' : String(v))
+  for (const [k, v] of Object.entries(fields))
+    params.append(k, v === null || v === undefined ? '' : String(v))
   return params.toString()
 }
 
@@ -43,7 +44,8 @@ export function captureSession(cookies: Cookie[], store: (value: string) => void
 export function createServiceClient(platform: Platform): ServiceClient {
   const { http, storage, config } = platform
 
-  const url = (path: string) => config.serviceBaseUrl.replace(/\/*$/, '/') + path.replace(/^\/+/, '')
+  const url = (path: string) =>
+    config.serviceBaseUrl.replace(/\/*$/, '/') + path.replace(/^\/+/, '')
 
   function sessionHeader(): Record<string, string> {
     const sid = storage.get<string>(STORAGE_KEYS.session)
@@ -58,10 +60,21 @@ export function createServiceClient(platform: Platform): ServiceClient {
     const body = encode(fields)
     let res: HttpResponse
     if (spec.form === 'post') {
-      res = await http.request({ method: 'POST', url: url(path), headers, body, timeoutMs: config.requestTimeoutMs })
+      res = await http.request({
+        method: 'POST',
+        url: url(path),
+        headers,
+        body,
+        timeoutMs: config.requestTimeoutMs,
+      })
     } else {
       const target = body ? `${url(path)}?${body}` : url(path)
-      res = await http.request({ method: 'GET', url: target, headers, timeoutMs: config.requestTimeoutMs })
+      res = await http.request({
+        method: 'GET',
+        url: target,
+        headers,
+        timeoutMs: config.requestTimeoutMs,
+      })
     }
     if (spec.capture) captureSession(res.cookies, (v) => storage.set(STORAGE_KEYS.session, v))
     return res.data
@@ -82,5 +95,7 @@ export function createServiceClient(platform: Platform): ServiceClient {
 
 /** A reply field read safely: replies are outside input. */
 export function field<T = unknown>(reply: unknown, name: string): T | undefined {
-  return typeof reply === 'object' && reply !== null ? ((reply as Record<string, unknown>)[name] as T) : undefined
+  return typeof reply === 'object' && reply !== null
+    ? ((reply as Record<string, unknown>)[name] as T)
+    : undefined
 }

@@ -25,10 +25,19 @@ describe('latestOnly', () => {
 
   it.each([
     // order in which the replies of fetches 0, 1, 2 come back → what is applied, in order
-    [[0, 1, 2], ['r0', 'r1', 'r2']],
+    [
+      [0, 1, 2],
+      ['r0', 'r1', 'r2'],
+    ],
     [[2, 1, 0], ['r2']],
-    [[1, 0, 2], ['r1', 'r2']],
-    [[0, 2, 1], ['r0', 'r2']],
+    [
+      [1, 0, 2],
+      ['r1', 'r2'],
+    ],
+    [
+      [0, 2, 1],
+      ['r0', 'r2'],
+    ],
   ])('replies arriving in the order %j apply %j', async (order, applied) => {
     const { fetch, open, shown } = controlled()
     const done = ['r0', 'r1', 'r2'].map((tag) => fetch(tag))

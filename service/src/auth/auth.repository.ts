@@ -30,7 +30,11 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
 }
 
 export async function updatePassword(db: Db, userId: number, passwordHash: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .execute()
 }
 
 export interface SmsCode {
@@ -62,8 +66,16 @@ export async function latestCode(db: Db, phone: string): Promise<SmsCode | undef
   return row ? toCode(row) : undefined
 }
 
-export async function insertCode(db: Db, phone: string, codeHash: string, issuedAt: number): Promise<void> {
-  await db.insertInto('sms_codes').values({ phone, code_hash: codeHash, issued_at: issuedAt }).execute()
+export async function insertCode(
+  db: Db,
+  phone: string,
+  codeHash: string,
+  issuedAt: number,
+): Promise<void> {
+  await db
+    .insertInto('sms_codes')
+    .values({ phone, code_hash: codeHash, issued_at: issuedAt })
+    .execute()
 }
 
 export async function countTry(db: Db, codeId: number): Promise<void> {
@@ -76,12 +88,24 @@ export async function countTry(db: Db, codeId: number): Promise<void> {
 
 /** Marks a code used; false when another request used it first. */
 export async function useCode(db: Db, codeId: number): Promise<boolean> {
-  const res = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', codeId).where('used', '=', 0).executeTakeFirst()
+  const res = await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', codeId)
+    .where('used', '=', 0)
+    .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
-export async function countSends(db: Db, by: { phone: string } | { ip: string }, since: number): Promise<number> {
-  let q = db.selectFrom('sms_sends').select((eb) => eb.fn.countAll().as('n')).where('at', '>', since)
+export async function countSends(
+  db: Db,
+  by: { phone: string } | { ip: string },
+  since: number,
+): Promise<number> {
+  let q = db
+    .selectFrom('sms_sends')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('at', '>', since)
   q = 'phone' in by ? q.where('phone', '=', by.phone) : q.where('ip', '=', by.ip)
   const row = await q.executeTakeFirstOrThrow()
   return Number(row.n)

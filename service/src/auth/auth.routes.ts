@@ -46,13 +46,17 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
   const signInLimit = perMinute(LIMITS.signInsPerMinute)
 
   // Starts the session the sign-in pages carry on; answers whether the number has an account, never who.
-  app.post(route('findUser'), { config: perMinute(LIMITS.phoneChecksPerMinute) }, async (request, reply) => {
-    const f = readFields(request, phoneOnly)
-    if (!request.session) await startSession(request, reply, null)
-    return (await auth.phoneHasAccount(ctx, f.phone))
-      ? ok({}, '该手机号已注册')
-      : { ec: EC.refused, msg: '该手机号未注册' }
-  })
+  app.post(
+    route('findUser'),
+    { config: perMinute(LIMITS.phoneChecksPerMinute) },
+    async (request, reply) => {
+      const f = readFields(request, phoneOnly)
+      if (!request.session) await startSession(request, reply, null)
+      return (await auth.phoneHasAccount(ctx, f.phone))
+        ? ok({}, '该手机号已注册')
+        : { ec: EC.refused, msg: '该手机号未注册' }
+    },
+  )
 
   app.get(route('sendSms'), { config: signInLimit }, async (request) => {
     const f = readFields(request, phoneOnly)
@@ -69,7 +73,12 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
 
   app.post(route('register'), { config: signInLimit }, async (request, reply) => {
     const f = readFields(request, registerFields)
-    const user = await auth.register(ctx, { phone: f.phone, password: f.pw, email: f.email, code: f.smscode })
+    const user = await auth.register(ctx, {
+      phone: f.phone,
+      password: f.pw,
+      email: f.email,
+      code: f.smscode,
+    })
     await signIn(request, reply, user.uid)
     return ok({ user }, '注册成功')
   })

@@ -10,7 +10,8 @@ import { hashPassword } from './password.ts'
 // The sign-in rules. Every refusal leaves the data as it was, except that a wrong code uses up
 // one of the code's tries.
 
-const refuse = (msg: string, ec: number = EC.denied, status = 400) => new ServiceError(status, ec, msg)
+const refuse = (msg: string, ec: number = EC.denied, status = 400) =>
+  new ServiceError(status, ec, msg)
 
 export const smsText = (code: string) => `【Vantelo记账本】您的验证码是${code}，5分钟内有效。`
 
@@ -29,10 +30,12 @@ export async function sendCode(ctx: AppContext, phone: string, ip: string): Prom
   await ctx.db.transaction().execute(async (trx) => {
     await repo.pruneSms(trx, now - 2 * DAY)
     for (const l of LIMITS.smsPerNumber) {
-      if ((await repo.countSends(trx, { phone }, now - l.windowMs)) >= l.max) throw refuse(l.msg, EC.tooMany, 429)
+      if ((await repo.countSends(trx, { phone }, now - l.windowMs)) >= l.max)
+        throw refuse(l.msg, EC.tooMany, 429)
     }
     for (const l of LIMITS.smsPerAddress) {
-      if ((await repo.countSends(trx, { ip }, now - l.windowMs)) >= l.max) throw refuse(l.msg, EC.tooMany, 429)
+      if ((await repo.countSends(trx, { ip }, now - l.windowMs)) >= l.max)
+        throw refuse(l.msg, EC.tooMany, 429)
     }
     await repo.insertCode(trx, phone, codeHash(ctx, phone, code), now)
     await repo.recordSend(trx, phone, ip, now)
@@ -42,7 +45,11 @@ export async function sendCode(ctx: AppContext, phone: string, ip: string): Prom
   } catch (err) {
     // Undo the issue, so a gateway failure neither leaves a code nobody received nor uses up the limits.
     await ctx.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('issued_at', '=', now).execute()
+      await trx
+        .deleteFrom('sms_codes')
+        .where('phone', '=', phone)
+        .where('issued_at', '=', now)
+        .execute()
       await trx.deleteFrom('sms_sends').where('phone', '=', phone).where('at', '=', now).execute()
     })
     throw Object.assign(new Error(`SMS to ${maskPhone(phone)} failed`), { cause: err })
@@ -59,7 +66,8 @@ export async function checkCode(ctx: AppContext, phone: string, code: string): P
   const latest = await repo.latestCode(ctx.db, phone)
   if (!latest) throw refuse('请先获取验证码')
   if (latest.used) throw refuse('验证码已使用，请重新获取')
-  if (ctx.clock.now() - latest.issuedAt > LIMITS.codeValidMs) throw refuse('验证码已过期，请重新获取')
+  if (ctx.clock.now() - latest.issuedAt > LIMITS.codeValidMs)
+    throw refuse('验证码已过期，请重新获取')
   const claimed = await ctx.db
     .updateTable('sms_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
@@ -77,7 +85,11 @@ async function useCodeOrRefuse(db: AppContext['db'], codeId: number): Promise<vo
   if (!(await repo.useCode(db, codeId))) throw refuse('验证码已使用，请重新获取')
 }
 
-export async function signInWithCode(ctx: AppContext, phone: string, code: string): Promise<UserInfo> {
+export async function signInWithCode(
+  ctx: AppContext,
+  phone: string,
+  code: string,
+): Promise<UserInfo> {
   const user = await repo.findUserByPhone(ctx.db, phone)
   if (!user) throw refuse('该手机号未注册，请先注册', EC.refused)
   const codeId = await checkCode(ctx, phone, code)
@@ -94,7 +106,11 @@ export interface Registration {
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string }
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint failed/.test(e?.message ?? '')
+  )
 }
 
 export async function register(ctx: AppContext, reg: Registration): Promise<UserInfo> {
@@ -113,7 +129,8 @@ export async function register(ctx: AppContext, reg: Registration): Promise<User
         password_hash: passwordHash,
         regtime: ctx.clock.now(),
       })
-      for (const hook of ctx.hooks.onUserCreated) await hook({ userId: Number(row.id), phone: row.phone, trx })
+      for (const hook of ctx.hooks.onUserCreated)
+        await hook({ userId: Number(row.id), phone: row.phone, trx })
       return row
     })
     return repo.toUserInfo(user)
@@ -124,7 +141,12 @@ export async function register(ctx: AppContext, reg: Registration): Promise<User
   }
 }
 
-export async function resetPassword(ctx: AppContext, phone: string, password: string, code: string): Promise<UserInfo> {
+export async function resetPassword(
+  ctx: AppContext,
+  phone: string,
+  password: string,
+  code: string,
+): Promise<UserInfo> {
   const user = await repo.findUserByPhone(ctx.db, phone)
   if (!user) throw refuse('该手机号未注册，请先注册', EC.refused)
   const passwordHash = await hashPassword(password)

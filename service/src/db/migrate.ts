@@ -20,6 +20,8 @@ export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error')
     const cause = result.error instanceof Error ? result.error.message : String(result.error)
-    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${cause}`, { cause: result.error })
+    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${cause}`, {
+      cause: result.error,
+    })
   }
 }

@@ -42,7 +42,10 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
     app.post(route(name), signedIn, async (request) => {
       const f = readFields(request, exportFields)
       const uid = assertOwnUser(request, f.userid)
-      return ok({}, await exportsService.mailSheet(ctx, mailer, request.log, uid, f.SortID, f.NodeText))
+      return ok(
+        {},
+        await exportsService.mailSheet(ctx, mailer, request.log, uid, f.SortID, f.NodeText),
+      )
     })
   }
 
@@ -59,7 +62,9 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   const folder = path.join(ctx.config.dataDir, EXPORTS_FOLDER)
   app.get<{ Params: { name: string } }>(`/${EXPORTS_ROUTE}:name`, async (request, reply) => {
     const name = request.params.name
-    const info = EXPORT_NAME_RE.test(name) ? await stat(path.join(folder, name)).catch(() => null) : null
+    const info = EXPORT_NAME_RE.test(name)
+      ? await stat(path.join(folder, name)).catch(() => null)
+      : null
     if (!info?.isFile()) throw new ServiceError(404, EC.refused, '图片不存在')
     return reply
       .type('image/png')

@@ -24,11 +24,17 @@ export const EXPORT_NAME_RE = /^[0-9a-f]{32}\.png$/
 export const EXPORTS_ROUTE = 'api/jizhang/exports/'
 
 /** The user's lines under `code` in list order, read in the lines feature's chunks. */
-export async function linesUnder(ctx: AppContext, userId: number, code: string): Promise<ListLine[]> {
+export async function linesUnder(
+  ctx: AppContext,
+  userId: number,
+  code: string,
+): Promise<ListLine[]> {
   const ids = await lineIdsUnder(ctx.db, userId, code)
   const lines: ListLine[] = []
   for (let i = 0; i < ids.length; i += LIST_CHUNK) {
-    const part = JSON.parse(await linesJson(ctx.db, userId, code, 'list', ids.slice(i, i + LIST_CHUNK))) as ListLine[]
+    const part = JSON.parse(
+      await linesJson(ctx.db, userId, code, 'list', ids.slice(i, i + LIST_CHUNK)),
+    ) as ListLine[]
     for (const l of part) lines.push(l)
   }
   return lines
@@ -72,9 +78,18 @@ export async function mailSheet(
  * Renders the table of the user's lines under `code` as a PNG, stores it under a random name
  * and returns that name.
  */
-export async function storeTableImage(ctx: AppContext, userId: number, code: string, nodeText: string): Promise<string> {
+export async function storeTableImage(
+  ctx: AppContext,
+  userId: number,
+  code: string,
+  nodeText: string,
+): Promise<string> {
   const lines = await linesUnder(ctx, userId, code)
-  const { svg, chars } = tableSvg({ title: `${nodeText}账目表`, lines, totals: directionTotals(lines) })
+  const { svg, chars } = tableSvg({
+    title: `${nodeText}账目表`,
+    lines,
+    totals: directionTotals(lines),
+  })
   const png = await renderPng(svg, chars)
   const dir = path.join(ctx.config.dataDir, EXPORTS_FOLDER)
   await mkdir(dir, { recursive: true })

@@ -31,17 +31,26 @@ COLS.push(WIDTH - 2 * PAD - COLS.reduce((a, b) => a + b, 0))
 
 // Characters XML 1.0 cannot carry at all (most C0 controls, lone surrogates, U+FFFE/FFFF): one of
 // them in a note would make the whole SVG unreadable, so they are dropped.
-// eslint-disable-next-line no-control-regex
-const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+const NOT_XML =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
 
 export function escapeXml(text: string): string {
   return text
     .replace(NOT_XML, '')
-    .replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
+    .replace(
+      /[&<>"']/g,
+      (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+    )
 }
 
 /** Rough advance of a character in em: wide for CJK and full-width forms, about half otherwise. */
-const advance = (ch: string): number => (/[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\ud840-\ud8bf]/.test(ch) ? 1 : 0.58)
+const advance = (ch: string): number =>
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\ud840-\ud8bf]/.test(
+    ch,
+  )
+    ? 1
+    : 0.58
 
 /** `text` cut with an ellipsis to fit `width` pixels at `size`, so cells never run into each other. */
 export function fitText(text: string, width: number, size: number): string {
@@ -94,29 +103,55 @@ export function tableSvg({ title, lines, totals }: TableImage): Svg {
   }
   parts.push(`<rect width="${WIDTH}" height="${height}" fill="#ffffff"/>`)
   parts.push(`<rect width="${WIDTH}" height="76" fill="#5098fa"/>`)
-  parts.push(textAt(PAD, 50, fitText(title, WIDTH - 2 * PAD, 30), { size: 30, bold: true, fill: '#ffffff' }))
+  parts.push(
+    textAt(PAD, 50, fitText(title, WIDTH - 2 * PAD, 30), { size: 30, bold: true, fill: '#ffffff' }),
+  )
 
-  const band = [`共${lines.length}笔`, `流入 ${totals.inflow}元`, `流出 ${totals.outflow}元`, `余额 ${totals.balance}元`]
+  const band = [
+    `共${lines.length}笔`,
+    `流入 ${totals.inflow}元`,
+    `流出 ${totals.outflow}元`,
+    `余额 ${totals.balance}元`,
+  ]
   const bandW = (WIDTH - 2 * PAD) / band.length
-  band.forEach((t, i) => parts.push(textAt(PAD + i * bandW, 114, fitText(t, bandW - 8, 20), { size: 20, bold: i === 0 })))
+  band.forEach((t, i) =>
+    parts.push(
+      textAt(PAD + i * bandW, 114, fitText(t, bandW - 8, 20), { size: 20, bold: i === 0 }),
+    ),
+  )
 
   const cellsAt = (y: number, cells: string[], bold: boolean, fill?: string) => {
     let x = PAD
     cells.forEach((c, i) => {
-      parts.push(textAt(x + 6, y + ROW_H / 2 + FONT * 0.36, fitText(c, COLS[i] - 12, FONT), { bold, fill }))
+      parts.push(
+        textAt(x + 6, y + ROW_H / 2 + FONT * 0.36, fitText(c, COLS[i] - 12, FONT), { bold, fill }),
+      )
       x += COLS[i]
     })
   }
 
-  parts.push(`<rect x="${PAD}" y="${TABLE_TOP}" width="${WIDTH - 2 * PAD}" height="${ROW_H}" fill="#e8f0fe"/>`)
+  parts.push(
+    `<rect x="${PAD}" y="${TABLE_TOP}" width="${WIDTH - 2 * PAD}" height="${ROW_H}" fill="#e8f0fe"/>`,
+  )
   cellsAt(TABLE_TOP, [...TABLE_HEADER], true)
   shown.forEach((l, i) => {
     const y = TABLE_TOP + ROW_H * (i + 1)
-    if (i % 2 === 1) parts.push(`<rect x="${PAD}" y="${y}" width="${WIDTH - 2 * PAD}" height="${ROW_H}" fill="#f6f8fb"/>`)
+    if (i % 2 === 1)
+      parts.push(
+        `<rect x="${PAD}" y="${y}" width="${WIDTH - 2 * PAD}" height="${ROW_H}" fill="#f6f8fb"/>`,
+      )
     cellsAt(y, [String(i), l.dotime, l.dNodeText, l.price, l.jNodeText, l.note], false)
   })
-  parts.push(`<line x1="${PAD}" y1="${rowsEnd}" x2="${WIDTH - PAD}" y2="${rowsEnd}" stroke="#c8d3e0"/>`)
-  if (hidden > 0) parts.push(textAt(WIDTH / 2, rowsEnd + ROW_H * 0.7, `另有${hidden}笔未显示`, { fill: '#888', anchor: 'middle' }))
+  parts.push(
+    `<line x1="${PAD}" y1="${rowsEnd}" x2="${WIDTH - PAD}" y2="${rowsEnd}" stroke="#c8d3e0"/>`,
+  )
+  if (hidden > 0)
+    parts.push(
+      textAt(WIDTH / 2, rowsEnd + ROW_H * 0.7, `另有${hidden}笔未显示`, {
+        fill: '#888',
+        anchor: 'middle',
+      }),
+    )
 
   return {
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${height}" viewBox="0 0 ${WIDTH} ${height}" font-family="${FONT_FAMILY}">${parts.join('')}</svg>`,
@@ -125,7 +160,8 @@ export function tableSvg({ title, lines, totals }: TableImage): Svg {
 }
 
 let fonts: Promise<Buffer[]> | null = null
-const fullFonts = (): Promise<Buffer[]> => (fonts ??= Promise.all(FONT_FILES.map((f) => readFile(f))))
+const fullFonts = (): Promise<Buffer[]> =>
+  (fonts ??= Promise.all(FONT_FILES.map((f) => readFile(f))))
 
 /**
  * PNG of an SVG with the bundled CJK font only (no system fonts: the picture is the same on every
@@ -142,7 +178,9 @@ export async function renderImage(svg: string, chars: string): Promise<RenderedI
       await writeFile(file, await subsetFont(face, chars || ' ', { targetFormat: 'truetype' }))
       files.push(file)
     }
-    return await renderAsync(svg, { font: { fontFiles: files, loadSystemFonts: false, defaultFontFamily: FONT_FAMILY } })
+    return await renderAsync(svg, {
+      font: { fontFiles: files, loadSystemFonts: false, defaultFontFamily: FONT_FAMILY },
+    })
   } finally {
     await rm(dir, { recursive: true, force: true })
   }

@@ -37,9 +37,20 @@ export async function buildWorkbook({ title, lines, totals }: SheetInput): Promi
     sink.on('error', reject)
   })
 
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: sink, useStyles: true, useSharedStrings: true })
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: sink,
+    useStyles: true,
+    useSharedStrings: true,
+  })
   const sheet = book.addWorksheet('账目表')
-  sheet.columns = [{ width: 8 }, { width: 12 }, { width: 16 }, { width: 14 }, { width: 16 }, { width: 30 }]
+  sheet.columns = [
+    { width: 8 },
+    { width: 12 },
+    { width: 16 },
+    { width: 14 },
+    { width: 16 },
+    { width: 30 },
+  ]
 
   const titleRow = sheet.addRow([safeText(title)])
   titleRow.font = { bold: true, size: 14 }
@@ -52,11 +63,26 @@ export async function buildWorkbook({ title, lines, totals }: SheetInput): Promi
 
   lines.forEach((l, i) => {
     sheet
-      .addRow([i, safeText(l.dotime), safeText(l.dNodeText), asNumber(l.price), safeText(l.jNodeText), safeText(l.note)])
+      .addRow([
+        i,
+        safeText(l.dotime),
+        safeText(l.dNodeText),
+        asNumber(l.price),
+        safeText(l.jNodeText),
+        safeText(l.note),
+      ])
       .commit()
   })
 
-  const sums = sheet.addRow(['合计', '流入', Number(totals.inflow), '流出', Number(totals.outflow), '余额', Number(totals.balance)])
+  const sums = sheet.addRow([
+    '合计',
+    '流入',
+    Number(totals.inflow),
+    '流出',
+    Number(totals.outflow),
+    '余额',
+    Number(totals.balance),
+  ])
   sums.font = { bold: true }
   sums.commit()
 

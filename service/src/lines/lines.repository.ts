@@ -35,7 +35,11 @@ export async function insertNewLines(db: Db, lines: NewLine[]): Promise<number> 
 }
 
 export async function deleteLine(db: Db, userId: number, zjsjc: number): Promise<boolean> {
-  const res = await db.deleteFrom('lines').where('own_id', '=', userId).where('zjsjc', '=', zjsjc).executeTakeFirst()
+  const res = await db
+    .deleteFrom('lines')
+    .where('own_id', '=', userId)
+    .where('zjsjc', '=', zjsjc)
+    .executeTakeFirst()
   return Number(res.numDeletedRows) > 0
 }
 
@@ -72,7 +76,9 @@ export async function lineIdsUnder(db: Db, userId: number, code: string): Promis
     ).rows
   } else if (code.length <= 7) {
     rows = (
-      await sql<{ id: number }>`SELECT id FROM lines INDEXED BY lines_order WHERE own_id = ${userId} AND (${d} OR ${j})
+      await sql<{
+        id: number
+      }>`SELECT id FROM lines INDEXED BY lines_order WHERE own_id = ${userId} AND (${d} OR ${j})
         ORDER BY day DESC, zjsjc DESC`.execute(db)
     ).rows
   } else {
@@ -93,7 +99,10 @@ export type ListShape = 'list' | 'account'
  * `col` names a column, `lit` is a text literal, `inD`/`inJ` test whether the credit/debit code
  * lies under the listed code.
  */
-function lineFields<T>(shape: ListShape, f: { col(c: string): T; lit(s: string): T; inD: T; inJ: T; sqlOf(...parts: (T | string)[]): T }): [string, T][] {
+function lineFields<T>(
+  shape: ListShape,
+  f: { col(c: string): T; lit(s: string): T; inD: T; inJ: T; sqlOf(...parts: (T | string)[]): T },
+): [string, T][] {
   const { col, lit, inD, inJ, sqlOf } = f
   const fields: [string, T][] = [
     ['own_id', col('own_id')],
@@ -111,7 +120,10 @@ function lineFields<T>(shape: ListShape, f: { col(c: string): T; lit(s: string):
     ['note', col('note')],
     ['zjsjc', col('zjsjc')],
     ['jzSJC', col('jzSJC')],
-    ['jiedaifang', sqlOf('CASE WHEN ', inD, ' AND ', inJ, " THEN '' WHEN ", inJ, " THEN 'into' ELSE 'out' END")],
+    [
+      'jiedaifang',
+      sqlOf('CASE WHEN ', inD, ' AND ', inJ, " THEN '' WHEN ", inJ, " THEN 'into' ELSE 'out' END"),
+    ],
   ]
   if (shape === 'account') {
     fields.push(
@@ -119,7 +131,23 @@ function lineFields<T>(shape: ListShape, f: { col(c: string): T; lit(s: string):
       // The other side seen from the code; both names for a line inside it.
       [
         'NodeText',
-        sqlOf('CASE WHEN ', inD, ' AND ', inJ, ' THEN ', col('dNodeText'), " || '→' || ", col('jNodeText'), ' WHEN ', inJ, ' THEN ', col('dNodeText'), ' ELSE ', col('jNodeText'), ' END'),
+        sqlOf(
+          'CASE WHEN ',
+          inD,
+          ' AND ',
+          inJ,
+          ' THEN ',
+          col('dNodeText'),
+          " || '→' || ",
+          col('jNodeText'),
+          ' WHEN ',
+          inJ,
+          ' THEN ',
+          col('dNodeText'),
+          ' ELSE ',
+          col('jNodeText'),
+          ' END',
+        ),
       ],
       ['name', col('note')],
     )
@@ -134,7 +162,11 @@ function lineObject(db: Db, code: string, shape: ListShape): RawBuilder<unknown>
     lit: (v) => sql.lit(v),
     inD: under('dSortID', code, 'l'),
     inJ: under('jSortID', code, 'l'),
-    sqlOf: (...parts) => sql.join(parts.map((p) => (typeof p === 'string' ? sql.raw(p) : p)), sql.raw('')),
+    sqlOf: (...parts) =>
+      sql.join(
+        parts.map((p) => (typeof p === 'string' ? sql.raw(p) : p)),
+        sql.raw(''),
+      ),
   })
   const args = sql.join(fields.map(([k, v]) => sql`${sql.lit(k)}, ${v}`))
   return isPostgres(db) ? sql`json_build_object(${args})` : sql`json_object(${args})`
@@ -144,7 +176,13 @@ function lineObject(db: Db, code: string, shape: ListShape): RawBuilder<unknown>
  * The JSON array text of the user's lines among `ids`, in the order of `ids`. Lines deleted
  * since the ids were read are left out.
  */
-export async function linesJson(db: Db, userId: number, code: string, shape: ListShape, ids: number[]): Promise<string> {
+export async function linesJson(
+  db: Db,
+  userId: number,
+  code: string,
+  shape: ListShape,
+  ids: number[],
+): Promise<string> {
   if (ids.length === 0) return '[]'
   const obj = lineObject(db, code, shape)
   let text: string | null | undefined
@@ -177,7 +215,8 @@ function statement(handle: Handle, text: string): Statement {
   return stmt
 }
 
-const NODES_SQL = 'SELECT id, name, sort_id FROM nodes WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'
+const NODES_SQL =
+  'SELECT id, name, sort_id FROM nodes WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'
 const INSERT_SQL = `INSERT INTO lines (own_id, zjsjc, jzSJC, xiangmu, dotime, day, dNodeID, dNodeText, dSortID, price, jNodeID, jNodeText, jSortID, note)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (own_id, zjsjc) DO NOTHING`
 
@@ -194,7 +233,11 @@ export async function storeBatch(
 ): Promise<number> {
   const handle = sqliteHandle(db)
   if (!handle) {
-    return db.transaction().execute(async (trx) => insertNewLines(trx, rowsFor(await findUserNodes(trx, userId, nodeIds))))
+    return db
+      .transaction()
+      .execute(async (trx) =>
+        insertNewLines(trx, rowsFor(await findUserNodes(trx, userId, nodeIds))),
+      )
   }
   // Holding Kysely's connection keeps every other query off it until this returns; the batch
   // itself is one synchronous transaction (BEGIN IMMEDIATE: the write lock comes first).
@@ -209,7 +252,22 @@ export async function storeBatch(
       }
       let stored = 0
       for (const l of rowsFor(nodes)) {
-        stored += insert.run(l.own_id, l.zjsjc, l.jzSJC, l.xiangmu, l.dotime, l.day, l.dNodeID, l.dNodeText, l.dSortID, l.price, l.jNodeID, l.jNodeText, l.jSortID, l.note).changes
+        stored += insert.run(
+          l.own_id,
+          l.zjsjc,
+          l.jzSJC,
+          l.xiangmu,
+          l.dotime,
+          l.day,
+          l.dNodeID,
+          l.dNodeText,
+          l.dSortID,
+          l.price,
+          l.jNodeID,
+          l.jNodeText,
+          l.jSortID,
+          l.note,
+        ).changes
       }
       return stored
     })
@@ -267,7 +325,14 @@ interface PageRow {
 /** Before every stored key: days are digits and dashes. */
 const FIRST_KEY = { day: '~', zjsjc: Number.MAX_SAFE_INTEGER }
 
-async function* sqlitePages(db: Db, handle: Handle, userId: number, code: string, shape: ListShape, limit: number): AsyncGenerator<LinePage> {
+async function* sqlitePages(
+  db: Db,
+  handle: Handle,
+  userId: number,
+  code: string,
+  shape: ListShape,
+  limit: number,
+): AsyncGenerator<LinePage> {
   // Every code is digits, so `code:` ends the range of codes that begin with it.
   const range = { uid: userId, code, end: prefixEnd(code) ?? `${code}:` }
   const read = <T>(work: () => T): Promise<T> => db.connection().execute(async () => work())
@@ -291,7 +356,13 @@ async function* sqlitePages(db: Db, handle: Handle, userId: number, code: string
  * The user's lines under `code` in list order, `limit` lines a page. The database is free for
  * other requests between pages, and a page is read only when the one before has been taken.
  */
-export async function* linePages(db: Db, userId: number, code: string, shape: ListShape, limit: number): AsyncGenerator<LinePage> {
+export async function* linePages(
+  db: Db,
+  userId: number,
+  code: string,
+  shape: ListShape,
+  limit: number,
+): AsyncGenerator<LinePage> {
   const handle = sqliteHandle(db)
   if (handle) {
     yield* sqlitePages(db, handle, userId, code, shape, limit)

@@ -10,7 +10,10 @@ import * as lines from './lines.service.ts'
 const CODE_RE = /^\d{1,64}$/
 const code = z.string({ error: '缺少字段 SortID' }).regex(CODE_RE, '账户代码有误')
 // The statement asks before anything is picked, with both fields empty: that lists nothing.
-const listCode = z.union([z.literal(''), code]).optional().transform((s) => s ?? '')
+const listCode = z
+  .union([z.literal(''), code])
+  .optional()
+  .transform((s) => s ?? '')
 
 const postFields = z.object({ duolist: z.string({ error: '缺少字段 duolist' }) })
 const deleteFields = z.object({

@@ -1,5 +1,13 @@
 import { Readable } from 'node:stream'
-import { EC, MAX_NOTE_LENGTH, isAmount, isRealDate, isValidPair, parseId, DATE_RE } from '@vantelo/protocol'
+import {
+  EC,
+  MAX_NOTE_LENGTH,
+  isAmount,
+  isRealDate,
+  isValidPair,
+  parseId,
+  DATE_RE,
+} from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import * as repo from './lines.repository.ts'
@@ -70,8 +78,10 @@ function tooDeep(text: string): boolean {
 const SCAN_ABOVE_BRACKETS = 2 * MAX_BATCH_LINES
 
 function parseJson(text: string): unknown {
-  if (text.length > MAX_DUOLIST_CHARS) throw new ServiceError(413, EC.badInput, '一次提交的账目过多，请分批提交')
-  if (countOf(text, '[') + countOf(text, '{') > SCAN_ABOVE_BRACKETS && tooDeep(text)) throw bad('账目数据格式有误：嵌套过深')
+  if (text.length > MAX_DUOLIST_CHARS)
+    throw new ServiceError(413, EC.badInput, '一次提交的账目过多，请分批提交')
+  if (countOf(text, '[') + countOf(text, '{') > SCAN_ABOVE_BRACKETS && tooDeep(text))
+    throw bad('账目数据格式有误：嵌套过深')
   let parsed: unknown
   try {
     // V8 parses without recursion, so nesting cannot exhaust the stack here. The nesting bound
@@ -96,19 +106,37 @@ function checkParsed(value: unknown, depth: number): void {
     for (const item of value) checkParsed(item, depth + 1)
     return
   }
-  for (const key of FORBIDDEN_KEYS) if (Object.hasOwn(value, key)) throw bad(`账目数据含有不允许的字段 ${key}`)
+  for (const key of FORBIDDEN_KEYS)
+    if (Object.hasOwn(value, key)) throw bad(`账目数据含有不允许的字段 ${key}`)
   for (const key in value) checkParsed((value as Record<string, unknown>)[key], depth + 1)
 }
 
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max
-const isStamp = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0
+const isStamp = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v > 0
 
 /** Checks one element's shape; `n` is its 1-based position, named in every refusal. */
 function checkLine(raw: unknown, n: number): PostedLine {
   const at = (msg: string) => bad(`第${n}笔：${msg}`)
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw at('格式有误')
   const o = raw as Record<string, unknown>
-  for (const key of ['own_id', 'xiangmu', 'dotime', 'daifang', 'dNodeID', 'dNodeText', 'dSortID', 'price', 'jiefang', 'jNodeID', 'jNodeText', 'jSortID', 'note', 'zjsjc', 'jzSJC']) {
+  for (const key of [
+    'own_id',
+    'xiangmu',
+    'dotime',
+    'daifang',
+    'dNodeID',
+    'dNodeText',
+    'dSortID',
+    'price',
+    'jiefang',
+    'jNodeID',
+    'jNodeText',
+    'jSortID',
+    'note',
+    'zjsjc',
+    'jzSJC',
+  ]) {
     if (!Object.hasOwn(o, key)) throw at(`缺少字段 ${key}`)
   }
   const ownId = parseId(o.own_id)
@@ -120,10 +148,16 @@ function checkLine(raw: unknown, n: number): PostedLine {
   const dNodeID = parseId(o.dNodeID)
   const jNodeID = parseId(o.jNodeID)
   if (dNodeID === null || jNodeID === null) throw at('账户编号有误')
-  if (!isText(o.dNodeText, MAX_NAME_LENGTH) || !isText(o.jNodeText, MAX_NAME_LENGTH) || !o.dNodeText || !o.jNodeText) {
+  if (
+    !isText(o.dNodeText, MAX_NAME_LENGTH) ||
+    !isText(o.jNodeText, MAX_NAME_LENGTH) ||
+    !o.dNodeText ||
+    !o.jNodeText
+  ) {
     throw at('账户名称有误')
   }
-  if (!isText(o.dSortID, MAX_CODE_LENGTH) || !isText(o.jSortID, MAX_CODE_LENGTH)) throw at('账户代码有误')
+  if (!isText(o.dSortID, MAX_CODE_LENGTH) || !isText(o.jSortID, MAX_CODE_LENGTH))
+    throw at('账户代码有误')
   if (!isAmount(o.price)) throw at('金额有误')
   if (typeof o.note !== 'string' || o.note.trim() === '') throw at('请加备注')
   if (o.note.length > MAX_NOTE_LENGTH) throw at(`备注不能超过${MAX_NOTE_LENGTH}个字`)
@@ -151,7 +185,8 @@ export function parseBatch(text: string): PostedLine[] {
   const parsed = parseJson(text)
   if (!Array.isArray(parsed)) throw bad('账目数据应为列表')
   if (parsed.length === 0) throw bad('没有要记的账目')
-  if (parsed.length > MAX_BATCH_LINES) throw new ServiceError(413, EC.badInput, `一次最多记${MAX_BATCH_LINES}笔，请分批提交`)
+  if (parsed.length > MAX_BATCH_LINES)
+    throw new ServiceError(413, EC.badInput, `一次最多记${MAX_BATCH_LINES}笔，请分批提交`)
   const lines = parsed.map((raw, i) => checkLine(raw, i + 1))
   const batch = lines[0].jzSJC
   const other = lines.findIndex((l) => l.jzSJC !== batch)
@@ -175,7 +210,11 @@ export interface PostResult {
  * line must be the user's, the codes sent must be the stored ones and the pair must obey the
  * bookkeeping rules; the names sent are kept as the line's names. A line already stored is skipped.
  */
-export async function postBatch(ctx: AppContext, userId: number, lines: PostedLine[]): Promise<PostResult> {
+export async function postBatch(
+  ctx: AppContext,
+  userId: number,
+  lines: PostedLine[],
+): Promise<PostResult> {
   const nodeIds = lines.flatMap((l) => [l.dNodeID, l.jNodeID])
   const count = await repo.storeBatch(ctx.db, userId, nodeIds, (nodes) =>
     lines.map((l, i): repo.NewLine => {
@@ -208,7 +247,8 @@ export async function postBatch(ctx: AppContext, userId: number, lines: PostedLi
 }
 
 export async function deleteLine(ctx: AppContext, userId: number, zjsjc: number): Promise<void> {
-  if (!(await repo.deleteLine(ctx.db, userId, zjsjc))) throw new ServiceError(404, EC.denied, '账目不存在')
+  if (!(await repo.deleteLine(ctx.db, userId, zjsjc)))
+    throw new ServiceError(404, EC.denied, '账目不存在')
 }
 
 /** Deletes every line of the user with a side under `code`, in one statement. */
@@ -227,14 +267,24 @@ const TAIL = ']}'
  * book is hundreds of megabytes of JSON): it is read LIST_CHUNK lines at a time as the client
  * takes it, and the database is free for others between pages.
  */
-export async function listReply(ctx: AppContext, userId: number, code: string, shape: repo.ListShape): Promise<ListReply> {
+export async function listReply(
+  ctx: AppContext,
+  userId: number,
+  code: string,
+  shape: repo.ListShape,
+): Promise<ListReply> {
   if (code === '') return { body: HEAD + TAIL }
   const pages = repo.linePages(ctx.db, userId, code, shape, LIST_CHUNK)
   const first = await pages.next()
   if (first.done) return { body: HEAD + TAIL }
   const page = first.value.json
   if (first.value.last) {
-    return { body: typeof page === 'string' ? HEAD + page + TAIL : Buffer.concat([Buffer.from(HEAD), page, Buffer.from(TAIL)]) }
+    return {
+      body:
+        typeof page === 'string'
+          ? HEAD + page + TAIL
+          : Buffer.concat([Buffer.from(HEAD), page, Buffer.from(TAIL)]),
+    }
   }
   async function* chunks(): AsyncGenerator<string | Buffer> {
     yield HEAD

@@ -6,13 +6,19 @@ import { EC } from '@vantelo/protocol'
 import type { OutboxEntry } from './outbox.ts'
 
 const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  )
 
 function page(entries: OutboxEntry[]): string {
   const items = entries
     .map((e) => {
       const files = (e.attachments ?? [])
-        .map((a) => `<li><a href="/dev/outbox/files/${encodeURIComponent(a.path)}">${escapeHtml(a.filename)}</a></li>`)
+        .map(
+          (a) =>
+            `<li><a href="/dev/outbox/files/${encodeURIComponent(a.path)}">${escapeHtml(a.filename)}</a></li>`,
+        )
         .join('')
       return `<article>
 <p class="meta">${escapeHtml(new Date(e.at).toLocaleString('zh-CN'))} → ${escapeHtml(e.to)}</p>
@@ -56,13 +62,21 @@ export async function outboxRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { name: string } }>('/dev/outbox/files/:name', async (request, reply) => {
     const found = await outbox.findAttachment(request.params.name)
-    const size = found ? await stat(found.file).then((s) => (s.isFile() ? s.size : null), () => null) : null
+    const size = found
+      ? await stat(found.file).then(
+          (s) => (s.isFile() ? s.size : null),
+          () => null,
+        )
+      : null
     if (!found || size === null) throw new ServiceError(404, EC.refused, '附件不存在')
     const ascii = found.filename.replace(/[^\x20-\x7e]|["\\]/g, '_')
     return reply
       .type(found.contentType)
       .header('content-length', size)
-      .header('content-disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(found.filename)}`)
+      .header(
+        'content-disposition',
+        `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(found.filename)}`,
+      )
       .send(createReadStream(found.file))
   })
 }

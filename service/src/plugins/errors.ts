@@ -40,7 +40,10 @@ export function installErrorReplies(app: FastifyInstance): void {
     if (err instanceof ServiceError) {
       return reply.status(err.statusCode).send({ ec: err.ec, msg: err.message, ...err.fields })
     }
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600
+        ? err.statusCode
+        : 500
     if (status >= 500) {
       request.log.error({ err }, 'request failed')
       return reply.status(500).send({ ec: EC.serverError, msg: '服务暂时不可用，请稍后再试' })
@@ -48,5 +51,4 @@ export function installErrorReplies(app: FastifyInstance): void {
     const [ec, msg] = STATUS_TEXT[status] ?? [EC.badInput, '请求有误']
     return reply.status(status).send({ ec, msg })
   })
-
 }

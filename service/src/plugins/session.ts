@@ -46,9 +46,18 @@ const lookups = new WeakMap<object, { get(id: string): unknown }>()
  */
 async function findSession(db: Db, id: string): Promise<SessionRow | undefined> {
   const handle = sqliteHandle(db)
-  if (!handle) return db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('id', '=', id).executeTakeFirst()
+  if (!handle)
+    return db
+      .selectFrom('sessions')
+      .select(['user_id', 'last_seen_at'])
+      .where('id', '=', id)
+      .executeTakeFirst()
   let lookup = lookups.get(handle)
-  if (!lookup) lookups.set(handle, (lookup = handle.prepare('SELECT user_id, last_seen_at FROM sessions WHERE id = ?')))
+  if (!lookup)
+    lookups.set(
+      handle,
+      (lookup = handle.prepare('SELECT user_id, last_seen_at FROM sessions WHERE id = ?')),
+    )
   const stmt = lookup
   // Kysely's connection, held for the one statement, so it never runs inside another request's transaction.
   return db.connection().execute(async () => stmt.get(id) as SessionRow | undefined)
@@ -83,20 +92,32 @@ export function installSession(app: FastifyInstance): void {
  * Opens a new session for `userId` (null: signed out) and sets the cookie. Any session the
  * request had is ended first, so a sign-in always gets a fresh id.
  */
-export async function startSession(request: FastifyRequest, reply: FastifyReply, userId: number | null): Promise<Session> {
+export async function startSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number | null,
+): Promise<Session> {
   const { db, clock } = request.server.ctx
-  if (request.session) await db.deleteFrom('sessions').where('id', '=', request.session.id).execute()
+  if (request.session)
+    await db.deleteFrom('sessions').where('id', '=', request.session.id).execute()
   const value = randomBytes(32).toString('base64url')
   const id = hashId(value)
   const now = clock.now()
-  await db.insertInto('sessions').values({ id, user_id: userId, created_at: now, last_seen_at: now }).execute()
+  await db
+    .insertInto('sessions')
+    .values({ id, user_id: userId, created_at: now, last_seen_at: now })
+    .execute()
   setCookie(request, reply, value)
   request.session = { id, userId }
   return request.session
 }
 
 /** Ends the old session and opens one signed in as `userId`. */
-export function signIn(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<Session> {
+export function signIn(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+): Promise<Session> {
   return startSession(request, reply, userId)
 }
 

@@ -38,7 +38,8 @@ export class CapturingSmsSender implements SmsSender {
 
   /** The newest message to a number, if any. */
   lastTo(phone: string): SmsMessage | undefined {
-    for (let i = this.sent.length - 1; i >= 0; i--) if (this.sent[i].to === phone) return this.sent[i]
+    for (let i = this.sent.length - 1; i >= 0; i--)
+      if (this.sent[i].to === phone) return this.sent[i]
     return undefined
   }
 }

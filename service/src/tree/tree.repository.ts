@@ -37,7 +37,11 @@ const toNode = (row: NodeRow): Node => ({
  * The user's nodes among `ids`, keyed by id; ids that are not the user's are simply absent.
  * For the lines feature: it checks both sides of a posted line against what is stored.
  */
-export async function findUserNodes(db: Db, userId: number, ids: number[]): Promise<Map<number, NodeRef>> {
+export async function findUserNodes(
+  db: Db,
+  userId: number,
+  ids: number[],
+): Promise<Map<number, NodeRef>> {
   const wanted = [...new Set(ids)]
   const found = new Map<number, NodeRef>()
   if (wanted.length === 0) return found
@@ -47,17 +51,28 @@ export async function findUserNodes(db: Db, userId: number, ids: number[]): Prom
     .where('user_id', '=', userId)
     .where('id', 'in', wanted)
     .execute()
-  for (const r of rows) found.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
+  for (const r of rows)
+    found.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
   return found
 }
 
 export async function findNode(db: Db, userId: number, id: number): Promise<Node | undefined> {
-  const row = await db.selectFrom('nodes').selectAll().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()
+  const row = await db
+    .selectFrom('nodes')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst()
   return row ? toNode(row) : undefined
 }
 
 export async function hasRoot(db: Db, userId: number): Promise<boolean> {
-  const row = await db.selectFrom('nodes').select('id').where('user_id', '=', userId).where('sort_id', '=', '1').executeTakeFirst()
+  const row = await db
+    .selectFrom('nodes')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('sort_id', '=', '1')
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -94,12 +109,23 @@ export async function findSubtrees(db: Db, userId: number, codes: string[]): Pro
 }
 
 export async function childrenOf(db: Db, userId: number, parentId: number): Promise<Node[]> {
-  const rows = await db.selectFrom('nodes').selectAll().where('user_id', '=', userId).where('parent_id', '=', parentId).execute()
+  const rows = await db
+    .selectFrom('nodes')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('parent_id', '=', parentId)
+    .execute()
   return rows.map(toNode)
 }
 
 export async function hasChildren(db: Db, userId: number, id: number): Promise<boolean> {
-  const row = await db.selectFrom('nodes').select('id').where('user_id', '=', userId).where('parent_id', '=', id).limit(1).executeTakeFirst()
+  const row = await db
+    .selectFrom('nodes')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('parent_id', '=', id)
+    .limit(1)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -126,13 +152,27 @@ export async function insertNodes(db: Db, userId: number, nodes: NewNode[]): Pro
   if (nodes.length === 0) return []
   const rows = await db
     .insertInto('nodes')
-    .values(nodes.map((n) => ({ user_id: userId, parent_id: n.parentId, name: n.name, sort_id: n.sortId, modified: n.modified })))
+    .values(
+      nodes.map((n) => ({
+        user_id: userId,
+        parent_id: n.parentId,
+        name: n.name,
+        sort_id: n.sortId,
+        modified: n.modified,
+      })),
+    )
     .returningAll()
     .execute()
   return rows.map(toNode)
 }
 
-export async function renameNode(db: Db, userId: number, id: number, name: string, modified: string): Promise<Node | undefined> {
+export async function renameNode(
+  db: Db,
+  userId: number,
+  id: number,
+  name: string,
+  modified: string,
+): Promise<Node | undefined> {
   const row = await db
     .updateTable('nodes')
     .set({ name, modified })
@@ -144,21 +184,37 @@ export async function renameNode(db: Db, userId: number, id: number, name: strin
 }
 
 export async function deleteNode(db: Db, userId: number, id: number): Promise<boolean> {
-  const res = await db.deleteFrom('nodes').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()
+  const res = await db
+    .deleteFrom('nodes')
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst()
   return Number(res.numDeletedRows) === 1
 }
 
 export async function userRegtime(db: Db, userId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('regtime').where('id', '=', userId).executeTakeFirst()
+  const row = await db
+    .selectFrom('users')
+    .select('regtime')
+    .where('id', '=', userId)
+    .executeTakeFirst()
   return row ? Number(row.regtime) : undefined
 }
 
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string }
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(e?.message ?? '')
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint failed/.test(e?.message ?? '')
+  )
 }
 
 export function isForeignKeyViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string }
-  return e?.code === '23503' || e?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || /FOREIGN KEY constraint failed/.test(e?.message ?? '')
+  return (
+    e?.code === '23503' ||
+    e?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' ||
+    /FOREIGN KEY constraint failed/.test(e?.message ?? '')
+  )
 }

@@ -15,8 +15,17 @@ const nodeId = (field: string) =>
     .transform((s) => parseId(s)!)
 
 const fetchFields = z.object({ userid, SortID: z.string(), SortID1: z.string() })
-const addFields = z.object({ userid, NodeID: nodeId('NodeID'), SortID: z.string(), newNodeText: z.string({ error: '账户名称不能为空' }) })
-const renameFields = z.object({ NodeID: nodeId('NodeID'), userid, NodeText: z.string({ error: '账户名称不能为空' }) })
+const addFields = z.object({
+  userid,
+  NodeID: nodeId('NodeID'),
+  SortID: z.string(),
+  newNodeText: z.string({ error: '账户名称不能为空' }),
+})
+const renameFields = z.object({
+  NodeID: nodeId('NodeID'),
+  userid,
+  NodeText: z.string({ error: '账户名称不能为空' }),
+})
 const deleteFields = z.object({ id: nodeId('id'), userid })
 
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
@@ -34,7 +43,11 @@ async function treeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
   app.post(route('treeAdd'), signedIn, async (request) => {
     const f = readFields(request, addFields)
     const uid = assertOwnUser(request, f.userid)
-    const node = await tree.addNode(ctx, uid, { parentId: f.NodeID, parentCode: f.SortID, name: f.newNodeText })
+    const node = await tree.addNode(ctx, uid, {
+      parentId: f.NodeID,
+      parentCode: f.SortID,
+      name: f.newNodeText,
+    })
     return ok({ data: node }, '添加成功')
   })
 

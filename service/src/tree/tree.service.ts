@@ -33,20 +33,26 @@ const PRESET: PresetNode = {
       name: '项目',
       children: [
         { name: '进项', children: leaves('工资', '奖金', '理财收益', '其他收入') },
-        { name: '出项', children: leaves('餐饮', '交通', '购物', '住房', '医疗', '娱乐', '其他支出') },
+        {
+          name: '出项',
+          children: leaves('餐饮', '交通', '购物', '住房', '医疗', '娱乐', '其他支出'),
+        },
         { name: '出入项', children: leaves('借贷', '人情往来', '报销') },
       ],
     },
   ],
 }
 
-export const childCode = (parentCode: string, seq: number): string => parentCode + String(seq).padStart(3, '0')
+export const childCode = (parentCode: string, seq: number): string =>
+  parentCode + String(seq).padStart(3, '0')
 
 const stamp = (ms: number): string => new Date(ms).toISOString()
 
 const notFound = () => new ServiceError(404, EC.denied, '账户不存在')
 
-export function toTreeNode(n: repo.Node): TreeNode & { id: number; parent_id: number; child: TreeNode[] } {
+export function toTreeNode(
+  n: repo.Node,
+): TreeNode & { id: number; parent_id: number; child: TreeNode[] } {
   return {
     id: n.id,
     parent_id: n.parentId ?? 0,
@@ -63,15 +69,23 @@ export function toTreeNode(n: repo.Node): TreeNode & { id: number; parent_id: nu
 
 /** Writes the preset tree for a user who has none, one level per statement. */
 export async function createPresetTree(db: Db, userId: number, modified: string): Promise<void> {
-  let level: { parentCode: string | null; nodes: PresetNode[] }[] = [{ parentCode: null, nodes: [PRESET] }]
+  let level: { parentCode: string | null; nodes: PresetNode[] }[] = [
+    { parentCode: null, nodes: [PRESET] },
+  ]
   const idOf = new Map<string, number>()
   while (level.length > 0) {
     const rows: repo.NewNode[] = []
     const next: typeof level = []
     for (const group of level) {
       group.nodes.forEach((node, i) => {
-        const sortId = group.parentCode === null ? FAMILY.ledger : childCode(group.parentCode, i + 1)
-        rows.push({ parentId: group.parentCode === null ? null : idOf.get(group.parentCode)!, name: node.name, sortId, modified })
+        const sortId =
+          group.parentCode === null ? FAMILY.ledger : childCode(group.parentCode, i + 1)
+        rows.push({
+          parentId: group.parentCode === null ? null : idOf.get(group.parentCode)!,
+          name: node.name,
+          sortId,
+          modified,
+        })
         if (node.children) next.push({ parentCode: sortId, nodes: node.children })
       })
     }
@@ -93,7 +107,9 @@ export async function presetForNewUser(trx: Db, userId: number): Promise<void> {
 export async function ensureTree(ctx: AppContext, userId: number): Promise<void> {
   if (await repo.hasRoot(ctx.db, userId)) return
   try {
-    await ctx.db.transaction().execute((trx) => createPresetTree(trx, userId, stamp(ctx.clock.now())))
+    await ctx.db
+      .transaction()
+      .execute((trx) => createPresetTree(trx, userId, stamp(ctx.clock.now())))
   } catch (err) {
     if (!repo.isUniqueViolation(err)) throw err
   }
@@ -103,9 +119,16 @@ export async function ensureTree(ctx: AppContext, userId: number): Promise<void>
  * The nodes whose codes are `sortId` and (unless it is "9") `sortId1`, each with its subtree.
  * A selected node that lies inside the other's subtree is sent once, inside it.
  */
-export async function fetchTree(ctx: AppContext, userId: number, sortId: string, sortId1: string): Promise<TreeNode[]> {
+export async function fetchTree(
+  ctx: AppContext,
+  userId: number,
+  sortId: string,
+  sortId1: string,
+): Promise<TreeNode[]> {
   await ensureTree(ctx, userId)
-  const asked = [sortId, ...(sortId1 === '9' ? [] : [sortId1])].filter((c, i, all) => CODE_RE.test(c) && all.indexOf(c) === i)
+  const asked = [sortId, ...(sortId1 === '9' ? [] : [sortId1])].filter(
+    (c, i, all) => CODE_RE.test(c) && all.indexOf(c) === i,
+  )
   const rows = await repo.findSubtrees(ctx.db, userId, asked)
   // Digit codes of one depth have one length, so plain order puts siblings in sequence order,
   // which is creation order: a new code is always above its siblings'.
@@ -127,7 +150,8 @@ export async function fetchTree(ctx: AppContext, userId: number, sortId: string,
 export function checkName(raw: string): string {
   const name = raw.trim()
   if (name === '') throw new ServiceError(400, EC.badInput, '账户名称不能为空')
-  if ([...name].length > NAME_MAX) throw new ServiceError(400, EC.badInput, `账户名称不能超过${NAME_MAX}个字`)
+  if ([...name].length > NAME_MAX)
+    throw new ServiceError(400, EC.badInput, `账户名称不能超过${NAME_MAX}个字`)
   return name
 }
 
@@ -150,17 +174,29 @@ export async function addNode(ctx: AppContext, userId: number, req: NewChild): P
       return await ctx.db.transaction().execute(async (trx) => {
         const parent = await repo.findNode(trx, userId, req.parentId)
         if (!parent) throw notFound()
-        if (parent.sortId !== req.parentCode) throw new ServiceError(409, EC.denied, '账户信息不符，请刷新后再试')
+        if (parent.sortId !== req.parentCode)
+          throw new ServiceError(409, EC.denied, '账户信息不符，请刷新后再试')
         if (NO_ADD_UNDER.has(parent.sortId)) {
-          throw new ServiceError(403, EC.denied, '不能在此添加子账户，请在资金、进项、出项或出入项下添加')
+          throw new ServiceError(
+            403,
+            EC.denied,
+            '不能在此添加子账户，请在资金、进项、出项或出入项下添加',
+          )
         }
         const siblings = await repo.childrenOf(trx, userId, parent.id)
         if (siblings.some((s) => s.name === name)) throw duplicate()
-        const last = Math.max(0, ...siblings.map((s) => Number(s.sortId.slice(parent.sortId.length))))
-        if (last >= MAX_CHILDREN) throw new ServiceError(409, EC.denied, `该账户下最多${MAX_CHILDREN}个子账户`)
+        const last = Math.max(
+          0,
+          ...siblings.map((s) => Number(s.sortId.slice(parent.sortId.length))),
+        )
+        if (last >= MAX_CHILDREN)
+          throw new ServiceError(409, EC.denied, `该账户下最多${MAX_CHILDREN}个子账户`)
         const sortId = childCode(parent.sortId, last + 1)
-        if (sortId.length > CODE_MAX) throw new ServiceError(409, EC.denied, '账户层级过深，不能再添加子账户')
-        const [node] = await repo.insertNodes(trx, userId, [{ parentId: parent.id, name, sortId, modified: stamp(ctx.clock.now()) }])
+        if (sortId.length > CODE_MAX)
+          throw new ServiceError(409, EC.denied, '账户层级过深，不能再添加子账户')
+        const [node] = await repo.insertNodes(trx, userId, [
+          { parentId: parent.id, name, sortId, modified: stamp(ctx.clock.now()) },
+        ])
         return toTreeNode(node)
       })
     } catch (err) {
@@ -169,7 +205,12 @@ export async function addNode(ctx: AppContext, userId: number, req: NewChild): P
   }
 }
 
-export async function renameNode(ctx: AppContext, userId: number, id: number, rawName: string): Promise<TreeNode> {
+export async function renameNode(
+  ctx: AppContext,
+  userId: number,
+  id: number,
+  rawName: string,
+): Promise<TreeNode> {
   const name = checkName(rawName)
   return ctx.db.transaction().execute(async (trx) => {
     const node = await repo.findNode(trx, userId, id)
@@ -184,10 +225,16 @@ export async function renameNode(ctx: AppContext, userId: number, id: number, ra
   })
 }
 
-async function deleteRefusal(db: Db, userId: number, node: repo.Node): Promise<ServiceError | null> {
+async function deleteRefusal(
+  db: Db,
+  userId: number,
+  node: repo.Node,
+): Promise<ServiceError | null> {
   if (FAMILY_CODES.has(node.sortId)) return new ServiceError(403, EC.denied, '不能删除系统账户')
-  if (await repo.hasChildren(db, userId, node.id)) return new ServiceError(409, EC.denied, '请先删除子账户')
-  if (await repo.isNamedByLines(db, userId, node.id)) return new ServiceError(409, EC.denied, '该账户已有账目，不能删除')
+  if (await repo.hasChildren(db, userId, node.id))
+    return new ServiceError(409, EC.denied, '请先删除子账户')
+  if (await repo.isNamedByLines(db, userId, node.id))
+    return new ServiceError(409, EC.denied, '该账户已有账目，不能删除')
   return null
 }
 
@@ -201,6 +248,9 @@ export async function deleteNode(ctx: AppContext, userId: number, id: number): P
   } catch (err) {
     // A child or a line that arrived after the checks: the foreign keys keep the node.
     if (!repo.isForeignKeyViolation(err)) throw err
-    throw (await deleteRefusal(ctx.db, userId, node)) ?? new ServiceError(409, EC.denied, '该账户正在使用，不能删除')
+    throw (
+      (await deleteRefusal(ctx.db, userId, node)) ??
+      new ServiceError(409, EC.denied, '该账户正在使用，不能删除')
+    )
   }
 }

@@ -5,18 +5,38 @@ import DragButton from './drag-button.vue'
 
 // happy-dom has no layout: give the button a size so that it places itself.
 const sized = (el: HTMLElement) => (el.tagName === 'BUTTON' ? 64 : 0)
-Object.defineProperty(HTMLElement.prototype, 'offsetWidth', { configurable: true, get() { return sized(this as HTMLElement) } })
-Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get() { return sized(this as HTMLElement) } })
+Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
+  configurable: true,
+  get() {
+    return sized(this as HTMLElement)
+  },
+})
+Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+  configurable: true,
+  get() {
+    return sized(this as HTMLElement)
+  },
+})
 
 async function open(props: Record<string, unknown> = {}) {
   let beneath = 0
-  const Host = defineComponent(() => () => h('div', { onClick: () => beneath++ }, [h(DragButton, props)]))
+  const Host = defineComponent(
+    () => () => h('div', { onClick: () => beneath++ }, [h(DragButton, props)]),
+  )
   const host = mount(Host, { attachTo: document.body })
   const btn = host.findComponent(DragButton)
   const el = btn.find('button').element as HTMLButtonElement
   await nextTick()
   const pointer = (type: string, x: number, y: number) =>
-    el.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, pointerType: 'touch', clientX: x, clientY: y }))
+    el.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        pointerId: 1,
+        pointerType: 'touch',
+        clientX: x,
+        clientY: y,
+      }),
+    )
   return { btn, el, pointer, beneath: () => beneath, unmount: () => host.unmount() }
 }
 
@@ -37,7 +57,9 @@ describe('floating drag button', () => {
     pointer('pointermove', 102, 101)
     pointer('pointerup', 102, 101)
     el.click()
-    expect(Object.keys(btn.emitted())).toEqual(expect.arrayContaining(['btnTouchstart', 'btnTouchend', 'btnClick']))
+    expect(Object.keys(btn.emitted())).toEqual(
+      expect.arrayContaining(['btnTouchstart', 'btnTouchend', 'btnClick']),
+    )
     expect(btn.emitted('btnClick')).toHaveLength(1)
     expect(beneath()).toBe(0)
     unmount()

@@ -8,7 +8,12 @@ describe('start position', () => {
   it.each([
     ['without a tab bar', false, 0, { left: 390 - 64 - 16, top: 844 - 64 - 16 }],
     ['above the tab bar', true, 0, { left: 390 - 64 - 16, top: 844 - 50 - 64 - 16 }],
-    ['above the tab bar and the home-indicator inset', true, 34, { left: 390 - 64 - 16, top: 844 - 84 - 64 - 16 }],
+    [
+      'above the tab bar and the home-indicator inset',
+      true,
+      34,
+      { left: 390 - 64 - 16, top: 844 - 84 - 64 - 16 },
+    ],
   ])('%s', (_n, tabBar, inset, expected) => {
     const area = usableArea({ ...PHONE, insetBottom: inset }, tabBar)
     const pos = startPosition(area, BTN)
@@ -29,10 +34,22 @@ describe('start position', () => {
 describe('clamping', () => {
   const area = { width: 390, height: 794 }
   it.each([
-    [{ left: -30, top: -5 }, { left: 0, top: 0 }],
-    [{ left: 500, top: 900 }, { left: 326, top: 730 }],
-    [{ left: 100, top: 200 }, { left: 100, top: 200 }],
-    [{ left: Number.NaN, top: 300 }, { left: 0, top: 300 }],
+    [
+      { left: -30, top: -5 },
+      { left: 0, top: 0 },
+    ],
+    [
+      { left: 500, top: 900 },
+      { left: 326, top: 730 },
+    ],
+    [
+      { left: 100, top: 200 },
+      { left: 100, top: 200 },
+    ],
+    [
+      { left: Number.NaN, top: 300 },
+      { left: 0, top: 300 },
+    ],
   ])('%o becomes %o', (pos, expected) => {
     expect(clampPosition(pos, area, BTN)).toEqual(expected)
   })

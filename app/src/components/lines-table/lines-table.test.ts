@@ -6,20 +6,34 @@ import LinesTable from './lines-table.vue'
 
 function line(n: number, note: string): ListLine {
   return {
-    own_id: 7, xiangmu: '流出', dotime: `2024-03-0${n}`, daifang: 'out', dNodeID: 11, dNodeText: '现金', dSortID: '1001001',
-    price: `${n}.50`, jiefang: 'into', jNodeID: 21, jNodeText: '餐饮', jSortID: '1002002001', note, zjsjc: 1709251200000 + n,
-    jzSJC: 1709251200000, jiedaifang: 'out',
+    own_id: 7,
+    xiangmu: '流出',
+    dotime: `2024-03-0${n}`,
+    daifang: 'out',
+    dNodeID: 11,
+    dNodeText: '现金',
+    dSortID: '1001001',
+    price: `${n}.50`,
+    jiefang: 'into',
+    jNodeID: 21,
+    jNodeText: '餐饮',
+    jSortID: '1002002001',
+    note,
+    zjsjc: 1709251200000 + n,
+    jzSJC: 1709251200000,
+    jiedaifang: 'out',
   }
 }
 const LINES = [line(1, '午饭'), line(2, '打车&回家')]
 
 async function open(row?: (p: { item: ListLine; index: number }) => unknown) {
-  const Host = defineComponent(() => () =>
-    h('div', [h(LinesTable, { items: LINES }, row ? { row } : undefined)]),
+  const Host = defineComponent(
+    () => () => h('div', [h(LinesTable, { items: LINES }, row ? { row } : undefined)]),
   )
   const w = mount(Host)
   await nextTick()
-  const cells = (selector: string) => w.findAll(selector).map((r) => r.findAll(':scope > span').map((c) => c.text()))
+  const cells = (selector: string) =>
+    w.findAll(selector).map((r) => r.findAll(':scope > span').map((c) => c.text()))
   return { w, cells }
 }
 
@@ -34,7 +48,9 @@ describe('lines table', () => {
   })
 
   it('hands each line and its number to the row slot instead of the plain row', async () => {
-    const { w, cells } = await open(({ item, index }) => h('p', { class: 'wrapped' }, `${index}:${item.note}`))
+    const { w, cells } = await open(({ item, index }) =>
+      h('p', { class: 'wrapped' }, `${index}:${item.note}`),
+    )
     expect(w.findAll('.wrapped').map((p) => p.text())).toEqual(['0:午饭', '1:打车&回家'])
     expect(cells('.lines .grid.line')).toEqual([])
   })

@@ -9,7 +9,12 @@ const RECORD: ShareRecord = {
   strShareSummary: '共3笔',
   strShareImageUrl: 'https://svc.test/img/a.png',
 }
-const CARD = { href: RECORD.strShareUrl, title: '现金账目表', summary: '共3笔', imageUrl: 'https://svc.test/img/a.png' }
+const CARD = {
+  href: RECORD.strShareUrl,
+  title: '现金账目表',
+  summary: '共3笔',
+  imageUrl: 'https://svc.test/img/a.png',
+}
 
 describe('share sheet entries', () => {
   it('offers WeChat, Moments, QQ and copy in that order', () => {

@@ -34,13 +34,18 @@ const TARGETS: readonly Target[] = [
 
 export type ShareDeps = Pick<Platform, 'share' | 'ui'>
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v)
 
 /**
  * Runs entry `index` of the sheet with the page's record. A share's outcome is not reported
  * (a cancel in the other app is no fault); the copy confirms whatever the clipboard said.
  */
-export async function runShareEntry(deps: ShareDeps, index: number, record: Partial<ShareRecord> | null | undefined): Promise<void> {
+export async function runShareEntry(
+  deps: ShareDeps,
+  index: number,
+  record: Partial<ShareRecord> | null | undefined,
+): Promise<void> {
   const r = record ?? {}
   const target = TARGETS[index]
   if (target) {

@@ -6,10 +6,16 @@ import VirtualList from './virtual-list.vue'
 const ITEMS = Array.from({ length: 20_000 }, (_, i) => ({ id: i, text: `行${i}` }))
 
 function open() {
-  const Host = defineComponent(() => () =>
-    h(VirtualList<{ id: number; text: string }>, { items: ITEMS, rowHeight: 40, buffer: 4, keyOf: (it: { id: number }) => it.id }, {
-      default: ({ item, index }: { item: { text: string }; index: number }) => h('span', { class: 'cell' }, `${index}:${item.text}`),
-    }),
+  const Host = defineComponent(
+    () => () =>
+      h(
+        VirtualList<{ id: number; text: string }>,
+        { items: ITEMS, rowHeight: 40, buffer: 4, keyOf: (it: { id: number }) => it.id },
+        {
+          default: ({ item, index }: { item: { text: string }; index: number }) =>
+            h('span', { class: 'cell' }, `${index}:${item.text}`),
+        },
+      ),
   )
   return mount(Host)
 }
@@ -32,7 +38,9 @@ describe('virtual list', () => {
     expect(shown).toContain('10009:行10009')
     expect(shown.length).toBeLessThan(40)
     // the spacers keep the full scroll height, so the scroll bar tells the true length
-    const spacers = w.findAll('.vlist > [aria-hidden]').map((s) => parseFloat((s.element as HTMLElement).style.height))
+    const spacers = w
+      .findAll('.vlist > [aria-hidden]')
+      .map((s) => parseFloat((s.element as HTMLElement).style.height))
     expect(spacers[0] + shown.length * 40 + spacers[1]).toBe(20_000 * 40)
   })
 })

@@ -20,7 +20,12 @@ describe('row window', () => {
   })
 
   it('renders a short list whole', () => {
-    expect(rowWindow({ ...base, count: 3, scrollTop: 0 })).toEqual({ start: 0, end: 3, padTop: 0, padBottom: 0 })
+    expect(rowWindow({ ...base, count: 3, scrollTop: 0 })).toEqual({
+      start: 0,
+      end: 3,
+      padTop: 0,
+      padBottom: 0,
+    })
   })
 
   it('keeps the rendered slice small whatever the length', () => {
@@ -40,7 +45,12 @@ describe('row window', () => {
     ['a zero row height', { rowHeight: 0 }],
     ['a NaN count', { count: Number.NaN }],
   ])('renders nothing for %s', (_n, over) => {
-    expect(rowWindow({ ...base, scrollTop: 0, ...over })).toEqual({ start: 0, end: 0, padTop: 0, padBottom: 0 })
+    expect(rowWindow({ ...base, scrollTop: 0, ...over })).toEqual({
+      start: 0,
+      end: 0,
+      padTop: 0,
+      padBottom: 0,
+    })
   })
 })
 

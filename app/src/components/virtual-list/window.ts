@@ -44,7 +44,10 @@ export function rowWindow(input: WindowInput): RowWindow {
  * Keys for the rows: the item's own key, with repeats told apart, so that a row's widget state
  * (an opened swipe) follows its item across refreshes instead of staying at a position.
  */
-export function uniqueKeys<T>(items: readonly T[], keyOf?: (item: T, index: number) => string | number): string[] {
+export function uniqueKeys<T>(
+  items: readonly T[],
+  keyOf?: (item: T, index: number) => string | number,
+): string[] {
   if (!keyOf) return items.map((_, i) => String(i))
   const seen = new Map<string, number>()
   return items.map((item, i) => {

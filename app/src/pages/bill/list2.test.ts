@@ -5,27 +5,75 @@ import { parseQuery } from '../../platform/url.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createList2Page from './list2.ts'
 
-const USER = { uid: 7, phone: '13912345678', username: '13912345678', nickname: '小王', email: 'wang@mail.test', image: '', regtime: 1 }
+const USER = {
+  uid: 7,
+  phone: '13912345678',
+  username: '13912345678',
+  nickname: '小王',
+  email: 'wang@mail.test',
+  image: '',
+  regtime: 1,
+}
 
 function row(name: string, SortID: string): TreeRow {
   return {
-    id: 30, NodeID: 30, pNodeID: 3, NodeText: name, name, SortID, pictureId: '', userid: '7',
-    owner: '', price: 0, modified: '', parentId: [], level: 2, isLast: true, show: true, showChild: false,
+    id: 30,
+    NodeID: 30,
+    pNodeID: 3,
+    NodeText: name,
+    name,
+    SortID,
+    pictureId: '',
+    userid: '7',
+    owner: '',
+    price: 0,
+    modified: '',
+    parentId: [],
+    level: 2,
+    isLast: true,
+    show: true,
+    showChild: false,
   }
 }
 
-function line(price: string, jiedaifang: ListLine['jiedaifang'], over: Partial<ListLine> = {}): ListLine {
+function line(
+  price: string,
+  jiedaifang: ListLine['jiedaifang'],
+  over: Partial<ListLine> = {},
+): ListLine {
   return {
-    own_id: 7, xiangmu: 'xiangmu2', dotime: '2024-03-01', daifang: 'out', dNodeID: 11, dNodeText: '现金',
-    dSortID: '1001001', price, jiefang: 'into', jNodeID: 21, jNodeText: '餐饮', jSortID: '1002002001',
-    note: '备注', zjsjc: 1709251200000 + Number(price.replace('.', '')), jzSJC: 1709251200000, jiedaifang, ...over,
+    own_id: 7,
+    xiangmu: 'xiangmu2',
+    dotime: '2024-03-01',
+    daifang: 'out',
+    dNodeID: 11,
+    dNodeText: '现金',
+    dSortID: '1001001',
+    price,
+    jiefang: 'into',
+    jNodeID: 21,
+    jNodeText: '餐饮',
+    jSortID: '1002002001',
+    note: '备注',
+    zjsjc: 1709251200000 + Number(price.replace('.', '')),
+    jzSJC: 1709251200000,
+    jiedaifang,
+    ...over,
   }
 }
 
 // One inflow of 100.10 into 现金, one outflow of 35.05 from it, and 10 moved on to 银行卡, as the
 // service lists them for 现金 (the transfer leaves it) and for 资金 (the transfer stays inside).
-const SEEN_FROM_CASH = [line('100.10', 'into'), line('35.05', 'out'), line('10', 'out', { jNodeText: '银行卡', jSortID: '1001002' })]
-const SEEN_FROM_FUNDS = [line('100.10', 'into'), line('35.05', 'out'), line('10', '', { jNodeText: '银行卡', jSortID: '1001002' })]
+const SEEN_FROM_CASH = [
+  line('100.10', 'into'),
+  line('35.05', 'out'),
+  line('10', 'out', { jNodeText: '银行卡', jSortID: '1001002' }),
+]
+const SEEN_FROM_FUNDS = [
+  line('100.10', 'into'),
+  line('35.05', 'out'),
+  line('10', '', { jNodeText: '银行卡', jSortID: '1001002' }),
+]
 
 function setup(handler?: FakeHandler) {
   const opened: { page?: ReturnType<typeof createList2Page> } = {}
@@ -37,15 +85,29 @@ function setup(handler?: FakeHandler) {
   return { platform, page }
 }
 
-const listReply = (data: unknown): FakeHandler => () => ({ data: { ec: 0, msg: '', data } })
-const band = (p: ReturnType<typeof createList2Page>) =>
-  ['共' + p.state.bishu + '笔', p.state.liuru + ' 元', p.state.liuchu + '元', p.state.jingyu + '元']
+const listReply =
+  (data: unknown): FakeHandler =>
+  () => ({ data: { ec: 0, msg: '', data } })
+const band = (p: ReturnType<typeof createList2Page>) => [
+  '共' + p.state.bishu + '笔',
+  p.state.liuru + ' 元',
+  p.state.liuchu + '元',
+  p.state.jingyu + '元',
+]
 
 describe('statement sums', () => {
   it.each([
     ['现金, the transfer leaving it', SEEN_FROM_CASH, ['共3笔', '100.1 元', '45.05元', '55.05元']],
-    ['资金, the transfer inside it listed but not counted', SEEN_FROM_FUNDS, ['共3笔', '100.1 元', '35.05元', '65.05元']],
-    ['amounts that binary floats get wrong', [line('0.1', 'into'), line('0.2', 'into')], ['共2笔', '0.3 元', '0元', '0.3元']],
+    [
+      '资金, the transfer inside it listed but not counted',
+      SEEN_FROM_FUNDS,
+      ['共3笔', '100.1 元', '35.05元', '65.05元'],
+    ],
+    [
+      'amounts that binary floats get wrong',
+      [line('0.1', 'into'), line('0.2', 'into')],
+      ['共2笔', '0.3 元', '0元', '0.3元'],
+    ],
     ['an empty statement', [], ['共0笔', '0 元', '0元', '0元']],
   ])('%s', async (_name, lines, expected) => {
     const { page } = setup(listReply(lines))
@@ -86,13 +148,18 @@ describe('choosing the account', () => {
   it('opens the picker and fetches the picked account on return, recomputing from zero', async () => {
     const { platform, page } = setup((req) => {
       const sortId = parseQuery(req.url).SortID
-      return { data: { ec: 0, msg: '', data: sortId === '1001' ? SEEN_FROM_FUNDS : [line('7', 'into')] } }
+      return {
+        data: { ec: 0, msg: '', data: sortId === '1001' ? SEEN_FROM_FUNDS : [line('7', 'into')] },
+      }
     })
     await platform.router.switchTab('/pages/bill/list2?userid=7')
     await platform.flush()
     // Before a pick the request names no one; the page shows what the service returns.
     expect(platform.requests[0].fields).toEqual({ userid: '', SortID: '' })
-    expect(platform.requests[0].headers).toMatchObject({ 'content-type': FORM_CONTENT_TYPE, cookie: 'PHPSESSID=sess1' })
+    expect(platform.requests[0].headers).toMatchObject({
+      'content-type': FORM_CONTENT_TYPE,
+      cookie: 'PHPSESSID=sess1',
+    })
 
     await page.but_click()
     const top = platform.router.stack().at(-1)!
@@ -103,13 +170,19 @@ describe('choosing the account', () => {
     await platform.flush()
 
     const last = platform.requests.at(-1)!
-    expect([last.method, last.path, last.fields]).toEqual(['GET', 'api/jizhang/zb_duozhanghu2.php', { userid: '7', SortID: '1001' }])
+    expect([last.method, last.path, last.fields]).toEqual([
+      'GET',
+      'api/jizhang/zb_duozhanghu2.php',
+      { userid: '7', SortID: '1001' },
+    ])
     expect(band(page)).toEqual(['共3笔', '100.1 元', '35.05元', '65.05元'])
   })
 
   it('never lets the reply for an account left behind replace the newer one', async () => {
     const answers: ((data: ListLine[]) => void)[] = []
-    const { page } = setup(() => new Promise((r) => answers.push((data) => r({ data: { ec: 0, msg: '', data } }))))
+    const { page } = setup(
+      () => new Promise((r) => answers.push((data) => r({ data: { ec: 0, msg: '', data } }))),
+    )
     const first = page.get_data('7', '1001001')
     const second = page.get_data('7', '1001')
     answers[1](SEEN_FROM_FUNDS)
@@ -130,20 +203,34 @@ describe('image export', () => {
   }
 
   it('sends the fixed address and the account, then shares the image to a WeChat chat', async () => {
-    const { platform, page } = await withLines(() => ({ data: { ec: 0, msg: '现金账目表', dataurl: 'https://svc.test/img/a1.png' } }))
+    const { platform, page } = await withLines(() => ({
+      data: { ec: 0, msg: '现金账目表', dataurl: 'https://svc.test/img/a1.png' },
+    }))
     await page.btnClick()
     expect(platform.modals).toEqual([{ title: '分享提示', content: '确定分享导出数据?' }])
     const req = platform.requests.at(-1)!
     expect([req.method, req.path]).toEqual(['POST', 'api/jizhang/expEXCLimg202.php'])
-    expect(req.fields).toEqual({ userid: '7', email: TEST_CONFIG.statementExportEmail, SortID: '1001001', NodeText: '现金' })
+    expect(req.fields).toEqual({
+      userid: '7',
+      email: TEST_CONFIG.statementExportEmail,
+      SortID: '1001001',
+      NodeText: '现金',
+    })
     expect(req.fields.email).not.toBe(USER.email)
     expect(platform.shares).toEqual([
-      { provider: 'weixin', scene: 'WXSceneSession', type: 'image', imageUrl: 'https://svc.test/img/a1.png' },
+      {
+        provider: 'weixin',
+        scene: 'WXSceneSession',
+        type: 'image',
+        imageUrl: 'https://svc.test/img/a1.png',
+      },
     ])
   })
 
   it('shares the image whatever the ec, and nothing when the export fails', async () => {
-    const { platform, page } = await withLines(() => ({ data: { ec: 3, msg: '', dataurl: 'https://svc.test/img/b.png' } }))
+    const { platform, page } = await withLines(() => ({
+      data: { ec: 3, msg: '', dataurl: 'https://svc.test/img/b.png' },
+    }))
     await page.btnClick()
     expect(platform.shares.map((s) => s.imageUrl)).toEqual(['https://svc.test/img/b.png'])
     platform.respond(() => 'network')

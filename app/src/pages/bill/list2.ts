@@ -32,7 +32,8 @@ export default function createList2Page(deps: PageDeps) {
   // A show's fetch may be overtaken by the next one (the picker comes back at once): the rows of
   // an account the user has left must never replace those of the one now chosen.
   const get_data = latestOnly(
-    (userid: unknown, SortID: unknown) => service.call('listLines', { userid: text(userid), SortID: text(SortID) }),
+    (userid: unknown, SortID: unknown) =>
+      service.call('listLines', { userid: text(userid), SortID: text(SortID) }),
     (reply) => {
       const data = field(reply, 'data')
       if (Array.isArray(data)) {
@@ -52,11 +53,15 @@ export default function createList2Page(deps: PageDeps) {
   )
 
   /** The rows on screen: only a list with lines counts as something to show or export. */
-  const lines = computed((): ListLine[] => (Array.isArray(state.time_line_list) ? (state.time_line_list as ListLine[]) : []))
+  const lines = computed((): ListLine[] =>
+    Array.isArray(state.time_line_list) ? (state.time_line_list as ListLine[]) : [],
+  )
 
   function but_click() {
     const uid = service.userInfo()?.uid ?? ''
-    return platform.router.navigate(withQuery(PICKER_PAGE, { type: '账户1', SortID: '1', SortID1: '9', userid: uid }))
+    return platform.router.navigate(
+      withQuery(PICKER_PAGE, { type: '账户1', SortID: '1', SortID1: '9', userid: uid }),
+    )
   }
 
   async function btnClick() {
@@ -83,7 +88,12 @@ export default function createList2Page(deps: PageDeps) {
     // Without an image address there is nothing to hand over; like a failed export, nothing shows.
     if (typeof dataurl !== 'string' || dataurl === '') return
     try {
-      await platform.share.share({ provider: 'weixin', scene: 'WXSceneSession', type: 'image', imageUrl: dataurl })
+      await platform.share.share({
+        provider: 'weixin',
+        scene: 'WXSceneSession',
+        type: 'image',
+        imageUrl: dataurl,
+      })
     } catch {
       // the share's outcome is not reported
     }

@@ -5,7 +5,14 @@ import { parseQuery } from '../../platform/url.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createIndexPage from './index.ts'
 
-const USER = { uid: 7, phone: '13912345678', username: '13912345678', nickname: '小王', email: 'wang@mail.test', image: '' }
+const USER = {
+  uid: 7,
+  phone: '13912345678',
+  username: '13912345678',
+  nickname: '小王',
+  email: 'wang@mail.test',
+  image: '',
+}
 
 function line(n: number, over: Partial<ListLine> = {}): ListLine {
   return {
@@ -42,7 +49,9 @@ function setup(handler?: FakeHandler) {
   return { platform, page, routes }
 }
 
-const listReply = (data: unknown): FakeHandler => () => ({ data: { ec: 0, msg: '', data } })
+const listReply =
+  (data: unknown): FakeHandler =>
+  () => ({ data: { ec: 0, msg: '', data } })
 
 describe('bill list', () => {
   it('fetches all lines once when opened and again on every show', async () => {
@@ -53,19 +62,32 @@ describe('bill list', () => {
     const req = platform.requests[0]
     expect([req.method, req.path]).toEqual(['GET', 'api/jizhang/zb_duozhanghu2.php'])
     expect(req.fields).toEqual({ userid: '7', SortID: '1' })
-    expect(req.headers).toMatchObject({ 'content-type': FORM_CONTENT_TYPE, cookie: 'PHPSESSID=sess1' })
+    expect(req.headers).toMatchObject({
+      'content-type': FORM_CONTENT_TYPE,
+      cookie: 'PHPSESSID=sess1',
+    })
     expect(page.state.bishu).toBe(4)
-    expect(page.state.time_line_list.map((l) => l.note)).toEqual(['午饭1', '午饭2', '午饭3', '午饭4'])
+    expect(page.state.time_line_list.map((l) => l.note)).toEqual([
+      '午饭1',
+      '午饭2',
+      '午饭3',
+      '午饭4',
+    ])
 
     await platform.router.switchTab('/pages/shop/shop5')
     await platform.router.switchTab('/pages/index/index')
     await platform.flush()
-    expect(platform.requests.map((r) => r.path)).toEqual(['api/jizhang/zb_duozhanghu2.php', 'api/jizhang/zb_duozhanghu2.php'])
+    expect(platform.requests.map((r) => r.path)).toEqual([
+      'api/jizhang/zb_duozhanghu2.php',
+      'api/jizhang/zb_duozhanghu2.php',
+    ])
   })
 
   it('shows an empty count before the first reply and 0 for an empty book', async () => {
     let answer!: () => void
-    const { platform, page } = setup(() => new Promise((r) => (answer = () => r({ data: { ec: 0, msg: '', data: [] } }))))
+    const { platform, page } = setup(
+      () => new Promise((r) => (answer = () => r({ data: { ec: 0, msg: '', data: [] } }))),
+    )
     const pending = page.get_data2()
     expect(page.state.bishu).toBe('')
     answer()
@@ -106,7 +128,9 @@ describe('bill list', () => {
 
   it('never lets an older list overwrite a newer one', async () => {
     const answers: ((data: ListLine[]) => void)[] = []
-    const { page } = setup(() => new Promise((r) => answers.push((data) => r({ data: { ec: 0, msg: '', data } }))))
+    const { page } = setup(
+      () => new Promise((r) => answers.push((data) => r({ data: { ec: 0, msg: '', data } }))),
+    )
     const first = page.get_data2()
     const second = page.get_data2()
     answers[1]([line(1)])
@@ -139,7 +163,11 @@ describe('deleting a line', () => {
     await page.editCate(target, { text: '删除' })
     await platform.flush()
     const [del, list] = platform.requests
-    expect([del.method, del.path, del.fields]).toEqual(['POST', 'api/jizhang/zb_deldanzhang2.php', { own_id: '7', zjsjc: String(target.zjsjc) }])
+    expect([del.method, del.path, del.fields]).toEqual([
+      'POST',
+      'api/jizhang/zb_deldanzhang2.php',
+      { own_id: '7', zjsjc: String(target.zjsjc) },
+    ])
     expect(del.headers['content-type']).toBe(FORM_CONTENT_TYPE)
     expect(list.path).toBe('api/jizhang/zb_duozhanghu2.php')
     expect(platform.toasts).toEqual([{ title: '删除成功', icon: 'none' }])
@@ -164,15 +192,18 @@ describe('deleting a line', () => {
 })
 
 describe('editing a line', () => {
-  it.each([['早餐&午餐=30?'], ['100%满意 & 50%=一半?a=b&c']])('hands the whole line to the edit page: %s', async (note) => {
-    const { platform, page, routes } = setup()
-    const target = line(2, { note })
-    await page.editCate(target, { text: '修改' })
-    expect(routes().at(-1)).toBe('pages/shop/shop7')
-    const entry = platform.router.stack().at(-1)!
-    expect(JSON.parse(entry.query.item)).toEqual(target)
-    expect(platform.requests).toEqual([])
-  })
+  it.each([['早餐&午餐=30?'], ['100%满意 & 50%=一半?a=b&c']])(
+    'hands the whole line to the edit page: %s',
+    async (note) => {
+      const { platform, page, routes } = setup()
+      const target = line(2, { note })
+      await page.editCate(target, { text: '修改' })
+      expect(routes().at(-1)).toBe('pages/shop/shop7')
+      const entry = platform.router.stack().at(-1)!
+      expect(JSON.parse(entry.query.item)).toEqual(target)
+      expect(platform.requests).toEqual([])
+    },
+  )
 
   it('builds a target whose query parses back to the same line', async () => {
     const { platform, page } = setup()
@@ -210,7 +241,12 @@ describe('the buttons', () => {
     await page.mailClick()
     const req = platform.requests[0]
     expect([req.method, req.path]).toEqual(['POST', 'api/jizhang/expEXCL2.php'])
-    expect(req.fields).toEqual({ userid: '7', email: 'wang@mail.test', SortID: '1', NodeText: '我的账本' })
+    expect(req.fields).toEqual({
+      userid: '7',
+      email: 'wang@mail.test',
+      SortID: '1',
+      NodeText: '我的账本',
+    })
     expect(platform.toasts).toEqual([{ title: shown, icon: 'none' }])
   })
 

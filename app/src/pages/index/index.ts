@@ -42,7 +42,10 @@ export default function createIndexPage(deps: PageDeps) {
   )
 
   async function deleteLine(line: ListLine) {
-    const sure = await platform.ui.modal({ title: '提示', content: '确定删除:' + String(line.note ?? '') + '?' })
+    const sure = await platform.ui.modal({
+      title: '提示',
+      content: '确定删除:' + String(line.note ?? '') + '?',
+    })
     if (!sure) return
     let reply: unknown
     try {
@@ -74,7 +77,12 @@ export default function createIndexPage(deps: PageDeps) {
     const user = service.userInfo()
     let reply: unknown
     try {
-      reply = await service.call('exportBook', { userid: user?.uid, email: user?.email, SortID: '1', NodeText: '我的账本' })
+      reply = await service.call('exportBook', {
+        userid: user?.uid,
+        email: user?.email,
+        SortID: '1',
+        NodeText: '我的账本',
+      })
     } catch {
       return
     }

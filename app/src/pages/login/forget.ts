@@ -6,7 +6,12 @@ import { phoneCheck, raiseGuard, sendCode, smsInitial, stopCountdown, topToast }
 
 export default function createForgetPage(deps: PageDeps) {
   const { platform, service } = deps
-  const state = reactive({ ...smsInitial(), registerPassword: '', confirmPassword: '', isRotate: false })
+  const state = reactive({
+    ...smsInitial(),
+    registerPassword: '',
+    confirmPassword: '',
+    isRotate: false,
+  })
 
   // The same outcomes as the SMS sign-in: a number without an account goes to registration.
   function checkPhone() {

@@ -6,7 +6,15 @@ import createLoginDxPage from './login_dx.ts'
 import createRegisterPage from './register.ts'
 import createForgetPage from './forget.ts'
 
-const USER = { uid: 7, phone: '13912345678', username: '13912345678', nickname: '', email: '', image: '', regtime: 1 }
+const USER = {
+  uid: 7,
+  phone: '13912345678',
+  username: '13912345678',
+  nickname: '',
+  email: '',
+  image: '',
+  regtime: 1,
+}
 
 function setup(handler?: FakeHandler) {
   const platform = createFakePlatform()
@@ -16,10 +24,12 @@ function setup(handler?: FakeHandler) {
   return { platform, deps, routes }
 }
 
-const byPath = (map: Record<string, unknown>): FakeHandler => (req) => {
-  const path = req.url.split('?')[0].split('/htdocs/')[1]
-  return { data: map[path] ?? { ec: 0, msg: '' } }
-}
+const byPath =
+  (map: Record<string, unknown>): FakeHandler =>
+  (req) => {
+    const path = req.url.split('?')[0].split('/htdocs/')[1]
+    return { data: map[path] ?? { ec: 0, msg: '' } }
+  }
 
 describe('entry page', () => {
   it('opens the SMS sign-in with the box unticked and sends nothing', async () => {
@@ -70,7 +80,11 @@ describe('SMS-code sign-in', () => {
   })
 
   it('answers a send on a fresh install and counts down once per 60 seconds', async () => {
-    const { platform, deps } = setup(byPath({ 'api/login/sendsms.php': { ec: 0, msg: '', phone: '13912345678', regtime: 1766455200000 } }))
+    const { platform, deps } = setup(
+      byPath({
+        'api/login/sendsms.php': { ec: 0, msg: '', phone: '13912345678', regtime: 1766455200000 },
+      }),
+    )
     const page = createLoginDxPage(deps)
     page.sendCode()
     expect(platform.toasts.at(-1)?.title).toBe('手机号格式错误,请重新填写')
@@ -115,7 +129,11 @@ describe('SMS-code sign-in', () => {
     await first
     await platform.flush()
     expect(platform.requests).toHaveLength(1)
-    expect(platform.requests[0].fields).toEqual({ phone: '13912345678', smscode: '123456', regtime: '99' })
+    expect(platform.requests[0].fields).toEqual({
+      phone: '13912345678',
+      smscode: '123456',
+      regtime: '99',
+    })
     expect(platform.storage.get('userInfo')).toEqual(USER)
     expect(platform.toasts.at(-1)?.title).toBe('开始记账吧')
     expect(routes()).toEqual(['pages/index/index'])
@@ -139,15 +157,26 @@ describe('SMS-code sign-in', () => {
 })
 
 describe('registration', () => {
-  const filled = { registerPhone: '13912345678', smscode: '123456', registerPassword: 'abcdEFGH', confirmPassword: 'abcdEFGH' }
+  const filled = {
+    registerPhone: '13912345678',
+    smscode: '123456',
+    registerPassword: 'abcdEFGH',
+    confirmPassword: 'abcdEFGH',
+  }
 
   it.each([
     [{ registerPhone: '12912345678' }, '手机号码有误，请重填'],
     [{ smscode: '0999' }, '验证码不符合格式'],
     [{ smscode: '' }, '验证码不符合格式'],
     [{ registerPassword: '', confirmPassword: '' }, '密码为空'],
-    [{ registerPassword: 'abcdefgh', confirmPassword: 'abcdefgh' }, '密码强度不够，至少8位，大写、小写、字母、符号 其中两种'],
-    [{ registerPassword: 'aB1', confirmPassword: 'aB1' }, '密码强度不够，至少8位，大写、小写、字母、符号 其中两种'],
+    [
+      { registerPassword: 'abcdefgh', confirmPassword: 'abcdefgh' },
+      '密码强度不够，至少8位，大写、小写、字母、符号 其中两种',
+    ],
+    [
+      { registerPassword: 'aB1', confirmPassword: 'aB1' },
+      '密码强度不够，至少8位，大写、小写、字母、符号 其中两种',
+    ],
     [{ confirmPassword: 'abcdEFGh' }, '两次密码不同'],
   ])('refuses %o with its message and sends nothing', async (change, message) => {
     const { platform, deps } = setup()
@@ -167,7 +196,13 @@ describe('registration', () => {
     expect(platform.toasts.at(-1)?.title).toBe('邮箱格式不对，请重填')
     await page.register()
     await platform.flush()
-    expect(platform.requests[0].fields).toEqual({ phone: '13912345678', pw: 'abcdEFGH', email: 'ann@mail.example.com', smscode: '1000', regtime: '' })
+    expect(platform.requests[0].fields).toEqual({
+      phone: '13912345678',
+      pw: 'abcdEFGH',
+      email: 'ann@mail.example.com',
+      smscode: '1000',
+      regtime: '',
+    })
     expect(platform.storage.get('userInfo')).toEqual(USER)
     expect(platform.loading).toBeNull()
     expect(routes()).toEqual(['pages/index/index'])
@@ -192,7 +227,12 @@ describe('password reset', () => {
     await platform.router.relaunch('/pages/login/login')
     await platform.router.navigate('/pages/login/forget')
     const page = createForgetPage(deps)
-    Object.assign(page.state, { registerPhone: '13912345678', registerPassword: 'aaaaaa', confirmPassword: 'aaaaaa', smscode: '123456' })
+    Object.assign(page.state, {
+      registerPhone: '13912345678',
+      registerPassword: 'aaaaaa',
+      confirmPassword: 'aaaaaa',
+      smscode: '123456',
+    })
     await page.reset()
     await platform.flush()
     expect(routes()).toEqual(['pages/login/login'])
@@ -202,14 +242,18 @@ describe('password reset', () => {
   it.each<[Record<string, string>, { toast?: string; message?: string }]>([
     [{ registerPassword: 'aaaaa', confirmPassword: 'aaaaa' }, { toast: '密码不正确' }],
     [{ registerPassword: 'aaaaaa', confirmPassword: 'aaaaab' }, { message: '两次密码不同' }],
-    [{ registerPhone: '16912345678', registerPassword: 'aaaaaa', confirmPassword: 'aaaaaa' }, { message: '手机号码有误，请重填' }],
+    [
+      { registerPhone: '16912345678', registerPassword: 'aaaaaa', confirmPassword: 'aaaaaa' },
+      { message: '手机号码有误，请重填' },
+    ],
   ])('refuses %o without sending', async (change, expected) => {
     const { platform, deps } = setup()
     const page = createForgetPage(deps)
     Object.assign(page.state, { registerPhone: '13912345678' }, change)
     await page.reset()
     expect(platform.requests).toHaveLength(0)
-    if (expected.toast) expect(platform.toasts).toEqual([{ title: expected.toast, icon: 'none', position: 'bottom' }])
+    if (expected.toast)
+      expect(platform.toasts).toEqual([{ title: expected.toast, icon: 'none', position: 'bottom' }])
     if (expected.message) expect(page.state.message).toBe(expected.message)
   })
 
@@ -217,7 +261,11 @@ describe('password reset', () => {
     const { platform, deps } = setup(() => ({ data: { ec: 1, msg: '验证码已过期，请重新获取' } }))
     platform.storage.set('userInfo', USER)
     const page = createForgetPage(deps)
-    Object.assign(page.state, { registerPhone: '13912345678', registerPassword: 'aaaaaa', confirmPassword: 'aaaaaa' })
+    Object.assign(page.state, {
+      registerPhone: '13912345678',
+      registerPassword: 'aaaaaa',
+      confirmPassword: 'aaaaaa',
+    })
     await page.reset()
     expect(page.state.message).toBe('验证码已过期，请重新获取')
     expect(platform.storage.get('userInfo')).toBeUndefined()

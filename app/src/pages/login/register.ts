@@ -1,5 +1,12 @@
 import { reactive } from 'vue'
-import { isCheckPhone, isEmail, isOk, passwordStrength, MIN_PASSWORD_STRENGTH, STORAGE_KEYS } from '@vantelo/protocol'
+import {
+  isCheckPhone,
+  isEmail,
+  isOk,
+  passwordStrength,
+  MIN_PASSWORD_STRENGTH,
+  STORAGE_KEYS,
+} from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { phoneCheck, sendCode, smsInitial, stopCountdown, topToast } from './sms.ts'

@@ -36,7 +36,11 @@ export interface PhoneCheckOutcomes {
 }
 
 /** Runs when the phone field loses focus; sets `sms_key` by the page's own outcomes. */
-export async function phoneCheck(deps: PageDeps, state: SmsState, out: PhoneCheckOutcomes): Promise<void> {
+export async function phoneCheck(
+  deps: PageDeps,
+  state: SmsState,
+  out: PhoneCheckOutcomes,
+): Promise<void> {
   const { platform, service } = deps
   if (!isCheckPhone(state.registerPhone)) {
     topToast(deps, '格式有误，请重填')

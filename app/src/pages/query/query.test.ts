@@ -1,15 +1,42 @@
 import { describe, expect, it } from 'vitest'
-import { FORM_CONTENT_TYPE, type AccountLine, type TreeEditRequest, type TreeRow } from '@vantelo/protocol'
+import {
+  FORM_CONTENT_TYPE,
+  type AccountLine,
+  type TreeEditRequest,
+  type TreeRow,
+} from '@vantelo/protocol'
 import { createFakePlatform, TEST_CONFIG, type FakeHandler } from '../../platform/fake.ts'
 import { withQuery } from '../../platform/url.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createQueryPage from './query.ts'
 
-const USER = { uid: 7, phone: '13912345678', username: '13912345678', nickname: '小王', email: 'wang@mail.test', image: '', regtime: 1 }
+const USER = {
+  uid: 7,
+  phone: '13912345678',
+  username: '13912345678',
+  nickname: '小王',
+  email: 'wang@mail.test',
+  image: '',
+  regtime: 1,
+}
 
 const FUNDS: TreeRow = {
-  id: 3, NodeID: 3, pNodeID: 1, NodeText: '资金%', name: '资金%', SortID: '1001', pictureId: '', userid: '7',
-  owner: '', price: 0, modified: '', parentId: [1], level: 1, isLast: false, show: true, showChild: true,
+  id: 3,
+  NodeID: 3,
+  pNodeID: 1,
+  NodeText: '资金%',
+  name: '资金%',
+  SortID: '1001',
+  pictureId: '',
+  userid: '7',
+  owner: '',
+  price: 0,
+  modified: '',
+  parentId: [1],
+  level: 1,
+  isLast: false,
+  show: true,
+  showChild: true,
 }
 const EV: TreeEditRequest = { item: FUNDS, isQuery: true }
 
@@ -17,9 +44,25 @@ let stamp = 1709251200000
 function line(price: string, jiedaifang: AccountLine['jiedaifang'], NodeText: string): AccountLine {
   stamp += 1
   return {
-    id: stamp, NodeText, name: NodeText + '账', own_id: 7, xiangmu: 'xiangmu2', dotime: '2024-03-01', daifang: 'out',
-    dNodeID: 11, dNodeText: '现金', dSortID: '1001001', price, jiefang: 'into', jNodeID: 21, jNodeText: '餐饮',
-    jSortID: '1002002001', note: '备注', zjsjc: stamp, jzSJC: 1709251200000, jiedaifang,
+    id: stamp,
+    NodeText,
+    name: NodeText + '账',
+    own_id: 7,
+    xiangmu: 'xiangmu2',
+    dotime: '2024-03-01',
+    daifang: 'out',
+    dNodeID: 11,
+    dNodeText: '现金',
+    dSortID: '1001001',
+    price,
+    jiefang: 'into',
+    jNodeID: 21,
+    jNodeText: '餐饮',
+    jSortID: '1002002001',
+    note: '备注',
+    zjsjc: stamp,
+    jzSJC: 1709251200000,
+    jiedaifang,
   }
 }
 const OUT = line('35.05', 'out', '餐饮')
@@ -27,8 +70,11 @@ const IN = line('100.10', 'into', '工资')
 const MOVE = line('10', '', '银行卡')
 const LINES = [OUT, IN, MOVE]
 
-const listReply = (data: unknown): FakeHandler => () => ({ data: { ec: 0, msg: '', data } })
-const sums = (p: ReturnType<typeof createQueryPage>) => [p.state.liuru, p.state.liuchu, p.state.jingyu].map(String)
+const listReply =
+  (data: unknown): FakeHandler =>
+  () => ({ data: { ec: 0, msg: '', data } })
+const sums = (p: ReturnType<typeof createQueryPage>) =>
+  [p.state.liuru, p.state.liuchu, p.state.jingyu].map(String)
 
 async function setup(handler: FakeHandler = listReply(LINES), ev: TreeEditRequest | null = EV) {
   const platform = createFakePlatform()
@@ -37,7 +83,9 @@ async function setup(handler: FakeHandler = listReply(LINES), ev: TreeEditReques
   platform.respond(handler)
   const page = createQueryPage({ platform, service: createServiceClient(platform) })
   // as the picker opens it: the router hands the query over decoded once
-  await platform.router.navigate(ev ? withQuery('/pages/query/query', { ev: JSON.stringify(ev) }) : '/pages/query/query')
+  await platform.router.navigate(
+    ev ? withQuery('/pages/query/query', { ev: JSON.stringify(ev) }) : '/pages/query/query',
+  )
   await page.onLoad(platform.router.stack().at(-1)!.query)
   return { platform, page }
 }
@@ -46,7 +94,8 @@ async function setup(handler: FakeHandler = listReply(LINES), ev: TreeEditReques
 function service(del: unknown, after: AccountLine[] = []): FakeHandler {
   let deleted = false
   return (req) => {
-    if (req.url.includes('zb_duozhanghu.php')) return { data: { ec: 0, msg: '', data: deleted ? after : LINES } }
+    if (req.url.includes('zb_duozhanghu.php'))
+      return { data: { ec: 0, msg: '', data: deleted ? after : LINES } }
     if (del === 'network') return 'network'
     deleted = true
     return { data: del }
@@ -57,10 +106,19 @@ describe('time line', () => {
   it('fetches the node of ev and places each card by its direction', async () => {
     const { platform, page } = await setup()
     const req = platform.requests[0]
-    expect([req.method, req.path, req.fields]).toEqual(['GET', 'api/jizhang/zb_duozhanghu.php', { userid: '7', SortID: '1001' }])
-    expect(req.headers).toMatchObject({ 'content-type': FORM_CONTENT_TYPE, cookie: 'PHPSESSID=sess1' })
+    expect([req.method, req.path, req.fields]).toEqual([
+      'GET',
+      'api/jizhang/zb_duozhanghu.php',
+      { userid: '7', SortID: '1001' },
+    ])
+    expect(req.headers).toMatchObject({
+      'content-type': FORM_CONTENT_TYPE,
+      cookie: 'PHPSESSID=sess1',
+    })
     expect(page.state.xiangmu).toBe('资金%')
-    expect(page.cards.value.map((c) => [c.line.NodeText, c.direction, c.placement, c.colour])).toEqual([
+    expect(
+      page.cards.value.map((c) => [c.line.NodeText, c.direction, c.placement, c.colour]),
+    ).toEqual([
       ['餐饮', '流出', 'left', '#70d0c4'],
       ['工资', '流入', 'right', '#ee8c79'],
       ['银行卡', '转账', 'centre', '#4a86e8'],
@@ -106,28 +164,48 @@ describe('time line', () => {
 
 describe('deleting', () => {
   it.each([
-    ['a line', 'click_this_item_data', '确定删除:工资账?', 'api/jizhang/zb_deldanzhang.php', { own_id: '7', zjsjc: String(IN.zjsjc) }, '已删除'],
-    ['the node', 'deledata', '确定删除:资金%?', 'api/jizhang/zb_delzizhang.php', { userid: '7', SortID: '1001' }, '删除账户成功'],
-  ] as const)('%s: on confirm sends, tells, and fetches again', async (_n, handler, question, path, fields, told) => {
-    const { platform, page } = await setup(service({ ec: '0', msg: '已删除' }, []))
-    await page[handler](IN)
-    expect(platform.modals).toEqual([{ title: '提示', content: question }])
-    const [, del, again] = platform.requests
-    expect([del.method, del.path, del.fields]).toEqual(['POST', path, fields])
-    expect(del.headers['content-type']).toBe(FORM_CONTENT_TYPE)
-    expect(again.path).toBe('api/jizhang/zb_duozhanghu.php')
-    expect(platform.toasts).toEqual([{ title: told, icon: 'none' }])
-    expect(page.cards.value).toEqual([])
-    expect(sums(page)).toEqual(['0', '0', '0'])
-  })
+    [
+      'a line',
+      'click_this_item_data',
+      '确定删除:工资账?',
+      'api/jizhang/zb_deldanzhang.php',
+      { own_id: '7', zjsjc: String(IN.zjsjc) },
+      '已删除',
+    ],
+    [
+      'the node',
+      'deledata',
+      '确定删除:资金%?',
+      'api/jizhang/zb_delzizhang.php',
+      { userid: '7', SortID: '1001' },
+      '删除账户成功',
+    ],
+  ] as const)(
+    '%s: on confirm sends, tells, and fetches again',
+    async (_n, handler, question, path, fields, told) => {
+      const { platform, page } = await setup(service({ ec: '0', msg: '已删除' }, []))
+      await page[handler](IN)
+      expect(platform.modals).toEqual([{ title: '提示', content: question }])
+      const [, del, again] = platform.requests
+      expect([del.method, del.path, del.fields]).toEqual(['POST', path, fields])
+      expect(del.headers['content-type']).toBe(FORM_CONTENT_TYPE)
+      expect(again.path).toBe('api/jizhang/zb_duozhanghu.php')
+      expect(platform.toasts).toEqual([{ title: told, icon: 'none' }])
+      expect(page.cards.value).toEqual([])
+      expect(sums(page)).toEqual(['0', '0', '0'])
+    },
+  )
 
-  it.each(['click_this_item_data', 'deledata'] as const)('%s: cancel sends nothing', async (handler) => {
-    const { platform, page } = await setup()
-    platform.modalAnswers = [false]
-    await page[handler](IN)
-    expect(platform.requests).toHaveLength(1)
-    expect(platform.toasts).toEqual([])
-  })
+  it.each(['click_this_item_data', 'deledata'] as const)(
+    '%s: cancel sends nothing',
+    async (handler) => {
+      const { platform, page } = await setup()
+      platform.modalAnswers = [false]
+      await page[handler](IN)
+      expect(platform.requests).toHaveLength(1)
+      expect(platform.toasts).toEqual([])
+    },
+  )
 
   it.each([
     ['refused', { ec: -1, msg: '不是你的账' }, { title: '删除账户失败', icon: 'none' }],
@@ -149,7 +227,10 @@ describe('exports', () => {
     await page.exportdata()
     expect(platform.modals).toEqual([{ title: '提示', content: '确定导出:资金%数据邮件?' }])
     const req = platform.requests[1]
-    expect([req.path, req.fields]).toEqual(['api/jizhang/expEXCL.php', { userid: '7', email: 'wang@mail.test', SortID: '1001', NodeText: '资金%' }])
+    expect([req.path, req.fields]).toEqual([
+      'api/jizhang/expEXCL.php',
+      { userid: '7', email: 'wang@mail.test', SortID: '1001', NodeText: '资金%' },
+    ])
     expect(platform.toasts).toEqual([{ title: '已发送到 wang@mail.test', icon: 'none' }])
   })
 
@@ -157,24 +238,39 @@ describe('exports', () => {
     let answer!: () => void
     const { platform, page } = await setup((req) =>
       req.url.includes('expEXCLimg22')
-        ? new Promise((r) => (answer = () => r({ data: { ec: 0, msg: '资金账目表', dataurl: 'https://svc.test/img/q.png' } })))
+        ? new Promise(
+            (r) =>
+              (answer = () =>
+                r({ data: { ec: 0, msg: '资金账目表', dataurl: 'https://svc.test/img/q.png' } })),
+          )
         : { data: { ec: 0, msg: '', data: LINES } },
     )
     const done = page.btnClick()
     await platform.flush()
     expect(platform.modals).toEqual([{ title: '分享提示', content: '确定分享:资金%数据?' }])
     expect(platform.requests[1].path).toBe('api/jizhang/expEXCLimg22.php')
-    expect(platform.requests[1].fields).toEqual({ userid: '7', email: 'wang@mail.test', SortID: '1001', NodeText: '资金%' })
+    expect(platform.requests[1].fields).toEqual({
+      userid: '7',
+      email: 'wang@mail.test',
+      SortID: '1001',
+      NodeText: '资金%',
+    })
     expect(page.state.showShare).toBe(true)
     expect(page.state.sharedata).toEqual({
-      type: 1, strShareUrl: TEST_CONFIG.downloadUrl, strShareTitle: '分享标题', strShareSummary: '分享总结',
+      type: 1,
+      strShareUrl: TEST_CONFIG.downloadUrl,
+      strShareTitle: '分享标题',
+      strShareSummary: '分享总结',
       strShareImageUrl: TEST_CONFIG.serviceBaseUrl + 'api/login/imgs/caifushui.jpg',
     })
     answer()
     await done
     expect(page.state.sharedata).toEqual({
-      type: 1, strShareUrl: 'https://svc.test/img/q.png', strShareTitle: '资金账目表',
-      strShareSummary: '请另存到手机相册,或分享给微信好友和朋友圈', strShareImageUrl: 'https://svc.test/img/q.png',
+      type: 1,
+      strShareUrl: 'https://svc.test/img/q.png',
+      strShareTitle: '资金账目表',
+      strShareSummary: '请另存到手机相册,或分享给微信好友和朋友圈',
+      strShareImageUrl: 'https://svc.test/img/q.png',
     })
   })
 

@@ -1,5 +1,11 @@
 import { computed, markRaw, reactive } from 'vue'
-import { directionTotals, isOkLoose, type AccountLine, type TreeEditRequest, type TreeRow } from '@vantelo/protocol'
+import {
+  directionTotals,
+  isOkLoose,
+  type AccountLine,
+  type TreeEditRequest,
+  type TreeRow,
+} from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
 import { queryJson } from '../../platform/url.ts'
@@ -77,7 +83,8 @@ export default function createQueryPage(deps: PageDeps) {
 
   // The fetch after a delete may be overtaken by another: an older list must not come back.
   const get_data = latestOnly(
-    (userid: unknown, SortID: unknown) => service.call('accountLines', { userid: text(userid), SortID: text(SortID) }),
+    (userid: unknown, SortID: unknown) =>
+      service.call('accountLines', { userid: text(userid), SortID: text(SortID) }),
     (reply) => {
       const data = field(reply, 'data')
       if (!Array.isArray(data)) {
@@ -108,11 +115,17 @@ export default function createQueryPage(deps: PageDeps) {
 
   /** A tap on a card deletes that one line. */
   async function click_this_item_data(line: AccountLine) {
-    const sure = await platform.ui.modal({ title: '提示', content: '确定删除:' + text(line.name) + '?' })
+    const sure = await platform.ui.modal({
+      title: '提示',
+      content: '确定删除:' + text(line.name) + '?',
+    })
     if (!sure) return
     let reply: unknown
     try {
-      reply = await service.call('deleteLine', { own_id: text(line.own_id), zjsjc: text(line.zjsjc) })
+      reply = await service.call('deleteLine', {
+        own_id: text(line.own_id),
+        zjsjc: text(line.zjsjc),
+      })
     } catch {
       networkToast()
       return
@@ -126,11 +139,17 @@ export default function createQueryPage(deps: PageDeps) {
   async function deledata() {
     const n = node()
     if (!n) return
-    const sure = await platform.ui.modal({ title: '提示', content: '确定删除:' + text(n.name) + '?' })
+    const sure = await platform.ui.modal({
+      title: '提示',
+      content: '确定删除:' + text(n.name) + '?',
+    })
     if (!sure) return
     let reply: unknown
     try {
-      reply = await service.call('deleteNodeLines', { userid: text(n.userid), SortID: text(n.SortID) })
+      reply = await service.call('deleteNodeLines', {
+        userid: text(n.userid),
+        SortID: text(n.SortID),
+      })
     } catch {
       networkToast()
       return
@@ -151,7 +170,10 @@ export default function createQueryPage(deps: PageDeps) {
   async function exportdata() {
     const n = node()
     if (!n) return
-    const sure = await platform.ui.modal({ title: '提示', content: '确定导出:' + text(n.name) + '数据邮件?' })
+    const sure = await platform.ui.modal({
+      title: '提示',
+      content: '确定导出:' + text(n.name) + '数据邮件?',
+    })
     if (!sure) return
     let reply: unknown
     try {
@@ -168,7 +190,10 @@ export default function createQueryPage(deps: PageDeps) {
   async function btnClick() {
     const n = node()
     if (!n) return
-    const sure = await platform.ui.modal({ title: '分享提示', content: '确定分享:' + text(n.name) + '数据?' })
+    const sure = await platform.ui.modal({
+      title: '分享提示',
+      content: '确定分享:' + text(n.name) + '数据?',
+    })
     if (!sure) return
     const sent = service.call('exportNodeImage', exportFields(n))
     state.showShare = true

@@ -72,7 +72,8 @@ export interface PickerTarget {
   SortID1: string
 }
 
-export type PickKey = 'fromData1' | 'fromData2' | 'fromData3' | 'fromData4' | 'fromData5' | 'fromData6'
+export type PickKey =
+  'fromData1' | 'fromData2' | 'fromData3' | 'fromData4' | 'fromData5' | 'fromData6'
 
 /** The six pick fields of an entry page's state, each empty until the picker hands a node back. */
 export function emptyPicks(): Record<PickKey, PickField> {
@@ -89,13 +90,15 @@ export function emptyPicks(): Record<PickKey, PickField> {
 // the form waits this long after the page is made, so the tab row settles before it fades in
 export const FORM_DELAY_MS = 700
 
-
 /**
  * The handlers of the entry form every entry page has: the form fading in once the tab row has
  * settled, the picker and date page, the typed amount, and the edit hand-over cleared on each show
  * (a line opened for editing must not carry over into a new entry). Call it while making the page.
  */
-export function createEntryForm(deps: PageDeps, state: { hide_tanchu: boolean; ismoney: string | typeof AMOUNT_RESET }) {
+export function createEntryForm(
+  deps: PageDeps,
+  state: { hide_tanchu: boolean; ismoney: string | typeof AMOUNT_RESET },
+) {
   const { platform, service } = deps
   let formTimer: TimerHandle | undefined = platform.clock.setTimeout(() => {
     state.hide_tanchu = false
@@ -111,7 +114,9 @@ export function createEntryForm(deps: PageDeps, state: { hide_tanchu: boolean; i
     },
     async openPicker(r: PickerTarget) {
       const userid = service.userInfo()?.uid ?? ''
-      await platform.router.navigate(withQuery(PICKER_PAGE, { type: r.type, SortID: r.SortID, SortID1: r.SortID1, userid }))
+      await platform.router.navigate(
+        withQuery(PICKER_PAGE, { type: r.type, SortID: r.SortID, SortID1: r.SortID1, userid }),
+      )
     },
     openCalendar: () => platform.router.navigate(CALENDAR_PAGE),
     /** Text typed into the amount field where a keyboard shows. */
@@ -133,7 +138,12 @@ export const ENTRY_CATEGORIES = [
   { name: '转账', istype: 2 },
 ] as const
 
-export const pickerRow = (label: string, type: string, sel: readonly [string, string], field: PickKey): PickerRow => ({
+export const pickerRow = (
+  label: string,
+  type: string,
+  sel: readonly [string, string],
+  field: PickKey,
+): PickerRow => ({
   label,
   type,
   SortID: sel[0],
@@ -143,9 +153,18 @@ export const pickerRow = (label: string, type: string, sel: readonly [string, st
 
 /** Per tab: the two picker rows in the order shown. */
 export const ENTRY_ROWS: readonly (readonly [PickerRow, PickerRow])[] = [
-  [pickerRow('流入账户：', '账户1', SELECTION.money, 'fromData1'), pickerRow('流入类别：', '账户2', SELECTION.inflowItems, 'fromData2')],
-  [pickerRow('流出账户：', '账户3', SELECTION.money, 'fromData3'), pickerRow('流出类别：', '账户4', SELECTION.outflowItems, 'fromData4')],
-  [pickerRow('转出账户：', '账户5', SELECTION.money, 'fromData5'), pickerRow('转入账户：', '账户6', SELECTION.money, 'fromData6')],
+  [
+    pickerRow('流入账户：', '账户1', SELECTION.money, 'fromData1'),
+    pickerRow('流入类别：', '账户2', SELECTION.inflowItems, 'fromData2'),
+  ],
+  [
+    pickerRow('流出账户：', '账户3', SELECTION.money, 'fromData3'),
+    pickerRow('流出类别：', '账户4', SELECTION.outflowItems, 'fromData4'),
+  ],
+  [
+    pickerRow('转出账户：', '账户5', SELECTION.money, 'fromData5'),
+    pickerRow('转入账户：', '账户6', SELECTION.money, 'fromData6'),
+  ],
 ]
 
 /** Per tab: which pick gives the money ("out", credit) and which receives it ("into", debit). */
@@ -161,7 +180,8 @@ export const ENTRY_SIDES: readonly { credit: PickKey; debit: PickKey }[] = [
  */
 export const CLEARED_AFTER_ADD: readonly PickKey[] = ['fromData1', 'fromData2']
 
-export const toast2s = (platform: Platform, title: string) => platform.ui.toast({ title, duration: 2000 })
+export const toast2s = (platform: Platform, title: string) =>
+  platform.ui.toast({ title, duration: 2000 })
 
 export const NETWORK_FAILURE = 'TREE1网络连接失败'
 export const BAD_AMOUNT = '金额有误,请重填'
@@ -179,9 +199,18 @@ export interface AddForm {
  * The checks before a line is added, in the order the user hears of them; each failure is a
  * 2-second toast. Resolves whether the line may be added.
  */
-export function checkAdd(platform: Platform, form: AddForm, pickMissing = '请点击选择账户'): boolean {
+export function checkAdd(
+  platform: Platform,
+  form: AddForm,
+  pickMissing = '请点击选择账户',
+): boolean {
   const fail = (title: string) => (toast2s(platform, title), false)
-  if (form.amount === '' || form.amount === AMOUNT_RESET || form.amount === null || form.amount === undefined) {
+  if (
+    form.amount === '' ||
+    form.amount === AMOUNT_RESET ||
+    form.amount === null ||
+    form.amount === undefined
+  ) {
     return fail('请填金额')
   }
   // The keypad hands over whatever its entry line holds ("Infinity", "NaN", "-", "5."), and a
@@ -240,7 +269,10 @@ export function createPoster(deps: PageDeps) {
       // A refused batch is stored not at all, and re-posting a stored line is harmless, so the
       // lines stay for the user to mend or send again instead of vanishing behind a success.
       const msg = field(reply, 'msg')
-      platform.ui.toast({ title: typeof msg === 'string' && msg !== '' ? msg : '入账失败,请重试', icon: 'none' })
+      platform.ui.toast({
+        title: typeof msg === 'string' && msg !== '' ? msg : '入账失败,请重试',
+        icon: 'none',
+      })
       return { outcome: 'refused', reply }
     }
     // Only what was sent leaves the list: a line added while the request was under way stays.
@@ -256,9 +288,17 @@ export function createPoster(deps: PageDeps) {
  * Offers to delete one pending line; on confirm it leaves the list at once and the service is
  * told to drop it too (it may have been stored by an earlier posting whose reply was lost).
  */
-export async function deletePending(deps: PageDeps, list: PendingEntry[], line: PendingEntry): Promise<void> {
+export async function deletePending(
+  deps: PageDeps,
+  list: PendingEntry[],
+  line: PendingEntry,
+): Promise<void> {
   const { platform, service } = deps
-  const sure = await platform.ui.modal({ title: '提示', content: '确定删除:' + line.note + '?', showCancel: true })
+  const sure = await platform.ui.modal({
+    title: '提示',
+    content: '确定删除:' + line.note + '?',
+    showCancel: true,
+  })
   if (!sure) return
   // Looked up again: the list may have changed while the dialog was open.
   const i = list.indexOf(line)
@@ -270,6 +310,7 @@ export async function deletePending(deps: PageDeps, list: PendingEntry[], line: 
     platform.ui.toast({ title: NETWORK_FAILURE, duration: 5000 })
     return
   }
-  if (isOkLoose(reply)) platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
+  if (isOkLoose(reply))
+    platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
   else platform.ui.toast({ title: '删除账户失败', icon: 'none' })
 }

@@ -6,12 +6,34 @@ import { createServiceClient } from '../../service/client.ts'
 import createShop4Page from './shop4.ts'
 import type { PickKey } from './entry.ts'
 
-const USER = { uid: 7, phone: '13912345678', username: '13912345678', nickname: '', email: '', image: '', regtime: 1 }
+const USER = {
+  uid: 7,
+  phone: '13912345678',
+  username: '13912345678',
+  nickname: '',
+  email: '',
+  image: '',
+  regtime: 1,
+}
 
 function node(id: number | string, name: string, SortID: string): TreeRow {
   return {
-    id, NodeID: id, pNodeID: 0, NodeText: name, name, SortID, pictureId: '', userid: '7', owner: '', price: 0,
-    modified: '', parentId: [], level: 2, isLast: false, show: true, showChild: false,
+    id,
+    NodeID: id,
+    pNodeID: 0,
+    NodeText: name,
+    name,
+    SortID,
+    pictureId: '',
+    userid: '7',
+    owner: '',
+    price: 0,
+    modified: '',
+    parentId: [],
+    level: 2,
+    isLast: false,
+    show: true,
+    showChild: false,
   }
 }
 const CASH = node(11, '现金', '1001001')
@@ -31,12 +53,20 @@ async function setup(start: TreeRow | null, handler?: FakeHandler) {
   if (handler) platform.respond(handler)
   const page = (opened.page = createShop4Page({ platform, service: createServiceClient(platform) }))
   const ev: TreeEditRequest | undefined = start ? { item: start, isAccounting: true } : undefined
-  await platform.router.navigate(ev ? withQuery('/pages/shop/shop4', { ev: JSON.stringify(ev) }) : '/pages/shop/shop4')
+  await platform.router.navigate(
+    ev ? withQuery('/pages/shop/shop4', { ev: JSON.stringify(ev) }) : '/pages/shop/shop4',
+  )
   const routes = () => platform.router.stack().map((e) => e.route)
   return { platform, page, routes }
 }
 
-function fill(page: Page, tab: number, picks: Partial<Record<PickKey, TreeRow>>, price = '12.50', note = '备注') {
+function fill(
+  page: Page,
+  tab: number,
+  picks: Partial<Record<PickKey, TreeRow>>,
+  price = '12.50',
+  note = '备注',
+) {
   page.tabSelect(tab)
   Object.assign(page.state, picks)
   page.inputMoney(price)
@@ -56,59 +86,138 @@ describe('entry from a node', () => {
     platform.clock.advance(700)
     expect(page.state.hide_tanchu).toBe(false)
     page.tabSelect(1)
-    expect([page.state.tabCur, page.state.cateCurrentIndex, page.state.jztab]).toEqual([1, 1, '流出'])
+    expect([page.state.tabCur, page.state.cateCurrentIndex, page.state.jztab]).toEqual([
+      1,
+      1,
+      '流出',
+    ])
   })
 
   it.each([
     // family, start, tab, row label, picker query, field, picked node, credit, debit
-    ['1001', CASH, 0, '流入类别：', ['账户1', '1002001', '1002003'], 'fromData1', PICKED_ITEM_IN, '奖金', '现金'],
-    ['1001', CASH, 1, '流出类别：', ['账户2', '1002002', '1002003'], 'fromData2', PICKED_ITEM_OUT, '现金', '交通'],
-    ['1002001', SALARY, 0, '流入账户：', ['账户3', '1001', '9'], 'fromData3', PICKED_ACCOUNT, '工资%', '银行卡'],
-    ['1002002', FOOD, 1, '流出账户：', ['账户4', '1001', '9'], 'fromData4', PICKED_ACCOUNT, '银行卡', '餐饮'],
-    ['1002003', LOAN, 0, '流入账户：', ['账户5', '1001', '9'], 'fromData5', PICKED_ACCOUNT, '借款', '银行卡'],
-    ['1002003', LOAN, 1, '流出账户：', ['账户6', '1001', '9'], 'fromData6', PICKED_ACCOUNT, '银行卡', '借款'],
-  ] as const)('%s on tab %i: row %s opens the picker and the line takes the sides', async (_f, start, tab, label, sel, key, picked, credit, debit) => {
-    const { platform, page } = await setup(start)
-    page.tabSelect(tab)
-    expect([page.row.value?.label, page.row.value?.text]).toEqual([label, '请选择'])
-    await page.openPicker()
-    const top = platform.router.stack().at(-1)!
-    expect(top.route).toBe('pages/app/bookkeeping/Treepage5')
-    expect(top.query).toEqual({ type: sel[0], SortID: sel[1], SortID1: sel[2], userid: '7' })
-    // the picker writes into the field its type names
-    platform.router.below()!.page.state[key] = picked
-    await platform.router.back()
-    expect(page.row.value?.text).toBe(picked.name)
+    [
+      '1001',
+      CASH,
+      0,
+      '流入类别：',
+      ['账户1', '1002001', '1002003'],
+      'fromData1',
+      PICKED_ITEM_IN,
+      '奖金',
+      '现金',
+    ],
+    [
+      '1001',
+      CASH,
+      1,
+      '流出类别：',
+      ['账户2', '1002002', '1002003'],
+      'fromData2',
+      PICKED_ITEM_OUT,
+      '现金',
+      '交通',
+    ],
+    [
+      '1002001',
+      SALARY,
+      0,
+      '流入账户：',
+      ['账户3', '1001', '9'],
+      'fromData3',
+      PICKED_ACCOUNT,
+      '工资%',
+      '银行卡',
+    ],
+    [
+      '1002002',
+      FOOD,
+      1,
+      '流出账户：',
+      ['账户4', '1001', '9'],
+      'fromData4',
+      PICKED_ACCOUNT,
+      '银行卡',
+      '餐饮',
+    ],
+    [
+      '1002003',
+      LOAN,
+      0,
+      '流入账户：',
+      ['账户5', '1001', '9'],
+      'fromData5',
+      PICKED_ACCOUNT,
+      '借款',
+      '银行卡',
+    ],
+    [
+      '1002003',
+      LOAN,
+      1,
+      '流出账户：',
+      ['账户6', '1001', '9'],
+      'fromData6',
+      PICKED_ACCOUNT,
+      '银行卡',
+      '借款',
+    ],
+  ] as const)(
+    '%s on tab %i: row %s opens the picker and the line takes the sides',
+    async (_f, start, tab, label, sel, key, picked, credit, debit) => {
+      const { platform, page } = await setup(start)
+      page.tabSelect(tab)
+      expect([page.row.value?.label, page.row.value?.text]).toEqual([label, '请选择'])
+      await page.openPicker()
+      const top = platform.router.stack().at(-1)!
+      expect(top.route).toBe('pages/app/bookkeeping/Treepage5')
+      expect(top.query).toEqual({ type: sel[0], SortID: sel[1], SortID1: sel[2], userid: '7' })
+      // the picker writes into the field its type names
+      platform.router.below()!.page.state[key] = picked
+      await platform.router.back()
+      expect(page.row.value?.text).toBe(picked.name)
 
-    fill(page, tab, {})
-    page.add_more()
-    expect(platform.toasts).toEqual([])
-    const [line] = page.state.alrady
-    expect([line.dNodeText, line.jNodeText]).toEqual([credit, debit])
-    const startSide = credit === start.name ? [line.dNodeID, line.dSortID] : [line.jNodeID, line.jSortID]
-    expect(startSide).toEqual([start.id, start.SortID])
-    expect([line.daifang, line.jiefang, line.price, line.own_id]).toEqual(['out', 'into', '12.50', 7])
-    expect([page.cards.value[0].direction, page.cards.value[0].account]).toEqual([tab === 0 ? '流入' : '流出', picked.name])
-  })
+      fill(page, tab, {})
+      page.add_more()
+      expect(platform.toasts).toEqual([])
+      const [line] = page.state.alrady
+      expect([line.dNodeText, line.jNodeText]).toEqual([credit, debit])
+      const startSide =
+        credit === start.name ? [line.dNodeID, line.dSortID] : [line.jNodeID, line.jSortID]
+      expect(startSide).toEqual([start.id, start.SortID])
+      expect([line.daifang, line.jiefang, line.price, line.own_id]).toEqual([
+        'out',
+        'into',
+        '12.50',
+        7,
+      ])
+      expect([page.cards.value[0].direction, page.cards.value[0].account]).toEqual([
+        tab === 0 ? '流入' : '流出',
+        picked.name,
+      ])
+    },
+  )
 
   it.each([
     ['1002001', SALARY, 1, '流入项不能急流出!', '流入项不能记流出！', 'fromData3' as const],
     ['1002002', FOOD, 0, '流chu项不能急流ru!', '流出项不能记流入！', 'fromData4' as const],
-  ])('%s on the forbidden tab: the row explains, and 入账 refuses and empties the form', async (_f, start, tab, tapToast, addToast, key) => {
-    const { platform, page, routes } = await setup(start)
-    page.tabSelect(tab)
-    expect([page.row.value?.label, page.row.value?.text]).toEqual(['点击无效：', '点击无效'])
-    await page.openPicker()
-    expect(routes()).toEqual(['pages/shop/shop4'])
-    expect(platform.toasts).toEqual([{ title: tapToast, duration: 1000 }])
+  ])(
+    '%s on the forbidden tab: the row explains, and 入账 refuses and empties the form',
+    async (_f, start, tab, tapToast, addToast, key) => {
+      const { platform, page, routes } = await setup(start)
+      page.tabSelect(tab)
+      expect([page.row.value?.label, page.row.value?.text]).toEqual(['点击无效：', '点击无效'])
+      await page.openPicker()
+      expect(routes()).toEqual(['pages/shop/shop4'])
+      expect(platform.toasts).toEqual([{ title: tapToast, duration: 1000 }])
 
-    fill(page, tab, { [key]: PICKED_ACCOUNT })
-    page.add_more()
-    expect(platform.toasts[1]).toEqual({ title: addToast, icon: 'none' })
-    expect(page.state.alrady).toEqual([])
-    expect([page.state.ismoney, page.state.date, page.state.beizhu]).toEqual(['', '', ''])
-    expect(page.state[key]).toEqual(PICKED_ACCOUNT)
-  })
+      fill(page, tab, { [key]: PICKED_ACCOUNT })
+      page.add_more()
+      expect(platform.toasts[1]).toEqual({ title: addToast, icon: 'none' })
+      expect(page.state.alrady).toEqual([])
+      expect([page.state.ismoney, page.state.date, page.state.beizhu]).toEqual(['', '', ''])
+      expect(page.state[key]).toEqual(PICKED_ACCOUNT)
+    },
+  )
 
   it('asks for the pick of the current tab and resets nothing when it is missing', async () => {
     const { platform, page } = await setup(CASH)
@@ -116,7 +225,11 @@ describe('entry from a node', () => {
     page.tabSelect(1)
     page.add_more()
     expect(platform.toasts).toEqual([{ title: '请点击选账户', duration: 2000 }])
-    expect([page.state.ismoney, page.state.date, page.state.beizhu]).toEqual(['12.50', '2026-12-20', '备注'])
+    expect([page.state.ismoney, page.state.date, page.state.beizhu]).toEqual([
+      '12.50',
+      '2026-12-20',
+      '备注',
+    ])
     expect(page.state.alrady).toEqual([])
   })
 
@@ -186,7 +299,9 @@ describe('posting from a node', () => {
   })
 
   it('stays with the lines kept when the service refuses or cannot be reached', async () => {
-    const { platform, page, routes } = await setup(CASH, () => ({ data: { ec: -1, msg: '账户不存在' } }))
+    const { platform, page, routes } = await setup(CASH, () => ({
+      data: { ec: -1, msg: '账户不存在' },
+    }))
     fill(page, 0, { fromData1: PICKED_ITEM_IN })
     page.add_more()
     await page.submit_all()

@@ -53,7 +53,13 @@ export interface DeadRow {
 
 export type Shop4Row = OpenRow | DeadRow
 
-const open = (label: string, type: string, sel: readonly [string, string], field: PickKey, node: OpenRow['node']): OpenRow => ({
+const open = (
+  label: string,
+  type: string,
+  sel: readonly [string, string],
+  field: PickKey,
+  node: OpenRow['node'],
+): OpenRow => ({
   kind: 'pick',
   ...pickerRow(label, type, sel, field),
   node,
@@ -70,10 +76,20 @@ export const SHOP4_ROWS: Record<Family, Record<Tab, Shop4Row>> = {
   },
   inflow: {
     流入: open('流入账户：', '账户3', SELECTION.money, 'fromData3', 'credit'),
-    流出: { kind: 'dead', label: '点击无效：', tapToast: '流入项不能急流出!', addToast: '流入项不能记流出！' },
+    流出: {
+      kind: 'dead',
+      label: '点击无效：',
+      tapToast: '流入项不能急流出!',
+      addToast: '流入项不能记流出！',
+    },
   },
   outflow: {
-    流入: { kind: 'dead', label: '点击无效：', tapToast: '流chu项不能急流ru!', addToast: '流出项不能记流入！' },
+    流入: {
+      kind: 'dead',
+      label: '点击无效：',
+      tapToast: '流chu项不能急流ru!',
+      addToast: '流出项不能记流入！',
+    },
     流出: open('流出账户：', '账户4', SELECTION.money, 'fromData4', 'debit'),
   },
   twoWay: {
@@ -82,7 +98,14 @@ export const SHOP4_ROWS: Record<Family, Record<Tab, Shop4Row>> = {
   },
 }
 
-const PICK_KEYS: readonly PickKey[] = ['fromData1', 'fromData2', 'fromData3', 'fromData4', 'fromData5', 'fromData6']
+const PICK_KEYS: readonly PickKey[] = [
+  'fromData1',
+  'fromData2',
+  'fromData3',
+  'fromData4',
+  'fromData5',
+  'fromData6',
+]
 
 /**
  * Picks cleared after each line: the items picked for a money account. The accounts picked for an
@@ -133,7 +156,10 @@ export default function createShop4Page(deps: PageDeps) {
   const cards = computed(() => {
     const start = startNode()
     return state.alrady.map((line) => {
-      const startIsCredit = start !== undefined && String(line.dNodeID) === String(start.id) && line.dSortID === start.SortID
+      const startIsCredit =
+        start !== undefined &&
+        String(line.dNodeID) === String(start.id) &&
+        line.dSortID === start.SortID
       return {
         line,
         direction: lineKind(line.dSortID, line.jSortID),
@@ -179,7 +205,12 @@ export default function createShop4Page(deps: PageDeps) {
   function add_more() {
     const ok = checkAdd(
       platform,
-      { amount: state.ismoney, picked: PICK_KEYS.some((k) => isPicked(state[k])), date: state.date, note: state.beizhu },
+      {
+        amount: state.ismoney,
+        picked: PICK_KEYS.some((k) => isPicked(state[k])),
+        date: state.date,
+        note: state.beizhu,
+      },
       '请点击选账户',
     )
     if (!ok) return

@@ -5,12 +5,34 @@ import { createServiceClient } from '../../service/client.ts'
 import createShop5Page from './shop5.ts'
 import { BAD_AMOUNT, type PickKey } from './entry.ts'
 
-const USER = { uid: 7, phone: '13912345678', username: '13912345678', nickname: '', email: '', image: '', regtime: 1 }
+const USER = {
+  uid: 7,
+  phone: '13912345678',
+  username: '13912345678',
+  nickname: '',
+  email: '',
+  image: '',
+  regtime: 1,
+}
 
 function node(id: number | string, name: string, SortID: string): TreeRow {
   return {
-    id, NodeID: id, pNodeID: 0, NodeText: name, name, SortID, pictureId: '', userid: '7', owner: '', price: 0,
-    modified: '', parentId: [], level: 2, isLast: false, show: true, showChild: false,
+    id,
+    NodeID: id,
+    pNodeID: 0,
+    NodeText: name,
+    name,
+    SortID,
+    pictureId: '',
+    userid: '7',
+    owner: '',
+    price: 0,
+    modified: '',
+    parentId: [],
+    level: 2,
+    isLast: false,
+    show: true,
+    showChild: false,
   }
 }
 // ids come as numbers or as text; both must travel in the form they came in
@@ -40,7 +62,14 @@ function setup(handler?: FakeHandler, start?: number) {
 }
 
 /** Fills the form of a tab as the picker and keypad would, and adds the line. */
-function addLine(page: Page, tab: number, picks: Partial<Record<PickKey, TreeRow>>, price: string, note: string, date = '2026-12-20') {
+function addLine(
+  page: Page,
+  tab: number,
+  picks: Partial<Record<PickKey, TreeRow>>,
+  price: string,
+  note: string,
+  date = '2026-12-20',
+) {
   page.tabSelect(tab)
   Object.assign(page.state, picks)
   page.focusMoney()
@@ -68,7 +97,10 @@ describe('multi-entry posting', () => {
     expect(platform.requests).toHaveLength(1)
     const req = platform.requests[0]
     expect([req.method, req.path]).toEqual(['POST', 'api/jizhang/zb_jiduozhang2.php'])
-    expect(req.headers).toMatchObject({ 'content-type': FORM_CONTENT_TYPE, cookie: 'PHPSESSID=sess1' })
+    expect(req.headers).toMatchObject({
+      'content-type': FORM_CONTENT_TYPE,
+      cookie: 'PHPSESSID=sess1',
+    })
     expect(Object.keys(req.fields)).toEqual(['duolist'])
     const b = at(20, 0)
     expect(req.fields.duolist).toBe(
@@ -92,17 +124,35 @@ describe('multi-entry posting', () => {
     [0, { fromData1: CASH, fromData2: SALARY }, SALARY, CASH, ['请选择', '请选择']],
     [1, { fromData3: CASH, fromData4: FOOD }, CASH, FOOD, ['现金', '餐饮']],
     [2, { fromData5: CASH, fromData6: BANK }, CASH, BANK, ['现金', '银行卡']],
-  ] as const)('tab %i puts the picks on their sides and keeps or clears them', (tab, picks, credit, debit, shown) => {
-    const { page } = setup()
-    addLine(page, tab, picks, '5', '备注')
-    expect(page.state.already).toHaveLength(1)
-    const line = page.state.already[0]
-    expect([line.daifang, line.dNodeID, line.dNodeText, line.dSortID]).toEqual(['out', credit.id, credit.name, credit.SortID])
-    expect([line.jiefang, line.jNodeID, line.jNodeText, line.jSortID]).toEqual(['into', debit.id, debit.name, debit.SortID])
-    expect(page.rows.value.map((r) => r.text)).toEqual(shown)
-    // the rest of the form is emptied for the next line, and the tab stays
-    expect([page.state.ismoney, page.state.date, page.state.beizhu, page.state.tabCur]).toEqual(['', '', '', tab])
-  })
+  ] as const)(
+    'tab %i puts the picks on their sides and keeps or clears them',
+    (tab, picks, credit, debit, shown) => {
+      const { page } = setup()
+      addLine(page, tab, picks, '5', '备注')
+      expect(page.state.already).toHaveLength(1)
+      const line = page.state.already[0]
+      expect([line.daifang, line.dNodeID, line.dNodeText, line.dSortID]).toEqual([
+        'out',
+        credit.id,
+        credit.name,
+        credit.SortID,
+      ])
+      expect([line.jiefang, line.jNodeID, line.jNodeText, line.jSortID]).toEqual([
+        'into',
+        debit.id,
+        debit.name,
+        debit.SortID,
+      ])
+      expect(page.rows.value.map((r) => r.text)).toEqual(shown)
+      // the rest of the form is emptied for the next line, and the tab stays
+      expect([page.state.ismoney, page.state.date, page.state.beizhu, page.state.tabCur]).toEqual([
+        '',
+        '',
+        '',
+        tab,
+      ])
+    },
+  )
 
   it('names every missing piece in turn before adding, then needs a new date for the next line', () => {
     const { platform, page } = setup()
@@ -124,7 +174,9 @@ describe('multi-entry posting', () => {
     addLine(page, 0, { fromData1: CASH, fromData2: SALARY }, '9', '又一笔', '')
     expect(page.state.already).toHaveLength(1)
     expect(platform.toasts).toEqual(
-      ['请填金额', '请点击选择账户', '请点击选择账户', '请选日期', '请加备注', '请选日期'].map((title) => ({ title, duration: 2000 })),
+      ['请填金额', '请点击选择账户', '请点击选择账户', '请选日期', '请加备注', '请选日期'].map(
+        (title) => ({ title, duration: 2000 }),
+      ),
     )
   })
 
@@ -144,14 +196,21 @@ describe('multi-entry posting', () => {
     expect(page.state.already).toEqual([])
   })
 
-  it.each(['Infinity', 'NaN', '-Infinity', '-', '5.', '1,5', ' 5', '1e999'])('refuses the amount %j', (amount) => {
-    const { platform, page } = setup()
-    addLine(page, 0, { fromData1: CASH, fromData2: SALARY }, amount, '坏金额')
-    expect(platform.toasts).toEqual([{ title: BAD_AMOUNT, duration: 2000 }])
-    expect(page.state.already).toEqual([])
-    // nothing of the form is lost: the user only mends the amount
-    expect([page.state.ismoney, page.state.beizhu, page.state.fromData1.name]).toEqual([amount, '坏金额', '现金'])
-  })
+  it.each(['Infinity', 'NaN', '-Infinity', '-', '5.', '1,5', ' 5', '1e999'])(
+    'refuses the amount %j',
+    (amount) => {
+      const { platform, page } = setup()
+      addLine(page, 0, { fromData1: CASH, fromData2: SALARY }, amount, '坏金额')
+      expect(platform.toasts).toEqual([{ title: BAD_AMOUNT, duration: 2000 }])
+      expect(page.state.already).toEqual([])
+      // nothing of the form is lost: the user only mends the amount
+      expect([page.state.ismoney, page.state.beizhu, page.state.fromData1.name]).toEqual([
+        amount,
+        '坏金额',
+        '现金',
+      ])
+    },
+  )
 
   it('sends one request for two taps while a posting is under way', async () => {
     let answer: (v: { data: unknown }) => void = () => undefined
@@ -221,7 +280,9 @@ describe('deleting a pending line', () => {
     platform.clock.set(at(2, 0))
     addLine(page, 1, {}, '3', '水')
     await page.deleteLine(1)
-    expect(platform.modals).toEqual([{ title: '提示', content: '确定删除:晚饭?', showCancel: true }])
+    expect(platform.modals).toEqual([
+      { title: '提示', content: '确定删除:晚饭?', showCancel: true },
+    ])
     expect(page.state.already.map((l) => l.note)).toEqual(['水'])
     expect(platform.requests.map((r) => [r.path, r.fields])).toEqual([
       ['api/jizhang/zb_deldanzhang.php', { own_id: '7', zjsjc: String(at(1, 0)) }],
@@ -266,7 +327,12 @@ describe('multi-entry page', () => {
     await page.openPicker(page.rows.value[1])
     const top = platform.router.stack().at(-1)!
     expect(top.route).toBe('pages/app/bookkeeping/Treepage5')
-    expect(Object.entries(top.query)).toEqual([['type', '账户4'], ['SortID', '1002002'], ['SortID1', '1002003'], ['userid', '7']])
+    expect(Object.entries(top.query)).toEqual([
+      ['type', '账户4'],
+      ['SortID', '1002002'],
+      ['SortID1', '1002003'],
+      ['userid', '7'],
+    ])
   })
 
   describe('in a time zone ahead of UTC', () => {

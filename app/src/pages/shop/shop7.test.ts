@@ -5,12 +5,34 @@ import { withQuery } from '../../platform/url.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createShop7Page from './shop7.ts'
 
-const USER = { uid: 7, phone: '13912345678', username: '13912345678', nickname: '', email: '', image: '', regtime: 1 }
+const USER = {
+  uid: 7,
+  phone: '13912345678',
+  username: '13912345678',
+  nickname: '',
+  email: '',
+  image: '',
+  regtime: 1,
+}
 
 function node(id: number, name: string, SortID: string): TreeRow {
   return {
-    id, NodeID: id, pNodeID: 0, NodeText: name, name, SortID, pictureId: '', userid: '7', owner: '', price: 0,
-    modified: '', parentId: [], level: 2, isLast: false, show: true, showChild: false,
+    id,
+    NodeID: id,
+    pNodeID: 0,
+    NodeText: name,
+    name,
+    SortID,
+    pictureId: '',
+    userid: '7',
+    owner: '',
+    price: 0,
+    modified: '',
+    parentId: [],
+    level: 2,
+    isLast: false,
+    show: true,
+    showChild: false,
   }
 }
 const CASH = node(11, '现金', '1001001')
@@ -18,8 +40,21 @@ const FOOD = node(41, '餐饮', '1002002001')
 
 function passed(dSortID: string, jSortID: string): ListLine {
   return {
-    own_id: 7, xiangmu: 'xiangmu2', dotime: '2024-03-01', daifang: 'out', dNodeID: 1, dNodeText: 'A', dSortID,
-    price: '9.90', jiefang: 'into', jNodeID: 2, jNodeText: 'B', jSortID, note: '打车&回家=?%', zjsjc: 1, jzSJC: 1,
+    own_id: 7,
+    xiangmu: 'xiangmu2',
+    dotime: '2024-03-01',
+    daifang: 'out',
+    dNodeID: 1,
+    dNodeText: 'A',
+    dSortID,
+    price: '9.90',
+    jiefang: 'into',
+    jNodeID: 2,
+    jNodeText: 'B',
+    jSortID,
+    note: '打车&回家=?%',
+    zjsjc: 1,
+    jzSJC: 1,
     jiedaifang: 'out',
   }
 }
@@ -45,7 +80,13 @@ describe('entry edit page', () => {
     ['money to an outflow item: 流出', '1001001', '1002002001', 1, ['流出账户：', '流出类别：']],
     ['money to a two-way item: 流出', '1001', '1002003', 1, ['流出账户：', '流出类别：']],
     ['inflow item to money: 流入', '1002001001', '1001001', 0, ['流入账户：', '流入类别：']],
-    ['money to an inflow item, no rule: 流入', '1001001', '1002001001', 0, ['流入账户：', '流入类别：']],
+    [
+      'money to an inflow item, no rule: 流入',
+      '1001001',
+      '1002001001',
+      0,
+      ['流入账户：', '流入类别：'],
+    ],
   ])('%s', async (_n, d, j, tab, labels) => {
     const { page } = await setup(passed(d, j))
     expect([page.state.tabCur, page.state.cateCurrentIndex]).toEqual([tab, tab])
@@ -74,21 +115,32 @@ describe('entry edit page', () => {
   })
 
   it('posts new lines and lands on the statement tab, the passed line untouched', async () => {
-    const { platform, page, routes } = await setup(passed('1001001', '1002002001'), () => ({ data: { ec: 0, msg: '' } }))
+    const { platform, page, routes } = await setup(passed('1001001', '1002002001'), () => ({
+      data: { ec: 0, msg: '' },
+    }))
     Object.assign(page.state, { fromData3: CASH, fromData4: FOOD, beizhu: '午饭' })
     page.inputMoney('12.50')
     page.add_more()
     await page.submit_all()
     expect(platform.requests.map((r) => r.path)).toEqual(['api/jizhang/zb_jiduozhang2.php'])
     const [sent] = JSON.parse(platform.requests[0].fields.duolist) as PendingEntry[]
-    expect([sent.dNodeText, sent.jNodeText, sent.price, sent.note]).toEqual(['现金', '餐饮', '12.50', '午饭'])
+    expect([sent.dNodeText, sent.jNodeText, sent.price, sent.note]).toEqual([
+      '现金',
+      '餐饮',
+      '12.50',
+      '午饭',
+    ])
     expect(routes()).toEqual(['pages/bill/list2'])
     expect(page.state.already).toEqual([])
   })
 
   it('keeps the lines and the page when the posting gets no reply', async () => {
     const { page, routes } = await setup(passed('1001001', '1001002'), () => 'network')
-    Object.assign(page.state, { fromData5: CASH, fromData6: node(12, '银行卡', '1001002'), beizhu: '存钱' })
+    Object.assign(page.state, {
+      fromData5: CASH,
+      fromData6: node(12, '银行卡', '1001002'),
+      beizhu: '存钱',
+    })
     page.inputMoney('100')
     page.add_more()
     await page.submit_all()

@@ -28,7 +28,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'issued_at']).execute()
+  await db.schema
+    .createIndex('sms_codes_phone')
+    .on('sms_codes')
+    .columns(['phone', 'issued_at'])
+    .execute()
 
   await withId(db, db.schema.createTable('sms_sends'))
     .addColumn('phone', 'varchar(11)', (c) => c.notNull())

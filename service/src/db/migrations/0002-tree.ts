@@ -12,7 +12,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('owner', 'varchar(64)', (c) => c.notNull().defaultTo(''))
     .addColumn('modified', 'varchar(32)', (c) => c.notNull().defaultTo(''))
     .execute()
-  await db.schema.createIndex('nodes_user_code').unique().on('nodes').columns(['user_id', 'sort_id']).execute()
+  await db.schema
+    .createIndex('nodes_user_code')
+    .unique()
+    .on('nodes')
+    .columns(['user_id', 'sort_id'])
+    .execute()
   await db.schema.createIndex('nodes_parent').on('nodes').columns(['parent_id']).execute()
 }
 

@@ -22,14 +22,31 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('jSortID', 'varchar(64)', (c) => c.notNull())
     .addColumn('note', 'varchar(200)', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('lines_key').unique().on('lines').columns(['own_id', 'zjsjc']).execute()
+  await db.schema
+    .createIndex('lines_key')
+    .unique()
+    .on('lines')
+    .columns(['own_id', 'zjsjc'])
+    .execute()
   // The lists of a code S read the lines of one side in [S, end of S) with their order keys from
   // these two alone (covering), so only the lines listed are read from the table.
-  await db.schema.createIndex('lines_credit').on('lines').columns(['own_id', 'dSortID', 'day', 'zjsjc']).execute()
-  await db.schema.createIndex('lines_debit').on('lines').columns(['own_id', 'jSortID', 'day', 'zjsjc']).execute()
+  await db.schema
+    .createIndex('lines_credit')
+    .on('lines')
+    .columns(['own_id', 'dSortID', 'day', 'zjsjc'])
+    .execute()
+  await db.schema
+    .createIndex('lines_debit')
+    .on('lines')
+    .columns(['own_id', 'jSortID', 'day', 'zjsjc'])
+    .execute()
   // In list order with both codes: a list that takes most of the book (the root, 资金) walks this
   // instead of sorting.
-  await db.schema.createIndex('lines_order').on('lines').columns(['own_id', 'day', 'zjsjc', 'dSortID', 'jSortID']).execute()
+  await db.schema
+    .createIndex('lines_order')
+    .on('lines')
+    .columns(['own_id', 'day', 'zjsjc', 'dSortID', 'jSortID'])
+    .execute()
   // Deleting a node checks that no line names it (the foreign keys, and the tree's own check).
   await db.schema.createIndex('lines_credit_node').on('lines').columns(['dNodeID']).execute()
   await db.schema.createIndex('lines_debit_node').on('lines').columns(['jNodeID']).execute()

@@ -19,7 +19,10 @@ function setup() {
     pages: {
       'pages/shop/shop5': () => shop5.page!,
       'pages/shop/shop7': () => opener,
-      'pages/app/bookkeeping/Calendar': () => (opened.push(createCalendarPage(deps)), opened.at(-1)!),
+      'pages/app/bookkeeping/Calendar': () => (
+        opened.push(createCalendarPage(deps)),
+        opened.at(-1)!
+      ),
     },
   })
   Object.assign(deps, { platform, service: createServiceClient(platform) })
@@ -39,9 +42,21 @@ describe('date page', () => {
     s.platform.clock.set(Date.UTC(2027, 4, 9, 12))
     const cal = await openFrom(s)
     expect(cal.state.currentTime).toBe(localDate(new Date(Date.UTC(2027, 4, 9, 12))))
-    expect(cal.state).toMatchObject({ dateStart: '2019-1-1', dateEnd: '2029-12-30', rangeMode: false, canDrag: true })
+    expect(cal.state).toMatchObject({
+      dateStart: '2019-1-1',
+      dateEnd: '2029-12-30',
+      rangeMode: false,
+      canDrag: true,
+    })
     expect(cal.state.mark).toEqual([
-      { time: '2021-4-8', text: '标记', markPoint: true, markTextColor: 'blue', pointText: '奖', pointTextColor: 'red' },
+      {
+        time: '2021-4-8',
+        text: '标记',
+        markPoint: true,
+        markTextColor: 'blue',
+        pointText: '奖',
+        pointTextColor: 'red',
+      },
       { time: '2019-8-24', text: '上山打老虎', markPoint: true, pointText: '2' },
     ])
   })
@@ -59,13 +74,16 @@ describe('date page', () => {
     expect(s.routes()).toEqual(['pages/shop/shop7'])
   })
 
-  it.each(['2018-12-31', '2029-12-31', '2026-2-30', '', undefined])('takes no day from %j', async (time) => {
-    const s = setup()
-    const cal = await openFrom(s)
-    await cal.dayChange({ time })
-    expect(s.opener.state.date).toBe('2026-12-01')
-    expect(s.routes()).toEqual(['pages/shop/shop7', 'pages/app/bookkeeping/Calendar'])
-  })
+  it.each(['2018-12-31', '2029-12-31', '2026-2-30', '', undefined])(
+    'takes no day from %j',
+    async (time) => {
+      const s = setup()
+      const cal = await openFrom(s)
+      await cal.dayChange({ time })
+      expect(s.opener.state.date).toBe('2026-12-01')
+      expect(s.routes()).toEqual(['pages/shop/shop7', 'pages/app/bookkeeping/Calendar'])
+    },
+  )
 
   it('leaves the opener as it was when the user goes back without picking', async () => {
     const s = setup()
@@ -87,7 +105,13 @@ describe('date page under the multi-entry tab', () => {
     s.shop5.page = shop5
     await s.platform.router.switchTab('/pages/shop/shop5')
     // a transfer, so that the picks stay for the next line
-    Object.assign(shop5.state, { tabCur: 2, fromData5: CASH, fromData6: BANK, ismoney: '5', beizhu: '一' })
+    Object.assign(shop5.state, {
+      tabCur: 2,
+      fromData5: CASH,
+      fromData6: BANK,
+      ismoney: '5',
+      beizhu: '一',
+    })
     shop5.add_more()
     Object.assign(shop5.state, { ismoney: '6', beizhu: '二' })
     return { ...s, shop5 }

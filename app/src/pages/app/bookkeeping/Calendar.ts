@@ -1,13 +1,25 @@
 import { reactive } from 'vue'
 import { localDate } from '@vantelo/protocol'
 import type { PageDeps } from '../../types.ts'
-import { formatDay, inRange, parseDay, type CalendarMark } from '../../../components/calendar/calendar.ts'
+import {
+  formatDay,
+  inRange,
+  parseDay,
+  type CalendarMark,
+} from '../../../components/calendar/calendar.ts'
 
 export const DATE_START = '2019-1-1'
 export const DATE_END = '2029-12-30'
 
 export const MARKS: readonly CalendarMark[] = [
-  { time: '2021-4-8', text: '标记', markPoint: true, markTextColor: 'blue', pointText: '奖', pointTextColor: 'red' },
+  {
+    time: '2021-4-8',
+    text: '标记',
+    markPoint: true,
+    markTextColor: 'blue',
+    pointText: '奖',
+    pointTextColor: 'red',
+  },
   { time: '2019-8-24', text: '上山打老虎', markPoint: true, pointText: '2' },
 ]
 
@@ -22,7 +34,10 @@ export default function createCalendarPage(deps: PageDeps) {
     dateStart: DATE_START,
     dateEnd: DATE_END,
     rangeMode: false,
-    range: { rangeStart: undefined as string | undefined, rangeEnd: undefined as string | undefined },
+    range: {
+      rangeStart: undefined as string | undefined,
+      rangeEnd: undefined as string | undefined,
+    },
     canDrag: true,
     mark: MARKS.map((m) => ({ ...m })),
   })

@@ -13,14 +13,49 @@ const FETCH = 'api/zh_tree/zhtree2.php'
 
 const TREE: TreeNode[] = [
   {
-    id: '11', parent_id: '0', name: '资金', SortID: '1001', userid: '7', pictureId: '', owner: '', price: 0, modified: '',
-    child: [{ id: 12, parent_id: 11, name: '现金', SortID: '1001001', userid: '7', pictureId: '', owner: '', price: 0, modified: '' }],
+    id: '11',
+    parent_id: '0',
+    name: '资金',
+    SortID: '1001',
+    userid: '7',
+    pictureId: '',
+    owner: '',
+    price: 0,
+    modified: '',
+    child: [
+      {
+        id: 12,
+        parent_id: 11,
+        name: '现金',
+        SortID: '1001001',
+        userid: '7',
+        pictureId: '',
+        owner: '',
+        price: 0,
+        modified: '',
+      },
+    ],
   },
 ]
 
 const row = (over: Partial<TreeRow> = {}): TreeRow => ({
-  id: 12, NodeID: 12, pNodeID: 11, NodeText: '现金', name: '现金', SortID: '1001001', pictureId: '', userid: '7',
-  owner: '', price: 0, modified: '', parentId: [11], level: 1, isLast: true, show: true, showChild: false, ...over,
+  id: 12,
+  NodeID: 12,
+  pNodeID: 11,
+  NodeText: '现金',
+  name: '现金',
+  SortID: '1001001',
+  pictureId: '',
+  userid: '7',
+  owner: '',
+  price: 0,
+  modified: '',
+  parentId: [11],
+  level: 1,
+  isLast: true,
+  show: true,
+  showChild: false,
+  ...over,
 })
 
 type Picker = ReturnType<typeof createTreepage5Page>
@@ -28,18 +63,34 @@ type Picker = ReturnType<typeof createTreepage5Page>
 const snapshot = <T>(o: T): T => JSON.parse(JSON.stringify(o)) as T
 
 /** Replies by path; every other path gets the tree. */
-const byPath = (map: Record<string, unknown>): FakeHandler => (req) => {
-  const path = req.url.split('/htdocs/')[1]
-  return path in map ? (map[path] === 'network' ? 'network' : { data: map[path] }) : { data: TREE }
-}
+const byPath =
+  (map: Record<string, unknown>): FakeHandler =>
+  (req) => {
+    const path = req.url.split('/htdocs/')[1]
+    return path in map
+      ? map[path] === 'network'
+        ? 'network'
+        : { data: map[path] }
+      : { data: TREE }
+  }
 
 /** An opener with six empty pick fields below a real picker opened with `query`. */
 async function open(query: Record<string, string>, handler: FakeHandler = byPath({})) {
   const seenOnShow: unknown[] = []
-  const opener = reactive({ fromData1: emptyNode(), fromData2: {}, fromData3: emptyNode(), fromData4: emptyNode(), fromData5: {}, fromData6: emptyNode() })
+  const opener = reactive({
+    fromData1: emptyNode(),
+    fromData2: {},
+    fromData3: emptyNode(),
+    fromData4: emptyNode(),
+    fromData5: {},
+    fromData6: emptyNode(),
+  })
   const platform = createFakePlatform({
     pages: {
-      [OPENER]: (): PageInstance => ({ state: opener, onShow: () => void seenOnShow.push(snapshot(opener)) }),
+      [OPENER]: (): PageInstance => ({
+        state: opener,
+        onShow: () => void seenOnShow.push(snapshot(opener)),
+      }),
       [PICKER]: () => createTreepage5Page(deps),
     },
   })
@@ -59,12 +110,21 @@ const MONEY = { type: '账户1', SortID: '1001', SortID1: '9', userid: '7' }
 
 describe('loading the picker', () => {
   it('fetches the selected part of the tree and hands the reply to the widget', async () => {
-    const { platform, picker } = await open({ type: '账户3', SortID: '1002001', SortID1: '1002003', userid: '7' })
+    const { platform, picker } = await open({
+      type: '账户3',
+      SortID: '1002001',
+      SortID1: '1002003',
+      userid: '7',
+    })
     expect(platform.requests).toHaveLength(1)
     const [req] = platform.requests
     expect(req.method).toBe('POST')
     expect(req.path).toBe(FETCH)
-    expect(Object.entries(req.fields)).toEqual([['userid', '7'], ['SortID', '1002001'], ['SortID1', '1002003']])
+    expect(Object.entries(req.fields)).toEqual([
+      ['userid', '7'],
+      ['SortID', '1002001'],
+      ['SortID1', '1002003'],
+    ])
     expect(picker().state.leibie).toBe('账户3')
     expect(picker().state.list).toEqual(TREE)
     expect(platform.toasts).toEqual([])
@@ -81,7 +141,9 @@ describe('loading the picker', () => {
 
   it('refetches on pull-down and keeps the tree when the connection fails', async () => {
     let reply: unknown = TREE
-    const { platform, picker } = await open(MONEY, () => (reply === 'network' ? 'network' : { data: reply }))
+    const { platform, picker } = await open(MONEY, () =>
+      reply === 'network' ? 'network' : { data: reply },
+    )
     const smaller = [{ ...TREE[0], child: [] }]
     reply = smaller
     await picker().onPullDownRefresh()
@@ -99,19 +161,22 @@ describe('loading the picker', () => {
 })
 
 describe('the hand-back', () => {
-  it.each([1, 2, 3, 4, 5, 6])('puts the pick of 账户%i into the matching field of the opener and goes back', async (n) => {
-    const { opener, seenOnShow, picker, routes } = await open({ ...MONEY, type: `账户${n}` })
-    const before = snapshot(opener)
-    await picker().itemClick(row())
-    expect(routes()).toEqual([OPENER])
-    const key = `fromData${n}` as keyof typeof opener
-    expect(opener[key]).toEqual(row())
-    for (const other of Object.keys(before).filter((k) => k !== key)) {
-      expect(opener[other as keyof typeof opener]).toEqual(before[other as keyof typeof before])
-    }
-    // the opener already sees the pick when it comes back on top
-    expect(seenOnShow).toEqual([{ ...before, [key]: row() }])
-  })
+  it.each([1, 2, 3, 4, 5, 6])(
+    'puts the pick of 账户%i into the matching field of the opener and goes back',
+    async (n) => {
+      const { opener, seenOnShow, picker, routes } = await open({ ...MONEY, type: `账户${n}` })
+      const before = snapshot(opener)
+      await picker().itemClick(row())
+      expect(routes()).toEqual([OPENER])
+      const key = `fromData${n}` as keyof typeof opener
+      expect(opener[key]).toEqual(row())
+      for (const other of Object.keys(before).filter((k) => k !== key)) {
+        expect(opener[other as keyof typeof opener]).toEqual(before[other as keyof typeof before])
+      }
+      // the opener already sees the pick when it comes back on top
+      expect(seenOnShow).toEqual([{ ...before, [key]: row() }])
+    },
+  )
 
   it.each([
     ['no type', { SortID: '1', SortID1: '9', userid: '7' }],
@@ -128,7 +193,10 @@ describe('the hand-back', () => {
 
   it('takes only the first of two quick picks, so the opener stays open', async () => {
     const { opener, picker, routes } = await open({ ...MONEY, type: '账户1' })
-    await Promise.all([picker().itemClick(row()), picker().itemClick(row({ name: '银行', NodeText: '银行' }))])
+    await Promise.all([
+      picker().itemClick(row()),
+      picker().itemClick(row({ name: '银行', NodeText: '银行' })),
+    ])
     expect(routes()).toEqual([OPENER])
     expect(opener.fromData1).toEqual(row())
   })
@@ -149,7 +217,12 @@ const CHANGES = [
     req: { item: row(), newName: '微信', isAdd: true },
     question: '添加子账户，您确定吗?',
     path: 'api/zh_tree/zb_addtree2.php',
-    fields: [['userid', '7'], ['NodeID', '12'], ['SortID', '1001001'], ['newNodeText', '微信']],
+    fields: [
+      ['userid', '7'],
+      ['NodeID', '12'],
+      ['SortID', '1001001'],
+      ['newNodeText', '微信'],
+    ],
     done: '添加子账户成功',
     refused: '添加子账户失败',
   },
@@ -158,7 +231,12 @@ const CHANGES = [
     req: { item: row(), newName: '', isAdd: true },
     question: '添加子账户，您确定吗?',
     path: 'api/zh_tree/zb_addtree2.php',
-    fields: [['userid', '7'], ['NodeID', '12'], ['SortID', '1001001'], ['newNodeText', '']],
+    fields: [
+      ['userid', '7'],
+      ['NodeID', '12'],
+      ['SortID', '1001001'],
+      ['newNodeText', ''],
+    ],
     done: '添加子账户成功',
     refused: '添加子账户失败',
   },
@@ -167,7 +245,10 @@ const CHANGES = [
     req: { item: row(), isDel: true },
     question: '确定删除:现金?',
     path: 'api/zh_tree/zb_deltree2.php',
-    fields: [['id', '12'], ['userid', '7']],
+    fields: [
+      ['id', '12'],
+      ['userid', '7'],
+    ],
     done: '删除账户成功',
     refused: '删除账户失败',
   },
@@ -176,7 +257,11 @@ const CHANGES = [
     req: { item: row(), newName: '零钱 & 硬币', isEdit: true },
     question: '确定要改账户吗?',
     path: 'api/zh_tree/zb_gaitree2.php',
-    fields: [['NodeID', '12'], ['userid', '7'], ['NodeText', '零钱 & 硬币']],
+    fields: [
+      ['NodeID', '12'],
+      ['userid', '7'],
+      ['NodeText', '零钱 & 硬币'],
+    ],
     done: '修改成功',
     refused: '修改失败',
   },
@@ -186,7 +271,10 @@ describe('changing the tree', () => {
   it.each(CHANGES.flatMap((c) => [0, '0'].map((ec) => ({ ...c, ec }))))(
     '$what: confirmed, sent, and on ec $ec reopened on the whole tree',
     async ({ req, question, path, fields, done, ec }) => {
-      const { platform, picker, top, routes } = await open(MONEY, byPath({ [path]: { ec, msg: '' } }))
+      const { platform, picker, top, routes } = await open(
+        MONEY,
+        byPath({ [path]: { ec, msg: '' } }),
+      )
       const first = top().id
       await picker().itemEdit(req)
       await platform.flush()
@@ -203,8 +291,11 @@ describe('changing the tree', () => {
     },
   )
 
-  it('reopens on the tree of the node\'s own user and then hands nothing back', async () => {
-    const { platform, opener, picker, routes } = await open(MONEY, byPath({ 'api/zh_tree/zb_deltree2.php': { ec: 0 } }))
+  it("reopens on the tree of the node's own user and then hands nothing back", async () => {
+    const { platform, opener, picker, routes } = await open(
+      MONEY,
+      byPath({ 'api/zh_tree/zb_deltree2.php': { ec: 0 } }),
+    )
     await picker().itemEdit({ item: row({ userid: '8' }), isDel: true })
     await platform.flush()
     expect(platform.requests.at(-1)?.fields).toEqual({ userid: '8', SortID: '1', SortID1: '9' })
@@ -214,7 +305,11 @@ describe('changing the tree', () => {
     expect({ ...opener }).toEqual(before)
   })
 
-  it.each(CHANGES.flatMap((c) => [{ ec: -1, msg: '' }, { ec: '1' }, 'refused'].map((reply) => ({ ...c, reply }))))(
+  it.each(
+    CHANGES.flatMap((c) =>
+      [{ ec: -1, msg: '' }, { ec: '1' }, 'refused'].map((reply) => ({ ...c, reply })),
+    ),
+  )(
     '$what: a refusal ($reply) shows the failure and keeps the page',
     async ({ req, path, refused, reply }) => {
       const { platform, picker, top } = await open(MONEY, byPath({ [path]: reply }))
@@ -240,15 +335,18 @@ describe('changing the tree', () => {
     expect(platform.toasts).toEqual([])
   })
 
-  it.each(CHANGES)('$what: a transport failure shows TREE1 for 5 seconds and keeps the page', async ({ req, path }) => {
-    const { platform, picker, top } = await open(MONEY, byPath({ [path]: 'network' }))
-    const first = top().id
-    await picker().itemEdit(req)
-    await platform.flush()
-    expect(top().id).toBe(first)
-    expect(picker().state.list).toEqual(TREE)
-    expect(platform.toasts).toEqual([{ title: 'TREE1网络连接失败', duration: 5000 }])
-  })
+  it.each(CHANGES)(
+    '$what: a transport failure shows TREE1 for 5 seconds and keeps the page',
+    async ({ req, path }) => {
+      const { platform, picker, top } = await open(MONEY, byPath({ [path]: 'network' }))
+      const first = top().id
+      await picker().itemEdit(req)
+      await platform.flush()
+      expect(top().id).toBe(first)
+      expect(picker().state.list).toEqual(TREE)
+      expect(platform.toasts).toEqual([{ title: 'TREE1网络连接失败', duration: 5000 }])
+    },
+  )
 })
 
 describe('starting from a node', () => {
@@ -258,7 +356,10 @@ describe('starting from a node', () => {
   ] as const)('%s opens %s above the picker with the request as ev', async (flag, route, lead) => {
     const { platform, picker, routes, top } = await open(MONEY)
     // a "%" and "&" in a name must survive the one decode of the router
-    const req: TreeEditRequest = { item: row({ name: '100% & 现金', NodeText: '100% & 现金' }), [flag]: true }
+    const req: TreeEditRequest = {
+      item: row({ name: '100% & 现金', NodeText: '100% & 现金' }),
+      [flag]: true,
+    }
     await picker().itemEdit(req)
     expect(routes()).toEqual([OPENER, PICKER, route])
     expect(JSON.parse(top().query.ev)).toEqual(req)

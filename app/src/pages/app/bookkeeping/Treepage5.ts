@@ -42,7 +42,11 @@ export default function createTreepage5Page(deps: PageDeps) {
   async function get_data() {
     let reply: unknown
     try {
-      reply = await service.call('treeFetch', { userid: state.userid, SortID: state.SortID, SortID1: state.SortID1 })
+      reply = await service.call('treeFetch', {
+        userid: state.userid,
+        SortID: state.SortID,
+        SortID1: state.SortID1,
+      })
     } catch {
       // The tree on screen stays as it was; nothing is retried.
       networkToast()
@@ -75,14 +79,21 @@ export default function createTreepage5Page(deps: PageDeps) {
   // After a change the picker shows the whole tree of the node's user, untyped, in its own place
   // on the stack, so the opener stays directly below.
   async function reopen(row: TreeRow) {
-    await platform.router.redirect(withQuery(PICKER_ROUTE, { SortID: '1', SortID1: '9', userid: String(row.userid ?? '') }))
+    await platform.router.redirect(
+      withQuery(PICKER_ROUTE, { SortID: '1', SortID1: '9', userid: String(row.userid ?? '') }),
+    )
   }
 
   const changes = {
     add: {
       question: () => '添加子账户，您确定吗?',
       send: (row, name) =>
-        service.call('treeAdd', { userid: row.userid, NodeID: row.NodeID, SortID: row.SortID, newNodeText: name }),
+        service.call('treeAdd', {
+          userid: row.userid,
+          NodeID: row.NodeID,
+          SortID: row.SortID,
+          newNodeText: name,
+        }),
       done: '添加子账户成功',
       refused: '添加子账户失败',
     },
@@ -94,7 +105,8 @@ export default function createTreepage5Page(deps: PageDeps) {
     },
     edit: {
       question: () => '确定要改账户吗?',
-      send: (row, name) => service.call('treeRename', { NodeID: row.NodeID, userid: row.userid, NodeText: name }),
+      send: (row, name) =>
+        service.call('treeRename', { NodeID: row.NodeID, userid: row.userid, NodeText: name }),
       done: '修改成功',
       refused: '修改失败',
     },
@@ -102,7 +114,8 @@ export default function createTreepage5Page(deps: PageDeps) {
 
   async function change(c: Change, req: TreeEditRequest) {
     const row = req.item
-    if (!(await platform.ui.modal({ title: '提示', content: c.question(row), showCancel: true }))) return
+    if (!(await platform.ui.modal({ title: '提示', content: c.question(row), showCancel: true })))
+      return
     let reply: unknown
     try {
       reply = await c.send(row, req.newName ?? '')
