@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream'
 import {
+  BILL_FIELDS,
   EC,
   MAX_NOTE_LENGTH,
   isAmount,
@@ -120,23 +121,7 @@ function checkLine(raw: unknown, n: number): PostedLine {
   const at = (msg: string) => bad(`第${n}笔：${msg}`)
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw at('格式有误')
   const o = raw as Record<string, unknown>
-  for (const key of [
-    'own_id',
-    'xiangmu',
-    'dotime',
-    'daifang',
-    'dNodeID',
-    'dNodeText',
-    'dSortID',
-    'price',
-    'jiefang',
-    'jNodeID',
-    'jNodeText',
-    'jSortID',
-    'note',
-    'zjsjc',
-    'jzSJC',
-  ]) {
+  for (const key of BILL_FIELDS) {
     if (!Object.hasOwn(o, key)) throw at(`缺少字段 ${key}`)
   }
   const ownId = parseId(o.own_id)
