@@ -5,51 +5,22 @@ import { withQuery } from '../../platform/url.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createShop4Page from './shop4.ts'
 import type { PickKey } from './entry.ts'
+import { TEST_USER, treeRow } from '../test-fixtures.ts'
 
-const USER = {
-  uid: 7,
-  phone: '13912345678',
-  username: '13912345678',
-  nickname: '',
-  email: '',
-  image: '',
-  regtime: 1,
-}
-
-function node(id: number | string, name: string, SortID: string): TreeRow {
-  return {
-    id,
-    NodeID: id,
-    pNodeID: 0,
-    NodeText: name,
-    name,
-    SortID,
-    pictureId: '',
-    userid: '7',
-    owner: '',
-    price: 0,
-    modified: '',
-    parentId: [],
-    level: 2,
-    isLast: false,
-    show: true,
-    showChild: false,
-  }
-}
-const CASH = node(11, '现金', '1001001')
-const SALARY = node(31, '工资%', '1002001001')
-const FOOD = node('41', '餐饮', '1002002001')
-const LOAN = node(51, '借款', '1002003001')
-const PICKED_ITEM_IN = node(32, '奖金', '1002001002')
-const PICKED_ITEM_OUT = node(42, '交通', '1002002002')
-const PICKED_ACCOUNT = node(12, '银行卡', '1001002')
+const CASH = treeRow(11, '现金', '1001001')
+const SALARY = treeRow(31, '工资%', '1002001001')
+const FOOD = treeRow('41', '餐饮', '1002002001')
+const LOAN = treeRow(51, '借款', '1002003001')
+const PICKED_ITEM_IN = treeRow(32, '奖金', '1002001002')
+const PICKED_ITEM_OUT = treeRow(42, '交通', '1002002002')
+const PICKED_ACCOUNT = treeRow(12, '银行卡', '1001002')
 
 type Page = ReturnType<typeof createShop4Page>
 
 async function setup(start: TreeRow | null, handler?: FakeHandler) {
   const opened: { page?: Page } = {}
   const platform = createFakePlatform({ pages: { 'pages/shop/shop4': () => opened.page! } })
-  platform.storage.set('userInfo', USER)
+  platform.storage.set('userInfo', TEST_USER)
   if (handler) platform.respond(handler)
   const page = (opened.page = createShop4Page({ platform, service: createServiceClient(platform) }))
   const ev: TreeEditRequest | undefined = start ? { item: start, isAccounting: true } : undefined
@@ -267,7 +238,7 @@ describe('entry from a node', () => {
   })
 
   it('offers no row and adds nothing for a node outside the four families', async () => {
-    const { platform, page } = await setup(node(2, '项目', '1002'))
+    const { platform, page } = await setup(treeRow(2, '项目', '1002'))
     expect(page.row.value).toBeUndefined()
     fill(page, 0, { fromData3: PICKED_ACCOUNT })
     page.add_more()

@@ -4,42 +4,13 @@ import { createFakePlatform, type FakeHandler, type FakePlatform } from '../../p
 import { createServiceClient } from '../../service/client.ts'
 import createShop5Page from './shop5.ts'
 import { BAD_AMOUNT, type PickKey } from './entry.ts'
+import { TEST_USER, treeRow } from '../test-fixtures.ts'
 
-const USER = {
-  uid: 7,
-  phone: '13912345678',
-  username: '13912345678',
-  nickname: '',
-  email: '',
-  image: '',
-  regtime: 1,
-}
-
-function node(id: number | string, name: string, SortID: string): TreeRow {
-  return {
-    id,
-    NodeID: id,
-    pNodeID: 0,
-    NodeText: name,
-    name,
-    SortID,
-    pictureId: '',
-    userid: '7',
-    owner: '',
-    price: 0,
-    modified: '',
-    parentId: [],
-    level: 2,
-    isLast: false,
-    show: true,
-    showChild: false,
-  }
-}
 // ids come as numbers or as text; both must travel in the form they came in
-const CASH = node(11, '现金', '1001001')
-const BANK = node('12', '银行卡', '1001002')
-const SALARY = node(31, '工资', '1002001001')
-const FOOD = node('41', '餐饮', '1002002001')
+const CASH = treeRow(11, '现金', '1001001')
+const BANK = treeRow('12', '银行卡', '1001002')
+const SALARY = treeRow(31, '工资', '1002001001')
+const FOOD = treeRow('41', '餐饮', '1002002001')
 
 type Page = ReturnType<typeof createShop5Page>
 
@@ -49,7 +20,7 @@ function setup(handler?: FakeHandler, start?: number) {
     pages: { 'pages/shop/shop5': () => opened.page! },
   })
   if (start !== undefined) platform.clock.set(start)
-  platform.storage.set('userInfo', USER)
+  platform.storage.set('userInfo', TEST_USER)
   platform.storage.set('PHPSESSID', 'sess1')
   if (handler) platform.respond(handler)
   const deps = { platform, service: createServiceClient(platform) }

@@ -1,42 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { localDate, type ListLine, type PendingEntry, type TreeRow } from '@vantelo/protocol'
+import { localDate, type ListLine, type PendingEntry } from '@vantelo/protocol'
 import { createFakePlatform, type FakeHandler } from '../../platform/fake.ts'
 import { withQuery } from '../../platform/url.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createShop7Page from './shop7.ts'
+import { TEST_USER, treeRow } from '../test-fixtures.ts'
 
-const USER = {
-  uid: 7,
-  phone: '13912345678',
-  username: '13912345678',
-  nickname: '',
-  email: '',
-  image: '',
-  regtime: 1,
-}
-
-function node(id: number, name: string, SortID: string): TreeRow {
-  return {
-    id,
-    NodeID: id,
-    pNodeID: 0,
-    NodeText: name,
-    name,
-    SortID,
-    pictureId: '',
-    userid: '7',
-    owner: '',
-    price: 0,
-    modified: '',
-    parentId: [],
-    level: 2,
-    isLast: false,
-    show: true,
-    showChild: false,
-  }
-}
-const CASH = node(11, '现金', '1001001')
-const FOOD = node(41, '餐饮', '1002002001')
+const CASH = treeRow(11, '现金', '1001001')
+const FOOD = treeRow(41, '餐饮', '1002002001')
 
 function passed(dSortID: string, jSortID: string): ListLine {
   return {
@@ -65,7 +36,7 @@ async function setup(item: unknown, handler?: FakeHandler) {
   const opened: { page?: Page } = {}
   const platform = createFakePlatform({ pages: { 'pages/shop/shop7': () => opened.page! } })
   platform.clock.set(Date.UTC(2026, 11, 20, 2))
-  platform.storage.set('userInfo', USER)
+  platform.storage.set('userInfo', TEST_USER)
   if (handler) platform.respond(handler)
   const page = (opened.page = createShop7Page({ platform, service: createServiceClient(platform) }))
   // as the bill list opens it
@@ -138,7 +109,7 @@ describe('entry edit page', () => {
     const { page, routes } = await setup(passed('1001001', '1001002'), () => 'network')
     Object.assign(page.state, {
       fromData5: CASH,
-      fromData6: node(12, '银行卡', '1001002'),
+      fromData6: treeRow(12, '银行卡', '1001002'),
       beizhu: '存钱',
     })
     page.inputMoney('100')
