@@ -1,7 +1,7 @@
 /** How a request is formed. */
 export type RequestForm = 'post' | 'get' | 'getForm' | 'wechatGet' | 'upload'
 
-export interface PathSpec {
+export interface PathRule {
   form: RequestForm
   /** carries the session cookie */
   cookie: boolean
@@ -9,7 +9,7 @@ export interface PathSpec {
   capture: boolean
 }
 
-const p = (form: RequestForm, cookie = true, capture = false): PathSpec => ({
+const p = (form: RequestForm, cookie = true, capture = false): PathRule => ({
   form,
   cookie,
   capture,
@@ -43,7 +43,7 @@ export const PATHS = {
 
 export type PathName = keyof typeof PATHS
 
-export const PATH_SPECS: Record<PathName, PathSpec> = {
+export const PATH_RULES: Record<PathName, PathRule> = {
   findUser: p('post', true, true),
   sendSms: p('get', false),
   loginSms: p('post', true, true),

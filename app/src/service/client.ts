@@ -1,12 +1,12 @@
 import {
   FORM_CONTENT_TYPE,
   JSON_CONTENT_TYPE,
-  PATH_SPECS,
+  PATH_RULES,
   PATHS,
   SESSION_COOKIE,
   STORAGE_KEYS,
   type PathName,
-  type PathSpec,
+  type PathRule,
   type UserInfo,
 } from '@vantelo/protocol'
 import type { Cookie, HttpResponse, Platform } from '../platform/types.ts'
@@ -17,7 +17,7 @@ export interface ServiceClient {
   /** sends a catalogued request and resolves the reply body; rejects on transport failure only */
   call(name: PathName, fields?: Fields): Promise<unknown>
   /** the same for a path outside the catalogue */
-  send(path: string, spec: PathSpec, fields?: Fields): Promise<unknown>
+  send(path: string, rule: PathRule, fields?: Fields): Promise<unknown>
   url(path: string): string
   userInfo(): UserInfo | undefined
   setUserInfo(user: unknown): void
@@ -52,14 +52,14 @@ export function createServiceClient(platform: Platform): ServiceClient {
     return typeof sid === 'string' && sid !== '' ? { cookie: `${SESSION_COOKIE}=${sid}` } : {}
   }
 
-  async function send(path: string, spec: PathSpec, fields: Fields = {}): Promise<unknown> {
+  async function send(path: string, rule: PathRule, fields: Fields = {}): Promise<unknown> {
     const headers: Record<string, string> = {}
-    if (spec.form === 'post' || spec.form === 'getForm') headers['content-type'] = FORM_CONTENT_TYPE
-    if (spec.form === 'wechatGet') headers['content-type'] = JSON_CONTENT_TYPE
-    if (spec.cookie) Object.assign(headers, sessionHeader())
+    if (rule.form === 'post' || rule.form === 'getForm') headers['content-type'] = FORM_CONTENT_TYPE
+    if (rule.form === 'wechatGet') headers['content-type'] = JSON_CONTENT_TYPE
+    if (rule.cookie) Object.assign(headers, sessionHeader())
     const body = encode(fields)
     let res: HttpResponse
-    if (spec.form === 'post') {
+    if (rule.form === 'post') {
       res = await http.request({
         method: 'POST',
         url: url(path),
@@ -76,12 +76,12 @@ export function createServiceClient(platform: Platform): ServiceClient {
         timeoutMs: config.requestTimeoutMs,
       })
     }
-    if (spec.capture) captureSession(res.cookies, (v) => storage.set(STORAGE_KEYS.session, v))
+    if (rule.capture) captureSession(res.cookies, (v) => storage.set(STORAGE_KEYS.session, v))
     return res.data
   }
 
   return {
-    call: (name, fields) => send(PATHS[name], PATH_SPECS[name], fields),
+    call: (name, fields) => send(PATHS[name], PATH_RULES[name], fields),
     send,
     url,
     userInfo: () => {
