@@ -1,5 +1,5 @@
 // Records the page tests share: a signed-in user and tree rows as the picker hands them back.
-import type { NodeId, TreeRow, UserInfo } from '@vantelo/protocol'
+import type { ListLine, NodeId, TreeRow, UserInfo } from '@vantelo/protocol'
 
 export const TEST_USER: UserInfo = {
   uid: 7,
@@ -29,5 +29,35 @@ export function treeRow(id: NodeId, name: string, SortID: string): TreeRow {
     isLast: false,
     show: true,
     showChild: false,
+  }
+}
+
+/** The same user with a nickname and an address, for the pages that show or send them. */
+export const TEST_USER_WITH_EMAIL: UserInfo = {
+  ...TEST_USER,
+  nickname: '小王',
+  email: 'wang@mail.test',
+}
+
+/** A listed outflow of 现金 to 餐饮; tests override what they look at. */
+export function listLine(over: Partial<ListLine> = {}): ListLine {
+  return {
+    own_id: 7,
+    xiangmu: 'xiangmu2',
+    dotime: '2024-03-01',
+    daifang: 'out',
+    dNodeID: 11,
+    dNodeText: '现金',
+    dSortID: '1001001',
+    price: '1',
+    jiefang: 'into',
+    jNodeID: 21,
+    jNodeText: '餐饮',
+    jSortID: '1002002001',
+    note: '备注',
+    zjsjc: 1709251200000,
+    jzSJC: 1709251200000,
+    jiedaifang: 'out',
+    ...over,
   }
 }

@@ -1,65 +1,29 @@
 import { describe, expect, it } from 'vitest'
-import { FORM_CONTENT_TYPE, type ListLine, type TreeRow } from '@vantelo/protocol'
+import { FORM_CONTENT_TYPE, type ListLine } from '@vantelo/protocol'
 import { createFakePlatform, TEST_CONFIG, type FakeHandler } from '../../platform/fake.ts'
 import { parseQuery } from '../../platform/url.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createList2Page from './list2.ts'
+import { TEST_USER_WITH_EMAIL, listLine, treeRow } from '../test-fixtures.ts'
 
-const USER = {
-  uid: 7,
-  phone: '13912345678',
-  username: '13912345678',
-  nickname: '小王',
-  email: 'wang@mail.test',
-  image: '',
-  regtime: 1,
-}
-
-function row(name: string, SortID: string): TreeRow {
-  return {
-    id: 30,
-    NodeID: 30,
-    pNodeID: 3,
-    NodeText: name,
-    name,
-    SortID,
-    pictureId: '',
-    userid: '7',
-    owner: '',
-    price: 0,
-    modified: '',
-    parentId: [],
-    level: 2,
-    isLast: true,
-    show: true,
-    showChild: false,
-  }
-}
+const USER = TEST_USER_WITH_EMAIL
+const row = (name: string, SortID: string) => ({
+  ...treeRow(30, name, SortID),
+  pNodeID: 3,
+  isLast: true,
+})
 
 function line(
   price: string,
   jiedaifang: ListLine['jiedaifang'],
   over: Partial<ListLine> = {},
 ): ListLine {
-  return {
-    own_id: 7,
-    xiangmu: 'xiangmu2',
-    dotime: '2024-03-01',
-    daifang: 'out',
-    dNodeID: 11,
-    dNodeText: '现金',
-    dSortID: '1001001',
+  return listLine({
     price,
-    jiefang: 'into',
-    jNodeID: 21,
-    jNodeText: '餐饮',
-    jSortID: '1002002001',
-    note: '备注',
-    zjsjc: 1709251200000 + Number(price.replace('.', '')),
-    jzSJC: 1709251200000,
     jiedaifang,
+    zjsjc: 1709251200000 + Number(price.replace('.', '')),
     ...over,
-  }
+  })
 }
 
 // One inflow of 100.10 into 现金, one outflow of 35.05 from it, and 10 moved on to 银行卡, as the

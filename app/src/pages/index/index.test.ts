@@ -4,36 +4,19 @@ import { createFakePlatform, type FakeHandler } from '../../platform/fake.ts'
 import { parseQuery } from '../../platform/url.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createIndexPage from './index.ts'
+import { TEST_USER_WITH_EMAIL, listLine } from '../test-fixtures.ts'
 
-const USER = {
-  uid: 7,
-  phone: '13912345678',
-  username: '13912345678',
-  nickname: '小王',
-  email: 'wang@mail.test',
-  image: '',
-}
+const USER = TEST_USER_WITH_EMAIL
 
 function line(n: number, over: Partial<ListLine> = {}): ListLine {
-  return {
-    own_id: 7,
+  return listLine({
     xiangmu: '流出',
     dotime: '2024-03-0' + n,
-    daifang: 'out',
-    dNodeID: 11,
-    dNodeText: '现金',
-    dSortID: '1001001',
     price: String(10 + n),
-    jiefang: 'into',
-    jNodeID: 21,
-    jNodeText: '餐饮',
-    jSortID: '1002002001',
     note: '午饭' + n,
     zjsjc: 1709251200000 + n,
-    jzSJC: 1709251200000,
-    jiedaifang: 'out',
     ...over,
-  }
+  })
 }
 const LINES = [line(1), line(2), line(3), line(4)]
 

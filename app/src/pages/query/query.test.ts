@@ -9,16 +9,9 @@ import { createFakePlatform, TEST_CONFIG, type FakeHandler } from '../../platfor
 import { withQuery } from '../../platform/url.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createQueryPage from './query.ts'
+import { TEST_USER_WITH_EMAIL, listLine } from '../test-fixtures.ts'
 
-const USER = {
-  uid: 7,
-  phone: '13912345678',
-  username: '13912345678',
-  nickname: '小王',
-  email: 'wang@mail.test',
-  image: '',
-  regtime: 1,
-}
+const USER = TEST_USER_WITH_EMAIL
 
 const FUNDS: TreeRow = {
   id: 3,
@@ -44,25 +37,10 @@ let stamp = 1709251200000
 function line(price: string, jiedaifang: AccountLine['jiedaifang'], NodeText: string): AccountLine {
   stamp += 1
   return {
+    ...listLine({ price, jiedaifang, zjsjc: stamp }),
     id: stamp,
     NodeText,
     name: NodeText + '账',
-    own_id: 7,
-    xiangmu: 'xiangmu2',
-    dotime: '2024-03-01',
-    daifang: 'out',
-    dNodeID: 11,
-    dNodeText: '现金',
-    dSortID: '1001001',
-    price,
-    jiefang: 'into',
-    jNodeID: 21,
-    jNodeText: '餐饮',
-    jSortID: '1002002001',
-    note: '备注',
-    zjsjc: stamp,
-    jzSJC: 1709251200000,
-    jiedaifang,
   }
 }
 const OUT = line('35.05', 'out', '餐饮')
