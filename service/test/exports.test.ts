@@ -5,8 +5,7 @@ import { simpleParser, type ParsedMail } from 'mailparser'
 import { SMTPServer } from 'smtp-server'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { directionTotals, EC, PATHS, type ListLine } from '@vantelo/protocol'
-import { buildTestApp, Client, codeFrom, type TestApp } from './helpers.ts'
-import { MINUTE } from '../src/plugins/limits.ts'
+import { buildTestApp, Client, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { MAX_IMAGE_ROWS, renderImage, tableSvg } from '../src/exports/image.ts'
 import { XLSX_TYPE } from '../src/exports/xlsx.ts'
 
@@ -17,39 +16,11 @@ const SALARY = '1002001001'
 const FOOD = '1002002001'
 const BATCH = 1_767_000_000_000
 
-interface User {
-  c: Client
-  uid: number
-  nodes: Record<string, { id: number; name: string }>
-}
+type User = SignedUp
 
 let t: TestApp
 
-async function signUp(phone: string, email: string): Promise<User> {
-  const c = new Client(t)
-  await c.post(PATHS.findUser, { phone })
-  await c.get(PATHS.sendSms, { phone })
-  const res = await c.post(PATHS.register, {
-    phone,
-    pw: 'Abcdefg1',
-    email,
-    smscode: codeFrom(t.sms, phone),
-    regtime: '',
-  })
-  expect(res.json().ec).toBe(0)
-  t.clock.advance(MINUTE + 1)
-  const uid: number = res.json().user.uid
-  const rows = await t.db
-    .selectFrom('nodes')
-    .select(['id', 'name', 'sort_id'])
-    .where('user_id', '=', uid)
-    .execute()
-  return {
-    c,
-    uid,
-    nodes: Object.fromEntries(rows.map((r) => [r.sort_id, { id: Number(r.id), name: r.name }])),
-  }
-}
+const signUpWith = (phone: string, email: string) => signUp(t, phone, email)
 
 /** Posts lines of `u` given as [credit code, debit code, price, note], newest first. */
 async function postLines(u: User, rows: [string, string, string, string][]): Promise<void> {
@@ -131,7 +102,7 @@ afterEach(async () => {
 describe('spreadsheet exports', () => {
   it('mails an .xlsx of every line to the address on record, not the one sent', async () => {
     t = await buildTestApp({ config: { smtpUrl } })
-    const a = await signUp('13900000001', EMAIL)
+    const a = await signUpWith('13900000001', EMAIL)
     await postLines(a, LINES)
 
     const res = await a.c.post(PATHS.exportNode, exportFields(a, CASH, '现金'))
@@ -164,7 +135,7 @@ describe('spreadsheet exports', () => {
 
   it('counts a transfer inside the node as neither inflow nor outflow, in exact decimals', async () => {
     t = await buildTestApp({ config: { smtpUrl } })
-    const a = await signUp('13900000001', EMAIL)
+    const a = await signUpWith('13900000001', EMAIL)
     await postLines(a, [...LINES, [SALARY, BANK, '0.1', '奖'], [SALARY, BANK, '0.2', '奖']])
     const res = await a.c.post(PATHS.exportNode, exportFields(a, '1001', '资金'))
     expect(res.json().ec).toBe(0)
@@ -184,7 +155,7 @@ describe('spreadsheet exports', () => {
 
   it('answers ec 5 with status 502 when the mail server refuses', async () => {
     t = await buildTestApp({ config: { smtpUrl } })
-    const a = await signUp('13900000001', EMAIL)
+    const a = await signUpWith('13900000001', EMAIL)
     refuse = true
     const res = await a.c.post(PATHS.exportBook, exportFields(a, '1', '我的账本'))
     expect(res.statusCode).toBe(502)
@@ -193,7 +164,7 @@ describe('spreadsheet exports', () => {
 
   it('without SMTP_URL keeps the mail and its attachment in the development outbox', async () => {
     t = await buildTestApp()
-    const a = await signUp('13900000001', EMAIL)
+    const a = await signUpWith('13900000001', EMAIL)
     await postLines(a, LINES)
     expect((await a.c.post(PATHS.exportNode, exportFields(a, CASH, '现金'))).json().ec).toBe(0)
 
@@ -208,8 +179,8 @@ describe('spreadsheet exports', () => {
 
   it('refuses a user with no address on record, and another user id, sending nothing', async () => {
     t = await buildTestApp()
-    const a = await signUp('13900000001', '')
-    const b = await signUp('13900000002', 'bob@example.com')
+    const a = await signUpWith('13900000001', '')
+    const b = await signUpWith('13900000002', 'bob@example.com')
     const none = await a.c.post(PATHS.exportBook, exportFields(a, '1', '我的账本'))
     expect(none.json()).toEqual({ ec: EC.refused, msg: '请先在“我的”中添加邮箱' })
     const other = await a.c.post(PATHS.exportBook, exportFields(b, '1', '我的账本'))
@@ -230,7 +201,7 @@ const darkPixels = (rgba: Buffer): number => {
 describe('image exports', () => {
   it('returns the address of a PNG of the table, served as image/png', async () => {
     t = await buildTestApp()
-    const a = await signUp('13900000001', EMAIL)
+    const a = await signUpWith('13900000001', EMAIL)
     await postLines(a, [...LINES, [SALARY, CASH, '1', '<svg> & "引号"']])
     const res = await a.c.post(PATHS.exportStatementImage, exportFields(a, CASH, '现金'))
     const body = res.json()
@@ -261,7 +232,7 @@ describe('image exports', () => {
 
   it('gives the address below PUBLIC_URL when set', async () => {
     t = await buildTestApp({ config: { publicUrl: 'https://jz.example' } })
-    const a = await signUp('13900000001', EMAIL)
+    const a = await signUpWith('13900000001', EMAIL)
     const res = await a.c.post(PATHS.exportNodeImage, exportFields(a, '1', '我的账本'))
     expect(res.json().dataurl).toMatch(
       /^https:\/\/jz\.example\/htdocs\/api\/jizhang\/exports\/[0-9a-f]{32}\.png$/,

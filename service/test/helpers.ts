@@ -5,12 +5,13 @@ import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import pg from 'pg'
 import { inject } from 'vitest'
-import { SESSION_COOKIE } from '@vantelo/protocol'
+import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
 import { buildApp } from '../src/app.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import type { AppContext, Deps } from '../src/context.ts'
 import { createPostgresDb, createSqliteDb, type Db } from '../src/db/index.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
+import { MINUTE } from '../src/plugins/limits.ts'
 import { CapturingSmsSender } from '../src/sms/sender.ts'
 
 /** A clock that stands still until a test moves it. */
@@ -141,5 +142,39 @@ export class Client {
       remoteAddress: this.ip,
     })
     return this.capture(res)
+  }
+}
+
+export interface SignedUp {
+  c: Client
+  uid: number
+  /** the user's nodes by code */
+  nodes: Record<string, { id: number; name: string }>
+}
+
+/** Registers a number through the endpoints as the app does, then moves past the SMS minute. */
+export async function signUp(t: TestApp, phone: string, email = ''): Promise<SignedUp> {
+  const c = new Client(t)
+  await c.post(PATHS.findUser, { phone })
+  await c.get(PATHS.sendSms, { phone })
+  const res = await c.post(PATHS.register, {
+    phone,
+    pw: 'Abcdefg1',
+    email,
+    smscode: codeFrom(t.sms, phone),
+    regtime: '',
+  })
+  if (res.json().ec !== 0) throw new Error(`registration refused: ${res.json().msg}`)
+  t.clock.advance(MINUTE + 1)
+  const uid: number = res.json().user.uid
+  const rows = await t.db
+    .selectFrom('nodes')
+    .select(['id', 'name', 'sort_id'])
+    .where('user_id', '=', uid)
+    .execute()
+  return {
+    c,
+    uid,
+    nodes: Object.fromEntries(rows.map((r) => [r.sort_id, { id: Number(r.id), name: r.name }])),
   }
 }

@@ -1,50 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { BILL_FIELDS, EC, PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
-import { buildTestApp, Client, codeFrom, FORM, form, type TestApp } from './helpers.ts'
-import { MINUTE } from '../src/plugins/limits.ts'
+import { buildTestApp, Client, FORM, form, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { LIST_CHUNK } from '../src/lines/lines.service.ts'
 
-interface User {
-  c: Client
-  uid: number
-  nodes: Record<string, { id: number; name: string }>
-}
+type User = SignedUp
 
 let t: TestApp
 let a: User
 let b: User
 
-async function signUp(phone: string): Promise<User> {
-  const c = new Client(t)
-  await c.post(PATHS.findUser, { phone })
-  await c.get(PATHS.sendSms, { phone })
-  const res = await c.post(PATHS.register, {
-    phone,
-    pw: 'Abcdefg1',
-    email: '',
-    smscode: codeFrom(t.sms, phone),
-    regtime: '',
-  })
-  expect(res.json().ec).toBe(0)
-  t.clock.advance(MINUTE + 1)
-  const uid: number = res.json().user.uid
-  const rows = await t.db
-    .selectFrom('nodes')
-    .select(['id', 'name', 'sort_id'])
-    .where('user_id', '=', uid)
-    .execute()
-  expect(rows.length).toBeGreaterThan(10)
-  return {
-    c,
-    uid,
-    nodes: Object.fromEntries(rows.map((r) => [r.sort_id, { id: Number(r.id), name: r.name }])),
-  }
+async function signUpWithTree(phone: string): Promise<User> {
+  const u = await signUp(t, phone)
+  expect(Object.keys(u.nodes).length).toBeGreaterThan(10)
+  return u
 }
 
 beforeEach(async () => {
   t = await buildTestApp()
-  a = await signUp('13900000001')
-  b = await signUp('13900000002')
+  a = await signUpWithTree('13900000001')
+  b = await signUpWithTree('13900000002')
 })
 afterEach(async () => t.close())
 

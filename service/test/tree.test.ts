@@ -1,10 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { EC, PATHS, type TreeNode } from '@vantelo/protocol'
-import { buildTestApp, Client, codeFrom, type TestApp } from './helpers.ts'
+import { buildTestApp, Client, codeFrom, signUp, type TestApp } from './helpers.ts'
 import { MINUTE } from '../src/plugins/limits.ts'
 import { findUserNodes, prefixEnd } from '../src/tree/tree.repository.ts'
-
-const PW = 'Abcdefg1'
 
 interface User {
   c: Client
@@ -12,20 +10,8 @@ interface User {
   userid: string
 }
 
-async function signUp(t: TestApp, phone: string): Promise<User> {
-  const c = new Client(t)
-  await c.post(PATHS.findUser, { phone })
-  await c.get(PATHS.sendSms, { phone })
-  const res = await c.post(PATHS.register, {
-    phone,
-    pw: PW,
-    email: '',
-    smscode: codeFrom(t.sms, phone),
-    regtime: '',
-  })
-  expect(res.json().ec).toBe(0)
-  t.clock.advance(MINUTE + 1)
-  const uid: number = res.json().user.uid
+async function account(t: TestApp, phone: string): Promise<User> {
+  const { c, uid } = await signUp(t, phone)
   return { c, uid, userid: String(uid) }
 }
 
@@ -135,7 +121,7 @@ describe('the preset tree', () => {
   afterEach(async () => t.close())
 
   it('is created with a new account, with its codes in creation order', async () => {
-    const u = await signUp(t, '13900000001')
+    const u = await account(t, '13900000001')
     expect(await nodeCount(t, u.uid)).toBe(24)
     const res = await fetch(u, '1', '9')
     expect(res.statusCode).toBe(200)
@@ -190,8 +176,8 @@ describe('tree service', () => {
   let b: User
   beforeAll(async () => {
     t = await buildTestApp()
-    a = await signUp(t, '13900000011')
-    b = await signUp(t, '13900000012')
+    a = await account(t, '13900000011')
+    b = await account(t, '13900000012')
   })
   afterAll(async () => t.close())
 
