@@ -375,3 +375,33 @@ export async function* linePages(
     if (part.length > 2) yield { json: part.slice(1, -1), last }
   }
 }
+
+export interface StoredPrice {
+  id: number
+  own_id: number
+  zjsjc: number
+  dotime: string
+  price: string
+}
+
+/** Every stored line's amount with its key, in id order, `limit` rows a page. */
+export async function* storedPrices(db: Db, limit = 5000): AsyncGenerator<StoredPrice[]> {
+  let after = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('lines')
+      .select(['id', 'own_id', 'zjsjc', 'dotime', 'price'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+    if (rows.length === 0) return
+    yield rows.map((r) => ({
+      ...r,
+      id: Number(r.id),
+      own_id: Number(r.own_id),
+      zjsjc: Number(r.zjsjc),
+    }))
+    after = Number(rows[rows.length - 1].id)
+  }
+}
