@@ -8,6 +8,7 @@ import { readFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import * as exportsService from './exports.service.ts'
 import { EXPORTS_ROUTE } from './exports.service.ts'
+import { imageUse } from './exports.repository.ts'
 import { createMailer } from './mail.ts'
 import { createExportPool } from './pool.ts'
 
@@ -50,8 +51,16 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   app.addHook('onReady', async () => {
     sweeper = setInterval(sweep, SWEEP_EVERY_MS).unref()
     // Reported, not awaited: a large data folder must not hold up the start.
-    void Promise.all([exportsService.folderUse(ctx.config.dataDir), sweep()]).then(
-      ([use]) => app.log.info({ dataDir: ctx.config.dataDir, ...use }, 'data folder in use'),
+    void Promise.all([
+      exportsService.folderUse(ctx.config.dataDir),
+      imageUse(ctx.db),
+      sweep(),
+    ]).then(
+      ([use, pictures]) =>
+        app.log.info(
+          { dataDir: ctx.config.dataDir, ...use, exportPictures: pictures },
+          'data folder in use',
+        ),
       (err: unknown) => app.log.error({ err }, 'measuring the data folder failed'),
     )
   })
