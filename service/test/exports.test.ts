@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { directionTotals, EC, PATHS, SESSION_COOKIE, type ListLine } from '@vantelo/protocol'
 import { mkdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs'
 import path from 'node:path'
-import { buildTestApp, Client, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import { buildTestApp, Client, countRows, signUp, type SignedUp, type TestApp } from './helpers.ts'
 import { buildApp } from '../src/app.ts'
 import { sweepExports } from '../src/exports/exports.service.ts'
 import { MAX_IMAGE_ROWS, renderImage, tableSvg } from '../src/exports/image.ts'
@@ -28,23 +28,28 @@ let t: TestApp
 
 const signUpWith = (phone: string, email: string) => signUp(t, phone, email)
 
+/** The fields a stored line and a posted one share: `u`'s line from code `d` to code `j`. */
+const lineOf = (u: User, d: string, j: string, price: string, note: string, zjsjc: number) => ({
+  own_id: u.uid,
+  xiangmu: 'xiangmu2',
+  dNodeID: u.nodes[d].id,
+  dNodeText: u.nodes[d].name,
+  dSortID: d,
+  price,
+  jNodeID: u.nodes[j].id,
+  jNodeText: u.nodes[j].name,
+  jSortID: j,
+  note,
+  zjsjc,
+})
+
 /** Posts lines of `u` given as [credit code, debit code, price, note], newest first. */
 async function postLines(u: User, rows: [string, string, string, string][]): Promise<void> {
   const duolist = rows.map(([d, j, price, note], i) => ({
-    own_id: u.uid,
-    xiangmu: 'xiangmu2',
+    ...lineOf(u, d, j, price, note, BATCH - i),
     dotime: '2026-01-05',
     daifang: 'out',
-    dNodeID: u.nodes[d].id,
-    dNodeText: u.nodes[d].name,
-    dSortID: d,
-    price,
     jiefang: 'into',
-    jNodeID: u.nodes[j].id,
-    jNodeText: u.nodes[j].name,
-    jSortID: j,
-    note,
-    zjsjc: BATCH - i,
     jzSJC: BATCH,
   }))
   const res = await u.c.post(PATHS.postLines, { duolist: JSON.stringify(duolist) })
@@ -288,20 +293,10 @@ async function storeRaw(u: User, rows: { price: string; note: string }[]): Promi
     .insertInto('lines')
     .values(
       rows.map(({ price, note }, i) => ({
-        own_id: u.uid,
-        zjsjc: BATCH + 1 + i,
+        ...lineOf(u, SALARY, CASH, price, note, BATCH + 1 + i),
         jzSJC: BATCH + 1,
-        xiangmu: 'xiangmu2',
         dotime: '2026-01-06',
         day: '2026-01-06',
-        dNodeID: u.nodes[SALARY].id,
-        dNodeText: u.nodes[SALARY].name,
-        dSortID: SALARY,
-        price,
-        jNodeID: u.nodes[CASH].id,
-        jNodeText: u.nodes[CASH].name,
-        jSortID: CASH,
-        note,
       })),
     )
     .execute()
@@ -421,15 +416,7 @@ describe('picture expiry', () => {
     const res = await a.c.post(PATHS.exportNodeImage, exportFields(a, CASH, '现金'))
     const url = new URL(res.json().dataurl).pathname
     const get = () => t.app.inject({ method: 'GET', url })
-    const stored = async () =>
-      Number(
-        (
-          await t.db
-            .selectFrom('export_images')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
+    const stored = () => countRows(t.db, 'export_images')
 
     t.clock.advance(DAY - 1)
     expect((await get()).statusCode).toBe(200)

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { BILL_FIELDS, EC, PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
-import { buildTestApp, Client, FORM, form, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import {
+  buildTestApp,
+  Client,
+  countRows,
+  FORM,
+  form,
+  signUp,
+  type SignedUp,
+  type TestApp,
+} from './helpers.ts'
 import { LIST_CHUNK } from '../src/lines/lines.service.ts'
 
 type User = SignedUp
@@ -100,15 +109,7 @@ async function listed(
   return body.data
 }
 
-const lineCount = async () =>
-  Number(
-    (
-      await t.db
-        .selectFrom('lines')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+const lineCount = () => countRows(t.db, 'lines')
 
 describe('posting and listing', () => {
   it('stores the three kinds and lists them newest first with the direction from each code', async () => {
