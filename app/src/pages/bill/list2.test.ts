@@ -5,6 +5,7 @@ import { parseQuery } from '../../platform/url.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createList2Page from './list2.ts'
 import { TEST_USER_WITH_EMAIL, listLine, treeRow } from '../test-fixtures.ts'
+import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
 
 const USER = TEST_USER_WITH_EMAIL
 const row = (name: string, SortID: string) => ({
@@ -140,6 +141,19 @@ describe('choosing the account', () => {
       { userid: '7', SortID: '1001' },
     ])
     expect(band(page)).toEqual(['共3笔', '100.1 元', '35.05元', '65.05元'])
+  })
+
+  it('opens once on the node an entry page has just posted for, then keeps the pick', async () => {
+    const { platform, page } = setup(listReply(SEEN_FROM_CASH))
+    page.state.fromData1 = row('资金', '1001')
+    platform.storage.set(STATEMENT_ACCOUNT_KEY, row('现金', '1001001'))
+    await page.onShow()
+    expect(page.state.fromData1.NodeText).toBe('现金')
+    expect(platform.requests.at(-1)!.fields).toEqual({ userid: '7', SortID: '1001001' })
+    expect(platform.storage.get(STATEMENT_ACCOUNT_KEY)).toBeUndefined()
+    page.state.fromData1 = row('银行卡', '1001002')
+    await page.onShow()
+    expect(platform.requests.at(-1)!.fields).toEqual({ userid: '7', SortID: '1001002' })
   })
 
   it('never lets the reply for an account left behind replace the newer one', async () => {

@@ -4,6 +4,7 @@ import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
+import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
 
 export const PICKER_PAGE = '/pages/app/bookkeeping/Treepage5'
 export const NO_DATA = '没有数据!'
@@ -57,6 +58,15 @@ export default function createList2Page(deps: PageDeps) {
     Array.isArray(state.time_line_list) ? (state.time_line_list as ListLine[]) : [],
   )
 
+  /** An entry page that has just posted for a node names it: the statement opens on that node. */
+  function takeHandedAccount() {
+    const handed = platform.storage.get<unknown>(STATEMENT_ACCOUNT_KEY)
+    if (handed === undefined) return
+    platform.storage.remove(STATEMENT_ACCOUNT_KEY)
+    if (typeof handed === 'object' && handed !== null && 'SortID' in handed)
+      state.fromData1 = handed as Account
+  }
+
   function but_click() {
     const uid = service.userInfo()?.uid ?? ''
     return platform.router.navigate(
@@ -103,7 +113,10 @@ export default function createList2Page(deps: PageDeps) {
     state,
     lines,
     // Every show fetches: the first display, a return to the tab and the picker's hand-back.
-    onShow: () => get_data(state.fromData1.userid, state.fromData1.SortID),
+    onShow() {
+      takeHandedAccount()
+      return get_data(state.fromData1.userid, state.fromData1.SortID)
+    },
     get_data,
     but_click,
     btnClick,
