@@ -217,6 +217,36 @@ describe('image export', () => {
     expect(platform.toasts).toEqual([])
   })
 
+  it('shows the picture full-screen where there is no share service, to save or copy', async () => {
+    const { platform, page } = await withLines(() => ({
+      data: { ec: 0, msg: '现金账目表', dataurl: 'https://svc.test/img/a1.png' },
+    }))
+    platform.shareService = false
+    await page.btnClick()
+    expect(platform.shares).toEqual([])
+    expect(page.viewer.view).toEqual({
+      url: 'https://svc.test/img/a1.png',
+      fileName: '现金明细.png',
+    })
+
+    platform.downloadAnswers = [true, false]
+    await page.viewer.save()
+    await page.viewer.save()
+    await page.viewer.copy()
+    expect(platform.downloads).toEqual([
+      { url: 'https://svc.test/img/a1.png', fileName: '现金明细.png' },
+      { url: 'https://svc.test/img/a1.png', fileName: '现金明细.png' },
+    ])
+    expect(platform.clipboard).toEqual(['https://svc.test/img/a1.png'])
+    expect(platform.toasts).toEqual([
+      { title: '图片已下载', icon: 'success' },
+      { title: '保存失败，请长按图片保存', icon: 'none' },
+      { title: '已复制到剪贴板', icon: 'success' },
+    ])
+    page.viewer.close()
+    expect(page.viewer.view.url).toBe('')
+  })
+
   it('sends nothing when the dialog is cancelled', async () => {
     const { platform, page } = await withLines(() => ({ data: { ec: 0, dataurl: 'x' } }))
     const before = platform.requests.length

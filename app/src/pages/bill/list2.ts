@@ -5,6 +5,7 @@ import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
 import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
+import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
 
 export const PICKER_PAGE = '/pages/app/bookkeeping/Treepage5'
 export const NO_DATA = '没有数据!'
@@ -53,6 +54,8 @@ export default function createList2Page(deps: PageDeps) {
     },
   )
 
+  const viewer = createImageViewer(platform)
+
   /** The rows on screen: only a list with lines counts as something to show or export. */
   const lines = computed((): ListLine[] =>
     Array.isArray(state.time_line_list) ? (state.time_line_list as ListLine[]) : [],
@@ -97,6 +100,11 @@ export default function createList2Page(deps: PageDeps) {
     const dataurl = field(reply, 'dataurl')
     // Without an image address there is nothing to hand over; like a failed export, nothing shows.
     if (typeof dataurl !== 'string' || dataurl === '') return
+    // A browser without a share service shows the picture itself, to save or pass on by hand.
+    if (!platform.share.canShare('image')) {
+      viewer.open(dataurl, pictureName(text(acc.NodeText) + '明细'))
+      return
+    }
     try {
       await platform.share.share({
         provider: 'weixin',
@@ -112,6 +120,7 @@ export default function createList2Page(deps: PageDeps) {
   return {
     state,
     lines,
+    viewer,
     // Every show fetches: the first display, a return to the tab and the picker's hand-back.
     onShow() {
       takeHandedAccount()

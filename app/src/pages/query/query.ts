@@ -12,6 +12,7 @@ import { queryJson } from '../../platform/url.ts'
 import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
+import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
 
 export const NETWORK_FAILURE = 'TREE1网络连接失败'
 export const SHARE_SUMMARY = '请另存到手机相册,或分享给微信好友和朋友圈'
@@ -71,6 +72,7 @@ export default function createQueryPage(deps: PageDeps) {
   })
 
   const node = () => nodeOf(state.getev)
+  const viewer = createImageViewer(platform)
 
   const lines = computed((): AccountLine[] =>
     Array.isArray(state.time_line_list) ? (state.time_line_list as AccountLine[]) : [],
@@ -213,6 +215,11 @@ export default function createQueryPage(deps: PageDeps) {
       strShareSummary: SHARE_SUMMARY,
       strShareImageUrl: dataurl,
     }
+    // A browser without a share service cannot use the sheet: the picture itself takes its place.
+    if (!platform.share.canShare('webpage')) {
+      state.showShare = false
+      viewer.open(dataurl, pictureName(text(n.name) + '账目'))
+    }
   }
 
   return {
@@ -227,6 +234,7 @@ export default function createQueryPage(deps: PageDeps) {
     btnClick,
     /** what the share sheet acts through */
     shareDeps: { share: platform.share, ui: platform.ui },
+    viewer,
     closeShare() {
       state.showShare = false
     },
