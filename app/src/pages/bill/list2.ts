@@ -119,6 +119,8 @@ export default function createList2Page(deps: PageDeps) {
 
   return {
     state,
+    /** the year whose dates the lists may show without it */
+    thisYear: new Date(platform.clock.now()).getFullYear(),
     lines,
     viewer,
     // Every show fetches: the first display, a return to the tab and the picker's hand-back.

@@ -81,6 +81,8 @@ export default function createIndexPage(deps: PageDeps) {
 
   return {
     state,
+    /** the year whose dates the lists may show without it */
+    thisYear: new Date(platform.clock.now()).getFullYear(),
     coverUrl: service.url(COVER_PATH),
     // The router shows the page right after loading it, so fetching on show covers the opening too;
     // query parameters of the callers are ignored.
