@@ -25,14 +25,16 @@ export type Placement = 'left' | 'right' | 'centre'
 export interface CardLook {
   placement: Placement
   colour: string
+  /** the card's text: white where it can be read on the card, else a deep shade of the card */
+  textColour: string
   /** shown right after the card's node name */
   direction: string
 }
 
 const LOOKS: Record<'out' | 'into' | '', CardLook> = {
-  out: { placement: 'left', colour: '#70d0c4', direction: '流出' },
-  into: { placement: 'right', colour: '#ee8c79', direction: '流入' },
-  '': { placement: 'centre', colour: '#4a86e8', direction: '转账' },
+  out: { placement: 'left', colour: '#70d0c4', textColour: '#1d5750', direction: '流出' },
+  into: { placement: 'right', colour: '#ee8c79', textColour: '#711e0e', direction: '流入' },
+  '': { placement: 'centre', colour: '#4a86e8', textColour: '#ffffff', direction: '转账' },
 }
 
 /** A direction the service did not send is drawn as its own kind would be: only "" is a move inside. */
