@@ -69,6 +69,11 @@ describe.skipIf(!hasBrowser)('every screen fits', () => {
     await opener.click()
     await onPage(page, PICKER)
     await shownTree(page)
+    // the first tree on this phone says that its rows swipe
+    await expect
+      .poll(() => top(page, PICKER).locator('.swipe-hint').innerText())
+      .toContain('左右滑动一行')
+    await shot(page, 'screens-tree-swipe-hint')
     await openPickerRow(page, '资金')
     // the row of the tree that lies where the opener's row lies on the page beneath
     let under: string | undefined
