@@ -29,6 +29,17 @@ const EDIT = 'pages/shop/shop7'
 describe.skipIf(!hasBrowser)('no lost work', () => {
   const journey = useJourney()
 
+  /** A new user who has recorded one lunch, on 账单. */
+  async function withLunchPosted() {
+    const opened = await phone(journey.browser)
+    await openApp(opened.page, journey.svc)
+    await register(opened.page, journey.svc, newPhone())
+    await openTab(opened.page, '记多笔')
+    await addPendingLine(opened.page, LUNCH)
+    await post(opened.page)
+    return opened
+  }
+
   it('keeps the pending list of 记多笔 through a reload and a new sign-in', async () => {
     const { context, page } = await phone(journey.browser)
     const number = newPhone()
@@ -49,12 +60,7 @@ describe.skipIf(!hasBrowser)('no lost work', () => {
   })
 
   it('keeps the lines of 修改 through a back action, then 确定 leaves one line, not two', async () => {
-    const { context, page } = await phone(journey.browser)
-    await openApp(page, journey.svc)
-    await register(page, journey.svc, newPhone())
-    await openTab(page, '记多笔')
-    await addPendingLine(page, LUNCH)
-    await post(page)
+    const { context, page } = await withLunchPosted()
     const index = top(page, TABS.账单)
     await expect.poll(() => index.locator('.band .count').innerText()).toBe('全部账目共：1笔')
 
@@ -104,12 +110,7 @@ describe.skipIf(!hasBrowser)('no lost work', () => {
   })
 
   it('opens the statement image full-screen where Chromium cannot share, and downloads it', async () => {
-    const { context, page } = await phone(journey.browser)
-    await openApp(page, journey.svc)
-    await register(page, journey.svc, newPhone())
-    await openTab(page, '记多笔')
-    await addPendingLine(page, LUNCH)
-    await post(page)
+    const { context, page } = await withLunchPosted()
     const list2 = await openTab(page, '明细')
     await list2.locator('.account-btn').click()
     await pickNode(page, ['我的账本', '资金', '现金'])

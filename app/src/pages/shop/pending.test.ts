@@ -30,16 +30,21 @@ function addInflow(page: ReturnType<typeof createShop5Page>, note: string) {
   page.add_more()
 }
 
+/** 午饭, then 晚饭 a second later */
+function addTwo(platform: FakePlatform, page: ReturnType<typeof createShop5Page>) {
+  platform.clock.set(1000)
+  addInflow(page, '午饭')
+  platform.clock.set(2000)
+  addInflow(page, '晚饭')
+}
+
 const notes = (lines: readonly PendingEntry[]) => lines.map((l) => l.note)
 
 describe('pending lines kept on the device', () => {
   it('come back on the next page made on the device, newest first, for the same user only', () => {
     const { platform, deps } = device()
     const first = createShop5Page(deps)
-    platform.clock.set(1000)
-    addInflow(first, '午饭')
-    platform.clock.set(2000)
-    addInflow(first, '晚饭')
+    addTwo(platform, first)
     first.onUnload()
 
     expect(notes(createShop5Page(deps).state.already)).toEqual(['晚饭', '午饭'])
@@ -65,10 +70,7 @@ describe('pending lines kept on the device', () => {
   it('forgets a pending line the user deleted', async () => {
     const { platform, deps } = device()
     const page = createShop5Page(deps)
-    platform.clock.set(1000)
-    addInflow(page, '午饭')
-    platform.clock.set(2000)
-    addInflow(page, '晚饭')
+    addTwo(platform, page)
     await page.deleteLine(0)
     expect(notes(createShop5Page(deps).state.already)).toEqual(['午饭'])
   })
