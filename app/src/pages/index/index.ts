@@ -51,14 +51,14 @@ export default function createIndexPage(deps: PageDeps) {
     try {
       reply = await service.call('deleteLine2', { own_id: line.own_id, zjsjc: line.zjsjc })
     } catch {
-      platform.ui.toast({ title: 'TREE1网络连接失败', duration: 5000 })
+      platform.ui.failure({ title: 'TREE1网络连接失败', duration: 5000 })
       return
     }
     if (isOkLoose(reply)) {
       void get_data2()
       platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
     } else {
-      platform.ui.toast({ title: '删除账户失败', icon: 'none' })
+      platform.ui.failure({ title: '删除账户失败' })
     }
   }
 
@@ -87,8 +87,11 @@ export default function createIndexPage(deps: PageDeps) {
       return
     }
     const ec = field(reply, 'ec')
-    const title = ec === 0 || ec === -1 ? String(field(reply, 'msg') ?? '') : '邮件发送失败!'
-    platform.ui.toast({ title, icon: 'none' })
+    if (ec === 0) platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
+    else
+      platform.ui.failure({
+        title: ec === -1 ? String(field(reply, 'msg') ?? '') : '邮件发送失败!',
+      })
   }
 
   return {

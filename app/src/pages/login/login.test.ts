@@ -5,6 +5,7 @@ import createLoginPage from './login.ts'
 import createLoginDxPage from './login_dx.ts'
 import createRegisterPage from './register.ts'
 import createForgetPage from './forget.ts'
+import { SEND_FAILED } from './sms.ts'
 
 const USER = {
   uid: 7,
@@ -24,11 +25,14 @@ function setup(handler?: FakeHandler) {
   return { platform, deps, routes }
 }
 
+/** Replies by path: a reply body, or 'network' for no reply at all. */
 const byPath =
   (map: Record<string, unknown>): FakeHandler =>
   (req) => {
     const path = req.url.split('?')[0].split('/htdocs/')[1]
-    return { data: map[path] ?? { ec: 0, msg: '' } }
+    const found = map[path]
+    if (found === 'network') return 'network'
+    return { data: found ?? { ec: 0, msg: '' } }
   }
 
 describe('entry page', () => {
@@ -55,7 +59,7 @@ describe('SMS-code sign-in', () => {
     const page = createLoginDxPage(deps)
     page.state.registerPhone = phone
     await page.checkPhone()
-    expect(platform.toasts).toEqual([{ title: toast, icon: 'none', position: 'top' }])
+    expect(platform.toasts).toEqual([{ title: toast, icon: 'error', position: 'top' }])
     expect(platform.storage.get('sms_key')).toBe(key)
     expect(platform.requests).toHaveLength(0)
   })
@@ -105,6 +109,37 @@ describe('SMS-code sign-in', () => {
     expect(labels.slice(0, 3)).toEqual(['59S', '58S', '57S'])
     expect(labels[58]).toBe('1S')
     expect(labels[59]).toBe('重试')
+    page.sendCode()
+    expect(platform.requests).toHaveLength(2)
+  })
+
+  it.each([
+    ['the 60-second rule', { ec: 3, msg: '请60秒后再获取验证码' }, '请60秒后再获取验证码'],
+    [
+      'the daily cap',
+      { ec: 3, msg: '该手机号今日获取验证码次数已达上限，请明天再试' },
+      '该手机号今日获取验证码次数已达上限，请明天再试',
+    ],
+    [
+      'a gateway failure',
+      { ec: 4, msg: '服务暂时不可用，请稍后再试' },
+      '服务暂时不可用，请稍后再试',
+    ],
+    ['a refusal without a reason', { ec: 3 }, SEND_FAILED],
+    ['the text "0"', { ec: '0', msg: '?' }, '?'],
+    ['no reply', 'network' as const, SEND_FAILED],
+  ])('%s: says why, stops the countdown and lets the user ask again', async (_n, body, message) => {
+    const { platform, deps } = setup(byPath({ 'api/login/sendsms.php': body }))
+    platform.storage.set('sms_key', true)
+    const page = createLoginDxPage(deps)
+    page.state.registerPhone = '13912345678'
+    page.state.message = '验证码错误'
+    page.sendCode()
+    await platform.flush()
+    expect(page.state.message).toBe(message)
+    expect(page.state.smsbtn).toEqual({ text: '重试', codeTime: 60 })
+    platform.clock.advance(3000)
+    expect(page.state.smsbtn.text).toBe('重试')
     page.sendCode()
     expect(platform.requests).toHaveLength(2)
   })
@@ -253,7 +288,9 @@ describe('password reset', () => {
     await page.reset()
     expect(platform.requests).toHaveLength(0)
     if (expected.toast)
-      expect(platform.toasts).toEqual([{ title: expected.toast, icon: 'none', position: 'bottom' }])
+      expect(platform.toasts).toEqual([
+        { title: expected.toast, icon: 'error', position: 'bottom' },
+      ])
     if (expected.message) expect(page.state.message).toBe(expected.message)
   })
 

@@ -180,8 +180,9 @@ export const ENTRY_SIDES: readonly { credit: PickKey; debit: PickKey }[] = [
  */
 export const CLEARED_AFTER_ADD: readonly PickKey[] = ['fromData1', 'fromData2']
 
-export const toast2s = (platform: Platform, title: string) =>
-  platform.ui.toast({ title, duration: 2000 })
+/** The 2-second refusal of a line that cannot be added yet. */
+export const refuse2s = (platform: Platform, title: string) =>
+  platform.ui.failure({ title, duration: 2000 })
 
 export const NETWORK_FAILURE = 'TREE1网络连接失败'
 export const BAD_AMOUNT = '金额有误,请重填'
@@ -204,7 +205,7 @@ export function checkAdd(
   form: AddForm,
   pickMissing = '请点击选择账户',
 ): boolean {
-  const fail = (title: string) => (toast2s(platform, title), false)
+  const fail = (title: string) => (refuse2s(platform, title), false)
   if (
     form.amount === '' ||
     form.amount === AMOUNT_RESET ||
@@ -269,9 +270,8 @@ export function createPoster(deps: PageDeps) {
       // A refused batch is stored not at all, and re-posting a stored line is harmless, so the
       // lines stay for the user to mend or send again instead of vanishing behind a success.
       const msg = field(reply, 'msg')
-      platform.ui.toast({
+      platform.ui.failure({
         title: typeof msg === 'string' && msg !== '' ? msg : '入账失败,请重试',
-        icon: 'none',
       })
       return { outcome: 'refused', reply }
     }
@@ -307,10 +307,10 @@ export async function deletePending(
   try {
     reply = await service.call('deleteLine', { own_id: line.own_id, zjsjc: line.zjsjc })
   } catch {
-    platform.ui.toast({ title: NETWORK_FAILURE, duration: 5000 })
+    platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
     return
   }
   if (isOkLoose(reply))
     platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
-  else platform.ui.toast({ title: '删除账户失败', icon: 'none' })
+  else platform.ui.failure({ title: '删除账户失败' })
 }

@@ -146,7 +146,7 @@ describe('multi-entry posting', () => {
     expect(page.state.already).toHaveLength(1)
     expect(platform.toasts).toEqual(
       ['请填金额', '请点击选择账户', '请点击选择账户', '请选日期', '请加备注', '请选日期'].map(
-        (title) => ({ title, duration: 2000 }),
+        (title) => ({ title, duration: 2000, icon: 'error' }),
       ),
     )
   })
@@ -182,7 +182,7 @@ describe('multi-entry posting', () => {
   ])('refuses the amount %j', (amount) => {
     const { platform, page } = setup()
     addLine(page, 0, { fromData1: CASH, fromData2: SALARY }, amount, '坏金额')
-    expect(platform.toasts).toEqual([{ title: BAD_AMOUNT, duration: 2000 }])
+    expect(platform.toasts).toEqual([{ title: BAD_AMOUNT, duration: 2000, icon: 'error' }])
     expect(page.state.already).toEqual([])
     // nothing of the form is lost: the user only mends the amount
     expect([page.state.ismoney, page.state.beizhu, page.state.fromData1.name]).toEqual([
@@ -229,7 +229,7 @@ describe('multi-entry posting', () => {
     await platform.router.switchTab('/pages/shop/shop5')
     addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '20', '晚饭')
     await page.submit_all()
-    expect(platform.toasts).toEqual([{ title: '备注太长', icon: 'none' }])
+    expect(platform.toasts).toEqual([{ title: '备注太长', icon: 'error' }])
     expect(page.state.already).toHaveLength(1)
     expect(routes()).toEqual(['pages/shop/shop5'])
   })
@@ -251,8 +251,8 @@ describe('deleting a pending line', () => {
   it.each([
     [{ data: { ec: 0, msg: '删除成功' } }, { title: '删除成功', icon: 'none' }],
     [{ data: { ec: '0', msg: '已删' } }, { title: '已删', icon: 'none' }],
-    [{ data: { ec: -1, msg: '不存在' } }, { title: '删除账户失败', icon: 'none' }],
-    ['network', { title: 'TREE1网络连接失败', duration: 5000 }],
+    [{ data: { ec: -1, msg: '不存在' } }, { title: '删除账户失败', icon: 'error' }],
+    ['network', { title: 'TREE1网络连接失败', duration: 5000, icon: 'error' }],
   ] as const)('asks, drops the line at once and reports %j', async (reply, toast) => {
     const { platform, page } = setup(() => reply)
     platform.clock.set(at(1, 0))

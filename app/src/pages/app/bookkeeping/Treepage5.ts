@@ -3,6 +3,7 @@ import { isOkLoose, type TreeEditRequest, type TreeNode, type TreeRow } from '@v
 import type { PageDeps } from '../../types.ts'
 import type { Query } from '../../../platform/types.ts'
 import { withQuery } from '../../../platform/url.ts'
+import { field } from '../../../service/client.ts'
 
 export const PICKER_ROUTE = '/pages/app/bookkeeping/Treepage5'
 
@@ -23,6 +24,7 @@ interface Change {
   question: (row: TreeRow) => string
   send: (row: TreeRow, name: string) => Promise<unknown>
   done: string
+  /** said when the service refuses without a reason of its own */
   refused: string
 }
 
@@ -36,7 +38,7 @@ export default function createTreepage5Page(deps: PageDeps) {
     list: [] as TreeNode[],
   })
 
-  const networkToast = () => platform.ui.toast({ title: NETWORK_FAILURE, duration: 5000 })
+  const networkToast = () => platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
   const textToast = (title: string) => platform.ui.toast({ title, icon: 'none' })
 
   async function get_data() {
@@ -124,7 +126,9 @@ export default function createTreepage5Page(deps: PageDeps) {
       return
     }
     if (!isOkLoose(reply)) {
-      textToast(c.refused)
+      // The service says why ("请先删除子账户", "账户名称不能超过20个字"): that is what the user can act on.
+      const msg = field(reply, 'msg')
+      platform.ui.failure({ title: typeof msg === 'string' && msg !== '' ? msg : c.refused })
       return
     }
     await reopen(row)
