@@ -247,6 +247,20 @@ export type PostResult =
   | { outcome: 'skipped' }
 
 /**
+ * What a refused batch tells the user. The service names a refused line by its place in the
+ * posting ("第2笔", and `index` from 0); the user sees the pending table, numbered from 0 and
+ * newest first, which may have grown since: the line is named by its 序号 there.
+ */
+function refusalText(reply: unknown, sent: readonly PendingEntry[], list: readonly PendingEntry[]) {
+  const msg = field(reply, 'msg')
+  const text = typeof msg === 'string' && msg !== '' ? msg : '入账失败,请重试'
+  const index = field(reply, 'index')
+  const line = typeof index === 'number' ? sent[index] : undefined
+  const row = line ? list.indexOf(line) : -1
+  return row < 0 ? text : `序号${row}：${text.replace(/^第\d+笔[：:]/, '')}`
+}
+
+/**
  * A poster for one page: posts the pending list in one request and ignores further posts while
  * one is under way, so that a second tap cannot send the same lines twice.
  */
@@ -269,10 +283,7 @@ export function createPoster(deps: PageDeps) {
     if (!isOkLoose(reply)) {
       // A refused batch is stored not at all, and re-posting a stored line is harmless, so the
       // lines stay for the user to mend or send again instead of vanishing behind a success.
-      const msg = field(reply, 'msg')
-      platform.ui.failure({
-        title: typeof msg === 'string' && msg !== '' ? msg : '入账失败,请重试',
-      })
+      platform.ui.failure({ title: refusalText(reply, sent, list) })
       return { outcome: 'refused', reply }
     }
     // Only what was sent leaves the list: a line added while the request was under way stays.

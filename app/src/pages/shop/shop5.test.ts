@@ -234,6 +234,33 @@ describe('multi-entry posting', () => {
     expect(routes()).toEqual(['pages/shop/shop5'])
   })
 
+  it.each([
+    // posted newest first, so the service's 2nd line is the table's 序号1
+    [{ ec: 2, msg: '第2笔：金额有误', index: 1 }, '序号1：金额有误'],
+    [{ ec: 2, msg: '第3笔：请加备注', index: 2 }, '序号2：请加备注'],
+    [{ ec: 2, msg: '第9笔：金额有误', index: 8 }, '第9笔：金额有误'],
+    [{ ec: 2, msg: '账目数据格式有误' }, '账目数据格式有误'],
+  ])('names a refused line by the 序号 the table shows: %o', async (refusal, told) => {
+    const { platform, page } = setup(() => ({ data: refusal }))
+    for (const note of ['一', '二', '三'])
+      addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '2', note)
+    await page.submit_all()
+    expect(platform.toasts).toEqual([{ title: told, icon: 'error' }])
+    expect(page.state.already.map((l) => l.note)).toEqual(['三', '二', '一'])
+  })
+
+  it('names the row as the table shows it after a line was added during the posting', async () => {
+    let answer: (v: { data: unknown }) => void = () => undefined
+    const { platform, page } = setup(() => new Promise((r) => (answer = r)))
+    addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '20', '晚饭')
+    const posting = page.submit_all()
+    await platform.flush()
+    addLine(page, 1, {}, '3', '水')
+    answer({ data: { ec: 2, msg: '第1笔：金额有误', index: 0 } })
+    await posting
+    expect(platform.toasts.at(-1)).toEqual({ title: '序号1：金额有误', icon: 'error' })
+  })
+
   it('keeps a line added while the posting was under way', async () => {
     let answer: (v: { data: unknown }) => void = () => undefined
     const { platform, page } = setup(() => new Promise((r) => (answer = r)))
