@@ -1,9 +1,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { EC, type UserInfo } from '@vantelo/protocol'
+import { EC, maskPhone, type UserInfo } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { DAY, HOUR, LIMITS } from '../plugins/limits.ts'
-import { maskPhone } from '../sms/sender.ts'
 import * as repo from './auth.repository.ts'
 import { hashPassword, verifyPassword } from './password.ts'
 

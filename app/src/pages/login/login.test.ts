@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakeHandler } from '../../platform/fake.ts'
 import { createServiceClient } from '../../service/client.ts'
-import createLoginPage from './login.ts'
+import createLoginPage, { SESSION_EXPIRED } from './login.ts'
 import createLoginDxPage from './login_dx.ts'
 import createRegisterPage from './register.ts'
 import createForgetPage from './forget.ts'
@@ -47,6 +47,121 @@ describe('entry page', () => {
     await platform.flush()
     expect(routes()).toEqual(['pages/login/login', 'pages/login/login_dx'])
     expect(platform.requests).toHaveLength(0)
+  })
+})
+
+describe('continuing as the stored user', () => {
+  async function entry(handler?: FakeHandler, stored: unknown = USER) {
+    const s = setup(handler)
+    if (stored) s.platform.storage.set('userInfo', stored)
+    await s.platform.router.relaunch('/pages/login/login')
+    const page = createLoginPage(s.deps)
+    page.onShow()
+    return { ...s, page }
+  }
+
+  it.each([
+    [USER, '139****5678'],
+    [null, ''],
+    [{ phone: '13912345678' }, ''],
+  ])('offers %o as "%s" and sends nothing by itself', async (stored, shown) => {
+    const { platform, page } = await entry(undefined, stored)
+    expect(page.state.savedPhone).toBe(shown)
+    expect(platform.requests).toHaveLength(0)
+  })
+
+  it('goes on to 账单 once the service confirms the session, with its fresh record', async () => {
+    const fresh = { ...USER, nickname: '小王' }
+    const { platform, page, routes } = await entry(() => ({
+      data: { ec: 0, msg: '', data: fresh },
+    }))
+    const first = page.resume()
+    void page.resume()
+    await first
+    await platform.flush()
+    expect(platform.requests.map((r) => [r.method, r.path])).toEqual([
+      ['POST', 'api/login/zb_session.php'],
+    ])
+    expect(platform.storage.get('userInfo')).toEqual(fresh)
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['a dead session', { ec: 1, msg: '请先登录' }],
+    ['a session of another user', { ec: 0, msg: '', data: { ...USER, uid: 8 } }],
+  ])('%s: says the sign-in expired and forgets the stored user', async (_n, reply) => {
+    const { platform, page, routes } = await entry(() => ({ data: reply }))
+    await page.resume()
+    expect(platform.toasts).toEqual([{ title: SESSION_EXPIRED, icon: 'error', position: 'top' }])
+    expect(platform.storage.get('userInfo')).toBeUndefined()
+    expect(page.state.savedPhone).toBe('')
+    expect(routes()).toEqual(['pages/login/login'])
+  })
+
+  it.each([
+    [
+      'another refusal',
+      () => ({ data: { ec: 3, msg: '请求过于频繁，请稍后再试' } }),
+      '请求过于频繁，请稍后再试',
+    ],
+    ['no reply', () => 'network' as const, 'c1网络连接失败'],
+  ])('%s: says so and keeps the stored user for another try', async (_n, handler, told) => {
+    const { platform, page, routes } = await entry(handler as FakeHandler)
+    await page.resume()
+    expect(platform.toasts.map((t) => [t.title, t.icon])).toEqual([[told, 'error']])
+    expect(platform.storage.get('userInfo')).toEqual(USER)
+    expect(page.state.savedPhone).toBe('139****5678')
+    expect(page.state.resuming).toBe(false)
+    expect(routes()).toEqual(['pages/login/login'])
+  })
+})
+
+describe('password sign-in', () => {
+  function passwordPage(handler?: FakeHandler) {
+    const s = setup(handler)
+    const page = createLoginDxPage(s.deps)
+    page.toggleMode()
+    page.state.registerPhone = '13912345678'
+    return { ...s, page }
+  }
+
+  it('signs in with the phone and password, stores the record and relaunches 账单', async () => {
+    const { platform, page, routes } = passwordPage(() => ({
+      data: { ec: 0, msg: '', data: USER },
+    }))
+    expect(page.state.mode).toBe('password')
+    page.state.password = 'Abcdefg1'
+    const first = page.loginPassword()
+    void page.loginPassword()
+    await first
+    await platform.flush()
+    expect(platform.requests.map((r) => [r.path, r.fields])).toEqual([
+      ['api/login/zb_login_pw.php', { phone: '13912345678', pw: 'Abcdefg1' }],
+    ])
+    expect(platform.storage.get('userInfo')).toEqual(USER)
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    [{ password: '' }, '请输入密码'],
+    [{ password: 'x', registerPhone: '16912345678' }, '手机号码有误，请重填'],
+  ])('refuses %o before sending', async (change, message) => {
+    const { platform, page } = passwordPage()
+    Object.assign(page.state, change)
+    await page.loginPassword()
+    expect(page.state.message).toBe(message)
+    expect(platform.requests).toHaveLength(0)
+  })
+
+  it('shows the refusal and leaves no record', async () => {
+    const { platform, page } = passwordPage(() => ({ data: { ec: 1, msg: '手机号或密码错误' } }))
+    platform.storage.set('userInfo', USER)
+    page.state.password = 'wrong'
+    await page.loginPassword()
+    expect(page.state.message).toBe('手机号或密码错误')
+    expect(platform.storage.get('userInfo')).toBeUndefined()
+    page.toggleMode()
+    expect([page.state.mode, page.state.message]).toEqual(['sms', ''])
   })
 })
 
