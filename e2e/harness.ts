@@ -179,10 +179,16 @@ export function useJourney(ready?: (journey: Journey) => void | Promise<void>): 
   return journey
 }
 
+/** A small phone's screen, for journeys that must fit the narrowest ones too. */
+export const SMALL_PHONE = { width: 360, height: 640 }
+
 /** A phone-sized page. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(
+  browser: Browser,
+  viewport = { width: 390, height: 844 },
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
