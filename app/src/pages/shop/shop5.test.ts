@@ -249,29 +249,24 @@ describe('multi-entry posting', () => {
     expect(page.state.already.map((l) => l.note)).toEqual(['三', '二', '一'])
   })
 
-  it('names the row as the table shows it after a line was added during the posting', async () => {
-    let answer: (v: { data: unknown }) => void = () => undefined
-    const { platform, page } = setup(() => new Promise((r) => (answer = r)))
-    addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '20', '晚饭')
-    const posting = page.submit_all()
-    await platform.flush()
-    addLine(page, 1, {}, '3', '水')
-    answer({ data: { ec: 2, msg: '第1笔：金额有误', index: 0 } })
-    await posting
-    expect(platform.toasts.at(-1)).toEqual({ title: '序号1：金额有误', icon: 'error' })
-  })
-
-  it('keeps a line added while the posting was under way', async () => {
-    let answer: (v: { data: unknown }) => void = () => undefined
-    const { platform, page } = setup(() => new Promise((r) => (answer = r)))
-    addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '20', '晚饭')
-    const posting = page.submit_all()
-    await platform.flush()
-    addLine(page, 1, {}, '3', '水')
-    answer({ data: { ec: 0, msg: '' } })
-    await posting
-    expect(page.state.already.map((l) => l.note)).toEqual(['水'])
-  })
+  it.each([
+    [{ ec: 0, msg: '' }, ['水'], undefined],
+    [{ ec: 2, msg: '第1笔：金额有误', index: 0 }, ['水', '晚饭'], '序号1：金额有误'],
+  ])(
+    'keeps a line added while the posting was under way, and names rows as the table then shows them: %o',
+    async (reply, left, told) => {
+      let answer: (v: { data: unknown }) => void = () => undefined
+      const { platform, page } = setup(() => new Promise((r) => (answer = r)))
+      addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '20', '晚饭')
+      const posting = page.submit_all()
+      await platform.flush()
+      addLine(page, 1, {}, '3', '水')
+      answer({ data: reply })
+      await posting
+      expect(page.state.already.map((l) => l.note)).toEqual(left)
+      expect(platform.toasts.at(-1)?.title).toBe(told)
+    },
+  )
 })
 
 describe('deleting a pending line', () => {
