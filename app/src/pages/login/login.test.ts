@@ -5,7 +5,7 @@ import createLoginPage, { SESSION_EXPIRED } from './login.ts'
 import createLoginDxPage from './login_dx.ts'
 import createRegisterPage from './register.ts'
 import createForgetPage from './forget.ts'
-import { SEND_FAILED } from './sms.ts'
+import { SEND_REFUSED, SEND_UNANSWERED } from './sms.ts'
 
 const USER = {
   uid: 7,
@@ -240,9 +240,9 @@ describe('SMS-code sign-in', () => {
       { ec: 4, msg: '服务暂时不可用，请稍后再试' },
       '服务暂时不可用，请稍后再试',
     ],
-    ['a refusal without a reason', { ec: 3 }, SEND_FAILED],
+    ['a refusal without a reason', { ec: 3 }, SEND_REFUSED],
     ['the text "0"', { ec: '0', msg: '?' }, '?'],
-    ['no reply', 'network' as const, SEND_FAILED],
+    ['no reply', 'network' as const, SEND_UNANSWERED],
   ])('%s: says why, stops the countdown and lets the user ask again', async (_n, body, message) => {
     const { platform, deps } = setup(byPath({ 'api/login/sendsms.php': body }))
     platform.storage.set('sms_key', true)

@@ -63,8 +63,10 @@ export async function phoneCheck(
   else out.hasAccount()
 }
 
+/** Shown in the message line when the service refused a send without saying why. */
+export const SEND_REFUSED = '验证码发送失败，请稍后重试'
 /** Shown in the message line when the send request got no reply. */
-export const SEND_FAILED = '验证码发送失败，请检查网络后重试'
+export const SEND_UNANSWERED = '验证码发送失败，请检查网络后重试'
 
 /**
  * The send-code button: one request per countdown. The countdown starts at once, so a second
@@ -99,7 +101,7 @@ export function sendCode(deps: PageDeps, state: SmsState): void {
     (reply) => {
       if (!isOk(reply)) {
         const msg = field(reply, 'msg')
-        refused(typeof msg === 'string' && msg !== '' ? msg : SEND_FAILED)
+        refused(typeof msg === 'string' && msg !== '' ? msg : SEND_REFUSED)
         return
       }
       const phone = field(reply, 'phone')
@@ -107,7 +109,7 @@ export function sendCode(deps: PageDeps, state: SmsState): void {
       if (phone !== undefined && phone !== null) state.registerPhone = String(phone)
       if (regtime !== undefined && regtime !== null) state.regtime = String(regtime)
     },
-    () => refused(SEND_FAILED),
+    () => refused(SEND_UNANSWERED),
   )
 }
 
