@@ -259,6 +259,21 @@ describe('SMS-code sign-in', () => {
     expect(platform.requests).toHaveLength(2)
   })
 
+  it.each([
+    ['sign-in', createLoginDxPage],
+    ['registration', createRegisterPage],
+    ['reset', createForgetPage],
+  ])('the %s page shows a refused send and counts nothing down', async (_n, create) => {
+    const { platform, deps } = setup(() => ({ data: { ec: 3, msg: '请60秒后再获取验证码' } }))
+    platform.storage.set('sms_key', true)
+    const page = create(deps)
+    page.state.registerPhone = '13912345678'
+    page.sendCode()
+    await platform.flush()
+    platform.clock.advance(1000)
+    expect([page.state.message, page.state.smsbtn.text]).toEqual(['请60秒后再获取验证码', '重试'])
+  })
+
   it('refuses a second digit 6 at sign-in although the check accepts it', async () => {
     const { platform, deps } = setup()
     const page = createLoginDxPage(deps)
