@@ -28,6 +28,17 @@ export const PATHS = {
   /** whether the session is still signed in: answers its own UserInfo */
   resumeSession: 'api/login/zb_session.php',
   loginPassword: 'api/login/zb_login_pw.php',
+  /** ends the session */
+  signOut: 'api/login/zb_logout.php',
+  /** deletes the account and everything in it, with the password */
+  deleteAccount: 'api/login/zb_zhuxiao.php',
+  wechatSignIn: 'api/login/zb_getwx_App2.php',
+  /** turns the one-tap sign-in's token into the phone's number, remembered in the session */
+  oneTapNumber: 'api/login/zb_onekey.php',
+  headimgShow: 'api/login/headimg_show.php',
+  setPhone: 'api/login/gai_phone.php',
+  setNickname: 'api/login/gai_nickname.php',
+  setEmail: 'api/login/gai_email.php',
   treeFetch: 'api/zh_tree/zhtree2.php',
   treeAdd: 'api/zh_tree/zb_addtree2.php',
   treeRename: 'api/zh_tree/zb_gaitree2.php',
@@ -54,6 +65,15 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   forget: p('post', true, true),
   resumeSession: p('post'),
   loginPassword: p('post', true, true),
+  signOut: p('post', true, true),
+  deleteAccount: p('post', true, true),
+  // The WeChat get form, with the session: binding needs the signed-in user, and a sign-in rotates it.
+  wechatSignIn: p('wechatGet', true, true),
+  oneTapNumber: p('post', true, true),
+  headimgShow: p('post'),
+  setPhone: p('post'),
+  setNickname: p('post'),
+  setEmail: p('post'),
   treeFetch: p('post'),
   treeAdd: p('post'),
   treeRename: p('post'),

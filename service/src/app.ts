@@ -5,6 +5,7 @@ import { createDb } from './db/index.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { authFeature } from './auth/auth.routes.ts'
 import { Outbox } from './outbox/outbox.ts'
+import { profileFeature } from './profile/profile.routes.ts'
 import { treeFeature } from './tree/tree.routes.ts'
 import { linesFeature } from './lines/lines.routes.ts'
 import { exportsFeature } from './exports/exports.routes.ts'
@@ -19,6 +20,7 @@ import { installAppFiles, pictureRoutes } from './static.ts'
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
   authFeature,
+  profileFeature,
   treeFeature,
   linesFeature,
   exportsFeature,
@@ -81,6 +83,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
       onUserCreated: [
         ...features.flatMap((f) => (f.onUserCreated ? [f.onUserCreated] : [])),
         ...(deps.onUserCreated ?? []),
+      ],
+      onUserDeleted: [
+        ...features.flatMap((f) => (f.onUserDeleted ? [f.onUserDeleted] : [])),
+        ...(deps.onUserDeleted ?? []),
       ],
     },
   }

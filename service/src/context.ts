@@ -21,6 +21,15 @@ export interface NewUserEvent {
 /** Runs inside the registration transaction; throwing undoes the registration. */
 export type UserCreatedHook = (event: NewUserEvent) => Promise<void>
 
+export interface UserDeletedEvent {
+  userId: number
+  /** The deletion's own transaction: a feature's rows go with the account or not at all. */
+  trx: Db
+}
+
+/** Runs inside the account deletion's transaction, before the user row goes; throwing keeps the account. */
+export type UserDeletedHook = (event: UserDeletedEvent) => Promise<void>
+
 /** What buildApp may be handed instead of its defaults (tests, tools). */
 export interface Deps {
   clock?: Clock
@@ -30,6 +39,8 @@ export interface Deps {
   outbox?: Outbox
   /** Extra hooks run after the built-in features' hooks. */
   onUserCreated?: UserCreatedHook[]
+  /** Extra hooks run after the built-in features' deletion hooks. */
+  onUserDeleted?: UserDeletedHook[]
   /** Extra features, registered after the built-in ones. */
   features?: Feature[]
 }
@@ -41,7 +52,7 @@ export interface AppContext {
   clock: Clock
   sms: SmsSender
   outbox: Outbox
-  hooks: { onUserCreated: UserCreatedHook[] }
+  hooks: { onUserCreated: UserCreatedHook[]; onUserDeleted: UserDeletedHook[] }
 }
 
 /**
@@ -52,6 +63,8 @@ export interface Feature {
   name: string
   routes?: (app: FastifyInstance, ctx: AppContext) => Promise<void> | void
   onUserCreated?: UserCreatedHook
+  /** Removes the feature's rows of a deleted account. */
+  onUserDeleted?: UserDeletedHook
 }
 
 declare module 'fastify' {

@@ -12,7 +12,13 @@ import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readFields } from '../plugins/fields.ts'
 import { LIMITS, perMinute } from '../plugins/limits.ts'
-import { sessionUser, signIn, startSession } from '../plugins/session.ts'
+import {
+  endOtherSessions,
+  endSession,
+  sessionUser,
+  signIn,
+  startSession,
+} from '../plugins/session.ts'
 import * as auth from './auth.service.ts'
 
 const phone = z.string({ error: '请填写手机号' }).regex(PHONE_CHECK_RE, '手机号格式有误')
@@ -97,6 +103,11 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     return ok({ data: await auth.sessionUserInfo(ctx, sessionUser(request)) })
   })
 
+  app.post(route('signOut'), async (request, reply) => {
+    await endSession(request, reply)
+    return ok({}, '已退出登录')
+  })
+
   app.post(route('register'), { config: signInLimit }, async (request, reply) => {
     const f = readFields(request, registerFields)
     const user = await auth.register(ctx, {
@@ -113,6 +124,8 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     const f = readFields(request, forgetFields)
     const user = await auth.resetPassword(ctx, f.phone, f.pw, f.smscode)
     await signIn(request, reply, user.uid)
+    // Whoever signed in with the old password is out.
+    await endOtherSessions(request, user.uid)
     return ok({ user }, '密码修改成功')
   })
 }

@@ -168,16 +168,20 @@ let unmatchable: Promise<string> | undefined
 const unmatchableHash = () => (unmatchable ??= hashPassword(randomBytes(32).toString('hex')))
 
 /**
- * Signs `phone` in with its password. Every try is recorded before it is checked and dropped
- * again when it succeeds, so wrong passwords are counted across processes and parallel guesses
- * count against each other.
+ * Checks a password within the wrong-password limits, counted by the account's number (`phone`,
+ * whether or not it has an account) and by client address. Every try is recorded before it is
+ * checked and dropped again when it succeeds, so wrong passwords are counted across processes
+ * and parallel guesses count against each other. The sign-in and the account changes that ask
+ * for the password share the one budget.
  */
-export async function signInWithPassword(
+export async function checkPassword(
   ctx: AppContext,
   phone: string,
+  passwordHash: string | undefined,
   password: string,
   ip: string,
-): Promise<UserInfo> {
+  wrong: string,
+): Promise<void> {
   const now = ctx.clock.now()
   const limits = [
     [{ kind: PASSWORD_BY_NUMBER, key: phone }, LIMITS.passwordFailuresPerNumber],
@@ -193,11 +197,21 @@ export async function signInWithPassword(
       throw refuse(limit.msg, EC.tooMany, 429)
     }
   }
-  const user = await repo.findUserByPhone(ctx.db, phone)
-  const right = await verifyPassword(password, user?.password_hash ?? (await unmatchableHash()))
-  if (!user || !right) throw refuse(WRONG_LOGIN)
+  const right = await verifyPassword(password, passwordHash ?? (await unmatchableHash()))
+  if (!passwordHash || !right) throw refuse(wrong)
   await repo.dropAttempts(ctx.db, ids)
-  return repo.toUserInfo(user)
+}
+
+/** Signs `phone` in with its password. */
+export async function signInWithPassword(
+  ctx: AppContext,
+  phone: string,
+  password: string,
+  ip: string,
+): Promise<UserInfo> {
+  const user = await repo.findUserByPhone(ctx.db, phone)
+  await checkPassword(ctx, phone, user?.password_hash, password, ip, WRONG_LOGIN)
+  return repo.toUserInfo(user!)
 }
 
 /** The record of a signed-in session's user; a user gone since counts as signed out. */

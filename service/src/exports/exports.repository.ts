@@ -82,3 +82,8 @@ export async function imageUse(db: Db): Promise<{ count: number; bytes: number }
     .executeTakeFirstOrThrow()
   return { count: Number(row.n), bytes: Number(row.bytes) }
 }
+
+export async function deleteExportsOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('export_images').where('user_id', '=', userId).execute()
+  await db.deleteFrom('export_runs').where('user_id', '=', userId).execute()
+}

@@ -8,7 +8,7 @@ import { readFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import * as exportsService from './exports.service.ts'
 import { EXPORTS_ROUTE } from './exports.service.ts'
-import { imageUse } from './exports.repository.ts'
+import { deleteExportsOf, imageUse } from './exports.repository.ts'
 import { createMailer } from './mail.ts'
 import { createExportPool } from './pool.ts'
 
@@ -101,4 +101,8 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   })
 }
 
-export const exportsFeature: Feature = { name: 'exports', routes: exportsRoutes }
+export const exportsFeature: Feature = {
+  name: 'exports',
+  routes: exportsRoutes,
+  onUserDeleted: async ({ userId, trx }) => deleteExportsOf(trx, userId),
+}

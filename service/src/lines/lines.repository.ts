@@ -371,3 +371,7 @@ export async function* storedPrices(db: Db, limit = 5000): AsyncGenerator<Stored
     after = Number(rows[rows.length - 1].id)
   }
 }
+
+export async function deleteLinesOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('lines').where('own_id', '=', userId).execute()
+}

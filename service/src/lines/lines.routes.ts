@@ -5,6 +5,7 @@ import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
+import { deleteLinesOf } from './lines.repository.ts'
 import * as lines from './lines.service.ts'
 
 const CODE_RE = /^\d{1,64}$/
@@ -75,4 +76,8 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
   })
 }
 
-export const linesFeature: Feature = { name: 'lines', routes: linesRoutes }
+export const linesFeature: Feature = {
+  name: 'lines',
+  routes: linesRoutes,
+  onUserDeleted: async ({ userId, trx }) => deleteLinesOf(trx, userId),
+}

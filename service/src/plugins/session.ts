@@ -144,3 +144,24 @@ export function assertOwnUser(request: FastifyRequest, value: unknown): number {
   if (named === null || named !== userId) throw new ServiceError(403, EC.denied, '无权操作')
   return userId
 }
+
+/**
+ * Ends every session of `userId` but the request's own: after a password reset or a phone
+ * change, a device that knew the old secret or held the old number is signed out.
+ */
+export async function endOtherSessions(request: FastifyRequest, userId: number): Promise<void> {
+  let q = request.server.ctx.db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (request.session) q = q.where('id', '!=', request.session.id)
+  await q.execute()
+}
+
+/** Ends the request's session and tells the browser to forget the cookie. */
+export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.session)
+    await request.server.ctx.db
+      .deleteFrom('sessions')
+      .where('id', '=', request.session.id)
+      .execute()
+  request.session = null
+  reply.clearCookie(SESSION_COOKIE, { path: '/' })
+}

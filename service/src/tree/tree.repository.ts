@@ -218,3 +218,8 @@ export function isForeignKeyViolation(err: unknown): boolean {
     /FOREIGN KEY constraint failed/.test(e?.message ?? '')
   )
 }
+
+/** The whole tree of a deleted account; its lines are gone first. */
+export async function deleteTreeOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('nodes').where('user_id', '=', userId).execute()
+}

@@ -5,6 +5,7 @@ import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
+import { deleteTreeOf } from './tree.repository.ts'
 import * as tree from './tree.service.ts'
 
 const userid = z.string({ error: '缺少字段 userid' })
@@ -70,4 +71,5 @@ export const treeFeature: Feature = {
   routes: treeRoutes,
   // Inside the registration's transaction: no account without its tree.
   onUserCreated: async ({ userId, trx }) => tree.presetForNewUser(trx, userId),
+  onUserDeleted: async ({ userId, trx }) => deleteTreeOf(trx, userId),
 }

@@ -1,0 +1,136 @@
+import { EC, PHONE_CHECK_RE, maskPhone, type UserInfo } from '@vantelo/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import type { AppContext } from '../context.ts'
+import * as authRepo from '../auth/auth.repository.ts'
+import { checkPassword } from '../auth/auth.service.ts'
+import type { UserRow } from '../db/schema.ts'
+import { ServiceError } from '../plugins/errors.ts'
+import { isUniqueViolation } from '../tree/tree.repository.ts'
+import * as repo from './profile.repository.ts'
+
+// The user's own record. A refused change answers the field's current value beside the reason,
+// so the page that shows the field never blanks it.
+
+export const NICKNAME_MAX = 20
+export const EMAIL_MAX = 100
+/** Loose on purpose, as at registration: the app only warns on its stricter form. */
+const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+export const WRONG_PASSWORD = '密码错误'
+
+type Field = 'nickname' | 'email' | 'phone'
+
+async function current(ctx: AppContext, userId: number): Promise<UserRow> {
+  const user = await authRepo.findUserById(ctx.db, userId)
+  if (!user) throw new ServiceError(401, EC.denied, '请先登录')
+  return user
+}
+
+function refuseWith(
+  user: UserRow,
+  field: Field,
+  msg: string,
+  status = 400,
+  ec: number = EC.denied,
+) {
+  return new ServiceError(status, ec, msg, { [field]: user[field] })
+}
+
+/** Runs `check`; a refusal it throws carries the field's current value. */
+async function keepingField<T>(user: UserRow, field: Field, check: () => Promise<T>): Promise<T> {
+  try {
+    return await check()
+  } catch (err) {
+    if (err instanceof ServiceError)
+      throw new ServiceError(err.statusCode, err.ec, err.message, {
+        ...err.fields,
+        [field]: user[field],
+      })
+    throw err
+  }
+}
+
+export async function show(ctx: AppContext, userId: number): Promise<UserInfo> {
+  return authRepo.toUserInfo(await current(ctx, userId))
+}
+
+export async function setNickname(ctx: AppContext, userId: number, raw: string): Promise<string> {
+  const user = await current(ctx, userId)
+  const nickname = raw.trim()
+  if (nickname === '') throw refuseWith(user, 'nickname', '昵称不能为空')
+  if ([...nickname].length > NICKNAME_MAX)
+    throw refuseWith(user, 'nickname', `昵称最多${NICKNAME_MAX}个字`)
+  return (await repo.updateUser(ctx.db, userId, { nickname })).nickname
+}
+
+export async function setEmail(ctx: AppContext, userId: number, raw: string): Promise<string> {
+  const user = await current(ctx, userId)
+  const email = raw.trim()
+  if (email === '') throw refuseWith(user, 'email', '邮箱不能为空')
+  if (email.length > EMAIL_MAX) throw refuseWith(user, 'email', '邮箱地址过长')
+  if (!PLAUSIBLE_EMAIL.test(email)) throw refuseWith(user, 'email', '邮箱格式有误')
+  return (await repo.updateUser(ctx.db, userId, { email })).email
+}
+
+export const phoneNoticeText = (newPhone: string) =>
+  `【Vantelo记账本】您的账户手机号已改为${maskPhone(newPhone)}，如非本人操作请立即联系我们。`
+
+/**
+ * Moves the account to `newPhone`, proven by the account's password. The account name follows
+ * the number when it was the number; a notice goes to the old number, so that a stolen session
+ * and password cannot move an account away unnoticed.
+ */
+export async function setPhone(
+  ctx: AppContext,
+  userId: number,
+  newPhone: string,
+  password: string,
+  ip: string,
+  log: FastifyBaseLogger,
+): Promise<UserRow> {
+  const user = await current(ctx, userId)
+  if (!PHONE_CHECK_RE.test(newPhone)) throw refuseWith(user, 'phone', '手机号格式有误')
+  if (newPhone === user.phone) throw refuseWith(user, 'phone', '新手机号与原手机号相同')
+  await keepingField(user, 'phone', () =>
+    checkPassword(ctx, user.phone, user.password_hash, password, ip, WRONG_PASSWORD),
+  )
+  if (await authRepo.findUserByPhone(ctx.db, newPhone))
+    throw refuseWith(user, 'phone', '该手机号已被其他账户使用')
+  let updated: UserRow
+  try {
+    updated = await repo.updateUser(ctx.db, userId, {
+      phone: newPhone,
+      ...(user.username === user.phone ? { username: newPhone } : {}),
+    })
+  } catch (err) {
+    // Another account took the number in the meantime.
+    if (isUniqueViolation(err)) throw refuseWith(user, 'phone', '该手机号已被其他账户使用')
+    throw err
+  }
+  try {
+    await ctx.sms.send({ to: user.phone, text: phoneNoticeText(newPhone) })
+  } catch (err) {
+    // The change stands; the notice is a courtesy the gateway may fail.
+    log.warn({ err, to: maskPhone(user.phone) }, 'phone change notice not sent')
+  }
+  return updated
+}
+
+/**
+ * Deletes the account, proven by its password: every feature's rows (through its deletion hook,
+ * the later features first, since their rows point at the earlier ones'), the sessions and the
+ * user, in one transaction. The number can then register again.
+ */
+export async function deleteAccount(
+  ctx: AppContext,
+  userId: number,
+  password: string,
+  ip: string,
+): Promise<void> {
+  const user = await current(ctx, userId)
+  await checkPassword(ctx, user.phone, user.password_hash, password, ip, WRONG_PASSWORD)
+  await ctx.db.transaction().execute(async (trx) => {
+    for (const hook of [...ctx.hooks.onUserDeleted].reverse()) await hook({ userId, trx })
+    await repo.deleteSessionsOf(trx, userId)
+    await repo.deleteUser(trx, userId)
+  })
+}

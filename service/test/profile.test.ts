@@ -1,0 +1,287 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { EC, PATHS } from '@vantelo/protocol'
+import {
+  buildTestApp,
+  Client,
+  codeFrom,
+  countRows,
+  signUp,
+  type SignedUp,
+  type TestApp,
+} from './helpers.ts'
+import { phoneNoticeText } from '../src/profile/profile.service.ts'
+import { MINUTE } from '../src/plugins/limits.ts'
+
+const PHONE = '13912345678'
+const OTHER = '13812345678'
+const NEW = '13712345678'
+const PW = 'Abcdefg1'
+
+let t: TestApp
+let u: SignedUp
+beforeEach(async () => {
+  t = await buildTestApp()
+  u = await signUp(t, PHONE)
+})
+afterEach(async () => t.close())
+
+const show = (c = u.c, uid = String(u.uid)) => c.post(PATHS.headimgShow, { uid })
+
+/** A second device of the same user, signed in by password. */
+async function secondDevice(phone = PHONE): Promise<Client> {
+  const c = new Client(t)
+  const res = await c.post(PATHS.loginPassword, { phone, pw: PW })
+  expect(res.json().ec).toBe(0)
+  return c
+}
+
+describe('the user record', () => {
+  it('answers the session user’s own record', async () => {
+    const res = await show()
+    expect(res.json()).toMatchObject({
+      ec: 0,
+      data: { uid: u.uid, phone: PHONE, username: PHONE, nickname: '', email: '', image: '' },
+    })
+    expect(Object.keys(res.json().data).sort()).toEqual(
+      ['email', 'image', 'nickname', 'phone', 'regtime', 'uid', 'username'].sort(),
+    )
+  })
+
+  it.each([
+    [PATHS.headimgShow, {}],
+    [PATHS.setNickname, { nickname: '小明' }],
+    [PATHS.setEmail, { email: 'a@example.com' }],
+    [PATHS.setPhone, { phone: NEW, pw: PW }],
+    [PATHS.deleteAccount, { pw: PW }],
+  ])('%s needs the session and the session’s own uid', async (path, fields) => {
+    const other = await signUp(t, OTHER)
+    const anonymous = await new Client(t).post(path, { uid: String(u.uid), ...fields })
+    expect(anonymous.statusCode).toBe(401)
+    const foreign = await other.c.post(path, { uid: String(u.uid), ...fields })
+    expect(foreign.statusCode).toBe(403)
+    expect(foreign.json()).toMatchObject({ ec: EC.denied, msg: '无权操作' })
+    expect((await show()).json().data).toMatchObject({ phone: PHONE, nickname: '', email: '' })
+  })
+})
+
+describe('nickname and e-mail', () => {
+  it('stores a trimmed nickname and answers it', async () => {
+    const res = await u.c.post(PATHS.setNickname, { uid: String(u.uid), nickname: '  小明 ' })
+    expect(res.json()).toMatchObject({ ec: 0, nickname: '小明' })
+    expect((await show()).json().data.nickname).toBe('小明')
+  })
+
+  it('stores an address, sub-domains included, that the exports then mail to', async () => {
+    const res = await u.c.post(PATHS.setEmail, { uid: String(u.uid), email: 'li@mail.example.cn' })
+    expect(res.json()).toMatchObject({ ec: 0, email: 'li@mail.example.cn' })
+    const mail = await u.c.post(PATHS.exportBook, {
+      userid: String(u.uid),
+      SortID: '1',
+      NodeText: '我的账本',
+    })
+    expect(mail.json().ec).toBe(0)
+  })
+
+  it.each([
+    ['an empty nickname', PATHS.setNickname, 'nickname', '   ', '昵称不能为空'],
+    ['no nickname', PATHS.setNickname, 'nickname', undefined, '昵称不能为空'],
+    ['a 21-character nickname', PATHS.setNickname, 'nickname', '字'.repeat(21), '昵称最多20个字'],
+    ['an empty address', PATHS.setEmail, 'email', '', '邮箱不能为空'],
+    ['an address without a domain', PATHS.setEmail, 'email', 'li@example', '邮箱格式有误'],
+    ['an address with a blank', PATHS.setEmail, 'email', 'l i@example.com', '邮箱格式有误'],
+    [
+      'a 101-character address',
+      PATHS.setEmail,
+      'email',
+      `${'a'.repeat(89)}@example.com`,
+      '邮箱地址过长',
+    ],
+  ])('refuses %s, answering the value it keeps', async (_, path, field, value, msg) => {
+    await u.c.post(PATHS.setNickname, { uid: String(u.uid), nickname: '旧名' })
+    await u.c.post(PATHS.setEmail, { uid: String(u.uid), email: 'old@example.com' })
+    const fields: Record<string, string> = { uid: String(u.uid) }
+    if (value !== undefined) fields[field] = value
+    const res = await u.c.post(path, fields)
+    const kept = field === 'nickname' ? '旧名' : 'old@example.com'
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ ec: EC.denied, msg, [field]: kept })
+    expect((await show()).json().data[field]).toBe(kept)
+  })
+
+  it('takes a 20-character nickname', async () => {
+    const res = await u.c.post(PATHS.setNickname, { uid: String(u.uid), nickname: '字'.repeat(20) })
+    expect(res.json()).toMatchObject({ ec: 0, nickname: '字'.repeat(20) })
+  })
+})
+
+describe('phone change', () => {
+  const change = (fields: Record<string, string>, c = u.c) =>
+    c.post(PATHS.setPhone, { uid: String(u.uid), ...fields })
+
+  it('moves the account to the new number with the right password', async () => {
+    const other = await secondDevice()
+    const res = await change({ phone: NEW, pw: PW })
+    expect(res.json()).toMatchObject({ ec: 0, phone: NEW, username: NEW })
+    expect(t.sms.lastTo(PHONE)?.text).toBe(phoneNoticeText(NEW))
+    expect(t.sms.lastTo(PHONE)?.text).not.toContain(NEW)
+    // this device stays, the other one is out
+    expect((await show()).json().data).toMatchObject({ phone: NEW, username: NEW })
+    expect((await show(other)).statusCode).toBe(401)
+    // the new number signs in by SMS; the old one has no account any more
+    const c = new Client(t)
+    expect((await c.post(PATHS.findUser, { phone: PHONE })).json().ec).toBe(EC.refused)
+    expect((await c.post(PATHS.findUser, { phone: NEW })).json().ec).toBe(0)
+    await c.get(PATHS.sendSms, { phone: NEW })
+    const login = await c.post(PATHS.loginSms, { phone: NEW, smscode: codeFrom(t.sms, NEW) })
+    expect(login.json()).toMatchObject({ ec: 0, data: { uid: u.uid, phone: NEW } })
+  })
+
+  it.each([
+    ['a wrong password', { phone: NEW, pw: 'Wrong123' }, '密码错误'],
+    ['an empty password', { phone: NEW, pw: '' }, '密码错误'],
+    ['no password', { phone: NEW }, '密码错误'],
+    ['a number of the wrong form', { phone: '12345678901', pw: PW }, '手机号格式有误'],
+    ['the same number', { phone: PHONE, pw: PW }, '新手机号与原手机号相同'],
+  ])('refuses %s, answering the number it keeps', async (_, fields, msg) => {
+    const res = await change(fields)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ ec: EC.denied, msg, phone: PHONE })
+    expect((await show()).json().data.phone).toBe(PHONE)
+    expect(t.sms.sent.filter((m) => m.to === PHONE)).toHaveLength(1)
+  })
+
+  it('refuses a number that belongs to another account', async () => {
+    await signUp(t, OTHER)
+    const res = await change({ phone: OTHER, pw: PW })
+    expect(res.json()).toEqual({ ec: EC.denied, msg: '该手机号已被其他账户使用', phone: PHONE })
+    expect((await show()).json().data.phone).toBe(PHONE)
+  })
+
+  it('shares the sign-in’s wrong-password budget: the sixth try is refused even when right', async () => {
+    for (let i = 0; i < 3; i++) expect((await change({ phone: NEW, pw: 'x' })).statusCode).toBe(400)
+    for (let i = 0; i < 2; i++)
+      expect(
+        (await new Client(t).post(PATHS.loginPassword, { phone: PHONE, pw: 'x' })).statusCode,
+      ).toBe(400)
+    const res = await change({ phone: NEW, pw: PW })
+    expect(res.statusCode).toBe(429)
+    expect(res.json()).toMatchObject({ ec: EC.tooMany, phone: PHONE })
+    t.clock.advance(16 * MINUTE)
+    expect((await change({ phone: NEW, pw: PW })).json().ec).toBe(0)
+  })
+})
+
+describe('sign-out and other sessions', () => {
+  it('ends the session: the old cookie reads nothing afterwards', async () => {
+    const cookie = u.c.cookie
+    const res = await u.c.post(PATHS.signOut, {})
+    expect(res.json()).toMatchObject({ ec: 0 })
+    const stale = new Client(t)
+    stale.cookie = cookie
+    expect((await show(stale)).statusCode).toBe(401)
+    expect((await stale.post(PATHS.resumeSession, {})).statusCode).toBe(401)
+  })
+
+  it('a password reset signs out every other device', async () => {
+    const other = await secondDevice()
+    const c = new Client(t)
+    await c.post(PATHS.findUser, { phone: PHONE })
+    await c.get(PATHS.sendSms, { phone: PHONE })
+    const res = await c.post(PATHS.forget, {
+      phone: PHONE,
+      pw: 'Newpass1',
+      smscode: codeFrom(t.sms, PHONE),
+    })
+    expect(res.json().ec).toBe(0)
+    expect((await show(other)).statusCode).toBe(401)
+    expect((await show(u.c)).statusCode).toBe(401)
+    expect((await show(c)).json().ec).toBe(0)
+  })
+})
+
+describe('account deletion', () => {
+  async function withData(): Promise<void> {
+    const cash = u.nodes['1001001']
+    const food = u.nodes['1002002001']
+    const line = {
+      own_id: u.uid,
+      xiangmu: 'xiangmu2',
+      dNodeID: cash.id,
+      dNodeText: cash.name,
+      dSortID: '1001001',
+      price: '12.5',
+      jNodeID: food.id,
+      jNodeText: food.name,
+      jSortID: '1002002001',
+      note: '午饭',
+      zjsjc: 1,
+      jzSJC: 1,
+      dotime: '2026-01-05',
+      daifang: 'out',
+      jiefang: 'into',
+    }
+    expect((await u.c.post(PATHS.postLines, { duolist: JSON.stringify([line]) })).json().ec).toBe(0)
+    await u.c.post(PATHS.setEmail, { uid: String(u.uid), email: 'a@example.com' })
+    await u.c.post(PATHS.exportBook, { userid: String(u.uid), SortID: '1', NodeText: '我的账本' })
+  }
+
+  const rowsOf = async () => ({
+    users: await countRows(t.db, 'users'),
+    nodes: await countRows(t.db, 'nodes'),
+    lines: await countRows(t.db, 'lines'),
+    sessions: await countRows(t.db, 'sessions'),
+    export_runs: await countRows(t.db, 'export_runs'),
+  })
+
+  it('deletes the account with everything in it, and the number can register again', async () => {
+    const keep = await signUp(t, OTHER)
+    const kept = await rowsOf()
+    await withData()
+    const other = await secondDevice()
+    const res = await u.c.post(PATHS.deleteAccount, { uid: String(u.uid), pw: PW })
+    expect(res.json()).toMatchObject({ ec: 0, msg: '账户已注销' })
+    expect(await rowsOf()).toEqual({
+      users: kept.users - 1,
+      nodes: kept.nodes / 2,
+      lines: 0,
+      sessions: 1,
+      export_runs: 0,
+    })
+    expect((await show(other)).statusCode).toBe(401)
+    expect((await keep.c.post(PATHS.headimgShow, { uid: String(keep.uid) })).json().ec).toBe(0)
+    const again = await signUp(t, PHONE)
+    expect(again.uid).not.toBe(u.uid)
+  })
+
+  it('keeps everything after a wrong password', async () => {
+    await withData()
+    const before = await rowsOf()
+    const res = await u.c.post(PATHS.deleteAccount, { uid: String(u.uid), pw: 'Wrong123' })
+    expect(res.json()).toMatchObject({ ec: EC.denied, msg: '密码错误' })
+    expect(await rowsOf()).toEqual(before)
+  })
+
+  it('runs every feature’s deletion hook in its transaction: one that fails keeps the account', async () => {
+    await t.close()
+    let seen: number | undefined
+    t = await buildTestApp({
+      deps: {
+        onUserDeleted: [
+          async ({ userId, trx }) => {
+            seen = userId
+            // the later features' rows are gone already, the user is still there
+            expect(await trx.selectFrom('lines').selectAll().execute()).toHaveLength(0)
+            throw new Error('news rows could not be removed')
+          },
+        ],
+      },
+    })
+    u = await signUp(t, PHONE)
+    await withData()
+    const before = await rowsOf()
+    const res = await u.c.post(PATHS.deleteAccount, { uid: String(u.uid), pw: PW })
+    expect(res.statusCode).toBe(500)
+    expect(seen).toBe(u.uid)
+    expect(await rowsOf()).toEqual(before)
+  })
+})
