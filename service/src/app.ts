@@ -15,12 +15,16 @@ import { installCrossSiteGuard } from './plugins/guards.ts'
 import { installBodyAndCookies, installHeaders, installRateLimits } from './plugins/security.ts'
 import { installSession } from './plugins/session.ts'
 import { HttpSmsSender, OutboxSmsSender } from './sms/sender.ts'
+import { DevProviders, HttpNumberProvider, HttpWechatProvider } from './signin/providers.ts'
+import { devSigninRoutes } from './signin/dev.routes.ts'
+import { signinFeature } from './signin/signin.routes.ts'
 import { installAppFiles, pictureRoutes } from './static.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
   authFeature,
   profileFeature,
+  signinFeature,
   treeFeature,
   linesFeature,
   exportsFeature,
@@ -73,12 +77,27 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     (config.smsGatewayUrl && config.smsGatewayToken
       ? new HttpSmsSender(config.smsGatewayUrl, config.smsGatewayToken)
       : new OutboxSmsSender(outbox, app.log))
+  const development = config.nodeEnv !== 'production'
+  const devProviders = development ? new DevProviders(clock) : null
+  const wechat =
+    deps.wechat ??
+    (config.wechatAppId && config.wechatAppSecret
+      ? new HttpWechatProvider(config.wechatApiUrl, config.wechatAppId, config.wechatAppSecret)
+      : devProviders)
+  const numbers =
+    deps.numbers ??
+    (config.onekeyGatewayUrl && config.onekeyGatewayToken
+      ? new HttpNumberProvider(config.onekeyGatewayUrl, config.onekeyGatewayToken)
+      : devProviders)
   const ctx: AppContext = {
     config,
     db,
     clock,
     sms,
     outbox,
+    wechat,
+    numbers,
+    devProviders: wechat === devProviders || numbers === devProviders ? devProviders : null,
     hooks: {
       onUserCreated: [
         ...features.flatMap((f) => (f.onUserCreated ? [f.onUserCreated] : [])),
@@ -103,7 +122,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     const routes = feature.routes
     if (routes) await app.register(async (scope) => routes(scope, ctx), { prefix: '/htdocs' })
   }
-  if (config.nodeEnv !== 'production') await app.register(outboxRoutes)
+  if (development) await app.register(outboxRoutes)
+  if (ctx.devProviders) await app.register(devSigninRoutes)
   await installAppFiles(app)
   return app
 }

@@ -33,6 +33,14 @@ export interface Config {
   assetsDir: string
   requestTimeoutMs: number
   bodyLimitBytes: number
+  /** WeChat sign-in: the open platform app's id and secret; null leaves it off (or, outside production, the development provider). */
+  wechatAppId: string | null
+  wechatAppSecret: string | null
+  /** the WeChat API's origin */
+  wechatApiUrl: string
+  /** The operator number gateway behind the one-tap sign-in; null as for WeChat. */
+  onekeyGatewayUrl: string | null
+  onekeyGatewayToken: string | null
 }
 
 export class ConfigError extends Error {
@@ -194,6 +202,18 @@ export function loadConfig(env: Env = process.env): Config {
 
   const publicUrl = absoluteUrl(env, 'PUBLIC_URL')
 
+  // Each provider is optional; once configured, it needs its secret too.
+  const wechatAppId = text(env, 'WECHAT_APP_ID')
+  const wechatAppSecret = text(env, 'WECHAT_APP_SECRET')
+  if (wechatAppId !== null && wechatAppSecret === null)
+    throw new ConfigError('WECHAT_APP_SECRET', 'required when WECHAT_APP_ID is set')
+  if (wechatAppId === null && wechatAppSecret !== null)
+    throw new ConfigError('WECHAT_APP_ID', 'required when WECHAT_APP_SECRET is set')
+  const onekeyGatewayUrl = absoluteUrl(env, 'ONEKEY_GATEWAY_URL')
+  const onekeyGatewayToken = text(env, 'ONEKEY_GATEWAY_TOKEN')
+  if (onekeyGatewayUrl !== null && onekeyGatewayToken === null)
+    throw new ConfigError('ONEKEY_GATEWAY_TOKEN', 'required when ONEKEY_GATEWAY_URL is set')
+
   return {
     nodeEnv: mode,
     port: port(env),
@@ -212,6 +232,11 @@ export function loadConfig(env: Env = process.env): Config {
     assetsDir: path.join(SERVICE_DIR, 'assets'),
     requestTimeoutMs: 30_000,
     bodyLimitBytes: 1024 * 1024,
+    wechatAppId,
+    wechatAppSecret,
+    wechatApiUrl: absoluteUrl(env, 'WECHAT_API_URL') ?? 'https://api.weixin.qq.com',
+    onekeyGatewayUrl,
+    onekeyGatewayToken,
   }
 }
 
@@ -236,6 +261,11 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     assetsDir: path.join(SERVICE_DIR, 'assets'),
     requestTimeoutMs: 30_000,
     bodyLimitBytes: 1024 * 1024,
+    wechatAppId: null,
+    wechatAppSecret: null,
+    wechatApiUrl: 'https://api.weixin.qq.com',
+    onekeyGatewayUrl: null,
+    onekeyGatewayToken: null,
     ...overrides,
   }
 }

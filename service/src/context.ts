@@ -3,6 +3,7 @@ import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import type { Outbox } from './outbox/outbox.ts'
 import type { SmsSender } from './sms/sender.ts'
+import type { DevProviders, NumberProvider, WechatProvider } from './signin/providers.ts'
 
 export interface Clock {
   /** ms since the epoch */
@@ -34,6 +35,8 @@ export type UserDeletedHook = (event: UserDeletedEvent) => Promise<void>
 export interface Deps {
   clock?: Clock
   sms?: SmsSender
+  wechat?: WechatProvider
+  numbers?: NumberProvider
   /** An open database; the caller keeps it (buildApp neither migrates nor closes it). */
   db?: Db
   outbox?: Outbox
@@ -52,6 +55,12 @@ export interface AppContext {
   clock: Clock
   sms: SmsSender
   outbox: Outbox
+  /** null: WeChat sign-in is off */
+  wechat: WechatProvider | null
+  /** null: one-tap sign-in is off */
+  numbers: NumberProvider | null
+  /** the development stand-ins, outside production when no real provider is configured */
+  devProviders: DevProviders | null
   hooks: { onUserCreated: UserCreatedHook[]; onUserDeleted: UserDeletedHook[] }
 }
 

@@ -20,6 +20,7 @@ import {
   startSession,
 } from '../plugins/session.ts'
 import * as auth from './auth.service.ts'
+import { signInProvenNumber } from '../signin/signin.service.ts'
 
 const phone = z.string({ error: '请填写手机号' }).regex(PHONE_CHECK_RE, '手机号格式有误')
 const smscode = z.string({ error: '请填写验证码' }).min(1, '请填写验证码').max(10, '验证码错误')
@@ -65,12 +66,17 @@ const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signInLimit = perMinute(LIMITS.signInsPerMinute)
 
-  // Starts the session the sign-in pages carry on; answers whether the number has an account, never who.
+  // Starts the session the sign-in pages carry on; answers whether the number has an account, never
+  // who, unless the session has proven the number.
   app.post(
     route('findUser'),
     { config: perMinute(LIMITS.phoneChecksPerMinute) },
     async (request, reply) => {
       const f = readFields(request, phoneOnly)
+      // The one exception: a number this session's provider confirmed signs its account in.
+      const proven = await signInProvenNumber(ctx, request, reply, f.phone)
+      if (proven === 'none') return { ec: EC.refused, msg: '该手机号未注册' }
+      if (proven) return ok({ data: proven }, '登录成功')
       if (!request.session) await startSession(request, reply, null)
       return (await auth.phoneHasAccount(ctx, f.phone))
         ? ok({}, '该手机号已注册')

@@ -101,6 +101,25 @@ export interface ExportImagesTable {
   png: Buffer
 }
 
+export interface WechatBindingsTable {
+  union_id: string
+  user_id: number
+  created_at: Int8
+}
+
+/** What a session proved before anyone signed in on it; goes with the session. */
+export interface SessionProofsTable {
+  session_id: string
+  /** a verified WeChat identity without an account, waiting to be bound */
+  wx_union_id: string | null
+  wx_nickname: string | null
+  wx_image: string | null
+  /** the number the one-tap sign-in's provider confirmed */
+  phone: string | null
+  /** when the newest proof came, ms since the epoch */
+  at: Int8
+}
+
 export interface Database {
   nodes: NodesTable
   lines: LinesTable
@@ -111,6 +130,8 @@ export interface Database {
   export_runs: ExportRunsTable
   export_images: ExportImagesTable
   attempts: AttemptsTable
+  wechat_bindings: WechatBindingsTable
+  session_proofs: SessionProofsTable
 }
 
 export type UserRow = Selectable<UsersTable>
