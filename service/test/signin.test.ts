@@ -144,12 +144,11 @@ describe('one-tap sign-in', () => {
     expect((await c.post(PATHS.findUser, { phone: PHONE })).json().data).toBeUndefined()
   })
 
-  it.each([
-    ['a made-up token', { access_token: 'made-up', openid: 'x' }],
-    ['a real token with another openid', 'swap'],
+  it.each<[string, (grant: { access_token: string; openid: string }) => Record<string, string>]>([
+    ['a made-up token', () => ({ access_token: 'made-up', openid: 'x' })],
+    ['a real token with another openid', (grant) => ({ ...grant, openid: 'other' })],
   ])('refuses %s', async (_, fields) => {
-    const grant = dev().issueToken(PHONE)
-    const sent = fields === 'swap' ? { ...grant, openid: 'other' } : fields
+    const sent = fields(dev().issueToken(PHONE))
     const c = new Client(t)
     const res = await c.post(PATHS.oneTapNumber, sent)
     expect(res.json()).toMatchObject({ ec: EC.denied, msg: '本机号码认证失败，请重试' })

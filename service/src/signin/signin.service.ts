@@ -14,7 +14,6 @@ export const WECHAT_UNBOUND = '该微信尚未绑定账户，请用手机号登�
 export const PROOF_LIFE_MS = 10 * MINUTE
 
 const NICKNAME_MAX = 20
-const IMAGE_MAX = 255
 
 /** A provider that refused answers 400; one that could not be reached, 502. */
 async function ask<T>(what: string, call: () => Promise<T>): Promise<T> {
@@ -31,19 +30,17 @@ async function ensureSession(request: FastifyRequest, reply: FastifyReply) {
   return request.session ?? (await startSession(request, reply, null))
 }
 
-/** Fills a bound account's empty nickname and avatar from its WeChat profile. */
-async function adoptProfile(ctx: AppContext, userId: number, nickname: string, image: string) {
+/**
+ * Fills a bound account's empty nickname from its WeChat profile. The WeChat avatar is not taken:
+ * it lives on WeChat's servers, and the app shows only pictures stored here.
+ */
+async function adoptProfile(ctx: AppContext, userId: number, nickname: string) {
   const user = await authRepo.findUserById(ctx.db, userId)
   if (!user) throw new ServiceError(401, EC.denied, '请先登录')
-  const set = {
-    ...(user.nickname === '' && nickname
-      ? { nickname: [...nickname].slice(0, NICKNAME_MAX).join('') }
-      : {}),
-    ...(user.image === '' && /^https:\/\//.test(image) && image.length <= IMAGE_MAX
-      ? { image }
-      : {}),
-  }
-  return Object.keys(set).length ? profileRepo.updateUser(ctx.db, userId, set) : user
+  if (user.nickname !== '' || !nickname) return user
+  return profileRepo.updateUser(ctx.db, userId, {
+    nickname: [...nickname.trim()].slice(0, NICKNAME_MAX).join(''),
+  })
 }
 
 export type WechatOutcome = { user: UserInfo } | { unbound: true }
@@ -69,7 +66,7 @@ export async function wechatSignIn(
     if (boundTo !== undefined && boundTo !== signedIn)
       throw new ServiceError(409, EC.denied, '该微信已绑定其他账户')
     if (boundTo === undefined) await repo.bind(ctx.db, identity.unionId, signedIn, now)
-    const user = await adoptProfile(ctx, signedIn, identity.nickname, identity.avatarUrl)
+    const user = await adoptProfile(ctx, signedIn, identity.nickname)
     return { user: authRepo.toUserInfo(user) }
   }
   if (boundTo !== undefined) {
@@ -126,7 +123,7 @@ export async function signInProvenNumber(
   let row = user
   if (proof.wxUnionId && (await repo.bindingOf(ctx.db, proof.wxUnionId)) === undefined) {
     await repo.bind(ctx.db, proof.wxUnionId, userId, now)
-    row = await adoptProfile(ctx, userId, proof.wxNickname ?? '', proof.wxImage ?? '')
+    row = await adoptProfile(ctx, userId, proof.wxNickname ?? '')
   }
   return authRepo.toUserInfo(row)
 }
