@@ -5,6 +5,7 @@ import { createUi, type UiState } from './ui.ts'
 import { systemClock } from './clock.ts'
 import type { AppConfig, PageEntry, PageInstance, Platform, Query } from './types.ts'
 import { browserShare } from './share.ts'
+import { browserOneTap, browserWechat } from './signin.ts'
 import { REQUEST_TIMEOUT_MS } from './types.ts'
 
 export interface BrowserPlatform extends Platform {
@@ -29,6 +30,7 @@ export function defaultConfig(origin: string): AppConfig {
     statementExportEmail:
       (env.VITE_STATEMENT_EMAIL as string | undefined) || 'statement@vantelo.app',
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    wechatAppId: (env.VITE_WECHAT_APP_ID as string | undefined) || '',
   }
 }
 
@@ -46,12 +48,16 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     share: browserShare(),
     clock: systemClock,
     config: { ...defaultConfig(window.location.origin), ...opts.config },
+    wechat: undefined as unknown as Platform['wechat'],
+    oneTap: undefined as unknown as Platform['oneTap'],
     exit: () => {
       // A web page cannot close itself unless a script opened it; try, then step out of history.
       window.close()
       window.history.back()
     },
   }
+  platform.wechat = browserWechat(platform.config)
+  platform.oneTap = browserOneTap(platform.config)
   platform.router = createRouterCore({
     isTab: opts.isTab,
     exists: opts.exists,

@@ -7,6 +7,8 @@ import type {
   HttpRequest,
   HttpResponse,
   ModalOptions,
+  OneTapResult,
+  WechatProfile,
   PageInstance,
   Platform,
   ShareRequest,
@@ -41,6 +43,20 @@ export interface FakePlatform extends Platform {
   clipboard: string[]
   loading: { title: string; mask: boolean } | null
   exited: number
+  /** the fake WeChat: whether it offers the profile request, the code and profile it answers (null: fails or refused) */
+  wechatFake: {
+    profileRequest: boolean
+    code: string | null
+    profile: WechatProfile | null
+    profileReasons: string[]
+  }
+  /** the fake one-tap sign-in: whether it can be prepared, what it answers, how often it was closed */
+  oneTapFake: {
+    available: boolean
+    result: OneTapResult | null
+    opened: { fullScreen: boolean; logo: string }[]
+    closed: number
+  }
   respond(handler: FakeHandler): void
   /** lets pending replies and their handlers run */
   flush(): Promise<void>
@@ -51,6 +67,7 @@ export const TEST_CONFIG: AppConfig = {
   downloadUrl: 'https://svc.test/download/vantelo.apk',
   statementExportEmail: 'statement@svc.test',
   requestTimeoutMs: REQUEST_TIMEOUT_MS,
+  wechatAppId: '',
 }
 
 /** Pages for the fake router: by default every route opens a page with an empty state. */
@@ -137,6 +154,35 @@ export function createFakePlatform(
         p.downloads.push({ url, fileName })
         return p.downloadAnswers.length ? (p.downloadAnswers.shift() as boolean) : true
       },
+    },
+    wechatFake: {
+      profileRequest: true,
+      code: 'wx-code',
+      profile: {
+        nickName: '微信昵称',
+        avatarUrl: 'https://wx.test/a.png',
+        unionId: 'claimed-union',
+      },
+      profileReasons: [],
+    },
+    oneTapFake: {
+      available: true,
+      result: { access_token: 'tok', openid: 'oid' },
+      opened: [],
+      closed: 0,
+    },
+    wechat: {
+      canGetUserProfile: async () => p.wechatFake.profileRequest,
+      login: async () => p.wechatFake.code,
+      getUserProfile: async (desc) => (
+        p.wechatFake.profileReasons.push(desc),
+        p.wechatFake.profile
+      ),
+    },
+    oneTap: {
+      prepare: async () => p.oneTapFake.available,
+      login: async (opts) => (p.oneTapFake.opened.push(opts), p.oneTapFake.result),
+      close: () => void p.oneTapFake.closed++,
     },
     exit: () => void p.exited++,
     respond(h) {

@@ -136,6 +136,37 @@ export interface Share {
   download(url: string, fileName: string): Promise<boolean>
 }
 
+/** The profile WeChat hands the page; the service believes none of it, only the code. */
+export interface WechatProfile {
+  nickName: string
+  avatarUrl: string
+  unionId: string
+}
+
+export interface WechatAuth {
+  /** whether the platform offers the user-profile request (and so the sign-in) here */
+  canGetUserProfile(): Promise<boolean>
+  /** runs WeChat's sign-in; its one-time code, or null when it failed or was closed */
+  login(): Promise<string | null>
+  /** the public profile, WeChat showing `desc` as the reason; null when the user refuses */
+  getUserProfile(desc: string): Promise<WechatProfile | null>
+}
+
+/** What the one-tap sign-in answers; only the service's number provider can read a number from it. */
+export interface OneTapResult {
+  access_token: string
+  openid: string
+}
+
+export interface OneTapAuth {
+  /** prepares the one-tap sign-in; false where the phone (or browser) cannot offer it */
+  prepare(): Promise<boolean>
+  /** opens the operator's authorisation page; null when it failed or the user closed it */
+  login(opts: { fullScreen: boolean; logo: string }): Promise<OneTapResult | null>
+  /** closes the authorisation page */
+  close(): void
+}
+
 export type TimerHandle = number | { readonly id: number }
 
 export interface Clock {
@@ -155,6 +186,8 @@ export interface AppConfig {
   statementExportEmail: string
   /** ms */
   requestTimeoutMs: number
+  /** the WeChat open-platform app id for the web sign-in; empty: none */
+  wechatAppId: string
 }
 
 export interface Platform {
@@ -165,6 +198,8 @@ export interface Platform {
   share: Share
   clock: Clock
   config: AppConfig
+  wechat: WechatAuth
+  oneTap: OneTapAuth
   /** leave the app (the system back action on the entry page and the tab pages) */
   exit(): void
 }
