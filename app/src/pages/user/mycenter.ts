@@ -1,0 +1,276 @@
+import { reactive } from 'vue'
+import { STORAGE_KEYS, type UserInfo } from '@vantelo/protocol'
+import type { PageDeps } from '../types.ts'
+import { field } from '../../service/client.ts'
+import { withQuery } from '../../platform/url.ts'
+import type { ShareRecord } from '../../components/share-btn/share.ts'
+
+export const EMPTY_USER: UserInfo = {
+  uid: 0,
+  phone: '',
+  username: '',
+  nickname: '',
+  email: '',
+  image: '',
+  regtime: 0,
+}
+
+export interface MenuEntry {
+  icon: string
+  label: string
+}
+
+type Sheet = 'phone' | 'nickname' | 'email' | 'delete' | null
+
+export const SHARE_TITLE = '请浏览器下载:安卓版Vantelo记账本'
+export const SHARE_SUMMARY = '账本下载:苹果版下载Vantelo记账本;安卓版豌豆荚、PP助手下载Lumora账本'
+export const DELETE_CONFIRM =
+  '注销后，账户中的账目、账户树和图片将全部删除且无法恢复，该手机号可重新注册。确定注销?'
+
+/** The 我的 tab: the profile with its changes, the ways into the tree and queries, sign-out. */
+export default function createMycenterPage({ platform, service }: PageDeps) {
+  const state = reactive({
+    login: false,
+    uerinfo: { ...EMPTY_USER } as UserInfo,
+    input_of_change_phone: '',
+    input_of_change_pw: '',
+    input_of_change_nickname: '',
+    input_of_change_email: '',
+    input_of_delete_pw: '',
+    show_change_phone: false,
+    show_change_nickname: false,
+    show_change_email: false,
+    show_delete: false,
+    show_clause: false,
+    show_about: false,
+    show_download: false,
+    showShare: false,
+    meunsList: [
+      { icon: '/static/add.svg', label: '账户' },
+      { icon: '/static/add.svg', label: '视频' },
+      { icon: '/static/add.svg', label: '黑名单' },
+    ] as MenuEntry[],
+    sharedata: {} as Partial<ShareRecord>,
+  })
+
+  /** The avatar rule: a stored path that begins with "." lies below the service's api/login. */
+  function avatarUrl(image: string): string {
+    if (!image) return ''
+    return image.startsWith('.') ? service.url('api/login' + image.slice(1)) : image
+  }
+
+  function openSheet(sheet: Sheet) {
+    state.show_change_phone = sheet === 'phone'
+    state.show_change_nickname = sheet === 'nickname'
+    state.show_change_email = sheet === 'email'
+    state.show_delete = sheet === 'delete'
+  }
+
+  /** Copies a changed field into the header and the stored record, so every page sees it. */
+  function keep(changes: Partial<UserInfo>) {
+    Object.assign(state.uerinfo, changes)
+    const stored = service.userInfo()
+    if (stored && stored.uid === state.uerinfo.uid) service.setUserInfo({ ...stored, ...changes })
+  }
+
+  async function onShow() {
+    const stored = service.userInfo()
+    state.login = stored !== undefined
+    state.uerinfo = { ...EMPTY_USER, ...stored }
+    if (!stored) return
+    let reply: unknown
+    try {
+      reply = await service.call('headimgShow', { uid: stored.uid })
+    } catch {
+      return
+    }
+    // What the service holds now, for a change made on another device.
+    const data = field<UserInfo>(reply, 'data')
+    if (field(reply, 'ec') === 0 && data && data.uid === state.uerinfo.uid) keep(data)
+  }
+
+  /** Sends a change; a reply's field (new or kept) replaces the line only when it has one. */
+  async function change(
+    name: 'setPhone' | 'setNickname' | 'setEmail',
+    fields: Record<string, string>,
+    copy: (keyof UserInfo)[],
+  ): Promise<unknown> {
+    let reply: unknown
+    try {
+      reply = await service.call(name, { uid: state.uerinfo.uid, ...fields })
+    } catch {
+      return undefined
+    }
+    const changes: Partial<UserInfo> = {}
+    for (const key of copy) {
+      const value = field(reply, key)
+      if (typeof value === 'string') Object.assign(changes, { [key]: value })
+    }
+    if (field(reply, 'ec') === 0) keep(changes)
+    else Object.assign(state.uerinfo, changes)
+    openSheet(null)
+    return reply
+  }
+
+  function showOutcome(reply: unknown, always: boolean) {
+    const msg = String(field(reply, 'msg') ?? '')
+    if (field(reply, 'ec') !== 0) platform.ui.failure({ title: msg, duration: 2000 })
+    else if (always) platform.ui.toast({ title: msg, duration: 2000 })
+  }
+
+  async function changePhone() {
+    if (state.input_of_change_phone === '') {
+      platform.ui.failure({ title: '内容不能为空', duration: 2000 })
+      return
+    }
+    if (state.input_of_change_pw === '') {
+      platform.ui.failure({ title: '请输入密码', duration: 2000 })
+      return
+    }
+    const reply = await change(
+      'setPhone',
+      { phone: state.input_of_change_phone, pw: state.input_of_change_pw },
+      ['phone', 'username'],
+    )
+    state.input_of_change_pw = ''
+    if (reply !== undefined) showOutcome(reply, true)
+  }
+
+  async function changeNickname() {
+    if (state.input_of_change_nickname === '') {
+      platform.ui.failure({ title: '内容不能为空', duration: 2000 })
+      return
+    }
+    const reply = await change('setNickname', { nickname: state.input_of_change_nickname }, [
+      'nickname',
+    ])
+    if (reply !== undefined) showOutcome(reply, false)
+  }
+
+  async function changeEmail() {
+    if (state.input_of_change_email === '') {
+      platform.ui.failure({ title: '邮箱不能为空', duration: 2000 })
+      return
+    }
+    const reply = await change('setEmail', { email: state.input_of_change_email }, ['email'])
+    if (reply !== undefined) showOutcome(reply, false)
+  }
+
+  /** Leaves for the entry page with nothing of this user left on the device. */
+  async function leave() {
+    service.clearUserInfo()
+    platform.storage.remove(STORAGE_KEYS.session)
+    await platform.router.relaunch('/pages/login/login')
+  }
+
+  async function signOut() {
+    if (!(await platform.ui.modal({ title: '提示', content: '确定退出登录?' }))) return
+    let reply: unknown
+    try {
+      reply = await service.call('signOut', {})
+    } catch {
+      platform.ui.failure({ title: 'f5网络连接失败' })
+      return
+    }
+    if (field(reply, 'ec') !== 0) {
+      platform.ui.failure({ title: String(field(reply, 'msg') ?? '') })
+      return
+    }
+    await leave()
+  }
+
+  async function deleteAccount() {
+    if (state.input_of_delete_pw === '') {
+      platform.ui.failure({ title: '请输入密码', duration: 2000 })
+      return
+    }
+    if (!(await platform.ui.modal({ title: '提示', content: DELETE_CONFIRM }))) return
+    let reply: unknown
+    try {
+      reply = await service.call('deleteAccount', {
+        uid: state.uerinfo.uid,
+        pw: state.input_of_delete_pw,
+      })
+    } catch {
+      platform.ui.failure({ title: 'f6网络连接失败' })
+      return
+    }
+    state.input_of_delete_pw = ''
+    if (field(reply, 'ec') !== 0) {
+      platform.ui.failure({ title: String(field(reply, 'msg') ?? ''), duration: 2000 })
+      return
+    }
+    openSheet(null)
+    platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
+    await leave()
+  }
+
+  async function menuClick(index: number) {
+    const { router } = platform
+    if (index === 0)
+      await router.navigate(
+        withQuery('/pages/app/bookkeeping/Treepage5', {
+          type: '账户1',
+          SortID: '1',
+          SortID1: '9',
+          userid: String(service.userInfo()?.uid ?? ''),
+        }),
+      )
+    else if (index === 1) await router.navigate('/pages/query/query')
+    else if (index === 2) await router.navigate('/pages/query/laheiquery')
+  }
+
+  /** The floating button: share the download address. */
+  async function btnClick() {
+    const sure = await platform.ui.modal({
+      title: '分享提示',
+      content: '确定分享:Vantelo记账本下载地址?',
+    })
+    if (!sure) return
+    const url = platform.config.downloadUrl
+    state.sharedata = {
+      type: 1,
+      strShareUrl: url,
+      strShareTitle: SHARE_TITLE,
+      strShareSummary: SHARE_SUMMARY,
+      strShareImageUrl: url,
+    }
+    state.showShare = true
+  }
+
+  return {
+    state,
+    onShow,
+    avatarUrl,
+    downloadUrl: platform.config.downloadUrl,
+    openPhone() {
+      openSheet('phone')
+      state.input_of_change_phone = state.uerinfo.username ?? ''
+    },
+    openEmail() {
+      openSheet('email')
+      state.input_of_change_email = state.uerinfo.email ?? ''
+    },
+    openNickname() {
+      openSheet('nickname')
+      state.input_of_change_nickname = state.uerinfo.nickname ?? ''
+    },
+    openDelete() {
+      openSheet('delete')
+      state.input_of_delete_pw = ''
+    },
+    closeSheet: () => openSheet(null),
+    goWechat: () => platform.router.navigate('/pages/login/login_wx5'),
+    changePhone,
+    changeNickname,
+    changeEmail,
+    signOut,
+    deleteAccount,
+    menuClick,
+    btnClick,
+    shareDeps: { share: platform.share, ui: platform.ui },
+    closeShare() {
+      state.showShare = false
+    },
+  }
+}
