@@ -14,7 +14,8 @@ import { installCrossSiteGuard } from './plugins/guards.ts'
 import { installBodyAndCookies, installHeaders, installRateLimits } from './plugins/security.ts'
 import { installSession } from './plugins/session.ts'
 import { HttpSmsSender, OutboxSmsSender } from './sms/sender.ts'
-import { installAppFiles, pictureRoutes } from './static.ts'
+import { installAppFiles } from './static.ts'
+import { picturesFeature } from './pictures/pictures.routes.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
@@ -22,7 +23,7 @@ const FEATURES: Feature[] = [
   treeFeature,
   linesFeature,
   exportsFeature,
-  { name: 'pictures', routes: pictureRoutes },
+  picturesFeature,
 ]
 
 /**
