@@ -53,6 +53,8 @@ export const PATHS = {
   deleteNodeLines: 'api/jizhang/zb_delzizhang.php',
   exportNode: 'api/jizhang/expEXCL.php',
   exportNodeImage: 'api/jizhang/expEXCLimg22.php',
+  /** the picture upload the composer and the avatar share (multipart, field "file") */
+  uploadPicture: 'api/login/zb_icon.php',
 } as const
 
 export type PathName = keyof typeof PATHS
@@ -88,6 +90,7 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   deleteNodeLines: p('post'),
   exportNode: p('post'),
   exportNodeImage: p('post'),
+  uploadPicture: p('upload'),
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'

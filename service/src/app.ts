@@ -18,7 +18,8 @@ import { HttpSmsSender, OutboxSmsSender } from './sms/sender.ts'
 import { DevProviders, HttpNumberProvider, HttpWechatProvider } from './signin/providers.ts'
 import { devSigninRoutes } from './signin/dev.routes.ts'
 import { signinFeature } from './signin/signin.routes.ts'
-import { installAppFiles, pictureRoutes } from './static.ts'
+import { installAppFiles } from './static.ts'
+import { picturesFeature } from './pictures/pictures.routes.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
@@ -28,7 +29,7 @@ const FEATURES: Feature[] = [
   treeFeature,
   linesFeature,
   exportsFeature,
-  { name: 'pictures', routes: pictureRoutes },
+  picturesFeature,
 ]
 
 /**

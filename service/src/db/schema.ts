@@ -101,6 +101,15 @@ export interface ExportImagesTable {
   png: Buffer
 }
 
+/** A stored upload: `name` and `thumb` are file names in DATA_DIR/imgs. */
+export interface PicturesTable {
+  name: string
+  user_id: number
+  thumb: string
+  bytes: number
+  created_at: Int8
+}
+
 export interface WechatBindingsTable {
   union_id: string
   user_id: number
@@ -130,6 +139,7 @@ export interface Database {
   export_runs: ExportRunsTable
   export_images: ExportImagesTable
   attempts: AttemptsTable
+  pictures: PicturesTable
   wechat_bindings: WechatBindingsTable
   session_proofs: SessionProofsTable
 }
