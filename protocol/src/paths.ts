@@ -36,6 +36,7 @@ export const PATHS = {
   /** turns the one-tap sign-in's token into the phone's number, remembered in the session */
   oneTapNumber: 'api/login/zb_onekey.php',
   headimgShow: 'api/login/headimg_show.php',
+  setHeadimg: 'api/login/gai_headimg.php',
   setPhone: 'api/login/gai_phone.php',
   setNickname: 'api/login/gai_nickname.php',
   setEmail: 'api/login/gai_email.php',
@@ -73,6 +74,7 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   wechatSignIn: p('wechatGet', true, true),
   oneTapNumber: p('post', true, true),
   headimgShow: p('post'),
+  setHeadimg: p('post'),
   setPhone: p('post'),
   setNickname: p('post'),
   setEmail: p('post'),

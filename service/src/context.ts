@@ -23,9 +23,12 @@ export interface NewUserEvent {
 export type UserCreatedHook = (event: NewUserEvent) => Promise<void>
 
 export interface UserDeletedEvent {
+  ctx: AppContext
   userId: number
   /** The deletion's own transaction: a feature's rows go with the account or not at all. */
   trx: Db
+  /** Runs `fn` once the deletion is stored (removing files, say); never when it is undone. */
+  afterCommit(fn: () => Promise<void>): void
 }
 
 /** Runs inside the account deletion's transaction, before the user row goes; throwing keeps the account. */

@@ -187,3 +187,18 @@ export async function countRows(db: Db, table: keyof Database): Promise<number> 
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
+
+/** Uploads `file` as the platform's picture upload does, under the session `cookie`. */
+export function uploadFile(t: TestApp, cookie: string | undefined, file: Buffer) {
+  const boundary = '----vantelo-upload'
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+  return t.app.inject({
+    method: 'POST',
+    url: `/htdocs/${PATHS.uploadPicture}`,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      ...(cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {}),
+    },
+    payload: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  })
+}

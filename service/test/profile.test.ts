@@ -8,8 +8,12 @@ import {
   signUp,
   type SignedUp,
   type TestApp,
+  uploadFile,
 } from './helpers.ts'
-import { phoneNoticeText } from '../src/profile/profile.service.ts'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { AVATAR_SAVED, phoneNoticeText } from '../src/profile/profile.service.ts'
 import { MINUTE } from '../src/plugins/limits.ts'
 
 const PHONE = '13912345678'
@@ -111,6 +115,41 @@ describe('nickname and e-mail', () => {
   it('takes a 20-character nickname', async () => {
     const res = await u.c.post(PATHS.setNickname, { uid: String(u.uid), nickname: '字'.repeat(20) })
     expect(res.json()).toMatchObject({ ec: 0, nickname: '字'.repeat(20) })
+  })
+})
+
+const picture = () =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } })
+    .png()
+    .toBuffer()
+
+async function uploaded(who: SignedUp = u): Promise<string> {
+  const res = await uploadFile(t, who.c.cookie, await picture())
+  expect(res.json().ec).toBe(0)
+  return res.json().imgpath
+}
+
+describe('avatar', () => {
+  it('takes a picture this user uploaded', async () => {
+    const image = await uploaded()
+    const res = await u.c.post(PATHS.setHeadimg, { uid: String(u.uid), image })
+    expect(res.json()).toEqual({ ec: 0, msg: AVATAR_SAVED, image })
+    expect((await show()).json().data.image).toBe(image)
+  })
+
+  it.each([
+    ['another user’s picture', 'theirs'],
+    ['a path it never issued', './imgs/0123456789abcdef0123456789abcdef.png'],
+    ['a path out of the folder', './imgs/../secret'],
+    ['an address elsewhere', 'https://evil.example/a.png'],
+    ['nothing', ''],
+  ])('refuses %s, answering the avatar it keeps', async (_, image) => {
+    const mine = await uploaded()
+    await u.c.post(PATHS.setHeadimg, { uid: String(u.uid), image: mine })
+    const sent = image === 'theirs' ? await uploaded(await signUp(t, OTHER)) : image
+    const res = await u.c.post(PATHS.setHeadimg, { uid: String(u.uid), image: sent })
+    expect(res.json()).toEqual({ ec: EC.denied, msg: '请使用本人上传的图片', image: mine })
+    expect((await show()).json().data.image).toBe(mine)
   })
 })
 
@@ -231,12 +270,16 @@ describe('account deletion', () => {
     lines: await countRows(t.db, 'lines'),
     sessions: await countRows(t.db, 'sessions'),
     export_runs: await countRows(t.db, 'export_runs'),
+    pictures: await countRows(t.db, 'pictures'),
   })
 
   it('deletes the account with everything in it, and the number can register again', async () => {
     const keep = await signUp(t, OTHER)
+    const theirs = await uploaded(keep)
     const kept = await rowsOf()
     await withData()
+    const mine = await uploaded()
+    const file = (p: string) => path.join(t.dataDir, 'imgs', p.slice('./imgs/'.length))
     const other = await secondDevice()
     const res = await u.c.post(PATHS.deleteAccount, { uid: String(u.uid), pw: PW })
     expect(res.json()).toMatchObject({ ec: 0, msg: '账户已注销' })
@@ -246,7 +289,10 @@ describe('account deletion', () => {
       lines: 0,
       sessions: 1,
       export_runs: 0,
+      pictures: 1,
     })
+    expect(existsSync(file(mine))).toBe(false)
+    expect(existsSync(file(theirs))).toBe(true)
     expect((await show(other)).statusCode).toBe(401)
     expect((await keep.c.post(PATHS.headimgShow, { uid: String(keep.uid) })).json().ec).toBe(0)
     const again = await signUp(t, PHONE)

@@ -29,3 +29,14 @@ export async function ownedPictures(db: Db, userId: number, names: string[]): Pr
     .execute()
   return new Set(rows.map((r) => r.name))
 }
+
+/** Removes a user's uploads from the table; answers their file names (pictures and thumbnails). */
+export async function deletePicturesOf(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('pictures')
+    .select(['name', 'thumb'])
+    .where('user_id', '=', userId)
+    .execute()
+  await db.deleteFrom('pictures').where('user_id', '=', userId).execute()
+  return rows.flatMap((r) => [r.name, r.thumb])
+}

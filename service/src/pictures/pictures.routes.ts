@@ -5,7 +5,8 @@ import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { requireUser, sessionUser } from '../plugins/session.ts'
 import { pictureRoutes } from '../static.ts'
-import { storePicture } from './pictures.service.ts'
+import { removePictureFiles, storePicture } from './pictures.service.ts'
+import { deletePicturesOf } from './pictures.repository.ts'
 
 const TOO_LARGE = () =>
   new ServiceError(413, EC.badInput, `图片不能超过${MAX_PICTURE_BYTES / 1024 / 1024}MB`)
@@ -49,5 +50,10 @@ export const picturesFeature: Feature = {
   routes: async (app, ctx) => {
     await pictureRoutes(app)
     await uploadRoutes(app, ctx)
+  },
+  // The files go once the account's deletion is stored, so an undone deletion keeps its pictures.
+  onUserDeleted: async ({ ctx, userId, trx, afterCommit }) => {
+    const files = await deletePicturesOf(trx, userId)
+    afterCommit(() => removePictureFiles(ctx, files))
   },
 }

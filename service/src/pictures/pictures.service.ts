@@ -115,3 +115,9 @@ export async function foreignPaths(
   )
   return paths.filter((_, i) => names[i] === null || !owned.has(names[i]))
 }
+
+/** Removes stored picture files by name; a file already gone is no failure. */
+export async function removePictureFiles(ctx: AppContext, names: string[]): Promise<void> {
+  const folder = picturesFolder(ctx)
+  for (const name of names) await rm(path.join(folder, path.basename(name)), { force: true })
+}

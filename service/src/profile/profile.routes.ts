@@ -31,6 +31,12 @@ async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
     return ok({ data: await profile.show(ctx, assertOwnUser(request, f.uid)) })
   })
 
+  app.post(route('setHeadimg'), opts, async (request) => {
+    const f = readFields(request, z.object({ uid, image: text }))
+    const image = await profile.setImage(ctx, assertOwnUser(request, f.uid), f.image)
+    return ok({ image }, profile.AVATAR_SAVED)
+  })
+
   app.post(route('setNickname'), opts, async (request) => {
     const f = readFields(request, z.object({ uid, nickname: text }))
     const nickname = await profile.setNickname(ctx, assertOwnUser(request, f.uid), f.nickname)

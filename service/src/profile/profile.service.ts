@@ -6,6 +6,7 @@ import { checkPassword } from '../auth/auth.service.ts'
 import type { UserRow } from '../db/schema.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { isUniqueViolation } from '../tree/tree.repository.ts'
+import { foreignPaths } from '../pictures/pictures.service.ts'
 import * as repo from './profile.repository.ts'
 
 // The user's own record. A refused change answers the field's current value beside the reason,
@@ -17,7 +18,7 @@ export const EMAIL_MAX = 100
 const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
 export const WRONG_PASSWORD = '密码错误'
 
-type Field = 'nickname' | 'email' | 'phone'
+type Field = 'nickname' | 'email' | 'phone' | 'image'
 
 async function current(ctx: AppContext, userId: number): Promise<UserRow> {
   const user = await authRepo.findUserById(ctx.db, userId)
@@ -69,6 +70,16 @@ export async function setEmail(ctx: AppContext, userId: number, raw: string): Pr
   if (email.length > EMAIL_MAX) throw refuseWith(user, 'email', '邮箱地址过长')
   if (!PLAUSIBLE_EMAIL.test(email)) throw refuseWith(user, 'email', '邮箱格式有误')
   return (await repo.updateUser(ctx.db, userId, { email })).email
+}
+
+export const AVATAR_SAVED = '更新头像成功'
+
+/** The avatar: only a picture this user uploaded. */
+export async function setImage(ctx: AppContext, userId: number, image: string): Promise<string> {
+  const user = await current(ctx, userId)
+  if (image === '' || (await foreignPaths(ctx, userId, [image])).length > 0)
+    throw refuseWith(user, 'image', '请使用本人上传的图片')
+  return (await repo.updateUser(ctx.db, userId, { image })).image
 }
 
 export const phoneNoticeText = (newPhone: string) =>
@@ -128,9 +139,12 @@ export async function deleteAccount(
 ): Promise<void> {
   const user = await current(ctx, userId)
   await checkPassword(ctx, user.phone, user.password_hash, password, ip, WRONG_PASSWORD)
+  const after: (() => Promise<void>)[] = []
   await ctx.db.transaction().execute(async (trx) => {
-    for (const hook of [...ctx.hooks.onUserDeleted].reverse()) await hook({ userId, trx })
+    for (const hook of [...ctx.hooks.onUserDeleted].reverse())
+      await hook({ ctx, userId, trx, afterCommit: (fn) => void after.push(fn) })
     await repo.deleteSessionsOf(trx, userId)
     await repo.deleteUser(trx, userId)
   })
+  for (const fn of after) await fn()
 }
