@@ -6,6 +6,7 @@ import { systemClock } from './clock.ts'
 import type { AppConfig, PageEntry, PageInstance, Platform, Query } from './types.ts'
 import { browserShare } from './share.ts'
 import { browserOneTap, browserWechat } from './signin.ts'
+import { browserMedia } from './media.ts'
 import { REQUEST_TIMEOUT_MS } from './types.ts'
 
 export interface BrowserPlatform extends Platform {
@@ -50,6 +51,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     config: { ...defaultConfig(window.location.origin), ...opts.config },
     wechat: undefined as unknown as Platform['wechat'],
     oneTap: undefined as unknown as Platform['oneTap'],
+    media: browserMedia(),
     exit: () => {
       // A web page cannot close itself unless a script opened it; try, then step out of history.
       window.close()

@@ -8,6 +8,8 @@ import type {
   HttpResponse,
   ModalOptions,
   OneTapResult,
+  ImagePickOptions,
+  PickedImage,
   WechatProfile,
   PageInstance,
   Platform,
@@ -43,6 +45,9 @@ export interface FakePlatform extends Platform {
   clipboard: string[]
   loading: { title: string; mask: boolean } | null
   exited: number
+  /** what the coming image picks answer, in order (null: closed); an empty list closes */
+  pickAnswers: (PickedImage[] | null)[]
+  picks: ImagePickOptions[]
   /** the fake WeChat: whether it offers the profile request, the code and profile it answers (null: fails or refused) */
   wechatFake: {
     profileRequest: boolean
@@ -154,6 +159,11 @@ export function createFakePlatform(
         p.downloads.push({ url, fileName })
         return p.downloadAnswers.length ? (p.downloadAnswers.shift() as boolean) : true
       },
+    },
+    pickAnswers: [],
+    picks: [],
+    media: {
+      chooseImage: async (opts) => (p.picks.push(opts), p.pickAnswers.shift() ?? null),
     },
     wechatFake: {
       profileRequest: true,

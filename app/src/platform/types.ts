@@ -136,6 +136,22 @@ export interface Share {
   download(url: string, fileName: string): Promise<boolean>
 }
 
+export interface PickedImage {
+  file: Blob
+  name: string
+}
+
+export interface ImagePickOptions {
+  count: number
+  sourceType: ('album' | 'camera')[]
+  sizeType: ('original' | 'compressed')[]
+}
+
+export interface Media {
+  /** the pictures the user picked, or null when the picker was closed without one */
+  chooseImage(opts: ImagePickOptions): Promise<PickedImage[] | null>
+}
+
 /** The profile WeChat hands the page; the service believes none of it, only the code. */
 export interface WechatProfile {
   nickName: string
@@ -200,6 +216,7 @@ export interface Platform {
   config: AppConfig
   wechat: WechatAuth
   oneTap: OneTapAuth
+  media: Media
   /** leave the app (the system back action on the entry page and the tab pages) */
   exit(): void
 }

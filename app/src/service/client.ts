@@ -16,6 +16,13 @@ export type Fields = Record<string, string | number | boolean | null | undefined
 export interface ServiceClient {
   /** sends a catalogued request and resolves the reply body; rejects on transport failure only */
   call(name: PathName, fields?: Fields): Promise<unknown>
+  /** uploads `file` under the form field "file" with `fields` beside it; resolves the reply body */
+  upload(
+    name: PathName,
+    file: Blob,
+    fileName: string,
+    fields?: Record<string, string>,
+  ): Promise<unknown>
   /** the same for a path outside the catalogue */
   send(path: string, rule: PathRule, fields?: Fields): Promise<unknown>
   url(path: string): string
@@ -80,8 +87,28 @@ export function createServiceClient(platform: Platform): ServiceClient {
     return res.data
   }
 
+  async function upload(
+    name: PathName,
+    file: Blob,
+    fileName: string,
+    fields: Record<string, string> = {},
+  ): Promise<unknown> {
+    const rule = PATH_RULES[name]
+    const res = await http.upload({
+      url: url(PATHS[name]),
+      file,
+      fileName,
+      fieldName: 'file',
+      fields,
+      headers: rule.cookie ? sessionHeader() : {},
+      timeoutMs: config.requestTimeoutMs,
+    })
+    return res.data
+  }
+
   return {
     call: (name, fields) => send(PATHS[name], PATH_RULES[name], fields),
+    upload,
     send,
     url,
     userInfo: () => {

@@ -24,6 +24,7 @@ type Sheet = 'phone' | 'nickname' | 'email' | 'delete' | null
 
 export const SHARE_TITLE = '请浏览器下载:安卓版Vantelo记账本'
 export const SHARE_SUMMARY = '账本下载:苹果版下载Vantelo记账本;安卓版豌豆荚、PP助手下载Lumora账本'
+export const AVATAR_SAVED = '更新头像成功'
 export const DELETE_CONFIRM =
   '注销后，账户中的账目、账户树和图片将全部删除且无法恢复，该手机号可重新注册。确定注销?'
 
@@ -156,6 +157,47 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     if (reply !== undefined) showOutcome(reply, false)
   }
 
+  /** The upload answers JSON, or text holding it on platforms whose uploader does not parse it. */
+  function uploadedPath(body: unknown): string | undefined {
+    let reply = body
+    if (typeof body === 'string') {
+      try {
+        reply = JSON.parse(body)
+      } catch {
+        return undefined
+      }
+    }
+    const path = field(reply, 'imgpath')
+    return typeof path === 'string' && path.startsWith('.') ? path : undefined
+  }
+
+  async function changeAvatar() {
+    const picked = await platform.media.chooseImage({
+      count: 1,
+      sourceType: ['album'],
+      sizeType: ['original', 'compressed'],
+    })
+    if (!picked?.length) return
+    let path: string | undefined
+    try {
+      const body = await service.upload('uploadPicture', picked[0].file, picked[0].name, {
+        user: 'test',
+      })
+      path = uploadedPath(body)
+      if (!path) {
+        // A refused upload (too large, no picture) says why rather than doing nothing.
+        const msg = field(typeof body === 'string' ? undefined : body, 'msg')
+        if (typeof msg === 'string' && msg) platform.ui.failure({ title: msg })
+        return
+      }
+      const reply = await service.call('setHeadimg', { uid: state.uerinfo.uid, image: path })
+      if (field(reply, 'msg') === AVATAR_SAVED) keep({ image: path })
+      else if (field(reply, 'msg')) platform.ui.failure({ title: String(field(reply, 'msg')) })
+    } catch {
+      return
+    }
+  }
+
   /** Leaves for the entry page with nothing of this user left on the device. */
   async function leave() {
     service.clearUserInfo()
@@ -242,6 +284,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     state,
     onShow,
     avatarUrl,
+    changeAvatar,
     downloadUrl: platform.config.downloadUrl,
     openPhone() {
       openSheet('phone')
