@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// `npm test`: lint, type checks, the app build the browser journeys use, every test of every
-// workspace (and the service suite again on PostgreSQL when TEST_DATABASE_URL names one), then one
+// `npm test`: lint, type checks, the build (the app the browser journeys use, the compiled
+// service), every test of every workspace (and the service suite again on PostgreSQL when
+// TEST_DATABASE_URL names one, and on another Node when VANTELO_EXTRA_NODE names one), then one
 // plain summary line.
 import { spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
@@ -22,7 +23,7 @@ let failedSteps = []
 
 if (!run('lint', npx, ['eslint', '.', '--max-warnings', '0'])) failedSteps.push('lint')
 if (!run('type checks', 'npm', ['run', '-s', 'typecheck'])) failedSteps.push('typecheck')
-if (!run('app build', 'npm', ['run', '-s', 'build'])) failedSteps.push('build')
+if (!run('build', 'npm', ['run', '-s', 'build'])) failedSteps.push('build')
 
 const sqliteEnv = { ...process.env }
 delete sqliteEnv.TEST_DATABASE_URL
