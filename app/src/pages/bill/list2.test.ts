@@ -72,6 +72,11 @@ describe('statement sums', () => {
       [line('0.1', 'into'), line('0.2', 'into')],
       ['共2笔', '0.3 元', '0元', '0.3元'],
     ],
+    [
+      'amounts stored before the plain-decimal rule, listed but counted only when amounts',
+      [line('1e-100000000', 'into'), line('1e309', 'out'), line('1e3', 'into'), line('5', 'out')],
+      ['共4笔', '1000 元', '5元', '995元'],
+    ],
     ['an empty statement', [], ['共0笔', '0 元', '0元', '0元']],
   ])('%s', async (_name, lines, expected) => {
     const { page } = setup(listReply(lines))
