@@ -107,18 +107,32 @@ function oldDataDir(): string {
   return dir
 }
 
+/** A caller over real HTTP that carries the session cookie as the app does. */
+class Caller {
+  private cookie = ''
+  constructor(private readonly base: string) {}
+
+  async call(method: 'GET' | 'POST', name: keyof typeof PATHS, fields: Record<string, string>) {
+    const form = new URLSearchParams(fields)
+    const url = `${this.base}/htdocs/${PATHS[name]}${method === 'GET' ? `?${form}` : ''}`
+    const res = await fetch(url, {
+      method,
+      headers: {
+        ...(method === 'POST' ? FORM : {}),
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+      },
+      body: method === 'POST' ? form : undefined,
+    })
+    const set = res.headers.get('set-cookie')
+    if (set) this.cookie = set.split(';')[0]
+    return (await res.json()) as { ec: number; msg: string; [field: string]: unknown }
+  }
+}
+
 /** Asks for a code as the sign-in page does; answers the reply's `ec`. */
-async function askForCode(base: string): Promise<number> {
-  const check = await fetch(`${base}/htdocs/${PATHS.findUser}`, {
-    method: 'POST',
-    headers: FORM,
-    body: new URLSearchParams({ phone: PHONE }),
-  })
-  const cookie = (check.headers.get('set-cookie') ?? '').split(';')[0]
-  const sent = await fetch(`${base}/htdocs/${PATHS.sendSms}?phone=${PHONE}`, {
-    headers: { cookie },
-  })
-  return ((await sent.json()) as { ec: number }).ec
+async function askForCode(caller: Caller): Promise<number> {
+  await caller.call('POST', 'findUser', { phone: PHONE })
+  return (await caller.call('GET', 'sendSms', { phone: PHONE })).ec
 }
 
 function expectPrivate(dir: string, expected: string[]): void {
@@ -140,7 +154,7 @@ describe('the service started by its start script', () => {
     const s = await startService({ NODE_ENV: 'development', DATA_DIR: dataDir })
     try {
       expect(s.command()).toMatch(/tsx.* src\/main\.ts/)
-      expect(await askForCode(s.base)).toBe(EC.ok)
+      expect(await askForCode(new Caller(s.base))).toBe(EC.ok)
       const outbox = (await (await fetch(`${s.base}/dev/outbox.json`)).json()) as { to: string }[]
       expect(outbox[0].to).toBe(PHONE)
     } finally {
@@ -184,16 +198,39 @@ describe('the service started by its start script', () => {
       PUBLIC_URL: 'https://jz.example',
     })
 
-    it('runs the compiled build and sends codes through the gateway only', async () => {
+    it('runs the compiled build, export workers included, and sends codes through the gateway only', async () => {
       const dataDir = oldDataDir()
       dirs.push(dataDir)
       const s = await startService(productionEnv(dataDir))
       try {
         expect(s.command()).toMatch(/node.* --conditions=compiled dist\/main\.js/)
-        expect(await askForCode(s.base)).toBe(EC.ok)
+        const caller = new Caller(s.base)
+        expect(await askForCode(caller)).toBe(EC.ok)
         expect(received).toHaveLength(1)
         expect(received[0].auth).toBe('Bearer gw-token')
         expect(received[0].body.to).toBe(PHONE)
+
+        // The compiled worker threads draw the picture; its address is PUBLIC_URL's.
+        const smscode = /\d{6}/.exec(received[0].body.text)?.[0] ?? ''
+        const reg = await caller.call('POST', 'register', {
+          phone: PHONE,
+          pw: 'Abcdefg1',
+          email: '',
+          smscode,
+          regtime: '',
+        })
+        expect(reg.ec).toBe(EC.ok)
+        const uid = String((reg.user as { uid: number }).uid)
+        const picture = await caller.call('POST', 'exportNodeImage', {
+          userid: uid,
+          SortID: '1001',
+          NodeText: '资金',
+        })
+        expect(picture).toMatchObject({ ec: EC.ok })
+        const dataurl = String(picture.dataurl)
+        expect(dataurl).toMatch(/^https:\/\/jz\.example\/htdocs\//)
+        const png = await fetch(dataurl.replace('https://jz.example', s.base))
+        expect(png.headers.get('content-type')).toBe('image/png')
         expect((await fetch(`${s.base}/dev/outbox.json`)).status).toBe(404)
       } finally {
         await s.stop()
