@@ -44,6 +44,14 @@ export interface SmsSendsTable {
   at: Int8
 }
 
+/** One counted try of a limited kind, e.g. a wrong password by number or by client address. */
+export interface AttemptsTable {
+  id: Generated<number>
+  kind: string
+  key: string
+  at: Int8
+}
+
 export interface NodesTable {
   id: Generated<number>
   user_id: number
@@ -102,6 +110,7 @@ export interface Database {
   sms_sends: SmsSendsTable
   export_runs: ExportRunsTable
   export_images: ExportImagesTable
+  attempts: AttemptsTable
 }
 
 export type UserRow = Selectable<UsersTable>

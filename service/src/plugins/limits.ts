@@ -1,6 +1,6 @@
 /**
  * Every written limit of the service, in one place. Limits that must hold across several service
- * processes are counted in the database (sms_sends, sms_codes.tries); the per-address request
+ * processes are counted in the database (sms_sends, sms_codes.tries, attempts); the per-address request
  * limits are counted in memory by @fastify/rate-limit, per process.
  */
 export const MINUTE = 60_000
@@ -21,6 +21,16 @@ export const LIMITS = {
     { windowMs: HOUR, max: 20, msg: '获取验证码过于频繁，请1小时后再试' },
     { windowMs: DAY, max: 50, msg: '今日获取验证码次数已达上限，请明天再试' },
   ],
+  /**
+   * Wrong passwords: [window, max, refusal]. Counted per number whether or not it has an account,
+   * so the refusal tells nothing about the number.
+   */
+  passwordFailuresPerNumber: {
+    windowMs: 15 * MINUTE,
+    max: 5,
+    msg: '密码错误次数过多，请15分钟后再试',
+  },
+  passwordFailuresPerAddress: { windowMs: HOUR, max: 20, msg: '密码错误次数过多，请1小时后再试' },
   /** Phone checks per client address per minute. */
   phoneChecksPerMinute: 30,
   /** Sign-in, registration and reset attempts per client address per minute. */
