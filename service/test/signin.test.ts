@@ -281,3 +281,48 @@ describe('the real provider clients, against servers on 127.0.0.1', () => {
     expect(res.json().msg).toBe('微信授权服务暂时不可用，请稍后再试')
   })
 })
+
+describe('the development stand-ins', () => {
+  it.each(['/dev/wechat', '/dev/onekey', '/dev/wechat/ready'])(
+    '%s answers only callers on this machine',
+    async (url) => {
+      const far = await t.app.inject({ method: 'GET', url, remoteAddress: '192.168.1.20' })
+      expect(far.statusCode).toBe(403)
+      const near = await t.app.inject({ method: 'GET', url, remoteAddress: '127.0.0.1' })
+      expect(near.statusCode).toBe(200)
+    },
+  )
+
+  it('sends a picked identity back to the app’s callback with a code the service accepts', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/dev/wechat',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ state: 's1', unionId: 'wx-dev', nickname: '测试' }).toString(),
+    })
+    expect(res.statusCode).toBe(303)
+    const back = new URL(res.headers.location as string, 'http://x')
+    expect(back.pathname).toBe('/signin-callback.html')
+    expect(back.searchParams.get('state')).toBe('s1')
+    const u = await signUp(t, PHONE)
+    const bound = await wechat(u.c, back.searchParams.get('code')!)
+    expect(bound.json()).toMatchObject({ ec: 0, data: { nickname: '测试' } })
+  })
+
+  it('is not there in production', async () => {
+    await t.close()
+    t = await buildTestApp({
+      config: {
+        nodeEnv: 'production',
+        smsGatewayUrl: 'http://127.0.0.1:9/sms',
+        smsGatewayToken: 'token',
+        smtpUrl: 'smtp://127.0.0.1:9',
+        publicUrl: 'https://vantelo.test',
+      },
+    })
+    expect(t.ctx.devProviders).toBeNull()
+    expect((await t.app.inject({ method: 'GET', url: '/dev/wechat/ready' })).statusCode).toBe(404)
+    const res = await wechat(new Client(t), 'any')
+    expect(res.json()).toMatchObject({ msg: '暂不支持微信登录' })
+  })
+})

@@ -42,7 +42,7 @@ ${items || '<p>还没有消息。</p>'}
  * 127.0.0.0/8 and ::1, also written as IPv4-mapped IPv6. Read from the socket: a forwarded
  * address is the caller's own claim.
  */
-function isLoopback(address: string | undefined): boolean {
+export function isLoopback(address: string | undefined): boolean {
   if (address === undefined) return false
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address
   return v4.startsWith('127.') || address === '::1'

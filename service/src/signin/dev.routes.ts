@@ -3,6 +3,7 @@ import { EC, PHONE_CHECK_RE } from '@vantelo/protocol'
 import { z } from 'zod'
 import { ServiceError } from '../plugins/errors.ts'
 import { readFields } from '../plugins/fields.ts'
+import { isLoopback } from '../outbox/outbox.routes.ts'
 
 // The development stand-ins' pages: a tester plays WeChat's consent screen or the operator's
 // number check, and is sent back to the app's sign-in callback with a one-time grant.
@@ -38,6 +39,12 @@ export async function devSigninRoutes(app: FastifyInstance): Promise<void> {
   const wechatOn = () => ctx.wechat === dev
   const numbersOn = () => ctx.numbers === dev
   const off = () => new ServiceError(404, EC.refused, '请求的地址不存在')
+
+  // Like the outbox: a stand-in vouches for any number or identity, so only this machine may use it.
+  app.addHook('onRequest', async (request) => {
+    if (!isLoopback(request.socket.remoteAddress))
+      throw new ServiceError(403, EC.denied, '开发登录替身只对本机开放')
+  })
 
   // The app asks whether a stand-in is there before it offers the sign-in.
   app.get('/dev/wechat/ready', async () => {
