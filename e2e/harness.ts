@@ -55,7 +55,7 @@ export interface Service {
 }
 
 /** The real service, as `npm start` runs it, on a free port with a fresh data folder. */
-export async function startService(): Promise<Service> {
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const port = await freePort()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-e2e-'))
   const child: ChildProcess = spawn(
@@ -70,6 +70,7 @@ export async function startService(): Promise<Service> {
         DATA_DIR: dataDir,
         NODE_ENV: 'development',
         DATABASE_URL: '',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -165,10 +166,14 @@ export interface Journey {
  * `ready` runs right after the start, for set-up of the file's own (e.g. an account made by API).
  * Call it inside the file's describe block.
  */
-export function useJourney(ready?: (journey: Journey) => void | Promise<void>): Journey {
+export function useJourney(
+  ready?: (journey: Journey) => void | Promise<void>,
+  /** settings of the service's own, read when the file's first test starts */
+  env: () => Record<string, string> = () => ({}),
+): Journey {
   const journey = {} as Journey
   beforeAll(async () => {
-    ;[journey.svc, journey.browser] = await Promise.all([startService(), launchBrowser()])
+    ;[journey.svc, journey.browser] = await Promise.all([startService(env()), launchBrowser()])
     await ready?.(journey)
   })
   afterAll(async () => {

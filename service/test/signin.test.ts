@@ -295,10 +295,8 @@ describe('the development stand-ins', () => {
 
   it('sends a picked identity back to the app’s callback with a code the service accepts', async () => {
     const res = await t.app.inject({
-      method: 'POST',
-      url: '/dev/wechat',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ state: 's1', unionId: 'wx-dev', nickname: '测试' }).toString(),
+      method: 'GET',
+      url: `/dev/wechat/grant?${new URLSearchParams({ state: 's1', unionId: 'wx-dev', nickname: '测试' })}`,
     })
     expect(res.statusCode).toBe(303)
     const back = new URL(res.headers.location as string, 'http://x')

@@ -6,7 +6,9 @@ import { readFields } from '../plugins/fields.ts'
 import { isLoopback } from '../outbox/outbox.routes.ts'
 
 // The development stand-ins' pages: a tester plays WeChat's consent screen or the operator's
-// number check, and is sent back to the app's sign-in callback with a one-time grant.
+// number check, and is sent back to the app's sign-in callback with a one-time grant. The forms
+// are gets: the service's no-referrer policy makes a browser send a form post's Origin as "null",
+// which the cross-site guard refuses.
 
 /** Where every grant goes back to: the app's own page, never an address a request names. */
 export const CALLBACK_PATH = '/signin-callback.html'
@@ -61,7 +63,7 @@ export async function devSigninRoutes(app: FastifyInstance): Promise<void> {
     const f = readFields(request, state)
     const known = dev.known
       .map(
-        (k) => `<form method="post" action="/dev/wechat">${hidden(f.state)}
+        (k) => `<form method="get" action="/dev/wechat/grant">${hidden(f.state)}
 <input type="hidden" name="unionId" value="${escapeHtml(k.unionId)}">
 <input type="hidden" name="nickname" value="${escapeHtml(k.nickname)}">
 <button type="submit">以 ${escapeHtml(k.nickname || k.unionId)} 授权</button></form>`,
@@ -70,7 +72,7 @@ export async function devSigninRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('text/html; charset=utf-8').send(
       layout(
         '微信授权（开发）',
-        `${known}<form method="post" action="/dev/wechat">${hidden(f.state)}
+        `${known}<form method="get" action="/dev/wechat/grant">${hidden(f.state)}
 <label>微信身份（union id）<input name="unionId" required maxlength="64"></label>
 <label>昵称<input name="nickname" maxlength="20"></label>
 <button type="submit">授权</button></form>`,
@@ -78,7 +80,7 @@ export async function devSigninRoutes(app: FastifyInstance): Promise<void> {
     )
   })
 
-  app.post('/dev/wechat', async (request, reply) => {
+  app.get('/dev/wechat/grant', async (request, reply) => {
     if (!wechatOn()) throw off()
     const f = readFields(
       request,
@@ -98,14 +100,14 @@ export async function devSigninRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('text/html; charset=utf-8').send(
       layout(
         '本机号码认证（开发）',
-        `<form method="post" action="/dev/onekey">${hidden(f.state)}
+        `<form method="get" action="/dev/onekey/grant">${hidden(f.state)}
 <label>本机号码<input name="phone" required inputmode="numeric" maxlength="11"></label>
 <button type="submit">一键登录</button></form>`,
       ),
     )
   })
 
-  app.post('/dev/onekey', async (request, reply) => {
+  app.get('/dev/onekey/grant', async (request, reply) => {
     if (!numbersOn()) throw off()
     const f = readFields(
       request,

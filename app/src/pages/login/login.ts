@@ -68,5 +68,7 @@ export default function createLoginPage(deps: PageDeps) {
     openPrivacy: () => go('/pages/login/yinshi'),
     openForget: () => go('/pages/login/forget'),
     openRegister: () => go('/pages/login/register'),
+    // A WeChat identity bound on 我的 signs in from here too.
+    openWechat: () => go('/pages/login/login_wx5'),
   }
 }
