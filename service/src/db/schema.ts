@@ -44,6 +44,20 @@ export interface SmsSendsTable {
   at: Int8
 }
 
+/** Hits of one limit key within one fixed window. */
+export interface LimitCountsTable {
+  key: string
+  /** ms since the epoch, a multiple of the window's length */
+  window_start: Int8
+  n: number
+  expires_at: Int8
+}
+
+export interface LimitLocksTable {
+  key: string
+  at: Int8
+}
+
 export interface NodesTable {
   id: Generated<number>
   user_id: number
@@ -84,6 +98,8 @@ export interface Database {
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
+  limit_counts: LimitCountsTable
+  limit_locks: LimitLocksTable
 }
 
 export type UserRow = Selectable<UsersTable>
