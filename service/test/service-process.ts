@@ -23,15 +23,18 @@ const exited = (child: ChildProcess): Promise<void> =>
     : new Promise((resolve) => child.once('exit', () => resolve()))
 
 /**
- * Starts `service/src/main.ts` in a child process with `env` over a test-like environment
- * (NODE_ENV=test: no logs, SMS to the outbox of `dataDir`), and waits until it answers.
+ * Starts `service/src/main.ts` in a child process (node given `nodeArgs`) with `env` over a
+ * test-like environment (NODE_ENV=test: no logs, SMS to the outbox of `dataDir`), and waits
+ * until it answers.
  */
 export async function startServiceProcess(
   env: Record<string, string>,
   dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-proc-')),
+  nodeArgs: string[] = [],
 ): Promise<ServiceProcess> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+  const args = [...nodeArgs, '--import', 'tsx', path.join('src', 'main.ts')]
+  const child = spawn(process.execPath, args, {
     cwd: SERVICE_DIR,
     env: {
       PATH: process.env.PATH,
