@@ -26,10 +26,17 @@ export function createSqliteDb(file: string): Db {
   // Kysely's SQLite driver keeps this one connection and runs one query at a time on it.
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   handles.set(db, database)
+  if (file !== ':memory:' && file !== '') files.set(db, path.resolve(file))
   return db
 }
 
 const handles = new WeakMap<Db, SqliteDatabase.Database>()
+const files = new WeakMap<Db, string>()
+
+/** The file under a SQLite `db` opened by createSqliteDb, for other connections to open; else null. */
+export function sqliteFile(db: Db): string | null {
+  return files.get(db) ?? null
+}
 
 /**
  * The better-sqlite3 connection under a SQLite `db` opened by createSqliteDb; null for
