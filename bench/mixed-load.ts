@@ -2,14 +2,13 @@
 // list and statements, and posting batches, against real service processes: one on SQLite, and
 // two on one PostgreSQL (a throwaway cluster from scripts/pg-cluster.sh, or BENCH_DATABASE_URL).
 // Prints requests/s and latency percentiles. Goal on SQLite: 1,000 requests/s, p99 under 100 ms.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
+import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
 import { buildApp } from '../service/src/app.ts'
 import { REPO_DIR, testConfig } from '../service/src/config.ts'
 import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
@@ -17,12 +16,13 @@ import { migrateToLatest } from '../service/src/db/migrate.ts'
 import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 import { startServiceProcess, type ServiceProcess } from '../service/test/service-process.ts'
 import { makeBook, type Book } from './book.ts'
+import type { LoadPlan, LoadResult } from './load-client.ts'
+
+const CLIENT = fileURLToPath(new URL('./load-client.ts', import.meta.url))
 
 const LINES = Number(process.env.LINES ?? 10_000)
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 40)
 const SECONDS = Number(process.env.SECONDS ?? 20)
-/** Client addresses the requests come from, as through a proxy: the per-address flood limit is per client. */
-const CLIENTS = 1000
 const BATCH_SIZE = 5
 
 /** Seeds the book through an in-process service over `db`, then lets it go. */
@@ -39,105 +39,64 @@ async function seed(db: Db, dataDir: string): Promise<Book> {
   return book
 }
 
-/**
- * Each connection cycles through ten requests: four tree fetches, three posts, two statements
- * of a money account and one whole bill list, as a phone moves between the entry page, the
- * statement page and the bill list.
- */
-function requests(book: Book): autocannon.Request[] {
-  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
-  const uid = String(book.uid)
-  let batch = Date.UTC(2027, 0, 1)
-  let n = 0
-  const tree: autocannon.Request = {
-    method: 'POST',
-    path: `/htdocs/${PATHS.treeFetch}`,
-    body: form({ userid: uid, SortID: '1001', SortID1: '1002' }),
-  }
-  const post: autocannon.Request = {
-    method: 'POST',
-    path: `/htdocs/${PATHS.postLines}`,
-    setupRequest: (req) => {
-      batch += 1000
-      const lines = Array.from({ length: BATCH_SIZE }, (_, k) => ({
-        ...book.entry(LINES - 1 - k, batch),
-        zjsjc: batch - k,
-      }))
-      return { ...req, body: form({ duolist: JSON.stringify(lines) }) }
-    },
-  }
-  const statement: autocannon.Request = {
-    method: 'GET',
-    setupRequest: (req) => {
-      const account = book.money[n++ % book.money.length]
-      return {
-        ...req,
-        path: `/htdocs/${PATHS.accountLines}?${form({ userid: uid, SortID: account.code })}`,
-      }
-    },
-  }
-  const list: autocannon.Request = {
-    method: 'GET',
-    path: `/htdocs/${PATHS.listLines}?${form({ userid: uid, SortID: '1' })}`,
-  }
-  const kinds = { tree, post, statement, list }
-  // KIND=list (and so on) loads one kind alone, to see where the time goes.
-  const kind = process.env.KIND as keyof typeof kinds | undefined
-  if (kind) return [kinds[kind]]
-  return [tree, post, statement, tree, post, list, tree, post, statement, tree]
+/** Load client processes; the connections are split between them. */
+const CLIENT_PROCS = Number(process.env.CLIENT_PROCS ?? 4)
+
+function clientResult(plan: LoadPlan): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLIENT, JSON.stringify(plan)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()))
+    child.on('error', reject)
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as LoadResult)
+        : reject(new Error(`load client: ${code}`)),
+    )
+  })
 }
 
+/**
+ * Each connection cycles through ten requests: four tree fetches, three posts of five lines, two
+ * statements of a money account and one whole bill list, as phones move between the entry page,
+ * the statement page and the bill list. The processes share the connections, as behind a load
+ * balancer. KIND=tree|post|statement|list loads one kind alone, to see where the time goes.
+ */
 async function load(label: string, procs: ServiceProcess[], book: Book): Promise<void> {
-  // One autocannon run per process, side by side, splitting the connections: a load balancer's share.
-  const per = Math.ceil(CONNECTIONS / procs.length)
-  const results = await Promise.all(
-    procs.map((p) =>
-      autocannon({
-        url: p.url,
-        connections: per,
-        duration: SECONDS,
-        headers: {
-          cookie: `${SESSION_COOKIE}=${book.cookie}`,
-          'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
-        },
-        requests: requests(book).map((r) => ({
-          ...r,
-          setupRequest: (req: autocannon.Request, ctx: object) => {
-            const out = r.setupRequest
-              ? (r.setupRequest as (q: autocannon.Request, c: object) => autocannon.Request)(
-                  req,
-                  ctx,
-                )
-              : req
-            const n = Math.floor(Math.random() * CLIENTS)
-            return {
-              ...out,
-              headers: { ...out.headers, 'x-forwarded-for': `10.2.${n >> 8}.${n & 255}` },
-            }
-          },
-        })),
-      }),
-    ),
-  )
-  const total = results.reduce((s, r) => s + r.requests.total, 0)
-  const non2xx = results.reduce((s, r) => s + r.non2xx + r.errors + r.timeouts, 0)
-  const rate = results.reduce((s, r) => s + r.requests.average, 0)
-  const p50 = Math.max(...results.map((r) => r.latency.p50))
-  const p99 = Math.max(...results.map((r) => r.latency.p99))
-  const max = Math.max(...results.map((r) => r.latency.max))
+  const batch = Array.from({ length: BATCH_SIZE }, (_, k) => book.entry(LINES - 1 - k, 0))
+  const plans = Array.from({ length: CLIENT_PROCS }, (_, i): LoadPlan => ({
+    url: procs[i % procs.length].url,
+    connections: Math.ceil(CONNECTIONS / CLIENT_PROCS),
+    seconds: SECONDS,
+    cookie: book.cookie,
+    uid: book.uid,
+    statementCodes: book.money.map((m) => m.code),
+    batch,
+    keyBase: Date.UTC(2027, 0, 1) + i * 1e10,
+    kind: process.env.KIND,
+  }))
+  const results = await Promise.all(plans.map(clientResult))
+  const total = results.reduce((s, r) => s + r.total, 0)
+  const failed = results.reduce((s, r) => s + r.failed, 0)
+  const rate = results.reduce((s, r) => s + r.perSecond, 0)
+  // Each client's percentiles are its own: the highest of them stands for the whole.
+  const p50 = Math.max(...results.map((r) => r.p50))
+  const p99 = Math.max(...results.map((r) => r.p99))
+  const max = Math.max(...results.map((r) => r.max))
   console.log(
     `${label}: ${rate.toFixed(0)} requests/s, p50 ${p50} ms, p99 ${p99} ms, max ${max} ms ` +
-      `(${total} requests, ${non2xx} failed; ${CONNECTIONS} connections, ${SECONDS} s, ${LINES} lines)`,
+      `(${total} requests, ${failed} failed; ${CONNECTIONS} connections, ${SECONDS} s, ${LINES} lines` +
+      `${process.env.KIND ? `, ${process.env.KIND} only` : ''})`,
   )
-  if (non2xx > 0) process.exitCode = 1
+  if (failed > 0) process.exitCode = 1
 }
 
-/**
- * As a deployment runs it (logging on), behind a proxy on loopback.
- */
 /** SERVICE_NODE_ARGS reach the service processes: `--cpu-prof --cpu-prof-dir=DIR` profiles them. */
 const nodeArgs = (process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean)
 
+/** As a deployment runs it (logging on), behind a proxy on loopback. */
 function serviceEnv(): Record<string, string> {
   return {
     NODE_ENV: 'development',
