@@ -13,6 +13,14 @@ const benches = [
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'tree-rows.ts')],
   },
   { name: 'lines', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'lines.ts')] },
+  {
+    name: 'kill-durability',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'kill-durability.ts')],
+  },
+  {
+    name: 'mixed-load',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'mixed-load.ts')],
+  },
 ]
 let failed = false
 for (const b of benches) {
