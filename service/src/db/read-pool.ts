@@ -16,6 +16,7 @@ const here = fileURLToPath(import.meta.url)
 const ext = path.extname(here)
 const workerFile = path.join(path.dirname(here), `read-worker${ext}`)
 
+const THREADS = Math.max(1, Math.min(8, availableParallelism() - 1))
 let pool: Piscina | null = null
 
 /**
@@ -28,7 +29,7 @@ export function readOffThread<T>(task: ReadTask): Promise<T | undefined> {
   pool ??= new Piscina({
     filename: workerFile,
     minThreads: 1,
-    maxThreads: Math.max(1, Math.min(8, availableParallelism() - 1)),
+    maxThreads: THREADS,
     idleTimeout: 10_000,
     execArgv: ext === '.ts' ? ['--import', 'tsx'] : [],
   })
