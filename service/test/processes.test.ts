@@ -92,26 +92,17 @@ describe.runIf(url)('several service processes on one PostgreSQL', () => {
 
   it('serves a session made on one process from the other, and from neither once it ends', async () => {
     const { user, uid } = await signedUp('13900000101')
+    const treeFrom = (proc: ServiceProcess) =>
+      user.post(proc, PATHS.treeFetch, { userid: String(uid), SortID: '1001', SortID1: '1002' })
     for (const proc of [a, b]) {
-      const tree = await user.post(proc, PATHS.treeFetch, {
-        userid: String(uid),
-        SortID: '1001',
-        SortID1: '1002',
-      })
+      const tree = await treeFrom(proc)
       expect(tree.status).toBe(200)
       expect(Array.isArray(tree.json)).toBe(true)
     }
     // Ended in the database (as a sign-in elsewhere ends it), it is gone for both at once:
     // neither process keeps a copy.
     await db.deleteFrom('sessions').execute()
-    for (const proc of [a, b]) {
-      const refused = await user.post(proc, PATHS.treeFetch, {
-        userid: String(uid),
-        SortID: '1001',
-        SortID1: '1002',
-      })
-      expect(refused.status).toBe(401)
-    }
+    for (const proc of [a, b]) expect((await treeFrom(proc)).status).toBe(401)
   })
 
   it('gives one code to 20 concurrent sends for one number across both', async () => {
