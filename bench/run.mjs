@@ -13,6 +13,7 @@ const benches = [
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'tree-rows.ts')],
   },
   { name: 'lines', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'lines.ts')] },
+  { name: 'exports', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'exports.ts')] },
   {
     name: 'kill-durability',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'kill-durability.ts')],

@@ -179,10 +179,13 @@ export function useJourney(ready?: (journey: Journey) => void | Promise<void>): 
   return journey
 }
 
-/** A phone-sized page. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone-sized page; 390x844 unless another screen is named. */
+export async function phone(
+  browser: Browser,
+  viewport = { width: 390, height: 844 },
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -134,6 +134,8 @@ export async function openPickerRow(page: Page, name: string): Promise<void> {
 export async function swipe(page: Page, row: Locator, direction: 'left' | 'right'): Promise<void> {
   // the row may be the swipe row itself or an element holding one
   const content = row.locator(':scope.swipe-row > .content, .swipe-row > .content').first()
+  // raw pointer moves are not retried: wait until the window takes taps again after a page closed
+  await page.locator('.close-shield').waitFor({ state: 'detached' })
   await content.scrollIntoViewIfNeeded()
   const box = await content.boundingBox()
   if (!box) throw new Error('swipe row not on screen')

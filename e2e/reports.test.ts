@@ -141,6 +141,12 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     const image = (await (await exported).json()) as { msg: string; dataurl: string }
     expect(image.msg).toBe('现金账目表')
     await fetchPng(image.dataurl, 'reports-export-cash')
+    // headless Chromium has no share service: the picture opens full-screen instead
+    const viewer = page.getByRole('dialog', { name: '图片' })
+    await viewer.waitFor({ state: 'visible' })
+    expect(await viewer.locator('img').getAttribute('src')).toBe(image.dataurl)
+    await viewer.getByRole('button', { name: '关闭' }).click()
+    await viewer.waitFor({ state: 'hidden' })
 
     // 资金: the transfer between two of its own accounts is listed, not counted
     await statementOf(page, ['资金'])
@@ -176,7 +182,12 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     expect(Math.abs(mid(inner) - width / 2)).toBeLessThan(3)
     await shot(page, 'reports-query-funds')
 
-    // the floating button: an image of the table, offered in the share sheet
+    // the floating button: an image of the table, offered in the share sheet of a browser that
+    // has a share service (here one that takes anything and does nothing)
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'share', { configurable: true, value: async () => {} })
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true })
+    })
     const shared = page.waitForResponse((r) => r.url().includes('/api/jizhang/expEXCLimg22.php'))
     await query.locator('.drag-btn').click()
     await answerModal(page, '确定分享:资金数据?')
@@ -318,6 +329,8 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     await expect.poll(() => shop7.locator('.pending tbody tr').count()).toBe(1)
     await shot(page, 'reports-shop7')
     await shop7.getByRole('button', { name: '记 多 笔' }).click()
+    // the edited line may stay: the user keeps it
+    await answerModal(page, '是否删除原账目？', false)
     await onPage(page, TABS.明细)
     await expect.poll(() => band(list2)).toEqual(['共2笔', '0 元', '21元', '-21元'])
     expect(

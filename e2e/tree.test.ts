@@ -83,29 +83,19 @@ describe.skipIf(!hasBrowser)('account tree journeys', () => {
 
     await nameBox(page, '现金', '添加', '零钱罐')
     await seeToast(page, '添加子账户成功')
-    // the picker reopened in its own place: whole tree, folded, no type
+    // the picker reopened in its own place: whole tree, no type, the branches that were open
+    // still open and the new child's parent opened too
     await expect.poll(() => heading(page)).toBe('请选择类别:')
-    expect(await shownTree(page)).toEqual(['我的账本'])
-    expect(await openDown(page, ['我的账本', '资金', '现金'])).toEqual([
-      '我的账本',
-      '资金',
-      '现金',
-      '零钱罐',
-      ...MONEY.slice(1),
-      '项目',
-    ])
+    await expect
+      .poll(() => shownTree(page))
+      .toEqual(['我的账本', '资金', '现金', '零钱罐', ...MONEY.slice(1), '项目'])
     await shot(page, 'tree-added')
 
     await nameBox(page, '零钱罐', '修改', '存钱罐')
     await seeToast(page, '修改成功')
-    expect(await openDown(page, ['我的账本', '资金', '现金'])).toEqual([
-      '我的账本',
-      '资金',
-      '现金',
-      '存钱罐',
-      ...MONEY.slice(1),
-      '项目',
-    ])
+    await expect
+      .poll(() => shownTree(page))
+      .toEqual(['我的账本', '资金', '现金', '存钱罐', ...MONEY.slice(1), '项目'])
 
     // a second child of the same name is refused, and so is deleting a family
     await nameBox(page, '现金', '添加', '存钱罐')
@@ -144,12 +134,7 @@ describe.skipIf(!hasBrowser)('account tree journeys', () => {
     await answerModal(page, '确定删除:存钱罐?')
     await seeToast(page, '删除账户成功')
     await expect.poll(() => heading(page)).toBe('请选择类别:')
-    expect(await openDown(page, ['我的账本', '资金', '现金'])).toEqual([
-      '我的账本',
-      '资金',
-      ...MONEY,
-      '项目',
-    ])
+    await expect.poll(() => shownTree(page)).toEqual(['我的账本', '资金', ...MONEY, '项目'])
     await shot(page, 'tree-deleted')
 
     // the reopened picker has no type: a pick only goes back and hands nothing to 明细

@@ -38,7 +38,8 @@ export interface TabDef {
 }
 
 const DEFAULT_BAR: TitleBar = { background: THEME_YELLOW, color: '#000000' }
-const WHITE_TEXT: TitleBar = { background: THEME_YELLOW, color: '#ffffff' }
+// Pages with a light title: white cannot be read on the yellow, a deep shade of it can (4.6:1).
+const WHITE_TEXT: TitleBar = { background: THEME_YELLOW, color: '#716001' }
 const CUSTOM: TitleBar = { custom: true }
 
 const blank = () => import('./pages/blank.ts')
@@ -139,7 +140,8 @@ export const PAGES: PageDef[] = [
   },
   {
     route: 'pages/shop/shop4',
-    titleBar: { background: THEME_GREEN, color: '#ffffff' },
+    // a deep shade of the green rather than white, which reads at only 2.3:1
+    titleBar: { background: THEME_GREEN, color: '#114721' },
     logic: () => import('./pages/shop/shop4.ts'),
     view: () => import('./pages/shop/shop4.vue'),
   },
@@ -171,8 +173,9 @@ export const PAGES: PageDef[] = [
 
 export const TAB_BAR = {
   height: 50,
-  color: THEME_YELLOW,
-  selectedColor: '#5098fa',
+  // the theme's yellow and blue, darkened to be read on the white bar (4.5:1)
+  color: '#8b7501',
+  selectedColor: '#0b6ff8',
   background: '#ffffff',
   borderColor: '#000000',
   tabs: [

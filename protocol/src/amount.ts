@@ -3,38 +3,59 @@ import Big from 'big.js'
 // Amounts travel as the text the user entered; money is never summed in binary floating point.
 
 /**
- * An amount: optional minus, digits with an optional fraction (or a bare fraction such as
- * "-.5", which the keypad produces), optional exponent as the keypad writes large results.
- * A trailing point ("5."), a lone "-", "Infinity" and "NaN" are not amounts.
+ * An amount: an optional minus, at most 10 integer digits and at most 12 decimals, never an
+ * exponent. A bare fraction (".5", "-.5") is one, as the keypad produces it; a trailing point
+ * ("5."), a lone "-", "Infinity" and "NaN" are not. Ten integer digits keep every amount below
+ * 10,000,000,000, where the keypad's 12 significant digits still hold its cents.
  */
-export const AMOUNT_RE = /^-?(\d+(\.\d+)?|\.\d+)(e[+-]?\d+)?$/i
+export const AMOUNT_RE = /^-?(\d{1,10}(\.\d{1,12})?|\.\d{1,12})$/
 
-/** Largest magnitude the service stores: far above any household amount, far below float trouble. */
-export const MAX_AMOUNT = new Big('1e12')
+/** Every accepted amount lies below this in magnitude. */
+export const MAX_AMOUNT = new Big('1e10')
+export const MAX_AMOUNT_DECIMALS = 12
 
 export function isAmount(text: unknown): text is string {
-  if (typeof text !== 'string' || text.length > 40 || !AMOUNT_RE.test(text)) return false
-  try {
-    return new Big(text).abs().lt(MAX_AMOUNT)
-  } catch {
-    return false
-  }
+  return typeof text === 'string' && AMOUNT_RE.test(text)
 }
 
-/** JSON number syntax, the form in which the list pages read a stored amount. */
-const JSON_NUMBER_RE = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/
+/**
+ * A number as an older rule let it be stored or as a list may hand it over: a decimal with an
+ * optional exponent. Only its form is tested here; its size is bounded before Big reads it,
+ * since writing out "1e-100000000" in full takes a hundred million digits.
+ */
+const DECIMAL_WITH_EXPONENT_RE = /^-?(\d+(\.\d+)?|\.\d+)(e[+-]?\d+)?$/i
+/** A stored text longer than an amount could ever be written is no amount. */
+const MAX_STORED_CHARS = 40
+/** Beyond this exponent no text of MAX_STORED_CHARS can be an accepted amount. */
+const MAX_EXPONENT = 2 * MAX_STORED_CHARS
+
+/**
+ * The exact value of an amount, or null for a text that is not one. A text stored under an older
+ * rule ("1e3", "1.5e-7") counts when its value is one the current rule accepts, written plainly
+ * (below MAX_AMOUNT, at most 12 decimals); any other text ("1e-100000000", "1e309", a thousand
+ * digits) counts as nothing. Either way the work is bounded by MAX_STORED_CHARS.
+ */
+export function storedAmount(text: unknown): Big | null {
+  const s = typeof text === 'number' ? String(text) : typeof text === 'string' ? text : ''
+  if (s.length > MAX_STORED_CHARS || !DECIMAL_WITH_EXPONENT_RE.test(s)) return null
+  const e = /e([+-]?\d+)$/i.exec(s)
+  if (e && Math.abs(Number(e[1])) > MAX_EXPONENT) return null
+  let value: Big
+  try {
+    value = new Big(s)
+  } catch {
+    return null
+  }
+  if (value.abs().gte(MAX_AMOUNT)) return null
+  // Big keeps its digits in `c` and the place of the first one in `e`: the decimals of the plain
+  // form are the digits after the point.
+  const decimals = Math.max(0, value.c.length - value.e - 1)
+  return decimals > MAX_AMOUNT_DECIMALS ? null : value
+}
 
 /** The exact value of an amount text; a text that is no amount counts as nothing. */
 export function amountValue(text: unknown): Big {
-  const s = typeof text === 'number' ? String(text) : String(text ?? '')
-  if (JSON_NUMBER_RE.test(s) || AMOUNT_RE.test(s)) {
-    try {
-      return new Big(s)
-    } catch {
-      return new Big(0)
-    }
-  }
-  return new Big(0)
+  return storedAmount(text) ?? new Big(0)
 }
 
 /** Exact sum of amount texts: 0.1 + 0.2 is 0.3. */
@@ -55,21 +76,32 @@ export interface Totals {
   balance: string
 }
 
-/**
- * Inflow, outflow and balance of lines seen from one node. "into" adds to the inflow, "out" to
- * the outflow; an empty direction moves money between two nodes inside the queried one, so it
- * adds to neither.
- */
+/** Running inflow and outflow of lines seen from one node, fed line by line. */
+export class DirectionTotals {
+  private inflow = new Big(0)
+  private outflow = new Big(0)
+
+  /**
+   * "into" adds to the inflow, "out" to the outflow; an empty direction moves money between two
+   * nodes inside the queried one, so it adds to neither.
+   */
+  add(line: { price: unknown; jiedaifang?: unknown }): void {
+    if (line.jiedaifang === 'into') this.inflow = this.inflow.plus(amountValue(line.price))
+    else if (line.jiedaifang === 'out') this.outflow = this.outflow.plus(amountValue(line.price))
+  }
+
+  totals(): Totals {
+    return {
+      inflow: formatAmount(this.inflow),
+      outflow: formatAmount(this.outflow),
+      balance: formatAmount(this.inflow.minus(this.outflow)),
+    }
+  }
+}
+
+/** Inflow, outflow and balance of lines seen from one node (see DirectionTotals). */
 export function directionTotals(lines: Iterable<{ price: unknown; jiedaifang?: unknown }>): Totals {
-  let inflow = new Big(0)
-  let outflow = new Big(0)
-  for (const l of lines) {
-    if (l.jiedaifang === 'into') inflow = inflow.plus(amountValue(l.price))
-    else if (l.jiedaifang === 'out') outflow = outflow.plus(amountValue(l.price))
-  }
-  return {
-    inflow: formatAmount(inflow),
-    outflow: formatAmount(outflow),
-    balance: formatAmount(inflow.minus(outflow)),
-  }
+  const t = new DirectionTotals()
+  for (const l of lines) t.add(l)
+  return t.totals()
 }

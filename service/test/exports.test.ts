@@ -4,9 +4,15 @@ import ExcelJS from 'exceljs'
 import { simpleParser, type ParsedMail } from 'mailparser'
 import { SMTPServer } from 'smtp-server'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { directionTotals, EC, PATHS, type ListLine } from '@vantelo/protocol'
-import { buildTestApp, Client, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import { directionTotals, EC, PATHS, SESSION_COOKIE, type ListLine } from '@vantelo/protocol'
+import { mkdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs'
+import path from 'node:path'
+import { buildTestApp, Client, countRows, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import { buildApp } from '../src/app.ts'
+import { sweepExports } from '../src/exports/exports.service.ts'
 import { MAX_IMAGE_ROWS, renderImage, tableSvg } from '../src/exports/image.ts'
+import { findNonAmounts } from '../src/lines/amounts-check.ts'
+import { DAY, HOUR, MINUTE } from '../src/plugins/limits.ts'
 import { XLSX_TYPE } from '../src/exports/xlsx.ts'
 
 const EMAIL = 'alice@example.com'
@@ -22,23 +28,28 @@ let t: TestApp
 
 const signUpWith = (phone: string, email: string) => signUp(t, phone, email)
 
+/** The fields a stored line and a posted one share: `u`'s line from code `d` to code `j`. */
+const lineOf = (u: User, d: string, j: string, price: string, note: string, zjsjc: number) => ({
+  own_id: u.uid,
+  xiangmu: 'xiangmu2',
+  dNodeID: u.nodes[d].id,
+  dNodeText: u.nodes[d].name,
+  dSortID: d,
+  price,
+  jNodeID: u.nodes[j].id,
+  jNodeText: u.nodes[j].name,
+  jSortID: j,
+  note,
+  zjsjc,
+})
+
 /** Posts lines of `u` given as [credit code, debit code, price, note], newest first. */
 async function postLines(u: User, rows: [string, string, string, string][]): Promise<void> {
   const duolist = rows.map(([d, j, price, note], i) => ({
-    own_id: u.uid,
-    xiangmu: 'xiangmu2',
+    ...lineOf(u, d, j, price, note, BATCH - i),
     dotime: '2026-01-05',
     daifang: 'out',
-    dNodeID: u.nodes[d].id,
-    dNodeText: u.nodes[d].name,
-    dSortID: d,
-    price,
     jiefang: 'into',
-    jNodeID: u.nodes[j].id,
-    jNodeText: u.nodes[j].name,
-    jSortID: j,
-    note,
-    zjsjc: BATCH - i,
     jzSJC: BATCH,
   }))
   const res = await u.c.post(PATHS.postLines, { duolist: JSON.stringify(duolist) })
@@ -123,7 +134,8 @@ describe('spreadsheet exports', () => {
     expect(values(1)[0]).toBe('现金账目表')
     expect(values(2)).toEqual(['序号', '日期', '流出账户', '金额', '流入账户', '备注'])
     expect(values(3)).toEqual([0, '2026-01-05', '工资', 100.1, '现金', '工资'])
-    expect(values(4)).toEqual([1, '2026-01-05', '现金', 35.05, '餐饮', "'=1+1"])
+    // formula-looking text shown exactly as written, as a text cell in the text format
+    expect(values(4)).toEqual([1, '2026-01-05', '现金', 35.05, '餐饮', '=1+1'])
     expect(values(5)).toEqual([2, '2026-01-05', '现金', 10, '银行卡', '存钱'])
     // Seen from 现金 the transfer to 银行卡 is an outflow.
     expect(values(6)).toEqual(['合计', '流入', 100.1, '流出', 45.05, '余额', 55.05])
@@ -131,6 +143,8 @@ describe('spreadsheet exports', () => {
     const note = sheet.getCell('F4')
     expect(note.type).toBe(ExcelJS.ValueType.String)
     expect(note.formula).toBeUndefined()
+    expect(note.numFmt).toBe('@')
+    expect(sheet.getCell('F3').numFmt).not.toBe('@')
   })
 
   it('counts a transfer inside the node as neither inflow nor outflow, in exact decimals', async () => {
@@ -270,5 +284,168 @@ describe('the table picture', () => {
     expect(svg).toContain('另有123笔未显示')
     expect(svg).toContain(`>备注${MAX_IMAGE_ROWS - 1}<`)
     expect(svg).not.toContain(`>备注${MAX_IMAGE_ROWS}<`)
+  })
+})
+
+/** Lines stored as they are, past the posting checks, as an older rule may have let them in. */
+async function storeRaw(u: User, rows: { price: string; note: string }[]): Promise<void> {
+  await t.db
+    .insertInto('lines')
+    .values(
+      rows.map(({ price, note }, i) => ({
+        ...lineOf(u, SALARY, CASH, price, note, BATCH + 1 + i),
+        jzSJC: BATCH + 1,
+        dotime: '2026-01-06',
+        day: '2026-01-06',
+      })),
+    )
+    .execute()
+}
+
+describe('stored amounts that are no plain decimal', () => {
+  // newest first, as listed; every one at most the column's 40 characters
+  const HOSTILE = ['1e-100000000', '1e-10000000', '1e309', '9'.repeat(40), '1e3']
+
+  it('are listed and exported as stored, and sums count only the amounts among them', async () => {
+    t = await buildTestApp()
+    const a = await signUpWith('13900000001', EMAIL)
+    await postLines(a, LINES)
+    await storeRaw(
+      a,
+      [...HOSTILE].reverse().map((price, i) => ({ price, note: i === 0 ? '-借出' : '旧账' })),
+    )
+
+    for (const p of [PATHS.listLines, PATHS.accountLines]) {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/htdocs/${p}?userid=${a.uid}&SortID=${CASH}`,
+        headers: { cookie: `${SESSION_COOKIE}=${a.c.cookie}` },
+      })
+      expect(res.statusCode).toBe(200)
+      expect((res.json().data as ListLine[]).map((l) => l.price)).toEqual([
+        ...HOSTILE,
+        '100.10',
+        '35.05',
+        '10',
+      ])
+    }
+
+    expect((await a.c.post(PATHS.exportNode, exportFields(a, CASH, '现金'))).json().ec).toBe(0)
+    const listing = (await t.app.inject({ method: 'GET', url: '/dev/outbox.json' })).json()
+    const file = await t.app.inject({ method: 'GET', url: listing[0].attachments[0].url })
+    const sheet = await readSheet(file.rawPayload)
+    const column = (c: number) =>
+      Array.from({ length: sheet.rowCount - 2 }, (_, i) => sheet.getRow(i + 3).getCell(c).value)
+    // only "1e3" is an amount, counted as 1000; the others are shown as the texts they are
+    expect(column(4)).toEqual([...HOSTILE.slice(0, 4), 1000, 100.1, 35.05, 10, '流出'])
+    expect(column(6).at(4)).toBe('-借出')
+    expect((sheet.getRow(sheet.rowCount).values as unknown[]).slice(1)).toEqual([
+      '合计',
+      '流入',
+      1100.1,
+      '流出',
+      45.05,
+      '余额',
+      1055.05,
+    ])
+
+    const image = await a.c.post(PATHS.exportNodeImage, exportFields(a, CASH, '现金'))
+    expect(image.json().ec).toBe(0)
+    const png = await t.app.inject({ method: 'GET', url: new URL(image.json().dataurl).pathname })
+    expect(png.statusCode).toBe(200)
+
+    const found = await findNonAmounts(t.db)
+    expect(found.map((l) => [l.price, l.counts])).toEqual(
+      [...HOSTILE].reverse().map((p) => [p, p === '1e3' ? '1000' : '0']),
+    )
+  })
+})
+
+describe('export limits', () => {
+  const mailExport = (c: Client, u: User) => c.post(PATHS.exportNode, exportFields(u, CASH, '现金'))
+
+  it('allow 10 a minute per user across every process on the database', async () => {
+    t = await buildTestApp()
+    const a = await signUpWith('13900000001', EMAIL)
+    const b = await signUpWith('13900000002', 'bob@example.com')
+    // a second service process on the same database
+    const other = await buildApp(t.ctx.config, { db: t.db, clock: t.clock, sms: t.sms })
+    try {
+      const there = new Client({ ...t, app: other })
+      there.cookie = a.c.cookie
+      for (let i = 0; i < 10; i++) {
+        const res = await (i % 2 ? there : a.c).post(
+          PATHS.exportNodeImage,
+          exportFields(a, CASH, '现金'),
+        )
+        expect(res.json().ec).toBe(0)
+      }
+      for (const c of [a.c, there]) {
+        const res = await mailExport(c, a)
+        expect(res.statusCode).toBe(429)
+        expect(res.json()).toEqual({ ec: EC.tooMany, msg: '导出太频繁，请稍后再试' })
+      }
+      // the refusals took nothing, and another user is not held back
+      expect((await mailExport(b.c, b)).json().ec).toBe(0)
+      t.clock.advance(MINUTE)
+      expect((await mailExport(a.c, a)).json().ec).toBe(0)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('allow 100 a day per user', async () => {
+    t = await buildTestApp()
+    const a = await signUpWith('13900000001', EMAIL)
+    const earlier = t.clock.now() - 2 * HOUR
+    await t.db
+      .insertInto('export_runs')
+      .values(Array.from({ length: 99 }, () => ({ user_id: a.uid, at: earlier })))
+      .execute()
+    expect((await mailExport(a.c, a)).json().ec).toBe(0)
+    expect((await mailExport(a.c, a)).statusCode).toBe(429)
+    t.clock.advance(DAY - 2 * HOUR)
+    expect((await mailExport(a.c, a)).json().ec).toBe(0)
+  })
+})
+
+describe('picture expiry', () => {
+  it('serves a picture for 24 hours, then refuses it and removes it', async () => {
+    t = await buildTestApp()
+    const a = await signUpWith('13900000001', EMAIL)
+    const res = await a.c.post(PATHS.exportNodeImage, exportFields(a, CASH, '现金'))
+    const url = new URL(res.json().dataurl).pathname
+    const get = () => t.app.inject({ method: 'GET', url })
+    const stored = () => countRows(t.db, 'export_images')
+
+    t.clock.advance(DAY - 1)
+    expect((await get()).statusCode).toBe(200)
+    expect(await sweepExports(t.ctx)).toMatchObject({ images: 0 })
+    t.clock.advance(1)
+    expect((await get()).statusCode).toBe(404)
+    expect(await stored()).toBe(1)
+    expect(await sweepExports(t.ctx)).toMatchObject({ images: 1 })
+    expect(await stored()).toBe(0)
+  })
+
+  it('serves pictures kept as files before while they are young, and sweeps the old ones', async () => {
+    t = await buildTestApp()
+    const folder = path.join(t.dataDir, 'exports')
+    mkdirSync(folder)
+    const [young, old] = ['a'.repeat(32) + '.png', 'b'.repeat(32) + '.png']
+    for (const name of [young, old]) writeFileSync(path.join(folder, name), 'PNG')
+    const seconds = t.clock.now() / 1000
+    utimesSync(path.join(folder, young), seconds - 3600, seconds - 3600)
+    utimesSync(path.join(folder, old), seconds - 25 * 3600, seconds - 25 * 3600)
+    const get = (name: string) =>
+      t.app.inject({ method: 'GET', url: `/htdocs/api/jizhang/exports/${name}` })
+
+    expect((await get(young)).statusCode).toBe(200)
+    expect((await get(old)).statusCode).toBe(404)
+    await sweepExports(t.ctx)
+    expect([existsSync(path.join(folder, young)), existsSync(path.join(folder, old))]).toEqual([
+      true,
+      false,
+    ])
   })
 })

@@ -9,7 +9,7 @@ import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
 import { buildApp } from '../src/app.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import type { AppContext, Deps } from '../src/context.ts'
-import { createPostgresDb, createSqliteDb, type Db } from '../src/db/index.ts'
+import { createPostgresDb, createSqliteDb, type Database, type Db } from '../src/db/index.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { MINUTE } from '../src/plugins/limits.ts'
 import { CapturingSmsSender } from '../src/sms/sender.ts'
@@ -187,4 +187,13 @@ export async function signUp(t: TestApp, phone: string, email = ''): Promise<Sig
     uid,
     nodes: Object.fromEntries(rows.map((r) => [r.sort_id, { id: Number(r.id), name: r.name }])),
   }
+}
+
+/** How many rows `table` holds. */
+export async function countRows(db: Db, table: keyof Database): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }

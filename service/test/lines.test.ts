@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { BILL_FIELDS, EC, PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
-import { buildTestApp, Client, FORM, form, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import {
+  buildTestApp,
+  Client,
+  countRows,
+  FORM,
+  form,
+  signUp,
+  type SignedUp,
+  type TestApp,
+} from './helpers.ts'
 import { LIST_CHUNK } from '../src/lines/lines.service.ts'
 
 type User = SignedUp
@@ -100,15 +109,7 @@ async function listed(
   return body.data
 }
 
-const lineCount = async () =>
-  Number(
-    (
-      await t.db
-        .selectFrom('lines')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+const lineCount = () => countRows(t.db, 'lines')
 
 describe('posting and listing', () => {
   it('stores the three kinds and lists them newest first with the direction from each code', async () => {
@@ -161,6 +162,13 @@ describe('posting and listing', () => {
       [a.uid, a.nodes[BANK].id, 'into'],
       [a.uid, a.nodes[LOAN].id, 'out'],
     ])
+  })
+
+  it('stores plain amounts exactly as entered, leading zeros, bare fractions and -0 too', async () => {
+    const prices = ['00012', '.5', '-.5', '-0', '9999999999.999999999999', '0.000000000001']
+    const lines = prices.map((price, i) => line(a, CASH, FOOD, { price, zjsjc: i + 1 }))
+    expect((await post(a, lines)).json()).toMatchObject({ ec: 0, data: { count: prices.length } })
+    expect((await listed(a, CASH)).map((l) => l.price)).toEqual([...prices].reverse())
   })
 
   it('stores a re-posted line once, and a zjsjc repeated inside one batch once', async () => {
@@ -266,14 +274,30 @@ describe('refusals change nothing', () => {
       /^第1笔：账户代码与账户不符$/,
     ],
     ['one node on both sides', () => [line(a, CASH, CASH)], 400, /^第1笔：/],
-    ...['Infinity', 'NaN', '-', '5.', '', '1e400', ' 5'].map(
-      (price): [string, () => unknown, number, RegExp] => [
-        `amount ${JSON.stringify(price)}`,
-        () => [line(a, CASH, FOOD, { price })],
-        400,
-        /^第1笔：金额有误$/,
-      ],
-    ),
+    ...[
+      'Infinity',
+      'NaN',
+      '-',
+      '5.',
+      '',
+      '1e400',
+      ' 5',
+      '+5',
+      '0x10',
+      '1e3',
+      '1e-10000000',
+      '1e-100000000',
+      '1e309',
+      '12345678901',
+      '1.0000000000001',
+      '1'.repeat(100_000),
+      `0.${'0'.repeat(100_000)}1`,
+    ].map((price): [string, () => unknown, number, RegExp] => [
+      `amount ${JSON.stringify(price.length > 20 ? price.slice(0, 20) + '…' : price)}`,
+      () => [line(a, CASH, FOOD, { price })],
+      400,
+      /^第1笔：金额有误$/,
+    ]),
     ['amount as a number', () => [line(a, CASH, FOOD, { price: 5 })], 400, /金额有误/],
     [
       'date 2026-2-30',

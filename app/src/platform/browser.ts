@@ -3,7 +3,8 @@ import { createJsonStorage } from './storage.ts'
 import { createFetchHttp } from './http.ts'
 import { createUi, type UiState } from './ui.ts'
 import { systemClock } from './clock.ts'
-import type { AppConfig, PageEntry, PageInstance, Platform, Query, Share } from './types.ts'
+import type { AppConfig, PageEntry, PageInstance, Platform, Query } from './types.ts'
+import { browserShare } from './share.ts'
 import { REQUEST_TIMEOUT_MS } from './types.ts'
 
 export interface BrowserPlatform extends Platform {
@@ -28,33 +29,6 @@ export function defaultConfig(origin: string): AppConfig {
     statementExportEmail:
       (env.VITE_STATEMENT_EMAIL as string | undefined) || 'statement@vantelo.app',
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
-  }
-}
-
-function browserShare(): Share {
-  return {
-    async share(req) {
-      const nav = globalThis.navigator as Navigator | undefined
-      if (!nav?.share) return false
-      try {
-        if (req.type === 'image' && req.imageUrl) {
-          await nav.share({ title: req.title, url: req.imageUrl })
-        } else {
-          await nav.share({ title: req.title, text: req.summary, url: req.href })
-        }
-        return true
-      } catch {
-        return false
-      }
-    },
-    async setClipboard(text) {
-      try {
-        await navigator.clipboard.writeText(text)
-        return true
-      } catch {
-        return false
-      }
-    },
   }
 }
 

@@ -32,6 +32,11 @@ export interface FakePlatform extends Platform {
   /** answers for the coming dialogs, in order; an empty list confirms */
   modalAnswers: boolean[]
   shares: ShareRequest[]
+  /** whether the fake device has a share service; true unless a test takes it away */
+  shareService: boolean
+  downloads: { url: string; fileName: string }[]
+  /** what the next downloads resolve; true when empty */
+  downloadAnswers: boolean[]
   clipboard: string[]
   loading: { title: string; mask: boolean } | null
   exited: number
@@ -81,6 +86,9 @@ export function createFakePlatform(
     modals: [],
     modalAnswers: [],
     shares: [],
+    shareService: true,
+    downloads: [],
+    downloadAnswers: [],
     clipboard: [],
     loading: null,
     exited: 0,
@@ -120,8 +128,13 @@ export function createFakePlatform(
       stopPullDownRefresh: () => undefined,
     },
     share: {
-      share: async (s) => (p.shares.push(s), true),
+      share: async (s) => (p.shares.push(s), p.shareService),
+      canShare: () => p.shareService,
       setClipboard: async (t) => (p.clipboard.push(t), true),
+      download: async (url, fileName) => {
+        p.downloads.push({ url, fileName })
+        return p.downloadAnswers.length ? (p.downloadAnswers.shift() as boolean) : true
+      },
     },
     exit: () => void p.exited++,
     respond(h) {

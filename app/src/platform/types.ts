@@ -121,7 +121,14 @@ export interface ShareRequest {
 export interface Share {
   /** resolves whether the share went through; the pages do not report it */
   share(req: ShareRequest): Promise<boolean>
+  /**
+   * Whether a share service can take this kind of content here. A browser without one (or one
+   * that refuses files and links) gets another way to pass the content on.
+   */
+  canShare(kind: ShareRequest['type']): boolean
   setClipboard(text: string): Promise<boolean>
+  /** saves the file at `url` on the device as `fileName`; resolves whether it was saved */
+  download(url: string, fileName: string): Promise<boolean>
 }
 
 export type TimerHandle = number | { readonly id: number }

@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { Piscina } from 'piscina'
+import { siblingWorker, workerExecArgv } from '../worker-thread.ts'
 
 /** One statement for a reader thread: its first row is the answer. */
 export interface ReadTask {
@@ -10,12 +9,7 @@ export interface ReadTask {
   params: Record<string, unknown>
 }
 
-// The worker is this module's sibling with this module's own extension: TypeScript run by tsx
-// (which the thread then needs too), or the compiled JavaScript.
-const here = fileURLToPath(import.meta.url)
-const ext = path.extname(here)
-const workerFile = path.join(path.dirname(here), `read-worker${ext}`)
-
+const WORKER = siblingWorker(import.meta.url, 'read-worker')
 const THREADS = Math.max(1, Math.min(8, availableParallelism() - 1))
 let pool: Piscina | null = null
 
@@ -27,11 +21,11 @@ let pool: Piscina | null = null
  */
 export function readOffThread<T>(task: ReadTask): Promise<T | undefined> {
   pool ??= new Piscina({
-    filename: workerFile,
+    filename: WORKER,
     minThreads: 1,
     maxThreads: THREADS,
     idleTimeout: 10_000,
-    execArgv: ext === '.ts' ? ['--import', 'tsx'] : [],
+    execArgv: workerExecArgv(WORKER),
   })
   return pool.run(task) as Promise<T | undefined>
 }

@@ -91,6 +91,22 @@ export interface LinesTable {
   note: string
 }
 
+export interface ExportRunsTable {
+  id: Generated<number>
+  user_id: number
+  /** when the export was asked for, ms since the epoch */
+  at: Int8
+}
+
+export interface ExportImagesTable {
+  /** <32 hex>.png, the last part of the picture's address */
+  name: string
+  user_id: number
+  created_at: Int8
+  expires_at: Int8
+  png: Buffer
+}
+
 export interface Database {
   nodes: NodesTable
   lines: LinesTable
@@ -98,6 +114,8 @@ export interface Database {
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
+  export_runs: ExportRunsTable
+  export_images: ExportImagesTable
   limit_counts: LimitCountsTable
   limit_locks: LimitLocksTable
 }

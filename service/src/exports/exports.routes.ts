@@ -1,6 +1,4 @@
 import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { EC, PATHS } from '@vantelo/protocol'
 import { z } from 'zod'
@@ -9,8 +7,13 @@ import { ok, ServiceError } from '../plugins/errors.ts'
 import { readFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import * as exportsService from './exports.service.ts'
-import { EXPORT_NAME_RE, EXPORTS_FOLDER, EXPORTS_ROUTE } from './exports.service.ts'
+import { EXPORTS_ROUTE } from './exports.service.ts'
+import { imageUse } from './exports.repository.ts'
 import { createMailer } from './mail.ts'
+import { createExportPool } from './pool.ts'
+
+/** How often expired pictures are removed; a picture is also refused once expired. */
+const SWEEP_EVERY_MS = 10 * 60_000
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g
@@ -37,6 +40,34 @@ function exportUrl(ctx: AppContext, request: FastifyRequest, name: string): stri
 async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
   const mailer = createMailer(ctx.config, ctx.outbox, app.log)
+  const pool = createExportPool()
+
+  const sweep = () =>
+    exportsService.sweepExports(ctx).then(
+      (removed) => removed.images > 0 && app.log.info(removed, 'expired exports removed'),
+      (err: unknown) => app.log.error({ err }, 'removing expired exports failed'),
+    )
+  let sweeper: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    sweeper = setInterval(sweep, SWEEP_EVERY_MS).unref()
+    // Reported, not awaited: a large data folder must not hold up the start.
+    void Promise.all([
+      exportsService.folderUse(ctx.config.dataDir),
+      imageUse(ctx.db),
+      sweep(),
+    ]).then(
+      ([use, pictures]) =>
+        app.log.info(
+          { dataDir: ctx.config.dataDir, ...use, exportPictures: pictures },
+          'data folder in use',
+        ),
+      (err: unknown) => app.log.error({ err }, 'measuring the data folder failed'),
+    )
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    await pool.close()
+  })
 
   for (const name of ['exportBook', 'exportNode'] as const) {
     app.post(route(name), signedIn, async (request) => {
@@ -44,7 +75,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
       const uid = assertOwnUser(request, f.userid)
       return ok(
         {},
-        await exportsService.mailSheet(ctx, mailer, request.log, uid, f.SortID, f.NodeText),
+        await exportsService.mailSheet(ctx, pool, mailer, request.log, uid, f.SortID, f.NodeText),
       )
     })
   }
@@ -53,25 +84,20 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
     app.post(route(name), signedIn, async (request) => {
       const f = readFields(request, exportFields)
       const uid = assertOwnUser(request, f.userid)
-      const file = await exportsService.storeTableImage(ctx, uid, f.SortID, f.NodeText)
+      const file = await exportsService.storeTableImage(ctx, pool, uid, f.SortID, f.NodeText)
       return ok({ dataurl: exportUrl(ctx, request, file) }, `${f.NodeText}账目表`)
     })
   }
 
   // Open to anyone with the address, like a shared picture: the name is 128 random bits.
-  const folder = path.join(ctx.config.dataDir, EXPORTS_FOLDER)
   app.get<{ Params: { name: string } }>(`/${EXPORTS_ROUTE}:name`, async (request, reply) => {
-    const name = request.params.name
-    const info = EXPORT_NAME_RE.test(name)
-      ? await stat(path.join(folder, name)).catch(() => null)
-      : null
-    if (!info?.isFile()) throw new ServiceError(404, EC.refused, '图片不存在')
-    return reply
+    const found = await exportsService.findTableImage(ctx, request.params.name)
+    if (!found) throw new ServiceError(404, EC.refused, '图片不存在或已过期')
+    reply
       .type('image/png')
       .header('x-content-type-options', 'nosniff')
-      .header('content-length', info.size)
-      .header('cache-control', 'public, max-age=86400')
-      .send(createReadStream(path.join(folder, name)))
+      .header('cache-control', 'public, max-age=3600')
+    return 'png' in found ? reply.send(found.png) : reply.send(createReadStream(found.file))
   })
 }
 

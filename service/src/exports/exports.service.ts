@@ -1,44 +1,50 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import { directionTotals, EC, type ListLine } from '@vantelo/protocol'
+import { EC } from '@vantelo/protocol'
 import { findUserById } from '../auth/auth.repository.ts'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
-import { lineIdsUnder, linesJson } from '../lines/lines.repository.ts'
+import { LIMITS } from '../plugins/limits.ts'
+import { linePages } from '../lines/lines.repository.ts'
 import { LIST_CHUNK } from '../lines/lines.service.ts'
-import { renderPng, tableSvg } from './image.ts'
+import * as repo from './exports.repository.ts'
 import { maskEmail, type Mailer } from './mail.ts'
-import { buildWorkbook, XLSX_TYPE } from './xlsx.ts'
+import type { ExportPool } from './pool.ts'
+import { XLSX_TYPE } from './xlsx.ts'
 
 /** The app reads any ec other than 0 and -1 as "mail failed"; this one says so. */
 export const EC_MAIL_FAILED = 5
 
 export const NO_EMAIL_MSG = '请先在“我的”中添加邮箱'
 export const MAIL_FAILED_MSG = '邮件发送失败，请稍后再试'
+export const TOO_MANY_EXPORTS_MSG = '导出太频繁，请稍后再试'
 
-/** Where the image exports live below the data folder, and the names the service gives them. */
-export const EXPORTS_FOLDER = 'exports'
+/** The names the service gives table pictures, and where they are served. */
 export const EXPORT_NAME_RE = /^[0-9a-f]{32}\.png$/
 export const EXPORTS_ROUTE = 'api/jizhang/exports/'
+/** Where pictures were kept as files before they moved into the database. */
+export const LEGACY_EXPORTS_FOLDER = 'exports'
 
-/** The user's lines under `code` in list order, read in the lines feature's chunks. */
-export async function linesUnder(
-  ctx: AppContext,
-  userId: number,
-  code: string,
-): Promise<ListLine[]> {
-  const ids = await lineIdsUnder(ctx.db, userId, code)
-  const lines: ListLine[] = []
-  for (let i = 0; i < ids.length; i += LIST_CHUNK) {
-    const part = JSON.parse(
-      await linesJson(ctx.db, userId, code, 'list', ids.slice(i, i + LIST_CHUNK)),
-    ) as ListLine[]
-    for (const l of part) lines.push(l)
+/**
+ * Counts one export of the user against LIMITS.exportsPerUser, or refuses it. The run is stored
+ * first and then the window is counted, so that two processes racing for the last place cannot
+ * both take it (the later one sees both); a refused run is taken back.
+ */
+export async function takeExportRun(ctx: AppContext, userId: number): Promise<void> {
+  const now = ctx.clock.now()
+  const id = await repo.insertRun(ctx.db, userId, now)
+  for (const { windowMs, max } of LIMITS.exportsPerUser) {
+    if ((await repo.countRunsSince(ctx.db, userId, now - windowMs)) > max) {
+      await repo.deleteRun(ctx.db, id)
+      throw new ServiceError(429, EC.tooMany, TOO_MANY_EXPORTS_MSG)
+    }
   }
-  return lines
 }
+
+const pagesUnder = (ctx: AppContext, userId: number, code: string) =>
+  linePages(ctx.db, userId, code, 'list', LIST_CHUNK)
 
 /**
  * Mails the spreadsheet of the user's lines under `code` to the address on the user's own
@@ -47,6 +53,7 @@ export async function linesUnder(
  */
 export async function mailSheet(
   ctx: AppContext,
+  pool: ExportPool,
   mailer: Mailer,
   log: FastifyBaseLogger,
   userId: number,
@@ -56,16 +63,18 @@ export async function mailSheet(
   const user = await findUserById(ctx.db, userId)
   const to = user?.email.trim() ?? ''
   if (!to) throw new ServiceError(409, EC.refused, NO_EMAIL_MSG)
+  await takeExportRun(ctx, userId)
 
-  const lines = await linesUnder(ctx, userId, code)
   const title = `${nodeText}账目表`
-  const content = await buildWorkbook({ title, lines, totals: directionTotals(lines) })
+  const sheet = await pool.run('xlsx', title, pagesUnder(ctx, userId, code))
   try {
     await mailer.send({
       to,
       subject: `Vantelo记账本：${title}`,
-      text: `您好！附件是“${nodeText}”的账目表，共${lines.length}笔。\n\n——Vantelo记账本`,
-      attachments: [{ filename: `${title}.xlsx`, contentType: XLSX_TYPE, content }],
+      text: `您好！附件是“${nodeText}”的账目表，共${sheet.count}笔。\n\n——Vantelo记账本`,
+      attachments: [
+        { filename: `${title}.xlsx`, contentType: XLSX_TYPE, content: Buffer.from(sheet.content) },
+      ],
     })
   } catch (err) {
     log.error({ err, to: maskEmail(to) }, 'export mail failed')
@@ -76,24 +85,76 @@ export async function mailSheet(
 
 /**
  * Renders the table of the user's lines under `code` as a PNG, stores it under a random name
- * and returns that name.
+ * until it expires and returns that name.
  */
 export async function storeTableImage(
   ctx: AppContext,
+  pool: ExportPool,
   userId: number,
   code: string,
   nodeText: string,
 ): Promise<string> {
-  const lines = await linesUnder(ctx, userId, code)
-  const { svg, chars } = tableSvg({
-    title: `${nodeText}账目表`,
-    lines,
-    totals: directionTotals(lines),
-  })
-  const png = await renderPng(svg, chars)
-  const dir = path.join(ctx.config.dataDir, EXPORTS_FOLDER)
-  await mkdir(dir, { recursive: true })
+  await takeExportRun(ctx, userId)
+  const picture = await pool.run('png', `${nodeText}账目表`, pagesUnder(ctx, userId, code))
   const name = `${randomBytes(16).toString('hex')}.png`
-  await writeFile(path.join(dir, name), png)
+  const now = ctx.clock.now()
+  await repo.insertImage(ctx.db, {
+    name,
+    userId,
+    createdAt: now,
+    expiresAt: now + LIMITS.exportImageLifeMs,
+    png: Buffer.from(picture.content),
+  })
   return name
+}
+
+/** A picture's file from before pictures were kept in the database, while it is young enough. */
+async function legacyImage(ctx: AppContext, name: string): Promise<string | null> {
+  const file = path.join(ctx.config.dataDir, LEGACY_EXPORTS_FOLDER, name)
+  const info = await stat(file).catch(() => null)
+  if (!info?.isFile() || info.mtimeMs + LIMITS.exportImageLifeMs <= ctx.clock.now()) return null
+  return file
+}
+
+/** A stored picture by its name: its bytes, or the file it was kept in before; null once expired. */
+export async function findTableImage(
+  ctx: AppContext,
+  name: string,
+): Promise<{ png: Buffer } | { file: string } | null> {
+  if (!EXPORT_NAME_RE.test(name)) return null
+  const png = await repo.findImage(ctx.db, name, ctx.clock.now())
+  if (png) return { png }
+  const file = await legacyImage(ctx, name)
+  return file ? { file } : null
+}
+
+/** Removes expired pictures (rows, and files of the older kind) and runs past every window. */
+export async function sweepExports(ctx: AppContext): Promise<{ images: number; runs: number }> {
+  const now = ctx.clock.now()
+  const longest = Math.max(...LIMITS.exportsPerUser.map((w) => w.windowMs))
+  const removed = await repo.deleteExpired(ctx.db, now, now - longest)
+  const folder = path.join(ctx.config.dataDir, LEGACY_EXPORTS_FOLDER)
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    if (EXPORT_NAME_RE.test(name) && !(await legacyImage(ctx, name))) {
+      await rm(path.join(folder, name), { force: true })
+      removed.images++
+    }
+  }
+  return removed
+}
+
+/** Bytes and files below `dir`, not following links. */
+export async function folderUse(dir: string): Promise<{ bytes: number; files: number }> {
+  let bytes = 0
+  let files = 0
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])
+  for (const e of entries) {
+    if (!e.isFile()) continue
+    const info = await stat(path.join(e.parentPath, e.name)).catch(() => null)
+    if (info) {
+      bytes += info.size
+      files++
+    }
+  }
+  return { bytes, files }
 }

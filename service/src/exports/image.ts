@@ -67,7 +67,10 @@ export function fitText(text: string, width: number, size: number): string {
 export interface TableImage {
   /** e.g. "现金账目表" */
   title: string
+  /** the lines in list order; those beyond MAX_IMAGE_ROWS may be left out when `count` is given */
   lines: ListLine[]
+  /** how many lines the node has, when `lines` holds only the first of them */
+  count?: number
   totals: Totals
 }
 
@@ -90,9 +93,9 @@ export interface Svg {
 }
 
 /** The SVG of the table: title, count and sums, then at most MAX_IMAGE_ROWS rows. Every text is escaped. */
-export function tableSvg({ title, lines, totals }: TableImage): Svg {
+export function tableSvg({ title, lines, count = lines.length, totals }: TableImage): Svg {
   const shown = lines.slice(0, MAX_IMAGE_ROWS)
-  const hidden = lines.length - shown.length
+  const hidden = count - shown.length
   const rowsEnd = TABLE_TOP + ROW_H * (shown.length + 1)
   const height = rowsEnd + (hidden > 0 ? ROW_H : 0) + PAD
   const parts: string[] = []
@@ -108,7 +111,7 @@ export function tableSvg({ title, lines, totals }: TableImage): Svg {
   )
 
   const band = [
-    `共${lines.length}笔`,
+    `共${count}笔`,
     `流入 ${totals.inflow}元`,
     `流出 ${totals.outflow}元`,
     `余额 ${totals.balance}元`,

@@ -1,93 +1,115 @@
 import { PassThrough } from 'node:stream'
 import ExcelJS from 'exceljs'
-import { amountValue, type ListLine, type Totals } from '@vantelo/protocol'
+import { storedAmount, type ListLine, type Totals } from '@vantelo/protocol'
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
 export const TABLE_HEADER = ['序号', '日期', '流出账户', '金额', '流入账户', '备注'] as const
 
-/**
- * A text that a spreadsheet program could take for a formula (=, +, -, @, tab, CR first) gets a
- * leading apostrophe, the usual guard: the cell is text anyway, but a copy pasted or saved as CSV
- * elsewhere must not start running it.
- */
-export function safeText(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text
-}
+/** A text that a spreadsheet program could take for a formula once it is edited or re-saved. */
+const FORMULA_LIKE = /^[=+\-@\t\r]/
 
-const asNumber = (text: unknown): number => Number(amountValue(text).toString())
+/** The most a cell holds in the spreadsheet programs that read these files. */
+const MAX_CELL_CHARS = 32_767
 
-export interface SheetInput {
-  title: string
-  lines: ListLine[]
-  totals: Totals
-}
+type Cell = string | number | ExcelJS.CellValue
 
 /**
- * The .xlsx of one node's lines: a title row, the table in list order, then the totals seen from
- * the node. Written through the streaming writer so that a book of many thousands of lines does
- * not hold a cell model of every row in memory.
+ * Adds a row, left uncommitted. Every text becomes a string cell, exactly as it is (never as a formula: the writer makes
+ * string cells of strings). A formula-looking text also gets the text number format, so that
+ * editing the cell in a spreadsheet program keeps it text instead of running it.
  */
-export async function buildWorkbook({ title, lines, totals }: SheetInput): Promise<Buffer> {
-  const sink = new PassThrough()
-  const chunks: Buffer[] = []
-  sink.on('data', (c: Buffer) => chunks.push(c))
-  const done = new Promise<void>((resolve, reject) => {
-    sink.on('end', resolve)
-    sink.on('error', reject)
+function addRow(
+  sheet: ExcelJS.Worksheet,
+  cells: Cell[],
+  font?: Partial<ExcelJS.Font>,
+): ExcelJS.Row {
+  const row = sheet.addRow(
+    cells.map((c) => (typeof c === 'string' ? c.slice(0, MAX_CELL_CHARS) : c)),
+  )
+  if (font) row.font = font
+  cells.forEach((c, i) => {
+    if (typeof c === 'string' && FORMULA_LIKE.test(c)) row.getCell(i + 1).numFmt = '@'
   })
+  return row
+}
 
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({
-    stream: sink,
-    useStyles: true,
-    useSharedStrings: true,
-  })
-  const sheet = book.addWorksheet('账目表')
-  sheet.columns = [
-    { width: 8 },
-    { width: 12 },
-    { width: 16 },
-    { width: 14 },
-    { width: 16 },
-    { width: 30 },
-  ]
+/**
+ * An amount as a number cell when it is one; a text stored under an older rule that is none
+ * ("1e-100000000") is shown as the text it is.
+ */
+function amountCell(text: string): Cell {
+  const value = storedAmount(text)
+  return value ? Number(value.toString()) : text
+}
 
-  const titleRow = sheet.addRow([safeText(title)])
-  titleRow.font = { bold: true, size: 14 }
-  sheet.mergeCells(1, 1, 1, TABLE_HEADER.length)
-  titleRow.commit()
+/**
+ * The .xlsx of one node's lines, fed in list order: a title row, the table, then the totals seen
+ * from the node. Written through the streaming writer, so that a book of many thousands of lines
+ * never holds a cell model of every row.
+ */
+export class SheetWriter {
+  private readonly chunks: Buffer[] = []
+  private readonly done: Promise<void>
+  private readonly book: ExcelJS.stream.xlsx.WorkbookWriter
+  private readonly sheet: ExcelJS.Worksheet
+  private count = 0
 
-  const header = sheet.addRow([...TABLE_HEADER])
-  header.font = { bold: true }
-  header.commit()
+  constructor(title: string) {
+    const sink = new PassThrough()
+    sink.on('data', (c: Buffer) => this.chunks.push(c))
+    this.done = new Promise<void>((resolve, reject) => {
+      sink.on('end', resolve)
+      sink.on('error', reject)
+    })
+    this.book = new ExcelJS.stream.xlsx.WorkbookWriter({
+      stream: sink,
+      useStyles: true,
+      useSharedStrings: true,
+    })
+    this.sheet = this.book.addWorksheet('账目表')
+    this.sheet.columns = [
+      { width: 8 },
+      { width: 12 },
+      { width: 16 },
+      { width: 14 },
+      { width: 16 },
+      { width: 30 },
+    ]
+    const titleRow = addRow(this.sheet, [title], { bold: true, size: 14 })
+    this.sheet.mergeCells(1, 1, 1, TABLE_HEADER.length)
+    titleRow.commit()
+    addRow(this.sheet, [...TABLE_HEADER], { bold: true }).commit()
+  }
 
-  lines.forEach((l, i) => {
-    sheet
-      .addRow([
-        i,
-        safeText(l.dotime),
-        safeText(l.dNodeText),
-        asNumber(l.price),
-        safeText(l.jNodeText),
-        safeText(l.note),
-      ])
-      .commit()
-  })
+  add(l: ListLine): void {
+    addRow(this.sheet, [
+      this.count++,
+      l.dotime,
+      l.dNodeText,
+      amountCell(l.price),
+      l.jNodeText,
+      l.note,
+    ]).commit()
+  }
 
-  const sums = sheet.addRow([
-    '合计',
-    '流入',
-    Number(totals.inflow),
-    '流出',
-    Number(totals.outflow),
-    '余额',
-    Number(totals.balance),
-  ])
-  sums.font = { bold: true }
-  sums.commit()
-
-  sheet.commit()
-  await book.commit()
-  await done
-  return Buffer.concat(chunks)
+  async finish(totals: Totals): Promise<Buffer> {
+    addRow(
+      this.sheet,
+      [
+        '合计',
+        '流入',
+        Number(totals.inflow),
+        '流出',
+        Number(totals.outflow),
+        '余额',
+        Number(totals.balance),
+      ],
+      { bold: true },
+    ).commit()
+    this.sheet.commit()
+    await this.book.commit()
+    await this.done
+    return Buffer.concat(this.chunks)
+  }
 }

@@ -1,6 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3'
 import { sql, type Insertable, type RawBuilder } from 'kysely'
-import { isPostgres, sqliteFile, sqliteHandle, type Db } from '../db/index.ts'
+import { sqliteFile, sqliteHandle, type Db } from '../db/index.ts'
 import { readOffThread } from '../db/read-pool.ts'
 import type { LinesTable } from '../db/schema.ts'
 import { findUserNodes, prefixEnd, type NodeRef } from '../tree/tree.repository.ts'
@@ -60,36 +60,11 @@ export async function deleteLinesUnder(db: Db, userId: number, code: string): Pr
   return Number(res.numDeletedRows)
 }
 
-/**
- * Ids of the user's lines with a side under `code`, newest date first, then newest zjsjc.
- * On SQLite a code down to one money account takes a large share of the book: walking the
- * list-order index (it holds both codes) beats collecting both sides and sorting them; an item
- * deeper down is a small share, found faster through the two code indexes.
- */
-export async function lineIdsUnder(db: Db, userId: number, code: string): Promise<number[]> {
-  const d = under('dSortID', code)
-  const j = under('jSortID', code)
-  let rows: { id: number | string }[]
-  if (isPostgres(db)) {
-    rows = (
-      await sql<{ id: number }>`SELECT id FROM lines WHERE own_id = ${userId} AND (${d} OR ${j})
-        ORDER BY day DESC, zjsjc DESC`.execute(db)
-    ).rows
-  } else if (code.length <= 7) {
-    rows = (
-      await sql<{
-        id: number
-      }>`SELECT id FROM lines INDEXED BY lines_order WHERE own_id = ${userId} AND (${d} OR ${j})
-        ORDER BY day DESC, zjsjc DESC`.execute(db)
-    ).rows
-  } else {
-    rows = (
-      await sql<{ id: number }>`SELECT id FROM (
-          SELECT id, day, zjsjc FROM lines WHERE own_id = ${userId} AND ${d}
-          UNION SELECT id, day, zjsjc FROM lines WHERE own_id = ${userId} AND ${j}
-        ) ORDER BY day DESC, zjsjc DESC`.execute(db)
-    ).rows
-  }
+/** Ids of the user's lines with a side under `code` in list order (PostgreSQL). */
+async function pgLineIdsUnder(db: Db, userId: number, code: string): Promise<number[]> {
+  const { rows } = await sql<{ id: number | string }>`SELECT id FROM lines
+    WHERE own_id = ${userId} AND (${under('dSortID', code)} OR ${under('jSortID', code)})
+    ORDER BY day DESC, zjsjc DESC`.execute(db)
   return rows.map((r) => Number(r.id))
 }
 
@@ -156,8 +131,8 @@ function lineFields<T>(
   return fields
 }
 
-/** The JSON object of one line, for Kysely. */
-function lineObject(db: Db, code: string, shape: ListShape): RawBuilder<unknown> {
+/** The JSON object of one line, for Kysely on PostgreSQL. */
+function lineObject(code: string, shape: ListShape): RawBuilder<unknown> {
   const fields = lineFields<RawBuilder<unknown>>(shape, {
     col: (c) => sql.ref(`l.${c}`),
     lit: (v) => sql.lit(v),
@@ -169,15 +144,14 @@ function lineObject(db: Db, code: string, shape: ListShape): RawBuilder<unknown>
         sql.raw(''),
       ),
   })
-  const args = sql.join(fields.map(([k, v]) => sql`${sql.lit(k)}, ${v}`))
-  return isPostgres(db) ? sql`json_build_object(${args})` : sql`json_object(${args})`
+  return sql`json_build_object(${sql.join(fields.map(([k, v]) => sql`${sql.lit(k)}, ${v}`))})`
 }
 
 /**
- * The JSON array text of the user's lines among `ids`, in the order of `ids`. Lines deleted
- * since the ids were read are left out.
+ * The JSON array text of the user's lines among `ids`, in the order of `ids` (PostgreSQL). Lines
+ * deleted since the ids were read are left out.
  */
-export async function linesJson(
+async function pgLinesJson(
   db: Db,
   userId: number,
   code: string,
@@ -185,20 +159,12 @@ export async function linesJson(
   ids: number[],
 ): Promise<string> {
   if (ids.length === 0) return '[]'
-  const obj = lineObject(db, code, shape)
-  let text: string | null | undefined
-  if (isPostgres(db)) {
-    const res = await sql<{ j: string | null }>`SELECT json_agg(${obj} ORDER BY k.ord)::text AS j
-      FROM unnest(${ids}::int[]) WITH ORDINALITY AS k(id, ord)
-      JOIN lines l ON l.id = k.id AND l.own_id = ${userId}`.execute(db)
-    text = res.rows[0]?.j
-  } else {
-    const res = await sql<{ j: string | null }>`SELECT json_group_array(${obj} ORDER BY k.key) AS j
-      FROM json_each(${JSON.stringify(ids)}) AS k
-      JOIN lines l ON l.id = k.value AND l.own_id = ${userId}`.execute(db)
-    text = res.rows[0]?.j
-  }
-  return text ?? '[]'
+  const res = await sql<{
+    j: string | null
+  }>`SELECT json_agg(${lineObject(code, shape)} ORDER BY k.ord)::text AS j
+    FROM unnest(${ids}::int[]) WITH ORDINALITY AS k(id, ord)
+    JOIN lines l ON l.id = k.id AND l.own_id = ${userId}`.execute(db)
+  return res.rows[0]?.j ?? '[]'
 }
 
 // ---- SQLite: better-sqlite3 directly, with statements prepared once per connection
@@ -384,10 +350,40 @@ export async function* linePages(
     yield* sqlitePages(db, handle, userId, code, shape, limit)
     return
   }
-  const ids = await lineIdsUnder(db, userId, code)
+  const ids = await pgLineIdsUnder(db, userId, code)
   for (let i = 0; i < ids.length; i += limit) {
-    const part = await linesJson(db, userId, code, shape, ids.slice(i, i + limit))
+    const part = await pgLinesJson(db, userId, code, shape, ids.slice(i, i + limit))
     const last = i + limit >= ids.length
     if (part.length > 2) yield { json: part.slice(1, -1), last }
+  }
+}
+
+export interface StoredPrice {
+  id: number
+  own_id: number
+  zjsjc: number
+  dotime: string
+  price: string
+}
+
+/** Every stored line's amount with its key, in id order, `limit` rows a page. */
+export async function* storedPrices(db: Db, limit = 5000): AsyncGenerator<StoredPrice[]> {
+  let after = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('lines')
+      .select(['id', 'own_id', 'zjsjc', 'dotime', 'price'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+    if (rows.length === 0) return
+    yield rows.map((r) => ({
+      ...r,
+      id: Number(r.id),
+      own_id: Number(r.own_id),
+      zjsjc: Number(r.zjsjc),
+    }))
+    after = Number(rows[rows.length - 1].id)
   }
 }

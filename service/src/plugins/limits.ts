@@ -46,6 +46,13 @@ export const LIMITS = {
   /** Every request, per client address per minute, per process. */
   globalPerMinute: 1200,
   sessionIdleMs: 30 * DAY,
+  /** Exports (spreadsheet mails and pictures together) per user, counted in the database. */
+  exportsPerUser: [
+    { windowMs: MINUTE, max: 10 },
+    { windowMs: DAY, max: 100 },
+  ],
+  /** How long a table picture's address works. */
+  exportImageLifeMs: DAY,
 } as const
 
 const nextPrune = new WeakMap<Db, number>()

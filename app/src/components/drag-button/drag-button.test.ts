@@ -81,4 +81,22 @@ describe('floating drag button', () => {
     expect(btn.emitted('btnClick')).toBeUndefined()
     unmount()
   })
+
+  it('docks again on its side when the phone turns', async () => {
+    window.innerWidth = 360
+    window.innerHeight = 640
+    const { btn, el, pointer, unmount } = await open({ isDock: true })
+    pointer('pointerdown', 300, 560)
+    pointer('pointermove', 250, 300)
+    pointer('pointerup', 250, 300)
+    await btn.vm.$nextTick()
+    expect(parseFloat(el.style.left)).toBe(360 - 64 - 16)
+    window.innerWidth = 640
+    window.innerHeight = 360
+    window.dispatchEvent(new Event('resize'))
+    await btn.vm.$nextTick()
+    expect(parseFloat(el.style.left)).toBe(640 - 64 - 16)
+    expect(parseFloat(el.style.top) + 64).toBeLessThanOrEqual(360)
+    unmount()
+  })
 })

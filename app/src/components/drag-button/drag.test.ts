@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { clampPosition, dockPosition, isDrag, startPosition, usableArea } from './drag.ts'
+import {
+  clampPosition,
+  dockPosition,
+  isDrag,
+  refitPosition,
+  startPosition,
+  usableArea,
+} from './drag.ts'
 
 const BTN = { width: 64, height: 64 }
 const PHONE = { width: 390, height: 844 }
@@ -64,6 +71,38 @@ describe('docking', () => {
     ['just left of the middle goes left', 195 - 33, 16],
   ])('%s', (_n, left, expected) => {
     expect(dockPosition({ left, top: 300 }, area, BTN)).toEqual({ left: expected, top: 300 })
+  })
+})
+
+describe('a window that changes size or turns', () => {
+  const PORTRAIT = { width: 360, height: 590 }
+  const LANDSCAPE = { width: 640, height: 310 }
+  const rightDocked = { left: 360 - 64 - 16, top: 263 }
+  it.each([
+    [
+      'an unmoved button returns to its corner',
+      { left: 10, top: 10 },
+      false,
+      true,
+      { left: 560, top: 230 },
+    ],
+    ['a right-docked button docks right again', rightDocked, true, true, { left: 560, top: 123 }],
+    ['a left-docked button stays left', { left: 16, top: 0 }, true, true, { left: 16, top: 0 }],
+    [
+      'a button that does not dock only stays inside',
+      { left: 200, top: 500 },
+      true,
+      false,
+      { left: 200, top: 246 },
+    ],
+  ])('%s', (_n, pos, moved, dock, expected) => {
+    expect(refitPosition(pos, PORTRAIT, LANDSCAPE, BTN, { moved, dock })).toEqual(expected)
+  })
+
+  it('turning there and back brings a docked button to where it was', () => {
+    const there = refitPosition(rightDocked, PORTRAIT, LANDSCAPE, BTN, { moved: true, dock: true })
+    const back = refitPosition(there, LANDSCAPE, PORTRAIT, BTN, { moved: true, dock: true })
+    expect(back).toEqual(rightDocked)
   })
 })
 

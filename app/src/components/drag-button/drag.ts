@@ -54,6 +54,28 @@ export function dockPosition(pos: Point, area: Size, btn: Size, margin = EDGE_MA
   return clampPosition({ left, top: pos.top }, area, btn)
 }
 
+/**
+ * Where the button goes when the window changes size or turns. One the user never moved goes back
+ * to its corner; a docked one stays on its side and at the same height relative to the window; any
+ * other stays where it is, inside the new window.
+ */
+export function refitPosition(
+  pos: Point,
+  before: Size,
+  after: Size,
+  btn: Size,
+  how: { moved: boolean; dock: boolean },
+  margin = EDGE_MARGIN,
+): Point {
+  if (!how.moved) return startPosition(after, btn, margin)
+  if (!how.dock) return clampPosition(pos, after, btn)
+  const room = (a: Size) => Math.max(0, a.height - btn.height)
+  const top = room(before) > 0 ? (pos.top / room(before)) * room(after) : pos.top
+  return dockPosition({ left: pos.left, top }, before, btn, margin).left === margin
+    ? clampPosition({ left: margin, top }, after, btn)
+    : clampPosition({ left: after.width - btn.width - margin, top }, after, btn)
+}
+
 /** Whether a press that moved by (dx, dy) counts as a drag rather than a tap. */
 export function isDrag(dx: number, dy: number, slop = TAP_SLOP): boolean {
   return Math.hypot(dx, dy) > slop

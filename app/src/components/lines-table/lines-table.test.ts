@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import type { ListLine } from '@vantelo/protocol'
 import LinesTable from './lines-table.vue'
+import { shortDate } from './lines-table.ts'
 
 function line(n: number, note: string): ListLine {
   return {
@@ -53,5 +54,31 @@ describe('lines table', () => {
     )
     expect(w.findAll('.wrapped').map((p) => p.text())).toEqual(['0:午饭', '1:打车&回家'])
     expect(cells('.lines .grid.line')).toEqual([])
+  })
+
+  it('shows a cut-off name whole on a tap, and nothing for a cell that fits', async () => {
+    const { w } = await open()
+    const note = w.findAll('.lines .grid.line')[1].findAll(':scope > span')[5]
+    // happy-dom lays nothing out: make the note cell report more text than room
+    Object.defineProperty(note.element, 'scrollHeight', { value: 60 })
+    Object.defineProperty(note.element, 'clientHeight', { value: 32 })
+    await note.trigger('click')
+    expect(w.find('.whole').text()).toBe('打车&回家')
+    await note.trigger('click')
+    expect(w.find('.whole').exists()).toBe(false)
+    await w.findAll('.lines .grid.line')[0].findAll(':scope > span')[5].trigger('click')
+    expect(w.find('.whole').exists()).toBe(false)
+  })
+})
+
+describe('short dates', () => {
+  it.each([
+    ['2026-03-01', 2026, '03-01'],
+    ['2025-12-31', 2026, '2025-12-31'],
+    ['2026-3-1', 2026, '2026-3-1'],
+    ['2026-03-01', undefined, '2026-03-01'],
+    [null, 2026, ''],
+  ])('%s in %s reads %s', (dotime, year, expected) => {
+    expect(shortDate(dotime, year)).toBe(expected)
   })
 })

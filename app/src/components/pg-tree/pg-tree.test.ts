@@ -170,4 +170,22 @@ describe('pgTree', () => {
     await node(w, '资金').get('.name').trigger('click')
     expect((w.emitted('itemClick')![0][0] as TreeRow).showChild).toBe(false)
   })
+
+  it('reports its open branches, and opens them again on the next list', async () => {
+    const w = open()
+    await node(w, '资金').get('.name').trigger('click')
+    await node(w, '银行卡').get('.name').trigger('click')
+    const reported = (w.emitted('openChange') ?? []).map(([ids]) => ids)
+    expect(reported).toEqual([[1], [1, '2']])
+    const again = open({ list: fixtureTree(), open: reported.at(-1) })
+    expect(visibleNames(again)).toEqual(visibleNames(w))
+  })
+
+  it('hints once that rows swipe, until the user has read it', async () => {
+    expect(open().find('.swipe-hint').exists()).toBe(false)
+    const w = open({ list: fixtureTree(), swipeHint: true })
+    expect(w.get('.swipe-hint').text()).toContain('左右滑动')
+    await w.get('.hint-close').trigger('click')
+    expect(w.find('.swipe-hint').exists()).toBe(false)
+  })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { TreeRow } from '@vantelo/protocol'
-import { buildRows, optionAction, submitName, toggleRow } from './rows.ts'
+import { buildRows, openBranches, optionAction, submitName, toggleRow } from './rows.ts'
 import { fixtureTree, NAMES } from './fixture.ts'
 
 const idx = (name: string) => NAMES.indexOf(name)
@@ -57,6 +57,27 @@ describe('buildRows', () => {
     const rows = buildRows(fixtureTree())
     rows[idx('工资卡')].parentId.push(99)
     expect(rows[idx('信用卡')].parentId).toEqual([1, '2'])
+  })
+})
+
+describe('keeping open branches across a rebuild', () => {
+  it.each([
+    ['an open branch and one open inside it', ['资金', '银行卡'], ['资金', '银行卡']],
+    ['a branch under a closed one stays closed', ['资金', '银行卡', '资金'], []],
+    ['two open branches side by side', ['资金', '出项'], ['资金', '出项']],
+  ])('%s', (_n, taps, open) => {
+    const rows = buildRows(fixtureTree())
+    toggle(rows, ...taps)
+    const ids = openBranches(rows)
+    expect(ids.map((id) => rows.find((r) => r.id === id)?.name)).toEqual(open)
+    const rebuilt = buildRows(fixtureTree(), ids)
+    expect(visible(rebuilt)).toEqual(visible(rows))
+    expect(expanded(rebuilt)).toEqual(open)
+  })
+
+  it('opens by id whatever form the id came in, and skips ids no longer in the tree', () => {
+    const rows = buildRows(fixtureTree(), ['1', 2, 999])
+    expect(visible(rows)).toEqual(['资金', '银行卡', '工资卡', '信用卡', '现金', '进项', '出项'])
   })
 })
 

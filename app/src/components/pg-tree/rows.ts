@@ -27,10 +27,12 @@ function hasChildren(node: TreeNode): node is TreeNode & { child: TreeNode[] } {
 
 /**
  * Every node in depth-first order, parents before children, siblings in reply order.
- * Only the top level starts visible and nothing starts expanded. Anything but a list
- * yields no rows, so that a malformed reply leaves the widget empty.
+ * Only the top level starts visible and nothing starts expanded, but for the branches named in
+ * `open` (by node id) whose parents are open too: so a tree fetched again after an edit shows
+ * what the user had open. Anything but a list yields no rows, so that a malformed reply leaves
+ * the widget empty.
  */
-export function buildRows(list: unknown): TreeRow[] {
+export function buildRows(list: unknown, open: readonly NodeId[] = []): TreeRow[] {
   const rows: TreeRow[] = []
   const walk = (nodes: TreeNode[], level: number, path: NodeId[]) => {
     for (const node of nodes) {
@@ -58,7 +60,25 @@ export function buildRows(list: unknown): TreeRow[] {
     }
   }
   if (Array.isArray(list)) walk(list as TreeNode[], 0, [])
+  if (open.length) reopen(rows, open)
   return rows
+}
+
+function reopen(rows: TreeRow[], open: readonly NodeId[]) {
+  const wanted = new Set(open.map(String))
+  // parents come before their children, so a parent's flags are settled when its children come
+  const byId = new Map<string, TreeRow>()
+  for (const row of rows) {
+    const parent = byId.get(String(row.parentId[row.parentId.length - 1]))
+    if (row.level > 0) row.show = !!parent && parent.show && parent.showChild
+    row.showChild = row.show && wanted.has(String(row.id))
+    byId.set(String(row.id), row)
+  }
+}
+
+/** The branches open on screen, by node id: what `buildRows` takes to open them again. */
+export function openBranches(rows: readonly TreeRow[]): NodeId[] {
+  return rows.filter((r) => r.show && r.showChild).map((r) => r.id)
 }
 
 /**

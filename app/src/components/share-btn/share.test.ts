@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../../platform/fake.ts'
-import { runShareEntry, SHARE_ENTRIES, type ShareRecord } from './share.ts'
+import { NO_SHARE_SERVICE, runShareEntry, SHARE_ENTRIES, type ShareRecord } from './share.ts'
 
 const RECORD: ShareRecord = {
   type: 1,
@@ -42,6 +42,21 @@ describe('share sheet entries', () => {
     await expect(runShareEntry(platform, 0, RECORD)).resolves.toBeUndefined()
     expect(platform.toasts).toEqual([])
   })
+
+  it.each([
+    [0, undefined, '当前浏览器不支持分享，请复制链接后分享'],
+    [1, NO_SHARE_SERVICE.image, '当前浏览器不支持分享，请保存图片后分享'],
+    [2, undefined, '当前浏览器不支持分享，请复制链接后分享'],
+  ])(
+    'entry %d says so, text only, where the browser has no share service',
+    async (index, text, toast) => {
+      const platform = createFakePlatform()
+      platform.shareService = false
+      await runShareEntry(platform, index, RECORD, text)
+      expect(platform.shares).toEqual([])
+      expect(platform.toasts).toEqual([{ title: toast, icon: 'none' }])
+    },
+  )
 
   it.each([
     ['the address', RECORD, 'https://svc.test/a?x=1&y=2'],

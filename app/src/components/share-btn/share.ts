@@ -23,6 +23,11 @@ export const SHARE_ENTRIES: readonly ShareEntry[] = [
 ]
 
 export const COPIED_TOAST = '已复制到剪贴板'
+/** what 微信 / 朋友圈 / QQ answer in a browser without a share service, by what is shared */
+export const NO_SHARE_SERVICE = {
+  link: '当前浏览器不支持分享，请复制链接后分享',
+  image: '当前浏览器不支持分享，请保存图片后分享',
+} as const
 
 type Target = Pick<ShareRequest, 'provider' | 'scene' | 'type'>
 
@@ -45,9 +50,15 @@ export async function runShareEntry(
   deps: ShareDeps,
   index: number,
   record: Partial<ShareRecord> | null | undefined,
+  unsupported: string = NO_SHARE_SERVICE.link,
 ): Promise<void> {
   const r = record ?? {}
   const target = TARGETS[index]
+  if (target && !deps.share.canShare(target.type)) {
+    // the sheet closes on a choice: without a word the user would think it worked
+    deps.ui.toast({ title: unsupported, icon: 'none' })
+    return
+  }
   if (target) {
     try {
       await deps.share.share({

@@ -145,6 +145,39 @@ describe('swipe-row', () => {
     expect(transform(w)).toBe('')
   })
 
+  it.each([
+    [
+      'left',
+      [
+        [100, 50],
+        [150, 50],
+      ],
+      'right',
+    ],
+    [
+      'right',
+      [
+        [200, 50],
+        [100, 50],
+      ],
+      'left',
+    ],
+  ] as const)(
+    'opened on the %s, hides the other strip that a narrow row would lay over it',
+    async (_side, path, covered) => {
+      const w = mountRow()
+      await swipe(
+        w,
+        path.map(([x, y]) => [x, y]),
+      )
+      expect(w.findAll('.strip.covered').map((s) => s.classes())).toEqual([
+        ['strip', covered, 'covered'],
+      ])
+      await w.get('.strip:not(.covered) button').trigger('click')
+      expect(w.findAll('.strip.covered')).toEqual([])
+    },
+  )
+
   it('keeps one row open per group', async () => {
     const Pair = defineComponent({
       setup: () => () => [

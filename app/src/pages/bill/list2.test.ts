@@ -5,6 +5,7 @@ import { parseQuery } from '../../platform/url.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createList2Page from './list2.ts'
 import { TEST_USER_WITH_EMAIL, listLine, treeRow } from '../test-fixtures.ts'
+import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
 
 const USER = TEST_USER_WITH_EMAIL
 const row = (name: string, SortID: string) => ({
@@ -71,6 +72,11 @@ describe('statement sums', () => {
       'amounts that binary floats get wrong',
       [line('0.1', 'into'), line('0.2', 'into')],
       ['共2笔', '0.3 元', '0元', '0.3元'],
+    ],
+    [
+      'amounts stored before the plain-decimal rule, listed but counted only when amounts',
+      [line('1e-100000000', 'into'), line('1e309', 'out'), line('1e3', 'into'), line('5', 'out')],
+      ['共4笔', '1000 元', '5元', '995元'],
     ],
     ['an empty statement', [], ['共0笔', '0 元', '0元', '0元']],
   ])('%s', async (_name, lines, expected) => {
@@ -142,6 +148,19 @@ describe('choosing the account', () => {
     expect(band(page)).toEqual(['共3笔', '100.1 元', '35.05元', '65.05元'])
   })
 
+  it('opens once on the node an entry page has just posted for, then keeps the pick', async () => {
+    const { platform, page } = setup(listReply(SEEN_FROM_CASH))
+    page.state.fromData1 = row('资金', '1001')
+    platform.storage.set(STATEMENT_ACCOUNT_KEY, row('现金', '1001001'))
+    await page.onShow()
+    expect(page.state.fromData1.NodeText).toBe('现金')
+    expect(platform.requests.at(-1)!.fields).toEqual({ userid: '7', SortID: '1001001' })
+    expect(platform.storage.get(STATEMENT_ACCOUNT_KEY)).toBeUndefined()
+    page.state.fromData1 = row('银行卡', '1001002')
+    await page.onShow()
+    expect(platform.requests.at(-1)!.fields).toEqual({ userid: '7', SortID: '1001002' })
+  })
+
   it('never lets the reply for an account left behind replace the newer one', async () => {
     const answers: ((data: ListLine[]) => void)[] = []
     const { page } = setup(
@@ -201,6 +220,36 @@ describe('image export', () => {
     await page.btnClick()
     expect(platform.shares).toHaveLength(1)
     expect(platform.toasts).toEqual([])
+  })
+
+  it('shows the picture full-screen where there is no share service, to save or copy', async () => {
+    const { platform, page } = await withLines(() => ({
+      data: { ec: 0, msg: '现金账目表', dataurl: 'https://svc.test/img/a1.png' },
+    }))
+    platform.shareService = false
+    await page.btnClick()
+    expect(platform.shares).toEqual([])
+    expect(page.viewer.view).toEqual({
+      url: 'https://svc.test/img/a1.png',
+      fileName: '现金明细.png',
+    })
+
+    platform.downloadAnswers = [true, false]
+    await page.viewer.save()
+    await page.viewer.save()
+    await page.viewer.copy()
+    expect(platform.downloads).toEqual([
+      { url: 'https://svc.test/img/a1.png', fileName: '现金明细.png' },
+      { url: 'https://svc.test/img/a1.png', fileName: '现金明细.png' },
+    ])
+    expect(platform.clipboard).toEqual(['https://svc.test/img/a1.png'])
+    expect(platform.toasts).toEqual([
+      { title: '图片已下载', icon: 'success' },
+      { title: '保存失败，请长按图片保存', icon: 'none' },
+      { title: '已复制到剪贴板', icon: 'success' },
+    ])
+    page.viewer.close()
+    expect(page.viewer.view.url).toBe('')
   })
 
   it('sends nothing when the dialog is cancelled', async () => {

@@ -4,6 +4,8 @@ import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
+import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
+import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
 
 export const PICKER_PAGE = '/pages/app/bookkeeping/Treepage5'
 export const NO_DATA = '没有数据!'
@@ -52,10 +54,21 @@ export default function createList2Page(deps: PageDeps) {
     },
   )
 
+  const viewer = createImageViewer(platform)
+
   /** The rows on screen: only a list with lines counts as something to show or export. */
   const lines = computed((): ListLine[] =>
     Array.isArray(state.time_line_list) ? (state.time_line_list as ListLine[]) : [],
   )
+
+  /** An entry page that has just posted for a node names it: the statement opens on that node. */
+  function takeHandedAccount() {
+    const handed = platform.storage.get<unknown>(STATEMENT_ACCOUNT_KEY)
+    if (handed === undefined) return
+    platform.storage.remove(STATEMENT_ACCOUNT_KEY)
+    if (typeof handed === 'object' && handed !== null && 'SortID' in handed)
+      state.fromData1 = handed as Account
+  }
 
   function but_click() {
     const uid = service.userInfo()?.uid ?? ''
@@ -87,6 +100,11 @@ export default function createList2Page(deps: PageDeps) {
     const dataurl = field(reply, 'dataurl')
     // Without an image address there is nothing to hand over; like a failed export, nothing shows.
     if (typeof dataurl !== 'string' || dataurl === '') return
+    // A browser without a share service shows the picture itself, to save or pass on by hand.
+    if (!platform.share.canShare('image')) {
+      viewer.open(dataurl, pictureName(text(acc.NodeText) + '明细'))
+      return
+    }
     try {
       await platform.share.share({
         provider: 'weixin',
@@ -101,9 +119,15 @@ export default function createList2Page(deps: PageDeps) {
 
   return {
     state,
+    /** the year whose dates the lists may show without it */
+    thisYear: new Date(platform.clock.now()).getFullYear(),
     lines,
+    viewer,
     // Every show fetches: the first display, a return to the tab and the picker's hand-back.
-    onShow: () => get_data(state.fromData1.userid, state.fromData1.SortID),
+    onShow() {
+      takeHandedAccount()
+      return get_data(state.fromData1.userid, state.fromData1.SortID)
+    },
     get_data,
     but_click,
     btnClick,

@@ -1,9 +1,10 @@
 import { markRaw, reactive } from 'vue'
-import { isOkLoose, type ListLine } from '@vantelo/protocol'
+import type { ListLine } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
+import { deleteStoredLine } from './delete-line.ts'
 
 export interface SwipeAction {
   text: string
@@ -46,20 +47,7 @@ export default function createIndexPage(deps: PageDeps) {
       title: '提示',
       content: '确定删除:' + String(line.note ?? '') + '?',
     })
-    if (!sure) return
-    let reply: unknown
-    try {
-      reply = await service.call('deleteLine2', { own_id: line.own_id, zjsjc: line.zjsjc })
-    } catch {
-      platform.ui.toast({ title: 'TREE1网络连接失败', duration: 5000 })
-      return
-    }
-    if (isOkLoose(reply)) {
-      void get_data2()
-      platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
-    } else {
-      platform.ui.toast({ title: '删除账户失败', icon: 'none' })
-    }
+    if (sure && (await deleteStoredLine(deps, line))) void get_data2()
   }
 
   /** A swipe action of a row was tapped. */
@@ -93,6 +81,8 @@ export default function createIndexPage(deps: PageDeps) {
 
   return {
     state,
+    /** the year whose dates the lists may show without it */
+    thisYear: new Date(platform.clock.now()).getFullYear(),
     coverUrl: service.url(COVER_PATH),
     // The router shows the page right after loading it, so fetching on show covers the opening too;
     // query parameters of the callers are ignored.

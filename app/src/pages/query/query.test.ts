@@ -252,6 +252,22 @@ describe('exports', () => {
     })
   })
 
+  it.each([
+    ['keeps the sheet where a share service is', true, true, ''],
+    ['shows the picture instead where none is', false, false, 'https://svc.test/img/q.png'],
+  ])('%s', async (_n, service_, sheet, viewed) => {
+    const { platform, page } = await setup((req) =>
+      req.url.includes('expEXCLimg22')
+        ? { data: { ec: 0, msg: '资金账目表', dataurl: 'https://svc.test/img/q.png' } }
+        : { data: { ec: 0, msg: '', data: LINES } },
+    )
+    platform.shareService = service_
+    await page.btnClick()
+    expect(page.state.showShare).toBe(sheet)
+    expect(page.viewer.view.url).toBe(viewed)
+    if (viewed) expect(page.viewer.view.fileName).toBe('资金%账目.png')
+  })
+
   it('keeps the card when the image export fails, and sends nothing on cancel', async () => {
     const { platform, page } = await setup(service('network'))
     const before = { ...page.state.sharedata }

@@ -12,6 +12,7 @@ import { queryJson } from '../../platform/url.ts'
 import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
+import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
 
 export const NETWORK_FAILURE = 'TREE1网络连接失败'
 export const SHARE_SUMMARY = '请另存到手机相册,或分享给微信好友和朋友圈'
@@ -24,14 +25,16 @@ export type Placement = 'left' | 'right' | 'centre'
 export interface CardLook {
   placement: Placement
   colour: string
+  /** the card's text: white where it can be read on the card, else a deep shade of the card */
+  textColour: string
   /** shown right after the card's node name */
   direction: string
 }
 
 const LOOKS: Record<'out' | 'into' | '', CardLook> = {
-  out: { placement: 'left', colour: '#70d0c4', direction: '流出' },
-  into: { placement: 'right', colour: '#ee8c79', direction: '流入' },
-  '': { placement: 'centre', colour: '#4a86e8', direction: '转账' },
+  out: { placement: 'left', colour: '#70d0c4', textColour: '#1d5750', direction: '流出' },
+  into: { placement: 'right', colour: '#ee8c79', textColour: '#711e0e', direction: '流入' },
+  '': { placement: 'centre', colour: '#4a86e8', textColour: '#ffffff', direction: '转账' },
 }
 
 /** A direction the service did not send is drawn as its own kind would be: only "" is a move inside. */
@@ -71,6 +74,7 @@ export default function createQueryPage(deps: PageDeps) {
   })
 
   const node = () => nodeOf(state.getev)
+  const viewer = createImageViewer(platform)
 
   const lines = computed((): AccountLine[] =>
     Array.isArray(state.time_line_list) ? (state.time_line_list as AccountLine[]) : [],
@@ -213,6 +217,11 @@ export default function createQueryPage(deps: PageDeps) {
       strShareSummary: SHARE_SUMMARY,
       strShareImageUrl: dataurl,
     }
+    // A browser without a share service cannot use the sheet: the picture itself takes its place.
+    if (!platform.share.canShare('webpage')) {
+      state.showShare = false
+      viewer.open(dataurl, pictureName(text(n.name) + '账目'))
+    }
   }
 
   return {
@@ -227,6 +236,7 @@ export default function createQueryPage(deps: PageDeps) {
     btnClick,
     /** what the share sheet acts through */
     shareDeps: { share: platform.share, ui: platform.ui },
+    viewer,
     closeShare() {
       state.showShare = false
     },

@@ -6,6 +6,7 @@ import { createServiceClient } from '../../service/client.ts'
 import createShop4Page from './shop4.ts'
 import type { PickKey } from './entry.ts'
 import { TEST_USER, treeRow } from '../test-fixtures.ts'
+import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
 
 const CASH = treeRow(11, '现金', '1001001')
 const SALARY = treeRow(31, '工资%', '1002001001')
@@ -172,7 +173,7 @@ describe('entry from a node', () => {
     ['1002001', SALARY, 1, '流入项不能急流出!', '流入项不能记流出！', 'fromData3' as const],
     ['1002002', FOOD, 0, '流chu项不能急流ru!', '流出项不能记流入！', 'fromData4' as const],
   ])(
-    '%s on the forbidden tab: the row explains, and 入账 refuses and empties the form',
+    '%s on the forbidden tab: the row explains, and 入账 refuses keeping what was typed',
     async (_f, start, tab, tapToast, addToast, key) => {
       const { platform, page, routes } = await setup(start)
       page.tabSelect(tab)
@@ -185,7 +186,11 @@ describe('entry from a node', () => {
       page.add_more()
       expect(platform.toasts[1]).toEqual({ title: addToast, icon: 'none' })
       expect(page.state.alrady).toEqual([])
-      expect([page.state.ismoney, page.state.date, page.state.beizhu]).toEqual(['', '', ''])
+      expect([page.state.ismoney, page.state.date, page.state.beizhu]).toEqual([
+        '12.50',
+        '2026-12-20',
+        '备注',
+      ])
       expect(page.state[key]).toEqual(PICKED_ACCOUNT)
     },
   )
@@ -207,6 +212,7 @@ describe('entry from a node', () => {
   it.each([
     ['no amount', { ismoney: '' }, '请填金额'],
     ['an amount that is no number', { ismoney: '12.5.0' }, '金额有误,请重填'],
+    ['an amount with an exponent', { ismoney: '1e3' }, '金额有误,请重填'],
     ['no pick at all', { fromData3: { name: '' } }, '请点击选账户'],
     ['no date', { date: '' }, '请选日期'],
     ['no remark', { beizhu: '' }, '请加备注'],
@@ -254,9 +260,9 @@ describe('entry from a node', () => {
 
 describe('posting from a node', () => {
   it.each([
-    ['the number 0 leads to the statement tab', { ec: 0, msg: '' }, ['pages/bill/list2'], 0],
-    ['the text "0" stays, with the lines gone', { ec: '0', msg: '' }, ['pages/shop/shop4'], 0],
-  ])('%s', async (_n, reply, stack, left) => {
+    ['the number 0 leads to the statement tab', { ec: 0, msg: '' }, ['pages/bill/list2'], CASH],
+    ['the text "0" stays, with the lines gone', { ec: '0', msg: '' }, ['pages/shop/shop4'], null],
+  ])('%s', async (_n, reply, stack, handed) => {
     const { platform, page, routes } = await setup(CASH, () => ({ data: reply }))
     fill(page, 0, { fromData1: PICKED_ITEM_IN })
     page.add_more()
@@ -266,7 +272,9 @@ describe('posting from a node', () => {
     const sent = JSON.parse(req.fields.duolist) as PendingEntry[]
     expect(sent.map(sides)).toEqual([['奖金', '1002001002', '现金', '1001001']])
     expect(routes()).toEqual(stack)
-    expect(page.state.alrady).toHaveLength(left)
+    expect(page.state.alrady).toHaveLength(0)
+    // the statement is told which node to open on
+    expect(platform.storage.get(STATEMENT_ACCOUNT_KEY) ?? null).toEqual(handed)
   })
 
   it('stays with the lines kept when the service refuses or cannot be reached', async () => {

@@ -26,6 +26,8 @@ import {
   type PickerRow,
   type PickKey,
 } from './entry.ts'
+import { keepPending } from './pending.ts'
+import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
 
 export const SHOP4_CATEGORIES = [
   { name: '流入', istype: 0 },
@@ -132,6 +134,7 @@ export default function createShop4Page(deps: PageDeps) {
   })
 
   const form = createEntryForm(deps, state)
+  let stopKeeping: (() => void) | undefined
 
   const startNode = (): TreeRow | undefined => {
     const item = state.ev?.item
@@ -174,6 +177,13 @@ export default function createShop4Page(deps: PageDeps) {
     if (typeof item !== 'object' || item === null) return
     state.ev = ev as TreeEditRequest
     state.xiangmu = String((item as TreeRow).name ?? '')
+    // The lines typed from one node wait with that node: "记账" on it again finds them.
+    stopKeeping = keepPending(
+      platform.storage,
+      service.userInfo()?.uid,
+      `shop4:${String((item as TreeRow).id)}`,
+      () => state.alrady,
+    )
   }
 
   function tabSelect(index: number) {
@@ -222,8 +232,8 @@ export default function createShop4Page(deps: PageDeps) {
       return
     }
     if (r.kind === 'dead') {
+      // The tab is what is wrong, not what was typed: it stays for the user to switch tabs.
       platform.ui.toast({ title: r.addToast, icon: 'none' })
-      resetForm()
       return
     }
     const picked = state[r.field]
@@ -252,6 +262,9 @@ export default function createShop4Page(deps: PageDeps) {
     const result = await postPending(state.alrady)
     // Only a plain success leads on to the statement; otherwise the user stays with the page.
     if (result.outcome === 'posted' && isOk(result.reply)) {
+      const start = startNode()
+      // The statement opens on the node just recorded, not on the account last picked there.
+      if (start) platform.storage.set(STATEMENT_ACCOUNT_KEY, start)
       await platform.router.switchTab(withQuery('/pages/bill/list2', { userid }))
     }
   }
@@ -262,7 +275,10 @@ export default function createShop4Page(deps: PageDeps) {
     cards,
     onLoad,
     onShow: form.onShow,
-    onUnload: form.onUnload,
+    onUnload() {
+      stopKeeping?.()
+      form.onUnload()
+    },
     tabSelect,
     openPicker,
     openCalendar: form.openCalendar,

@@ -167,21 +167,30 @@ describe('multi-entry posting', () => {
     expect(page.state.already).toEqual([])
   })
 
-  it.each(['Infinity', 'NaN', '-Infinity', '-', '5.', '1,5', ' 5', '1e999'])(
-    'refuses the amount %j',
-    (amount) => {
-      const { platform, page } = setup()
-      addLine(page, 0, { fromData1: CASH, fromData2: SALARY }, amount, '坏金额')
-      expect(platform.toasts).toEqual([{ title: BAD_AMOUNT, duration: 2000 }])
-      expect(page.state.already).toEqual([])
-      // nothing of the form is lost: the user only mends the amount
-      expect([page.state.ismoney, page.state.beizhu, page.state.fromData1.name]).toEqual([
-        amount,
-        '坏金额',
-        '现金',
-      ])
-    },
-  )
+  it.each([
+    'Infinity',
+    'NaN',
+    '-Infinity',
+    '-',
+    '5.',
+    '1,5',
+    ' 5',
+    '1e999',
+    '1e3',
+    '1e-7',
+    '12345678901',
+  ])('refuses the amount %j', (amount) => {
+    const { platform, page } = setup()
+    addLine(page, 0, { fromData1: CASH, fromData2: SALARY }, amount, '坏金额')
+    expect(platform.toasts).toEqual([{ title: BAD_AMOUNT, duration: 2000 }])
+    expect(page.state.already).toEqual([])
+    // nothing of the form is lost: the user only mends the amount
+    expect([page.state.ismoney, page.state.beizhu, page.state.fromData1.name]).toEqual([
+      amount,
+      '坏金额',
+      '现金',
+    ])
+  })
 
   it('sends one request for two taps while a posting is under way', async () => {
     let answer: (v: { data: unknown }) => void = () => undefined

@@ -15,8 +15,13 @@ import {
   emptyPicks,
   makePendingEntry,
 } from './entry.ts'
+import { keepPending } from './pending.ts'
 
-export default function createShop5Page(deps: PageDeps) {
+/**
+ * The multi-entry form and its pending list, without keeping the list on the device: each page
+ * built on it says under which name its lines are kept.
+ */
+export function createMultiEntryPage(deps: PageDeps) {
   const { platform, service } = deps
   const today = () => localDate(new Date(platform.clock.now()))
 
@@ -106,11 +111,22 @@ export default function createShop5Page(deps: PageDeps) {
     if (line) await deletePending(deps, state.already, line)
   }
 
+  /** Keeps the pending list on the device under `scope`, from now until the page is unloaded. */
+  let stopKeeping: (() => void) | undefined
+  function keepLines(scope: string) {
+    stopKeeping?.()
+    stopKeeping = keepPending(platform.storage, service.userInfo()?.uid, scope, () => state.already)
+  }
+
   return {
     state,
     rows,
+    keepLines,
     onShow: form.onShow,
-    onUnload: form.onUnload,
+    onUnload() {
+      stopKeeping?.()
+      form.onUnload()
+    },
     tabSelect,
     openPicker: form.openPicker,
     openCalendar: form.openCalendar,
@@ -122,4 +138,11 @@ export default function createShop5Page(deps: PageDeps) {
     submit_all,
     deleteLine,
   }
+}
+
+/** The "记多笔" tab: its pending lines wait on the device until they are posted. */
+export default function createShop5Page(deps: PageDeps) {
+  const page = createMultiEntryPage(deps)
+  page.keepLines('shop5')
+  return page
 }

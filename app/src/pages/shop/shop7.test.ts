@@ -85,24 +85,64 @@ describe('entry edit page', () => {
     expect(page.state.showCalculator).toBe(false)
   })
 
-  it('posts new lines and lands on the statement tab, the passed line untouched', async () => {
-    const { platform, page, routes } = await setup(passed('1001001', '1002002001'), () => ({
-      data: { ec: 0, msg: '' },
+  it.each([
+    ['确定 deletes the passed line', true, ['deleteLine'], '已删除'],
+    ['取消 keeps it', false, [], undefined],
+  ])('posts new lines, then asks about the passed line: %s', async (_n, answer, extra, toast) => {
+    const { platform, page, routes } = await setup(passed('1001001', '1002002001'), (req) => ({
+      data: { ec: 0, msg: req.url.includes('deldanzhang2') ? '已删除' : '' },
     }))
     Object.assign(page.state, { fromData3: CASH, fromData4: FOOD, beizhu: '午饭' })
     page.inputMoney('12.50')
     page.add_more()
+    platform.modalAnswers.push(answer)
     await page.submit_all()
-    expect(platform.requests.map((r) => r.path)).toEqual(['api/jizhang/zb_jiduozhang2.php'])
-    const [sent] = JSON.parse(platform.requests[0].fields.duolist) as PendingEntry[]
+    const [post, ...rest] = platform.requests
+    expect(post.path).toBe('api/jizhang/zb_jiduozhang2.php')
+    const [sent] = JSON.parse(post.fields.duolist) as PendingEntry[]
     expect([sent.dNodeText, sent.jNodeText, sent.price, sent.note]).toEqual([
       '现金',
       '餐饮',
       '12.50',
       '午饭',
     ])
+    expect(platform.modals.map((m) => [m.title, m.content])).toEqual([['提示', '是否删除原账目？']])
+    expect(rest.map((r) => [r.path, r.fields])).toEqual(
+      extra.map(() => ['api/jizhang/zb_deldanzhang2.php', { own_id: '7', zjsjc: '1' }]),
+    )
+    expect(platform.toasts.at(-1)?.title).toBe(toast)
     expect(routes()).toEqual(['pages/bill/list2'])
     expect(page.state.already).toEqual([])
+  })
+
+  it.each([
+    ['refused', () => ({ data: { ec: 1, msg: '不存在' } }), '删除账户失败'],
+    ['lost', () => 'network' as const, 'TREE1网络连接失败'],
+  ])('says so when the delete of the passed line is %s', async (_n, reply, toast) => {
+    let posted = false
+    const { platform, page, routes } = await setup(passed('1001001', '1002002001'), (req) => {
+      if (!posted) return ((posted = true), { data: { ec: 0, msg: '' } })
+      expect(req.url).toContain('zb_deldanzhang2.php')
+      return reply()
+    })
+    Object.assign(page.state, { fromData3: CASH, fromData4: FOOD, beizhu: '午饭' })
+    page.inputMoney('12.50')
+    page.add_more()
+    await page.submit_all()
+    expect(platform.toasts.at(-1)?.title).toBe(toast)
+    expect(routes()).toEqual(['pages/bill/list2'])
+  })
+
+  it('does not ask about the passed line while the new lines are not stored', async () => {
+    const { platform, page } = await setup(passed('1001001', '1002002001'), () => ({
+      data: { ec: 3, msg: '第0笔金额有误' },
+    }))
+    Object.assign(page.state, { fromData3: CASH, fromData4: FOOD, beizhu: '午饭' })
+    page.inputMoney('12.50')
+    page.add_more()
+    await page.submit_all()
+    expect(platform.modals).toEqual([])
+    expect(platform.requests).toHaveLength(1)
   })
 
   it('keeps the lines and the page when the posting gets no reply', async () => {

@@ -2,7 +2,8 @@ import type { Migration } from 'kysely'
 import * as m0001 from './0001-auth.ts'
 import * as m0002 from './0002-tree.ts'
 import * as m0003 from './0003-lines.ts'
-import * as m0004 from './0004-limit-counts.ts'
+import * as m0004 from './0004-exports.ts'
+import * as m0005 from './0005-limit-counts.ts'
 
 /**
  * Every migration, in order. A static list rather than a folder scan, so it runs the same under
@@ -14,5 +15,6 @@ export const migrations: Record<string, Migration> = {
   '0001-auth': m0001,
   '0002-tree': m0002,
   '0003-lines': m0003,
-  '0004-limit-counts': m0004,
+  '0004-exports': m0004,
+  '0005-limit-counts': m0005,
 }

@@ -160,6 +160,15 @@ describe('loading the picker', () => {
   })
 })
 
+describe('the swipe hint', () => {
+  it('is asked for on the first tree a device shows, and not again', async () => {
+    const { platform, picker } = await open(MONEY)
+    expect(picker().state.swipeHint).toBe(true)
+    await platform.router.navigate(withQuery('/' + PICKER, MONEY))
+    expect(picker().state.swipeHint).toBe(false)
+  })
+})
+
 describe('the hand-back', () => {
   it.each([1, 2, 3, 4, 5, 6])(
     'puts the pick of 账户%i into the matching field of the opener and goes back',
@@ -270,7 +279,7 @@ const CHANGES = [
 describe('changing the tree', () => {
   it.each(CHANGES.flatMap((c) => [0, '0'].map((ec) => ({ ...c, ec }))))(
     '$what: confirmed, sent, and on ec $ec reopened on the whole tree',
-    async ({ req, question, path, fields, done, ec }) => {
+    async ({ what, req, question, path, fields, done, ec }) => {
       const { platform, picker, top, routes } = await open(
         MONEY,
         byPath({ [path]: { ec, msg: '' } }),
@@ -284,12 +293,40 @@ describe('changing the tree', () => {
 
       expect(routes()).toEqual([OPENER, PICKER])
       expect(top().id).not.toBe(first)
-      expect(top().query).toEqual({ SortID: '1', SortID1: '9', userid: '7' })
+      // an add also opens the branch the new child went into
+      const reopened = what.startsWith('add') ? [req.item.id] : []
+      expect(top().query).toEqual({
+        SortID: '1',
+        SortID1: '9',
+        userid: '7',
+        open: JSON.stringify(reopened),
+      })
       expect(platform.requests.at(-1)?.fields).toEqual({ userid: '7', SortID: '1', SortID1: '9' })
       expect(picker().state.leibie).toBe('')
       expect(platform.toasts).toEqual([{ title: done, icon: 'none' }])
     },
   )
+
+  it.each([
+    [
+      'rename',
+      'api/zh_tree/zb_gaitree2.php',
+      { item: row(), newName: '零钱', isEdit: true },
+      [1, '2'],
+    ],
+    [
+      'add',
+      'api/zh_tree/zb_addtree2.php',
+      { item: row(), newName: '微信', isAdd: true },
+      [1, '2', 12],
+    ],
+  ])('a %s keeps the branches the user had open', async (_n, path, req, kept) => {
+    const { platform, picker } = await open(MONEY, byPath({ [path]: { ec: 0, msg: '' } }))
+    picker().openChange([1, '2'])
+    await picker().itemEdit(req as TreeEditRequest)
+    await platform.flush()
+    expect(picker().state.open).toEqual(kept)
+  })
 
   it("reopens on the tree of the node's own user and then hands nothing back", async () => {
     const { platform, opener, picker, routes } = await open(

@@ -1,8 +1,15 @@
 import { reactive } from 'vue'
-import { isOkLoose, type TreeEditRequest, type TreeNode, type TreeRow } from '@vantelo/protocol'
+import {
+  isOkLoose,
+  type NodeId,
+  type TreeEditRequest,
+  type TreeNode,
+  type TreeRow,
+} from '@vantelo/protocol'
 import type { PageDeps } from '../../types.ts'
 import type { Query } from '../../../platform/types.ts'
-import { withQuery } from '../../../platform/url.ts'
+import { queryJson, withQuery } from '../../../platform/url.ts'
+import { TREE_SWIPE_HINT_KEY } from '../../storage-keys.ts'
 
 export const PICKER_ROUTE = '/pages/app/bookkeeping/Treepage5'
 
@@ -34,6 +41,10 @@ export default function createTreepage5Page(deps: PageDeps) {
     SortID: '',
     SortID1: '',
     list: [] as TreeNode[],
+    /** the branches open on screen, kept across the refresh that follows an edit */
+    open: [] as NodeId[],
+    /** the first tree a device shows says that rows swipe open */
+    swipeHint: false,
   })
 
   const networkToast = () => platform.ui.toast({ title: NETWORK_FAILURE, duration: 5000 })
@@ -60,6 +71,13 @@ export default function createTreepage5Page(deps: PageDeps) {
     state.userid = query.userid ?? ''
     state.SortID = query.SortID ?? ''
     state.SortID1 = query.SortID1 ?? ''
+    const open = queryJson(query, 'open')
+    if (Array.isArray(open))
+      state.open = open.filter((id) => typeof id === 'string' || typeof id === 'number')
+    if (!platform.storage.get(TREE_SWIPE_HINT_KEY)) {
+      state.swipeHint = true
+      platform.storage.set(TREE_SWIPE_HINT_KEY, true)
+    }
     return get_data()
   }
 
@@ -78,9 +96,16 @@ export default function createTreepage5Page(deps: PageDeps) {
 
   // After a change the picker shows the whole tree of the node's user, untyped, in its own place
   // on the stack, so the opener stays directly below.
-  async function reopen(row: TreeRow) {
+  // The branches the user had open stay open; after an add, so does the one the child went into.
+  async function reopen(row: TreeRow, openRow = false) {
+    const open = openRow && !state.open.includes(row.id) ? [...state.open, row.id] : state.open
     await platform.router.redirect(
-      withQuery(PICKER_ROUTE, { SortID: '1', SortID1: '9', userid: String(row.userid ?? '') }),
+      withQuery(PICKER_ROUTE, {
+        SortID: '1',
+        SortID1: '9',
+        userid: String(row.userid ?? ''),
+        open: JSON.stringify(open),
+      }),
     )
   }
 
@@ -127,7 +152,7 @@ export default function createTreepage5Page(deps: PageDeps) {
       textToast(c.refused)
       return
     }
-    await reopen(row)
+    await reopen(row, c === changes.add)
     textToast(c.done)
   }
 
@@ -154,5 +179,8 @@ export default function createTreepage5Page(deps: PageDeps) {
     get_data,
     itemClick,
     itemEdit,
+    openChange(open: NodeId[]) {
+      state.open = open
+    },
   }
 }

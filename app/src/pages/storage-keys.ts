@@ -1,0 +1,7 @@
+// Keys the app keeps on the device besides the service's own (user record, session, flags).
+
+/** The node an entry page has just posted for, handed to 明细 to open on; read once. */
+export const STATEMENT_ACCOUNT_KEY = 'statementAccount'
+
+/** Set once the tree has shown its swipe hint, so that it is shown only the first time. */
+export const TREE_SWIPE_HINT_KEY = 'treeSwipeHintShown'

@@ -1,0 +1,65 @@
+import { once } from 'node:events'
+import type { MessagePort } from 'node:worker_threads'
+import { DirectionTotals, type ListLine } from '@vantelo/protocol'
+import { MAX_IMAGE_ROWS, renderPng, tableSvg } from './image.ts'
+import { SheetWriter } from './xlsx.ts'
+
+// Runs in the export pool's worker threads: the spreadsheet and the picture are built here, so the
+// thread that answers requests only reads pages of lines and passes them on.
+
+export type ExportKind = 'xlsx' | 'png'
+
+export interface ExportTask {
+  kind: ExportKind
+  title: string
+  /** Answers each "next" with one page: `{ json }` (objects joined by commas), or `{ end }`. */
+  port: MessagePort
+}
+
+export type PageMessage = { json: string | Uint8Array } | { end: true } | { failed: true }
+
+export interface ExportResult {
+  content: Uint8Array
+  /** lines in the export */
+  count: number
+}
+
+const decoder = new TextDecoder()
+
+/** The lines in list order, one page asked for at a time so that nothing piles up here. */
+async function* lines(port: MessagePort): AsyncGenerator<ListLine> {
+  for (;;) {
+    port.postMessage('next')
+    const [msg] = (await once(port, 'message')) as [PageMessage]
+    if ('end' in msg) return
+    if ('failed' in msg) throw new Error('reading the lines failed')
+    const text = typeof msg.json === 'string' ? msg.json : decoder.decode(msg.json)
+    yield* JSON.parse(`[${text}]`) as ListLine[]
+  }
+}
+
+export default async function runExport({ kind, title, port }: ExportTask): Promise<ExportResult> {
+  try {
+    const totals = new DirectionTotals()
+    let count = 0
+    if (kind === 'xlsx') {
+      const sheet = new SheetWriter(title)
+      for await (const l of lines(port)) {
+        sheet.add(l)
+        totals.add(l)
+        count++
+      }
+      return { content: await sheet.finish(totals.totals()), count }
+    }
+    const shown: ListLine[] = []
+    for await (const l of lines(port)) {
+      if (shown.length < MAX_IMAGE_ROWS) shown.push(l)
+      totals.add(l)
+      count++
+    }
+    const { svg, chars } = tableSvg({ title, lines: shown, count, totals: totals.totals() })
+    return { content: await renderPng(svg, chars), count }
+  } finally {
+    port.close()
+  }
+}

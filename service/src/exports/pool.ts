@@ -1,0 +1,66 @@
+import { MessageChannel } from 'node:worker_threads'
+import { availableParallelism } from 'node:os'
+import { Piscina } from 'piscina'
+import { EC } from '@vantelo/protocol'
+import type { LinePage } from '../lines/lines.repository.ts'
+import { ServiceError } from '../plugins/errors.ts'
+import { siblingWorker, workerExecArgv } from '../worker-thread.ts'
+import type { ExportKind, ExportResult, ExportTask, PageMessage } from './export.worker.ts'
+
+const WORKER = siblingWorker(import.meta.url, 'export.worker')
+
+/** Exports waiting for a worker beyond this are refused: a busy service says so at once. */
+const MAX_QUEUE = 64
+const BUSY_MSG = '导出的人太多，请稍后再试'
+
+export interface ExportPool {
+  /** Builds an export in a worker from `pages`, which are read one at a time as it asks. */
+  run(kind: ExportKind, title: string, pages: AsyncGenerator<LinePage>): Promise<ExportResult>
+  close(): Promise<void>
+}
+
+export function createExportPool(
+  threads = Math.max(1, Math.min(4, availableParallelism() - 1)),
+): ExportPool {
+  const pool = new Piscina<ExportTask, ExportResult>({
+    filename: WORKER,
+    execArgv: workerExecArgv(WORKER),
+    // Threads start with the first export and stop when idle, so a service that exports
+    // nothing keeps none.
+    minThreads: 0,
+    maxThreads: threads,
+    idleTimeout: 60_000,
+    maxQueue: MAX_QUEUE,
+  })
+
+  async function run(
+    kind: ExportKind,
+    title: string,
+    pages: AsyncGenerator<LinePage>,
+  ): Promise<ExportResult> {
+    const { port1, port2 } = new MessageChannel()
+    let readError: unknown = null
+    port1.on('message', () => {
+      pages.next().then(
+        (next) =>
+          port1.postMessage((next.done ? { end: true } : { json: next.value.json }) as PageMessage),
+        (err: unknown) => {
+          readError = err
+          port1.postMessage({ failed: true } satisfies PageMessage)
+        },
+      )
+    })
+    try {
+      return await pool.run({ kind, title, port: port2 }, { transferList: [port2] })
+    } catch (err) {
+      if (err instanceof Error && err.message === 'Task queue is at limit')
+        throw new ServiceError(503, EC.tooMany, BUSY_MSG)
+      throw readError ?? err
+    } finally {
+      port1.close()
+      await pages.return(undefined)
+    }
+  }
+
+  return { run, close: () => pool.destroy() }
+}
