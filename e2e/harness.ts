@@ -179,6 +179,9 @@ export function useJourney(ready?: (journey: Journey) => void | Promise<void>): 
   return journey
 }
 
+/** A small phone's screen, for journeys that must fit the narrowest ones too. */
+export const SMALL_PHONE = { width: 360, height: 640 }
+
 /** A phone-sized page; 390x844 unless another screen is named. */
 export async function phone(
   browser: Browser,

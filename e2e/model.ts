@@ -1,5 +1,6 @@
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { maskPhone } from '@vantelo/protocol'
 import type { Service } from './harness.ts'
 
 /** Waits for the page on top of the stack to be `route`. */
@@ -66,6 +67,22 @@ export async function signInBySms(page: Page, svc: Service, phone: string): Prom
   await form.getByRole('button', { name: '短信验证登录' }).click()
   await onPage(page, 'pages/index/index')
 }
+
+/** From the entry page: the SMS page's switch to 密码登录, the number and password, land on 账单. */
+export async function signInByPassword(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByText('手机+短信注册登录').click()
+  await onPage(page, 'pages/login/login_dx')
+  const form = top(page, 'pages/login/login_dx')
+  await form.getByRole('link', { name: '密码登录' }).click()
+  await form.getByPlaceholder('请输入手机号(国内)').fill(phone)
+  await form.getByPlaceholder('请输入密码').fill(password)
+  await form.getByRole('button', { name: '密码登录' }).click()
+  await onPage(page, 'pages/index/index')
+}
+
+/** The entry page's offer to go on as the stored user. */
+export const continueButton = (page: Page, phone: string) =>
+  top(page, 'pages/login/login').getByRole('button', { name: `继续使用 ${maskPhone(phone)}` })
 
 export async function openApp(page: Page, svc: Service): Promise<void> {
   await page.goto(svc.base + '/')

@@ -32,6 +32,14 @@ describe.skipIf(!hasBrowser)('account tree journeys', () => {
     return page
   }
 
+  /** A refusal's toast: the service's reason, drawn with the error mark rather than the tick. */
+  async function refusedWith(page: Page, reason: string): Promise<void> {
+    await seeToast(page, reason)
+    expect(await page.locator('.toast', { hasText: reason }).getAttribute('data-icon')).toBe(
+      'error',
+    )
+  }
+
   const heading = (page: Page) => top(page, PICKER).locator('h1.heading').innerText()
 
   /** 明细's account button opens the picker on the whole tree. */
@@ -97,13 +105,27 @@ describe.skipIf(!hasBrowser)('account tree journeys', () => {
       .poll(() => shownTree(page))
       .toEqual(['我的账本', '资金', '现金', '存钱罐', ...MONEY.slice(1), '项目'])
 
-    // a second child of the same name is refused, and so is deleting a family
+    // a second child of the same name is refused, and so is deleting a family or a node with
+    // children: each refusal says why, with the error mark
     await nameBox(page, '现金', '添加', '存钱罐')
-    await seeToast(page, '添加子账户失败')
+    await refusedWith(page, '同级已有同名账户')
     await shot(page, 'tree-refused-duplicate')
     await treeAction(page, '资金', '删除')
     await answerModal(page, '确定删除:资金?')
-    await seeToast(page, '删除账户失败')
+    await refusedWith(page, '不能删除系统账户')
+    await treeAction(page, '现金', '删除')
+    await answerModal(page, '确定删除:现金?')
+    await refusedWith(page, '请先删除子账户')
+    await shot(page, 'tree-refused-children')
+    // the name box takes no more than a name may hold
+    await treeAction(page, '现金', '修改')
+    const box = page.getByPlaceholder('请输入新账户')
+    await box.waitFor({ state: 'visible' })
+    await box.fill('')
+    await box.pressSequentially('一二三四五六七八九十一二三四五六七八九十多出')
+    expect(await box.inputValue()).toBe('一二三四五六七八九十一二三四五六七八九十')
+    await page.locator('.box-close:visible').click()
+    await box.waitFor({ state: 'hidden' })
     // the refusals left the tree on screen as it was ...
     expect(await shownTree(page)).toEqual([
       '我的账本',

@@ -25,6 +25,9 @@ export const PATHS = {
   loginSms: 'api/login/zb_login_dx.php',
   register: 'api/login/zb_register.php',
   forget: 'api/login/zb_foget.php',
+  /** whether the session is still signed in: answers its own UserInfo */
+  resumeSession: 'api/login/zb_session.php',
+  loginPassword: 'api/login/zb_login_pw.php',
   treeFetch: 'api/zh_tree/zhtree2.php',
   treeAdd: 'api/zh_tree/zb_addtree2.php',
   treeRename: 'api/zh_tree/zb_gaitree2.php',
@@ -49,6 +52,8 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   loginSms: p('post', true, true),
   register: p('post', true, true),
   forget: p('post', true, true),
+  resumeSession: p('post'),
+  loginPassword: p('post', true, true),
   treeFetch: p('post'),
   treeAdd: p('post'),
   treeRename: p('post'),

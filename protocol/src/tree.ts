@@ -81,6 +81,9 @@ export interface TreeEditRequest {
   isQuery?: boolean
 }
 
+/** A node's name, once trimmed: the service refuses a longer one, the name box takes no more. */
+export const MAX_NODE_NAME_LENGTH = 20
+
 export const FAMILY = {
   ledger: '1',
   money: '1001',

@@ -19,3 +19,8 @@ export const STORAGE_KEYS = {
 } as const
 
 export const SESSION_COOKIE = 'PHPSESSID'
+
+/** 138****0000: enough to tell numbers apart, not enough to know one. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}

@@ -73,6 +73,8 @@ const CALLS: Record<PathName, Fields> = {
     regtime: '',
   }),
   forget: (_uid, of) => ({ phone: of.phone, pw: 'Abcdefg1', smscode: '123456', regtime: '' }),
+  loginPassword: (_uid, of) => ({ phone: of.phone, pw: 'Wrong-pass1' }),
+  resumeSession: () => ({}),
   treeFetch: (uid) => ({ userid: String(uid), ...CODE_FIELDS }),
   treeAdd: (uid, of) => ({
     userid: String(uid),
@@ -99,6 +101,9 @@ const CALLS: Record<PathName, Fields> = {
   exportStatementImage: exportFields,
   exportNodeImage: exportFields,
 }
+
+/** Paths that name no user: they answer for the session's own user alone. */
+const NAMES_NO_USER: PathName[] = ['resumeSession']
 
 const ALL = Object.keys(PATHS) as PathName[]
 /** The paths that serve or change a user's own data: they carry the session and start none. */
@@ -231,13 +236,22 @@ describe.each(USER_DATA)('%s', (name) => {
     expect(res.json()).toEqual({ ec: EC.denied, msg: '请先登录' })
   })
 
-  it("refuses another user naming the owner's id", async () => {
-    const res = await expectRefused(
-      () => send(name, { ...asSent(name, CALLS[name](a.uid, a)), cookie: b.c.cookie }),
-      403,
-    )
-    expect(res.json()).toEqual({ ec: EC.denied, msg: '无权操作' })
-  })
+  if (NAMES_NO_USER.includes(name)) {
+    it('answers another user about that user alone', async () => {
+      const res = await send(name, { ...asSent(name, CALLS[name](a.uid, a)), cookie: b.c.cookie })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).not.toContain(a.phone)
+      expect(res.body).toContain(b.phone)
+    })
+  } else {
+    it("refuses another user naming the owner's id", async () => {
+      const res = await expectRefused(
+        () => send(name, { ...asSent(name, CALLS[name](a.uid, a)), cookie: b.c.cookie }),
+        403,
+      )
+      expect(res.json()).toEqual({ ec: EC.denied, msg: '无权操作' })
+    })
+  }
 
   it("shows and changes nothing of the owner's for another user naming the owner's objects", async () => {
     const before = await state()

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { EC, PATHS } from '@vantelo/protocol'
-import { buildTestApp, Client, codeFrom, type TestApp } from './helpers.ts'
-import { hit, LIMITS, MINUTE } from '../src/plugins/limits.ts'
+import { buildTestApp, Client, codeFrom, sessionCookie, type TestApp } from './helpers.ts'
+import { buildApp } from '../src/app.ts'
+import { WRONG_LOGIN } from '../src/auth/auth.service.ts'
+import { testConfig } from '../src/config.ts'
+import { DAY, HOUR, hit, LIMITS, MINUTE } from '../src/plugins/limits.ts'
 
 const PHONE = '13912345678'
 const PW = 'Abcdefg1'
@@ -298,9 +301,17 @@ describe('sending codes', () => {
 })
 
 describe('the sign-in budget', () => {
+  // A number per attempt, so that the per-number password limit never answers first.
+  let n = 0
   const attempt = (path: string, client = c) =>
-    client.post(path, { phone: PHONE, pw: PW, email: '', smscode: '123456', regtime: '' })
-  const SIGN_IN_PATHS = [PATHS.loginSms, PATHS.register, PATHS.forget]
+    client.post(path, {
+      phone: `139000001${String(n++ % 100).padStart(2, '0')}`,
+      pw: PW,
+      email: '',
+      smscode: '123456',
+      regtime: '',
+    })
+  const SIGN_IN_PATHS = [PATHS.loginSms, PATHS.loginPassword, PATHS.register, PATHS.forget]
 
   it('is one budget per address shared by every sign-in path', async () => {
     for (let i = 0; i < LIMITS.signIns.max; i++) {
@@ -506,5 +517,126 @@ describe('password reset refusals', () => {
       regtime: '',
     })
     expect(res.json().ec).toBe(EC.refused)
+  })
+})
+
+describe('password sign-in', () => {
+  const signInPw = (pw: string, client = c, phone = PHONE) =>
+    client.post(PATHS.loginPassword, { phone, pw })
+
+  it('signs in with the password set at registration, in a fresh session', async () => {
+    const user = await registered()
+    const client = new Client(t)
+    await client.post(PATHS.findUser, { phone: PHONE })
+    const before = client.cookie
+    const res = await signInPw(PW, client)
+    expect(res.json()).toEqual({ ec: 0, msg: expect.any(String), data: user })
+    expect(client.cookie).not.toBe(before)
+    const resumed = await client.post(PATHS.resumeSession, {})
+    expect(resumed.json().data).toEqual(user)
+  })
+
+  it('answers a wrong password and a number without an account alike', async () => {
+    await registered()
+    const wrongPw = await signInPw('Abcdefg2')
+    const noAccount = await signInPw(PW, c, '13900000000')
+    for (const r of [wrongPw, noAccount]) {
+      expect(r.statusCode).toBe(400)
+      expect(r.json()).toEqual({ ec: EC.denied, msg: WRONG_LOGIN })
+      expect(sessionCookie(r)).toBeUndefined()
+    }
+  })
+
+  it.each([
+    ['an empty password', { phone: PHONE, pw: '' }, '请输入密码'],
+    ['no password', { phone: PHONE }, '请输入密码'],
+    ['a malformed number', { phone: '1391234567', pw: PW }, '手机号格式有误'],
+  ])('refuses %s as bad input', async (_n, fields, msg) => {
+    const r = await c.post(PATHS.loginPassword, fields)
+    expect(r.statusCode).toBe(400)
+    expect(r.json()).toMatchObject({ ec: EC.badInput, msg })
+  })
+
+  it('allows 5 wrong passwords per number in 15 minutes, whoever tries, right ones not counted', async () => {
+    await registered()
+    for (let i = 0; i < 4; i++) await signInPw('wrong', new Client(t, `10.0.1.${i}`))
+    expect((await signInPw(PW)).json().ec).toBe(0)
+    expect((await signInPw('wrong')).json().msg).toBe(WRONG_LOGIN)
+    const locked = await signInPw(PW)
+    expect(locked.statusCode).toBe(429)
+    expect(locked.json()).toEqual({ ec: EC.tooMany, msg: '密码错误次数过多，请15分钟后再试' })
+    // A number without an account is locked out alike, so the refusal tells nothing either.
+    for (let i = 0; i < 5; i++) await signInPw('wrong', c, '13900000000')
+    expect((await signInPw('wrong', c, '13900000000')).json().ec).toBe(EC.tooMany)
+    t.clock.advance(15 * MINUTE + 1)
+    expect((await signInPw(PW)).json().ec).toBe(0)
+  })
+
+  it('allows 20 wrong passwords per address in an hour', async () => {
+    await registered()
+    for (let i = 0; i < 20; i++) {
+      const r = await signInPw('wrong', c, `139000000${String(i).padStart(2, '0')}`)
+      expect(r.json().msg).toBe(WRONG_LOGIN)
+    }
+    expect((await signInPw(PW)).json()).toMatchObject({
+      ec: EC.tooMany,
+      msg: '密码错误次数过多，请1小时后再试',
+    })
+    expect((await signInPw(PW, new Client(t, '10.0.0.9'))).json().ec).toBe(0)
+    t.clock.advance(HOUR + 1)
+    expect((await signInPw(PW)).json().ec).toBe(0)
+  })
+
+  it('counts wrong passwords in the database, across service processes', async () => {
+    await registered()
+    const second = await buildApp(testConfig({ dataDir: t.dataDir }), {
+      db: t.db,
+      sms: t.sms,
+      clock: t.clock,
+    })
+    try {
+      const other = new Client({ ...t, app: second })
+      for (let i = 0; i < 3; i++) await signInPw('wrong')
+      for (let i = 0; i < 2; i++) await signInPw('wrong', other)
+      expect((await signInPw(PW)).json().ec).toBe(EC.tooMany)
+      expect((await signInPw(PW, other)).json().ec).toBe(EC.tooMany)
+    } finally {
+      await second.close()
+    }
+  })
+})
+
+describe('resuming a session', () => {
+  it.each([
+    ['a device that never signed in', async () => new Client(t)],
+    [
+      'a session opened by the phone check only',
+      async () => {
+        const client = new Client(t)
+        await client.post(PATHS.findUser, { phone: PHONE })
+        return client
+      },
+    ],
+    [
+      'a session idle for 30 days',
+      async () => {
+        await registered()
+        t.clock.advance(30 * DAY + 1)
+        return c
+      },
+    ],
+  ])('answers %s with 401 请先登录', async (_n, client) => {
+    const r = await (await client()).post(PATHS.resumeSession, {})
+    expect(r.statusCode).toBe(401)
+    expect(r.json()).toEqual({ ec: EC.denied, msg: '请先登录' })
+  })
+
+  it("answers a live session with its own user's record and keeps the session", async () => {
+    const user = await registered()
+    const before = c.cookie
+    const r = await c.post(PATHS.resumeSession, {})
+    expect(r.json()).toEqual({ ec: 0, msg: expect.any(String), data: user })
+    expect(Object.keys(r.json().data).sort()).toEqual(USER_KEYS)
+    expect(c.cookie).toBe(before)
   })
 })

@@ -383,6 +383,9 @@ describe('refusals change nothing', () => {
     expect(res.statusCode).toBe(status)
     expect(res.json().ec).not.toBe(EC.ok)
     expect(res.json().msg).toMatch(msg)
+    // a refusal of one line names it by its 0-based position too
+    const n = /^第(\d+)笔/.exec(res.json().msg)?.[1]
+    expect(res.json().index).toBe(n === undefined ? undefined : Number(n) - 1)
     expect(await lineCount()).toBe(before)
   })
 
@@ -407,11 +410,21 @@ describe('deleting', () => {
     },
   )
 
-  it("leaves another user's line alone and refuses unknown lines", async () => {
+  it.each([PATHS.deleteLine, PATHS.deleteLine2])(
+    'answers a line that is not in the book as deleted by %s: a pending line was never posted',
+    async (path) => {
+      await post(a, threeKinds(a))
+      for (const zjsjc of [BATCH - 200, 1]) {
+        // b's own lines hold neither: a's line of the same key stays
+        const r = await del(b, b.uid, zjsjc, path)
+        expect([r.statusCode, r.json()]).toEqual([200, { ec: 0, msg: '删除成功' }])
+      }
+      expect(await lineCount()).toBe(3)
+    },
+  )
+
+  it("leaves another user's line alone and refuses malformed keys", async () => {
     await post(a, threeKinds(a))
-    const own = await del(b, b.uid, BATCH - 200)
-    expect(own.statusCode).toBe(404)
-    expect(own.json()).toEqual({ ec: 1, msg: '账目不存在' })
     const named = await del(b, a.uid, BATCH - 200)
     expect(named.statusCode).toBe(403)
     expect((await del(a, a.uid, 'abc')).statusCode).toBe(400)

@@ -120,11 +120,12 @@ describe.runIf(url)('several service processes on one PostgreSQL', () => {
   it('holds one sign-in budget per address across both', async () => {
     await awayFromWindowEdge(LIMITS.signIns.windowMs)
     const guesser = newBrowser()
-    const paths = [PATHS.loginSms, PATHS.register, PATHS.forget]
+    const paths = [PATHS.loginSms, PATHS.loginPassword, PATHS.register, PATHS.forget]
     const replies = await Promise.all(
       Array.from({ length: LIMITS.signIns.max + 10 }, (_, i) =>
         guesser.post(i % 2 ? a : b, paths[i % paths.length], {
-          phone: '13900000103',
+          // A number each, so that the per-number password limit never answers first.
+          phone: `139000002${String(i).padStart(2, '0')}`,
           pw: 'Abcdefg1',
           smscode: '123456',
           regtime: '',

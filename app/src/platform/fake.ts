@@ -27,6 +27,7 @@ export interface FakePlatform extends Platform {
   /** every request sent, in order, with its form fields decoded */
   requests: (HttpRequest & { path: string; fields: Record<string, string> })[]
   uploads: UploadRequest[]
+  /** every toast shown, failures with icon 'error' */
   toasts: ToastOptions[]
   modals: ModalOptions[]
   /** answers for the coming dialogs, in order; an empty list confirms */
@@ -118,6 +119,7 @@ export function createFakePlatform(
     },
     ui: {
       toast: (t) => void p.toasts.push(t),
+      failure: (t) => void p.toasts.push({ ...t, icon: 'error' }),
       modal: async (m) => {
         p.modals.push(m)
         return p.modalAnswers.length ? (p.modalAnswers.shift() as boolean) : true

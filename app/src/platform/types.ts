@@ -89,6 +89,9 @@ export interface ToastOptions {
   duration?: number
 }
 
+/** A refusal or a failure: drawn with the error mark, never the success tick. */
+export type FailureToastOptions = Omit<ToastOptions, 'icon'>
+
 export interface ModalOptions {
   title: string
   content: string
@@ -99,6 +102,8 @@ export interface ModalOptions {
 
 export interface Ui {
   toast(opts: ToastOptions): void
+  /** How every page reports a refusal or a failure: the standard toast's default mark is a tick. */
+  failure(opts: FailureToastOptions): void
   /** resolves true on confirm, false on cancel */
   modal(opts: ModalOptions): Promise<boolean>
   showLoading(title: string, mask?: boolean): void

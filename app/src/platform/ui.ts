@@ -17,16 +17,18 @@ export function createUi(
   const state = reactive<UiState>({ toast: null, modal: null, loading: null })
   let key = 0
   let toastTimer: unknown
+  function toast(opts: ToastOptions): void {
+    timers.clearTimeout(toastTimer)
+    const k = ++key
+    state.toast = { icon: 'success', position: 'center', ...opts, key: k }
+    toastTimer = timers.setTimeout(() => {
+      if (state.toast?.key === k) state.toast = null
+    }, opts.duration ?? DEFAULT_TOAST_MS)
+  }
   return {
     state,
-    toast(opts) {
-      timers.clearTimeout(toastTimer)
-      const k = ++key
-      state.toast = { icon: 'success', position: 'center', ...opts, key: k }
-      toastTimer = timers.setTimeout(() => {
-        if (state.toast?.key === k) state.toast = null
-      }, opts.duration ?? DEFAULT_TOAST_MS)
-    },
+    toast,
+    failure: (opts) => toast({ ...opts, icon: 'error' }),
     modal(opts) {
       // A new dialog replaces an open one, which counts as cancelled.
       state.modal?.resolve(false)

@@ -120,3 +120,38 @@ export async function pruneSms(db: Db, before: number): Promise<void> {
   await db.deleteFrom('sms_sends').where('at', '<', before).execute()
   await db.deleteFrom('sms_codes').where('issued_at', '<', before).execute()
 }
+
+/** What a counted try is counted by: its kind and a key such as a number or an address. */
+export interface AttemptKey {
+  kind: string
+  key: string
+}
+
+export async function recordAttempt(db: Db, by: AttemptKey, at: number): Promise<number> {
+  const row = await db
+    .insertInto('attempts')
+    .values({ kind: by.kind, key: by.key, at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+export async function countAttempts(db: Db, by: AttemptKey, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('attempts')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('kind', '=', by.kind)
+    .where('key', '=', by.key)
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function dropAttempts(db: Db, ids: number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom('attempts').where('id', 'in', ids).execute()
+}
+
+/** Drops tries of `kinds` older than every window that reads them. */
+export async function pruneAttempts(db: Db, kinds: string[], before: number): Promise<void> {
+  await db.deleteFrom('attempts').where('kind', 'in', kinds).where('at', '<', before).execute()
+}

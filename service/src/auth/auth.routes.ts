@@ -1,11 +1,18 @@
 import type { FastifyInstance } from 'fastify'
-import { EC, PATHS, PHONE_CHECK_RE, isResetPassword, isStrongPassword } from '@vantelo/protocol'
+import {
+  EC,
+  MAX_PASSWORD_LENGTH,
+  PATHS,
+  PHONE_CHECK_RE,
+  isResetPassword,
+  isStrongPassword,
+} from '@vantelo/protocol'
 import { z } from 'zod'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readFields } from '../plugins/fields.ts'
 import { phoneCheckBudget, signInBudget } from '../plugins/limits.ts'
-import { signIn, startSession } from '../plugins/session.ts'
+import { sessionUser, signIn, startSession } from '../plugins/session.ts'
 import * as auth from './auth.service.ts'
 
 const phone = z.string({ error: '请填写手机号' }).regex(PHONE_CHECK_RE, '手机号格式有误')
@@ -32,6 +39,13 @@ const registerFields = z.object({
   email,
   smscode,
   regtime,
+})
+const passwordLoginFields = z.object({
+  phone,
+  pw: z
+    .string({ error: '请输入密码' })
+    .min(1, '请输入密码')
+    .max(MAX_PASSWORD_LENGTH, auth.WRONG_LOGIN),
 })
 const forgetFields = z.object({
   phone,
@@ -67,6 +81,18 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     const user = await auth.signInWithCode(ctx, f.phone, f.smscode)
     await signIn(request, reply, user.uid)
     return ok({ data: user }, '登录成功')
+  })
+
+  app.post(route('loginPassword'), signInLimit, async (request, reply) => {
+    const f = readFields(request, passwordLoginFields)
+    const user = await auth.signInWithPassword(ctx, f.phone, f.pw, request.ip)
+    await signIn(request, reply, user.uid)
+    return ok({ data: user }, '登录成功')
+  })
+
+  // "继续使用": whether the device's session is still signed in, and as whom.
+  app.post(route('resumeSession'), async (request) => {
+    return ok({ data: await auth.sessionUserInfo(ctx, sessionUser(request)) })
   })
 
   app.post(route('register'), signInLimit, async (request, reply) => {

@@ -1,12 +1,11 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { EC, type UserInfo } from '@vantelo/protocol'
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { EC, maskPhone, type UserInfo } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
-import { DAY, LIMITS } from '../plugins/limits.ts'
+import { DAY, HOUR, LIMITS } from '../plugins/limits.ts'
 import { lockKeys } from '../plugins/limits.repository.ts'
-import { maskPhone } from '../sms/sender.ts'
 import * as repo from './auth.repository.ts'
-import { hashPassword } from './password.ts'
+import { hashPassword, verifyPassword } from './password.ts'
 
 // The sign-in rules. Every refusal leaves the data as it was, except that a wrong code uses up
 // one of the code's tries.
@@ -159,5 +158,55 @@ export async function resetPassword(
     await useCodeOrRefuse(trx, codeId)
     await repo.updatePassword(trx, Number(user.id), passwordHash)
   })
+  return repo.toUserInfo(user)
+}
+
+/** The one answer to a wrong number and a wrong password alike, so numbers cannot be probed. */
+export const WRONG_LOGIN = '手机号或密码错误'
+
+const PASSWORD_BY_NUMBER = 'password:number'
+const PASSWORD_BY_ADDRESS = 'password:address'
+
+let unmatchable: Promise<string> | undefined
+/** A hash no password matches: a number without an account costs the same scrypt run. */
+const unmatchableHash = () => (unmatchable ??= hashPassword(randomBytes(32).toString('hex')))
+
+/**
+ * Signs `phone` in with its password. Every try is recorded before it is checked and dropped
+ * again when it succeeds, so wrong passwords are counted across processes and parallel guesses
+ * count against each other.
+ */
+export async function signInWithPassword(
+  ctx: AppContext,
+  phone: string,
+  password: string,
+  ip: string,
+): Promise<UserInfo> {
+  const now = ctx.clock.now()
+  const limits = [
+    [{ kind: PASSWORD_BY_NUMBER, key: phone }, LIMITS.passwordFailuresPerNumber],
+    [{ kind: PASSWORD_BY_ADDRESS, key: ip }, LIMITS.passwordFailuresPerAddress],
+  ] as const
+  await repo.pruneAttempts(ctx.db, [PASSWORD_BY_NUMBER, PASSWORD_BY_ADDRESS], now - HOUR)
+  const ids: number[] = []
+  for (const [by] of limits) ids.push(await repo.recordAttempt(ctx.db, by, now))
+  for (const [by, limit] of limits) {
+    if ((await repo.countAttempts(ctx.db, by, now - limit.windowMs)) > limit.max) {
+      // A refused try was never checked: it is no wrong password.
+      await repo.dropAttempts(ctx.db, ids)
+      throw refuse(limit.msg, EC.tooMany, 429)
+    }
+  }
+  const user = await repo.findUserByPhone(ctx.db, phone)
+  const right = await verifyPassword(password, user?.password_hash ?? (await unmatchableHash()))
+  if (!user || !right) throw refuse(WRONG_LOGIN)
+  await repo.dropAttempts(ctx.db, ids)
+  return repo.toUserInfo(user)
+}
+
+/** The record of a signed-in session's user; a user gone since counts as signed out. */
+export async function sessionUserInfo(ctx: AppContext, userId: number): Promise<UserInfo> {
+  const user = await repo.findUserById(ctx.db, userId)
+  if (!user) throw refuse('请先登录', EC.denied, 401)
   return repo.toUserInfo(user)
 }

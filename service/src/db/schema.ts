@@ -58,6 +58,14 @@ export interface LimitLocksTable {
   at: Int8
 }
 
+/** One counted try of a limited kind, e.g. a wrong password by number or by client address. */
+export interface AttemptsTable {
+  id: Generated<number>
+  kind: string
+  key: string
+  at: Int8
+}
+
 export interface NodesTable {
   id: Generated<number>
   user_id: number
@@ -116,6 +124,7 @@ export interface Database {
   sms_sends: SmsSendsTable
   export_runs: ExportRunsTable
   export_images: ExportImagesTable
+  attempts: AttemptsTable
   limit_counts: LimitCountsTable
   limit_locks: LimitLocksTable
 }

@@ -30,6 +30,13 @@ export const LIST_CHUNK = 2000
 
 const bad = (msg: string) => new ServiceError(400, EC.badInput, msg)
 
+/**
+ * A refusal of the line at `index` (0-based, in the order posted): the text counts from 1, and
+ * `index` lets the app name the row as its own table shows it.
+ */
+const badLine = (index: number, msg: string) =>
+  new ServiceError(400, EC.badInput, `第${index + 1}笔：${msg}`, { index })
+
 /** A posted line once its shape is checked; ids as numbers. */
 export interface PostedLine {
   ownId: number
@@ -118,7 +125,7 @@ const isStamp = (v: unknown): v is number =>
 
 /** Checks one element's shape; `n` is its 1-based position, named in every refusal. */
 function checkLine(raw: unknown, n: number): PostedLine {
-  const at = (msg: string) => bad(`第${n}笔：${msg}`)
+  const at = (msg: string) => badLine(n - 1, msg)
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw at('格式有误')
   const o = raw as Record<string, unknown>
   for (const key of BILL_FIELDS) {
@@ -175,7 +182,7 @@ export function parseBatch(text: string): PostedLine[] {
   const lines = parsed.map((raw, i) => checkLine(raw, i + 1))
   const batch = lines[0].jzSJC
   const other = lines.findIndex((l) => l.jzSJC !== batch)
-  if (other >= 0) throw bad(`第${other + 1}笔：批次号与其他笔不一致`)
+  if (other >= 0) throw badLine(other, '批次号与其他笔不一致')
   return lines
 }
 
@@ -203,7 +210,7 @@ export async function postBatch(
   const nodeIds = lines.flatMap((l) => [l.dNodeID, l.jNodeID])
   const count = await repo.storeBatch(ctx.db, userId, nodeIds, (nodes) =>
     lines.map((l, i): repo.NewLine => {
-      const at = (msg: string) => bad(`第${i + 1}笔：${msg}`)
+      const at = (msg: string) => badLine(i, msg)
       const d = nodes.get(l.dNodeID)
       const j = nodes.get(l.jNodeID)
       if (!d || !j) throw at('账户不存在')
@@ -231,9 +238,13 @@ export async function postBatch(
   return { count, skipped: lines.length - count }
 }
 
+/**
+ * Deletes one line of the user. A line the user's book does not hold counts as deleted: the
+ * entry pages ask this for pending lines that may never have been posted, and either way the
+ * line is not in the book afterwards.
+ */
 export async function deleteLine(ctx: AppContext, userId: number, zjsjc: number): Promise<void> {
-  if (!(await repo.deleteLine(ctx.db, userId, zjsjc)))
-    throw new ServiceError(404, EC.denied, '账目不存在')
+  await repo.deleteLine(ctx.db, userId, zjsjc)
 }
 
 /** Deletes every line of the user with a side under `code`, in one statement. */

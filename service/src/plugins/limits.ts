@@ -7,9 +7,9 @@ import { countHit, pruneLimits } from './limits.repository.ts'
 
 /**
  * Every written limit of the service, in one place. The limits that guard sign-in and SMS are
- * counted in the database (limit_counts, sms_sends, sms_codes.tries), so they hold across every
- * process on one database; only the flood limit on all requests is counted in memory by
- * @fastify/rate-limit, per process.
+ * counted in the database (limit_counts, attempts, sms_sends, sms_codes.tries), so they hold
+ * across every process on one database; only the flood limit on all requests is counted in memory
+ * by @fastify/rate-limit, per process.
  */
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
@@ -36,6 +36,16 @@ export const LIMITS = {
     { windowMs: HOUR, max: 20, msg: '获取验证码过于频繁，请1小时后再试' },
     { windowMs: DAY, max: 50, msg: '今日获取验证码次数已达上限，请明天再试' },
   ],
+  /**
+   * Wrong passwords: [window, max, refusal]. Counted per number whether or not it has an account,
+   * so the refusal tells nothing about the number.
+   */
+  passwordFailuresPerNumber: {
+    windowMs: 15 * MINUTE,
+    max: 5,
+    msg: '密码错误次数过多，请15分钟后再试',
+  },
+  passwordFailuresPerAddress: { windowMs: HOUR, max: 20, msg: '密码错误次数过多，请1小时后再试' },
   /** Phone checks per client address. */
   phoneChecks: { windowMs: MINUTE, max: 30, msg: '请求过于频繁，请稍后再试' },
   /**

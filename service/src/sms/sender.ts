@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { maskPhone } from '@vantelo/protocol'
 import type { Outbox } from '../outbox/outbox.ts'
 
 export interface SmsMessage {
@@ -8,11 +9,6 @@ export interface SmsMessage {
 
 export interface SmsSender {
   send(message: SmsMessage): Promise<void>
-}
-
-/** 138****0000: enough to tell messages apart in a log, not enough to know the number. */
-export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
 }
 
 /** Development: messages go to the outbox in the data folder; the log never holds the text. */

@@ -1,4 +1,4 @@
-import { EC, FAMILY, type TreeNode } from '@vantelo/protocol'
+import { EC, FAMILY, MAX_NODE_NAME_LENGTH, type TreeNode } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
@@ -6,7 +6,7 @@ import * as repo from './tree.repository.ts'
 
 // The tree rules. Every refusal leaves the tree as it was.
 
-export const NAME_MAX = 20
+export const NAME_MAX = MAX_NODE_NAME_LENGTH
 /** A child's code is its parent's plus three digits, so a parent has at most 999 children. */
 export const MAX_CHILDREN = 999
 /** The width of the code column. */

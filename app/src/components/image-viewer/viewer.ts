@@ -13,7 +13,7 @@ export type ViewerDeps = Pick<Platform, 'share' | 'ui'>
 export function createImageViewer(deps: ViewerDeps) {
   const view = reactive({ url: '', fileName: '' })
   const say = (title: string, ok: boolean) =>
-    deps.ui.toast({ title, icon: ok ? 'success' : 'none' })
+    ok ? deps.ui.toast({ title, icon: 'success' }) : deps.ui.failure({ title })
 
   return {
     view,

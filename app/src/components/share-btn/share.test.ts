@@ -48,13 +48,13 @@ describe('share sheet entries', () => {
     [1, NO_SHARE_SERVICE.image, '当前浏览器不支持分享，请保存图片后分享'],
     [2, undefined, '当前浏览器不支持分享，请复制链接后分享'],
   ])(
-    'entry %d says so, text only, where the browser has no share service',
+    'entry %d says so, with the failure mark, where the browser has no share service',
     async (index, text, toast) => {
       const platform = createFakePlatform()
       platform.shareService = false
       await runShareEntry(platform, index, RECORD, text)
       expect(platform.shares).toEqual([])
-      expect(platform.toasts).toEqual([{ title: toast, icon: 'none' }])
+      expect(platform.toasts).toEqual([{ title: toast, icon: 'error' }])
     },
   )
 
@@ -73,11 +73,11 @@ describe('share sheet entries', () => {
   it.each([
     ['refuses', async () => false],
     ['throws', async () => Promise.reject(new Error('denied'))],
-  ])('copy still confirms when the clipboard %s', async (_n, setClipboard) => {
+  ])('copy says it failed when the clipboard %s', async (_n, setClipboard) => {
     const platform = createFakePlatform()
     platform.share.setClipboard = setClipboard
     await runShareEntry(platform, 3, RECORD)
-    expect(platform.toasts.map((t) => t.title)).toEqual(['已复制到剪贴板'])
+    expect(platform.toasts).toEqual([{ title: '复制失败', icon: 'error' }])
   })
 
   it('ignores an entry that is not on the sheet', async () => {

@@ -23,6 +23,7 @@ export const SHARE_ENTRIES: readonly ShareEntry[] = [
 ]
 
 export const COPIED_TOAST = '已复制到剪贴板'
+export const COPY_FAILED_TOAST = '复制失败'
 /** what 微信 / 朋友圈 / QQ answer in a browser without a share service, by what is shared */
 export const NO_SHARE_SERVICE = {
   link: '当前浏览器不支持分享，请复制链接后分享',
@@ -44,7 +45,7 @@ const text = (v: unknown): string =>
 
 /**
  * Runs entry `index` of the sheet with the page's record. A share's outcome is not reported
- * (a cancel in the other app is no fault); the copy confirms whatever the clipboard said.
+ * (a cancel in the other app is no fault); the copy says whether the clipboard took the text.
  */
 export async function runShareEntry(
   deps: ShareDeps,
@@ -56,7 +57,7 @@ export async function runShareEntry(
   const target = TARGETS[index]
   if (target && !deps.share.canShare(target.type)) {
     // the sheet closes on a choice: without a word the user would think it worked
-    deps.ui.toast({ title: unsupported, icon: 'none' })
+    deps.ui.failure({ title: unsupported })
     return
   }
   if (target) {
@@ -74,10 +75,8 @@ export async function runShareEntry(
     return
   }
   if (index !== 3) return
-  try {
-    await deps.share.setClipboard(text(r.strShareUrl))
-  } catch {
-    // the toast follows the clipboard call whatever its outcome
-  }
-  deps.ui.toast({ title: COPIED_TOAST })
+  // A refused clipboard must not read as copied: the user would paste nothing.
+  const copied = await deps.share.setClipboard(text(r.strShareUrl)).catch(() => false)
+  if (copied) deps.ui.toast({ title: COPIED_TOAST })
+  else deps.ui.failure({ title: COPY_FAILED_TOAST })
 }

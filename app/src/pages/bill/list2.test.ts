@@ -245,7 +245,7 @@ describe('image export', () => {
     expect(platform.clipboard).toEqual(['https://svc.test/img/a1.png'])
     expect(platform.toasts).toEqual([
       { title: '图片已下载', icon: 'success' },
-      { title: '保存失败，请长按图片保存', icon: 'none' },
+      { title: '保存失败，请长按图片保存', icon: 'error' },
       { title: '已复制到剪贴板', icon: 'success' },
     ])
     page.viewer.close()

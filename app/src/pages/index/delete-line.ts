@@ -22,11 +22,11 @@ export async function deleteStoredLine(deps: PageDeps, line: LineKey): Promise<b
       zjsjc: line.zjsjc as string | number,
     })
   } catch {
-    platform.ui.toast({ title: 'TREE1网络连接失败', duration: 5000 })
+    platform.ui.failure({ title: 'TREE1网络连接失败', duration: 5000 })
     return false
   }
   if (!isOkLoose(reply)) {
-    platform.ui.toast({ title: '删除账户失败', icon: 'none' })
+    platform.ui.failure({ title: '删除账户失败' })
     return false
   }
   platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })

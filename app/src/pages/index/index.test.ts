@@ -163,14 +163,14 @@ describe('deleting a line', () => {
     await page.editCate(target, { text: '删除' })
     await platform.flush()
     expect(platform.requests).toHaveLength(1)
-    expect(platform.toasts).toEqual([{ title: '删除账户失败', icon: 'none' }])
+    expect(platform.toasts).toEqual([{ title: '删除账户失败', icon: 'error' }])
     expect(page.state.time_line_list).toHaveLength(4)
   })
 
   it('reports a transport failure for 5 seconds', async () => {
     const { platform, page } = setup(() => 'network')
     await page.editCate(target, { text: '删除' })
-    expect(platform.toasts).toEqual([{ title: 'TREE1网络连接失败', duration: 5000 }])
+    expect(platform.toasts).toEqual([{ title: 'TREE1网络连接失败', duration: 5000, icon: 'error' }])
   })
 })
 
@@ -215,11 +215,11 @@ describe('the buttons', () => {
   })
 
   it.each([
-    [0, '已发送到 wang@mail.test', '已发送到 wang@mail.test'],
-    [-1, '没有邮箱地址', '没有邮箱地址'],
-    [2, '参数错误', '邮件发送失败!'],
-    ['0', '已发送', '邮件发送失败!'],
-  ])('mails the whole book; ec %s shows "%s" as "%s"', async (ec, msg, shown) => {
+    [0, '已发送到 wang@mail.test', '已发送到 wang@mail.test', 'none'],
+    [-1, '没有邮箱地址', '没有邮箱地址', 'error'],
+    [2, '参数错误', '邮件发送失败!', 'error'],
+    ['0', '已发送', '邮件发送失败!', 'error'],
+  ])('mails the whole book; ec %s shows "%s" as "%s"', async (ec, msg, shown, icon) => {
     const { platform, page } = setup(() => ({ data: { ec, msg } }))
     await page.mailClick()
     const req = platform.requests[0]
@@ -230,7 +230,7 @@ describe('the buttons', () => {
       SortID: '1',
       NodeText: '我的账本',
     })
-    expect(platform.toasts).toEqual([{ title: shown, icon: 'none' }])
+    expect(platform.toasts).toEqual([{ title: shown, icon }])
   })
 
   it('shows nothing when the export request fails', async () => {

@@ -75,8 +75,11 @@ export default function createIndexPage(deps: PageDeps) {
       return
     }
     const ec = field(reply, 'ec')
-    const title = ec === 0 || ec === -1 ? String(field(reply, 'msg') ?? '') : '邮件发送失败!'
-    platform.ui.toast({ title, icon: 'none' })
+    if (ec === 0) platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
+    else
+      platform.ui.failure({
+        title: ec === -1 ? String(field(reply, 'msg') ?? '') : '邮件发送失败!',
+      })
   }
 
   return {

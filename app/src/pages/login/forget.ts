@@ -36,7 +36,7 @@ export default function createForgetPage(deps: PageDeps) {
       return
     }
     if (state.registerPassword.length < MIN_RESET_PASSWORD_LENGTH) {
-      platform.ui.toast({ title: '密码不正确', icon: 'none', position: 'bottom' })
+      platform.ui.failure({ title: '密码不正确', position: 'bottom' })
       return
     }
     if (state.confirmPassword !== state.registerPassword) {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform, type FakeHandler } from '../../platform/fake.ts'
 import { createServiceClient } from '../../service/client.ts'
-import createLoginPage from './login.ts'
+import createLoginPage, { SESSION_EXPIRED } from './login.ts'
 import createLoginDxPage from './login_dx.ts'
 import createRegisterPage from './register.ts'
 import createForgetPage from './forget.ts'
+import { SEND_REFUSED, SEND_UNANSWERED } from './sms.ts'
 
 const USER = {
   uid: 7,
@@ -24,11 +25,14 @@ function setup(handler?: FakeHandler) {
   return { platform, deps, routes }
 }
 
+/** Replies by path: a reply body, or 'network' for no reply at all. */
 const byPath =
   (map: Record<string, unknown>): FakeHandler =>
   (req) => {
     const path = req.url.split('?')[0].split('/htdocs/')[1]
-    return { data: map[path] ?? { ec: 0, msg: '' } }
+    const found = map[path]
+    if (found === 'network') return 'network'
+    return { data: found ?? { ec: 0, msg: '' } }
   }
 
 describe('entry page', () => {
@@ -46,6 +50,121 @@ describe('entry page', () => {
   })
 })
 
+describe('continuing as the stored user', () => {
+  async function entry(handler?: FakeHandler, stored: unknown = USER) {
+    const s = setup(handler)
+    if (stored) s.platform.storage.set('userInfo', stored)
+    await s.platform.router.relaunch('/pages/login/login')
+    const page = createLoginPage(s.deps)
+    page.onShow()
+    return { ...s, page }
+  }
+
+  it.each([
+    [USER, '139****5678'],
+    [null, ''],
+    [{ phone: '13912345678' }, ''],
+  ])('offers %o as "%s" and sends nothing by itself', async (stored, shown) => {
+    const { platform, page } = await entry(undefined, stored)
+    expect(page.state.savedPhone).toBe(shown)
+    expect(platform.requests).toHaveLength(0)
+  })
+
+  it('goes on to 账单 once the service confirms the session, with its fresh record', async () => {
+    const fresh = { ...USER, nickname: '小王' }
+    const { platform, page, routes } = await entry(() => ({
+      data: { ec: 0, msg: '', data: fresh },
+    }))
+    const first = page.resume()
+    void page.resume()
+    await first
+    await platform.flush()
+    expect(platform.requests.map((r) => [r.method, r.path])).toEqual([
+      ['POST', 'api/login/zb_session.php'],
+    ])
+    expect(platform.storage.get('userInfo')).toEqual(fresh)
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['a dead session', { ec: 1, msg: '请先登录' }],
+    ['a session of another user', { ec: 0, msg: '', data: { ...USER, uid: 8 } }],
+  ])('%s: says the sign-in expired and forgets the stored user', async (_n, reply) => {
+    const { platform, page, routes } = await entry(() => ({ data: reply }))
+    await page.resume()
+    expect(platform.toasts).toEqual([{ title: SESSION_EXPIRED, icon: 'error', position: 'top' }])
+    expect(platform.storage.get('userInfo')).toBeUndefined()
+    expect(page.state.savedPhone).toBe('')
+    expect(routes()).toEqual(['pages/login/login'])
+  })
+
+  it.each([
+    [
+      'another refusal',
+      () => ({ data: { ec: 3, msg: '请求过于频繁，请稍后再试' } }),
+      '请求过于频繁，请稍后再试',
+    ],
+    ['no reply', () => 'network' as const, 'c1网络连接失败'],
+  ])('%s: says so and keeps the stored user for another try', async (_n, handler, told) => {
+    const { platform, page, routes } = await entry(handler as FakeHandler)
+    await page.resume()
+    expect(platform.toasts.map((t) => [t.title, t.icon])).toEqual([[told, 'error']])
+    expect(platform.storage.get('userInfo')).toEqual(USER)
+    expect(page.state.savedPhone).toBe('139****5678')
+    expect(page.state.resuming).toBe(false)
+    expect(routes()).toEqual(['pages/login/login'])
+  })
+})
+
+describe('password sign-in', () => {
+  function passwordPage(handler?: FakeHandler) {
+    const s = setup(handler)
+    const page = createLoginDxPage(s.deps)
+    page.toggleMode()
+    page.state.registerPhone = '13912345678'
+    return { ...s, page }
+  }
+
+  it('signs in with the phone and password, stores the record and relaunches 账单', async () => {
+    const { platform, page, routes } = passwordPage(() => ({
+      data: { ec: 0, msg: '', data: USER },
+    }))
+    expect(page.state.mode).toBe('password')
+    page.state.password = 'Abcdefg1'
+    const first = page.loginPassword()
+    void page.loginPassword()
+    await first
+    await platform.flush()
+    expect(platform.requests.map((r) => [r.path, r.fields])).toEqual([
+      ['api/login/zb_login_pw.php', { phone: '13912345678', pw: 'Abcdefg1' }],
+    ])
+    expect(platform.storage.get('userInfo')).toEqual(USER)
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    [{ password: '' }, '请输入密码'],
+    [{ password: 'x', registerPhone: '16912345678' }, '手机号码有误，请重填'],
+  ])('refuses %o before sending', async (change, message) => {
+    const { platform, page } = passwordPage()
+    Object.assign(page.state, change)
+    await page.loginPassword()
+    expect(page.state.message).toBe(message)
+    expect(platform.requests).toHaveLength(0)
+  })
+
+  it('shows the refusal and leaves no record', async () => {
+    const { platform, page } = passwordPage(() => ({ data: { ec: 1, msg: '手机号或密码错误' } }))
+    platform.storage.set('userInfo', USER)
+    page.state.password = 'wrong'
+    await page.loginPassword()
+    expect(page.state.message).toBe('手机号或密码错误')
+    expect(platform.storage.get('userInfo')).toBeUndefined()
+    page.toggleMode()
+    expect([page.state.mode, page.state.message]).toEqual(['sms', ''])
+  })
+})
+
 describe('SMS-code sign-in', () => {
   it.each([
     ['1291234567', '格式有误，请重填', false],
@@ -55,7 +174,7 @@ describe('SMS-code sign-in', () => {
     const page = createLoginDxPage(deps)
     page.state.registerPhone = phone
     await page.checkPhone()
-    expect(platform.toasts).toEqual([{ title: toast, icon: 'none', position: 'top' }])
+    expect(platform.toasts).toEqual([{ title: toast, icon: 'error', position: 'top' }])
     expect(platform.storage.get('sms_key')).toBe(key)
     expect(platform.requests).toHaveLength(0)
   })
@@ -107,6 +226,52 @@ describe('SMS-code sign-in', () => {
     expect(labels[59]).toBe('重试')
     page.sendCode()
     expect(platform.requests).toHaveLength(2)
+  })
+
+  it.each([
+    ['the 60-second rule', { ec: 3, msg: '请60秒后再获取验证码' }, '请60秒后再获取验证码'],
+    [
+      'the daily cap',
+      { ec: 3, msg: '该手机号今日获取验证码次数已达上限，请明天再试' },
+      '该手机号今日获取验证码次数已达上限，请明天再试',
+    ],
+    [
+      'a gateway failure',
+      { ec: 4, msg: '服务暂时不可用，请稍后再试' },
+      '服务暂时不可用，请稍后再试',
+    ],
+    ['a refusal without a reason', { ec: 3 }, SEND_REFUSED],
+    ['the text "0"', { ec: '0', msg: '?' }, '?'],
+    ['no reply', 'network' as const, SEND_UNANSWERED],
+  ])('%s: says why, stops the countdown and lets the user ask again', async (_n, body, message) => {
+    const { platform, deps } = setup(byPath({ 'api/login/sendsms.php': body }))
+    platform.storage.set('sms_key', true)
+    const page = createLoginDxPage(deps)
+    page.state.registerPhone = '13912345678'
+    page.state.message = '验证码错误'
+    page.sendCode()
+    await platform.flush()
+    expect(page.state.message).toBe(message)
+    expect(page.state.smsbtn).toEqual({ text: '重试', codeTime: 60 })
+    platform.clock.advance(3000)
+    expect(page.state.smsbtn.text).toBe('重试')
+    page.sendCode()
+    expect(platform.requests).toHaveLength(2)
+  })
+
+  it.each([
+    ['sign-in', createLoginDxPage],
+    ['registration', createRegisterPage],
+    ['reset', createForgetPage],
+  ])('the %s page shows a refused send and counts nothing down', async (_n, create) => {
+    const { platform, deps } = setup(() => ({ data: { ec: 3, msg: '请60秒后再获取验证码' } }))
+    platform.storage.set('sms_key', true)
+    const page = create(deps)
+    page.state.registerPhone = '13912345678'
+    page.sendCode()
+    await platform.flush()
+    platform.clock.advance(1000)
+    expect([page.state.message, page.state.smsbtn.text]).toEqual(['请60秒后再获取验证码', '重试'])
   })
 
   it('refuses a second digit 6 at sign-in although the check accepts it', async () => {
@@ -253,7 +418,9 @@ describe('password reset', () => {
     await page.reset()
     expect(platform.requests).toHaveLength(0)
     if (expected.toast)
-      expect(platform.toasts).toEqual([{ title: expected.toast, icon: 'none', position: 'bottom' }])
+      expect(platform.toasts).toEqual([
+        { title: expected.toast, icon: 'error', position: 'bottom' },
+      ])
     if (expected.message) expect(page.state.message).toBe(expected.message)
   })
 

@@ -1,12 +1,67 @@
 import { reactive } from 'vue'
+import { EC, isOk, maskPhone, type UserInfo } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
+import { field } from '../../service/client.ts'
+import { topFailure } from './sms.ts'
 
-/** The entry page: it signs nobody in by itself and reads nothing from storage. */
-export default function createLoginPage({ platform }: PageDeps) {
-  const state = reactive({ inputvlue: true })
+export const SESSION_EXPIRED = '登录已过期，请重新登录'
+
+/**
+ * The entry page. It signs nobody in by itself and sends nothing until the user acts; when a user
+ * record is stored it offers to go on as that user, which the service confirms first.
+ */
+export default function createLoginPage(deps: PageDeps) {
+  const { platform, service } = deps
+  const state = reactive({
+    inputvlue: true,
+    /** the stored user's masked number, or empty when there is no one to go on as */
+    savedPhone: '',
+    resuming: false,
+  })
   const go = (url: string) => void platform.router.navigate(url)
+
+  // Read on every show: a refused sign-in on the page above may have removed the record.
+  function onShow() {
+    const user = service.userInfo()
+    state.savedPhone = user?.uid ? maskPhone(String(user.phone ?? '')) : ''
+  }
+
+  function forget() {
+    service.clearUserInfo()
+    state.savedPhone = ''
+    topFailure(deps, SESSION_EXPIRED)
+  }
+
+  /** "继续使用": the session is asked whether it is still signed in as the stored user. */
+  async function resume() {
+    const stored = service.userInfo()
+    if (state.resuming || !stored) return
+    state.resuming = true
+    let reply: unknown
+    try {
+      reply = await service.call('resumeSession')
+    } catch {
+      topFailure(deps, 'c1网络连接失败')
+      return
+    } finally {
+      state.resuming = false
+    }
+    const user = field<UserInfo>(reply, 'data')
+    if (isOk(reply) && String(user?.uid) === String(stored.uid)) {
+      service.setUserInfo(user)
+      await platform.router.relaunch('/pages/index/index')
+      return
+    }
+    // Signed out, or signed in as someone else: the stored record no longer speaks for this device.
+    if (isOk(reply) || field(reply, 'ec') === EC.denied) return forget()
+    const msg = field(reply, 'msg')
+    topFailure(deps, typeof msg === 'string' && msg !== '' ? msg : 'c1网络连接失败')
+  }
+
   return {
     state,
+    onShow,
+    resume,
     toggleAgreement: () => void (state.inputvlue = !state.inputvlue),
     openSmsLogin: () => go('/pages/login/login_dx'),
     openAgreement: () => go('/pages/login/userAgreement'),

@@ -4,9 +4,15 @@ import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { phoneCheck, raiseGuard, sendCode, smsInitial, stopCountdown, topToast } from './sms.ts'
 
+/** The SMS-code sign-in, with a switch to the password that registration or a reset set. */
 export default function createLoginDxPage(deps: PageDeps) {
   const { platform, service } = deps
-  const state = reactive({ ...smsInitial(), isRotate: false })
+  const state = reactive({
+    ...smsInitial(),
+    isRotate: false,
+    mode: 'sms' as 'sms' | 'password',
+    password: '',
+  })
 
   function checkPhone() {
     return phoneCheck(deps, state, {
@@ -16,24 +22,25 @@ export default function createLoginDxPage(deps: PageDeps) {
         void platform.router.relaunch('/pages/login/register')
       },
       hasAccount() {
-        topToast(deps, '手机号正确,请重置密码')
+        topToast(deps, state.mode === 'sms' ? '手机号正确,请重置密码' : '手机号正确,请输入密码')
         platform.storage.set(STORAGE_KEYS.smsKey, true)
       },
       failure: 'f1网络连接失败',
     })
   }
 
-  async function login() {
+  /** Both sign-ins end alike: the record is stored and 账单 opens, or the reason is shown. */
+  async function signIn(send: () => Promise<unknown>) {
     if (state.isRotate) return
     if (!isSigninPhone(state.registerPhone)) {
       state.message = '手机号码有误，请重填'
       return
     }
-    const request = service.call('loginSms', {
-      phone: state.registerPhone,
-      smscode: state.smscode,
-      regtime: state.regtime,
-    })
+    if (state.mode === 'password' && state.password === '') {
+      state.message = '请输入密码'
+      return
+    }
+    const request = send()
     raiseGuard(deps, state)
     let reply: unknown
     try {
@@ -52,11 +59,30 @@ export default function createLoginDxPage(deps: PageDeps) {
     }
   }
 
+  const login = () =>
+    signIn(() =>
+      service.call('loginSms', {
+        phone: state.registerPhone,
+        smscode: state.smscode,
+        regtime: state.regtime,
+      }),
+    )
+
+  const loginPassword = () =>
+    signIn(() => service.call('loginPassword', { phone: state.registerPhone, pw: state.password }))
+
+  function toggleMode() {
+    state.mode = state.mode === 'sms' ? 'password' : 'sms'
+    state.message = ''
+  }
+
   return {
     state,
     checkPhone,
     sendCode: () => sendCode(deps, state),
     login,
+    loginPassword,
+    toggleMode,
     onUnload: () => stopCountdown(deps, state),
   }
 }

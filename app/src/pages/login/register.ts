@@ -9,7 +9,7 @@ import {
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
-import { phoneCheck, sendCode, smsInitial, stopCountdown, topToast } from './sms.ts'
+import { phoneCheck, sendCode, smsInitial, stopCountdown, topFailure, topToast } from './sms.ts'
 
 export default function createRegisterPage(deps: PageDeps) {
   const { platform, service } = deps
@@ -32,7 +32,7 @@ export default function createRegisterPage(deps: PageDeps) {
 
   /** Only a warning: an address the form does not know may still be real. */
   function checkEmail() {
-    if (!isEmail(state.email)) topToast(deps, '邮箱格式不对，请重填')
+    if (!isEmail(state.email)) topFailure(deps, '邮箱格式不对，请重填')
   }
 
   function formError(): string | null {

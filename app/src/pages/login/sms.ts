@@ -1,4 +1,5 @@
-import { isCheckPhone, STORAGE_KEYS } from '@vantelo/protocol'
+import { toRaw } from 'vue'
+import { isCheckPhone, isOk, STORAGE_KEYS } from '@vantelo/protocol'
 import type { TimerHandle } from '../../platform/types.ts'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
@@ -26,6 +27,10 @@ export function topToast({ platform }: PageDeps, title: string): void {
   platform.ui.toast({ title, icon: 'none', position: 'top' })
 }
 
+export function topFailure({ platform }: PageDeps, title: string): void {
+  platform.ui.failure({ title, position: 'top' })
+}
+
 export interface PhoneCheckOutcomes {
   /** the number has no account (ec is the number -1) */
   noAccount(): void
@@ -43,7 +48,7 @@ export async function phoneCheck(
 ): Promise<void> {
   const { platform, service } = deps
   if (!isCheckPhone(state.registerPhone)) {
-    topToast(deps, '格式有误，请重填')
+    topFailure(deps, '格式有误，请重填')
     platform.storage.set(STORAGE_KEYS.smsKey, false)
     return
   }
@@ -58,38 +63,62 @@ export async function phoneCheck(
   else out.hasAccount()
 }
 
+/** Shown in the message line when the service refused a send without saying why. */
+export const SEND_REFUSED = '验证码发送失败，请稍后重试'
+/** Shown in the message line when the send request got no reply. */
+export const SEND_UNANSWERED = '验证码发送失败，请检查网络后重试'
+
 /**
- * The send-code button: one request per countdown. The countdown starts at once, whatever the
- * reply, and lives with the page.
+ * The send-code button: one request per countdown. The countdown starts at once, so a second
+ * tap cannot send again, and stops when the service refuses (the 60-second rule, the hourly and
+ * daily caps, a gateway failure) or does not answer: the user reads why in the message line and
+ * may ask again, instead of waiting for a code that was never sent.
  */
 export function sendCode(deps: PageDeps, state: SmsState): void {
   const { platform, service } = deps
   const allowed = platform.storage.get<boolean>(STORAGE_KEYS.smsKey)
   if (allowed !== true) {
-    topToast(deps, '手机号格式错误,请重新填写')
+    topFailure(deps, '手机号格式错误,请重新填写')
     return
   }
   // The label still reads 60 during the first second; the running timer is what counts.
   if (state.smsbtn.codeTime !== 60 || state.timerId !== null) return
+  const timer = platform.clock.setInterval(() => {
+    state.smsbtn.codeTime--
+    state.smsbtn.text = `${state.smsbtn.codeTime}S`
+    if (state.smsbtn.codeTime < 1) endCountdown(deps, state)
+  }, 1000)
+  state.timerId = timer
+  // An earlier refusal no longer holds once a new send is under way.
+  state.message = ''
+  const refused = (why: string) => {
+    // Only this send's countdown, never a later one. The raw record holds the handle itself;
+    // the reactive one hands out a wrapper of it.
+    if (toRaw(state).timerId === timer) endCountdown(deps, state)
+    state.message = why
+  }
   service.call('sendSms', { phone: state.registerPhone }).then(
     (reply) => {
+      if (!isOk(reply)) {
+        const msg = field(reply, 'msg')
+        refused(typeof msg === 'string' && msg !== '' ? msg : SEND_REFUSED)
+        return
+      }
       const phone = field(reply, 'phone')
       const regtime = field(reply, 'regtime')
       if (phone !== undefined && phone !== null) state.registerPhone = String(phone)
       if (regtime !== undefined && regtime !== null) state.regtime = String(regtime)
     },
-    () => undefined,
+    () => refused(SEND_UNANSWERED),
   )
-  state.timerId = platform.clock.setInterval(() => {
-    state.smsbtn.codeTime--
-    state.smsbtn.text = `${state.smsbtn.codeTime}S`
-    if (state.smsbtn.codeTime < 1) {
-      platform.clock.clearInterval(state.timerId ?? undefined)
-      state.timerId = null
-      state.smsbtn.text = '重试'
-      state.smsbtn.codeTime = 60
-    }
-  }, 1000)
+}
+
+/** Stops the countdown and lets the button send again. */
+function endCountdown({ platform }: PageDeps, state: SmsState): void {
+  platform.clock.clearInterval(state.timerId ?? undefined)
+  state.timerId = null
+  state.smsbtn.text = '重试'
+  state.smsbtn.codeTime = 60
 }
 
 export function stopCountdown({ platform }: PageDeps, state: SmsState): void {

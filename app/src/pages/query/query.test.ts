@@ -186,8 +186,8 @@ describe('deleting', () => {
   )
 
   it.each([
-    ['refused', { ec: -1, msg: '不是你的账' }, { title: '删除账户失败', icon: 'none' }],
-    ['unreachable', 'network', { title: 'TREE1网络连接失败', duration: 5000 }],
+    ['refused', { ec: -1, msg: '不是你的账' }, { title: '删除账户失败', icon: 'error' }],
+    ['unreachable', 'network', { title: 'TREE1网络连接失败', duration: 5000, icon: 'error' }],
   ])('%s: tells so and keeps the cards', async (_n, reply, toast) => {
     for (const handler of ['click_this_item_data', 'deledata'] as const) {
       const { platform, page } = await setup(service(reply))

@@ -82,7 +82,7 @@ export default function createQueryPage(deps: PageDeps) {
   /** What each card shows besides the line's own texts. */
   const cards = computed(() => lines.value.map((line) => ({ line, ...cardLook(line.jiedaifang) })))
 
-  const networkToast = () => platform.ui.toast({ title: NETWORK_FAILURE, duration: 5000 })
+  const networkToast = () => platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
   const textToast = (title: string) => platform.ui.toast({ title, icon: 'none' })
 
   // The fetch after a delete may be overtaken by another: an older list must not come back.
@@ -134,7 +134,7 @@ export default function createQueryPage(deps: PageDeps) {
       networkToast()
       return
     }
-    if (!isOkLoose(reply)) return textToast('删除账户失败')
+    if (!isOkLoose(reply)) return platform.ui.failure({ title: '删除账户失败' })
     textToast(text(field(reply, 'msg')))
     await refetch()
   }
@@ -158,7 +158,7 @@ export default function createQueryPage(deps: PageDeps) {
       networkToast()
       return
     }
-    if (!isOkLoose(reply)) return textToast('删除账户失败')
+    if (!isOkLoose(reply)) return platform.ui.failure({ title: '删除账户失败' })
     textToast('删除账户成功')
     await refetch()
   }
@@ -187,7 +187,9 @@ export default function createQueryPage(deps: PageDeps) {
     }
     // The service says where the mail went, or why it could not go (no address on record).
     const msg = field(reply, 'msg')
-    if (typeof msg === 'string' && msg !== '') textToast(msg)
+    if (typeof msg !== 'string' || msg === '') return
+    if (isOkLoose(reply)) textToast(msg)
+    else platform.ui.failure({ title: msg })
   }
 
   /** The floating button: an image of the node's table, offered through the share sheet. */

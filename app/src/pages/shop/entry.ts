@@ -180,8 +180,9 @@ export const ENTRY_SIDES: readonly { credit: PickKey; debit: PickKey }[] = [
  */
 export const CLEARED_AFTER_ADD: readonly PickKey[] = ['fromData1', 'fromData2']
 
-export const toast2s = (platform: Platform, title: string) =>
-  platform.ui.toast({ title, duration: 2000 })
+/** The 2-second refusal of a line that cannot be added yet. */
+export const refuse2s = (platform: Platform, title: string) =>
+  platform.ui.failure({ title, duration: 2000 })
 
 export const NETWORK_FAILURE = 'TREE1网络连接失败'
 export const BAD_AMOUNT = '金额有误,请重填'
@@ -204,7 +205,7 @@ export function checkAdd(
   form: AddForm,
   pickMissing = '请点击选择账户',
 ): boolean {
-  const fail = (title: string) => (toast2s(platform, title), false)
+  const fail = (title: string) => (refuse2s(platform, title), false)
   if (
     form.amount === '' ||
     form.amount === AMOUNT_RESET ||
@@ -246,6 +247,20 @@ export type PostResult =
   | { outcome: 'skipped' }
 
 /**
+ * What a refused batch tells the user. The service names a refused line by its place in the
+ * posting ("第2笔", and `index` from 0); the user sees the pending table, numbered from 0 and
+ * newest first, which may have grown since: the line is named by its 序号 there.
+ */
+function refusalText(reply: unknown, sent: readonly PendingEntry[], list: readonly PendingEntry[]) {
+  const msg = field(reply, 'msg')
+  const text = typeof msg === 'string' && msg !== '' ? msg : '入账失败,请重试'
+  const index = field(reply, 'index')
+  const line = typeof index === 'number' ? sent[index] : undefined
+  const row = line ? list.indexOf(line) : -1
+  return row < 0 ? text : `序号${row}：${text.replace(/^第\d+笔[：:]/, '')}`
+}
+
+/**
  * A poster for one page: posts the pending list in one request and ignores further posts while
  * one is under way, so that a second tap cannot send the same lines twice.
  */
@@ -268,11 +283,7 @@ export function createPoster(deps: PageDeps) {
     if (!isOkLoose(reply)) {
       // A refused batch is stored not at all, and re-posting a stored line is harmless, so the
       // lines stay for the user to mend or send again instead of vanishing behind a success.
-      const msg = field(reply, 'msg')
-      platform.ui.toast({
-        title: typeof msg === 'string' && msg !== '' ? msg : '入账失败,请重试',
-        icon: 'none',
-      })
+      platform.ui.failure({ title: refusalText(reply, sent, list) })
       return { outcome: 'refused', reply }
     }
     // Only what was sent leaves the list: a line added while the request was under way stays.
@@ -307,10 +318,10 @@ export async function deletePending(
   try {
     reply = await service.call('deleteLine', { own_id: line.own_id, zjsjc: line.zjsjc })
   } catch {
-    platform.ui.toast({ title: NETWORK_FAILURE, duration: 5000 })
+    platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
     return
   }
   if (isOkLoose(reply))
     platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
-  else platform.ui.toast({ title: '删除账户失败', icon: 'none' })
+  else platform.ui.failure({ title: '删除账户失败' })
 }

@@ -180,11 +180,11 @@ describe('entry from a node', () => {
       expect([page.row.value?.label, page.row.value?.text]).toEqual(['点击无效：', '点击无效'])
       await page.openPicker()
       expect(routes()).toEqual(['pages/shop/shop4'])
-      expect(platform.toasts).toEqual([{ title: tapToast, duration: 1000 }])
+      expect(platform.toasts).toEqual([{ title: tapToast, duration: 1000, icon: 'error' }])
 
       fill(page, tab, { [key]: PICKED_ACCOUNT })
       page.add_more()
-      expect(platform.toasts[1]).toEqual({ title: addToast, icon: 'none' })
+      expect(platform.toasts[1]).toEqual({ title: addToast, icon: 'error' })
       expect(page.state.alrady).toEqual([])
       expect([page.state.ismoney, page.state.date, page.state.beizhu]).toEqual([
         '12.50',
@@ -200,7 +200,7 @@ describe('entry from a node', () => {
     fill(page, 0, { fromData1: PICKED_ITEM_IN })
     page.tabSelect(1)
     page.add_more()
-    expect(platform.toasts).toEqual([{ title: '请点击选账户', duration: 2000 }])
+    expect(platform.toasts).toEqual([{ title: '请点击选账户', duration: 2000, icon: 'error' }])
     expect([page.state.ismoney, page.state.date, page.state.beizhu]).toEqual([
       '12.50',
       '2026-12-20',
@@ -221,7 +221,7 @@ describe('entry from a node', () => {
     fill(page, 0, { fromData3: PICKED_ACCOUNT })
     Object.assign(page.state, over)
     page.add_more()
-    expect(platform.toasts).toEqual([{ title: toast, duration: 2000 }])
+    expect(platform.toasts).toEqual([{ title: toast, duration: 2000, icon: 'error' }])
     expect(page.state.alrady).toEqual([])
   })
 
@@ -249,7 +249,7 @@ describe('entry from a node', () => {
     fill(page, 0, { fromData3: PICKED_ACCOUNT })
     page.add_more()
     expect(page.state.alrady).toEqual([])
-    expect(platform.toasts).toEqual([{ title: '请点击选账户', duration: 2000 }])
+    expect(platform.toasts).toEqual([{ title: '请点击选账户', duration: 2000, icon: 'error' }])
   })
 
   it('stores null under modifyDetailed when shown', async () => {
@@ -284,7 +284,7 @@ describe('posting from a node', () => {
     fill(page, 0, { fromData1: PICKED_ITEM_IN })
     page.add_more()
     await page.submit_all()
-    expect(platform.toasts).toEqual([{ title: '账户不存在', icon: 'none' }])
+    expect(platform.toasts).toEqual([{ title: '账户不存在', icon: 'error' }])
     platform.respond(() => 'network')
     await page.submit_all()
     expect(platform.toasts).toHaveLength(1)

@@ -22,7 +22,7 @@ import {
   emptyPicks,
   makePendingEntry,
   pickerRow,
-  toast2s,
+  refuse2s,
   type PickerRow,
   type PickKey,
 } from './entry.ts'
@@ -198,7 +198,7 @@ export default function createShop4Page(deps: PageDeps) {
     const r = currentRow()
     if (!r) return
     if (r.kind === 'dead') {
-      platform.ui.toast({ title: r.tapToast, duration: 1000 })
+      platform.ui.failure({ title: r.tapToast, duration: 1000 })
       return
     }
     await form.openPicker(r)
@@ -228,17 +228,17 @@ export default function createShop4Page(deps: PageDeps) {
     const r = currentRow()
     if (!start || !r) {
       // a node outside the four families has no line to make
-      toast2s(platform, '请点击选账户')
+      refuse2s(platform, '请点击选账户')
       return
     }
     if (r.kind === 'dead') {
       // The tab is what is wrong, not what was typed: it stays for the user to switch tabs.
-      platform.ui.toast({ title: r.addToast, icon: 'none' })
+      platform.ui.failure({ title: r.addToast })
       return
     }
     const picked = state[r.field]
     if (!isPicked(picked)) {
-      toast2s(platform, '请点击选账户')
+      refuse2s(platform, '请点击选账户')
       return
     }
     const line = makePendingEntry({

@@ -146,7 +146,7 @@ describe('multi-entry posting', () => {
     expect(page.state.already).toHaveLength(1)
     expect(platform.toasts).toEqual(
       ['请填金额', '请点击选择账户', '请点击选择账户', '请选日期', '请加备注', '请选日期'].map(
-        (title) => ({ title, duration: 2000 }),
+        (title) => ({ title, duration: 2000, icon: 'error' }),
       ),
     )
   })
@@ -182,7 +182,7 @@ describe('multi-entry posting', () => {
   ])('refuses the amount %j', (amount) => {
     const { platform, page } = setup()
     addLine(page, 0, { fromData1: CASH, fromData2: SALARY }, amount, '坏金额')
-    expect(platform.toasts).toEqual([{ title: BAD_AMOUNT, duration: 2000 }])
+    expect(platform.toasts).toEqual([{ title: BAD_AMOUNT, duration: 2000, icon: 'error' }])
     expect(page.state.already).toEqual([])
     // nothing of the form is lost: the user only mends the amount
     expect([page.state.ismoney, page.state.beizhu, page.state.fromData1.name]).toEqual([
@@ -229,30 +229,52 @@ describe('multi-entry posting', () => {
     await platform.router.switchTab('/pages/shop/shop5')
     addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '20', '晚饭')
     await page.submit_all()
-    expect(platform.toasts).toEqual([{ title: '备注太长', icon: 'none' }])
+    expect(platform.toasts).toEqual([{ title: '备注太长', icon: 'error' }])
     expect(page.state.already).toHaveLength(1)
     expect(routes()).toEqual(['pages/shop/shop5'])
   })
 
-  it('keeps a line added while the posting was under way', async () => {
-    let answer: (v: { data: unknown }) => void = () => undefined
-    const { platform, page } = setup(() => new Promise((r) => (answer = r)))
-    addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '20', '晚饭')
-    const posting = page.submit_all()
-    await platform.flush()
-    addLine(page, 1, {}, '3', '水')
-    answer({ data: { ec: 0, msg: '' } })
-    await posting
-    expect(page.state.already.map((l) => l.note)).toEqual(['水'])
+  it.each([
+    // posted newest first, so the service's 2nd line is the table's 序号1
+    [{ ec: 2, msg: '第2笔：金额有误', index: 1 }, '序号1：金额有误'],
+    [{ ec: 2, msg: '第3笔：请加备注', index: 2 }, '序号2：请加备注'],
+    [{ ec: 2, msg: '第9笔：金额有误', index: 8 }, '第9笔：金额有误'],
+    [{ ec: 2, msg: '账目数据格式有误' }, '账目数据格式有误'],
+  ])('names a refused line by the 序号 the table shows: %o', async (refusal, told) => {
+    const { platform, page } = setup(() => ({ data: refusal }))
+    for (const note of ['一', '二', '三'])
+      addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '2', note)
+    await page.submit_all()
+    expect(platform.toasts).toEqual([{ title: told, icon: 'error' }])
+    expect(page.state.already.map((l) => l.note)).toEqual(['三', '二', '一'])
   })
+
+  it.each([
+    [{ ec: 0, msg: '' }, ['水'], undefined],
+    [{ ec: 2, msg: '第1笔：金额有误', index: 0 }, ['水', '晚饭'], '序号1：金额有误'],
+  ])(
+    'keeps a line added while the posting was under way, and names rows as the table then shows them: %o',
+    async (reply, left, told) => {
+      let answer: (v: { data: unknown }) => void = () => undefined
+      const { platform, page } = setup(() => new Promise((r) => (answer = r)))
+      addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '20', '晚饭')
+      const posting = page.submit_all()
+      await platform.flush()
+      addLine(page, 1, {}, '3', '水')
+      answer({ data: reply })
+      await posting
+      expect(page.state.already.map((l) => l.note)).toEqual(left)
+      expect(platform.toasts.at(-1)?.title).toBe(told)
+    },
+  )
 })
 
 describe('deleting a pending line', () => {
   it.each([
     [{ data: { ec: 0, msg: '删除成功' } }, { title: '删除成功', icon: 'none' }],
     [{ data: { ec: '0', msg: '已删' } }, { title: '已删', icon: 'none' }],
-    [{ data: { ec: -1, msg: '不存在' } }, { title: '删除账户失败', icon: 'none' }],
-    ['network', { title: 'TREE1网络连接失败', duration: 5000 }],
+    [{ data: { ec: -1, msg: '不存在' } }, { title: '删除账户失败', icon: 'error' }],
+    ['network', { title: 'TREE1网络连接失败', duration: 5000, icon: 'error' }],
   ] as const)('asks, drops the line at once and reports %j', async (reply, toast) => {
     const { platform, page } = setup(() => reply)
     platform.clock.set(at(1, 0))

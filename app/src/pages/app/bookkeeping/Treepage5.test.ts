@@ -156,7 +156,7 @@ describe('loading the picker', () => {
     reply = 'network'
     await picker().onPullDownRefresh()
     expect(picker().state.list).toEqual(smaller)
-    expect(platform.toasts).toEqual([{ title: 'TREE1网络连接失败', duration: 5000 }])
+    expect(platform.toasts).toEqual([{ title: 'TREE1网络连接失败', duration: 5000, icon: 'error' }])
   })
 })
 
@@ -344,11 +344,17 @@ describe('changing the tree', () => {
 
   it.each(
     CHANGES.flatMap((c) =>
-      [{ ec: -1, msg: '' }, { ec: '1' }, 'refused'].map((reply) => ({ ...c, reply })),
+      [
+        { reply: { ec: 1, msg: '请先删除子账户' }, says: '请先删除子账户' },
+        { reply: { ec: 2, msg: '账户名称不能超过20个字' }, says: '账户名称不能超过20个字' },
+        { reply: { ec: -1, msg: '' }, says: c.refused },
+        { reply: { ec: '1' }, says: c.refused },
+        { reply: 'refused', says: c.refused },
+      ].map((r) => ({ ...c, ...r })),
     ),
   )(
-    '$what: a refusal ($reply) shows the failure and keeps the page',
-    async ({ req, path, refused, reply }) => {
+    '$what: a refusal ($reply) says why with the error mark and keeps the page',
+    async ({ req, path, says, reply }) => {
       const { platform, picker, top } = await open(MONEY, byPath({ [path]: reply }))
       const first = top().id
       await picker().itemEdit(req)
@@ -356,7 +362,7 @@ describe('changing the tree', () => {
       expect(top().id).toBe(first)
       expect(picker().state.list).toEqual(TREE)
       expect(platform.requests.map((r) => r.path)).toEqual([FETCH, path])
-      expect(platform.toasts).toEqual([{ title: refused, icon: 'none' }])
+      expect(platform.toasts).toEqual([{ title: says, icon: 'error' }])
     },
   )
 
@@ -381,7 +387,9 @@ describe('changing the tree', () => {
       await platform.flush()
       expect(top().id).toBe(first)
       expect(picker().state.list).toEqual(TREE)
-      expect(platform.toasts).toEqual([{ title: 'TREE1网络连接失败', duration: 5000 }])
+      expect(platform.toasts).toEqual([
+        { title: 'TREE1网络连接失败', duration: 5000, icon: 'error' },
+      ])
     },
   )
 })

@@ -10,6 +10,7 @@ import type { PageDeps } from '../../types.ts'
 import type { Query } from '../../../platform/types.ts'
 import { queryJson, withQuery } from '../../../platform/url.ts'
 import { TREE_SWIPE_HINT_KEY } from '../../storage-keys.ts'
+import { field } from '../../../service/client.ts'
 
 export const PICKER_ROUTE = '/pages/app/bookkeeping/Treepage5'
 
@@ -30,6 +31,7 @@ interface Change {
   question: (row: TreeRow) => string
   send: (row: TreeRow, name: string) => Promise<unknown>
   done: string
+  /** said when the service refuses without a reason of its own */
   refused: string
 }
 
@@ -47,7 +49,7 @@ export default function createTreepage5Page(deps: PageDeps) {
     swipeHint: false,
   })
 
-  const networkToast = () => platform.ui.toast({ title: NETWORK_FAILURE, duration: 5000 })
+  const networkToast = () => platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
   const textToast = (title: string) => platform.ui.toast({ title, icon: 'none' })
 
   async function get_data() {
@@ -149,7 +151,9 @@ export default function createTreepage5Page(deps: PageDeps) {
       return
     }
     if (!isOkLoose(reply)) {
-      textToast(c.refused)
+      // The service says why ("请先删除子账户", "账户名称不能超过20个字"): that is what the user can act on.
+      const msg = field(reply, 'msg')
+      platform.ui.failure({ title: typeof msg === 'string' && msg !== '' ? msg : c.refused })
       return
     }
     await reopen(row, c === changes.add)
