@@ -4,7 +4,7 @@ import { z } from 'zod'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readFields } from '../plugins/fields.ts'
-import { LIMITS, perMinute } from '../plugins/limits.ts'
+import { signInBudget } from '../plugins/limits.ts'
 import { assertOwnUser, endOtherSessions, endSession, requireUser } from '../plugins/session.ts'
 import * as profile from './profile.service.ts'
 
@@ -24,7 +24,7 @@ const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const opts = { preHandler: requireUser }
   // A password is asked for: the same budget as the sign-ins.
-  const guarded = { preHandler: requireUser, config: perMinute(LIMITS.signInsPerMinute) }
+  const guarded = { preHandler: [requireUser, signInBudget] }
 
   app.post(route('headimgShow'), opts, async (request) => {
     const f = readFields(request, z.object({ uid }))

@@ -4,7 +4,7 @@ import { z } from 'zod'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { readFields } from '../plugins/fields.ts'
-import { LIMITS, perMinute } from '../plugins/limits.ts'
+import { signInBudget } from '../plugins/limits.ts'
 import * as signin from './signin.service.ts'
 
 const grant = (field: string) =>
@@ -25,7 +25,7 @@ const oneTapFields = z.object({ access_token: grant('access_token'), openid: gra
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 async function signinRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const limit = { config: perMinute(LIMITS.signInsPerMinute) }
+  const limit = { preHandler: signInBudget }
 
   app.get(route('wechatSignIn'), limit, async (request, reply) => {
     const f = readFields(request, wechatFields)
