@@ -48,6 +48,14 @@ describe('entry page', () => {
     expect(routes()).toEqual(['pages/login/login', 'pages/login/login_dx'])
     expect(platform.requests).toHaveLength(0)
   })
+
+  it('leads to the WeChat sign-in, for an identity bound on 我的', async () => {
+    const { platform, deps, routes } = setup()
+    await platform.router.relaunch('/pages/login/login')
+    createLoginPage(deps).openWechat()
+    await platform.flush()
+    expect(routes()).toEqual(['pages/login/login', 'pages/login/login_wx5'])
+  })
 })
 
 describe('continuing as the stored user', () => {
