@@ -189,6 +189,25 @@ describe('phone change', () => {
     expect(t.sms.sent.filter((m) => m.to === PHONE)).toHaveLength(1)
   })
 
+  it('keeps an account name that is not the old number', async () => {
+    await t.db
+      .updateTable('users')
+      .set({ username: '老王的账本' })
+      .where('id', '=', u.uid)
+      .execute()
+    const res = await change({ phone: NEW, pw: PW })
+    expect(res.json()).toMatchObject({ ec: 0, phone: NEW, username: '老王的账本' })
+  })
+
+  it('stands when the notice to the old number cannot be sent', async () => {
+    t.sms.send = async () => {
+      throw new Error('gateway down')
+    }
+    const res = await change({ phone: NEW, pw: PW })
+    expect(res.json()).toMatchObject({ ec: 0, phone: NEW })
+    expect((await show()).json().data.phone).toBe(NEW)
+  })
+
   it('refuses a number that belongs to another account', async () => {
     await signUp(t, OTHER)
     const res = await change({ phone: OTHER, pw: PW })

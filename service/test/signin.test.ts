@@ -57,6 +57,13 @@ describe('WeChat sign-in', () => {
     expect((await me(cold, u.uid)).json().ec).toBe(0)
   })
 
+  it('a second identity bound to an account takes the first one’s place', async () => {
+    await wechat(u.c, codeFor('wx-old'))
+    await wechat(u.c, codeFor('wx-new'))
+    expect((await wechat(new Client(t), codeFor('wx-old'))).json().ec).toBe(EC.wechatUnknown)
+    expect((await wechat(new Client(t), codeFor('wx-new'))).json().data.uid).toBe(u.uid)
+  })
+
   it('refuses an identity bound to someone else, binding nothing', async () => {
     await wechat(u.c, codeFor('wx-alice'))
     const bob = await signUp(t, '13812345678')
