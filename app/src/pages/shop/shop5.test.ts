@@ -4,6 +4,7 @@ import { createFakePlatform, type FakeHandler, type FakePlatform } from '../../p
 import { createServiceClient } from '../../service/client.ts'
 import createShop5Page from './shop5.ts'
 import { BAD_AMOUNT, type PickKey } from './entry.ts'
+import { outboxOf } from './outbox.ts'
 import { TEST_USER, treeRow } from '../test-fixtures.ts'
 
 // ids come as numbers or as text; both must travel in the form they came in
@@ -206,22 +207,28 @@ describe('multi-entry posting', () => {
     expect(page.state.already).toEqual([])
   })
 
-  it('keeps the list on a network failure, shows nothing, and posts the same lines again', async () => {
+  it('queues the batch on a network failure, says so without a tick, and posts the same keys once the network is back', async () => {
     let reply: 'network' | { data: unknown } = 'network'
-    const { platform, page, routes } = setup(() => reply)
+    const { platform, deps, page, routes } = setup(() => reply)
+    outboxOf(deps).start()
     await platform.router.switchTab('/pages/shop/shop5')
+    platform.clock.set(at(0, 100))
     addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '20', '晚饭')
+    platform.clock.set(at(1, 0))
     await page.submit_all()
-    expect(page.state.already).toHaveLength(1)
-    expect(platform.toasts).toEqual([])
+    expect(page.state.already).toEqual([])
+    expect(platform.toasts).toEqual([{ title: '已保存在手机上，联网后自动入账', icon: 'none' }])
     expect(routes()).toEqual(['pages/shop/shop5'])
+    expect(outboxOf(deps).count()).toBe(1)
 
     reply = { data: { ec: 0, msg: '' } }
-    await page.submit_all()
-    const [a, b] = platform.requests.map((r) => JSON.parse(r.fields.duolist)[0].zjsjc)
-    expect(b).toBe(a)
-    expect(page.state.already).toEqual([])
-    expect(routes()).toEqual(['pages/index/index'])
+    platform.setOnline(false)
+    platform.setOnline(true)
+    await platform.flush()
+    const [first, again] = platform.requests.map((r) => JSON.parse(r.fields.duolist)[0])
+    expect([again.zjsjc, again.jzSJC]).toEqual([first.zjsjc, first.jzSJC])
+    expect([again.zjsjc, again.jzSJC]).toEqual([at(0, 100), at(1, 0)])
+    expect(outboxOf(deps).count()).toBe(0)
   })
 
   it('keeps the list and tells why when the service refuses the batch', async () => {
