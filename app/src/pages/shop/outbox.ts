@@ -120,12 +120,17 @@ function createOutbox(platform: Platform, service: ServiceClient): Outbox {
     sync()
   }
 
-  function schedule() {
+  function wait(ms: number) {
     platform.clock.clearTimeout(timer)
     timer = platform.clock.setTimeout(() => {
       timer = undefined
       void flush()
-    }, retryWait(failures))
+    }, ms)
+  }
+
+  /** after a failed round: each wait longer than the last */
+  function schedule() {
+    wait(retryWait(failures))
     failures++
   }
 
@@ -184,7 +189,7 @@ function createOutbox(platform: Platform, service: ServiceClient): Outbox {
       if (!uid || !lines.every((l) => isLineOf(l, uid))) return
       change(uid, (bs) => [...bs, { jzSJC, lines: lines.map((l) => ({ ...l })) }])
       // Tried again after a wait, unless the connection's return comes first.
-      if (!timer) schedule()
+      if (!timer) wait(retryWait(0))
     },
     remove(jzSJC) {
       if (state.uid) change(state.uid, (bs) => bs.filter((b) => b.jzSJC !== jzSJC))
