@@ -65,3 +65,34 @@ export function offlineMark(at: number): string {
   const two = (n: number) => String(n).padStart(2, '0')
   return `离线 ${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
 }
+
+export interface Fetched {
+  reply: unknown
+  /** the copy's time when the reply is the kept copy, not the service's answer */
+  copyAt?: number
+}
+
+/**
+ * Asks the service, keeping what it answered as the copy `name` when `keep` says it is worth
+ * keeping; with no reply, the last copy stands in for the reply. Rejects, as the fetch does, only
+ * when there is no reply and no copy.
+ */
+export async function fetchOrCopy(
+  platform: Platform,
+  uid: number | string | undefined,
+  name: string,
+  fetch: () => Promise<unknown>,
+  keep: (reply: unknown) => unknown,
+): Promise<Fetched> {
+  let reply: unknown
+  try {
+    reply = await fetch()
+  } catch (failure) {
+    const copy = await readCopy<unknown>(platform, uid, name)
+    if (!copy) throw failure
+    return { reply: copy.data, copyAt: copy.at }
+  }
+  const kept = keep(reply)
+  if (kept !== undefined) void keepCopy(platform, uid, name, kept)
+  return { reply }
+}
