@@ -55,7 +55,8 @@ export function forgetCopies(platform: Platform): Promise<void> {
 export function claimCopies(platform: Platform, uid: unknown): void {
   const owner = platform.storage.get<string>(COPY_OWNER_KEY)
   const next = uid === undefined || uid === null ? '' : String(uid)
-  if (owner !== undefined && owner !== next) void forgetCopies(platform)
+  // an unknown owner counts as another: the copies are dropped rather than guessed at
+  if (owner !== next) void forgetCopies(platform)
   if (next !== '') platform.storage.set(COPY_OWNER_KEY, next)
 }
 

@@ -357,3 +357,42 @@ describe('multi-entry page', () => {
     })
   })
 })
+
+describe('batches waiting on the device', () => {
+  it('lets a refused batch be mended back into the list, retried, or deleted; a waiting one stays', async () => {
+    let reply: 'network' | { data: unknown } = 'network'
+    const { platform, deps, page } = setup(() => reply)
+    for (const [note, s] of [
+      ['午饭', 1],
+      ['晚饭', 2],
+      ['夜宵', 3],
+    ] as const) {
+      platform.clock.set(at(s, 0))
+      addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '20', note)
+      await page.submit_all()
+    }
+    reply = { data: { ec: -1, msg: '账户不存在' } }
+    await outboxOf(deps).flush()
+    expect(page.queue.batches.map((b) => b.msg)).toEqual(['账户不存在', '账户不存在', '账户不存在'])
+
+    page.mendBatch(at(1, 0))
+    expect(page.state.already.map((l) => [l.note, l.zjsjc])).toEqual([['午饭', at(1, 0)]])
+    platform.modalAnswers.push(false, true)
+    await page.dropBatch(at(2, 0))
+    expect(page.queue.batches).toHaveLength(2)
+    await page.dropBatch(at(2, 0))
+    expect(page.queue.batches.map((b) => b.lines[0].note)).toEqual(['夜宵'])
+
+    reply = { data: { ec: 0, msg: '' } }
+    await page.retryBatch(at(3, 0))
+    expect(page.queue.batches).toEqual([])
+
+    // one still waiting may already be stored: it is not the user's to delete
+    reply = 'network'
+    await page.submit_all()
+    await page.dropBatch(page.queue.batches[0].jzSJC)
+    page.mendBatch(page.queue.batches[0].jzSJC)
+    expect(page.queue.batches).toHaveLength(1)
+    expect(page.state.already).toEqual([])
+  })
+})
