@@ -1,4 +1,4 @@
-import { computed, markRaw, reactive } from 'vue'
+import { computed, markRaw, reactive, watch } from 'vue'
 import { isOk, type ListLine } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
@@ -74,6 +74,15 @@ export default function createIndexPage(deps: PageDeps) {
     )
     return queued.length ? [...queued, ...state.time_line_list] : state.time_line_list
   })
+
+  // Queued lines the service has just stored leave the marked rows: the list is fetched again so
+  // that they show as stored ones.
+  watch(
+    () => outbox.count(),
+    (now, before) => {
+      if (now < before) void get_data2()
+    },
+  )
 
   async function deleteLine(line: ListLine) {
     const sure = await platform.ui.modal({

@@ -101,3 +101,27 @@ describe('reading without a network', () => {
     expect(page.offline.value).toBe('')
   })
 })
+
+describe('the network coming back', () => {
+  it('fetches 账单 again once queued lines are stored, and the marks go', async () => {
+    const { platform, deps } = await visitedDevice()
+    platform.setOnline(false)
+    const outbox = outboxOf(deps)
+    outbox.start()
+    const { jzSJC: _b, jiedaifang: _d, ...queued } = listLine({ note: '晚饭', zjsjc: 3 })
+    outbox.add([queued], 30)
+    const page = createIndexPage(deps)
+    await page.onShow()
+    expect(page.offline.value).not.toBe('')
+    const stored = [listLine({ note: '晚饭', zjsjc: 3 }), ...LINES]
+    platform.respond(() => ({ data: { ec: 0, msg: '', data: stored } }))
+    platform.setOnline(true)
+    await platform.flush()
+    expect(page.rows.value.map((r) => [r.note, !!r.unposted])).toEqual([
+      ['晚饭', false],
+      ['午饭', false],
+      ['早饭', false],
+    ])
+    expect(page.offline.value).toBe('')
+  })
+})
