@@ -24,8 +24,9 @@ const platform = createBrowserPlatform({
   onShown(top) {
     document.title = windowTitle(top.route)
     updateShareCard(top.route)
-    // a sign-in or a sign-out may have happened on the page before: the queue shown is the user's
-    outbox.sync()
+    // A sign-in or a sign-out may have happened on the page before: the queue shown is the user's,
+    // and one signing in (again) need not wait for the next retry to see it posted.
+    if (outbox.sync()) void outbox.flush()
   },
 })
 

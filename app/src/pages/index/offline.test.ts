@@ -5,7 +5,7 @@ import createIndexPage from './index.ts'
 import createList2Page from '../bill/list2.ts'
 import createTreepage5Page from '../app/bookkeeping/Treepage5.ts'
 import { outboxOf } from '../shop/outbox.ts'
-import { TEST_USER, listLine } from '../test-fixtures.ts'
+import { TEST_USER, listLine, treeRow } from '../test-fixtures.ts'
 
 const LINES = [listLine({ note: '午饭', zjsjc: 2 }), listLine({ note: '早饭', zjsjc: 1 })]
 // the device's own time of day
@@ -66,7 +66,7 @@ describe('reading without a network', () => {
   it('shows the kept statement and tree offline, each marked', async () => {
     const { platform, deps } = await visitedDevice()
     const statement = createList2Page(deps)
-    statement.state.fromData1 = { ...statement.state.fromData1, SortID: '1001', userid: '7' }
+    statement.state.fromData1 = treeRow(1, '资金', '1001')
     await statement.onShow()
     const tree = createTreepage5Page(deps)
     tree.onLoad({ type: '账户1', SortID: '1001', SortID1: '9', userid: '7' })

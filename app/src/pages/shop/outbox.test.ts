@@ -135,7 +135,7 @@ describe('the queue of batches waiting for the network', () => {
     platform.setOnline(false)
     outbox.add([line('早饭', 1)], 100)
     platform.storage.set('userInfo', { ...TEST_USER, uid: 8 })
-    outbox.sync()
+    expect([outbox.sync(), outbox.sync()]).toEqual([true, false])
     expect(outbox.count()).toBe(0)
     platform.setOnline(true)
     await outbox.flush()

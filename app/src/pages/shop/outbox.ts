@@ -77,8 +77,8 @@ export interface Outbox {
   readonly state: { uid: string; batches: QueuedBatch[] }
   /** queued lines of the signed-in user, for the "待入账 N" marks */
   count(): number
-  /** re-reads the queue of whoever is signed in now */
-  sync(): void
+  /** re-reads the queue of whoever is signed in now; resolves whether that is someone else */
+  sync(): boolean
   add(lines: readonly PendingEntry[], jzSJC: number): void
   remove(jzSJC: number): void
   /** takes a batch out of the queue and hands its lines back, for the user to mend */
@@ -107,10 +107,12 @@ function createOutbox(platform: Platform, service: ServiceClient): Outbox {
   let failures = 0
   let timer: TimerHandle | undefined
 
-  function sync() {
+  function sync(): boolean {
     const uid = service.userInfo()?.uid
+    const before = state.uid
     state.uid = uid === undefined || uid === null ? '' : String(uid)
     state.batches = state.uid ? loadQueue(platform, state.uid) : []
+    return state.uid !== before
   }
 
   /** Every change goes through storage first: a crash right after loses nothing. */
