@@ -1,47 +1,15 @@
 // The app's cold start with the network cut, for a user whose book of 5,000 lines was kept on the
 // phone by one online visit: the time until the entry page can be tapped, and from the tap on
 // "继续使用" until 账单 shows the kept lines, marked 离线. Needs the built app and Debian's chromium.
-import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
+import { launchChromium, startService } from './serve.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.RUNS ?? 5)
 const LINES = Number(process.env.LINES ?? 5000)
 const PHONE = '13900005000'
 const PASSWORD = 'Abcd1234'
 
-const port = await new Promise((resolve) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const p = s.address().port
-    s.close(() => resolve(p))
-  })
-})
-const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'))
-const svc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: path.join(root, 'service'),
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    NODE_ENV: 'development',
-    DATABASE_URL: '',
-  },
-  stdio: 'ignore',
-})
-const base = `http://127.0.0.1:${port}`
-for (let i = 0; i < 200; i++) {
-  try {
-    if ((await fetch(base + '/dev/outbox.json')).ok) break
-  } catch {
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
+const service = await startService()
+const base = service.base
 
 // ---- a user with a book of LINES lines, made as the app makes them ----
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
@@ -106,17 +74,7 @@ for (let done = 0; done < LINES; done += 500) {
 }
 
 // ---- one online visit, then cold starts with the network cut ----
-const exe = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p))
-const browser = await chromium.launch({
-  executablePath: exe,
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-})
+const browser = await launchChromium()
 const context = await browser.newContext({
   viewport: { width: 360, height: 640 },
   isMobile: true,
@@ -166,8 +124,7 @@ const copyBytes = await page.evaluate(async () => {
   return est?.usage ?? 0
 })
 await browser.close()
-svc.kill()
-rmSync(dataDir, { recursive: true, force: true })
+service.stop()
 
 const stat = (xs) => {
   const s = [...xs].sort((a, b) => a - b)
