@@ -7,6 +7,7 @@ import type { AppConfig, PageEntry, PageInstance, Platform, Query } from './type
 import { browserShare } from './share.ts'
 import { browserOneTap, browserWechat } from './signin.ts'
 import { browserMedia } from './media.ts'
+import { createIndexedDbStorage } from './bulk.ts'
 import { REQUEST_TIMEOUT_MS } from './types.ts'
 
 export interface BrowserPlatform extends Platform {
@@ -43,6 +44,14 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const platform: BrowserPlatform = {
     router: undefined as unknown as RouterCore,
     storage: createJsonStorage(window.localStorage),
+    bulk: createIndexedDbStorage(window.indexedDB),
+    network: {
+      online: () => window.navigator.onLine !== false,
+      onOnline(fn) {
+        window.addEventListener('online', fn)
+        return () => window.removeEventListener('online', fn)
+      },
+    },
     http: createFetchHttp(),
     ui,
     uiState: ui.state,
