@@ -40,29 +40,56 @@ const stamp = (key: LineField) => {
   return z.number(refusal(key, msg)).refine((n) => Number.isSafeInteger(n) && n > 0, msg)
 }
 
-/** One line as an entry page posts it, in the posted order of its fields. */
-export const postedLineSchema = z.object({
-  own_id: lineId('own_id', '用户编号有误'),
-  xiangmu: z
-    .string(refusal('xiangmu', '字段 xiangmu 格式有误'))
-    .max(MAX_XIANGMU_LENGTH, '字段 xiangmu 格式有误'),
-  dotime: z.string(refusal('dotime', '日期有误')).refine(isRealDate, '日期有误'),
-  daifang: z.literal('out', refusal('daifang', '字段 daifang 应为 out')),
-  dNodeID: lineId('dNodeID', '账户编号有误'),
-  dNodeText: nodeName('dNodeText'),
-  dSortID: nodeCode('dSortID'),
-  price: z.string(refusal('price', '金额有误')).refine((s) => isAmount(s), '金额有误'),
-  jiefang: z.literal('into', refusal('jiefang', '字段 jiefang 应为 into')),
-  jNodeID: lineId('jNodeID', '账户编号有误'),
-  jNodeText: nodeName('jNodeText'),
-  jSortID: nodeCode('jSortID'),
-  note: z
-    .string(refusal('note', '请加备注'))
-    .refine((s) => s.trim() !== '', '请加备注')
-    .max(MAX_NOTE_LENGTH, `备注不能超过${MAX_NOTE_LENGTH}个字`),
-  zjsjc: stamp('zjsjc'),
-  jzSJC: stamp('jzSJC'),
-})
+/**
+ * The fifteen fields of a line in their posted order, each in two forms: as the lists return a
+ * stored line (plain types: a stored line is never judged again by today's posting rules) and as
+ * an entry page posts it, with the checks a posted line must pass.
+ */
+const LINE_FIELDS = {
+  own_id: [z.number(), lineId('own_id', '用户编号有误')],
+  xiangmu: [
+    z.string(),
+    z
+      .string(refusal('xiangmu', '字段 xiangmu 格式有误'))
+      .max(MAX_XIANGMU_LENGTH, '字段 xiangmu 格式有误'),
+  ],
+  dotime: [z.string(), z.string(refusal('dotime', '日期有误')).refine(isRealDate, '日期有误')],
+  daifang: [z.literal('out'), z.literal('out', refusal('daifang', '字段 daifang 应为 out'))],
+  dNodeID: [z.number(), lineId('dNodeID', '账户编号有误')],
+  dNodeText: [z.string(), nodeName('dNodeText')],
+  dSortID: [z.string(), nodeCode('dSortID')],
+  price: [
+    z.string(),
+    z.string(refusal('price', '金额有误')).refine((s) => isAmount(s), '金额有误'),
+  ],
+  jiefang: [z.literal('into'), z.literal('into', refusal('jiefang', '字段 jiefang 应为 into'))],
+  jNodeID: [z.number(), lineId('jNodeID', '账户编号有误')],
+  jNodeText: [z.string(), nodeName('jNodeText')],
+  jSortID: [z.string(), nodeCode('jSortID')],
+  note: [
+    z.string(),
+    z
+      .string(refusal('note', '请加备注'))
+      .refine((s) => s.trim() !== '', '请加备注')
+      .max(MAX_NOTE_LENGTH, `备注不能超过${MAX_NOTE_LENGTH}个字`),
+  ],
+  zjsjc: [z.number(), stamp('zjsjc')],
+  jzSJC: [z.number(), stamp('jzSJC')],
+} as const satisfies Record<LineField, readonly [z.ZodType, z.ZodType]>
+
+type Forms = typeof LINE_FIELDS
+
+function formOf<I extends 0 | 1>(i: I): { [K in keyof Forms]: Forms[K][I] } {
+  return Object.fromEntries(Object.entries(LINE_FIELDS).map(([k, forms]) => [k, forms[i]])) as {
+    [K in keyof Forms]: Forms[K][I]
+  }
+}
+
+/** A stored line's fields as the list paths send them (ids and keys as numbers). */
+export const storedLineShape = formOf(0)
+
+/** One line as an entry page posts it. */
+export const postedLineSchema = z.object(formOf(1))
 
 /** A line once checked: ids as numbers. */
 export type PostedLine = z.output<typeof postedLineSchema>
