@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod/mini'
 import { PHONE_CHECK_RE, isResetPassword, isStrongPassword } from './auth.ts'
 import type { AccountLine, ListLine } from './bill.ts'
 import { NODE_CODE_RE, storedLineShape } from './line.ts'
@@ -12,20 +12,25 @@ import type { UserInfo } from './user.ts'
 
 // ---- fields ----
 
-const phone = z.string({ error: '请填写手机号' }).regex(PHONE_CHECK_RE, '手机号格式有误')
+const phone = z.string({ error: '请填写手机号' }).check(z.regex(PHONE_CHECK_RE, '手机号格式有误'))
 // The service checks the code itself and counts a wrong one as a try, so only its size is checked here.
-const smscode = z.string({ error: '请填写验证码' }).min(1, '请填写验证码').max(10, '验证码错误')
+const smscode = z
+  .string({ error: '请填写验证码' })
+  .check(z.minLength(1, '请填写验证码'), z.maxLength(10, '验证码错误'))
 // Only echoed by the app; the code's own issue time is what counts.
-const regtime = z.string().max(20).optional()
+const regtime = z.optional(z.string().check(z.maxLength(20)))
 
 /** Loose on purpose: the app only warns on its stricter form, so a sub-domain must pass. */
 const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
-const email = z
-  .string()
-  .max(100, '邮箱地址过长')
-  .refine((s) => s === '' || PLAUSIBLE_EMAIL.test(s), '邮箱格式有误')
-  .optional()
-  .transform((s) => s ?? '')
+const email = z.pipe(
+  z.optional(
+    z.string().check(
+      z.maxLength(100, '邮箱地址过长'),
+      z.refine((s) => s === '' || PLAUSIBLE_EMAIL.test(s), '邮箱格式有误'),
+    ),
+  ),
+  z.transform((s: string | undefined) => s ?? ''),
+)
 
 const WEAK_PASSWORD = '密码强度不够，至少8位，大写、小写、字母、符号 其中两种'
 
@@ -33,23 +38,24 @@ const WEAK_PASSWORD = '密码强度不够，至少8位，大写、小写、字�
 const userid = z.string({ error: '缺少字段 userid' })
 
 const nodeId = (field: string) =>
-  z
-    .string({ error: `缺少字段 ${field}` })
-    .refine((s) => parseId(s) !== null, '账户编号有误')
-    .transform((s) => parseId(s)!)
+  z.pipe(
+    z
+      .string({ error: `缺少字段 ${field}` })
+      .check(z.refine((s) => parseId(s) !== null, '账户编号有误')),
+    z.transform((s: string) => parseId(s)!),
+  )
 
-const code = z.string({ error: '缺少字段 SortID' }).regex(NODE_CODE_RE, '账户代码有误')
+const code = z.string({ error: '缺少字段 SortID' }).check(z.regex(NODE_CODE_RE, '账户代码有误'))
 // The statement asks before anything is picked, with both fields empty: that lists nothing.
-const listCode = z
-  .union([z.literal(''), code])
-  .optional()
-  .transform((s) => s ?? '')
+const listCode = z.pipe(
+  z.optional(z.union([z.literal(''), code])),
+  z.transform((s: string | undefined) => s ?? ''),
+)
 
-const lineKey = z
-  .string({ error: '缺少字段 zjsjc' })
-  .regex(/^\d{1,16}$/, '字段 zjsjc 格式有误')
-  .transform(Number)
-  .refine(Number.isSafeInteger, '字段 zjsjc 格式有误')
+const lineKey = z.pipe(
+  z.string({ error: '缺少字段 zjsjc' }).check(z.regex(/^\d{1,16}$/, '字段 zjsjc 格式有误')),
+  z.transform(Number).check(z.refine(Number.isSafeInteger, '字段 zjsjc 格式有误')),
+)
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g
@@ -57,17 +63,20 @@ const CONTROL = /[\u0000-\u001f\u007f]/g
 const exportFields = z.object({
   userid,
   // Sent by the app, unused by the service: mail goes to the address on the user's record.
-  email: z.string().optional(),
+  email: z.optional(z.string()),
   SortID: code,
-  NodeText: z
-    .string({ error: '缺少字段 NodeText' })
-    .transform((s) => s.replace(CONTROL, '').trim())
-    .pipe(z.string().min(1, '账户名称不能为空').max(64, '账户名称过长')),
+  NodeText: z.pipe(
+    z.pipe(
+      z.string({ error: '缺少字段 NodeText' }),
+      z.transform((s: string) => s.replace(CONTROL, '').trim()),
+    ),
+    z.string().check(z.minLength(1, '账户名称不能为空'), z.maxLength(64, '账户名称过长')),
+  ),
 })
 
 const phoneOnly = z.object({ phone })
 const lineDelete = z.object({ own_id: z.string({ error: '缺少字段 own_id' }), zjsjc: lineKey })
-const lineList = z.object({ userid: z.string().optional(), SortID: listCode })
+const lineList = z.object({ userid: z.optional(z.string()), SortID: listCode })
 
 // ---- replies ----
 
@@ -91,7 +100,7 @@ export const treeNodeSchema = z.object({
   owner: z.string(),
   price: z.number(),
   modified: z.string(),
-  get child(): z.ZodArray<typeof treeNodeSchema> {
+  get child(): z.ZodMiniArray<typeof treeNodeSchema> {
     return z.array(treeNodeSchema)
   },
 })
@@ -101,7 +110,7 @@ export const listLineSchema = z.object({
   jiedaifang: z.enum(['into', 'out', '']),
 })
 
-export const accountLineSchema = listLineSchema.extend({
+export const accountLineSchema = z.extend(listLineSchema, {
   id: z.number(),
   NodeText: z.string(),
   name: z.string(),
@@ -109,18 +118,15 @@ export const accountLineSchema = listLineSchema.extend({
 
 /** Any refusal: a code other than 0 and a message; a refused field is named in `field`. */
 export const refusalSchema = z.object({
-  ec: z
-    .number()
-    .int()
-    .refine((ec) => ec !== 0),
+  ec: z.int().check(z.refine((ec) => ec !== 0)),
   msg: z.string(),
-  field: z.string().optional(),
+  field: z.optional(z.string()),
 })
 
 export type Refusal = z.output<typeof refusalSchema>
 
 /** A success: ec 0, a message, and the path's own fields. */
-const done = <S extends z.ZodRawShape>(shape: S) =>
+const done = <S extends Record<string, z.ZodMiniType>>(shape: S) =>
   z.object({ ec: z.literal(0), msg: z.string(), ...shape })
 
 const counted = z.object({ count: z.number() })
@@ -128,13 +134,16 @@ const counted = z.object({ count: z.number() })
 // ---- the catalogue ----
 
 interface PathContract {
-  fields: z.ZodType<unknown, Record<string, string | undefined>>
-  success: z.ZodType
+  fields: z.ZodMiniObject & z.ZodMiniType<unknown, Record<string, string | undefined>>
+  success: z.ZodMiniType
   /** what the path may answer: its success or a refusal */
-  reply: z.ZodType
+  reply: z.ZodMiniType
 }
 
-const path = <F extends PathContract['fields'], S extends z.ZodType>(fields: F, success: S) => ({
+const path = <F extends PathContract['fields'], S extends z.ZodMiniType>(
+  fields: F,
+  success: S,
+) => ({
   fields,
   success,
   reply: z.union([success, refusalSchema]),
@@ -150,8 +159,7 @@ export const CONTRACT = {
       phone,
       pw: z
         .string({ error: '密码为空' })
-        .min(1, '密码为空')
-        .refine(isStrongPassword, WEAK_PASSWORD),
+        .check(z.minLength(1, '密码为空'), z.refine(isStrongPassword, WEAK_PASSWORD)),
       email,
       smscode,
       regtime,
@@ -161,7 +169,7 @@ export const CONTRACT = {
   forget: path(
     z.object({
       phone,
-      pw: z.string({ error: '密码为空' }).refine(isResetPassword, '密码至少6位'),
+      pw: z.string({ error: '密码为空' }).check(z.refine(isResetPassword, '密码至少6位')),
       smscode,
       regtime,
     }),

@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod/mini'
 import { isAmount } from './amount.ts'
 import { BILL_FIELDS, isRealDate, MAX_NOTE_LENGTH, type BillEntry } from './bill.ts'
 import { parseId } from './tree.ts'
@@ -20,24 +20,25 @@ const refusal = (key: LineField, msg: string) => ({
 
 /** An id as the pages hold it, a number or its decimal text; checked lines carry the number. */
 const lineId = (key: LineField, msg: string) =>
-  z
-    .union([z.number(), z.string()], refusal(key, msg))
-    .refine((v) => parseId(v) !== null, msg)
-    .transform((v) => parseId(v)!)
+  z.pipe(
+    z
+      .union([z.number(), z.string()], refusal(key, msg))
+      .check(z.refine((v) => parseId(v) !== null, msg)),
+    z.transform((v: number | string) => parseId(v)!),
+  )
 
 const nodeName = (key: LineField) =>
   z
     .string(refusal(key, '账户名称有误'))
-    .min(1, '账户名称有误')
-    .max(MAX_LINE_NODE_NAME, '账户名称有误')
+    .check(z.minLength(1, '账户名称有误'), z.maxLength(MAX_LINE_NODE_NAME, '账户名称有误'))
 
 const nodeCode = (key: LineField) =>
-  z.string(refusal(key, '账户代码有误')).regex(NODE_CODE_RE, '账户代码有误')
+  z.string(refusal(key, '账户代码有误')).check(z.regex(NODE_CODE_RE, '账户代码有误'))
 
 /** A device clock reading in milliseconds, which keys a line (`zjsjc`) and a batch (`jzSJC`). */
 const stamp = (key: LineField) => {
   const msg = `字段 ${key} 格式有误`
-  return z.number(refusal(key, msg)).refine((n) => Number.isSafeInteger(n) && n > 0, msg)
+  return z.number(refusal(key, msg)).check(z.refine((n) => Number.isSafeInteger(n) && n > 0, msg))
 }
 
 /**
@@ -51,16 +52,19 @@ const LINE_FIELDS = {
     z.string(),
     z
       .string(refusal('xiangmu', '字段 xiangmu 格式有误'))
-      .max(MAX_XIANGMU_LENGTH, '字段 xiangmu 格式有误'),
+      .check(z.maxLength(MAX_XIANGMU_LENGTH, '字段 xiangmu 格式有误')),
   ],
-  dotime: [z.string(), z.string(refusal('dotime', '日期有误')).refine(isRealDate, '日期有误')],
+  dotime: [
+    z.string(),
+    z.string(refusal('dotime', '日期有误')).check(z.refine(isRealDate, '日期有误')),
+  ],
   daifang: [z.literal('out'), z.literal('out', refusal('daifang', '字段 daifang 应为 out'))],
   dNodeID: [z.number(), lineId('dNodeID', '账户编号有误')],
   dNodeText: [z.string(), nodeName('dNodeText')],
   dSortID: [z.string(), nodeCode('dSortID')],
   price: [
     z.string(),
-    z.string(refusal('price', '金额有误')).refine((s) => isAmount(s), '金额有误'),
+    z.string(refusal('price', '金额有误')).check(z.refine((s) => isAmount(s), '金额有误')),
   ],
   jiefang: [z.literal('into'), z.literal('into', refusal('jiefang', '字段 jiefang 应为 into'))],
   jNodeID: [z.number(), lineId('jNodeID', '账户编号有误')],
@@ -68,14 +72,14 @@ const LINE_FIELDS = {
   jSortID: [z.string(), nodeCode('jSortID')],
   note: [
     z.string(),
-    z
-      .string(refusal('note', '请加备注'))
-      .refine((s) => s.trim() !== '', '请加备注')
-      .max(MAX_NOTE_LENGTH, `备注不能超过${MAX_NOTE_LENGTH}个字`),
+    z.string(refusal('note', '请加备注')).check(
+      z.refine((s) => s.trim() !== '', '请加备注'),
+      z.maxLength(MAX_NOTE_LENGTH, `备注不能超过${MAX_NOTE_LENGTH}个字`),
+    ),
   ],
   zjsjc: [z.number(), stamp('zjsjc')],
   jzSJC: [z.number(), stamp('jzSJC')],
-} as const satisfies Record<LineField, readonly [z.ZodType, z.ZodType]>
+} as const satisfies Record<LineField, readonly [z.ZodMiniType, z.ZodMiniType]>
 
 type Forms = typeof LINE_FIELDS
 

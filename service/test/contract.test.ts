@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { z } from 'zod'
+import type { ZodType } from 'zod'
+import type { ZodMiniType } from 'zod/mini'
 import {
   CONTRACT,
   PATH_RULES,
@@ -232,7 +233,9 @@ const CASES: { [N in PathName]: Case<N> } = {
 /** The refusal the service's field reader makes of `fields` under the path's schema. */
 function schemaRefusal(name: PathName, fields: Form): string {
   try {
-    readFields({ query: {}, body: fields } as unknown as FastifyRequest, CONTRACT[name].fields)
+    // The reader is typed for the classic schemas the routes build; a contract schema parses alike.
+    const schema = CONTRACT[name].fields as unknown as ZodType
+    readFields({ query: {}, body: fields } as unknown as FastifyRequest, schema)
   } catch (err) {
     if (err instanceof ServiceError) return err.message
     throw err
@@ -241,7 +244,7 @@ function schemaRefusal(name: PathName, fields: Form): string {
 }
 
 /** The body fits the schema, and the schema drops nothing of it. */
-function expectFits(body: unknown, schema: z.ZodType): void {
+function expectFits(body: unknown, schema: ZodMiniType): void {
   const parsed = schema.safeParse(body)
   expect(parsed.error?.issues ?? [], JSON.stringify(body).slice(0, 300)).toEqual([])
   expect(parsed.data).toEqual(body)
@@ -252,7 +255,7 @@ const caseOf = (name: PathName) => CASES[name] as Case<PathName> | undefined
 
 /** The fields a path's schema lets the app leave out. */
 const optionalFields = (name: PathName) =>
-  Object.entries(CONTRACT[name].fields.shape as Record<string, z.ZodType>)
+  Object.entries(CONTRACT[name].fields.shape as Record<string, ZodMiniType>)
     .filter(([, schema]) => schema.safeParse(undefined).success)
     .map(([key]) => key)
 
