@@ -276,17 +276,15 @@ describe.each(names)('%s', (name) => {
     expectFits(res.json(), success)
   })
 
-  it.skipIf(optionalFields(name).length === 0)(
-    'does without the fields its schema does without',
-    async () => {
+  if (optionalFields(name).length > 0)
+    it('does without the fields its schema does without', async () => {
       const c = client()
       const fields: Record<string, string | undefined> = await caseOf(name)!.fields(c)
       for (const key of optionalFields(name)) delete fields[key]
       const res = await send(c, name, fields)
       expect(res.statusCode, res.body).toBe(200)
       expectFits(res.json(), success)
-    },
-  )
+    })
 
   it('refuses the fields its schema refuses, with the message the schema gives', async () => {
     const bad = caseOf(name)!.bad()
@@ -297,11 +295,12 @@ describe.each(names)('%s', (name) => {
     expect(res.json().msg).toBe(schemaRefusal(name, bad))
   })
 
-  it.skipIf(caseOf(name)?.open)('answers without a session with a refusal', async () => {
-    const res = await send(new Client(t), name, caseOf(name)!.bad())
-    expect(res.statusCode).toBe(401)
-    expectFits(res.json(), reply)
-  })
+  if (!caseOf(name)?.open)
+    it('answers without a session with a refusal', async () => {
+      const res = await send(new Client(t), name, caseOf(name)!.bad())
+      expect(res.statusCode).toBe(401)
+      expectFits(res.json(), reply)
+    })
 })
 
 describe('answers that are refusals by design', () => {
