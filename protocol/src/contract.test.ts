@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CONTRACT, isSuccess, readReply } from './contract.ts'
+import { CONTRACT, isSuccess, readReply, UNREADABLE_REPLY } from './contract.ts'
 import { PATHS } from './paths.ts'
 
 const user = {
@@ -34,13 +34,16 @@ describe('reading a reply', () => {
       { ec: 0, msg: '', user: { uid: 7 } },
       false,
     ],
-    ['ec 0 as text', 'deleteLine', { ec: '0', msg: '删除成功' }, false],
-    ['a refusal without a message', 'deleteLine', { ec: 1 }, false],
+    // Read as a refusal, which the pages that always took the text "0" as success still do.
+    ['ec 0 as text', 'deleteLine', { ec: '0', msg: '删除成功' }, true],
+    // The page then says what failed in its own words.
+    ['a refusal without a message', 'deleteLine', { ec: 1 }, true],
+    ['a list of lines whatever its ec', 'listLines', { ec: 3, data: [] }, true],
     ['a refusal with a fractional code', 'deleteLine', { ec: 1.5, msg: 'x' }, false],
     ['no object at all', 'findUser', 'ok', false],
     ['a list where an envelope belongs', 'listLines', [], false],
   ] as const)('takes %s of %s as fitting: %s', (_name, path, body, fits) => {
-    expect(readReply(path, body) !== undefined).toBe(fits)
+    expect(readReply(path, body) !== UNREADABLE_REPLY).toBe(fits)
   })
 
   it('keeps what the contract names and drops the rest', () => {

@@ -1,5 +1,11 @@
 import * as z from 'zod/mini'
-import { PHONE_CHECK_RE, isResetPassword, isStrongPassword } from './auth.ts'
+import {
+  MAX_PASSWORD_LENGTH,
+  PHONE_CHECK_RE,
+  WRONG_LOGIN,
+  isResetPassword,
+  isStrongPassword,
+} from './auth.ts'
 import type { AccountLine, ListLine } from './bill.ts'
 import { NODE_CODE_RE, storedLineShape } from './line.ts'
 import type { PathName } from './paths.ts'
@@ -90,9 +96,12 @@ export const userInfoSchema = z.object({
   regtime: z.number(),
 })
 
+// Ids may come as text: the tree widget has always taken both.
+const nodeIdValue = z.union([z.number(), z.string()])
+
 export const treeNodeSchema = z.object({
-  id: z.number(),
-  parent_id: z.number(),
+  id: nodeIdValue,
+  parent_id: nodeIdValue,
   name: z.string(),
   SortID: z.string(),
   userid: z.string(),
@@ -100,8 +109,8 @@ export const treeNodeSchema = z.object({
   owner: z.string(),
   price: z.number(),
   modified: z.string(),
-  get child(): z.ZodMiniArray<typeof treeNodeSchema> {
-    return z.array(treeNodeSchema)
+  get child(): z.ZodMiniOptional<z.ZodMiniNullable<z.ZodMiniArray<typeof treeNodeSchema>>> {
+    return z.optional(z.nullable(z.array(treeNodeSchema)))
   },
 })
 
@@ -116,18 +125,38 @@ export const accountLineSchema = z.extend(listLineSchema, {
   name: z.string(),
 })
 
-/** Any refusal: a code other than 0 and a message; a refused field is named in `field`. */
+/** A refusal as the service answers it: a code other than 0, a message, the refused field. */
 export const refusalSchema = z.object({
   ec: z.int().check(z.refine((ec) => ec !== 0)),
   msg: z.string(),
   field: z.optional(z.string()),
+  /** the refused line of a batch, from 0 */
+  index: z.optional(z.int()),
 })
 
-export type Refusal = z.output<typeof refusalSchema>
+/**
+ * Any other answer, as the app reads it: some pages take the text "0" as success, and a reason
+ * may be missing, in which case the page says what failed in its own words.
+ */
+const answerSchema = z.object({
+  ec: z.union([z.int().check(z.refine((ec) => ec !== 0)), z.string()]),
+  msg: z.optional(z.string()),
+  field: z.optional(z.string()),
+  index: z.optional(z.int()),
+})
 
-/** A success: ec 0, a message, and the path's own fields. */
+export type Refusal = z.output<typeof answerSchema>
+
+/** What the app is handed for a body that fits nothing it can read: a refusal with no reason. */
+export const UNREADABLE_REPLY: Refusal = { ec: 4 }
+
+/** A success: ec 0, the message to show where there is one, and the path's own fields. */
 const done = <S extends Record<string, z.ZodMiniType>>(shape: S) =>
-  z.object({ ec: z.literal(0), msg: z.string(), ...shape })
+  z.object({ ec: z.literal(0), msg: z.optional(z.string()), ...shape })
+
+/** The lists and pictures are shown from what a reply carries, whatever its ec. */
+const carrying = <S extends Record<string, z.ZodMiniType>>(shape: S) =>
+  z.object({ ec: z.union([z.number(), z.string()]), msg: z.optional(z.string()), ...shape })
 
 const counted = z.object({ count: z.number() })
 
@@ -146,7 +175,7 @@ const path = <F extends PathContract['fields'], S extends z.ZodMiniType>(
 ) => ({
   fields,
   success,
-  reply: z.union([success, refusalSchema]),
+  reply: z.union([success, answerSchema]),
 })
 
 export const CONTRACT = {
@@ -175,11 +204,24 @@ export const CONTRACT = {
     }),
     done({ user: userInfoSchema }),
   ),
+  // Answers the session's own record; a session signed out or of a user gone since is refused.
+  resumeSession: path(z.object({}), done({ data: userInfoSchema })),
+  // A password over the bound is answered like a wrong one: it cannot be anyone's.
+  loginPassword: path(
+    z.object({
+      phone,
+      pw: z
+        .string({ error: '请输入密码' })
+        .check(z.minLength(1, '请输入密码'), z.maxLength(MAX_PASSWORD_LENGTH, WRONG_LOGIN)),
+    }),
+    done({ data: userInfoSchema }),
+  ),
   // A bare list: the picker hands the reply to the tree widget as it is.
   treeFetch: path(
     z.object({ userid, SortID: z.string(), SortID1: z.string() }),
     z.array(treeNodeSchema),
   ),
+  // The picker reopens on the whole tree after an edit and reads no more than the ec.
   treeAdd: path(
     z.object({
       userid,
@@ -187,7 +229,7 @@ export const CONTRACT = {
       SortID: z.string(),
       newNodeText: z.string({ error: '账户名称不能为空' }),
     }),
-    done({ data: treeNodeSchema }),
+    done({ data: z.optional(treeNodeSchema) }),
   ),
   treeRename: path(
     z.object({
@@ -195,24 +237,25 @@ export const CONTRACT = {
       userid,
       NodeText: z.string({ error: '账户名称不能为空' }),
     }),
-    done({ data: treeNodeSchema }),
+    done({ data: z.optional(treeNodeSchema) }),
   ),
   treeDelete: path(z.object({ id: nodeId('id'), userid }), done({})),
   // `duolist` is a JSON list of lines, read by parseDuolist.
   postLines: path(
     z.object({ duolist: z.string({ error: '缺少字段 duolist' }) }),
-    done({ data: z.object({ count: z.number(), skipped: z.number() }) }),
+    // The entry page reads no more than the ec of a stored batch.
+    done({ data: z.optional(z.object({ count: z.number(), skipped: z.number() })) }),
   ),
   deleteLine: path(lineDelete, done({})),
-  listLines: path(lineList, done({ data: z.array(listLineSchema) })),
+  listLines: path(lineList, carrying({ data: z.array(listLineSchema) })),
   deleteLine2: path(lineDelete, done({})),
   // The mail paths answer where the mail went in `msg`; without an address on record, ec -1.
   exportBook: path(exportFields, done({})),
-  exportStatementImage: path(exportFields, done({ dataurl: z.string() })),
-  accountLines: path(lineList, done({ data: z.array(accountLineSchema) })),
+  exportStatementImage: path(exportFields, carrying({ dataurl: z.string() })),
+  accountLines: path(lineList, carrying({ data: z.array(accountLineSchema) })),
   deleteNodeLines: path(z.object({ userid, SortID: code }), done({ data: counted })),
   exportNode: path(exportFields, done({})),
-  exportNodeImage: path(exportFields, done({ dataurl: z.string() })),
+  exportNodeImage: path(exportFields, carrying({ dataurl: z.string() })),
 } satisfies Record<PathName, PathContract>
 
 type Contract = typeof CONTRACT
@@ -230,13 +273,20 @@ export type TypedCall = <N extends PathName>(
   fields: PathFields<N>,
 ) => Promise<PathReply<N>>
 
-/** The reply body checked against the path's contract; undefined when it does not fit. */
-export function readReply<N extends PathName>(name: N, body: unknown): PathReply<N> | undefined {
+/**
+ * The reply body checked against the path's contract. A body that fits neither the path's
+ * success nor a refusal (a text, a success missing its fields) is read as `UNREADABLE_REPLY`, so
+ * that the page handles it as a refusal instead of failing on a field that is not there.
+ */
+export function readReply<N extends PathName>(name: N, body: unknown): PathReply<N> {
   const result = CONTRACT[name].reply.safeParse(body)
-  return result.success ? (result.data as PathReply<N>) : undefined
+  return result.success ? (result.data as PathReply<N>) : UNREADABLE_REPLY
 }
 
-/** Narrows a checked reply to the path's success. */
+/**
+ * Narrows a checked reply to the path's success. Not for the lists and pictures, whose success
+ * is read whatever its ec: test for the field they carry instead.
+ */
 export function isSuccess<S>(reply: S | Refusal): reply is S {
   return Array.isArray(reply) || (reply as { ec?: unknown }).ec === 0
 }

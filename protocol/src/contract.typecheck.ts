@@ -28,12 +28,12 @@ export async function repliesAreTyped(): Promise<string[]> {
     // @ts-expect-error a misspelt reply field
     read.push(image.dataUrl)
   } else {
-    read.push(image.msg)
+    read.push(image.msg ?? '')
     // @ts-expect-error a refusal carries no success fields
     read.push(image.dataurl)
   }
   const tree = await call('treeFetch', { userid: '1', SortID: '1', SortID1: '9' })
-  if (isSuccess(tree)) read.push(tree[0].child[0].SortID)
+  if (isSuccess(tree)) read.push(tree[0].child?.[0]?.SortID ?? '')
   const lines = await call('listLines', { userid: '1', SortID: '1' })
   if (isSuccess(lines)) {
     const direction: 'into' | 'out' | '' = lines.data[0].jiedaifang

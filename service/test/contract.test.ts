@@ -122,8 +122,8 @@ async function addNode(name: string): Promise<number> {
 interface Case<N extends PathName> {
   /** Readies what the call needs and gives fields the path takes. */
   fields: (c: Client) => PathFields<N> | Promise<PathFields<N>>
-  /** Fields the path refuses for their form. */
-  bad: () => Form
+  /** Fields the path refuses for their form; none for a path that takes no fields. */
+  bad?: () => Form
   /** who calls; the signed-up user unless a case needs a client of its own */
   client?: () => Client
   /** answered without a session */
@@ -164,6 +164,12 @@ const CASES: { [N in PathName]: Case<N> } = {
       regtime: '',
     }),
     bad: () => ({ phone: PHONE, pw: '12345', smscode: '123456' }),
+    open: true,
+  },
+  resumeSession: { fields: () => ({}) },
+  loginPassword: {
+    fields: () => ({ phone: PHONE, pw: 'Abcdefg1' }),
+    bad: () => ({ phone: PHONE, pw: '' }),
     open: true,
   },
   treeFetch: {
@@ -243,8 +249,9 @@ function schemaRefusal(name: PathName, fields: Form): string {
   throw new Error(`the schema of ${name} takes ${JSON.stringify(fields)}`)
 }
 
-/** The body fits the schema, and the schema drops nothing of it. */
+/** The body fits the schema, and the schema drops nothing of it; an envelope has its message. */
 function expectFits(body: unknown, schema: ZodMiniType): void {
+  if (!Array.isArray(body)) expect(body).toMatchObject({ msg: expect.any(String) })
   const parsed = schema.safeParse(body)
   expect(parsed.error?.issues ?? [], JSON.stringify(body).slice(0, 300)).toEqual([])
   expect(parsed.data).toEqual(body)
@@ -286,18 +293,20 @@ describe.each(names)('%s', (name) => {
       expectFits(res.json(), success)
     })
 
-  it('refuses the fields its schema refuses, with the message the schema gives', async () => {
-    const bad = caseOf(name)!.bad()
-    const res = await send(client(), name, bad)
-    expect(res.statusCode).toBe(400)
-    expectFits(res.json(), refusalSchema)
-    expectFits(res.json(), reply)
-    expect(res.json().msg).toBe(schemaRefusal(name, bad))
-  })
+  const bad = caseOf(name)?.bad
+  if (bad)
+    it('refuses the fields its schema refuses, with the message the schema gives', async () => {
+      const bad = caseOf(name)!.bad!()
+      const res = await send(client(), name, bad)
+      expect(res.statusCode).toBe(400)
+      expectFits(res.json(), refusalSchema)
+      expectFits(res.json(), reply)
+      expect(res.json().msg).toBe(schemaRefusal(name, bad))
+    })
 
   if (!caseOf(name)?.open)
     it('answers without a session with a refusal', async () => {
-      const res = await send(new Client(t), name, caseOf(name)!.bad())
+      const res = await send(new Client(t), name, caseOf(name)!.bad?.() ?? {})
       expect(res.statusCode).toBe(401)
       expectFits(res.json(), reply)
     })

@@ -6,6 +6,7 @@ import {
   PHONE_CHECK_RE,
   isResetPassword,
   isStrongPassword,
+  WRONG_LOGIN,
 } from '@vantelo/protocol'
 import { z } from 'zod'
 import type { AppContext, Feature } from '../context.ts'
@@ -45,7 +46,7 @@ const passwordLoginFields = z.object({
   pw: z
     .string({ error: '请输入密码' })
     .min(1, '请输入密码')
-    .max(MAX_PASSWORD_LENGTH, auth.WRONG_LOGIN),
+    .max(MAX_PASSWORD_LENGTH, WRONG_LOGIN),
 })
 const forgetFields = z.object({
   phone,

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { EC, maskPhone, type UserInfo } from '@vantelo/protocol'
+import { EC, maskPhone, WRONG_LOGIN, type UserInfo } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { DAY, HOUR, LIMITS } from '../plugins/limits.ts'
@@ -158,7 +158,6 @@ export async function resetPassword(
 }
 
 /** The one answer to a wrong number and a wrong password alike, so numbers cannot be probed. */
-export const WRONG_LOGIN = '手机号或密码错误'
 
 const PASSWORD_BY_NUMBER = 'password:number'
 const PASSWORD_BY_ADDRESS = 'password:address'

@@ -1,7 +1,6 @@
 import { computed, markRaw, reactive } from 'vue'
 import { directionTotals, emptyNode, type ListLine, type PickField } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
 import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
@@ -19,7 +18,7 @@ export default function createList2Page(deps: PageDeps) {
   const { platform, service } = deps
   const state = reactive({
     /** the reply's `data` as it came: a list, or whatever else the service sent */
-    time_line_list: [] as unknown,
+    time_line_list: [] as ListLine[],
     bishu: '' as number | '',
     liuru: 0 as number | string,
     liuchu: 0 as number | string,
@@ -37,9 +36,8 @@ export default function createList2Page(deps: PageDeps) {
     (userid: unknown, SortID: unknown) =>
       service.call('listLines', { userid: text(userid), SortID: text(SortID) }),
     (reply) => {
-      const data = field(reply, 'data')
-      if (Array.isArray(data)) {
-        const lines = data as ListLine[]
+      if ('data' in reply) {
+        const lines = reply.data
         // Lines are only ever replaced; a long statement is not worth wrapping in reactive proxies.
         state.time_line_list = markRaw(lines)
         state.bishu = lines.length
@@ -49,7 +47,7 @@ export default function createList2Page(deps: PageDeps) {
         state.jingyu = t.balance
       } else {
         // The rows go; the count and sums of the last list stay.
-        state.time_line_list = data as unknown
+        state.time_line_list = []
       }
     },
   )
@@ -57,9 +55,7 @@ export default function createList2Page(deps: PageDeps) {
   const viewer = createImageViewer(platform)
 
   /** The rows on screen: only a list with lines counts as something to show or export. */
-  const lines = computed((): ListLine[] =>
-    Array.isArray(state.time_line_list) ? (state.time_line_list as ListLine[]) : [],
-  )
+  const lines = computed((): ListLine[] => state.time_line_list)
 
   /** An entry page that has just posted for a node names it: the statement opens on that node. */
   function takeHandedAccount() {
@@ -86,7 +82,7 @@ export default function createList2Page(deps: PageDeps) {
     const sure = await platform.ui.modal({ title: '分享提示', content: '确定分享导出数据?' })
     if (!sure) return
     const acc = state.fromData1
-    let reply: unknown
+    let reply
     try {
       reply = await service.call('exportStatementImage', {
         userid: text(acc.userid),
@@ -97,9 +93,9 @@ export default function createList2Page(deps: PageDeps) {
     } catch {
       return
     }
-    const dataurl = field(reply, 'dataurl')
     // Without an image address there is nothing to hand over; like a failed export, nothing shows.
-    if (typeof dataurl !== 'string' || dataurl === '') return
+    const dataurl = 'dataurl' in reply ? reply.dataurl : ''
+    if (dataurl === '') return
     // A browser without a share service shows the picture itself, to save or pass on by hand.
     if (!platform.share.canShare('image')) {
       viewer.open(dataurl, pictureName(text(acc.NodeText) + '明细'))

@@ -1,6 +1,5 @@
 import { isOkLoose } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 
 /** What names a stored line for a delete: its owner and its own time stamp. */
 export interface LineKey {
@@ -15,7 +14,7 @@ export interface LineKey {
  */
 export async function deleteStoredLine(deps: PageDeps, line: LineKey): Promise<boolean> {
   const { platform, service } = deps
-  let reply: unknown
+  let reply
   try {
     reply = await service.call('deleteLine2', {
       own_id: line.own_id as string | number,
@@ -29,6 +28,6 @@ export async function deleteStoredLine(deps: PageDeps, line: LineKey): Promise<b
     platform.ui.failure({ title: '删除账户失败' })
     return false
   }
-  platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
+  platform.ui.toast({ title: reply.msg ?? '', icon: 'none' })
   return true
 }

@@ -1,7 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import type { ListLine } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
 import { deleteStoredLine } from './delete-line.ts'
@@ -30,12 +29,11 @@ export default function createIndexPage(deps: PageDeps) {
   const get_data2 = latestOnly(
     () => service.call('listLines', { userid: service.userInfo()?.uid, SortID: '1' }),
     (reply) => {
-      const data = field(reply, 'data')
-      if (Array.isArray(data)) {
+      if ('data' in reply) {
         // Lines are only ever replaced, never edited in place; a book of tens of thousands of lines
         // is not worth wrapping in reactive proxies.
-        state.time_line_list = markRaw(data as ListLine[])
-        state.bishu = data.length
+        state.time_line_list = markRaw(reply.data)
+        state.bishu = reply.data.length
       } else {
         state.time_line_list = []
       }
@@ -63,10 +61,10 @@ export default function createIndexPage(deps: PageDeps) {
     const sure = await platform.ui.modal({ title: '分享提示', content: '确定分享导出数据?' })
     if (!sure) return
     const user = service.userInfo()
-    let reply: unknown
+    let reply
     try {
       reply = await service.call('exportBook', {
-        userid: user?.uid,
+        userid: user?.uid ?? '',
         email: user?.email,
         SortID: '1',
         NodeText: '我的账本',
@@ -74,12 +72,8 @@ export default function createIndexPage(deps: PageDeps) {
     } catch {
       return
     }
-    const ec = field(reply, 'ec')
-    if (ec === 0) platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
-    else
-      platform.ui.failure({
-        title: ec === -1 ? String(field(reply, 'msg') ?? '') : '邮件发送失败!',
-      })
+    if (reply.ec === 0) platform.ui.toast({ title: reply.msg ?? '', icon: 'none' })
+    else platform.ui.failure({ title: reply.ec === -1 ? (reply.msg ?? '') : '邮件发送失败!' })
   }
 
   return {

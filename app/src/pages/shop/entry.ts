@@ -11,11 +11,11 @@ import {
   STORAGE_KEYS,
   type BillEntry,
   type NodeId,
+  type PathReply,
   type PendingEntry,
   type PickField,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 import type { Platform, TimerHandle } from '../../platform/types.ts'
 import { withQuery } from '../../platform/url.ts'
 
@@ -238,9 +238,9 @@ export function duolistText(lines: readonly PendingEntry[], jzSJC: number): stri
 
 export type PostResult =
   /** the service took the batch; the posted lines are gone from the list */
-  | { outcome: 'posted'; reply: unknown }
+  | { outcome: 'posted'; reply: PathReply<'postLines'> }
   /** the service answered with a refusal; the list is kept and the reply's message shown */
-  | { outcome: 'refused'; reply: unknown }
+  | { outcome: 'refused'; reply: PathReply<'postLines'> }
   /** no reply; the list is kept, nothing shown */
   | { outcome: 'failed' }
   /** a posting was already under way, or nothing was pending: nothing sent */
@@ -251,11 +251,14 @@ export type PostResult =
  * posting ("第2笔", and `index` from 0); the user sees the pending table, numbered from 0 and
  * newest first, which may have grown since: the line is named by its 序号 there.
  */
-function refusalText(reply: unknown, sent: readonly PendingEntry[], list: readonly PendingEntry[]) {
-  const msg = field(reply, 'msg')
-  const text = typeof msg === 'string' && msg !== '' ? msg : '入账失败,请重试'
-  const index = field(reply, 'index')
-  const line = typeof index === 'number' ? sent[index] : undefined
+function refusalText(
+  reply: PathReply<'postLines'>,
+  sent: readonly PendingEntry[],
+  list: readonly PendingEntry[],
+) {
+  const text = reply.msg || '入账失败,请重试'
+  const index = 'index' in reply ? reply.index : undefined
+  const line = index === undefined ? undefined : sent[index]
   const row = line ? list.indexOf(line) : -1
   return row < 0 ? text : `序号${row}：${text.replace(/^第\d+笔[：:]/, '')}`
 }
@@ -272,7 +275,7 @@ export function createPoster(deps: PageDeps) {
     if (busy || list.length === 0) return { outcome: 'skipped' }
     busy = true
     const sent = [...list]
-    let reply: unknown
+    let reply
     try {
       reply = await service.call('postLines', { duolist: duolistText(sent, platform.clock.now()) })
     } catch {
@@ -314,14 +317,13 @@ export async function deletePending(
   // Looked up again: the list may have changed while the dialog was open.
   const i = list.indexOf(line)
   if (i >= 0) list.splice(i, 1)
-  let reply: unknown
+  let reply
   try {
     reply = await service.call('deleteLine', { own_id: line.own_id, zjsjc: line.zjsjc })
   } catch {
     platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
     return
   }
-  if (isOkLoose(reply))
-    platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
+  if (isOkLoose(reply)) platform.ui.toast({ title: reply.msg ?? '', icon: 'none' })
   else platform.ui.failure({ title: '删除账户失败' })
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import {
   isOkLoose,
+  type Refusal,
   type NodeId,
   type TreeEditRequest,
   type TreeNode,
@@ -10,7 +11,6 @@ import type { PageDeps } from '../../types.ts'
 import type { Query } from '../../../platform/types.ts'
 import { queryJson, withQuery } from '../../../platform/url.ts'
 import { TREE_SWIPE_HINT_KEY } from '../../storage-keys.ts'
-import { field } from '../../../service/client.ts'
 
 export const PICKER_ROUTE = '/pages/app/bookkeeping/Treepage5'
 
@@ -29,7 +29,7 @@ export const HAND_BACK_FIELDS: ReadonlyMap<string, string> = new Map([
 /** One tree change: what it asks, what it sends, and what the user is told after. */
 interface Change {
   question: (row: TreeRow) => string
-  send: (row: TreeRow, name: string) => Promise<unknown>
+  send: (row: TreeRow, name: string) => Promise<{ ec: number | string; msg?: string } | Refusal>
   done: string
   /** said when the service refuses without a reason of its own */
   refused: string
@@ -53,7 +53,7 @@ export default function createTreepage5Page(deps: PageDeps) {
   const textToast = (title: string) => platform.ui.toast({ title, icon: 'none' })
 
   async function get_data() {
-    let reply: unknown
+    let reply
     try {
       reply = await service.call('treeFetch', {
         userid: state.userid,
@@ -65,7 +65,7 @@ export default function createTreepage5Page(deps: PageDeps) {
       networkToast()
       return
     }
-    state.list = Array.isArray(reply) ? (reply as TreeNode[]) : []
+    state.list = Array.isArray(reply) ? reply : []
   }
 
   function onLoad(query: Query) {
@@ -143,7 +143,7 @@ export default function createTreepage5Page(deps: PageDeps) {
     const row = req.item
     if (!(await platform.ui.modal({ title: '提示', content: c.question(row), showCancel: true })))
       return
-    let reply: unknown
+    let reply
     try {
       reply = await c.send(row, req.newName ?? '')
     } catch {
@@ -152,8 +152,7 @@ export default function createTreepage5Page(deps: PageDeps) {
     }
     if (!isOkLoose(reply)) {
       // The service says why ("请先删除子账户", "账户名称不能超过20个字"): that is what the user can act on.
-      const msg = field(reply, 'msg')
-      platform.ui.failure({ title: typeof msg === 'string' && msg !== '' ? msg : c.refused })
+      platform.ui.failure({ title: reply.msg || c.refused })
       return
     }
     await reopen(row, c === changes.add)
