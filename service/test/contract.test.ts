@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ZodType } from 'zod'
 import type { ZodMiniType } from 'zod/mini'
 import {
   CONTRACT,
@@ -239,9 +238,7 @@ const CASES: { [N in PathName]: Case<N> } = {
 /** The refusal the service's field reader makes of `fields` under the path's schema. */
 function schemaRefusal(name: PathName, fields: Form): string {
   try {
-    // The reader is typed for the classic schemas the routes build; a contract schema parses alike.
-    const schema = CONTRACT[name].fields as unknown as ZodType
-    readFields({ query: {}, body: fields } as unknown as FastifyRequest, schema)
+    readFields({ query: {}, body: fields } as unknown as FastifyRequest, CONTRACT[name].fields)
   } catch (err) {
     if (err instanceof ServiceError) return err.message
     throw err
