@@ -146,17 +146,25 @@ const FORBIDDEN_KEYS = ['__proto__', 'constructor', 'prototype'] as const
 
 export type DuolistResult =
   | { ok: true; lines: PostedLine[] }
-  /** `status` 413 for a batch too large to take at all, 400 for anything else */
-  | { ok: false; status: 400 | 413; msg: string }
+  /**
+   * `status` 413 for a batch too large to take at all, 400 for anything else; `index` (from 0)
+   * names the refused line, so that the app can point at the row of its own table.
+   */
+  | { ok: false; status: 400 | 413; msg: string; index?: number }
 
 class Refused extends Error {
   constructor(
     msg: string,
     readonly status: 400 | 413 = 400,
+    readonly index?: number,
   ) {
     super(msg)
   }
 }
+
+/** The refusal of the line at `index` (from 0); the text counts from 1. */
+const refusedLine = (index: number, msg: string) =>
+  new Refused(`第${index + 1}笔：${msg}`, 400, index)
 
 const TOO_DEEP = '账目数据格式有误：嵌套过深'
 
@@ -230,12 +238,12 @@ function checkBatch(text: string): PostedLine[] {
     throw new Refused(`一次最多记${MAX_BATCH_LINES}笔，请分批提交`, 413)
   const lines = parsed.map((raw, i) => {
     const result = postedLineSchema.safeParse(raw)
-    if (!result.success) throw new Refused(`第${i + 1}笔：${lineFault(raw, result.error.issues)}`)
+    if (!result.success) throw refusedLine(i, lineFault(raw, result.error.issues))
     return result.data
   })
   const batch = lines[0].jzSJC
   const other = lines.findIndex((l) => l.jzSJC !== batch)
-  if (other >= 0) throw new Refused(`第${other + 1}笔：批次号与其他笔不一致`)
+  if (other >= 0) throw refusedLine(other, '批次号与其他笔不一致')
   return lines
 }
 
@@ -247,7 +255,13 @@ export function parseDuolist(text: string): DuolistResult {
   try {
     return { ok: true, lines: checkBatch(text) }
   } catch (err) {
-    if (err instanceof Refused) return { ok: false, status: err.status, msg: err.message }
+    if (err instanceof Refused)
+      return {
+        ok: false,
+        status: err.status,
+        msg: err.message,
+        ...(err.index === undefined ? {} : { index: err.index }),
+      }
     throw err
   }
 }

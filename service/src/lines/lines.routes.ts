@@ -19,8 +19,8 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
   app.post(route('postLines'), signedIn, async (request) => {
     const f = readPathFields(request, 'postLines')
     const batch = lines.parseBatch(f.duolist)
-    for (const line of batch) assertOwnUser(request, line.ownId)
-    const uid = assertOwnUser(request, batch[0].ownId)
+    for (const line of batch) assertOwnUser(request, line.own_id)
+    const uid = assertOwnUser(request, batch[0].own_id)
     return ok({ data: await lines.postBatch(ctx, uid, batch) }, '记账成功')
   })
 
