@@ -155,3 +155,20 @@ export async function dropAttempts(db: Db, ids: number[]): Promise<void> {
 export async function pruneAttempts(db: Db, kinds: string[], before: number): Promise<void> {
   await db.deleteFrom('attempts').where('kind', 'in', kinds).where('at', '<', before).execute()
 }
+
+/** Removes the code and the send recorded at `at`: the SMS never left. */
+export async function undoSend(db: Db, phone: string, at: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('phone', '=', phone).where('issued_at', '=', at).execute()
+  await db.deleteFrom('sms_sends').where('phone', '=', phone).where('at', '=', at).execute()
+}
+
+/** Takes one try of code `id` in one conditional update; false once `max` tries are used. */
+export async function takeTry(db: Db, id: number, max: number): Promise<boolean> {
+  const claimed = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', id)
+    .where('tries', '<', max)
+    .executeTakeFirst()
+  return Number(claimed.numUpdatedRows) === 1
+}

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { EC, PATHS } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
-import { ok } from '../plugins/errors.ts'
+import { ok, refusedReply } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { LIMITS, perMinute } from '../plugins/limits.ts'
 import { sessionUser, signIn, startSession } from '../plugins/session.ts'
@@ -21,7 +21,7 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
       if (!request.session) await startSession(request, reply, null)
       return (await auth.phoneHasAccount(ctx, f.phone))
         ? ok({}, '该手机号已注册')
-        : { ec: EC.refused, msg: '该手机号未注册' }
+        : refusedReply(EC.refused, '该手机号未注册')
     },
   )
 

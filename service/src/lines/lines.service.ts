@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream'
 import { EC, isValidPair, parseDuolist, DATE_RE, type PostedLine } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
-import { ServiceError } from '../plugins/errors.ts'
+import { okListText, ServiceError } from '../plugins/errors.ts'
 import * as repo from './lines.repository.ts'
 
 // The line rules. A batch is checked whole before anything is written, and written in one
@@ -95,8 +95,7 @@ export function deleteLinesUnder(ctx: AppContext, userId: number, code: string):
 /** A list reply: whole when it fits in one page, else a stream that reads it page by page. */
 export type ListReply = { body: string | Buffer } | { stream: Readable }
 
-const HEAD = '{"ec":0,"msg":"成功","data":['
-const TAIL = ']}'
+const { head: HEAD, tail: TAIL } = okListText()
 
 /**
  * The user's lines under `code` as the whole JSON reply. A large list is never held whole (a big
