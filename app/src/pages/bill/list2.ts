@@ -3,16 +3,14 @@ import { directionTotals, emptyNode, type ListLine, type PickField } from '@vant
 import type { PageDeps } from '../types.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
+import { asText as text, PICKER_ROUTE } from '../../shared.ts'
 import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
 import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
 
-export const PICKER_PAGE = '/pages/app/bookkeeping/Treepage5'
 export const NO_DATA = '没有数据!'
 
 /** The account the picker hands back; the empty node carries no `NodeText`. */
 type Account = PickField & { NodeText?: string; userid?: string; SortID?: string }
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
 export default function createList2Page(deps: PageDeps) {
   const { platform, service } = deps
@@ -69,7 +67,7 @@ export default function createList2Page(deps: PageDeps) {
   function but_click() {
     const uid = service.userInfo()?.uid ?? ''
     return platform.router.navigate(
-      withQuery(PICKER_PAGE, { type: '账户1', SortID: '1', SortID1: '9', userid: uid }),
+      withQuery(PICKER_ROUTE, { type: '账户1', SortID: '1', SortID1: '9', userid: uid }),
     )
   }
 

@@ -1,5 +1,6 @@
 import { isOkLoose } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
+import { NETWORK_FAILURE } from '../../shared.ts'
 
 /** What names a stored line for a delete: its owner and its own time stamp. */
 export interface LineKey {
@@ -21,7 +22,7 @@ export async function deleteStoredLine(deps: PageDeps, line: LineKey): Promise<b
       zjsjc: line.zjsjc as string | number,
     })
   } catch {
-    platform.ui.failure({ title: 'TREE1网络连接失败', duration: 5000 })
+    platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
     return false
   }
   if (!isOkLoose(reply)) {

@@ -3,14 +3,13 @@ import type { ListLine } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
+import { COVER_PATH } from '../../shared.ts'
 import { deleteStoredLine } from './delete-line.ts'
 
 export interface SwipeAction {
   text: string
   style: { backgroundColor: string }
 }
-
-export const COVER_PATH = 'api/login/imgs/caifushui.jpg'
 
 export default function createIndexPage(deps: PageDeps) {
   const { platform, service } = deps

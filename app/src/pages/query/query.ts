@@ -13,11 +13,10 @@ import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
 import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
+import { asText as text, COVER_PATH, NETWORK_FAILURE } from '../../shared.ts'
 
-export const NETWORK_FAILURE = 'TREE1网络连接失败'
 export const SHARE_SUMMARY = '请另存到手机相册,或分享给微信好友和朋友圈'
 /** our own cover picture, the starting card's image until an export reply names one */
-export const PLACEHOLDER_IMAGE_PATH = 'api/login/imgs/caifushui.jpg'
 
 /** Where a card sits on the time line: outflows left, inflows right, moves inside the node centred. */
 export type Placement = 'left' | 'right' | 'centre'
@@ -43,8 +42,6 @@ export function cardLook(jiedaifang: unknown): CardLook {
   return LOOKS.out
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
-
 /** The node of a parsed `ev`, or nothing when the page was opened without one. */
 function nodeOf(ev: unknown): TreeRow | undefined {
   const item = field<unknown>(ev, 'item')
@@ -66,7 +63,7 @@ export default function createQueryPage(deps: PageDeps) {
       strShareUrl: platform.config.downloadUrl,
       strShareTitle: '分享标题',
       strShareSummary: '分享总结',
-      strShareImageUrl: service.url(PLACEHOLDER_IMAGE_PATH),
+      strShareImageUrl: service.url(COVER_PATH),
     } as ShareRecord,
     leftOptions: [{ text: '删除', style: { backgroundColor: '#2b98ef' } }],
     /** the bottom popup holding the share sheet */

@@ -18,8 +18,8 @@ import {
 import type { PageDeps } from '../types.ts'
 import type { Platform, TimerHandle } from '../../platform/types.ts'
 import { withQuery } from '../../platform/url.ts'
+import { NETWORK_FAILURE, PICKER_ROUTE } from '../../shared.ts'
 
-export const PICKER_PAGE = '/pages/app/bookkeeping/Treepage5'
 export const CALENDAR_PAGE = '/pages/app/bookkeeping/Calendar'
 
 /** The amount field's value right after focus: shown as 0, yet no amount. */
@@ -115,7 +115,7 @@ export function createEntryForm(
     async openPicker(r: PickerTarget) {
       const userid = service.userInfo()?.uid ?? ''
       await platform.router.navigate(
-        withQuery(PICKER_PAGE, { type: r.type, SortID: r.SortID, SortID1: r.SortID1, userid }),
+        withQuery(PICKER_ROUTE, { type: r.type, SortID: r.SortID, SortID1: r.SortID1, userid }),
       )
     },
     openCalendar: () => platform.router.navigate(CALENDAR_PAGE),
@@ -184,7 +184,6 @@ export const CLEARED_AFTER_ADD: readonly PickKey[] = ['fromData1', 'fromData2']
 export const refuse2s = (platform: Platform, title: string) =>
   platform.ui.failure({ title, duration: 2000 })
 
-export const NETWORK_FAILURE = 'TREE1网络连接失败'
 export const BAD_AMOUNT = '金额有误,请重填'
 
 export interface AddForm {

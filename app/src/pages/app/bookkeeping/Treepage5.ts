@@ -11,10 +11,7 @@ import type { PageDeps } from '../../types.ts'
 import type { Query } from '../../../platform/types.ts'
 import { queryJson, withQuery } from '../../../platform/url.ts'
 import { TREE_SWIPE_HINT_KEY } from '../../storage-keys.ts'
-
-export const PICKER_ROUTE = '/pages/app/bookkeeping/Treepage5'
-
-const NETWORK_FAILURE = 'TREE1网络连接失败'
+import { NETWORK_FAILURE, PICKER_ROUTE } from '../../../shared.ts'
 
 /** The opener's field that receives a pick, by the picker's type; other types hand nothing back. */
 export const HAND_BACK_FIELDS: ReadonlyMap<string, string> = new Map([
