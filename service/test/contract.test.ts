@@ -16,11 +16,13 @@ import { ServiceError } from '../src/plugins/errors.ts'
 import { readFields } from '../src/plugins/fields.ts'
 import { HOUR } from '../src/plugins/limits.ts'
 import {
+  BATCH,
   buildTestApp,
   Client,
   codeFrom,
   FORM,
   form,
+  postedLine,
   signUp,
   type SignedUp,
   type TestApp,
@@ -34,7 +36,6 @@ const PHONE = '13900000001'
 const EMAIL = 'alice@example.com'
 const CASH = '1001001'
 const FOOD = '1002002001'
-const BATCH = 1_767_000_000_000
 
 let t: TestApp
 let u: SignedUp
@@ -74,24 +75,7 @@ const nextPhone = () => String(++lastPhone)
 
 /** A cash-to-food line of the user, as the entry page posts it. */
 function line(over: Partial<Record<keyof BillEntry, unknown>> = {}): Record<string, unknown> {
-  return {
-    own_id: u.uid,
-    xiangmu: 'xiangmu2',
-    dotime: '2026-01-05',
-    daifang: 'out',
-    dNodeID: u.nodes[CASH].id,
-    dNodeText: u.nodes[CASH].name,
-    dSortID: CASH,
-    price: '10',
-    jiefang: 'into',
-    jNodeID: u.nodes[FOOD].id,
-    jNodeText: u.nodes[FOOD].name,
-    jSortID: FOOD,
-    note: '午饭',
-    zjsjc: nextKey(),
-    jzSJC: BATCH,
-    ...over,
-  }
+  return postedLine(u, CASH, FOOD, { note: '午饭', zjsjc: nextKey(), ...over })
 }
 
 async function postLine(): Promise<number> {
