@@ -114,7 +114,7 @@ export function createServiceClient(platform: Platform): ServiceClient {
   }
 }
 
-/** A reply field read safely: replies are outside input. */
+/** A field of outside input (a page query, a passed record) read safely. */
 export function field<T = unknown>(reply: unknown, name: string): T | undefined {
   return typeof reply === 'object' && reply !== null
     ? ((reply as Record<string, unknown>)[name] as T)
