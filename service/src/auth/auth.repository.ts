@@ -78,14 +78,6 @@ export async function insertCode(
     .execute()
 }
 
-export async function countTry(db: Db, codeId: number): Promise<void> {
-  await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', codeId)
-    .execute()
-}
-
 /** Marks a code used; false when another request used it first. */
 export async function useCode(db: Db, codeId: number): Promise<boolean> {
   const res = await db
