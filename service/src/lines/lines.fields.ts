@@ -11,6 +11,12 @@ const FIXED_SIDES: Partial<Record<(typeof BILL_FIELDS)[number], string>> = {
   jiefang: 'into',
 }
 
+/** The columns of a stored line: its posted fields but the fixed ones, and its order key. */
+export const STORED_COLUMNS = [
+  ...BILL_FIELDS.filter((k): k is Exclude<typeof k, 'daifang' | 'jiefang'> => !(k in FIXED_SIDES)),
+  'day' as const,
+]
+
 /**
  * The fields of a listed line in the order the pages expect, over either dialect's fragments:
  * `col` names a column, `lit` is a text literal, `inD`/`inJ` test whether the credit/debit code

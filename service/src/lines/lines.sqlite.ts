@@ -1,7 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3'
 import type { Db } from '../db/index.ts'
 import { prefixEnd, type NodeRef } from '../tree/tree.repository.ts'
-import { lineFields, type ListShape } from './lines.fields.ts'
+import { lineFields, STORED_COLUMNS, type ListShape } from './lines.fields.ts'
 import type { LinePage, NewLine } from './lines.repository.ts'
 
 // The lines repository's hot paths on SQLite: better-sqlite3 directly, with statements prepared
@@ -23,14 +23,10 @@ function statement(handle: Handle, text: string): Statement {
 
 const NODES_SQL =
   'SELECT id, name, sort_id FROM nodes WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'
-const INSERT_SQL = `INSERT INTO lines (own_id, zjsjc, jzSJC, xiangmu, dotime, day, dNodeID, dNodeText, dSortID, price, jNodeID, jNodeText, jSortID, note)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (own_id, zjsjc) DO NOTHING`
+const INSERT_SQL = `INSERT INTO lines (${STORED_COLUMNS.join(', ')})
+  VALUES (${STORED_COLUMNS.map((c) => '@' + c).join(', ')}) ON CONFLICT (own_id, zjsjc) DO NOTHING`
 
-/**
- * `storeBatch` of the repository on SQLite's own connection. Reads the user's nodes among `nodeIds`, hands them to `rowsFor` (which checks the batch
- * against them and may throw) and stores the rows it returns whose (own_id, zjsjc) is not stored
- * yet, all in one transaction: a throw stores nothing. Returns how many rows were stored.
- */
+/** The repository's `storeBatch` on SQLite's own connection, in one synchronous transaction. */
 export async function storeBatch(
   db: Db,
   handle: Handle,
@@ -51,22 +47,7 @@ export async function storeBatch(
       }
       let stored = 0
       for (const l of rowsFor(nodes)) {
-        stored += insert.run(
-          l.own_id,
-          l.zjsjc,
-          l.jzSJC,
-          l.xiangmu,
-          l.dotime,
-          l.day,
-          l.dNodeID,
-          l.dNodeText,
-          l.dSortID,
-          l.price,
-          l.jNodeID,
-          l.jNodeText,
-          l.jSortID,
-          l.note,
-        ).changes
+        stored += insert.run(l).changes
       }
       return stored
     })
@@ -144,3 +125,9 @@ export async function* linePages(
     key = { day: row.day, zjsjc: row.zjsjc }
   }
 }
+
+// The insert binds a row by its column names: every column of a new line, and nothing else.
+type StoredColumn = (typeof STORED_COLUMNS)[number]
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const columnsMatch: Same<Exclude<keyof NewLine, 'id'>, StoredColumn> = true
+void columnsMatch
