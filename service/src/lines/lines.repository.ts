@@ -1,14 +1,15 @@
+import type SqliteDatabase from 'better-sqlite3'
+import { BILL_FIELDS } from '@vantelo/protocol'
 import { sql, type Insertable, type RawBuilder } from 'kysely'
-import { sqliteHandle, type Db } from '../db/index.ts'
+import { sqliteFile, sqliteHandle, type Db } from '../db/index.ts'
+import { readOffThread } from '../db/read-pool.ts'
 import type { LinesTable } from '../db/schema.ts'
 import { findUserNodes, prefixEnd, type NodeRef } from '../tree/tree.repository.ts'
-import { lineFields, type ListShape } from './lines.fields.ts'
-import * as sqlite from './lines.sqlite.ts'
 
 // Queries only, each scoped to one user's lines. The list replies are built as JSON by the
 // database itself: making a JS object per line and stringifying it costs about twice as much.
-// On SQLite the two hot paths (posting a batch, reading a list) go to lines.sqlite.ts, behind
-// the same functions: through Kysely a batch of 50 was compiled and prepared as one
+// On SQLite the two hot paths (posting a batch, reading a list) talk to better-sqlite3 directly
+// with statements prepared once: through Kysely a batch of 50 was compiled and prepared as one
 // 700-parameter insert each time, and its BEGIN and COMMIT were separate queries.
 
 export { findUserNodes }
@@ -68,7 +69,61 @@ async function pgLineIdsUnder(db: Db, userId: number, code: string): Promise<num
   return rows.map((r) => Number(r.id))
 }
 
-export type { ListShape } from './lines.fields.ts'
+export type ListShape = 'list' | 'account'
+
+/** The two fields every line has the same value in, which are not stored. */
+const FIXED_SIDES: Partial<Record<(typeof BILL_FIELDS)[number], string>> = {
+  daifang: 'out',
+  jiefang: 'into',
+}
+
+/**
+ * The fields of a listed line in the order the pages expect, over either dialect's fragments:
+ * `col` names a column, `lit` is a text literal, `inD`/`inJ` test whether the credit/debit code
+ * lies under the listed code.
+ */
+function lineFields<T>(
+  shape: ListShape,
+  f: { col(c: string): T; lit(s: string): T; inD: T; inJ: T; sqlOf(...parts: (T | string)[]): T },
+): [string, T][] {
+  const { col, lit, inD, inJ, sqlOf } = f
+  const fields: [string, T][] = BILL_FIELDS.map((k) => {
+    const fixed = FIXED_SIDES[k]
+    return [k, fixed === undefined ? col(k) : lit(fixed)]
+  })
+  fields.push([
+    'jiedaifang',
+    sqlOf('CASE WHEN ', inD, ' AND ', inJ, " THEN '' WHEN ", inJ, " THEN 'into' ELSE 'out' END"),
+  ])
+  if (shape === 'account') {
+    fields.push(
+      ['id', col('id')],
+      // The other side seen from the code; both names for a line inside it.
+      [
+        'NodeText',
+        sqlOf(
+          'CASE WHEN ',
+          inD,
+          ' AND ',
+          inJ,
+          ' THEN ',
+          col('dNodeText'),
+          " || '→' || ",
+          col('jNodeText'),
+          ' WHEN ',
+          inJ,
+          ' THEN ',
+          col('dNodeText'),
+          ' ELSE ',
+          col('jNodeText'),
+          ' END',
+        ),
+      ],
+      ['name', col('note')],
+    )
+  }
+  return fields
+}
 
 /** The JSON object of one line, for Kysely on PostgreSQL. */
 function lineObject(code: string, shape: ListShape): RawBuilder<unknown> {
@@ -106,6 +161,26 @@ async function pgLinesJson(
   return res.rows[0]?.j ?? '[]'
 }
 
+// ---- SQLite: better-sqlite3 directly, with statements prepared once per connection
+
+type Handle = SqliteDatabase.Database
+type Statement = SqliteDatabase.Statement
+
+const prepared = new WeakMap<Handle, Map<string, Statement>>()
+
+function statement(handle: Handle, text: string): Statement {
+  let byText = prepared.get(handle)
+  if (!byText) prepared.set(handle, (byText = new Map()))
+  let stmt = byText.get(text)
+  if (!stmt) byText.set(text, (stmt = handle.prepare(text)))
+  return stmt
+}
+
+const NODES_SQL =
+  'SELECT id, name, sort_id FROM nodes WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'
+const INSERT_SQL = `INSERT INTO lines (own_id, zjsjc, jzSJC, xiangmu, dotime, day, dNodeID, dNodeText, dSortID, price, jNodeID, jNodeText, jSortID, note)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (own_id, zjsjc) DO NOTHING`
+
 /**
  * Reads the user's nodes among `nodeIds`, hands them to `rowsFor` (which checks the batch
  * against them and may throw) and stores the rows it returns whose (own_id, zjsjc) is not stored
@@ -118,16 +193,139 @@ export async function storeBatch(
   rowsFor: (nodes: Map<number, NodeRef>) => NewLine[],
 ): Promise<number> {
   const handle = sqliteHandle(db)
-  if (handle) return sqlite.storeBatch(db, handle, userId, nodeIds, rowsFor)
-  return db
-    .transaction()
-    .execute(async (trx) => insertNewLines(trx, rowsFor(await findUserNodes(trx, userId, nodeIds))))
+  if (!handle) {
+    return db
+      .transaction()
+      .execute(async (trx) =>
+        insertNewLines(trx, rowsFor(await findUserNodes(trx, userId, nodeIds))),
+      )
+  }
+  // Holding Kysely's connection keeps every other query off it until this returns; the batch
+  // itself is one synchronous transaction (BEGIN IMMEDIATE: the write lock comes first).
+  return db.connection().execute(async () => {
+    if (handle.inTransaction) throw new Error('the SQLite connection is inside a transaction')
+    const nodesStmt = statement(handle, NODES_SQL)
+    const insert = statement(handle, INSERT_SQL)
+    const store = handle.transaction((): number => {
+      const nodes = new Map<number, NodeRef>()
+      for (const r of nodesStmt.all(userId, JSON.stringify([...new Set(nodeIds)])) as NodeRef[]) {
+        nodes.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
+      }
+      let stored = 0
+      for (const l of rowsFor(nodes)) {
+        stored += insert.run(
+          l.own_id,
+          l.zjsjc,
+          l.jzSJC,
+          l.xiangmu,
+          l.dotime,
+          l.day,
+          l.dNodeID,
+          l.dNodeText,
+          l.dSortID,
+          l.price,
+          l.jNodeID,
+          l.jNodeText,
+          l.jSortID,
+          l.note,
+        ).changes
+      }
+      return stored
+    })
+    return store.immediate()
+  })
 }
 
 /** One page of a list: its objects joined by commas (no brackets), and whether it is the last. */
 export interface LinePage {
   json: string | Buffer
   last: boolean
+}
+
+/** The column and the code range of a listed code, as SQLite text over named parameters. */
+const inSide = (column: 'dSortID' | 'jSortID') => `(${column} >= @code AND ${column} < @end)`
+
+function sqliteObject(shape: ListShape): string {
+  const fields = lineFields<string>(shape, {
+    col: (c) => c,
+    lit: (v) => `'${v}'`,
+    inD: inSide('dSortID'),
+    inJ: inSide('jSortID'),
+    sqlOf: (...parts) => parts.join(''),
+  })
+  return `json_object(${fields.map(([k, v]) => `'${k}', ${v}`).join(', ')})`
+}
+
+const UNDER_SQL = `own_id = @uid AND (${inSide('dSortID')} OR ${inSide('jSortID')})`
+/**
+ * At most the number of lines under a code (a line inside it counts twice), from the code indexes
+ * alone, and counted no further than past @limit on either side: all that is asked is whether the
+ * list fits in one page, and a whole book would otherwise be counted for every list of the root.
+ */
+const COUNT_SQL = `SELECT
+  (SELECT count(*) FROM (SELECT 1 FROM lines WHERE own_id = @uid AND ${inSide('dSortID')} LIMIT @limit + 1))
+  + (SELECT count(*) FROM (SELECT 1 FROM lines WHERE own_id = @uid AND ${inSide('jSortID')} LIMIT @limit + 1)) AS n`
+
+/**
+ * One page in list order after the key (day, zjsjc). The reply's text is concatenated by SQLite
+ * and read as the UTF-8 bytes it sends (a blob): decoding 10 MB into a JS string and encoding it
+ * again for the socket cost more than the query. group_concat keeps the order in which the
+ * ordered subquery hands its rows over; min(k) picks the page's last row for the bare columns,
+ * the key of the next page.
+ */
+function pageSql(shape: ListShape, walkOrderIndex: boolean): string {
+  return `SELECT CAST(group_concat(j, ',') AS BLOB) AS json, count(*) AS n, min(k) AS k, day, zjsjc FROM (
+    SELECT ${sqliteObject(shape)} AS j, day || printf('%020d', zjsjc) AS k, day, zjsjc
+    FROM lines ${walkOrderIndex ? 'INDEXED BY lines_order' : ''}
+    WHERE ${UNDER_SQL} AND (day, zjsjc) < (@day, @zjsjc)
+    ORDER BY day DESC, zjsjc DESC LIMIT @limit)`
+}
+
+interface PageRow {
+  /** A Buffer, or the Uint8Array a reader thread's Buffer arrives as. */
+  json: Uint8Array | null
+  n: number
+  day: string
+  zjsjc: number
+}
+
+/** Before every stored key: days are digits and dashes. */
+const FIRST_KEY = { day: '~', zjsjc: Number.MAX_SAFE_INTEGER }
+
+async function* sqlitePages(
+  db: Db,
+  handle: Handle,
+  userId: number,
+  code: string,
+  shape: ListShape,
+  limit: number,
+): AsyncGenerator<LinePage> {
+  // Every code is digits, so `code:` ends the range of codes that begin with it.
+  const range = { uid: userId, code, end: prefixEnd(code) ?? `${code}:` }
+  // Pages are read in a reader thread: building thousands of lines of JSON takes milliseconds,
+  // which on the service's own connection every other request would wait out. A database
+  // without a file to open again is read on its connection.
+  const file = sqliteFile(db)
+  const read = <T>(sql: string, params: Record<string, unknown>): Promise<T | undefined> =>
+    file
+      ? readOffThread<T>({ file, sql, params })
+      : db.connection().execute(async () => statement(handle, sql).get(params) as T | undefined)
+  // A list that fits in one page is found through the two code indexes and sorted; a longer one
+  // walks the list-order index page by page (it holds both codes), which never sorts and, unlike
+  // the code indexes, does not read every remaining line again for each page.
+  const count = await read<{ n: number }>(COUNT_SQL, { ...range, limit })
+  const few = (count?.n ?? 0) <= limit
+  const page = pageSql(shape, !few)
+  let key = FIRST_KEY
+  for (;;) {
+    const row = await read<PageRow>(page, { ...range, ...key, limit })
+    if (!row || row.n === 0 || !row.json) return
+    const last = row.n < limit
+    const json = Buffer.from(row.json.buffer, row.json.byteOffset, row.json.byteLength)
+    yield { json, last }
+    if (last) return
+    key = { day: row.day, zjsjc: row.zjsjc }
+  }
 }
 
 /**
@@ -143,7 +341,7 @@ export async function* linePages(
 ): AsyncGenerator<LinePage> {
   const handle = sqliteHandle(db)
   if (handle) {
-    yield* sqlite.linePages(db, handle, userId, code, shape, limit)
+    yield* sqlitePages(db, handle, userId, code, shape, limit)
     return
   }
   const ids = await pgLineIdsUnder(db, userId, code)
