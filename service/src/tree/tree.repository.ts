@@ -200,21 +200,3 @@ export async function userRegtime(db: Db, userId: number): Promise<number | unde
     .executeTakeFirst()
   return row ? Number(row.regtime) : undefined
 }
-
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return (
-    e?.code === '23505' ||
-    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint failed/.test(e?.message ?? '')
-  )
-}
-
-export function isForeignKeyViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return (
-    e?.code === '23503' ||
-    e?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' ||
-    /FOREIGN KEY constraint failed/.test(e?.message ?? '')
-  )
-}
