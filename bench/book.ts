@@ -154,7 +154,7 @@ export async function makeBook(
     stamp = Math.max(stamp + 1, dayMs + Math.floor(r() * 86_000_000))
     const price =
       kind < 0.87 && kind >= 0.75
-        ? String(Math.floor(r() * 900000) / 100 + 100)
+        ? (Math.floor(r() * 900000) / 100 + 100).toFixed(2)
         : (Math.floor(r() * 30000) / 100).toFixed(2)
     return {
       own_id: uid,

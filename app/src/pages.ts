@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { PageInstance } from './platform/types.ts'
 import type { PageDeps } from './pages/types.ts'
+import { TAB_BAR_HEIGHT } from './shared.ts'
 
 export const APP_NAME = 'Vantelo记账本'
 export const WINDOW_TITLE = 'Vantelo记账'
@@ -177,7 +178,7 @@ export const PAGES: PageDef[] = [
 ]
 
 export const TAB_BAR = {
-  height: 50,
+  height: TAB_BAR_HEIGHT,
   // the theme's yellow and blue, darkened to be read on the white bar (4.5:1)
   color: '#8b7501',
   selectedColor: '#0b6ff8',

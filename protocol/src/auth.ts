@@ -36,3 +36,6 @@ export const isStrongPassword = (pw: string): boolean =>
   pw.length <= MAX_PASSWORD_LENGTH && passwordStrength(pw) >= MIN_PASSWORD_STRENGTH
 export const isResetPassword = (pw: string): boolean =>
   pw.length >= MIN_RESET_PASSWORD_LENGTH && pw.length <= MAX_PASSWORD_LENGTH
+
+/** The one answer to a wrong number or password, so that neither is told apart. */
+export const WRONG_LOGIN = '手机号或密码错误'

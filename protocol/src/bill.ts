@@ -79,14 +79,6 @@ export function isValidPair(dSortID: string, jSortID: string): boolean {
   return false
 }
 
-/** Direction of a line seen from the node whose code is `sortId`. */
-export function directionFrom(sortId: string, dSortID: string, jSortID: string): Direction {
-  const inD = dSortID.startsWith(sortId)
-  const inJ = jSortID.startsWith(sortId)
-  if (inD && inJ) return ''
-  return inJ ? 'into' : 'out'
-}
-
 /** A date as the app writes it: YYYY-MM-DD, or the date page's form without leading zeros. */
 export const DATE_RE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { z } from 'zod'
 
 /** The service folder; the repository root is its parent. */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -55,86 +56,67 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>
 
-function text(env: Env, name: string): string | null {
-  const v = env[name]?.trim()
-  return v ? v : null
+/**
+ * One setting: its text trimmed, an empty one read as unset (`fallback`), else `read` of it.
+ * `read` answers the value, or `{ refused }` saying what was expected.
+ */
+function setting<T>(fallback: T, read: (v: string) => T | { refused: string }) {
+  return z
+    .string()
+    .optional()
+    .transform((raw, ctx): T => {
+      const v = raw?.trim()
+      if (!v) return fallback
+      const out = read(v)
+      if (typeof out === 'object' && out !== null && 'refused' in out) {
+        ctx.addIssue({ code: 'custom', message: out.refused })
+        return z.NEVER
+      }
+      return out
+    })
 }
 
-function port(env: Env): number {
-  const v = text(env, 'PORT')
-  if (v === null) return 8080
-  if (!/^\d{1,5}$/.test(v) || Number(v) < 1 || Number(v) > 65535) {
-    throw new ConfigError('PORT', `expected a port number 1-65535, got "${v}"`)
-  }
-  return Number(v)
-}
-
-function nodeEnv(env: Env): NodeEnv {
-  const v = text(env, 'NODE_ENV') ?? 'development'
-  if (v !== 'development' && v !== 'production' && v !== 'test') {
-    throw new ConfigError('NODE_ENV', `expected development, production or test, got "${v}"`)
-  }
-  return v
-}
-
-function databaseUrl(env: Env): string | null {
-  const v = text(env, 'DATABASE_URL')
-  if (v === null) return null
-  if (!/^postgres(ql)?:\/\//.test(v)) {
-    throw new ConfigError(
-      'DATABASE_URL',
-      'expected a postgres:// address, or leave it empty for SQLite',
-    )
-  }
-  try {
-    new URL(v)
-  } catch {
-    throw new ConfigError('DATABASE_URL', 'not a valid address')
-  }
-  return v
-}
+const plain = setting<string | null>(null, (v) => v)
 
 const IPV4_CIDR = /^(\d{1,3})(\.\d{1,3}){3}(\/\d{1,2})?$/
 const IPV6_CIDR = /^[0-9a-f:]+(\/\d{1,3})?$/i
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
-function trustProxy(env: Env): false | string | number {
-  const v = text(env, 'TRUST_PROXY')
-  if (v === null) return false
+function trustProxy(v: string): false | string | number | { refused: string } {
   if (/^\d{1,2}$/.test(v)) {
     const hops = Number(v)
-    if (hops < 1) throw new ConfigError('TRUST_PROXY', 'a hop count must be at least 1')
-    return hops
+    return hops < 1 ? { refused: 'a hop count must be at least 1' } : hops
   }
-  if (v === 'true' || v === '*') {
-    throw new ConfigError(
-      'TRUST_PROXY',
-      'name the proxy addresses or a hop count; trusting every sender is refused',
-    )
-  }
+  if (v === 'true' || v === '*')
+    return { refused: 'name the proxy addresses or a hop count; trusting every sender is refused' }
   const parts = v.split(',').map((s) => s.trim())
-  const named = new Set(['loopback', 'linklocal', 'uniquelocal'])
-  for (const p of parts) {
-    if (!named.has(p) && !IPV4_CIDR.test(p) && !(p.includes(':') && IPV6_CIDR.test(p))) {
-      throw new ConfigError(
-        'TRUST_PROXY',
-        `"${p}" is neither an address, a CIDR range nor a hop count`,
-      )
-    }
-  }
+  const bad = parts.find(
+    (p) => !PROXY_NAMES.has(p) && !IPV4_CIDR.test(p) && !(p.includes(':') && IPV6_CIDR.test(p)),
+  )
+  if (bad !== undefined)
+    return { refused: `"${bad}" is neither an address, a CIDR range nor a hop count` }
   return parts.join(',')
 }
 
-function absoluteUrl(env: Env, name: string): string | null {
-  const v = text(env, name)
-  if (v === null) return null
+function absoluteUrl(v: string): string | { refused: string } {
   let u: URL
   try {
     u = new URL(v)
   } catch {
-    throw new ConfigError(name, `expected an absolute http(s) address, got "${v}"`)
+    return { refused: `expected an absolute http(s) address, got "${v}"` }
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
-    throw new ConfigError(name, 'expected an http:// or https:// address')
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    return { refused: 'expected an http:// or https:// address' }
+  return v
+}
+
+function databaseUrl(v: string): string | { refused: string } {
+  if (!/^postgres(ql)?:\/\//.test(v))
+    return { refused: 'expected a postgres:// address, or leave it empty for SQLite' }
+  try {
+    new URL(v)
+  } catch {
+    return { refused: 'not a valid address' }
   }
   return v
 }
@@ -146,15 +128,49 @@ const MAIL_FROM_RE =
   // eslint-disable-next-line no-control-regex
   /^(?:[^<>"\x00-\x1f]{1,64} )?<[^\s<>@"]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}>$|^[^\s<>@"]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/
 
-function mailFrom(env: Env): string {
-  const v = text(env, 'MAIL_FROM') ?? DEFAULT_MAIL_FROM
-  if (!MAIL_FROM_RE.test(v)) {
-    throw new ConfigError(
-      'MAIL_FROM',
-      `expected "Name <address@domain>" or "address@domain", got "${v}"`,
-    )
-  }
-  return v
+/** The environment variables the service reads, each checked on its own. */
+const ENV = z.object({
+  NODE_ENV: setting<NodeEnv>('development', (v) =>
+    v === 'development' || v === 'production' || v === 'test'
+      ? v
+      : { refused: `expected development, production or test, got "${v}"` },
+  ),
+  PORT: setting(8080, (v) =>
+    /^\d{1,5}$/.test(v) && Number(v) >= 1 && Number(v) <= 65535
+      ? Number(v)
+      : { refused: `expected a port number 1-65535, got "${v}"` },
+  ),
+  HOST: plain,
+  DATA_DIR: plain,
+  DATABASE_URL: setting(null, databaseUrl),
+  TRUST_PROXY: setting<false | string | number>(false, trustProxy),
+  SESSION_SECRET: setting<string | null>(null, (v) =>
+    v.length >= 32 ? v : { refused: 'must be at least 32 characters' },
+  ),
+  SMS_GATEWAY_URL: setting(null, absoluteUrl),
+  SMS_GATEWAY_TOKEN: plain,
+  SMTP_URL: setting<string | null>(null, (v) =>
+    /^smtps?:\/\//.test(v) ? v : { refused: 'expected an smtp:// or smtps:// address' },
+  ),
+  MAIL_FROM: setting(DEFAULT_MAIL_FROM, (v) =>
+    MAIL_FROM_RE.test(v)
+      ? v
+      : { refused: `expected "Name <address@domain>" or "address@domain", got "${v}"` },
+  ),
+  PUBLIC_URL: setting(null, absoluteUrl),
+  WECHAT_APP_ID: plain,
+  WECHAT_APP_SECRET: plain,
+  WECHAT_API_URL: setting('https://api.weixin.qq.com', absoluteUrl),
+  ONEKEY_GATEWAY_URL: setting(null, absoluteUrl),
+  ONEKEY_GATEWAY_TOKEN: plain,
+})
+
+/** The settings read from `env`; the first bad one throws a ConfigError naming it. */
+function readEnv(env: Env): z.output<typeof ENV> {
+  const result = ENV.safeParse(env)
+  if (result.success) return result.data
+  const issue = result.error.issues[0]
+  throw new ConfigError(String(issue.path[0]), issue.message)
 }
 
 /** A secret made once per data folder, so development needs no setup and no secret ships with the code. */
@@ -175,64 +191,47 @@ function localSecret(dataDir: string): string {
 
 /** Reads and checks every setting; a bad value throws a ConfigError naming the variable. */
 export function loadConfig(env: Env = process.env): Config {
-  const mode = nodeEnv(env)
-  const production = mode === 'production'
-  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(REPO_DIR, 'data'))
+  const e = readEnv(env)
+  const production = e.NODE_ENV === 'production'
+  const dataDir = path.resolve(e.DATA_DIR ?? path.join(REPO_DIR, 'data'))
 
-  let sessionSecret = text(env, 'SESSION_SECRET')
-  if (sessionSecret !== null && sessionSecret.length < 32) {
-    throw new ConfigError('SESSION_SECRET', 'must be at least 32 characters')
-  }
+  let sessionSecret = e.SESSION_SECRET
   if (sessionSecret === null) {
     if (production) throw new ConfigError('SESSION_SECRET', 'required in production')
     sessionSecret = localSecret(dataDir)
   }
 
-  const smsGatewayUrl = absoluteUrl(env, 'SMS_GATEWAY_URL')
-  const smsGatewayToken = text(env, 'SMS_GATEWAY_TOKEN')
-
-  const smtpUrl = text(env, 'SMTP_URL')
-  if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
-    throw new ConfigError('SMTP_URL', 'expected an smtp:// or smtps:// address')
-  }
-
-  const publicUrl = absoluteUrl(env, 'PUBLIC_URL')
-
   // Each provider is optional; once configured, it needs its secret too.
-  const wechatAppId = text(env, 'WECHAT_APP_ID')
-  const wechatAppSecret = text(env, 'WECHAT_APP_SECRET')
-  if (wechatAppId !== null && wechatAppSecret === null)
+  if (e.WECHAT_APP_ID !== null && e.WECHAT_APP_SECRET === null)
     throw new ConfigError('WECHAT_APP_SECRET', 'required when WECHAT_APP_ID is set')
-  if (wechatAppId === null && wechatAppSecret !== null)
+  if (e.WECHAT_APP_ID === null && e.WECHAT_APP_SECRET !== null)
     throw new ConfigError('WECHAT_APP_ID', 'required when WECHAT_APP_SECRET is set')
-  const onekeyGatewayUrl = absoluteUrl(env, 'ONEKEY_GATEWAY_URL')
-  const onekeyGatewayToken = text(env, 'ONEKEY_GATEWAY_TOKEN')
-  if (onekeyGatewayUrl !== null && onekeyGatewayToken === null)
+  if (e.ONEKEY_GATEWAY_URL !== null && e.ONEKEY_GATEWAY_TOKEN === null)
     throw new ConfigError('ONEKEY_GATEWAY_TOKEN', 'required when ONEKEY_GATEWAY_URL is set')
 
   return requireProductionSettings({
-    nodeEnv: mode,
-    port: port(env),
-    host: text(env, 'HOST') ?? (production ? '0.0.0.0' : '127.0.0.1'),
+    nodeEnv: e.NODE_ENV,
+    port: e.PORT,
+    host: e.HOST ?? (production ? '0.0.0.0' : '127.0.0.1'),
     dataDir,
-    databaseUrl: databaseUrl(env),
+    databaseUrl: e.DATABASE_URL,
     sqliteFile: path.join(dataDir, 'vantelo.sqlite'),
-    trustProxy: trustProxy(env),
+    trustProxy: e.TRUST_PROXY,
     sessionSecret,
-    smsGatewayUrl,
-    smsGatewayToken,
-    smtpUrl,
-    mailFrom: mailFrom(env),
-    publicUrl: publicUrl === null ? null : new URL(publicUrl).origin,
+    smsGatewayUrl: e.SMS_GATEWAY_URL,
+    smsGatewayToken: e.SMS_GATEWAY_TOKEN,
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM,
+    publicUrl: e.PUBLIC_URL === null ? null : new URL(e.PUBLIC_URL).origin,
     appDistDir: path.join(REPO_DIR, 'app', 'dist'),
     assetsDir: path.join(SERVICE_DIR, 'assets'),
     requestTimeoutMs: 30_000,
     bodyLimitBytes: 1024 * 1024,
-    wechatAppId,
-    wechatAppSecret,
-    wechatApiUrl: absoluteUrl(env, 'WECHAT_API_URL') ?? 'https://api.weixin.qq.com',
-    onekeyGatewayUrl,
-    onekeyGatewayToken,
+    wechatAppId: e.WECHAT_APP_ID,
+    wechatAppSecret: e.WECHAT_APP_SECRET,
+    wechatApiUrl: e.WECHAT_API_URL,
+    onekeyGatewayUrl: e.ONEKEY_GATEWAY_URL,
+    onekeyGatewayToken: e.ONEKEY_GATEWAY_TOKEN,
   })
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { EC } from '@vantelo/protocol'
-import { ServiceError } from './plugins/errors.ts'
+import { refusedReply, ServiceError } from './plugins/errors.ts'
 
 const IMAGE_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -63,6 +63,6 @@ export async function installAppFiles(app: FastifyInstance): Promise<void> {
       !path.extname(url.split('?')[0]) &&
       (request.headers.accept ?? '').includes('text/html')
     if (pageAddress) return reply.sendFile('index.html')
-    return reply.status(404).send({ ec: EC.refused, msg: '请求的地址不存在' })
+    return reply.status(404).send(refusedReply(EC.refused, '请求的地址不存在'))
   })
 }

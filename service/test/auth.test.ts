@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { EC, PATHS } from '@vantelo/protocol'
+import { EC, PATHS, WRONG_LOGIN } from '@vantelo/protocol'
 import { buildTestApp, Client, codeFrom, sessionCookie, type TestApp } from './helpers.ts'
 import { buildApp } from '../src/app.ts'
-import { WRONG_LOGIN } from '../src/auth/auth.service.ts'
 import { testConfig } from '../src/config.ts'
 import { DAY, HOUR, hit, LIMITS, MINUTE } from '../src/plugins/limits.ts'
 

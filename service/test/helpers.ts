@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import pg from 'pg'
 import { inject } from 'vitest'
-import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
+import { PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
 import { buildApp } from '../src/app.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import type { AppContext, Deps } from '../src/context.ts'
@@ -220,4 +220,34 @@ export function uploadFile(t: TestApp, cookie: string | undefined, file: Buffer)
     },
     payload: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
   })
+}
+
+/** The batch key of the lines the tests post; a line's own key defaults to just before it. */
+export const BATCH = 1_767_000_000_000
+
+/** A line of `u` from the credit code `d` to the debit code `j`, as an entry page builds it. */
+export function postedLine(
+  u: SignedUp,
+  d: string,
+  j: string,
+  over: Partial<Record<keyof BillEntry, unknown>> = {},
+): Record<string, unknown> {
+  return {
+    own_id: u.uid,
+    xiangmu: 'xiangmu2',
+    dotime: '2026-01-05',
+    daifang: 'out',
+    dNodeID: u.nodes[d].id,
+    dNodeText: u.nodes[d].name,
+    dSortID: d,
+    price: '10',
+    jiefang: 'into',
+    jNodeID: u.nodes[j].id,
+    jNodeText: u.nodes[j].name,
+    jSortID: j,
+    note: '备注',
+    zjsjc: BATCH - 1000,
+    jzSJC: BATCH,
+    ...over,
+  }
 }

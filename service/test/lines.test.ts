@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { BILL_FIELDS, EC, PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
+import { BILL_FIELDS, EC, PATHS, SESSION_COOKIE } from '@vantelo/protocol'
 import {
+  BATCH,
   buildTestApp,
   Client,
   countRows,
   FORM,
   form,
+  postedLine,
   signUp,
   type SignedUp,
   type TestApp,
@@ -36,34 +38,8 @@ const BANK = '1001002'
 const SALARY = '1002001001'
 const FOOD = '1002002001'
 const LOAN = '1002003001'
-const BATCH = 1_767_000_000_000
 
-/** A line of `u` from the credit code to the debit code, as an entry page builds it. */
-function line(
-  u: User,
-  d: string,
-  j: string,
-  over: Partial<Record<keyof BillEntry, unknown>> = {},
-): Record<string, unknown> {
-  return {
-    own_id: u.uid,
-    xiangmu: 'xiangmu2',
-    dotime: '2026-01-05',
-    daifang: 'out',
-    dNodeID: u.nodes[d].id,
-    dNodeText: u.nodes[d].name,
-    dSortID: d,
-    price: '10',
-    jiefang: 'into',
-    jNodeID: u.nodes[j].id,
-    jNodeText: u.nodes[j].name,
-    jSortID: j,
-    note: '备注',
-    zjsjc: BATCH - 1000,
-    jzSJC: BATCH,
-    ...over,
-  }
-}
+const line = postedLine
 
 /** Inflow, outflow and transfer, newest first as the pages post them. */
 function threeKinds(u: User): Record<string, unknown>[] {

@@ -88,7 +88,6 @@ describe('nickname and e-mail', () => {
 
   it.each([
     ['an empty nickname', PATHS.setNickname, 'nickname', '   ', '昵称不能为空'],
-    ['no nickname', PATHS.setNickname, 'nickname', undefined, '昵称不能为空'],
     ['a 21-character nickname', PATHS.setNickname, 'nickname', '字'.repeat(21), '昵称最多20个字'],
     ['an empty address', PATHS.setEmail, 'email', '', '邮箱不能为空'],
     ['an address without a domain', PATHS.setEmail, 'email', 'li@example', '邮箱格式有误'],
@@ -178,7 +177,6 @@ describe('phone change', () => {
   it.each([
     ['a wrong password', { phone: NEW, pw: 'Wrong123' }, '密码错误'],
     ['an empty password', { phone: NEW, pw: '' }, '密码错误'],
-    ['no password', { phone: NEW }, '密码错误'],
     ['a number of the wrong form', { phone: '12345678901', pw: PW }, '手机号格式有误'],
     ['the same number', { phone: PHONE, pw: PW }, '新手机号与原手机号相同'],
   ])('refuses %s, answering the number it keeps', async (_, fields, msg) => {

@@ -1,6 +1,25 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../platform/fake.ts'
-import { createServiceClient } from './client.ts'
+import { createServiceClient, type ServiceClient } from './client.ts'
+
+const REGISTER = { phone: '13912345678', pw: 'Abcdefg1', smscode: '123456' }
+
+// Compiled by the app's type check and never run: each line under `@ts-expect-error` must not
+// compile, so these are the mistakes a page cannot make.
+export async function mistakesThatDoNotCompile(service: ServiceClient): Promise<void> {
+  // @ts-expect-error a misspelt field
+  await service.call('deleteLine2', { own_id: 1, zjsjcc: 2 })
+  // @ts-expect-error a required field left out
+  await service.call('treeDelete', { userid: 1 })
+  // @ts-expect-error something other than text or a number
+  await service.call('deleteLine', { own_id: true, zjsjc: 2 })
+  // A path that takes no fields is called without any, and a number goes where text is sent.
+  await service.call('resumeSession')
+  const reply = await service.call('exportNodeImage', { userid: 7, SortID: 1, NodeText: '资金' })
+  if ('dataurl' in reply) void reply.dataurl.length
+  // @ts-expect-error a misspelt reply field
+  else void reply.dataUrl
+}
 
 function setup() {
   const platform = createFakePlatform()
@@ -69,6 +88,14 @@ describe('service client', () => {
     await expect(service.call('sendSms', { phone: '1' })).resolves.toEqual({ ec: 3, msg: '太频繁' })
     platform.respond(() => 'network')
     await expect(service.call('sendSms', { phone: '1' })).rejects.toThrow()
+  })
+
+  it('hands a body that fits nothing it can read as a refusal without a reason', async () => {
+    const { platform, service } = setup()
+    platform.respond(() => ({ data: '<html>Fatal error</html>' }))
+    await expect(service.call('findUser', { phone: '1' })).resolves.toEqual({ ec: 4 })
+    platform.respond(() => ({ data: { ec: 0, msg: '', user: { uid: 7 } } }))
+    await expect(service.call('register', REGISTER)).resolves.toEqual({ ec: 4 })
   })
 
   it('reaches the service with a base that lacks or doubles the slash', async () => {

@@ -5,7 +5,10 @@ import {
   PATHS,
   SESSION_COOKIE,
   STORAGE_KEYS,
+  readReply,
+  type PathFields,
   type PathName,
+  type PathReply,
   type PathRule,
   type UserInfo,
 } from '@vantelo/protocol'
@@ -14,9 +17,19 @@ import { claimCopies, forgetCopies } from './copies.ts'
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
 
+/** A number goes out as its decimal text, so a page may hand one where the form takes text. */
+type FormValue<T> = T extends string ? T | number : T
+
+/** The fields of a path as a page hands them to `call`. */
+export type CallFields<N extends PathName> = {
+  [K in keyof PathFields<N>]: FormValue<PathFields<N>[K]>
+}
+
+/** The fields argument, left out where a path needs none. */
+type CallArgs<N extends PathName> =
+  Record<never, never> extends CallFields<N> ? [fields?: CallFields<N>] : [fields: CallFields<N>]
+
 export interface ServiceClient {
-  /** sends a catalogued request and resolves the reply body; rejects on transport failure only */
-  call(name: PathName, fields?: Fields): Promise<unknown>
   /** uploads `file` under the form field "file" with `fields` beside it; resolves the reply body */
   upload(
     name: PathName,
@@ -24,6 +37,11 @@ export interface ServiceClient {
     fileName: string,
     fields?: Record<string, string>,
   ): Promise<unknown>
+  /**
+   * Sends a catalogued request and resolves its reply, checked against the path's contract (a
+   * body of another shape comes as a refusal without a reason). Rejects on transport failure.
+   */
+  call<N extends PathName>(name: N, ...fields: CallArgs<N>): Promise<PathReply<N>>
   /** the same for a path outside the catalogue */
   send(path: string, rule: PathRule, fields?: Fields): Promise<unknown>
   url(path: string): string
@@ -108,8 +126,11 @@ export function createServiceClient(platform: Platform): ServiceClient {
   }
 
   return {
-    call: (name, fields) => send(PATHS[name], PATH_RULES[name], fields),
     upload,
+    call: async (name, ...[fields]) => {
+      const body = await send(PATHS[name], PATH_RULES[name], fields as Fields | undefined)
+      return readReply(name, body)
+    },
     send,
     url,
     userInfo: () => {
@@ -127,7 +148,7 @@ export function createServiceClient(platform: Platform): ServiceClient {
   }
 }
 
-/** A reply field read safely: replies are outside input. */
+/** A field of outside input (a page query, a passed record) read safely. */
 export function field<T = unknown>(reply: unknown, name: string): T | undefined {
   return typeof reply === 'object' && reply !== null
     ? ((reply as Record<string, unknown>)[name] as T)

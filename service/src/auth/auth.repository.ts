@@ -78,14 +78,6 @@ export async function insertCode(
     .execute()
 }
 
-export async function countTry(db: Db, codeId: number): Promise<void> {
-  await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', codeId)
-    .execute()
-}
-
 /** Marks a code used; false when another request used it first. */
 export async function useCode(db: Db, codeId: number): Promise<boolean> {
   const res = await db
@@ -154,4 +146,21 @@ export async function dropAttempts(db: Db, ids: number[]): Promise<void> {
 /** Drops tries of `kinds` older than every window that reads them. */
 export async function pruneAttempts(db: Db, kinds: string[], before: number): Promise<void> {
   await db.deleteFrom('attempts').where('kind', 'in', kinds).where('at', '<', before).execute()
+}
+
+/** Removes the code and the send recorded at `at`: the SMS never left. */
+export async function undoSend(db: Db, phone: string, at: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('phone', '=', phone).where('issued_at', '=', at).execute()
+  await db.deleteFrom('sms_sends').where('phone', '=', phone).where('at', '=', at).execute()
+}
+
+/** Takes one try of code `id` in one conditional update; false once `max` tries are used. */
+export async function takeTry(db: Db, id: number, max: number): Promise<boolean> {
+  const claimed = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', id)
+    .where('tries', '<', max)
+    .executeTakeFirst()
+  return Number(claimed.numUpdatedRows) === 1
 }

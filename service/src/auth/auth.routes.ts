@@ -1,16 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import {
-  EC,
-  MAX_PASSWORD_LENGTH,
-  PATHS,
-  PHONE_CHECK_RE,
-  isResetPassword,
-  isStrongPassword,
-} from '@vantelo/protocol'
-import { z } from 'zod'
+import { EC, PATHS } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
-import { ok } from '../plugins/errors.ts'
-import { readFields } from '../plugins/fields.ts'
+import { ok, refusedReply } from '../plugins/errors.ts'
+import { readPathFields } from '../plugins/fields.ts'
 import { phoneCheckBudget, signInBudget } from '../plugins/limits.ts'
 import {
   endOtherSessions,
@@ -22,45 +14,6 @@ import {
 import * as auth from './auth.service.ts'
 import { signInProvenNumber } from '../signin/signin.service.ts'
 
-const phone = z.string({ error: '请填写手机号' }).regex(PHONE_CHECK_RE, '手机号格式有误')
-const smscode = z.string({ error: '请填写验证码' }).min(1, '请填写验证码').max(10, '验证码错误')
-// Only echoed by the app; the code's own issue time is what counts.
-const regtime = z.string().max(20).optional()
-
-/** Loose on purpose: the app only warns on its stricter form, so a sub-domain must pass. */
-const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
-const email = z
-  .string()
-  .max(100, '邮箱地址过长')
-  .refine((s) => s === '' || PLAUSIBLE_EMAIL.test(s), '邮箱格式有误')
-  .optional()
-  .transform((s) => s ?? '')
-
-const WEAK_PASSWORD = '密码强度不够，至少8位，大写、小写、字母、符号 其中两种'
-
-const phoneOnly = z.object({ phone })
-const loginFields = z.object({ phone, smscode, regtime })
-const registerFields = z.object({
-  phone,
-  pw: z.string({ error: '密码为空' }).min(1, '密码为空').refine(isStrongPassword, WEAK_PASSWORD),
-  email,
-  smscode,
-  regtime,
-})
-const passwordLoginFields = z.object({
-  phone,
-  pw: z
-    .string({ error: '请输入密码' })
-    .min(1, '请输入密码')
-    .max(MAX_PASSWORD_LENGTH, auth.WRONG_LOGIN),
-})
-const forgetFields = z.object({
-  phone,
-  pw: z.string({ error: '密码为空' }).refine(isResetPassword, '密码至少6位'),
-  smscode,
-  regtime,
-})
-
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -70,33 +23,33 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
   // Starts the session the sign-in pages carry on; answers whether the number has an account, never
   // who, unless the session has proven the number.
   app.post(route('findUser'), { preHandler: phoneCheckBudget }, async (request, reply) => {
-    const f = readFields(request, phoneOnly)
+    const f = readPathFields(request, 'findUser')
     // The one exception: a number this session's provider confirmed signs its account in.
     const proven = await signInProvenNumber(ctx, request, reply, f.phone)
-    if (proven === 'none') return { ec: EC.refused, msg: '该手机号未注册' }
+    if (proven === 'none') return refusedReply(EC.refused, '该手机号未注册')
     if (proven) return ok({ data: proven }, '登录成功')
     if (!request.session) await startSession(request, reply, null)
     return (await auth.phoneHasAccount(ctx, f.phone))
       ? ok({}, '该手机号已注册')
-      : { ec: EC.refused, msg: '该手机号未注册' }
+      : refusedReply(EC.refused, '该手机号未注册')
   })
 
   // Its limits are the SMS limits, counted in sendCode.
   app.get(route('sendSms'), async (request) => {
-    const f = readFields(request, phoneOnly)
+    const f = readPathFields(request, 'sendSms')
     const regtime = await auth.sendCode(ctx, f.phone, request.ip)
     return ok({ phone: f.phone, regtime }, '验证码已发送')
   })
 
   app.post(route('loginSms'), signInLimit, async (request, reply) => {
-    const f = readFields(request, loginFields)
+    const f = readPathFields(request, 'loginSms')
     const user = await auth.signInWithCode(ctx, f.phone, f.smscode)
     await signIn(request, reply, user.uid)
     return ok({ data: user }, '登录成功')
   })
 
   app.post(route('loginPassword'), signInLimit, async (request, reply) => {
-    const f = readFields(request, passwordLoginFields)
+    const f = readPathFields(request, 'loginPassword')
     const user = await auth.signInWithPassword(ctx, f.phone, f.pw, request.ip)
     await signIn(request, reply, user.uid)
     return ok({ data: user }, '登录成功')
@@ -113,7 +66,7 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
   })
 
   app.post(route('register'), signInLimit, async (request, reply) => {
-    const f = readFields(request, registerFields)
+    const f = readPathFields(request, 'register')
     const user = await auth.register(ctx, {
       phone: f.phone,
       password: f.pw,
@@ -125,7 +78,7 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
   })
 
   app.post(route('forget'), signInLimit, async (request, reply) => {
-    const f = readFields(request, forgetFields)
+    const f = readPathFields(request, 'forget')
     const user = await auth.resetPassword(ctx, f.phone, f.pw, f.smscode)
     await signIn(request, reply, user.uid)
     // Whoever signed in with the old password is out.

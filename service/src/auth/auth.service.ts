@@ -1,8 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { EC, maskPhone, type UserInfo } from '@vantelo/protocol'
+import { EC, maskPhone, WRONG_LOGIN, type UserInfo } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { DAY, HOUR, LIMITS } from '../plugins/limits.ts'
+import { isUniqueViolation } from '../db/errors.ts'
 import { lockKeys } from '../plugins/limits.repository.ts'
 import * as repo from './auth.repository.ts'
 import { hashPassword, verifyPassword } from './password.ts'
@@ -47,14 +48,7 @@ export async function sendCode(ctx: AppContext, phone: string, ip: string): Prom
     await ctx.sms.send({ to: phone, text: smsText(code) })
   } catch (err) {
     // Undo the issue, so a gateway failure neither leaves a code nobody received nor uses up the limits.
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('sms_codes')
-        .where('phone', '=', phone)
-        .where('issued_at', '=', now)
-        .execute()
-      await trx.deleteFrom('sms_sends').where('phone', '=', phone).where('at', '=', now).execute()
-    })
+    await ctx.db.transaction().execute((trx) => repo.undoSend(trx, phone, now))
     throw Object.assign(new Error(`SMS to ${maskPhone(phone)} failed`), { cause: err })
   }
   return now
@@ -71,13 +65,8 @@ export async function checkCode(ctx: AppContext, phone: string, code: string): P
   if (latest.used) throw refuse('验证码已使用，请重新获取')
   if (ctx.clock.now() - latest.issuedAt > LIMITS.codeValidMs)
     throw refuse('验证码已过期，请重新获取')
-  const claimed = await ctx.db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', latest.id)
-    .where('tries', '<', LIMITS.codeTries)
-    .executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) !== 1) throw refuse('验证码错误次数过多，请重新获取')
+  if (!(await repo.takeTry(ctx.db, latest.id, LIMITS.codeTries)))
+    throw refuse('验证码错误次数过多，请重新获取')
   const given = Buffer.from(codeHash(ctx, phone, code), 'hex')
   const stored = Buffer.from(latest.codeHash, 'hex')
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) throw refuse('验证码错误')
@@ -105,15 +94,6 @@ export interface Registration {
   password: string
   email: string
   code: string
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return (
-    e?.code === '23505' ||
-    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint failed/.test(e?.message ?? '')
-  )
 }
 
 export async function register(ctx: AppContext, reg: Registration): Promise<UserInfo> {
@@ -163,7 +143,6 @@ export async function resetPassword(
 }
 
 /** The one answer to a wrong number and a wrong password alike, so numbers cannot be probed. */
-export const WRONG_LOGIN = '手机号或密码错误'
 
 const PASSWORD_BY_NUMBER = 'password:number'
 const PASSWORD_BY_ADDRESS = 'password:address'

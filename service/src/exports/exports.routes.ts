@@ -1,10 +1,9 @@
 import { createReadStream } from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { EC, PATHS } from '@vantelo/protocol'
-import { z } from 'zod'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
-import { readFields } from '../plugins/fields.ts'
+import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import * as exportsService from './exports.service.ts'
 import { EXPORTS_ROUTE } from './exports.service.ts'
@@ -14,20 +13,6 @@ import { createExportPool } from './pool.ts'
 
 /** How often expired pictures are removed; a picture is also refused once expired. */
 const SWEEP_EVERY_MS = 10 * 60_000
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/g
-
-const exportFields = z.object({
-  userid: z.string({ error: '缺少字段 userid' }),
-  // Sent by the app, deliberately unused: mail goes to the address on the user's record.
-  email: z.string().optional(),
-  SortID: z.string({ error: '缺少字段 SortID' }).regex(/^\d{1,64}$/, '账户代码有误'),
-  NodeText: z
-    .string({ error: '缺少字段 NodeText' })
-    .transform((s) => s.replace(CONTROL, '').trim())
-    .pipe(z.string().min(1, '账户名称不能为空').max(64, '账户名称过长')),
-})
 
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
@@ -74,7 +59,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
 
   for (const name of ['exportBook', 'exportNode'] as const) {
     app.post(route(name), signedIn, async (request) => {
-      const f = readFields(request, exportFields)
+      const f = readPathFields(request, name)
       const uid = assertOwnUser(request, f.userid)
       return ok(
         {},
@@ -85,7 +70,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
 
   for (const name of ['exportStatementImage', 'exportNodeImage'] as const) {
     app.post(route(name), signedIn, async (request) => {
-      const f = readFields(request, exportFields)
+      const f = readPathFields(request, name)
       const uid = assertOwnUser(request, f.userid)
       const file = await exportsService.storeTableImage(ctx, pool, uid, f.SortID, f.NodeText)
       return ok({ dataurl: exportUrl(ctx, request, file) }, `${f.NodeText}账目表`)

@@ -1,4 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3'
+import { BILL_FIELDS } from '@vantelo/protocol'
 import { sql, type Insertable, type RawBuilder } from 'kysely'
 import { sqliteFile, sqliteHandle, type Db } from '../db/index.ts'
 import { readOffThread } from '../db/read-pool.ts'
@@ -70,6 +71,12 @@ async function pgLineIdsUnder(db: Db, userId: number, code: string): Promise<num
 
 export type ListShape = 'list' | 'account'
 
+/** The two fields every line has the same value in, which are not stored. */
+const FIXED_SIDES: Partial<Record<(typeof BILL_FIELDS)[number], string>> = {
+  daifang: 'out',
+  jiefang: 'into',
+}
+
 /**
  * The fields of a listed line in the order the pages expect, over either dialect's fragments:
  * `col` names a column, `lit` is a text literal, `inD`/`inJ` test whether the credit/debit code
@@ -80,27 +87,14 @@ function lineFields<T>(
   f: { col(c: string): T; lit(s: string): T; inD: T; inJ: T; sqlOf(...parts: (T | string)[]): T },
 ): [string, T][] {
   const { col, lit, inD, inJ, sqlOf } = f
-  const fields: [string, T][] = [
-    ['own_id', col('own_id')],
-    ['xiangmu', col('xiangmu')],
-    ['dotime', col('dotime')],
-    ['daifang', lit('out')],
-    ['dNodeID', col('dNodeID')],
-    ['dNodeText', col('dNodeText')],
-    ['dSortID', col('dSortID')],
-    ['price', col('price')],
-    ['jiefang', lit('into')],
-    ['jNodeID', col('jNodeID')],
-    ['jNodeText', col('jNodeText')],
-    ['jSortID', col('jSortID')],
-    ['note', col('note')],
-    ['zjsjc', col('zjsjc')],
-    ['jzSJC', col('jzSJC')],
-    [
-      'jiedaifang',
-      sqlOf('CASE WHEN ', inD, ' AND ', inJ, " THEN '' WHEN ", inJ, " THEN 'into' ELSE 'out' END"),
-    ],
-  ]
+  const fields: [string, T][] = BILL_FIELDS.map((k) => {
+    const fixed = FIXED_SIDES[k]
+    return [k, fixed === undefined ? col(k) : lit(fixed)]
+  })
+  fields.push([
+    'jiedaifang',
+    sqlOf('CASE WHEN ', inD, ' AND ', inJ, " THEN '' WHEN ", inJ, " THEN 'into' ELSE 'out' END"),
+  ])
   if (shape === 'account') {
     fields.push(
       ['id', col('id')],

@@ -24,6 +24,21 @@ export function ok(fields: Record<string, unknown> = {}, msg = '成功'): Servic
   return { ec: EC.ok, msg, ...fields }
 }
 
+/** A refusal answered as a reply rather than thrown (with status 200): `{ ec, msg }`. */
+export function refusedReply(ec: number, msg: string): ServiceResponse {
+  return { ec, msg }
+}
+
+/**
+ * `ok({ data: [...] })` as the text before and after a list the database writes itself, so
+ * that a streamed list carries the same envelope as every other reply.
+ */
+export function okListText(msg = '成功'): { head: string; tail: string } {
+  const text = JSON.stringify(ok({ data: [] }, msg))
+  const at = text.lastIndexOf('[]') + 1
+  return { head: text.slice(0, at), tail: text.slice(at) }
+}
+
 const STATUS_TEXT: Record<number, [number, string]> = {
   400: [EC.badInput, '请求格式有误'],
   401: [EC.denied, '请先登录'],
@@ -42,16 +57,18 @@ const STATUS_TEXT: Record<number, [number, string]> = {
 function refusal(status: number): { status: number; body: ServiceResponse } {
   if (status < 400 || status >= 600 || !Number.isInteger(status)) status = 500
   if (status >= 500)
-    return { status: 500, body: { ec: EC.serverError, msg: '服务暂时不可用，请稍后再试' } }
+    return { status: 500, body: refusedReply(EC.serverError, '服务暂时不可用，请稍后再试') }
   const [ec, msg] = STATUS_TEXT[status] ?? [EC.badInput, '请求有误']
-  return { status, body: { ec, msg } }
+  return { status, body: refusedReply(ec, msg) }
 }
 
 /** Every failure, the framework's own included, answers as a ServiceResponse in Chinese. */
 export function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ServiceError, request, reply) => {
     if (err instanceof ServiceError) {
-      return reply.status(err.statusCode).send({ ec: err.ec, msg: err.message, ...err.fields })
+      return reply
+        .status(err.statusCode)
+        .send({ ...refusedReply(err.ec, err.message), ...err.fields })
     }
     const { status, body } = refusal(typeof err.statusCode === 'number' ? err.statusCode : 500)
     if (status >= 500) request.log.error({ err }, 'request failed')

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import { EC } from '@vantelo/protocol'
-import type { z } from 'zod'
+import { CONTRACT, EC, type CheckedFields, type PathName } from '@vantelo/protocol'
+import { safeParse, type $ZodType, type output } from 'zod/v4/core'
 import { ServiceError } from './errors.ts'
 
 const HAS_CJK = /[\u4e00-\u9fff]/
@@ -26,12 +26,12 @@ function fieldsOf(source: unknown, into: Record<string, string>, seen: Set<strin
  * anything the schema refuses; the message names the field. Give schema refusals a Chinese
  * message (`z.string().regex(re, '手机号格式有误')`) and it is used as is.
  */
-export function readFields<S extends z.ZodType>(request: FastifyRequest, schema: S): z.infer<S> {
+export function readFields<S extends $ZodType>(request: FastifyRequest, schema: S): output<S> {
   const merged: Record<string, string> = Object.create(null)
   const seen = new Set<string>()
   fieldsOf(request.query, merged, seen)
   fieldsOf(request.body, merged, seen)
-  const result = schema.safeParse({ ...merged })
+  const result = safeParse(schema, { ...merged })
   if (result.success) return result.data
   const issue = result.error.issues[0]
   const field = String(issue?.path[0] ?? '')
@@ -40,4 +40,12 @@ export function readFields<S extends z.ZodType>(request: FastifyRequest, schema:
   else if (issue?.code === 'invalid_type' && merged[field] === undefined) msg = `缺少字段 ${field}`
   else msg = `字段 ${field} 格式有误`
   throw new ServiceError(400, EC.badInput, msg, { field })
+}
+
+/** The fields of a catalogued path, read with the schema the app's client is typed from. */
+export function readPathFields<N extends PathName>(
+  request: FastifyRequest,
+  name: N,
+): CheckedFields<N> {
+  return readFields(request, CONTRACT[name].fields) as CheckedFields<N>
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { EC, SESSION_COOKIE, parseId } from '@vantelo/protocol'
-import { sqliteHandle, type Db } from '../db/index.ts'
+import * as repo from './session.repository.ts'
 import { ServiceError } from './errors.ts'
 import { LIMITS, MINUTE, DAY } from './limits.ts'
 
@@ -33,36 +33,6 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string):
   })
 }
 
-interface SessionRow {
-  user_id: number | string | null
-  last_seen_at: number | string
-}
-
-const lookups = new WeakMap<object, { get(id: string): unknown }>()
-
-/**
- * The stored session `id`. Every request asks this, so on SQLite it is one statement prepared
- * once rather than a query Kysely compiles and better-sqlite3 prepares each time.
- */
-async function findSession(db: Db, id: string): Promise<SessionRow | undefined> {
-  const handle = sqliteHandle(db)
-  if (!handle)
-    return db
-      .selectFrom('sessions')
-      .select(['user_id', 'last_seen_at'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-  let lookup = lookups.get(handle)
-  if (!lookup)
-    lookups.set(
-      handle,
-      (lookup = handle.prepare('SELECT user_id, last_seen_at FROM sessions WHERE id = ?')),
-    )
-  const stmt = lookup
-  // Kysely's connection, held for the one statement, so it never runs inside another request's transaction.
-  return db.connection().execute(async () => stmt.get(id) as SessionRow | undefined)
-}
-
 export function installSession(app: FastifyInstance): void {
   app.decorateRequest('session', null)
   app.addHook('onRequest', async (request, reply) => {
@@ -70,17 +40,17 @@ export function installSession(app: FastifyInstance): void {
     if (!value || !COOKIE_VALUE_RE.test(value)) return
     const { db, clock } = app.ctx
     const id = hashId(value)
-    const row = await findSession(db, id)
+    const row = await repo.findSession(db, id)
     if (!row) return
     const now = clock.now()
     const lastSeen = Number(row.last_seen_at)
     if (now - lastSeen > LIMITS.sessionIdleMs) {
-      await db.deleteFrom('sessions').where('id', '=', id).execute()
+      await repo.endSession(db, id)
       return
     }
     // One write a minute at most, so reads stay reads.
     if (now - lastSeen > MINUTE) {
-      await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id).execute()
+      await repo.touchSession(db, id, now)
       // Refresh the browser's copy now and then, so the cookie lives as long as the idle window.
       if (now - lastSeen > DAY) setCookie(request, reply, value)
     }
@@ -98,15 +68,11 @@ export async function startSession(
   userId: number | null,
 ): Promise<Session> {
   const { db, clock } = request.server.ctx
-  if (request.session)
-    await db.deleteFrom('sessions').where('id', '=', request.session.id).execute()
+  if (request.session) await repo.endSession(db, request.session.id)
   const value = randomBytes(32).toString('base64url')
   const id = hashId(value)
   const now = clock.now()
-  await db
-    .insertInto('sessions')
-    .values({ id, user_id: userId, created_at: now, last_seen_at: now })
-    .execute()
+  await repo.insertSession(db, id, userId, now)
   setCookie(request, reply, value)
   request.session = { id, userId }
   return request.session

@@ -2,6 +2,7 @@ import { EC, FAMILY, MAX_NODE_NAME_LENGTH, type TreeNode } from '@vantelo/protoc
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
+import { isForeignKeyViolation, isUniqueViolation } from '../db/errors.ts'
 import * as repo from './tree.repository.ts'
 
 // The tree rules. Every refusal leaves the tree as it was.
@@ -111,7 +112,7 @@ export async function ensureTree(ctx: AppContext, userId: number): Promise<void>
       .transaction()
       .execute((trx) => createPresetTree(trx, userId, stamp(ctx.clock.now())))
   } catch (err) {
-    if (!repo.isUniqueViolation(err)) throw err
+    if (!isUniqueViolation(err)) throw err
   }
 }
 
@@ -200,7 +201,7 @@ export async function addNode(ctx: AppContext, userId: number, req: NewChild): P
         return toTreeNode(node)
       })
     } catch (err) {
-      if (!repo.isUniqueViolation(err) || attempt >= 5) throw err
+      if (!isUniqueViolation(err) || attempt >= 5) throw err
     }
   }
 }
@@ -247,7 +248,7 @@ export async function deleteNode(ctx: AppContext, userId: number, id: number): P
     if (!(await repo.deleteNode(ctx.db, userId, id))) throw notFound()
   } catch (err) {
     // A child or a line that arrived after the checks: the foreign keys keep the node.
-    if (!repo.isForeignKeyViolation(err)) throw err
+    if (!isForeignKeyViolation(err)) throw err
     throw (
       (await deleteRefusal(ctx.db, userId, node)) ??
       new ServiceError(409, EC.denied, '该账户正在使用，不能删除')

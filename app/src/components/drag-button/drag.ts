@@ -1,7 +1,8 @@
 // Position rules of the floating drag button, kept apart from the DOM so they can be checked
 // without a browser. Coordinates are viewport pixels of the button's top-left corner.
 
-export const TAB_BAR_HEIGHT = 50
+import { TAB_BAR_HEIGHT } from '../../shared.ts'
+
 /** gap kept between the button and the window edges, at rest and when docked */
 export const EDGE_MARGIN = 16
 /** a press that wanders less than this is still a tap (fingers are never perfectly still) */

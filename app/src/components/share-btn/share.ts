@@ -1,4 +1,5 @@
 import type { Platform, ShareRequest } from '../../platform/types.ts'
+import { asText as text } from '../../shared.ts'
 
 /** What a page hands to the share sheet. */
 export interface ShareRecord {
@@ -39,9 +40,6 @@ const TARGETS: readonly Target[] = [
 ]
 
 export type ShareDeps = Pick<Platform, 'share' | 'ui'>
-
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v)
 
 /**
  * Runs entry `index` of the sheet with the page's record. A share's outcome is not reported

@@ -14,6 +14,8 @@ const row = (name: string, SortID: string) => ({
   isLast: true,
 })
 
+let lastKey = 1709251200000
+
 function line(
   price: string,
   jiedaifang: ListLine['jiedaifang'],
@@ -22,7 +24,8 @@ function line(
   return listLine({
     price,
     jiedaifang,
-    zjsjc: 1709251200000 + Number(price.replace('.', '')),
+    // A key of its own, whatever the amount: '1e309' is no number a reply could carry.
+    zjsjc: ++lastKey,
     ...over,
   })
 }

@@ -5,22 +5,20 @@ import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
+import { asText as text, PICKER_ROUTE } from '../../shared.ts'
 import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
 import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
 
-export const PICKER_PAGE = '/pages/app/bookkeeping/Treepage5'
 export const NO_DATA = '没有数据!'
 
 /** The account the picker hands back; the empty node carries no `NodeText`. */
 type Account = PickField & { NodeText?: string; userid?: string; SortID?: string }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
-
 export default function createList2Page(deps: PageDeps) {
   const { platform, service } = deps
   const state = reactive({
     /** the reply's `data` as it came: a list, or whatever else the service sent */
-    time_line_list: [] as unknown,
+    time_line_list: [] as ListLine[],
     bishu: '' as number | '',
     liuru: 0 as number | string,
     liuchu: 0 as number | string,
@@ -59,7 +57,7 @@ export default function createList2Page(deps: PageDeps) {
         state.jingyu = t.balance
       } else {
         // The rows go; the count and sums of the last list stay.
-        state.time_line_list = data as unknown
+        state.time_line_list = []
       }
     },
   )
@@ -67,9 +65,7 @@ export default function createList2Page(deps: PageDeps) {
   const viewer = createImageViewer(platform)
 
   /** The rows on screen: only a list with lines counts as something to show or export. */
-  const lines = computed((): ListLine[] =>
-    Array.isArray(state.time_line_list) ? (state.time_line_list as ListLine[]) : [],
-  )
+  const lines = computed((): ListLine[] => state.time_line_list)
 
   /** An entry page that has just posted for a node names it: the statement opens on that node. */
   function takeHandedAccount() {
@@ -83,7 +79,7 @@ export default function createList2Page(deps: PageDeps) {
   function but_click() {
     const uid = service.userInfo()?.uid ?? ''
     return platform.router.navigate(
-      withQuery(PICKER_PAGE, { type: '账户1', SortID: '1', SortID1: '9', userid: uid }),
+      withQuery(PICKER_ROUTE, { type: '账户1', SortID: '1', SortID1: '9', userid: uid }),
     )
   }
 
@@ -96,7 +92,7 @@ export default function createList2Page(deps: PageDeps) {
     const sure = await platform.ui.modal({ title: '分享提示', content: '确定分享导出数据?' })
     if (!sure) return
     const acc = state.fromData1
-    let reply: unknown
+    let reply
     try {
       reply = await service.call('exportStatementImage', {
         userid: text(acc.userid),
@@ -107,9 +103,9 @@ export default function createList2Page(deps: PageDeps) {
     } catch {
       return
     }
-    const dataurl = field(reply, 'dataurl')
     // Without an image address there is nothing to hand over; like a failed export, nothing shows.
-    if (typeof dataurl !== 'string' || dataurl === '') return
+    const dataurl = 'dataurl' in reply ? reply.dataurl : ''
+    if (dataurl === '') return
     // A browser without a share service shows the picture itself, to save or pass on by hand.
     if (!platform.share.canShare('image')) {
       viewer.open(dataurl, pictureName(text(acc.NodeText) + '明细'))

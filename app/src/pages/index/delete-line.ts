@@ -1,6 +1,6 @@
 import { isOkLoose } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
+import { NETWORK_FAILURE } from '../../shared.ts'
 
 /** What names a stored line for a delete: its owner and its own time stamp. */
 export interface LineKey {
@@ -15,20 +15,20 @@ export interface LineKey {
  */
 export async function deleteStoredLine(deps: PageDeps, line: LineKey): Promise<boolean> {
   const { platform, service } = deps
-  let reply: unknown
+  let reply
   try {
     reply = await service.call('deleteLine2', {
       own_id: line.own_id as string | number,
       zjsjc: line.zjsjc as string | number,
     })
   } catch {
-    platform.ui.failure({ title: 'TREE1网络连接失败', duration: 5000 })
+    platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
     return false
   }
   if (!isOkLoose(reply)) {
     platform.ui.failure({ title: '删除账户失败' })
     return false
   }
-  platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
+  platform.ui.toast({ title: reply.msg ?? '', icon: 'none' })
   return true
 }

@@ -1,9 +1,10 @@
 import { computed, markRaw, reactive, watch } from 'vue'
 import { isOk, type ListLine } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
+import { field } from '../../service/client.ts'
 import { withQuery } from '../../platform/url.ts'
+import { COVER_PATH } from '../../shared.ts'
 import { deleteStoredLine } from './delete-line.ts'
 import { fetchOrCopy, offlineMark } from '../../service/copies.ts'
 import { outboxOf } from '../shop/outbox.ts'
@@ -17,8 +18,6 @@ export interface SwipeAction {
   text: string
   style: { backgroundColor: string }
 }
-
-export const COVER_PATH = 'api/login/imgs/caifushui.jpg'
 
 export default function createIndexPage(deps: PageDeps) {
   const { platform, service } = deps
@@ -107,10 +106,10 @@ export default function createIndexPage(deps: PageDeps) {
     const sure = await platform.ui.modal({ title: '分享提示', content: '确定分享导出数据?' })
     if (!sure) return
     const user = service.userInfo()
-    let reply: unknown
+    let reply
     try {
       reply = await service.call('exportBook', {
-        userid: user?.uid,
+        userid: user?.uid ?? '',
         email: user?.email,
         SortID: '1',
         NodeText: '我的账本',
@@ -118,12 +117,8 @@ export default function createIndexPage(deps: PageDeps) {
     } catch {
       return
     }
-    const ec = field(reply, 'ec')
-    if (ec === 0) platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
-    else
-      platform.ui.failure({
-        title: ec === -1 ? String(field(reply, 'msg') ?? '') : '邮件发送失败!',
-      })
+    if (reply.ec === 0) platform.ui.toast({ title: reply.msg ?? '', icon: 'none' })
+    else platform.ui.failure({ title: reply.ec === -1 ? (reply.msg ?? '') : '邮件发送失败!' })
   }
 
   return {

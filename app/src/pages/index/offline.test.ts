@@ -6,6 +6,7 @@ import createList2Page from '../bill/list2.ts'
 import createTreepage5Page from '../app/bookkeeping/Treepage5.ts'
 import { outboxOf } from '../shop/outbox.ts'
 import { TEST_USER, listLine, treeRow } from '../test-fixtures.ts'
+import { fixtureTree } from '../../components/pg-tree/fixture.ts'
 
 const LINES = [listLine({ note: '午饭', zjsjc: 2 }), listLine({ note: '早饭', zjsjc: 1 })]
 // the device's own time of day
@@ -17,7 +18,7 @@ async function visitedDevice() {
   platform.storage.set('userInfo', TEST_USER)
   platform.respond((req) =>
     req.url.includes('zhtree2')
-      ? { data: [{ id: 1, name: '资金', child: [] }] }
+      ? { data: [fixtureTree()[0]] }
       : { data: { ec: 0, msg: '', data: LINES } },
   )
   const deps = { platform, service: createServiceClient(platform) }
@@ -114,7 +115,11 @@ describe('the network coming back', () => {
     await page.onShow()
     expect(page.offline.value).not.toBe('')
     const stored = [listLine({ note: '晚饭', zjsjc: 3 }), ...LINES]
-    platform.respond(() => ({ data: { ec: 0, msg: '', data: stored } }))
+    platform.respond((req) =>
+      req.url.includes('zb_jiduozhang2')
+        ? { data: { ec: 0, msg: '记账成功' } }
+        : { data: { ec: 0, msg: '', data: stored } },
+    )
     platform.setOnline(true)
     await platform.flush()
     expect(page.rows.value.map((r) => [r.note, !!r.unposted])).toEqual([

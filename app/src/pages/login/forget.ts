@@ -1,7 +1,11 @@
 import { reactive } from 'vue'
-import { isOk, isSigninPhone, MIN_RESET_PASSWORD_LENGTH, STORAGE_KEYS } from '@vantelo/protocol'
+import {
+  isSigninPhone,
+  isSuccess,
+  MIN_RESET_PASSWORD_LENGTH,
+  STORAGE_KEYS,
+} from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 import { phoneCheck, raiseGuard, sendCode, smsInitial, stopCountdown, topToast } from './sms.ts'
 
 export default function createForgetPage(deps: PageDeps) {
@@ -50,19 +54,19 @@ export default function createForgetPage(deps: PageDeps) {
       regtime: state.regtime,
     })
     raiseGuard(deps, state)
-    let reply: unknown
+    let reply
     try {
       reply = await request
     } catch {
       state.message = 'f2网络连接失败'
       return
     }
-    if (isOk(reply)) {
-      service.setUserInfo(field(reply, 'user'))
+    if (isSuccess(reply)) {
+      service.setUserInfo(reply.user)
       await platform.router.relaunch('../login/login')
     } else {
       service.clearUserInfo()
-      state.message = String(field(reply, 'msg') ?? '')
+      state.message = reply.msg ?? ''
     }
   }
 

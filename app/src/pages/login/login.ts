@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import { EC, isOk, maskPhone, type UserInfo } from '@vantelo/protocol'
+import { EC, isSuccess, maskPhone } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 import { topFailure } from './sms.ts'
 
 export const SESSION_EXPIRED = '登录已过期，请重新登录'
@@ -40,7 +39,7 @@ export default function createLoginPage(deps: PageDeps) {
     const stored = service.userInfo()
     if (state.resuming || !stored) return
     state.resuming = true
-    let reply: unknown
+    let reply
     try {
       reply = await service.call('resumeSession')
     } catch {
@@ -52,16 +51,14 @@ export default function createLoginPage(deps: PageDeps) {
     } finally {
       state.resuming = false
     }
-    const user = field<UserInfo>(reply, 'data')
-    if (isOk(reply) && String(user?.uid) === String(stored.uid)) {
-      service.setUserInfo(user)
+    if (isSuccess(reply) && String(reply.data.uid) === String(stored.uid)) {
+      service.setUserInfo(reply.data)
       await platform.router.relaunch('/pages/index/index')
       return
     }
     // Signed out, or signed in as someone else: the stored record no longer speaks for this device.
-    if (isOk(reply) || field(reply, 'ec') === EC.denied) return forget()
-    const msg = field(reply, 'msg')
-    topFailure(deps, typeof msg === 'string' && msg !== '' ? msg : 'c1网络连接失败')
+    if (isSuccess(reply) || reply.ec === EC.denied) return forget()
+    topFailure(deps, reply.msg || 'c1网络连接失败')
   }
 
   return {

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import { isOk, isSigninPhone, STORAGE_KEYS } from '@vantelo/protocol'
+import { isSigninPhone, isSuccess, STORAGE_KEYS, type PathReply } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 import { phoneCheck, raiseGuard, sendCode, smsInitial, stopCountdown, topToast } from './sms.ts'
 
 /** The SMS-code sign-in, with a switch to the password that registration or a reset set. */
@@ -30,7 +29,7 @@ export default function createLoginDxPage(deps: PageDeps) {
   }
 
   /** Both sign-ins end alike: the record is stored and 账单 opens, or the reason is shown. */
-  async function signIn(send: () => Promise<unknown>) {
+  async function signIn(send: () => Promise<PathReply<'loginSms'>>) {
     if (state.isRotate) return
     if (!isSigninPhone(state.registerPhone)) {
       state.message = '手机号码有误，请重填'
@@ -42,20 +41,20 @@ export default function createLoginDxPage(deps: PageDeps) {
     }
     const request = send()
     raiseGuard(deps, state)
-    let reply: unknown
+    let reply
     try {
       reply = await request
     } catch {
       state.message = 'f2网络连接失败'
       return
     }
-    if (isOk(reply)) {
+    if (isSuccess(reply)) {
       topToast(deps, '开始记账吧')
-      service.setUserInfo(field(reply, 'data'))
+      service.setUserInfo(reply.data)
       await platform.router.relaunch('/pages/index/index')
     } else {
       service.clearUserInfo()
-      state.message = String(field(reply, 'msg') ?? '')
+      state.message = reply.msg ?? ''
     }
   }
 

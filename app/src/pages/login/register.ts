@@ -2,13 +2,12 @@ import { reactive } from 'vue'
 import {
   isCheckPhone,
   isEmail,
-  isOk,
+  isSuccess,
   passwordStrength,
   MIN_PASSWORD_STRENGTH,
   STORAGE_KEYS,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 import { phoneCheck, sendCode, smsInitial, stopCountdown, topFailure, topToast } from './sms.ts'
 
 export default function createRegisterPage(deps: PageDeps) {
@@ -53,7 +52,7 @@ export default function createRegisterPage(deps: PageDeps) {
       return
     }
     platform.ui.showLoading('加载中。。。', false)
-    let reply: unknown
+    let reply
     try {
       reply = await service.call('register', {
         phone: state.registerPhone,
@@ -67,13 +66,13 @@ export default function createRegisterPage(deps: PageDeps) {
       state.message = 'r4网络连接失败'
       return
     }
-    if (isOk(reply)) {
-      service.setUserInfo(field(reply, 'user'))
+    if (isSuccess(reply)) {
+      service.setUserInfo(reply.user)
       platform.ui.hideLoading()
       await platform.router.redirect('/pages/index/index')
     } else {
       platform.ui.hideLoading()
-      state.message = String(field(reply, 'msg') ?? '')
+      state.message = reply.msg ?? ''
     }
   }
 

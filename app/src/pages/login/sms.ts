@@ -1,8 +1,7 @@
 import { toRaw } from 'vue'
-import { isCheckPhone, isOk, STORAGE_KEYS } from '@vantelo/protocol'
+import { isCheckPhone, isSuccess, STORAGE_KEYS } from '@vantelo/protocol'
 import type { TimerHandle } from '../../platform/types.ts'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 
 /** The fields the three SMS pages share. */
 export interface SmsState {
@@ -52,14 +51,14 @@ export async function phoneCheck(
     platform.storage.set(STORAGE_KEYS.smsKey, false)
     return
   }
-  let reply: unknown
+  let reply
   try {
     reply = await service.call('findUser', { phone: state.registerPhone })
   } catch {
     state.message = out.failure
     return
   }
-  if (field(reply, 'ec') === -1) out.noAccount()
+  if (reply.ec === -1) out.noAccount()
   else out.hasAccount()
 }
 
@@ -99,15 +98,12 @@ export function sendCode(deps: PageDeps, state: SmsState): void {
   }
   service.call('sendSms', { phone: state.registerPhone }).then(
     (reply) => {
-      if (!isOk(reply)) {
-        const msg = field(reply, 'msg')
-        refused(typeof msg === 'string' && msg !== '' ? msg : SEND_REFUSED)
+      if (!isSuccess(reply)) {
+        refused(reply.msg || SEND_REFUSED)
         return
       }
-      const phone = field(reply, 'phone')
-      const regtime = field(reply, 'regtime')
-      if (phone !== undefined && phone !== null) state.registerPhone = String(phone)
-      if (regtime !== undefined && regtime !== null) state.regtime = String(regtime)
+      state.registerPhone = reply.phone
+      state.regtime = String(reply.regtime)
     },
     () => refused(SEND_UNANSWERED),
   )

@@ -13,11 +13,10 @@ import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
 import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
+import { asText as text, COVER_PATH, NETWORK_FAILURE } from '../../shared.ts'
 
-export const NETWORK_FAILURE = 'TREE1网络连接失败'
 export const SHARE_SUMMARY = '请另存到手机相册,或分享给微信好友和朋友圈'
 /** our own cover picture, the starting card's image until an export reply names one */
-export const PLACEHOLDER_IMAGE_PATH = 'api/login/imgs/caifushui.jpg'
 
 /** Where a card sits on the time line: outflows left, inflows right, moves inside the node centred. */
 export type Placement = 'left' | 'right' | 'centre'
@@ -43,8 +42,6 @@ export function cardLook(jiedaifang: unknown): CardLook {
   return LOOKS.out
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
-
 /** The node of a parsed `ev`, or nothing when the page was opened without one. */
 function nodeOf(ev: unknown): TreeRow | undefined {
   const item = field<unknown>(ev, 'item')
@@ -57,7 +54,7 @@ export default function createQueryPage(deps: PageDeps) {
     getev: [] as TreeEditRequest | unknown[],
     xiangmu: '',
     /** the reply's `data`; only a list is drawn */
-    time_line_list: [] as unknown,
+    time_line_list: [] as AccountLine[],
     liuru: 0 as number | string,
     liuchu: 0 as number | string,
     jingyu: 0 as number | string,
@@ -66,7 +63,7 @@ export default function createQueryPage(deps: PageDeps) {
       strShareUrl: platform.config.downloadUrl,
       strShareTitle: '分享标题',
       strShareSummary: '分享总结',
-      strShareImageUrl: service.url(PLACEHOLDER_IMAGE_PATH),
+      strShareImageUrl: service.url(COVER_PATH),
     } as ShareRecord,
     leftOptions: [{ text: '删除', style: { backgroundColor: '#2b98ef' } }],
     /** the bottom popup holding the share sheet */
@@ -76,9 +73,7 @@ export default function createQueryPage(deps: PageDeps) {
   const node = () => nodeOf(state.getev)
   const viewer = createImageViewer(platform)
 
-  const lines = computed((): AccountLine[] =>
-    Array.isArray(state.time_line_list) ? (state.time_line_list as AccountLine[]) : [],
-  )
+  const lines = computed((): AccountLine[] => state.time_line_list)
   /** What each card shows besides the line's own texts. */
   const cards = computed(() => lines.value.map((line) => ({ line, ...cardLook(line.jiedaifang) })))
 
@@ -90,13 +85,12 @@ export default function createQueryPage(deps: PageDeps) {
     (userid: unknown, SortID: unknown) =>
       service.call('accountLines', { userid: text(userid), SortID: text(SortID) }),
     (reply) => {
-      const data = field(reply, 'data')
-      if (!Array.isArray(data)) {
-        state.time_line_list = data as unknown
+      if (!('data' in reply)) {
+        state.time_line_list = []
         return
       }
-      state.time_line_list = markRaw(data as AccountLine[])
-      const t = directionTotals(data as AccountLine[])
+      state.time_line_list = markRaw(reply.data)
+      const t = directionTotals(reply.data)
       state.liuru = t.inflow
       state.liuchu = t.outflow
       state.jingyu = t.balance
@@ -124,7 +118,7 @@ export default function createQueryPage(deps: PageDeps) {
       content: '确定删除:' + text(line.name) + '?',
     })
     if (!sure) return
-    let reply: unknown
+    let reply
     try {
       reply = await service.call('deleteLine', {
         own_id: text(line.own_id),
@@ -135,7 +129,7 @@ export default function createQueryPage(deps: PageDeps) {
       return
     }
     if (!isOkLoose(reply)) return platform.ui.failure({ title: '删除账户失败' })
-    textToast(text(field(reply, 'msg')))
+    textToast(reply.msg ?? '')
     await refetch()
   }
 
@@ -148,7 +142,7 @@ export default function createQueryPage(deps: PageDeps) {
       content: '确定删除:' + text(n.name) + '?',
     })
     if (!sure) return
-    let reply: unknown
+    let reply
     try {
       reply = await service.call('deleteNodeLines', {
         userid: text(n.userid),
@@ -179,15 +173,15 @@ export default function createQueryPage(deps: PageDeps) {
       content: '确定导出:' + text(n.name) + '数据邮件?',
     })
     if (!sure) return
-    let reply: unknown
+    let reply
     try {
       reply = await service.call('exportNode', exportFields(n))
     } catch {
       return
     }
     // The service says where the mail went, or why it could not go (no address on record).
-    const msg = field(reply, 'msg')
-    if (typeof msg !== 'string' || msg === '') return
+    const msg = reply.msg ?? ''
+    if (msg === '') return
     if (isOkLoose(reply)) textToast(msg)
     else platform.ui.failure({ title: msg })
   }
@@ -203,19 +197,19 @@ export default function createQueryPage(deps: PageDeps) {
     if (!sure) return
     const sent = service.call('exportNodeImage', exportFields(n))
     state.showShare = true
-    let reply: unknown
+    let reply
     try {
       reply = await sent
     } catch {
       return
     }
-    const dataurl = field(reply, 'dataurl')
     // A reply without an image keeps the card as it was rather than sharing an empty address.
-    if (typeof dataurl !== 'string' || dataurl === '') return
+    const dataurl = 'dataurl' in reply ? reply.dataurl : ''
+    if (dataurl === '') return
     state.sharedata = {
       type: 1,
       strShareUrl: dataurl,
-      strShareTitle: text(field(reply, 'msg')),
+      strShareTitle: reply.msg ?? '',
       strShareSummary: SHARE_SUMMARY,
       strShareImageUrl: dataurl,
     }

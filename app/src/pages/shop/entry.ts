@@ -9,18 +9,18 @@ import {
   SELECTION,
   STORAGE_KEYS,
   type NodeId,
+  type PathReply,
   type PendingEntry,
   type PickField,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 import type { Platform, TimerHandle } from '../../platform/types.ts'
 import { withQuery } from '../../platform/url.ts'
 import { duolistText, outboxOf, QUEUED_TOAST } from './outbox.ts'
 
 export { duolistText }
+import { NETWORK_FAILURE, PICKER_ROUTE } from '../../shared.ts'
 
-export const PICKER_PAGE = '/pages/app/bookkeeping/Treepage5'
 export const CALENDAR_PAGE = '/pages/app/bookkeeping/Calendar'
 
 /** The amount field's value right after focus: shown as 0, yet no amount. */
@@ -116,7 +116,7 @@ export function createEntryForm(
     async openPicker(r: PickerTarget) {
       const userid = service.userInfo()?.uid ?? ''
       await platform.router.navigate(
-        withQuery(PICKER_PAGE, { type: r.type, SortID: r.SortID, SortID1: r.SortID1, userid }),
+        withQuery(PICKER_ROUTE, { type: r.type, SortID: r.SortID, SortID1: r.SortID1, userid }),
       )
     },
     openCalendar: () => platform.router.navigate(CALENDAR_PAGE),
@@ -185,7 +185,6 @@ export const CLEARED_AFTER_ADD: readonly PickKey[] = ['fromData1', 'fromData2']
 export const refuse2s = (platform: Platform, title: string) =>
   platform.ui.failure({ title, duration: 2000 })
 
-export const NETWORK_FAILURE = 'TREE1网络连接失败'
 export const BAD_AMOUNT = '金额有误,请重填'
 
 export interface AddForm {
@@ -226,9 +225,9 @@ export function checkAdd(
 
 export type PostResult =
   /** the service took the batch; the posted lines are gone from the list */
-  | { outcome: 'posted'; reply: unknown }
+  | { outcome: 'posted'; reply: PathReply<'postLines'> }
   /** the service answered with a refusal; the list is kept and the reply's message shown */
-  | { outcome: 'refused'; reply: unknown }
+  | { outcome: 'refused'; reply: PathReply<'postLines'> }
   /**
    * no reply (no network, a transport failure, a time-out): the batch waits in the device's queue
    * with its keys, the lines are gone from the list, and the user is told so
@@ -242,11 +241,14 @@ export type PostResult =
  * posting ("第2笔", and `index` from 0); the user sees the pending table, numbered from 0 and
  * newest first, which may have grown since: the line is named by its 序号 there.
  */
-function refusalText(reply: unknown, sent: readonly PendingEntry[], list: readonly PendingEntry[]) {
-  const msg = field(reply, 'msg')
-  const text = typeof msg === 'string' && msg !== '' ? msg : '入账失败,请重试'
-  const index = field(reply, 'index')
-  const line = typeof index === 'number' ? sent[index] : undefined
+function refusalText(
+  reply: PathReply<'postLines'>,
+  sent: readonly PendingEntry[],
+  list: readonly PendingEntry[],
+) {
+  const text = reply.msg || '入账失败,请重试'
+  const index = 'index' in reply ? reply.index : undefined
+  const line = index === undefined ? undefined : sent[index]
   const row = line ? list.indexOf(line) : -1
   return row < 0 ? text : `序号${row}：${text.replace(/^第\d+笔[：:]/, '')}`
 }
@@ -283,7 +285,7 @@ export function createPoster(deps: PageDeps) {
     // Known to be cut off: no request to wait a minute for.
     if (!platform.network.online()) return queue(list, sent, jzSJC)
     busy = true
-    let reply: unknown
+    let reply: PathReply<'postLines'>
     try {
       reply = await service.call('postLines', { duolist: duolistText(sent, jzSJC) })
     } catch {
@@ -321,14 +323,13 @@ export async function deletePending(
   // Looked up again: the list may have changed while the dialog was open.
   const i = list.indexOf(line)
   if (i >= 0) list.splice(i, 1)
-  let reply: unknown
+  let reply
   try {
     reply = await service.call('deleteLine', { own_id: line.own_id, zjsjc: line.zjsjc })
   } catch {
     platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
     return
   }
-  if (isOkLoose(reply))
-    platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
+  if (isOkLoose(reply)) platform.ui.toast({ title: reply.msg ?? '', icon: 'none' })
   else platform.ui.failure({ title: '删除账户失败' })
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import {
   isOkLoose,
+  type Refusal,
   type NodeId,
   type TreeEditRequest,
   type TreeNode,
@@ -10,12 +11,8 @@ import type { PageDeps } from '../../types.ts'
 import type { Query } from '../../../platform/types.ts'
 import { queryJson, withQuery } from '../../../platform/url.ts'
 import { TREE_SWIPE_HINT_KEY } from '../../storage-keys.ts'
-import { field } from '../../../service/client.ts'
 import { fetchOrCopy, offlineMark } from '../../../service/copies.ts'
-
-export const PICKER_ROUTE = '/pages/app/bookkeeping/Treepage5'
-
-const NETWORK_FAILURE = 'TREE1网络连接失败'
+import { NETWORK_FAILURE, PICKER_ROUTE } from '../../../shared.ts'
 
 /** The opener's field that receives a pick, by the picker's type; other types hand nothing back. */
 export const HAND_BACK_FIELDS: ReadonlyMap<string, string> = new Map([
@@ -30,7 +27,7 @@ export const HAND_BACK_FIELDS: ReadonlyMap<string, string> = new Map([
 /** One tree change: what it asks, what it sends, and what the user is told after. */
 interface Change {
   question: (row: TreeRow) => string
-  send: (row: TreeRow, name: string) => Promise<unknown>
+  send: (row: TreeRow, name: string) => Promise<{ ec: number | string; msg?: string } | Refusal>
   done: string
   /** said when the service refuses without a reason of its own */
   refused: string
@@ -154,7 +151,7 @@ export default function createTreepage5Page(deps: PageDeps) {
     const row = req.item
     if (!(await platform.ui.modal({ title: '提示', content: c.question(row), showCancel: true })))
       return
-    let reply: unknown
+    let reply
     try {
       reply = await c.send(row, req.newName ?? '')
     } catch {
@@ -163,8 +160,7 @@ export default function createTreepage5Page(deps: PageDeps) {
     }
     if (!isOkLoose(reply)) {
       // The service says why ("请先删除子账户", "账户名称不能超过20个字"): that is what the user can act on.
-      const msg = field(reply, 'msg')
-      platform.ui.failure({ title: typeof msg === 'string' && msg !== '' ? msg : c.refused })
+      platform.ui.failure({ title: reply.msg || c.refused })
       return
     }
     await reopen(row, c === changes.add)

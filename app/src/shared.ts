@@ -1,0 +1,16 @@
+// Texts, addresses and sizes that several pages and components share, so that they cannot drift.
+
+/** What a page shows (5 seconds, with the error mark) when a change got no reply. */
+export const NETWORK_FAILURE = 'TREE1网络连接失败'
+
+/** The account picker, opened by the entry pages, 明细 and the tree itself. */
+export const PICKER_ROUTE = '/pages/app/bookkeeping/Treepage5'
+
+/** The cover picture of 账单, also the share card's picture where a share has none of its own. */
+export const COVER_PATH = 'api/login/imgs/caifushui.jpg'
+
+/** The tab bar's height in CSS pixels, above the device's bottom inset. */
+export const TAB_BAR_HEIGHT = 50
+
+/** A value of outside input (a query, a stored record) as the text a form or a label takes. */
+export const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v))

@@ -1,0 +1,358 @@
+import * as z from 'zod/mini'
+import {
+  MAX_PASSWORD_LENGTH,
+  PHONE_CHECK_RE,
+  WRONG_LOGIN,
+  isResetPassword,
+  isStrongPassword,
+} from './auth.ts'
+import type { AccountLine, ListLine } from './bill.ts'
+import { NODE_CODE_RE, storedLineShape } from './line.ts'
+import type { PathName } from './paths.ts'
+import { parseId, type TreeNode } from './tree.ts'
+import type { UserInfo } from './user.ts'
+
+// What each path takes and what it answers. Fields travel as form text, so every field schema
+// takes strings of the form the service accepts, and its refusals are the Chinese messages the
+// service answers with. Replies are checked for their shape only.
+
+// ---- fields ----
+
+const phone = z.string({ error: '请填写手机号' }).check(z.regex(PHONE_CHECK_RE, '手机号格式有误'))
+// The service checks the code itself and counts a wrong one as a try, so only its size is checked here.
+const smscode = z
+  .string({ error: '请填写验证码' })
+  .check(z.minLength(1, '请填写验证码'), z.maxLength(10, '验证码错误'))
+// Only echoed by the app; the code's own issue time is what counts.
+const regtime = z.optional(z.string().check(z.maxLength(20)))
+
+/** Loose on purpose: the app only warns on its stricter form, so a sub-domain must pass. */
+const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+const email = z.pipe(
+  z.optional(
+    z.string().check(
+      z.maxLength(100, '邮箱地址过长'),
+      z.refine((s) => s === '' || PLAUSIBLE_EMAIL.test(s), '邮箱格式有误'),
+    ),
+  ),
+  z.transform((s: string | undefined) => s ?? ''),
+)
+
+const WEAK_PASSWORD = '密码强度不够，至少8位，大写、小写、字母、符号 其中两种'
+
+// A user id is any text here: the session check refuses one that is not the session's (403).
+const userid = z.string({ error: '缺少字段 userid' })
+
+const nodeId = (field: string) =>
+  z.pipe(
+    z
+      .string({ error: `缺少字段 ${field}` })
+      .check(z.refine((s) => parseId(s) !== null, '账户编号有误')),
+    z.transform((s: string) => parseId(s)!),
+  )
+
+const code = z.string({ error: '缺少字段 SortID' }).check(z.regex(NODE_CODE_RE, '账户代码有误'))
+// The statement asks before anything is picked, with both fields empty: that lists nothing.
+const listCode = z.pipe(
+  z.optional(z.union([z.literal(''), code])),
+  z.transform((s: string | undefined) => s ?? ''),
+)
+
+const lineKey = z.pipe(
+  z.string({ error: '缺少字段 zjsjc' }).check(z.regex(/^\d{1,16}$/, '字段 zjsjc 格式有误')),
+  z.transform(Number).check(z.refine(Number.isSafeInteger, '字段 zjsjc 格式有误')),
+)
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g
+
+const exportFields = z.object({
+  userid,
+  // Sent by the app, unused by the service: mail goes to the address on the user's record.
+  email: z.optional(z.string()),
+  SortID: code,
+  NodeText: z.pipe(
+    z.pipe(
+      z.string({ error: '缺少字段 NodeText' }),
+      z.transform((s: string) => s.replace(CONTROL, '').trim()),
+    ),
+    z.string().check(z.minLength(1, '账户名称不能为空'), z.maxLength(64, '账户名称过长')),
+  ),
+})
+
+const phoneOnly = z.object({ phone })
+
+// The profile paths check their values in the service, so that a refusal can name the value kept.
+const uid = z.string({ error: '缺少字段 uid' })
+const profileText = (field: string) => z.string({ error: `缺少字段 ${field}` })
+const grant = (field: string) =>
+  z
+    .string({ error: `缺少字段 ${field}` })
+    .check(z.minLength(1, `缺少字段 ${field}`), z.maxLength(512, `字段 ${field} 格式有误`))
+const lineDelete = z.object({ own_id: z.string({ error: '缺少字段 own_id' }), zjsjc: lineKey })
+const lineList = z.object({ userid: z.optional(z.string()), SortID: listCode })
+
+// ---- replies ----
+
+export const userInfoSchema = z.object({
+  uid: z.number(),
+  phone: z.string(),
+  username: z.string(),
+  nickname: z.string(),
+  email: z.string(),
+  image: z.string(),
+  regtime: z.number(),
+})
+
+// Ids may come as text: the tree widget has always taken both.
+const nodeIdValue = z.union([z.number(), z.string()])
+
+export const treeNodeSchema = z.object({
+  id: nodeIdValue,
+  parent_id: nodeIdValue,
+  name: z.string(),
+  SortID: z.string(),
+  userid: z.string(),
+  pictureId: z.string(),
+  owner: z.string(),
+  price: z.number(),
+  modified: z.string(),
+  get child(): z.ZodMiniOptional<z.ZodMiniNullable<z.ZodMiniArray<typeof treeNodeSchema>>> {
+    return z.optional(z.nullable(z.array(treeNodeSchema)))
+  },
+})
+
+export const listLineSchema = z.object({
+  ...storedLineShape,
+  jiedaifang: z.enum(['into', 'out', '']),
+})
+
+export const accountLineSchema = z.extend(listLineSchema, {
+  id: z.number(),
+  NodeText: z.string(),
+  name: z.string(),
+})
+
+/** A refusal as the service answers it: a code other than 0, a message, the refused field. */
+export const refusalSchema = z.object({
+  ec: z.int().check(z.refine((ec) => ec !== 0)),
+  msg: z.string(),
+  field: z.optional(z.string()),
+  /** the refused line of a batch, from 0 */
+  index: z.optional(z.int()),
+})
+
+/**
+ * Any other answer, as the app reads it: some pages take the text "0" as success, and a reason
+ * may be missing, in which case the page says what failed in its own words.
+ */
+const answerSchema = z.object({
+  ec: z.union([z.int().check(z.refine((ec) => ec !== 0)), z.string()]),
+  msg: z.optional(z.string()),
+  field: z.optional(z.string()),
+  index: z.optional(z.int()),
+})
+
+export type Refusal = z.output<typeof answerSchema>
+
+/** What the app is handed for a body that fits nothing it can read: a refusal with no reason. */
+export const UNREADABLE_REPLY: Refusal = { ec: 4 }
+
+/** A success: ec 0, the message to show where there is one, and the path's own fields. */
+const done = <S extends Record<string, z.ZodMiniType>>(shape: S) =>
+  z.object({ ec: z.literal(0), msg: z.optional(z.string()), ...shape })
+
+/** The lists and pictures are shown from what a reply carries, whatever its ec. */
+const carrying = <S extends Record<string, z.ZodMiniType>>(shape: S) =>
+  z.object({ ec: z.union([z.number(), z.string()]), msg: z.optional(z.string()), ...shape })
+
+const counted = z.object({ count: z.number() })
+
+// ---- the catalogue ----
+
+interface PathContract {
+  fields: z.ZodMiniObject & z.ZodMiniType<unknown, Record<string, string | undefined>>
+  success: z.ZodMiniType
+  /** what the path may answer: its success or a refusal */
+  reply: z.ZodMiniType
+}
+
+const path = <F extends PathContract['fields'], S extends z.ZodMiniType>(
+  fields: F,
+  success: S,
+) => ({
+  fields,
+  success,
+  reply: z.union([success, answerSchema]),
+})
+
+export const CONTRACT = {
+  // A number without an account is the refusal ec -1; a number this session's one-tap sign-in
+  // proved signs its account in and answers its record, which the one-tap page also takes with
+  // ec as the text "0".
+  findUser: path(
+    phoneOnly,
+    z.object({
+      ec: z.union([z.literal(0), z.literal('0')]),
+      msg: z.optional(z.string()),
+      data: z.optional(userInfoSchema),
+    }),
+  ),
+  sendSms: path(phoneOnly, done({ phone: z.string(), regtime: z.number() })),
+  loginSms: path(z.object({ phone, smscode, regtime }), done({ data: userInfoSchema })),
+  register: path(
+    z.object({
+      phone,
+      pw: z
+        .string({ error: '密码为空' })
+        .check(z.minLength(1, '密码为空'), z.refine(isStrongPassword, WEAK_PASSWORD)),
+      email,
+      smscode,
+      regtime,
+    }),
+    done({ user: userInfoSchema }),
+  ),
+  forget: path(
+    z.object({
+      phone,
+      pw: z.string({ error: '密码为空' }).check(z.refine(isResetPassword, '密码至少6位')),
+      smscode,
+      regtime,
+    }),
+    done({ user: userInfoSchema }),
+  ),
+  // Answers the session's own record; a session signed out or of a user gone since is refused.
+  resumeSession: path(z.object({}), done({ data: userInfoSchema })),
+  // A password over the bound is answered like a wrong one: it cannot be anyone's.
+  loginPassword: path(
+    z.object({
+      phone,
+      pw: z
+        .string({ error: '请输入密码' })
+        .check(z.minLength(1, '请输入密码'), z.maxLength(MAX_PASSWORD_LENGTH, WRONG_LOGIN)),
+    }),
+    done({ data: userInfoSchema }),
+  ),
+  // A bare list: the picker hands the reply to the tree widget as it is.
+  treeFetch: path(
+    z.object({ userid, SortID: z.string(), SortID1: z.string() }),
+    z.array(treeNodeSchema),
+  ),
+  // The picker reopens on the whole tree after an edit and reads no more than the ec.
+  treeAdd: path(
+    z.object({
+      userid,
+      NodeID: nodeId('NodeID'),
+      SortID: z.string(),
+      newNodeText: z.string({ error: '账户名称不能为空' }),
+    }),
+    done({ data: z.optional(treeNodeSchema) }),
+  ),
+  treeRename: path(
+    z.object({
+      NodeID: nodeId('NodeID'),
+      userid,
+      NodeText: z.string({ error: '账户名称不能为空' }),
+    }),
+    done({ data: z.optional(treeNodeSchema) }),
+  ),
+  treeDelete: path(z.object({ id: nodeId('id'), userid }), done({})),
+  // `duolist` is a JSON list of lines, read by parseDuolist.
+  postLines: path(
+    z.object({ duolist: z.string({ error: '缺少字段 duolist' }) }),
+    // The entry page reads no more than the ec of a stored batch.
+    done({ data: z.optional(z.object({ count: z.number(), skipped: z.number() })) }),
+  ),
+  deleteLine: path(lineDelete, done({})),
+  listLines: path(lineList, carrying({ data: z.array(listLineSchema) })),
+  deleteLine2: path(lineDelete, done({})),
+  // The mail paths answer where the mail went in `msg`; without an address on record, ec -1.
+  exportBook: path(exportFields, done({})),
+  exportStatementImage: path(exportFields, carrying({ dataurl: z.string() })),
+  accountLines: path(lineList, carrying({ data: z.array(accountLineSchema) })),
+  deleteNodeLines: path(z.object({ userid, SortID: code }), done({ data: counted })),
+  exportNode: path(exportFields, done({})),
+  exportNodeImage: path(exportFields, carrying({ dataurl: z.string() })),
+  signOut: path(z.object({}), done({})),
+  deleteAccount: path(
+    z.object({
+      uid,
+      pw: z
+        .string({ error: '请输入密码' })
+        .check(z.minLength(1, '请输入密码'), z.maxLength(MAX_PASSWORD_LENGTH, '密码错误')),
+    }),
+    done({}),
+  ),
+  // The union id, nickname and avatar the page also sends are not believed: only the code counts.
+  wechatSignIn: path(
+    z.object({
+      code: grant('code'),
+      unionId_wx: z.optional(z.string()),
+      nickname: z.optional(z.string()),
+      img: z.optional(z.string()),
+    }),
+    done({ data: userInfoSchema }),
+  ),
+  oneTapNumber: path(
+    z.object({ access_token: grant('access_token'), openid: grant('openid') }),
+    done({ phoneNumber: z.string() }),
+  ),
+  headimgShow: path(z.object({ uid }), done({ data: userInfoSchema })),
+  setHeadimg: path(z.object({ uid, image: profileText('image') }), done({ image: z.string() })),
+  // An empty password is a wrong one: the service counts it like any other.
+  setPhone: path(
+    z.object({ uid, phone: profileText('phone'), pw: profileText('pw') }),
+    done({ phone: z.string(), username: z.string() }),
+  ),
+  setNickname: path(
+    z.object({ uid, nickname: profileText('nickname') }),
+    done({ nickname: z.string() }),
+  ),
+  setEmail: path(z.object({ uid, email: profileText('email') }), done({ email: z.string() })),
+  // Multipart: the file under "file"; no form fields are read.
+  uploadPicture: path(z.object({}), done({ imgpath: z.string(), thumbpath: z.string() })),
+} satisfies Record<PathName, PathContract>
+
+type Contract = typeof CONTRACT
+
+/** The fields a path takes, as the app sends them. */
+export type PathFields<N extends PathName> = z.input<Contract[N]['fields']>
+/** The fields a path takes, as the service reads them once checked. */
+export type CheckedFields<N extends PathName> = z.output<Contract[N]['fields']>
+export type PathSuccess<N extends PathName> = z.output<Contract[N]['success']>
+export type PathReply<N extends PathName> = PathSuccess<N> | Refusal
+
+/** A service call typed from the catalogue. */
+export type TypedCall = <N extends PathName>(
+  name: N,
+  fields: PathFields<N>,
+) => Promise<PathReply<N>>
+
+/**
+ * The reply body checked against the path's contract. A body that fits neither the path's
+ * success nor a refusal (a text, a success missing its fields) is read as `UNREADABLE_REPLY`, so
+ * that the page handles it as a refusal instead of failing on a field that is not there.
+ */
+export function readReply<N extends PathName>(name: N, body: unknown): PathReply<N> {
+  const result = CONTRACT[name].reply.safeParse(body)
+  return result.success ? (result.data as PathReply<N>) : UNREADABLE_REPLY
+}
+
+/**
+ * Narrows a checked reply to the path's success. Not for the lists and pictures, whose success
+ * is read whatever its ec: test for the field they carry instead.
+ */
+export function isSuccess<S>(reply: S | Refusal): reply is S {
+  return Array.isArray(reply) || (reply as { ec?: unknown }).ec === 0
+}
+
+// The reply schemas describe the records the pages already use.
+type Assignable<A, B> = [A] extends [B] ? true : false
+const records: [
+  Assignable<z.output<typeof userInfoSchema>, UserInfo>,
+  Assignable<UserInfo, z.output<typeof userInfoSchema>>,
+  Assignable<z.output<typeof treeNodeSchema>, TreeNode>,
+  Assignable<z.output<typeof listLineSchema>, ListLine>,
+  Assignable<z.output<typeof accountLineSchema>, AccountLine>,
+] = [true, true, true, true, true]
+void records

@@ -1,0 +1,267 @@
+import * as z from 'zod/mini'
+import { isAmount } from './amount.ts'
+import { BILL_FIELDS, isRealDate, MAX_NOTE_LENGTH, type BillEntry } from './bill.ts'
+import { parseId } from './tree.ts'
+
+// A posted line, checked as far as it can be without the book: the nodes' owner, their stored
+// codes and the kind of the pair are the service's to check.
+
+/** A node's code: its parent's code and three digits per level. */
+export const NODE_CODE_RE = /^\d{1,64}$/
+export const MAX_LINE_NODE_NAME = 64
+export const MAX_XIANGMU_LENGTH = 32
+
+type LineField = (typeof BILL_FIELDS)[number]
+
+/** A line's field with its refusal; a line without the field hears which one it lacks. */
+const refusal = (key: LineField, msg: string) => ({
+  error: (issue: { input?: unknown }) => (issue.input === undefined ? `缺少字段 ${key}` : msg),
+})
+
+/** An id as the pages hold it, a number or its decimal text; checked lines carry the number. */
+const lineId = (key: LineField, msg: string) =>
+  z.pipe(
+    z
+      .union([z.number(), z.string()], refusal(key, msg))
+      .check(z.refine((v) => parseId(v) !== null, msg)),
+    z.transform((v: number | string) => parseId(v)!),
+  )
+
+const nodeName = (key: LineField) =>
+  z
+    .string(refusal(key, '账户名称有误'))
+    .check(z.minLength(1, '账户名称有误'), z.maxLength(MAX_LINE_NODE_NAME, '账户名称有误'))
+
+const nodeCode = (key: LineField) =>
+  z.string(refusal(key, '账户代码有误')).check(z.regex(NODE_CODE_RE, '账户代码有误'))
+
+/** A device clock reading in milliseconds, which keys a line (`zjsjc`) and a batch (`jzSJC`). */
+const stamp = (key: LineField) => {
+  const msg = `字段 ${key} 格式有误`
+  return z.number(refusal(key, msg)).check(z.refine((n) => Number.isSafeInteger(n) && n > 0, msg))
+}
+
+/**
+ * The fifteen fields of a line in their posted order, each in two forms: as the lists return a
+ * stored line (plain types: a stored line is never judged again by today's posting rules) and as
+ * an entry page posts it, with the checks a posted line must pass.
+ */
+const LINE_FIELDS = {
+  own_id: [z.number(), lineId('own_id', '用户编号有误')],
+  xiangmu: [
+    z.string(),
+    z
+      .string(refusal('xiangmu', '字段 xiangmu 格式有误'))
+      .check(z.maxLength(MAX_XIANGMU_LENGTH, '字段 xiangmu 格式有误')),
+  ],
+  dotime: [
+    z.string(),
+    z.string(refusal('dotime', '日期有误')).check(z.refine(isRealDate, '日期有误')),
+  ],
+  daifang: [z.literal('out'), z.literal('out', refusal('daifang', '字段 daifang 应为 out'))],
+  dNodeID: [z.number(), lineId('dNodeID', '账户编号有误')],
+  dNodeText: [z.string(), nodeName('dNodeText')],
+  dSortID: [z.string(), nodeCode('dSortID')],
+  price: [
+    z.string(),
+    z.string(refusal('price', '金额有误')).check(z.refine((s) => isAmount(s), '金额有误')),
+  ],
+  jiefang: [z.literal('into'), z.literal('into', refusal('jiefang', '字段 jiefang 应为 into'))],
+  jNodeID: [z.number(), lineId('jNodeID', '账户编号有误')],
+  jNodeText: [z.string(), nodeName('jNodeText')],
+  jSortID: [z.string(), nodeCode('jSortID')],
+  note: [
+    z.string(),
+    z.string(refusal('note', '请加备注')).check(
+      z.refine((s) => s.trim() !== '', '请加备注'),
+      z.maxLength(MAX_NOTE_LENGTH, `备注不能超过${MAX_NOTE_LENGTH}个字`),
+    ),
+  ],
+  zjsjc: [z.number(), stamp('zjsjc')],
+  jzSJC: [z.number(), stamp('jzSJC')],
+} as const satisfies Record<LineField, readonly [z.ZodMiniType, z.ZodMiniType]>
+
+type Forms = typeof LINE_FIELDS
+
+function formOf<I extends 0 | 1>(i: I): { [K in keyof Forms]: Forms[K][I] } {
+  return Object.fromEntries(Object.entries(LINE_FIELDS).map(([k, forms]) => [k, forms[i]])) as {
+    [K in keyof Forms]: Forms[K][I]
+  }
+}
+
+/** A stored line's fields as the list paths send them (ids and keys as numbers). */
+export const storedLineShape = formOf(0)
+
+/** One line as an entry page posts it. */
+export const postedLineSchema = z.object(formOf(1))
+
+/** A line once checked: ids as numbers. */
+export type PostedLine = z.output<typeof postedLineSchema>
+
+// The record and the schema name the same fields; their order is checked where BILL_FIELDS is.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const sameFields: Same<keyof typeof postedLineSchema.shape, LineField> = true
+const sameRecord: Same<z.input<typeof postedLineSchema>, BillEntry> = true
+void sameFields
+void sameRecord
+
+/**
+ * Of several faults in one line the first of this order is named, so a line refused for two
+ * reasons always hears the same one. A field that is missing comes before any of them.
+ */
+const FAULT_ORDER: readonly LineField[] = [
+  'own_id',
+  'xiangmu',
+  'dotime',
+  'daifang',
+  'jiefang',
+  'dNodeID',
+  'jNodeID',
+  'dNodeText',
+  'jNodeText',
+  'dSortID',
+  'jSortID',
+  'price',
+  'note',
+  'zjsjc',
+  'jzSJC',
+]
+
+/** The refusal of one line that failed its schema, without the line's position. */
+function lineFault(raw: unknown, issues: readonly z.core.$ZodIssue[]): string {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return '格式有误'
+  const missing = BILL_FIELDS.find((key) => !Object.hasOwn(raw, key))
+  if (missing) return `缺少字段 ${missing}`
+  const rank = (issue: z.core.$ZodIssue) => FAULT_ORDER.indexOf(issue.path[0] as LineField)
+  const first = issues.reduce((a, b) => (rank(b) < rank(a) ? b : a))
+  return first.message
+}
+
+/** A `duolist` larger than this is refused before it is parsed. */
+export const MAX_DUOLIST_CHARS = 512 * 1024
+export const MAX_BATCH_LINES = 1000
+/** An array of flat objects: nothing deeper has a meaning in a batch. */
+const MAX_DEPTH = 3
+const FORBIDDEN_KEYS = ['__proto__', 'constructor', 'prototype'] as const
+
+export type DuolistResult =
+  | { ok: true; lines: PostedLine[] }
+  /**
+   * `status` 413 for a batch too large to take at all, 400 for anything else; `index` (from 0)
+   * names the refused line, so that the app can point at the row of its own table.
+   */
+  | { ok: false; status: 400 | 413; msg: string; index?: number }
+
+class Refused extends Error {
+  constructor(
+    msg: string,
+    readonly status: 400 | 413 = 400,
+    readonly index?: number,
+  ) {
+    super(msg)
+  }
+}
+
+/** The refusal of the line at `index` (from 0); the text counts from 1. */
+const refusedLine = (index: number, msg: string) =>
+  new Refused(`第${index + 1}笔：${msg}`, 400, index)
+
+const TOO_DEEP = '账目数据格式有误：嵌套过深'
+
+/** How many times `ch` occurs in `text` (indexOf skips ahead natively). */
+function countOf(text: string, ch: string): number {
+  let n = 0
+  for (let i = text.indexOf(ch); i >= 0; i = text.indexOf(ch, i + 1)) n++
+  return n
+}
+
+/** Whether brackets outside strings nest beyond MAX_DEPTH, in one pass before any parsing. */
+function tooDeep(text: string): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i)
+    if (inString) {
+      if (ch === 0x5c) i++
+      else if (ch === 0x22) inString = false
+    } else if (ch === 0x22) inString = true
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > MAX_DEPTH) return true
+    } else if (ch === 0x5d || ch === 0x7d) depth--
+  }
+  return false
+}
+
+/**
+ * Beyond this many brackets the text is scanned for nesting before it is parsed: parsing 500 KB
+ * of nested brackets takes 80 ms, while a batch has one bracket per line (more only in texts).
+ */
+const SCAN_ABOVE_BRACKETS = 2 * MAX_BATCH_LINES
+
+/**
+ * Refuses nesting beyond MAX_DEPTH and prototype keys anywhere (JSON.parse makes them own keys).
+ * It never descends below MAX_DEPTH, so its own recursion stays shallow.
+ */
+function checkParsed(value: unknown, depth: number): void {
+  if (typeof value !== 'object' || value === null) return
+  if (depth > MAX_DEPTH) throw new Refused(TOO_DEEP)
+  if (Array.isArray(value)) {
+    for (const item of value) checkParsed(item, depth + 1)
+    return
+  }
+  for (const key of FORBIDDEN_KEYS)
+    if (Object.hasOwn(value, key)) throw new Refused(`账目数据含有不允许的字段 ${key}`)
+  for (const key in value) checkParsed((value as Record<string, unknown>)[key], depth + 1)
+}
+
+function parseJson(text: string): unknown {
+  if (text.length > MAX_DUOLIST_CHARS) throw new Refused('一次提交的账目过多，请分批提交', 413)
+  if (countOf(text, '[') + countOf(text, '{') > SCAN_ABOVE_BRACKETS && tooDeep(text))
+    throw new Refused(TOO_DEEP)
+  let parsed: unknown
+  try {
+    // V8 parses without recursion, so nesting cannot exhaust the stack here; a reviver checking
+    // the depth made parsing several times as slow as the walk after it.
+    parsed = JSON.parse(text)
+  } catch {
+    throw new Refused('账目数据格式有误')
+  }
+  checkParsed(parsed, 1)
+  return parsed
+}
+
+function checkBatch(text: string): PostedLine[] {
+  const parsed = parseJson(text)
+  if (!Array.isArray(parsed)) throw new Refused('账目数据应为列表')
+  if (parsed.length === 0) throw new Refused('没有要记的账目')
+  if (parsed.length > MAX_BATCH_LINES)
+    throw new Refused(`一次最多记${MAX_BATCH_LINES}笔，请分批提交`, 413)
+  const lines = parsed.map((raw, i) => {
+    const result = postedLineSchema.safeParse(raw)
+    if (!result.success) throw refusedLine(i, lineFault(raw, result.error.issues))
+    return result.data
+  })
+  const batch = lines[0].jzSJC
+  const other = lines.findIndex((l) => l.jzSJC !== batch)
+  if (other >= 0) throw refusedLine(other, '批次号与其他笔不一致')
+  return lines
+}
+
+/**
+ * Parses and checks a posted `duolist`, a JSON list of lines sharing one batch key. The first
+ * fault refuses the whole batch; a line's refusal names its 1-based position ("第2笔：金额有误").
+ */
+export function parseDuolist(text: string): DuolistResult {
+  try {
+    return { ok: true, lines: checkBatch(text) }
+  } catch (err) {
+    if (err instanceof Refused)
+      return {
+        ok: false,
+        status: err.status,
+        msg: err.message,
+        ...(err.index === undefined ? {} : { index: err.index }),
+      }
+    throw err
+  }
+}

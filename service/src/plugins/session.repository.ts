@@ -1,0 +1,53 @@
+import { sqliteHandle, type Db } from '../db/index.ts'
+
+// The stored sessions: `id` is the sha256 of the cookie value, never the value itself.
+
+export interface SessionRow {
+  user_id: number | string | null
+  last_seen_at: number | string
+}
+
+const lookups = new WeakMap<object, { get(id: string): unknown }>()
+
+/**
+ * The stored session `id`. Every request asks this, so on SQLite it is one statement prepared
+ * once rather than a query Kysely compiles and better-sqlite3 prepares each time.
+ */
+export async function findSession(db: Db, id: string): Promise<SessionRow | undefined> {
+  const handle = sqliteHandle(db)
+  if (!handle)
+    return db
+      .selectFrom('sessions')
+      .select(['user_id', 'last_seen_at'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+  let lookup = lookups.get(handle)
+  if (!lookup)
+    lookups.set(
+      handle,
+      (lookup = handle.prepare('SELECT user_id, last_seen_at FROM sessions WHERE id = ?')),
+    )
+  const stmt = lookup
+  // Kysely's connection, held for the one statement, so it never runs inside another request's transaction.
+  return db.connection().execute(async () => stmt.get(id) as SessionRow | undefined)
+}
+
+export async function endSession(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', id).execute()
+}
+
+export async function touchSession(db: Db, id: string, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id).execute()
+}
+
+export async function insertSession(
+  db: Db,
+  id: string,
+  userId: number | null,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({ id, user_id: userId, created_at: now, last_seen_at: now })
+    .execute()
+}
