@@ -129,7 +129,9 @@ describe('code tries', () => {
     await auth.insertCode(t.db, phone, 'f'.repeat(64), 7000)
     const code = await auth.latestCode(t.db, phone)
     const taken = [1, 2, 3].map(() => auth.takeTry(t.db, code!.id, 2))
-    expect(await Promise.all(taken)).toEqual([true, true, false])
+    // Concurrent on PostgreSQL's pool, so which call is refused is not fixed; how many is.
+    expect((await Promise.all(taken)).sort()).toEqual([false, true, true])
+    expect((await auth.latestCode(t.db, phone))?.tries).toBe(2)
     await auth.undoSend(t.db, phone, 7000)
     expect(await auth.latestCode(t.db, phone)).toBeUndefined()
   })
