@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as auth from '../src/auth/auth.repository.ts'
+import { isUniqueViolation } from '../src/db/errors.ts'
 import * as lines from '../src/lines/lines.repository.ts'
 import * as sessions from '../src/plugins/session.repository.ts'
 import { BATCH, buildTestApp, signUp, type SignedUp, type TestApp } from './helpers.ts'
@@ -134,5 +135,30 @@ describe('code tries', () => {
     expect((await auth.latestCode(t.db, phone))?.tries).toBe(2)
     await auth.undoSend(t.db, phone, 7000)
     expect(await auth.latestCode(t.db, phone)).toBeUndefined()
+  })
+})
+
+describe('session repository, as both stores answer', () => {
+  it.each([
+    ['a signed-in user', 'b', () => u.uid, 1_767_000_000_123],
+    ['no user yet', 'c', () => null, 2],
+  ])('hands back numbers for %s', async (_n, letter, userId, now) => {
+    const id = letter.repeat(64)
+    await sessions.insertSession(t.db, id, userId(), now)
+    // Exactly numbers: PostgreSQL hands bigint columns back as text unless the repository converts.
+    expect(await sessions.findSession(t.db, id)).toStrictEqual({
+      user_id: userId(),
+      last_seen_at: now,
+    })
+  })
+
+  it('finds no session for an id never stored', async () => {
+    expect(await sessions.findSession(t.db, 'd'.repeat(64))).toBeUndefined()
+  })
+
+  it('refuses a second session under a stored id', async () => {
+    await sessions.insertSession(t.db, 'e'.repeat(64), u.uid, 1)
+    const again = sessions.insertSession(t.db, 'e'.repeat(64), u.uid, 2)
+    await expect(again).rejects.toSatisfy(isUniqueViolation)
   })
 })
