@@ -3,9 +3,21 @@ import { sqliteHandle, type Db } from '../db/index.ts'
 // The stored sessions: `id` is the sha256 of the cookie value, never the value itself.
 
 export interface SessionRow {
+  user_id: number | null
+  last_seen_at: number
+}
+
+interface StoredSession {
   user_id: number | string | null
   last_seen_at: number | string
 }
+
+// Numbers on both stores: PostgreSQL hands bigint columns back as text.
+const toSession = (row: StoredSession | undefined): SessionRow | undefined =>
+  row && {
+    user_id: row.user_id === null ? null : Number(row.user_id),
+    last_seen_at: Number(row.last_seen_at),
+  }
 
 const lookups = new WeakMap<object, { get(id: string): unknown }>()
 
@@ -16,11 +28,13 @@ const lookups = new WeakMap<object, { get(id: string): unknown }>()
 export async function findSession(db: Db, id: string): Promise<SessionRow | undefined> {
   const handle = sqliteHandle(db)
   if (!handle)
-    return db
-      .selectFrom('sessions')
-      .select(['user_id', 'last_seen_at'])
-      .where('id', '=', id)
-      .executeTakeFirst()
+    return toSession(
+      await db
+        .selectFrom('sessions')
+        .select(['user_id', 'last_seen_at'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    )
   let lookup = lookups.get(handle)
   if (!lookup)
     lookups.set(
@@ -29,7 +43,9 @@ export async function findSession(db: Db, id: string): Promise<SessionRow | unde
     )
   const stmt = lookup
   // Kysely's connection, held for the one statement, so it never runs inside another request's transaction.
-  return db.connection().execute(async () => stmt.get(id) as SessionRow | undefined)
+  return toSession(
+    await db.connection().execute(async () => stmt.get(id) as StoredSession | undefined),
+  )
 }
 
 export async function endSession(db: Db, id: string): Promise<void> {
