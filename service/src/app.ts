@@ -16,6 +16,7 @@ import { installSession } from './plugins/session.ts'
 import { HttpSmsSender, OutboxSmsSender } from './sms/sender.ts'
 import { installAppFiles } from './static.ts'
 import { picturesFeature } from './pictures/pictures.routes.ts'
+import { articlesFeature } from './articles/articles.routes.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
@@ -24,6 +25,7 @@ const FEATURES: Feature[] = [
   linesFeature,
   exportsFeature,
   picturesFeature,
+  articlesFeature,
 ]
 
 /**

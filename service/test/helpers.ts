@@ -139,6 +139,7 @@ export class Client {
     const res = await this.t.app.inject({
       method: 'GET',
       url: `/htdocs/${path}?${form(query)}`,
+      headers: this.headers(),
       remoteAddress: this.ip,
     })
     return this.capture(res)
@@ -186,4 +187,33 @@ export async function countRows(db: Db, table: keyof Database): Promise<number> 
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+const BOUNDARY = '----vantelo-test-boundary'
+
+/** A multipart body as the platform's upload sends it: the file under "file", then `user`. */
+function multipart(file: Buffer, fileName = 'photo.jpg', type = 'image/jpeg'): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
+        `Content-Type: ${type}\r\n\r\n`,
+    ),
+    file,
+    Buffer.from(
+      `\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n--${BOUNDARY}--\r\n`,
+    ),
+  ])
+}
+
+/** Uploads `file` to the picture upload, as the session `cookie` when given. */
+export async function upload(t: TestApp, cookie: string | undefined, file: Buffer, name?: string) {
+  return t.app.inject({
+    method: 'POST',
+    url: `/htdocs/${PATHS.uploadPicture}`,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      ...(cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {}),
+    },
+    payload: multipart(file, name),
+  })
 }

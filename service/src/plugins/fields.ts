@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { EC } from '@vantelo/protocol'
-import type { z } from 'zod'
+import { z } from 'zod'
 import { ServiceError } from './errors.ts'
 
 const HAS_CJK = /[\u4e00-\u9fff]/
@@ -26,12 +26,15 @@ function fieldsOf(source: unknown, into: Record<string, string>, seen: Set<strin
  * anything the schema refuses; the message names the field. Give schema refusals a Chinese
  * message (`z.string().regex(re, '手机号格式有误')`) and it is used as is.
  */
-export function readFields<S extends z.ZodType>(request: FastifyRequest, schema: S): z.infer<S> {
+export function readFields<S extends z.core.$ZodType>(
+  request: FastifyRequest,
+  schema: S,
+): z.output<S> {
   const merged: Record<string, string> = Object.create(null)
   const seen = new Set<string>()
   fieldsOf(request.query, merged, seen)
   fieldsOf(request.body, merged, seen)
-  const result = schema.safeParse({ ...merged })
+  const result = z.safeParse(schema, { ...merged })
   if (result.success) return result.data
   const issue = result.error.issues[0]
   const field = String(issue?.path[0] ?? '')
