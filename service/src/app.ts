@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { Config } from './config.ts'
+import { requireProductionSettings, type Config } from './config.ts'
 import { systemClock, type AppContext, type Deps, type Feature } from './context.ts'
 import { createDb } from './db/index.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -9,9 +9,14 @@ import { treeFeature } from './tree/tree.routes.ts'
 import { linesFeature } from './lines/lines.routes.ts'
 import { exportsFeature } from './exports/exports.routes.ts'
 import { outboxRoutes } from './outbox/outbox.routes.ts'
-import { installErrorReplies } from './plugins/errors.ts'
+import { clientErrorReply, frameworkErrorReply, installErrorReplies } from './plugins/errors.ts'
 import { installCrossSiteGuard } from './plugins/guards.ts'
-import { installBodyAndCookies, installHeaders, installRateLimits } from './plugins/security.ts'
+import {
+  installBodyAndCookies,
+  installHeaders,
+  installRateLimits,
+  securityHeaders,
+} from './plugins/security.ts'
 import { installSession } from './plugins/session.ts'
 import { HttpSmsSender, OutboxSmsSender } from './sms/sender.ts'
 import { installAppFiles } from './static.ts'
@@ -33,9 +38,17 @@ const FEATURES: Feature[] = [
  * migrated, and closed with the server.
  */
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  requireProductionSettings(config)
+  const headers = securityHeaders(config.nodeEnv === 'production')
   const app = Fastify({
     routerOptions: { ignoreDuplicateSlashes: true },
     requestTimeout: config.requestTimeoutMs,
+    http: {
+      // Node looks for timed-out requests this often (30 s by default, on top of the time-out).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, config.requestTimeoutMs / 4)),
+    },
+    clientErrorHandler: clientErrorReply(headers),
+    frameworkErrors: frameworkErrorReply(headers),
     bodyLimit: config.bodyLimitBytes,
     // A hop count is taken at run time, though Fastify's types name only the other forms.
     trustProxy: config.trustProxy as string | false,
@@ -91,7 +104,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
 
   installErrorReplies(app)
   await installBodyAndCookies(app)
-  await installHeaders(app)
+  installHeaders(app, headers)
   await installRateLimits(app)
   installCrossSiteGuard(app)
   installSession(app)

@@ -25,7 +25,7 @@ export interface Config {
   smtpUrl: string | null
   /** Sender of the service's mail, "Name <address>" or a bare address. */
   mailFrom: string
-  /** Absolute origin for addresses the service hands out; else taken from the request. */
+  /** Absolute origin for addresses the service hands out; outside production, else the request's. */
   publicUrl: string | null
   /** Where the built app lives; `/` serves it. */
   appDistDir: string
@@ -158,7 +158,7 @@ function localSecret(dataDir: string): string {
   } catch {
     // not made yet
   }
-  mkdirSync(dataDir, { recursive: true })
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const s = randomBytes(32).toString('hex')
   writeFileSync(file, s + '\n', { mode: 0o600 })
   chmodSync(file, 0o600)
@@ -182,10 +182,6 @@ export function loadConfig(env: Env = process.env): Config {
 
   const smsGatewayUrl = absoluteUrl(env, 'SMS_GATEWAY_URL')
   const smsGatewayToken = text(env, 'SMS_GATEWAY_TOKEN')
-  if (production && smsGatewayUrl === null)
-    throw new ConfigError('SMS_GATEWAY_URL', 'required in production')
-  if (production && smsGatewayToken === null)
-    throw new ConfigError('SMS_GATEWAY_TOKEN', 'required in production')
 
   const smtpUrl = text(env, 'SMTP_URL')
   if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
@@ -194,7 +190,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   const publicUrl = absoluteUrl(env, 'PUBLIC_URL')
 
-  return {
+  return requireProductionSettings({
     nodeEnv: mode,
     port: port(env),
     host: text(env, 'HOST') ?? (production ? '0.0.0.0' : '127.0.0.1'),
@@ -212,7 +208,26 @@ export function loadConfig(env: Env = process.env): Config {
     assetsDir: path.join(SERVICE_DIR, 'assets'),
     requestTimeoutMs: 30_000,
     bodyLimitBytes: 1024 * 1024,
+  })
+}
+
+/**
+ * Production has no stand-ins: without these the service would write codes and mails to the
+ * development outbox while telling users they were sent, or build addresses from the Host header
+ * a caller chose.
+ */
+export function requireProductionSettings(config: Config): Config {
+  if (config.nodeEnv !== 'production') return config
+  const required: [string, unknown][] = [
+    ['SMS_GATEWAY_URL', config.smsGatewayUrl],
+    ['SMS_GATEWAY_TOKEN', config.smsGatewayToken],
+    ['SMTP_URL', config.smtpUrl],
+    ['PUBLIC_URL', config.publicUrl],
+  ]
+  for (const [variable, value] of required) {
+    if (value === null) throw new ConfigError(variable, 'required in production')
   }
+  return config
 }
 
 /** A development-like configuration for tests: nothing read from the environment, nothing written. */

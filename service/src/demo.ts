@@ -3,6 +3,7 @@
 import type { TreeNode } from '@vantelo/protocol'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
+import { makeDataDirPrivate, PRIVATE_UMASK } from './datadir.ts'
 import { CapturingSmsSender } from './sms/sender.ts'
 
 const DEMO_PHONE = '13800000000'
@@ -10,11 +11,13 @@ const DEMO_PASSWORD = 'Demo12345'
 const DAYS = 90
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
 
+process.umask(PRIVATE_UMASK)
 const config = loadConfig(process.env)
 if (config.nodeEnv === 'production') {
   console.error('The demo account is for development only (NODE_ENV=production).')
   process.exit(1)
 }
+await makeDataDirPrivate(config.dataDir)
 
 const sms = new CapturingSmsSender()
 // Built as in tests: the same rules, without a request log on the console.
@@ -120,7 +123,9 @@ try {
     }
     let stored = 0
     for (let i = 0; i < lines.length; i += 50) {
-      const batch = lines.slice(i, i + 50).map((l) => ({ ...l, jzSJC: Date.now() }))
+      // One batch id for the whole batch: the service refuses a batch whose lines disagree.
+      const jzSJC = Date.now()
+      const batch = lines.slice(i, i + 50).map((l) => ({ ...l, jzSJC }))
       const r = await call('POST', 'api/jizhang/zb_jiduozhang2.php', {
         duolist: JSON.stringify(batch),
       })

@@ -1,5 +1,8 @@
 import { buildApp } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
+import { makeDataDirPrivate, PRIVATE_UMASK } from './datadir.ts'
+
+process.umask(PRIVATE_UMASK)
 
 let config
 try {
@@ -12,6 +15,7 @@ try {
   throw err
 }
 
+await makeDataDirPrivate(config.dataDir)
 const app = await buildApp(config)
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

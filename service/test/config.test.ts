@@ -14,6 +14,8 @@ const PROD = {
   SESSION_SECRET: SECRET,
   SMS_GATEWAY_URL: 'https://sms.example/send',
   SMS_GATEWAY_TOKEN: 'tok',
+  SMTP_URL: 'smtp://mail.example:587',
+  PUBLIC_URL: 'https://books.example',
 }
 
 describe('loadConfig', () => {
@@ -32,6 +34,8 @@ describe('loadConfig', () => {
     ['SESSION_SECRET', { ...PROD, SESSION_SECRET: '' }],
     ['SMS_GATEWAY_URL', { ...PROD, SMS_GATEWAY_URL: '' }],
     ['SMS_GATEWAY_TOKEN', { ...PROD, SMS_GATEWAY_TOKEN: '' }],
+    ['SMTP_URL', { ...PROD, SMTP_URL: '' }],
+    ['PUBLIC_URL', { ...PROD, PUBLIC_URL: ' ' }],
   ])('names %s when it is wrong or missing', (variable, env) => {
     let error: unknown
     try {

@@ -35,6 +35,15 @@ export interface TestApp {
   close(): Promise<void>
 }
 
+/** What production requires; nothing listens at these addresses, and tests hand in their own SMS. */
+export const PRODUCTION: Partial<Config> = {
+  nodeEnv: 'production',
+  smsGatewayUrl: 'http://127.0.0.1:9/sms',
+  smsGatewayToken: 'test-token',
+  smtpUrl: 'smtp://127.0.0.1:9',
+  publicUrl: 'https://jz.example',
+}
+
 export interface TestOverrides {
   config?: Partial<Config>
   deps?: Deps

@@ -9,7 +9,7 @@ import { ok } from '../src/plugins/errors.ts'
 import { readFields } from '../src/plugins/fields.ts'
 import { parseForm } from '../src/plugins/security.ts'
 import { assertOwnUser, requireUser, signIn } from '../src/plugins/session.ts'
-import { buildTestApp, Client, FORM, type TestApp } from './helpers.ts'
+import { buildTestApp, Client, FORM, PRODUCTION, type TestApp } from './helpers.ts'
 
 const PHONE = '13912345678'
 
@@ -98,6 +98,12 @@ describe('replies', () => {
       413,
       EC.badInput,
     ],
+    [
+      'an address the router cannot decode',
+      { method: 'GET' as const, url: '/htdocs/api/login/imgs/%E4%BD' },
+      400,
+      EC.badInput,
+    ],
   ])('answers %s with {ec, msg} in Chinese', async (_name, req, status, ec) => {
     const res = await t.app.inject(req)
     expect(res.statusCode).toBe(status)
@@ -105,6 +111,8 @@ describe('replies', () => {
     const body = res.json()
     expect(body.ec).toBe(ec)
     expect(body.msg).toMatch(/[\u4e00-\u9fff]/)
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
   it('reaches the same route through a doubled slash', async () => {
@@ -231,7 +239,7 @@ describe('session guards', () => {
 
 describe('development pages and pictures', () => {
   it('serves no outbox in production', async () => {
-    const prod = await buildTestApp({ config: { nodeEnv: 'production' } })
+    const prod = await buildTestApp({ config: PRODUCTION })
     try {
       for (const url of ['/dev/outbox', '/dev/outbox.json']) {
         const res = await prod.app.inject({ method: 'GET', url })

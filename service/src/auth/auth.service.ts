@@ -114,8 +114,9 @@ function isUniqueViolation(err: unknown): boolean {
 
 export async function register(ctx: AppContext, reg: Registration): Promise<UserInfo> {
   if (await phoneHasAccount(ctx, reg.phone)) throw refuse('该手机号已注册')
-  const passwordHash = await hashPassword(reg.password)
+  // The code first: a guess without it must not cost the service a slow hash.
   const codeId = await checkCode(ctx, reg.phone, reg.code)
+  const passwordHash = await hashPassword(reg.password)
   try {
     const user = await ctx.db.transaction().execute(async (trx) => {
       await useCodeOrRefuse(trx, codeId)
@@ -148,8 +149,8 @@ export async function resetPassword(
 ): Promise<UserInfo> {
   const user = await repo.findUserByPhone(ctx.db, phone)
   if (!user) throw refuse('该手机号未注册，请先注册', EC.refused)
-  const passwordHash = await hashPassword(password)
   const codeId = await checkCode(ctx, phone, code)
+  const passwordHash = await hashPassword(password)
   await ctx.db.transaction().execute(async (trx) => {
     await useCodeOrRefuse(trx, codeId)
     await repo.updatePassword(trx, Number(user.id), passwordHash)

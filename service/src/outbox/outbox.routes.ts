@@ -38,9 +38,28 @@ ${items || '<p>还没有消息。</p>'}
 </body></html>`
 }
 
-/** The development outbox pages; registered only outside production. */
+/**
+ * 127.0.0.0/8 and ::1, also written as IPv4-mapped IPv6. Read from the socket: a forwarded
+ * address is the caller's own claim.
+ */
+function isLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address
+  return v4.startsWith('127.') || address === '::1'
+}
+
+/**
+ * The development outbox pages; registered only outside production, and answering only callers
+ * on this machine: the codes in it sign anyone in.
+ */
 export async function outboxRoutes(app: FastifyInstance): Promise<void> {
   const { outbox } = app.ctx
+
+  app.addHook('onRequest', async (request) => {
+    if (!isLoopback(request.socket.remoteAddress)) {
+      throw new ServiceError(403, EC.denied, '开发发件箱只对本机开放')
+    }
+  })
 
   app.get('/dev/outbox', async (_request, reply) => {
     return reply.type('text/html; charset=utf-8').send(page(await outbox.list()))

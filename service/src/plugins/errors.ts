@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { EC, type ServiceResponse } from '@vantelo/protocol'
 
 /**
@@ -30,8 +32,19 @@ const STATUS_TEXT: Record<number, [number, string]> = {
   405: [EC.badInput, '请求方式不支持'],
   408: [EC.badInput, '请求超时，请重试'],
   413: [EC.badInput, '提交的内容过大'],
+  414: [EC.badInput, '请求的地址过长'],
   415: [EC.badInput, '不支持的内容类型'],
   429: [EC.tooMany, '请求过于频繁，请稍后再试'],
+  431: [EC.badInput, '请求头过大'],
+}
+
+/** The reply for a framework failure of `status`; anything unforeseen reads as our own fault. */
+function refusal(status: number): { status: number; body: ServiceResponse } {
+  if (status < 400 || status >= 600 || !Number.isInteger(status)) status = 500
+  if (status >= 500)
+    return { status: 500, body: { ec: EC.serverError, msg: '服务暂时不可用，请稍后再试' } }
+  const [ec, msg] = STATUS_TEXT[status] ?? [EC.badInput, '请求有误']
+  return { status, body: { ec, msg } }
 }
 
 /** Every failure, the framework's own included, answers as a ServiceResponse in Chinese. */
@@ -40,15 +53,46 @@ export function installErrorReplies(app: FastifyInstance): void {
     if (err instanceof ServiceError) {
       return reply.status(err.statusCode).send({ ec: err.ec, msg: err.message, ...err.fields })
     }
-    const status =
-      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600
-        ? err.statusCode
-        : 500
-    if (status >= 500) {
-      request.log.error({ err }, 'request failed')
-      return reply.status(500).send({ ec: EC.serverError, msg: '服务暂时不可用，请稍后再试' })
-    }
-    const [ec, msg] = STATUS_TEXT[status] ?? [EC.badInput, '请求有误']
-    return reply.status(status).send({ ec, msg })
+    const { status, body } = refusal(typeof err.statusCode === 'number' ? err.statusCode : 500)
+    if (status >= 500) request.log.error({ err }, 'request failed')
+    return reply.status(status).send(body)
   })
+}
+
+/**
+ * For Fastify's `frameworkErrors`: a URL the router cannot decode is refused before any hook
+ * runs, so the security headers are added here.
+ */
+export function frameworkErrorReply(headers: Readonly<Record<string, string>>) {
+  return (err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const { status, body } = refusal(err.statusCode ?? 400)
+    void reply.status(status).headers(headers).send(body)
+  }
+}
+
+/**
+ * For Fastify's `clientErrorHandler`: what Node's HTTP parser refuses (a bad request line, a
+ * header too large, a request that timed out) never becomes a request, so the reply is written
+ * to the socket by hand, and the connection closed.
+ */
+export function clientErrorReply(headers: Readonly<Record<string, string>>) {
+  return function (this: FastifyInstance, err: Error & { code?: string }, socket: Socket): void {
+    // A reset connection has nobody left to answer.
+    if (err.code === 'ECONNRESET' || socket.destroyed) return
+    const status =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+    this.log.debug({ code: err.code, status }, 'malformed request refused')
+    if (socket.writable) {
+      const body = JSON.stringify(refusal(status).body)
+      const lines = [
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+        'content-type: application/json; charset=utf-8',
+        `content-length: ${Buffer.byteLength(body)}`,
+        'connection: close',
+        ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      ]
+      socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`)
+    }
+    socket.destroy(err)
+  }
 }

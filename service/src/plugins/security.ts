@@ -1,9 +1,10 @@
 import { unescape } from 'node:querystring'
 import fastifyCookie from '@fastify/cookie'
 import fastifyFormbody from '@fastify/formbody'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import { EC } from '@vantelo/protocol'
 import { ServiceError } from './errors.ts'
 import { LIMITS, MINUTE } from './limits.ts'
@@ -46,10 +47,9 @@ export async function installBodyAndCookies(app: FastifyInstance): Promise<void>
   await app.register(fastifyCookie)
 }
 
-/** Security headers on every reply, with a policy the built app passes; no CORS is offered. */
-export async function installHeaders(app: FastifyInstance): Promise<void> {
-  const production = app.ctx.config.nodeEnv === 'production'
-  await app.register(fastifyHelmet, {
+/** A policy the built app passes; no CORS is offered. */
+function helmetOptions(production: boolean): HelmetOptions {
+  return {
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
@@ -67,6 +67,39 @@ export async function installHeaders(app: FastifyInstance): Promise<void> {
         'upgrade-insecure-requests': production ? [] : null,
       },
     },
+  }
+}
+
+/**
+ * The headers helmet sets, worked out once. They depend on nothing in the request, and the
+ * replies Node's HTTP parser refuses (a bad request line, a header too large, a time-out) are
+ * written to the socket before any hook could add them.
+ */
+export function securityHeaders(production: boolean): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {}
+  const collect = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader() {},
+  }
+  helmet(helmetOptions(production))(
+    {} as IncomingMessage,
+    collect as unknown as ServerResponse,
+    (err?: unknown) => {
+      if (err) throw err
+    },
+  )
+  return Object.freeze(headers)
+}
+
+/** Security headers on every reply that reaches the router. */
+export function installHeaders(
+  app: FastifyInstance,
+  headers: Readonly<Record<string, string>>,
+): void {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers)
   })
 }
 
