@@ -14,6 +14,7 @@ const benches = [
   },
   { name: 'lines', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'lines.ts')] },
   { name: 'exports', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'exports.ts')] },
+  { name: 'feed', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'feed.ts')] },
 ]
 let failed = false
 for (const b of benches) {
