@@ -7,6 +7,7 @@ import type {
   HttpRequest,
   HttpResponse,
   ModalOptions,
+  PickedImage,
   PageInstance,
   Platform,
   ShareRequest,
@@ -18,7 +19,7 @@ import { REQUEST_TIMEOUT_MS } from './types.ts'
 export type FakeReply = Partial<HttpResponse> & { data: unknown }
 /** Answers a request; throw (or return 'network') to act as a transport failure. */
 export type FakeHandler = (
-  req: HttpRequest,
+  req: HttpRequest & { upload?: UploadRequest },
 ) => FakeReply | 'network' | Promise<FakeReply | 'network'>
 
 export interface FakePlatform extends Platform {
@@ -27,6 +28,9 @@ export interface FakePlatform extends Platform {
   /** every request sent, in order, with its form fields decoded */
   requests: (HttpRequest & { path: string; fields: Record<string, string> })[]
   uploads: UploadRequest[]
+  /** what the coming picks answer, in order; none picks nothing */
+  pickAnswers: PickedImage[][]
+  picks: { count: number }[]
   /** every toast shown, failures with icon 'error' */
   toasts: ToastOptions[]
   modals: ModalOptions[]
@@ -83,6 +87,11 @@ export function createFakePlatform(
     storage: createJsonStorage(memoryBackend()),
     requests: [],
     uploads: [],
+    pickAnswers: [],
+    picks: [],
+    media: {
+      pickImages: async (o) => (p.picks.push(o), p.pickAnswers.shift() ?? []),
+    },
     toasts: [],
     modals: [],
     modalAnswers: [],
@@ -112,7 +121,7 @@ export function createFakePlatform(
       },
       async upload(req) {
         p.uploads.push(req)
-        const r = await handler({ method: 'POST', url: req.url, headers: req.headers })
+        const r = await handler({ method: 'POST', url: req.url, headers: req.headers, upload: req })
         if (r === 'network') throw new Error('network')
         return { status: 200, cookies: [], ...r }
       },

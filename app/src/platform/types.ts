@@ -157,8 +157,21 @@ export interface AppConfig {
   requestTimeoutMs: number
 }
 
+/** A picture the user picked: `path` shows it on the page, `file` is what an upload sends. */
+export interface PickedImage {
+  path: string
+  file: Blob
+  name: string
+}
+
+export interface Media {
+  /** album pictures, at most `count` per pick; resolves [] when the user picks nothing */
+  pickImages(opts: { count: number }): Promise<PickedImage[]>
+}
+
 export interface Platform {
   router: Router
+  media: Media
   storage: KeyValueStorage
   http: Http
   ui: Ui

@@ -18,6 +18,13 @@ export interface ServiceClient {
   call(name: PathName, fields?: Fields): Promise<unknown>
   /** the same for a path outside the catalogue */
   send(path: string, rule: PathRule, fields?: Fields): Promise<unknown>
+  /** uploads one picture (the form field "file"), with the session; rejects on transport failure */
+  upload(
+    name: PathName,
+    file: Blob,
+    fileName: string,
+    fields?: Record<string, string>,
+  ): Promise<unknown>
   url(path: string): string
   userInfo(): UserInfo | undefined
   setUserInfo(user: unknown): void
@@ -83,6 +90,18 @@ export function createServiceClient(platform: Platform): ServiceClient {
   return {
     call: (name, fields) => send(PATHS[name], PATH_RULES[name], fields),
     send,
+    async upload(name, file, fileName, fields = {}) {
+      const res = await http.upload({
+        url: url(PATHS[name]),
+        file,
+        fileName,
+        fieldName: 'file',
+        fields,
+        headers: sessionHeader(),
+        timeoutMs: config.requestTimeoutMs,
+      })
+      return res.data
+    },
     url,
     userInfo: () => {
       const u = storage.get<UserInfo>(STORAGE_KEYS.userInfo)
