@@ -7,6 +7,7 @@ import type {
   HttpRequest,
   HttpResponse,
   ModalOptions,
+  ImagePickOptions,
   PickedImage,
   PageInstance,
   Platform,
@@ -28,9 +29,6 @@ export interface FakePlatform extends Platform {
   /** every request sent, in order, with its form fields decoded */
   requests: (HttpRequest & { path: string; fields: Record<string, string> })[]
   uploads: UploadRequest[]
-  /** what the coming picks answer, in order; none picks nothing */
-  pickAnswers: PickedImage[][]
-  picks: { count: number }[]
   /** every toast shown, failures with icon 'error' */
   toasts: ToastOptions[]
   modals: ModalOptions[]
@@ -45,6 +43,9 @@ export interface FakePlatform extends Platform {
   clipboard: string[]
   loading: { title: string; mask: boolean } | null
   exited: number
+  /** what the coming image picks answer, in order (null: closed); an empty list closes */
+  pickAnswers: (PickedImage[] | null)[]
+  picks: ImagePickOptions[]
   respond(handler: FakeHandler): void
   /** lets pending replies and their handlers run */
   flush(): Promise<void>
@@ -87,11 +88,6 @@ export function createFakePlatform(
     storage: createJsonStorage(memoryBackend()),
     requests: [],
     uploads: [],
-    pickAnswers: [],
-    picks: [],
-    media: {
-      pickImages: async (o) => (p.picks.push(o), p.pickAnswers.shift() ?? []),
-    },
     toasts: [],
     modals: [],
     modalAnswers: [],
@@ -146,6 +142,11 @@ export function createFakePlatform(
         p.downloads.push({ url, fileName })
         return p.downloadAnswers.length ? (p.downloadAnswers.shift() as boolean) : true
       },
+    },
+    pickAnswers: [],
+    picks: [],
+    media: {
+      chooseImage: async (opts) => (p.picks.push(opts), p.pickAnswers.shift() ?? null),
     },
     exit: () => void p.exited++,
     respond(h) {

@@ -1,30 +1,35 @@
-import type { Media, PickedImage } from './types.ts'
+import type { Media } from './types.ts'
 
 /**
- * The album picker of a browser: a file input for pictures, several at once. Each picked file is
- * shown through an object URL, which lives as long as the page does.
+ * The browser's file chooser. A browser cannot be told to leave the camera out; `accept` keeps
+ * it to pictures. A chooser closed without a pick fires no change event, so focus coming back
+ * to the window without files counts as closed.
  */
-export function browserMedia(doc: Document = document): Media {
+export function browserMedia(): Media {
   return {
-    pickImages: ({ count }) =>
-      new Promise<PickedImage[]>((resolve) => {
-        const input = doc.createElement('input')
+    chooseImage(opts) {
+      return new Promise((resolve) => {
+        const input = document.createElement('input')
         input.type = 'file'
-        input.accept = 'image/*'
-        input.multiple = count > 1
+        input.accept = 'image/png,image/jpeg,image/gif,image/webp'
+        input.multiple = opts.count > 1
         input.style.display = 'none'
-        const done = (files: File[]) => {
+        let settled = false
+        const finish = (files: File[] | null) => {
+          if (settled) return
+          settled = true
           input.remove()
           resolve(
-            files
-              .slice(0, count)
-              .map((file) => ({ path: URL.createObjectURL(file), file, name: file.name })),
+            files && files.length
+              ? files.slice(0, opts.count).map((f) => ({ file: f, name: f.name }))
+              : null,
           )
         }
-        input.addEventListener('change', () => done([...(input.files ?? [])]))
-        input.addEventListener('cancel', () => done([]))
-        doc.body.append(input)
+        input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
+        input.addEventListener('cancel', () => finish(null))
+        document.body.appendChild(input)
         input.click()
-      }),
+      })
+    },
   }
 }

@@ -136,6 +136,22 @@ export interface Share {
   download(url: string, fileName: string): Promise<boolean>
 }
 
+export interface PickedImage {
+  file: Blob
+  name: string
+}
+
+export interface ImagePickOptions {
+  count: number
+  sourceType: ('album' | 'camera')[]
+  sizeType: ('original' | 'compressed')[]
+}
+
+export interface Media {
+  /** the pictures the user picked, or null when the picker was closed without one */
+  chooseImage(opts: ImagePickOptions): Promise<PickedImage[] | null>
+}
+
 export type TimerHandle = number | { readonly id: number }
 
 export interface Clock {
@@ -157,27 +173,15 @@ export interface AppConfig {
   requestTimeoutMs: number
 }
 
-/** A picture the user picked: `path` shows it on the page, `file` is what an upload sends. */
-export interface PickedImage {
-  path: string
-  file: Blob
-  name: string
-}
-
-export interface Media {
-  /** album pictures, at most `count` per pick; resolves [] when the user picks nothing */
-  pickImages(opts: { count: number }): Promise<PickedImage[]>
-}
-
 export interface Platform {
   router: Router
-  media: Media
   storage: KeyValueStorage
   http: Http
   ui: Ui
   share: Share
   clock: Clock
   config: AppConfig
+  media: Media
   /** leave the app (the system back action on the entry page and the tab pages) */
   exit(): void
 }

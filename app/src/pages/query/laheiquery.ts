@@ -3,6 +3,7 @@ import { isOkLoose, type BlockedEntry } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { NETWORK_FAILURE, pictureSrc } from '../yuedu/news.ts'
+import { NEWS_STALE_KEY } from '../storage-keys.ts'
 
 export const UNBLOCK = '移出黑名单'
 
@@ -40,6 +41,7 @@ export default function createLaheiqueryPage({ platform, service }: PageDeps) {
       return
     }
     if (!isOkLoose(reply)) return platform.ui.failure({ title: '移出失败' })
+    platform.storage.set(NEWS_STALE_KEY, true)
     textToast('移出成功')
     await platform.router.redirect('/pages/query/laheiquery')
   }

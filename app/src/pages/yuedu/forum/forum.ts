@@ -3,6 +3,7 @@ import { type ArticleCategory, type ShownArticle } from '@vantelo/protocol'
 import type { PageDeps } from '../../types.ts'
 import { field } from '../../../service/client.ts'
 import { NETWORK_FAILURE, articlesOf, detailUrl, pictureSrc } from '../news.ts'
+import { NEWS_STALE_KEY } from '../../storage-keys.ts'
 
 export interface Tab {
   cate_id: string
@@ -131,6 +132,17 @@ export default function createForumPage({ platform, service }: PageDeps) {
     }
   }
 
+  /** After a block or an unblock: every list may hold the wrong authors now. */
+  async function onShow() {
+    if (!platform.storage.get(NEWS_STALE_KEY)) return
+    platform.storage.remove(NEWS_STALE_KEY)
+    for (const tab of state.alltab) if (tab.cate_id) tab.list = []
+    const tab = state.alltab[state.current_tab]
+    if (!tab?.cate_id) return
+    const list = await fetchList(tab)
+    if (list) tab.list = list
+  }
+
   /** Highlighted: the tab whose category's id equals the shown tab's index. */
   const highlighted = (tab: Tab) =>
     tab.id !== undefined && tab.id !== '' && Number(tab.id) === state.current_tab
@@ -145,6 +157,7 @@ export default function createForumPage({ platform, service }: PageDeps) {
   return {
     state,
     onLoad,
+    onShow,
     get_all_list,
     changeTab,
     more,

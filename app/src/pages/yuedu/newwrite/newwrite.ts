@@ -16,7 +16,7 @@ export default function createNewwritePage({ platform, service }: PageDeps) {
     add_data: { type: '', title: '', article_content: '' },
     current_type_id: '',
     current_type_name: '',
-    /** picked pictures' local addresses, each replaced by its server path once uploaded */
+    /** the picked pictures: a device key (`local:n`) each, replaced by its server path once uploaded */
     alllimg: [] as string[],
     alltype: [{}, {}, {}] as Partial<ArticleCategory>[],
     show_all_type_box_status: false,
@@ -25,8 +25,9 @@ export default function createNewwritePage({ platform, service }: PageDeps) {
     show_detele_img_src: '',
     submitting: false,
   })
-  /** The files behind the local addresses of `alllimg`. */
+  /** The files behind the device keys of `alllimg`. */
   const files = new Map<string, { file: Blob; name: string }>()
+  let picked = 0
 
   const hint = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 1000 })
   const networkToast = () => platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
@@ -44,10 +45,15 @@ export default function createNewwritePage({ platform, service }: PageDeps) {
   const contentBlur = () => count(state.add_data.article_content) < 6 && hint('内容不少于6个字!')
 
   async function chooseImage() {
-    const picked = await platform.media.pickImages({ count: PICK_COUNT })
-    for (const p of picked) {
-      files.set(p.path, { file: p.file, name: p.name })
-      state.alllimg.push(p.path)
+    const images = await platform.media.chooseImage({
+      count: PICK_COUNT,
+      sourceType: ['album'],
+      sizeType: ['original', 'compressed'],
+    })
+    for (const image of images ?? []) {
+      const key = `local:${++picked}`
+      files.set(key, image)
+      state.alllimg.push(key)
     }
   }
 
@@ -146,7 +152,9 @@ export default function createNewwritePage({ platform, service }: PageDeps) {
     }
   }
 
-  const src = (entry: string) => (uploaded(entry) ? pictureSrc(platform, entry) : entry)
+  /** A server path's address; a device picture has none (the view shows its file). */
+  const src = (entry: string) => (uploaded(entry) ? pictureSrc(platform, entry) : '')
+  const fileOf = (entry: string) => files.get(entry)?.file
 
   return {
     state,
@@ -162,5 +170,7 @@ export default function createNewwritePage({ platform, service }: PageDeps) {
     chooseType,
     submit,
     src,
+    fileOf,
+    uploaded,
   }
 }

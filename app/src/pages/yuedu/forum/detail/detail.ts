@@ -5,6 +5,7 @@ import type { PageInstance, Query } from '../../../../platform/types.ts'
 import { queryJson } from '../../../../platform/url.ts'
 import { field } from '../../../../service/client.ts'
 import { pictureSrc, shownArticle, shownTime } from '../../news.ts'
+import { NEWS_STALE_KEY } from '../../../storage-keys.ts'
 
 export const FEED = '/pages/yuedu/forum/forum'
 
@@ -75,6 +76,7 @@ export default function createDetailPage({ platform, service }: PageDeps) {
     if (isAuthor()) return
     if (!(await act('blockAdd'))) return
     state.isguanzhu = false
+    platform.storage.set(NEWS_STALE_KEY, true)
     return toFeed()
   }
 
