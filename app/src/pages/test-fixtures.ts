@@ -1,5 +1,5 @@
 // Records the page tests share: a signed-in user and tree rows as the picker hands them back.
-import type { ListLine, NodeId, TreeRow, UserInfo } from '@vantelo/protocol'
+import type { Article, ListLine, NodeId, TreeRow, UserInfo } from '@vantelo/protocol'
 
 export const TEST_USER: UserInfo = {
   uid: 7,
@@ -58,6 +58,25 @@ export function listLine(over: Partial<ListLine> = {}): ListLine {
     zjsjc: 1709251200000,
     jzSJC: 1709251200000,
     jiedaifang: 'out',
+    ...over,
+  }
+}
+
+/** An article by user 8 in 理财, each with a new id, older than the one before. */
+let nextId = 100
+export function article(over: Partial<Article> = {}): Article {
+  const id = nextId--
+  return {
+    id,
+    title: `文章${id}`,
+    article_content: '正文',
+    imglist: '',
+    create_time: Date.UTC(2024, 2, 1, 4, 5, 6),
+    image: '',
+    nickname: '阿甲',
+    uid: '8',
+    userid: '8',
+    classification: '1',
     ...over,
   }
 }
