@@ -6,11 +6,12 @@ import http from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
+import { makeBook } from './book.ts'
 import { buildApp } from '../service/src/app.ts'
 import { testConfig } from '../service/src/config.ts'
 import { createSqliteDb } from '../service/src/db/index.ts'
 import { migrateToLatest } from '../service/src/db/migrate.ts'
-import { insertNewLines, type NewLine } from '../service/src/lines/lines.repository.ts'
+import type { NewLine } from '../service/src/lines/lines.repository.ts'
 import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 
 const LINES = Number(process.env.LINES ?? 100_000)
@@ -19,25 +20,9 @@ const POST_RUNS = Number(process.env.POST_RUNS ?? 5)
 // Every request comes from 127.0.0.1, which the service allows 1,200 a minute: stay below.
 const BATCHES_PER_RUN = Number(process.env.BATCHES ?? 100)
 const BATCH_SIZE = 50
-const PHONE = '13800000000'
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
 const ms = (x: number) => `${x.toFixed(1)} ms`
-
-/** A fixed-seed generator, so every run measures the same book. */
-function rng(seed: number): () => number {
-  let s = seed
-  return () => {
-    s = (s * 1103515245 + 12345) % 2147483648
-    return s / 2147483648
-  }
-}
-
-function pickWeighted<T>(r: () => number, items: [T, number][]): T {
-  let x = r() * items.reduce((n, [, w]) => n + w, 0)
-  for (const [item, w] of items) if ((x -= w) < 0) return item
-  return items[items.length - 1][0]
-}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-lines-'))
@@ -47,164 +32,14 @@ async function main(): Promise<void> {
   const sms = new CapturingSmsSender()
   const app = await buildApp(testConfig({ dataDir, sqliteFile }), { db, sms })
   try {
-    // A real account with its preset tree, signed in through the service's own pages.
-    const inject = (url: string, payload: Record<string, string>, cookie?: string) =>
-      app.inject({
-        method: 'POST',
-        url: `/htdocs/${url}`,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          ...(cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {}),
-        },
-        payload: new URLSearchParams(payload).toString(),
-      })
-    const check = await inject(PATHS.findUser, { phone: PHONE })
-    let cookie = check.cookies.find((c) => c.name === SESSION_COOKIE)!.value
-    await app.inject({ method: 'GET', url: `/htdocs/${PATHS.sendSms}?phone=${PHONE}` })
-    const code = /(\d{6})/.exec(sms.lastTo(PHONE)!.text)![1]
-    const reg = await inject(
-      PATHS.register,
-      { phone: PHONE, pw: 'Abcdefg1', email: '', smscode: code, regtime: '' },
-      cookie,
+    const { uid, cookie, nodes, money, cash, entry, toRow, fill } = await makeBook(
+      app,
+      db,
+      sms,
+      LINES,
     )
-    cookie = reg.cookies.find((c) => c.name === SESSION_COOKIE)!.value
-    const uid: number = reg.json().user.uid
-
-    // Grow the preset tree to about forty nodes, as a household that has used the app a while.
-    const families = Object.fromEntries(
-      (
-        await db.selectFrom('nodes').select(['id', 'sort_id']).where('user_id', '=', uid).execute()
-      ).map((n) => [n.sort_id, Number(n.id)]),
-    )
-    const extra: Record<string, string[]> = {
-      '1001': ['信用卡', '公积金'],
-      '1002001': ['兼职', '红包'],
-      '1002002': [
-        '日用',
-        '通讯',
-        '教育',
-        '旅行',
-        '服饰',
-        '宠物',
-        '运动',
-        '水电燃气',
-        '孩子',
-        '礼物',
-      ],
-      '1002003': ['投资', '押金'],
-    }
-    for (const [parent, names] of Object.entries(extra)) {
-      const taken = (
-        await db
-          .selectFrom('nodes')
-          .select('id')
-          .where('user_id', '=', uid)
-          .where('parent_id', '=', families[parent])
-          .execute()
-      ).length
-      await db
-        .insertInto('nodes')
-        .values(
-          names.map((name, i) => ({
-            user_id: uid,
-            parent_id: families[parent],
-            name,
-            sort_id: parent + String(taken + i + 1).padStart(3, '0'),
-          })),
-        )
-        .execute()
-    }
-    const nodes = (
-      await db
-        .selectFrom('nodes')
-        .select(['id', 'name', 'sort_id'])
-        .where('user_id', '=', uid)
-        .execute()
-    ).map((n) => ({
-      id: Number(n.id),
-      name: n.name,
-      code: n.sort_id,
-    }))
-    const leaves = nodes.filter(
-      (n) => !nodes.some((m) => m.code.length > n.code.length && m.code.startsWith(n.code)),
-    )
-    const of = (prefix: string) => leaves.filter((n) => n.code.startsWith(prefix))
-    const money = of('1001')
-    const cash = money.find((n) => n.name === '现金')!
-    const moneyWeights: [(typeof money)[number], number][] = money.map((n) => [
-      n,
-      ({ 现金: 25, 银行卡: 33, 微信钱包: 20, 支付宝: 15 } as Record<string, number>)[n.name] ?? 3,
-    ])
-    const inflowItems = [...of('1002001'), ...of('1002003')]
-    const outflowItems = [...of('1002002'), ...of('1002003')]
-
-    const r = rng(20260101)
-    const start = Date.UTC(2021, 0, 1)
-    const days = 5 * 365
-    let stamp = start
-    const entry = (i: number, batch: number): BillEntry => {
-      const kind = r()
-      const acct = pickWeighted(r, moneyWeights)
-      const [d, j] =
-        kind < 0.75
-          ? [acct, outflowItems[Math.floor(r() * outflowItems.length)]]
-          : kind < 0.87
-            ? [inflowItems[Math.floor(r() * inflowItems.length)], acct]
-            : [
-                acct,
-                pickWeighted(
-                  r,
-                  moneyWeights.filter(([n]) => n !== acct),
-                ),
-              ]
-      const dayMs = start + Math.floor((i / LINES) * days) * 86_400_000
-      stamp = Math.max(stamp + 1, dayMs + Math.floor(r() * 86_000_000))
-      const price =
-        kind < 0.87 && kind >= 0.75
-          ? String(Math.floor(r() * 900000) / 100 + 100)
-          : (Math.floor(r() * 30000) / 100).toFixed(2)
-      return {
-        own_id: uid,
-        xiangmu: 'xiangmu2',
-        dotime: new Date(dayMs).toISOString().slice(0, 10),
-        daifang: 'out',
-        dNodeID: d.id,
-        dNodeText: d.name,
-        dSortID: d.code,
-        price,
-        jiefang: 'into',
-        jNodeID: j.id,
-        jNodeText: j.name,
-        jSortID: j.code,
-        note: `第${i}笔 ${d.name}→${j.name}`,
-        zjsjc: stamp,
-        jzSJC: batch,
-      }
-    }
-    const toRow = (e: BillEntry): NewLine => ({
-      own_id: uid,
-      zjsjc: e.zjsjc,
-      jzSJC: e.jzSJC,
-      xiangmu: e.xiangmu,
-      dotime: e.dotime,
-      day: e.dotime,
-      dNodeID: Number(e.dNodeID),
-      dNodeText: e.dNodeText,
-      dSortID: e.dSortID,
-      price: e.price,
-      jNodeID: Number(e.jNodeID),
-      jNodeText: e.jNodeText,
-      jSortID: e.jSortID,
-      note: e.note,
-    })
-
     const t0 = performance.now()
-    for (let i = 0; i < LINES; i += 5000) {
-      const rows = Array.from({ length: Math.min(5000, LINES - i) }, (_, k) =>
-        toRow(entry(i + k, start)),
-      )
-      await db.transaction().execute((trx) => insertNewLines(trx, rows))
-    }
+    await fill()
     const raw = new SqliteDatabase(sqliteFile)
     raw.pragma('journal_mode = WAL')
     raw.pragma('synchronous = FULL')

@@ -14,6 +14,14 @@ const benches = [
   },
   { name: 'lines', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'lines.ts')] },
   { name: 'exports', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'exports.ts')] },
+  {
+    name: 'kill-durability',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'kill-durability.ts')],
+  },
+  {
+    name: 'mixed-load',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'mixed-load.ts')],
+  },
   { name: 'feed', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'feed.ts')] },
 ]
 let failed = false

@@ -4,7 +4,7 @@ import { buildTestApp, Client, codeFrom, sessionCookie, type TestApp } from './h
 import { buildApp } from '../src/app.ts'
 import { WRONG_LOGIN } from '../src/auth/auth.service.ts'
 import { testConfig } from '../src/config.ts'
-import { DAY, HOUR, MINUTE } from '../src/plugins/limits.ts'
+import { DAY, HOUR, hit, LIMITS, MINUTE } from '../src/plugins/limits.ts'
 
 const PHONE = '13912345678'
 const PW = 'Abcdefg1'
@@ -297,6 +297,60 @@ describe('sending codes', () => {
     } finally {
       await failing.close()
     }
+  })
+})
+
+describe('the sign-in budget', () => {
+  // A number per attempt, so that the per-number password limit never answers first.
+  let n = 0
+  const attempt = (path: string, client = c) =>
+    client.post(path, {
+      phone: `139000001${String(n++ % 100).padStart(2, '0')}`,
+      pw: PW,
+      email: '',
+      smscode: '123456',
+      regtime: '',
+    })
+  const SIGN_IN_PATHS = [PATHS.loginSms, PATHS.loginPassword, PATHS.register, PATHS.forget]
+
+  it('is one budget per address shared by every sign-in path', async () => {
+    for (let i = 0; i < LIMITS.signIns.max; i++) {
+      expect((await attempt(SIGN_IN_PATHS[i % SIGN_IN_PATHS.length])).statusCode).not.toBe(429)
+    }
+    for (const path of SIGN_IN_PATHS) {
+      const refused = await attempt(path)
+      expect(refused.statusCode).toBe(429)
+      expect(refused.json()).toEqual({ ec: EC.tooMany, msg: LIMITS.signIns.msg })
+    }
+    expect((await attempt(PATHS.loginSms, new Client(t, '10.0.0.2'))).statusCode).not.toBe(429)
+    t.clock.advance(LIMITS.signIns.windowMs)
+    expect((await attempt(PATHS.loginSms)).statusCode).not.toBe(429)
+  })
+
+  it('lets exactly max of many concurrent hits through', async () => {
+    const limit = { windowMs: MINUTE, max: 10, msg: '太多' }
+    const results = await Promise.allSettled(
+      Array.from({ length: 40 }, () => hit(t.ctx, 'k', limit)),
+    )
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(limit.max)
+  })
+
+  it('drops the counts of ended windows', async () => {
+    const limit = { windowMs: MINUTE, max: 10, msg: '太多' }
+    await hit(t.ctx, 'a', limit)
+    t.clock.advance(2 * MINUTE)
+    await hit(t.ctx, 'b', limit)
+    const keys = await t.db.selectFrom('limit_counts').select('key').execute()
+    expect(keys.map((k) => k.key)).toEqual(['b'])
+  })
+
+  it('gives one code to 20 concurrent sends for one number', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => c.get(PATHS.sendSms, { phone: PHONE })),
+    )
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, ...Array(19).fill(429)])
+    expect(await t.db.selectFrom('sms_codes').selectAll().execute()).toHaveLength(1)
+    expect(t.sms.sent).toHaveLength(1)
   })
 })
 

@@ -52,18 +52,28 @@ export interface TestOverrides {
 /** Every schema a test makes starts so, so that the run's end can find and drop them. */
 export const TEST_SCHEMA_PREFIX = 'vantelo_test_'
 
-/** A fresh database: SQLite in a temp folder, or a schema of its own on TEST_DATABASE_URL. */
-async function freshDb(dataDir: string): Promise<{ db: Db; drop(): Promise<void> }> {
-  const url = process.env.TEST_DATABASE_URL || inject('testDatabaseUrl')
-  if (!url) {
-    const db = createSqliteDb(path.join(dataDir, 'vantelo.sqlite'))
-    return { db, drop: async () => db.destroy() }
-  }
+/** The PostgreSQL server the service suite runs on, or '' for SQLite. */
+export const testDatabaseUrl = (): string =>
+  process.env.TEST_DATABASE_URL || inject('testDatabaseUrl')
+
+/** A new empty schema on `url`, dropped when the run ends. */
+export async function createTestSchema(url: string): Promise<string> {
   const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
   await admin.query(`CREATE SCHEMA ${schema}`)
   await admin.end()
+  return schema
+}
+
+/** A fresh database: SQLite in a temp folder, or a schema of its own on TEST_DATABASE_URL. */
+async function freshDb(dataDir: string): Promise<{ db: Db; drop(): Promise<void> }> {
+  const url = testDatabaseUrl()
+  if (!url) {
+    const db = createSqliteDb(path.join(dataDir, 'vantelo.sqlite'))
+    return { db, drop: async () => db.destroy() }
+  }
+  const schema = await createTestSchema(url)
   const db = createPostgresDb(url, { searchPath: schema, max: 4 })
   // The schema stays until the run ends (pg-setup.ts drops them all): dropping it now would break
   // another file's migration, whose catalogue look-up walks every schema on the server.

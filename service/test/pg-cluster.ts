@@ -9,7 +9,8 @@ export interface PgCluster {
   stop(): void
 }
 
-function freePort(): Promise<number> {
+/** A port of 127.0.0.1 nothing listens on just now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer()
     srv.once('error', reject)

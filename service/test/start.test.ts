@@ -198,7 +198,7 @@ describe('the service started by its start script', () => {
       PUBLIC_URL: 'https://jz.example',
     })
 
-    it('runs the compiled build, export workers included, and sends codes through the gateway only', async () => {
+    it('runs the compiled build, export and reader threads included, and sends codes through the gateway only', async () => {
       const dataDir = oldDataDir()
       dirs.push(dataDir)
       const s = await startService(productionEnv(dataDir))
@@ -221,6 +221,12 @@ describe('the service started by its start script', () => {
         })
         expect(reg.ec).toBe(EC.ok)
         const uid = String((reg.user as { uid: number }).uid)
+        // The compiled reader threads read the bill list.
+        expect(await caller.call('GET', 'listLines', { userid: uid, SortID: '1' })).toEqual({
+          ec: EC.ok,
+          msg: '成功',
+          data: [],
+        })
         const picture = await caller.call('POST', 'exportNodeImage', {
           userid: uid,
           SortID: '1001',

@@ -37,8 +37,9 @@ function feedReply(feed: articles.Feed) {
 async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
 
-  // The categories name no user: the composer and the feed read them before anything else.
-  app.post(route('articleCategories'), async () => ok({ data: await articles.categories(ctx) }))
+  app.post(route('articleCategories'), signedIn, async () =>
+    ok({ data: await articles.categories(ctx) }),
+  )
 
   app.post(route('articleShow'), signedIn, async (request) => {
     const f = readFields(request, feedFields)

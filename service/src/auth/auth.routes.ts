@@ -11,7 +11,7 @@ import { z } from 'zod'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readFields } from '../plugins/fields.ts'
-import { LIMITS, perMinute } from '../plugins/limits.ts'
+import { phoneCheckBudget, signInBudget } from '../plugins/limits.ts'
 import { sessionUser, signIn, startSession } from '../plugins/session.ts'
 import * as auth from './auth.service.ts'
 
@@ -57,35 +57,33 @@ const forgetFields = z.object({
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const signInLimit = perMinute(LIMITS.signInsPerMinute)
+  // Every path that checks a code draws on one budget per address (see LIMITS.signIns).
+  const signInLimit = { preHandler: signInBudget }
 
   // Starts the session the sign-in pages carry on; answers whether the number has an account, never who.
-  app.post(
-    route('findUser'),
-    { config: perMinute(LIMITS.phoneChecksPerMinute) },
-    async (request, reply) => {
-      const f = readFields(request, phoneOnly)
-      if (!request.session) await startSession(request, reply, null)
-      return (await auth.phoneHasAccount(ctx, f.phone))
-        ? ok({}, '该手机号已注册')
-        : { ec: EC.refused, msg: '该手机号未注册' }
-    },
-  )
+  app.post(route('findUser'), { preHandler: phoneCheckBudget }, async (request, reply) => {
+    const f = readFields(request, phoneOnly)
+    if (!request.session) await startSession(request, reply, null)
+    return (await auth.phoneHasAccount(ctx, f.phone))
+      ? ok({}, '该手机号已注册')
+      : { ec: EC.refused, msg: '该手机号未注册' }
+  })
 
-  app.get(route('sendSms'), { config: signInLimit }, async (request) => {
+  // Its limits are the SMS limits, counted in sendCode.
+  app.get(route('sendSms'), async (request) => {
     const f = readFields(request, phoneOnly)
     const regtime = await auth.sendCode(ctx, f.phone, request.ip)
     return ok({ phone: f.phone, regtime }, '验证码已发送')
   })
 
-  app.post(route('loginSms'), { config: signInLimit }, async (request, reply) => {
+  app.post(route('loginSms'), signInLimit, async (request, reply) => {
     const f = readFields(request, loginFields)
     const user = await auth.signInWithCode(ctx, f.phone, f.smscode)
     await signIn(request, reply, user.uid)
     return ok({ data: user }, '登录成功')
   })
 
-  app.post(route('loginPassword'), { config: signInLimit }, async (request, reply) => {
+  app.post(route('loginPassword'), signInLimit, async (request, reply) => {
     const f = readFields(request, passwordLoginFields)
     const user = await auth.signInWithPassword(ctx, f.phone, f.pw, request.ip)
     await signIn(request, reply, user.uid)
@@ -97,7 +95,7 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     return ok({ data: await auth.sessionUserInfo(ctx, sessionUser(request)) })
   })
 
-  app.post(route('register'), { config: signInLimit }, async (request, reply) => {
+  app.post(route('register'), signInLimit, async (request, reply) => {
     const f = readFields(request, registerFields)
     const user = await auth.register(ctx, {
       phone: f.phone,
@@ -109,7 +107,7 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     return ok({ user }, '注册成功')
   })
 
-  app.post(route('forget'), { config: signInLimit }, async (request, reply) => {
+  app.post(route('forget'), signInLimit, async (request, reply) => {
     const f = readFields(request, forgetFields)
     const user = await auth.resetPassword(ctx, f.phone, f.pw, f.smscode)
     await signIn(request, reply, user.uid)

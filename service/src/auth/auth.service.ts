@@ -3,6 +3,7 @@ import { EC, maskPhone, type UserInfo } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { DAY, HOUR, LIMITS } from '../plugins/limits.ts'
+import { lockKeys } from '../plugins/limits.repository.ts'
 import * as repo from './auth.repository.ts'
 import { hashPassword, verifyPassword } from './password.ts'
 
@@ -27,6 +28,9 @@ export async function sendCode(ctx: AppContext, phone: string, ip: string): Prom
   const now = ctx.clock.now()
   const code = String(randomInt(100000, 1000000))
   await ctx.db.transaction().execute(async (trx) => {
+    // Sends for one number or from one address wait for each other, here or in another process,
+    // so that each one counts the sends before it.
+    await lockKeys(trx, [`sms-number:${phone}`, `sms-address:${ip}`], now)
     await repo.pruneSms(trx, now - 2 * DAY)
     for (const l of LIMITS.smsPerNumber) {
       if ((await repo.countSends(trx, { phone }, now - l.windowMs)) >= l.max)

@@ -1,7 +1,13 @@
 import SqliteDatabase from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+} from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
 import type { Database } from './schema.ts'
@@ -24,12 +30,48 @@ export function createSqliteDb(file: string): Db {
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   // Kysely's SQLite driver keeps this one connection and runs one query at a time on it.
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: preparedOnce(database) }),
+  })
   handles.set(db, database)
+  if (file !== ':memory:' && file !== '') files.set(db, path.resolve(file))
   return db
 }
 
+/** Statements kept per connection; a query whose text varies (an IN list) pushes out the oldest. */
+const PREPARED_KEPT = 256
+
+/**
+ * The connection as Kysely's driver sees it, with each SQL text prepared once: the driver prepares
+ * every query it runs, which costs as much as running a small one. Kysely runs one query at a time
+ * on the connection, so a kept statement is never in use twice.
+ */
+function preparedOnce(database: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const kept = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction
+    },
+    prepare(text: string) {
+      let stmt = kept.get(text)
+      if (stmt) kept.delete(text)
+      else stmt = database.prepare(text)
+      // Most recently used last.
+      kept.set(text, stmt)
+      if (kept.size > PREPARED_KEPT) kept.delete(kept.keys().next().value as string)
+      return stmt
+    },
+  }
+}
+
 const handles = new WeakMap<Db, SqliteDatabase.Database>()
+const files = new WeakMap<Db, string>()
+
+/** The file under a SQLite `db` opened by createSqliteDb, for other connections to open; else null. */
+export function sqliteFile(db: Db): string | null {
+  return files.get(db) ?? null
+}
 
 /**
  * The better-sqlite3 connection under a SQLite `db` opened by createSqliteDb; null for

@@ -44,6 +44,20 @@ export interface SmsSendsTable {
   at: Int8
 }
 
+/** Hits of one limit key within one fixed window. */
+export interface LimitCountsTable {
+  key: string
+  /** ms since the epoch, a multiple of the window's length */
+  window_start: Int8
+  n: number
+  expires_at: Int8
+}
+
+export interface LimitLocksTable {
+  key: string
+  at: Int8
+}
+
 /** One counted try of a limited kind, e.g. a wrong password by number or by client address. */
 export interface AttemptsTable {
   id: Generated<number>
@@ -157,6 +171,8 @@ export interface Database {
   export_runs: ExportRunsTable
   export_images: ExportImagesTable
   attempts: AttemptsTable
+  limit_counts: LimitCountsTable
+  limit_locks: LimitLocksTable
   pictures: PicturesTable
   article_categories: ArticleCategoriesTable
   articles: ArticlesTable

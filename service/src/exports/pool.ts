@@ -1,26 +1,13 @@
 import { MessageChannel } from 'node:worker_threads'
-import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
-import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Piscina } from 'piscina'
 import { EC } from '@vantelo/protocol'
 import type { LinePage } from '../lines/lines.repository.ts'
 import { ServiceError } from '../plugins/errors.ts'
+import { siblingWorker, workerExecArgv } from '../worker-thread.ts'
 import type { ExportKind, ExportResult, ExportTask, PageMessage } from './export.worker.ts'
 
-// The worker is this folder's export.worker with this module's own extension: .ts under tsx and
-// vitest, .js once compiled. A .ts worker needs the TypeScript loader, which a worker thread gets
-// only through its execArgv; the compiled one runs on plain Node.
-const EXT = path.extname(fileURLToPath(import.meta.url))
-const WORKER = new URL(`./export.worker${EXT}`, import.meta.url).href
-
-function workerExecArgv(): string[] | undefined {
-  if (EXT !== '.ts') return undefined
-  if (process.execArgv.some((a) => a.includes('tsx'))) return process.execArgv
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
-  return [...process.execArgv, '--import', tsx]
-}
+const WORKER = siblingWorker(import.meta.url, 'export.worker')
 
 /** Exports waiting for a worker beyond this are refused: a busy service says so at once. */
 const MAX_QUEUE = 64
@@ -37,7 +24,7 @@ export function createExportPool(
 ): ExportPool {
   const pool = new Piscina<ExportTask, ExportResult>({
     filename: WORKER,
-    execArgv: workerExecArgv(),
+    execArgv: workerExecArgv(WORKER),
     // Threads start with the first export and stop when idle, so a service that exports
     // nothing keeps none.
     minThreads: 0,

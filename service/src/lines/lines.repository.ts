@@ -1,6 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3'
 import { sql, type Insertable, type RawBuilder } from 'kysely'
-import { sqliteHandle, type Db } from '../db/index.ts'
+import { sqliteFile, sqliteHandle, type Db } from '../db/index.ts'
+import { readOffThread } from '../db/read-pool.ts'
 import type { LinesTable } from '../db/schema.ts'
 import { findUserNodes, prefixEnd, type NodeRef } from '../tree/tree.repository.ts'
 
@@ -262,9 +263,14 @@ function sqliteObject(shape: ListShape): string {
 }
 
 const UNDER_SQL = `own_id = @uid AND (${inSide('dSortID')} OR ${inSide('jSortID')})`
-/** At most the number of lines under a code (a line inside it counts twice), from the code indexes alone. */
-const COUNT_SQL = `SELECT (SELECT count(*) FROM lines WHERE own_id = @uid AND ${inSide('dSortID')})
-  + (SELECT count(*) FROM lines WHERE own_id = @uid AND ${inSide('jSortID')})`
+/**
+ * At most the number of lines under a code (a line inside it counts twice), from the code indexes
+ * alone, and counted no further than past @limit on either side: all that is asked is whether the
+ * list fits in one page, and a whole book would otherwise be counted for every list of the root.
+ */
+const COUNT_SQL = `SELECT
+  (SELECT count(*) FROM (SELECT 1 FROM lines WHERE own_id = @uid AND ${inSide('dSortID')} LIMIT @limit + 1))
+  + (SELECT count(*) FROM (SELECT 1 FROM lines WHERE own_id = @uid AND ${inSide('jSortID')} LIMIT @limit + 1)) AS n`
 
 /**
  * One page in list order after the key (day, zjsjc). The reply's text is concatenated by SQLite
@@ -282,7 +288,8 @@ function pageSql(shape: ListShape, walkOrderIndex: boolean): string {
 }
 
 interface PageRow {
-  json: Buffer | null
+  /** A Buffer, or the Uint8Array a reader thread's Buffer arrives as. */
+  json: Uint8Array | null
   n: number
   day: string
   zjsjc: number
@@ -301,18 +308,27 @@ async function* sqlitePages(
 ): AsyncGenerator<LinePage> {
   // Every code is digits, so `code:` ends the range of codes that begin with it.
   const range = { uid: userId, code, end: prefixEnd(code) ?? `${code}:` }
-  const read = <T>(work: () => T): Promise<T> => db.connection().execute(async () => work())
+  // Pages are read in a reader thread: building thousands of lines of JSON takes milliseconds,
+  // which on the service's own connection every other request would wait out. A database
+  // without a file to open again is read on its connection.
+  const file = sqliteFile(db)
+  const read = <T>(sql: string, params: Record<string, unknown>): Promise<T | undefined> =>
+    file
+      ? readOffThread<T>({ file, sql, params })
+      : db.connection().execute(async () => statement(handle, sql).get(params) as T | undefined)
   // A list that fits in one page is found through the two code indexes and sorted; a longer one
   // walks the list-order index page by page (it holds both codes), which never sorts and, unlike
   // the code indexes, does not read every remaining line again for each page.
-  const few = await read(() => (statement(handle, COUNT_SQL).pluck().get(range) as number) <= limit)
-  const page = statement(handle, pageSql(shape, !few))
+  const count = await read<{ n: number }>(COUNT_SQL, { ...range, limit })
+  const few = (count?.n ?? 0) <= limit
+  const page = pageSql(shape, !few)
   let key = FIRST_KEY
   for (;;) {
-    const row = await read(() => page.get({ ...range, ...key, limit }) as PageRow)
-    if (row.n === 0 || !row.json) return
+    const row = await read<PageRow>(page, { ...range, ...key, limit })
+    if (!row || row.n === 0 || !row.json) return
     const last = row.n < limit
-    yield { json: row.json, last }
+    const json = Buffer.from(row.json.buffer, row.json.byteOffset, row.json.byteLength)
+    yield { json, last }
     if (last) return
     key = { day: row.day, zjsjc: row.zjsjc }
   }

@@ -1,11 +1,26 @@
+import type { FastifyRequest } from 'fastify'
+import { EC } from '@vantelo/protocol'
+import type { AppContext } from '../context.ts'
+import type { Db } from '../db/index.ts'
+import { ServiceError } from './errors.ts'
+import { countHit, pruneLimits } from './limits.repository.ts'
+
 /**
- * Every written limit of the service, in one place. Limits that must hold across several service
- * processes are counted in the database (sms_sends, sms_codes.tries, attempts); the per-address request
- * limits are counted in memory by @fastify/rate-limit, per process.
+ * Every written limit of the service, in one place. The limits that guard sign-in and SMS are
+ * counted in the database (limit_counts, attempts, sms_sends, sms_codes.tries), so they hold
+ * across every process on one database; only the flood limit on all requests is counted in memory
+ * by @fastify/rate-limit, per process.
  */
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
 export const DAY = 24 * HOUR
+
+/** At most `max` hits of one key in each fixed window of `windowMs`; the refusal says `msg`. */
+export interface CountedLimit {
+  windowMs: number
+  max: number
+  msg: string
+}
 
 export const LIMITS = {
   /** A code dies after this many wrong tries. */
@@ -31,11 +46,14 @@ export const LIMITS = {
     msg: '密码错误次数过多，请15分钟后再试',
   },
   passwordFailuresPerAddress: { windowMs: HOUR, max: 20, msg: '密码错误次数过多，请1小时后再试' },
-  /** Phone checks per client address per minute. */
-  phoneChecksPerMinute: 30,
-  /** Sign-in, registration and reset attempts per client address per minute. */
-  signInsPerMinute: 30,
-  /** Every other request, per client address per minute. */
+  /** Phone checks per client address. */
+  phoneChecks: { windowMs: MINUTE, max: 30, msg: '请求过于频繁，请稍后再试' },
+  /**
+   * Sign-in, registration and reset attempts per client address: one budget shared by every
+   * path that checks a code or a password, so that more paths buy no more guesses.
+   */
+  signIns: { windowMs: MINUTE, max: 30, msg: '登录尝试过于频繁，请1分钟后再试' },
+  /** Every request, per client address per minute, per process. */
   globalPerMinute: 1200,
   sessionIdleMs: 30 * DAY,
   /** Exports (spreadsheet mails and pictures together) per user, counted in the database. */
@@ -47,7 +65,35 @@ export const LIMITS = {
   exportImageLifeMs: DAY,
 } as const
 
-/** Route config for @fastify/rate-limit: `config: perMinute(LIMITS.phoneChecksPerMinute)`. */
-export function perMinute(max: number): { rateLimit: { max: number; timeWindow: number } } {
-  return { rateLimit: { max, timeWindow: MINUTE } }
+const nextPrune = new WeakMap<Db, number>()
+
+/**
+ * Counts one hit of `key` against `limit` and refuses (429, the limit's message) once the
+ * window's count passes its max. Refused hits count too, so hammering does not reopen the window.
+ */
+export async function hit(
+  ctx: Pick<AppContext, 'db' | 'clock'>,
+  key: string,
+  limit: CountedLimit,
+): Promise<void> {
+  const now = ctx.clock.now()
+  // Ended windows go now and then, not on every hit.
+  if (now >= (nextPrune.get(ctx.db) ?? 0)) {
+    nextPrune.set(ctx.db, now + MINUTE)
+    await pruneLimits(ctx.db, now, now - 2 * DAY)
+  }
+  if ((await countHit(ctx.db, key, limit.windowMs, now)) > limit.max)
+    throw new ServiceError(429, EC.tooMany, limit.msg)
 }
+
+/** A preHandler counting `limit` per client address under `name`. */
+export function perAddress(
+  name: string,
+  limit: CountedLimit,
+): (request: FastifyRequest) => Promise<void> {
+  return (request) => hit(request.server.ctx, `${name}:${request.ip}`, limit)
+}
+
+/** The preHandler of every sign-in path: `{ preHandler: signInBudget }`. */
+export const signInBudget = perAddress('sign-in', LIMITS.signIns)
+export const phoneCheckBudget = perAddress('phone-check', LIMITS.phoneChecks)

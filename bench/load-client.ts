@@ -1,0 +1,108 @@
+// One load client of the mixed-load benchmark, in a process of its own: a single autocannon
+// process tops out near one core parsing multi-megabyte lists, so the benchmark runs several.
+// Reads its plan (JSON) from argv[2] and prints its result (JSON) on stdout.
+import autocannon from 'autocannon'
+import { PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
+
+export interface LoadPlan {
+  url: string
+  connections: number
+  seconds: number
+  cookie: string
+  uid: number
+  /** the money accounts whose statements are asked for */
+  statementCodes: string[]
+  /** a batch to post, given fresh keys each time */
+  batch: BillEntry[]
+  /** where this client's batch keys start, apart from every other client's */
+  keyBase: number
+  /** only this kind of request, or the mix */
+  kind?: string
+}
+
+export interface LoadResult {
+  total: number
+  perSecond: number
+  p50: number
+  p99: number
+  max: number
+  failed: number
+}
+
+/** Client addresses the requests come from, as through a proxy: the flood limit is per client. */
+const CLIENTS = 1000
+
+function requests(plan: LoadPlan): autocannon.Request[] {
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+  const uid = String(plan.uid)
+  let key = plan.keyBase
+  let n = 0
+  const tree: autocannon.Request = {
+    method: 'POST',
+    path: `/htdocs/${PATHS.treeFetch}`,
+    body: form({ userid: uid, SortID: '1001', SortID1: '1002' }),
+  }
+  const post: autocannon.Request = {
+    method: 'POST',
+    path: `/htdocs/${PATHS.postLines}`,
+    setupRequest: (req) => {
+      key += 1000
+      const lines = plan.batch.map((l, k) => ({ ...l, zjsjc: key - k, jzSJC: key }))
+      return { ...req, body: form({ duolist: JSON.stringify(lines) }) }
+    },
+  }
+  const statement: autocannon.Request = {
+    method: 'GET',
+    setupRequest: (req) => {
+      const code = plan.statementCodes[n++ % plan.statementCodes.length]
+      return {
+        ...req,
+        path: `/htdocs/${PATHS.accountLines}?${form({ userid: uid, SortID: code })}`,
+      }
+    },
+  }
+  const list: autocannon.Request = {
+    method: 'GET',
+    path: `/htdocs/${PATHS.listLines}?${form({ userid: uid, SortID: '1' })}`,
+  }
+  const kinds: Record<string, autocannon.Request> = { tree, post, statement, list }
+  const mix = plan.kind
+    ? [kinds[plan.kind]]
+    : [tree, post, statement, tree, post, list, tree, post, statement, tree]
+  return mix.map((r) => ({
+    ...r,
+    setupRequest: (req: autocannon.Request, ctx: object) => {
+      const setup = r.setupRequest as
+        ((q: autocannon.Request, c: object) => autocannon.Request) | undefined
+      const out = setup ? setup(req, ctx) : req
+      const c = Math.floor(Math.random() * CLIENTS)
+      return { ...out, headers: { ...out.headers, 'x-forwarded-for': `10.2.${c >> 8}.${c & 255}` } }
+    },
+  }))
+}
+
+export async function runClient(plan: LoadPlan): Promise<LoadResult> {
+  const r = await autocannon({
+    url: plan.url,
+    connections: plan.connections,
+    duration: plan.seconds,
+    headers: {
+      cookie: `${SESSION_COOKIE}=${plan.cookie}`,
+      'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+    },
+    requests: requests(plan),
+  })
+  return {
+    total: r.requests.total,
+    perSecond: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    failed: r.non2xx + r.errors + r.timeouts,
+  }
+}
+
+if (process.argv[2]) {
+  const result = await runClient(JSON.parse(process.argv[2]) as LoadPlan)
+  process.stdout.write(JSON.stringify(result))
+}

@@ -1,0 +1,186 @@
+// Mixed load on a 10,000-line book: 40 connections for 20 s fetching the tree, the whole bill
+// list and statements, and posting batches, against real service processes: one on SQLite, and
+// two on one PostgreSQL (a throwaway cluster from scripts/pg-cluster.sh, or BENCH_DATABASE_URL).
+// Prints requests/s and latency percentiles. Goal on SQLite: 1,000 requests/s, p99 under 100 ms.
+import { execFileSync, spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { buildApp } from '../service/src/app.ts'
+import { REPO_DIR, testConfig } from '../service/src/config.ts'
+import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
+import { migrateToLatest } from '../service/src/db/migrate.ts'
+import { CapturingSmsSender } from '../service/src/sms/sender.ts'
+import { startServiceProcess, type ServiceProcess } from '../service/test/service-process.ts'
+import { makeBook, type Book } from './book.ts'
+import type { LoadPlan, LoadResult } from './load-client.ts'
+
+const CLIENT = fileURLToPath(new URL('./load-client.ts', import.meta.url))
+
+const LINES = Number(process.env.LINES ?? 10_000)
+const CONNECTIONS = Number(process.env.CONNECTIONS ?? 40)
+const SECONDS = Number(process.env.SECONDS ?? 20)
+const BATCH_SIZE = 5
+
+/** Seeds the book through an in-process service over `db`, then lets it go. */
+async function seed(db: Db, dataDir: string): Promise<Book> {
+  await migrateToLatest(db)
+  const sms = new CapturingSmsSender()
+  const app = await buildApp(testConfig({ dataDir, sqliteFile: path.join(dataDir, 'x') }), {
+    db,
+    sms,
+  })
+  const book = await makeBook(app, db, sms, LINES)
+  await book.fill()
+  await app.close()
+  return book
+}
+
+/** Load client processes; the connections are split between them. */
+const CLIENT_PROCS = Number(process.env.CLIENT_PROCS ?? 4)
+
+function clientResult(plan: LoadPlan): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLIENT, JSON.stringify(plan)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()))
+    child.on('error', reject)
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as LoadResult)
+        : reject(new Error(`load client: ${code}`)),
+    )
+  })
+}
+
+/**
+ * Each connection cycles through ten requests: four tree fetches, three posts of five lines, two
+ * statements of a money account and one whole bill list, as phones move between the entry page,
+ * the statement page and the bill list. The processes share the connections, as behind a load
+ * balancer. KIND=tree|post|statement|list loads one kind alone, to see where the time goes.
+ */
+async function load(label: string, procs: ServiceProcess[], book: Book): Promise<void> {
+  const batch = Array.from({ length: BATCH_SIZE }, (_, k) => book.entry(LINES - 1 - k, 0))
+  const plans = Array.from({ length: CLIENT_PROCS }, (_, i): LoadPlan => ({
+    url: procs[i % procs.length].url,
+    connections: Math.ceil(CONNECTIONS / CLIENT_PROCS),
+    seconds: SECONDS,
+    cookie: book.cookie,
+    uid: book.uid,
+    statementCodes: book.money.map((m) => m.code),
+    batch,
+    keyBase: Date.UTC(2027, 0, 1) + i * 1e10,
+    kind: process.env.KIND,
+  }))
+  const results = await Promise.all(plans.map(clientResult))
+  const total = results.reduce((s, r) => s + r.total, 0)
+  const failed = results.reduce((s, r) => s + r.failed, 0)
+  const rate = results.reduce((s, r) => s + r.perSecond, 0)
+  // Each client's percentiles are its own: the highest of them stands for the whole.
+  const p50 = Math.max(...results.map((r) => r.p50))
+  const p99 = Math.max(...results.map((r) => r.p99))
+  const max = Math.max(...results.map((r) => r.max))
+  console.log(
+    `${label}: ${rate.toFixed(0)} requests/s, p50 ${p50} ms, p99 ${p99} ms, max ${max} ms ` +
+      `(${total} requests, ${failed} failed; ${CONNECTIONS} connections, ${SECONDS} s, ${LINES} lines` +
+      `${process.env.KIND ? `, ${process.env.KIND} only` : ''})`,
+  )
+  if (failed > 0) process.exitCode = 1
+}
+
+/** SERVICE_NODE_ARGS reach the service processes: `--cpu-prof --cpu-prof-dir=DIR` profiles them. */
+const nodeArgs = (process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean)
+
+/** As a deployment runs it (logging on), behind a proxy on loopback. */
+function serviceEnv(): Record<string, string> {
+  return {
+    NODE_ENV: 'development',
+    TRUST_PROXY: 'loopback',
+    SESSION_SECRET: randomBytes(32).toString('hex'),
+  }
+}
+
+async function onSqlite(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-mixed-'))
+  try {
+    const db = createSqliteDb(path.join(dataDir, 'vantelo.sqlite'))
+    const book = await seed(db, dataDir)
+    await db.destroy()
+    const proc = await startServiceProcess(serviceEnv(), dataDir, nodeArgs)
+    try {
+      await load('SQLite, one process', [proc], book)
+    } finally {
+      await proc.stop()
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** A PostgreSQL to use: BENCH_DATABASE_URL, or a throwaway cluster when the server is installed. */
+function postgres(): { url: string; stop(): void } | null {
+  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop() {} }
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-pg-'))
+  const script = path.join(REPO_DIR, 'scripts', 'pg-cluster.sh')
+  try {
+    const url = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8' }).trim()
+    return {
+      url,
+      stop() {
+        execFileSync('bash', [script, 'stop', dir])
+        rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  } catch {
+    rmSync(dir, { recursive: true, force: true })
+    return null
+  }
+}
+
+async function onPostgres(): Promise<void> {
+  const server = postgres()
+  if (!server) {
+    console.log('PostgreSQL: no server installed and no BENCH_DATABASE_URL; skipped')
+    return
+  }
+  const schema = `vantelo_bench_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: server.url })
+  await admin.connect()
+  const dirs: string[] = []
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`)
+    const seedDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-mixed-'))
+    dirs.push(seedDir)
+    const db = createPostgresDb(server.url, { searchPath: schema })
+    const book = await seed(db, seedDir)
+    await db.destroy()
+    const env = {
+      ...serviceEnv(),
+      DATABASE_URL: `${server.url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    }
+    const procs = await Promise.all([
+      startServiceProcess(env, undefined, nodeArgs),
+      startServiceProcess(env, undefined, nodeArgs),
+    ])
+    dirs.push(...procs.map((p) => p.dataDir))
+    try {
+      await load('PostgreSQL, two processes', procs, book)
+    } finally {
+      await Promise.all(procs.map((p) => p.stop()))
+    }
+  } finally {
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    await admin.end()
+    server.stop()
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  }
+}
+
+const only = process.env.ONLY
+if (!only || only === 'sqlite') await onSqlite()
+if (!only || only === 'postgres') await onPostgres()

@@ -1,0 +1,21 @@
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+// Worker threads run modules beside the module that starts them, with its own extension: .ts
+// under tsx and vitest, .js once compiled. A .ts worker needs the TypeScript loader, which a
+// worker thread gets only through its execArgv; the compiled one runs on plain Node.
+
+/** The address of the worker module `name` beside the module at `from` (its import.meta.url). */
+export function siblingWorker(from: string, name: string): string {
+  const ext = path.extname(fileURLToPath(from))
+  return new URL(`./${name}${ext}`, from).href
+}
+
+/** The execArgv a thread running `worker` needs. */
+export function workerExecArgv(worker: string): string[] | undefined {
+  if (!worker.endsWith('.ts')) return undefined
+  if (process.execArgv.some((a) => a.includes('tsx'))) return process.execArgv
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+  return [...process.execArgv, '--import', tsx]
+}
