@@ -49,6 +49,7 @@ async function write(
   await form.getByPlaceholder('文章内容(不少于6个字)').fill(a.body)
   await form.getByRole('button', { name: '点击选择' }).click()
   await form.locator('.sheet button', { hasText: a.category }).click()
+  if (a.photos) await shot(page, 'news-00-composer-with-pictures')
   await form.getByRole('button', { name: '提交' }).click()
   await onPage(page, FEED)
 }
