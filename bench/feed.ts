@@ -12,6 +12,7 @@ import { createSqliteDb } from '../service/src/db/index.ts'
 import { migrateToLatest } from '../service/src/db/migrate.ts'
 import { storePicture } from '../service/src/pictures/pictures.service.ts'
 import { CapturingSmsSender } from '../service/src/sms/sender.ts'
+import { makeBook } from './book.ts'
 
 const ARTICLES = Number(process.env.ARTICLES ?? 1000)
 const AUTHORS = 20
@@ -32,26 +33,18 @@ async function main(): Promise<void> {
   const sms = new CapturingSmsSender()
   const app = await buildApp(testConfig({ dataDir, sqliteFile }), { db, sms })
   try {
-    const post = (url: string, payload: Record<string, string>, cookie?: string) =>
+    // The reader: a real account, signed in through the service's own pages.
+    const { cookie } = await makeBook(app, db, sms, 0, PHONE)
+    const post = (url: string, payload: Record<string, string>) =>
       app.inject({
         method: 'POST',
         url: `/htdocs/${url}`,
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
-          ...(cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {}),
+          cookie: `${SESSION_COOKIE}=${cookie}`,
         },
         payload: new URLSearchParams(payload).toString(),
       })
-    const check = await post(PATHS.findUser, { phone: PHONE })
-    let cookie = check.cookies.find((c) => c.name === SESSION_COOKIE)!.value
-    await app.inject({ method: 'GET', url: `/htdocs/${PATHS.sendSms}?phone=${PHONE}` })
-    const code = /(\d{6})/.exec(sms.lastTo(PHONE)!.text)![1]
-    const reg = await post(
-      PATHS.register,
-      { phone: PHONE, pw: 'Abcdefg1', email: '', smscode: code, regtime: '' },
-      cookie,
-    )
-    cookie = reg.cookies.find((c) => c.name === SESSION_COOKIE)!.value
 
     const authors = await db
       .insertInto('users')
