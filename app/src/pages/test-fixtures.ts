@@ -1,5 +1,7 @@
 // Records the page tests share: a signed-in user and tree rows as the picker hands them back.
+import { reactive } from 'vue'
 import type { Article, ListLine, NodeId, TreeRow, UserInfo } from '@vantelo/protocol'
+import { createFakePlatform, type FakeHandler } from '../platform/fake.ts'
 
 export const TEST_USER: UserInfo = {
   uid: 7,
@@ -79,4 +81,23 @@ export function article(over: Partial<Article> = {}): Article {
     classification: '1',
     ...over,
   }
+}
+
+export const FEED_ROUTE = 'pages/yuedu/forum/forum'
+
+/**
+ * A signed-in fake platform whose feed tab lies at the bottom of the stack, counting the times
+ * a page above makes it fetch its "关注" list again.
+ */
+export async function overFeed(handler: FakeHandler) {
+  const reloads: number[] = []
+  const platform = createFakePlatform({
+    pages: {
+      [FEED_ROUTE]: () => ({ state: reactive({}), get_all_list: async () => void reloads.push(1) }),
+    },
+  })
+  platform.storage.set('userInfo', TEST_USER)
+  platform.respond(handler)
+  await platform.router.switchTab('/' + FEED_ROUTE)
+  return { platform, reloads }
 }

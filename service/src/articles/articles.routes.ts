@@ -79,23 +79,18 @@ async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
       : { ec: EC.refused, msg: '未关注' }
   })
 
-  app.post(route('followAdd'), signedIn, async (request) => {
-    const f = readFields(request, followFields)
-    await articles.follow(ctx, assertOwnUser(request, f.userid), f.artuid)
-    return ok({}, '关注成功')
-  })
-
-  app.post(route('followNo'), signedIn, async (request) => {
-    const f = readFields(request, followFields)
-    await articles.unfollow(ctx, assertOwnUser(request, f.userid), f.artuid)
-    return ok({}, '已取消关注')
-  })
-
-  app.post(route('blockAdd'), signedIn, async (request) => {
-    const f = readFields(request, followFields)
-    await articles.block(ctx, assertOwnUser(request, f.userid), f.artuid)
-    return ok({}, '已拉黑')
-  })
+  // The detail page's actions on an author: `userid` is the viewer, `artuid` the author.
+  const authorActions = [
+    ['followAdd', articles.follow, '关注成功'],
+    ['followNo', articles.unfollow, '已取消关注'],
+    ['blockAdd', articles.block, '已拉黑'],
+  ] as const
+  for (const [name, action, msg] of authorActions)
+    app.post(route(name), signedIn, async (request) => {
+      const f = readFields(request, followFields)
+      await action(ctx, assertOwnUser(request, f.userid), f.artuid)
+      return ok({}, msg)
+    })
 
   app.get(route('blockList'), signedIn, async (request) => {
     const f = readFields(request, blockListFields)

@@ -1,29 +1,30 @@
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
-import { createFakePlatform, type FakeHandler } from '../../../platform/fake.ts'
+import type { FakeHandler } from '../../../platform/fake.ts'
 import { createServiceClient } from '../../../service/client.ts'
-import { TEST_USER } from '../../test-fixtures.ts'
+import { FEED_ROUTE, TEST_USER, overFeed } from '../../test-fixtures.ts'
 import createNewwritePage from './newwrite.ts'
 
-const FEED = 'pages/yuedu/forum/forum'
+const FEED = FEED_ROUTE
 const path = (n: number) => `./imgs/${String(n).repeat(32).slice(0, 32)}.jpg`
 const picture = (name: string) => ({ file: new Blob([name]), name })
 
-/** Uploads answer from `uploads` by file name (a number: the path's digit; a text: a refusal; null: lost). */
+/**
+ * Uploads answer from `uploads` by file name (a number: the path's digit; a text: a refusal;
+ * null: lost). With `hold`, each upload waits in `held` until the test lets it answer.
+ */
 function service(
   uploads: Record<string, number | string | null>,
   add: unknown = { ec: 0, msg: '' },
+  hold = false,
 ) {
   const order: string[] = []
+  const held: (() => void)[] = []
   const handler: FakeHandler = async (req) => {
     if (req.url.includes('article_categories'))
       return { data: { ec: 0, msg: '', data: [{ cate_id: '1', cate_name: '理财', id: 1 }] } }
     if (req.upload) {
       const answer = uploads[req.upload.fileName]
-      // later pictures answer first
-      await new Promise((r) =>
-        setTimeout(r, 10 - Object.keys(uploads).indexOf(req.upload!.fileName)),
-      )
+      if (hold) await new Promise<void>((go) => held.push(go))
       order.push(req.upload.fileName)
       if (answer === null) return 'network'
       if (typeof answer === 'string') return { data: { ec: 2, msg: answer } }
@@ -31,19 +32,11 @@ function service(
     }
     return { data: add }
   }
-  return { handler, order }
+  return { handler, order, held }
 }
 
 async function setup(handler: FakeHandler) {
-  const reloads: number[] = []
-  const platform = createFakePlatform({
-    pages: {
-      [FEED]: () => ({ state: reactive({}), get_all_list: async () => void reloads.push(1) }),
-    },
-  })
-  platform.storage.set('userInfo', TEST_USER)
-  platform.respond(handler)
-  await platform.router.switchTab('/' + FEED)
+  const { platform, reloads } = await overFeed(handler)
   await platform.router.navigate('/pages/yuedu/newwrite/newwrite')
   const page = createNewwritePage({ platform, service: createServiceClient(platform) })
   await page.onLoad()
@@ -91,13 +84,21 @@ describe('the composer', () => {
   })
 
   it('uploads three pictures at once and posts once, in picture order, whatever order they finish', async () => {
-    const { handler, order } = service({ a: 1, b: 2, c: 3 })
+    const { handler, order, held } = service({ a: 1, b: 2, c: 3 }, undefined, true)
     const { platform, page, fill, posts } = await setup(handler)
     fill()
     platform.pickAnswers.push([picture('a'), picture('b'), picture('c')])
     await page.chooseImage()
     expect(platform.picks[0]).toMatchObject({ count: 3, sourceType: ['album'] })
-    await Promise.all([page.submit(), page.submit()])
+    const sent = Promise.all([page.submit(), page.submit()])
+    await platform.flush()
+    expect(held).toHaveLength(3)
+    // the last picture's upload answers first
+    for (const go of [...held].reverse()) {
+      go()
+      await platform.flush()
+    }
+    await sent
     expect(order).toEqual(['c', 'b', 'a'])
     expect(platform.uploads.map((u) => [u.fieldName, u.fields.user])).toEqual([
       ['file', 'test'],

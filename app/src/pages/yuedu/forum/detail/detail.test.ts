@@ -1,28 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { reactive } from 'vue'
-import { createFakePlatform, type FakeHandler } from '../../../../platform/fake.ts'
+import type { FakeHandler } from '../../../../platform/fake.ts'
 import { withQuery } from '../../../../platform/url.ts'
 import { createServiceClient } from '../../../../service/client.ts'
-import { TEST_USER, article } from '../../../test-fixtures.ts'
+import { FEED_ROUTE, TEST_USER, article, overFeed } from '../../../test-fixtures.ts'
 import { NEWS_STALE_KEY } from '../../../storage-keys.ts'
 import { shownArticle } from '../../news.ts'
 import createDetailPage from './detail.ts'
 import DetailView from './detail.vue'
 
-const FEED = 'pages/yuedu/forum/forum'
+const FEED = FEED_ROUTE
 const reply = (ec: number, msg = '') => ({ data: { ec, msg } })
 
 async function setup(handler: FakeHandler, over: Parameters<typeof article>[0] = {}) {
-  const reloads: number[] = []
-  const platform = createFakePlatform({
-    pages: {
-      [FEED]: () => ({ state: reactive({}), get_all_list: async () => void reloads.push(1) }),
-    },
-  })
-  platform.storage.set('userInfo', TEST_USER)
-  platform.respond(handler)
-  await platform.router.switchTab('/' + FEED)
+  const { platform, reloads } = await overFeed(handler)
   const a = shownArticle(article({ imglist: './imgs/a.jpg', ...over }))
   await platform.router.navigate(
     withQuery('/pages/yuedu/forum/detail/detail', { data: JSON.stringify(a) }),
