@@ -200,3 +200,33 @@ const records: [
   Same<z.output<typeof authorHomeSchema>, AuthorHome>,
 ] = [true, true, true, true]
 void records
+
+// ---- what each news path takes and answers ----
+
+const success = <S extends Record<string, z.ZodMiniType>>(shape: S) =>
+  z.object({ ec: z.literal(0), msg: z.string(), ...shape })
+
+/** The news paths' fields and successful replies, for the catalogue's contract. */
+export const NEWS_CALLS = {
+  uploadPicture: { fields: uploadFields, success: success(uploadSchema.shape) },
+  articleCategories: {
+    fields: z.object({}),
+    success: success({ data: z.array(categorySchema) }),
+  },
+  articleShow: { fields: feedFields, success: success({ data: z.array(articleSchema) }) },
+  articleClassShow: {
+    fields: classFeedFields,
+    success: success({ data: z.array(articleSchema) }),
+  },
+  articleAdd: { fields: articleAddFields, success: success({ data: articleSchema }) },
+  articleAuthor: { fields: authorFields, success: success({ data: authorHomeSchema }) },
+  // Not followed is the refusal ec -1.
+  followSee: { fields: followFields, success: success({}) },
+  followAdd: { fields: followFields, success: success({}) },
+  followNo: { fields: followFields, success: success({}) },
+  blockAdd: { fields: followFields, success: success({}) },
+  // An empty list is the refusal ec -1 "黑名单暂无".
+  blockList: { fields: blockListFields, success: success({ data: z.array(blockedSchema) }) },
+  blockNo: { fields: unblockFields, success: success({}) },
+  report: { fields: reportFields, success: success({}) },
+} as const

@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EC, PATHS, type Article } from '@vantelo/protocol'
+import { EC, NEWS_CALLS, PATHS, type Article } from '@vantelo/protocol'
 import { buildTestApp, countRows, signUp, upload, type SignedUp, type TestApp } from './helpers.ts'
 import { DAY } from '../src/plugins/limits.ts'
 
@@ -272,5 +272,47 @@ describe('reports', () => {
 
   it('refuses a report of oneself', async () => {
     expect((await reportAs(a)).json().msg).toBe('不能举报自己')
+  })
+})
+
+describe('every successful reply', () => {
+  it('has the shape the app reads', async () => {
+    const d = await signUp(t, '13600001004')
+    const e = await signUp(t, '13600001005')
+    const as = (u: SignedUp) => String(u.uid)
+    const imgpath = (
+      await upload(
+        t,
+        d.c.cookie,
+        await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+          .png()
+          .toBuffer(),
+      )
+    ).json()
+    expect(NEWS_CALLS.uploadPicture.success.safeParse(imgpath).success).toBe(true)
+    const calls: [keyof typeof NEWS_CALLS, () => Promise<{ json(): unknown }>][] = [
+      ['articleCategories', () => d.c.post(PATHS.articleCategories, {})],
+      ['articleAdd', () => write(d, '13600001004', { imglist: imgpath.imgpath })],
+      ['followAdd', () => d.c.post(PATHS.followAdd, { userid: as(d), artuid: as(e) })],
+      ['followSee', () => d.c.post(PATHS.followSee, { userid: as(d), artuid: as(e) })],
+      ['articleShow', () => following(d, '13600001004')],
+      ['articleClassShow', () => inCategory(d, '13600001004', '1')],
+      ['articleAuthor', () => d.c.post(PATHS.articleAuthor, { userid: as(d) })],
+      ['followNo', () => d.c.post(PATHS.followNo, { userid: as(d), artuid: as(e) })],
+      ['blockAdd', () => d.c.post(PATHS.blockAdd, { userid: as(d), artuid: as(e) })],
+      ['blockList', () => d.c.get(PATHS.blockList, { userid: as(d) })],
+      ['blockNo', () => d.c.post(PATHS.blockNo, { user_id: as(d), lahei_user_id: as(e) })],
+      [
+        'report',
+        () => d.c.post(PATHS.report, { userid: as(d), jubao_userid: as(e), reason: '其他' }),
+      ],
+    ]
+    for (const [name, call] of calls) {
+      const body = (await call()).json()
+      expect(
+        NEWS_CALLS[name].success.safeParse(body).success,
+        `${name}: ${JSON.stringify(body)}`,
+      ).toBe(true)
+    }
   })
 })
