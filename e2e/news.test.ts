@@ -45,6 +45,13 @@ async function write(
       await chooser
     ).setFiles(a.photos.map((buffer, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer })))
     await expect.poll(() => form.locator('.tile img').count()).toBe(a.photos.length)
+    // the picture view: the system back action closes it and the page stays
+    await form.locator('.tile').first().click()
+    await form.locator('.viewer').waitFor()
+    await page.goBack()
+    await form.locator('.viewer').waitFor({ state: 'hidden' })
+    await onPage(page, WRITE)
+    expect(await form.locator('.tile img').count()).toBe(a.photos.length)
   }
   await form.getByPlaceholder('文章内容(不少于6个字)').fill(a.body)
   await form.getByRole('button', { name: '点击选择' }).click()

@@ -149,6 +149,17 @@ describe('the composer', () => {
     expect(page.state.show_detele_box_status).toBe(false)
   })
 
+  it('closes the picture view on the system back action, and only then stays', async () => {
+    const { platform, page } = await setup(service({}).handler)
+    platform.pickAnswers.push([picture('a')])
+    await page.chooseImage()
+    expect(page.onBackPress()).toBe(false)
+    page.showImage(0)
+    expect(page.onBackPress()).toBe(true)
+    expect(page.state.show_detele_box_status).toBe(false)
+    expect(page.state.alllimg).toHaveLength(1)
+  })
+
   it('warns on leaving a short title or body, without stopping anything', async () => {
     const { platform, page } = await setup(service({}).handler)
     page.state.add_data.title = '标题'

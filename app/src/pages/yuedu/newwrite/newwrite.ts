@@ -156,9 +156,17 @@ export default function createNewwritePage({ platform, service }: PageDeps) {
   const src = (entry: string) => (uploaded(entry) ? pictureSrc(platform, entry) : '')
   const fileOf = (entry: string) => files.get(entry)?.file
 
+  /** The system back action closes the picture view instead of leaving the page. */
+  function onBackPress(): boolean {
+    if (!state.show_detele_box_status) return false
+    closeImage()
+    return true
+  }
+
   return {
     state,
     onLoad,
+    onBackPress,
     titleBlur,
     contentBlur,
     chooseImage,
