@@ -48,10 +48,12 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
       (err: unknown) => app.log.error({ err }, 'removing expired exports failed'),
     )
   let sweeper: NodeJS.Timeout | undefined
+  // Not awaited at start, so a large data folder does not hold it up; awaited at close, so no
+  // query runs after the database is gone.
+  let startReport: Promise<unknown> = Promise.resolve()
   app.addHook('onReady', async () => {
     sweeper = setInterval(sweep, SWEEP_EVERY_MS).unref()
-    // Reported, not awaited: a large data folder must not hold up the start.
-    void Promise.all([
+    startReport = Promise.all([
       exportsService.folderUse(ctx.config.dataDir),
       imageUse(ctx.db),
       sweep(),
@@ -66,6 +68,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   })
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    await startReport
     await pool.close()
   })
 
