@@ -35,6 +35,10 @@ export default defineConfig({
         ],
       } as Record<string, unknown>,
       workbox: {
+        // The first visit's page is taken over at once, so that a phone that loses its network
+        // right after the first visit still has the app.
+        clientsClaim: true,
+        skipWaiting: true,
         // The service's replies are live data: never cache them.
         navigateFallbackDenylist: [/^\/htdocs\//, /^\/dev\//],
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],

@@ -1,56 +1,13 @@
 // The entry page's first load on a phone-sized Chromium: gzipped JavaScript it fetched and the time
 // until its main control can be tapped. Needs the built app (npm run build) and Debian's chromium.
-import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
+import { launchChromium, startService } from './serve.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Number(process.env.RUNS ?? 7)
 
-const port = await new Promise((resolve) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const p = s.address().port
-    s.close(() => resolve(p))
-  })
-})
-const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-'))
-const svc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: path.join(root, 'service'),
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    NODE_ENV: 'development',
-    DATABASE_URL: '',
-  },
-  stdio: 'ignore',
-})
-const base = `http://127.0.0.1:${port}`
-for (let i = 0; i < 200; i++) {
-  try {
-    if ((await fetch(base + '/')).ok) break
-  } catch {
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
-const exe = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p))
-const browser = await chromium.launch({
-  executablePath: exe,
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-})
+const service = await startService()
+const base = service.base
+const browser = await launchChromium()
 
 const times = []
 let jsGzip = 0
@@ -81,8 +38,7 @@ for (let run = 0; run < RUNS; run++) {
   await context.close()
 }
 await browser.close()
-svc.kill()
-rmSync(dataDir, { recursive: true, force: true })
+service.stop()
 
 times.sort((a, b) => a - b)
 const median = times[Math.floor(times.length / 2)]

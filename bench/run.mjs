@@ -8,6 +8,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const only = process.argv[2]
 const benches = [
   { name: 'entry-load', cmd: [process.execPath, path.join(here, 'entry-load.mjs')] },
+  { name: 'offline-start', cmd: [process.execPath, path.join(here, 'offline-start.mjs')] },
   {
     name: 'tree-rows',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'tree-rows.ts')],

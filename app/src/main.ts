@@ -5,6 +5,7 @@ import { bindHistory } from './platform/history.ts'
 import { createServiceClient } from './service/client.ts'
 import { ENTRY_PAGE, isTabRoute, pageDef, windowTitle } from './pages.ts'
 import { updateShareCard } from './shell/share-card.ts'
+import { outboxOf } from './pages/shop/outbox.ts'
 import './shell/base.css'
 
 const views = new Map<string, Component>()
@@ -23,10 +24,16 @@ const platform = createBrowserPlatform({
   onShown(top) {
     document.title = windowTitle(top.route)
     updateShareCard(top.route)
+    // A sign-in or a sign-out may have happened on the page before: the queue shown is the user's,
+    // and one signing in (again) need not wait for the next retry to see it posted.
+    if (outbox.sync()) void outbox.flush()
   },
 })
 
-createApp(App, { platform, views }).mount('#app')
+const outbox = outboxOf({ platform, service: createServiceClient(platform) })
+outbox.start()
+
+createApp(App, { platform, views, queued: outbox.count }).mount('#app')
 document.getElementById('splash')?.remove()
 
 // Every start opens the entry page; a stored user record does not skip sign-in.

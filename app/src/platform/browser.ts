@@ -6,6 +6,7 @@ import { systemClock } from './clock.ts'
 import type { AppConfig, PageEntry, PageInstance, Platform, Query } from './types.ts'
 import { browserShare } from './share.ts'
 import { browserMedia } from './media.ts'
+import { createIndexedDbStorage } from './bulk.ts'
 import { REQUEST_TIMEOUT_MS } from './types.ts'
 
 export interface BrowserPlatform extends Platform {
@@ -41,6 +42,14 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const platform: BrowserPlatform = {
     router: undefined as unknown as RouterCore,
     storage: createJsonStorage(window.localStorage),
+    bulk: createIndexedDbStorage(window.indexedDB),
+    network: {
+      online: () => window.navigator.onLine !== false,
+      onOnline(fn) {
+        window.addEventListener('online', fn)
+        return () => window.removeEventListener('online', fn)
+      },
+    },
     http: createFetchHttp(),
     ui,
     uiState: ui.state,

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { createFakeClock, type FakeClock } from './clock.ts'
 import { createRouterCore, type RouterCore } from './router.ts'
 import { createJsonStorage, memoryBackend } from './storage.ts'
+import { memoryBulkStorage } from './bulk.ts'
 import type {
   AppConfig,
   HttpRequest,
@@ -46,6 +47,12 @@ export interface FakePlatform extends Platform {
   /** what the coming image picks answer, in order (null: closed); an empty list closes */
   pickAnswers: (PickedImage[] | null)[]
   picks: ImagePickOptions[]
+  bulk: ReturnType<typeof memoryBulkStorage>
+  /**
+   * The network switch: while off, every request fails in transport before reaching the handler
+   * (and is not recorded); switching it on tells the `onOnline` listeners.
+   */
+  setOnline(online: boolean): void
   respond(handler: FakeHandler): void
   /** lets pending replies and their handlers run */
   flush(): Promise<void>
@@ -75,6 +82,8 @@ export function createFakePlatform(
   const clock = createFakeClock()
   let handler: FakeHandler = () => ({ data: { ec: 0, msg: 'ok' } })
   const pages = opts.pages ?? {}
+  let online = true
+  const onlineListeners = new Set<() => void>()
 
   function decodeFields(req: HttpRequest): Record<string, string> {
     const q = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
@@ -86,6 +95,19 @@ export function createFakePlatform(
     clock,
     config: { ...TEST_CONFIG, ...opts.config },
     storage: createJsonStorage(memoryBackend()),
+    bulk: memoryBulkStorage(),
+    network: {
+      online: () => online,
+      onOnline(fn) {
+        onlineListeners.add(fn)
+        return () => void onlineListeners.delete(fn)
+      },
+    },
+    setOnline(value) {
+      const back = value && !online
+      online = value
+      if (back) for (const fn of [...onlineListeners]) fn()
+    },
     requests: [],
     uploads: [],
     toasts: [],
@@ -105,6 +127,7 @@ export function createFakePlatform(
     }),
     http: {
       async request(req) {
+        if (!online) throw new Error('offline')
         const base = p.config.serviceBaseUrl
         const path = req.url
           .split('?')[0]
@@ -116,6 +139,7 @@ export function createFakePlatform(
         return { status: 200, cookies: [], ...r }
       },
       async upload(req) {
+        if (!online) throw new Error('offline')
         p.uploads.push(req)
         const r = await handler({ method: 'POST', url: req.url, headers: req.headers, upload: req })
         if (r === 'network') throw new Error('network')

@@ -42,6 +42,25 @@ export interface KeyValueStorage {
   remove(key: string): void
 }
 
+/**
+ * Larger records kept on the device (IndexedDB in a browser): the offline copies of lists, which
+ * may hold thousands of lines and must not block the page while they are read or written.
+ */
+export interface BulkStorage {
+  get<T = unknown>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  /** removes every record whose key starts with `prefix` */
+  removePrefix(prefix: string): Promise<void>
+}
+
+/** What the device knows of its connection. */
+export interface Network {
+  /** false only when the device knows it has no connection; true may still fail */
+  online(): boolean
+  /** calls `fn` each time the connection comes back; returns the way to stop */
+  onOnline(fn: () => void): () => void
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST'
   url: string
@@ -178,6 +197,8 @@ export interface AppConfig {
 export interface Platform {
   router: Router
   storage: KeyValueStorage
+  bulk: BulkStorage
+  network: Network
   http: Http
   ui: Ui
   share: Share

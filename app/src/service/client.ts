@@ -10,6 +10,7 @@ import {
   type UserInfo,
 } from '@vantelo/protocol'
 import type { Cookie, HttpResponse, Platform } from '../platform/types.ts'
+import { claimCopies, forgetCopies } from './copies.ts'
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
 
@@ -107,8 +108,14 @@ export function createServiceClient(platform: Platform): ServiceClient {
       const u = storage.get<UserInfo>(STORAGE_KEYS.userInfo)
       return u && typeof u === 'object' ? u : undefined
     },
-    setUserInfo: (user) => storage.set(STORAGE_KEYS.userInfo, user),
-    clearUserInfo: () => storage.remove(STORAGE_KEYS.userInfo),
+    setUserInfo: (user) => {
+      claimCopies(platform, field(user, 'uid'))
+      storage.set(STORAGE_KEYS.userInfo, user)
+    },
+    clearUserInfo: () => {
+      void forgetCopies(platform)
+      storage.remove(STORAGE_KEYS.userInfo)
+    },
   }
 }
 

@@ -1,5 +1,6 @@
 import { computed, markRaw, reactive } from 'vue'
-import { directionTotals, emptyNode, type ListLine, type PickField } from '@vantelo/protocol'
+import { directionTotals, emptyNode, isOk, type ListLine, type PickField } from '@vantelo/protocol'
+import { fetchOrCopy, offlineMark } from '../../service/copies.ts'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
@@ -29,14 +30,23 @@ export default function createList2Page(deps: PageDeps) {
     expenditure_str: '流出',
     yu_str: '余额',
     fromData1: emptyNode() as Account,
+    /** the time of the kept copy on screen, or 0 when the statement is the service's answer */
+    offlineAt: 0,
   })
 
   // A show's fetch may be overtaken by the next one (the picker comes back at once): the rows of
   // an account the user has left must never replace those of the one now chosen.
   const get_data = latestOnly(
     (userid: unknown, SortID: unknown) =>
-      service.call('listLines', { userid: text(userid), SortID: text(SortID) }),
-    (reply) => {
+      fetchOrCopy(
+        platform,
+        service.userInfo()?.uid,
+        `statement:${text(SortID)}`,
+        () => service.call('listLines', { userid: text(userid), SortID: text(SortID) }),
+        (reply) => (isOk(reply) && Array.isArray(field(reply, 'data')) ? reply : undefined),
+      ),
+    ({ reply, copyAt }) => {
+      state.offlineAt = copyAt ?? 0
       const data = field(reply, 'data')
       if (Array.isArray(data)) {
         const lines = data as ListLine[]
@@ -123,6 +133,8 @@ export default function createList2Page(deps: PageDeps) {
     thisYear: new Date(platform.clock.now()).getFullYear(),
     lines,
     viewer,
+    /** "离线 12-24 09:05" while the statement shown is the kept copy */
+    offline: computed(() => (state.offlineAt ? offlineMark(state.offlineAt) : '')),
     // Every show fetches: the first display, a return to the tab and the picker's hand-back.
     onShow() {
       takeHandedAccount()

@@ -1,10 +1,17 @@
-import { markRaw, reactive } from 'vue'
-import type { ListLine } from '@vantelo/protocol'
+import { computed, markRaw, reactive, watch } from 'vue'
+import { isOk, type ListLine } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
 import { deleteStoredLine } from './delete-line.ts'
+import { fetchOrCopy, offlineMark } from '../../service/copies.ts'
+import { outboxOf } from '../shop/outbox.ts'
+
+/** A line of the list; `unposted` marks one still waiting in the device's queue. */
+export type ShownLine = ListLine & { unposted?: true }
+
+export const UNPOSTED_TEXT = '该笔账目尚未入账，联网后自动入账'
 
 export interface SwipeAction {
   text: string
@@ -15,8 +22,11 @@ export const COVER_PATH = 'api/login/imgs/caifushui.jpg'
 
 export default function createIndexPage(deps: PageDeps) {
   const { platform, service } = deps
+  const outbox = outboxOf(deps)
   const state = reactive({
     time_line_list: [] as ListLine[],
+    /** the time of the kept copy on screen, or 0 when the list is the service's answer */
+    offlineAt: 0,
     bishu: '' as number | '',
     btname: '账目导入邮箱',
     rightOptions: [
@@ -28,8 +38,18 @@ export default function createIndexPage(deps: PageDeps) {
   // Replies may overtake each other (a show's fetch and the one after a delete): an older list
   // must never replace a newer one.
   const get_data2 = latestOnly(
-    () => service.call('listLines', { userid: service.userInfo()?.uid, SortID: '1' }),
-    (reply) => {
+    () => {
+      const uid = service.userInfo()?.uid
+      return fetchOrCopy(
+        platform,
+        uid,
+        'bill',
+        () => service.call('listLines', { userid: uid, SortID: '1' }),
+        (reply) => (isOk(reply) && Array.isArray(field(reply, 'data')) ? reply : undefined),
+      )
+    },
+    ({ reply, copyAt }) => {
+      state.offlineAt = copyAt ?? 0
       const data = field(reply, 'data')
       if (Array.isArray(data)) {
         // Lines are only ever replaced, never edited in place; a book of tens of thousands of lines
@@ -42,6 +62,28 @@ export default function createIndexPage(deps: PageDeps) {
     },
   )
 
+  /** The queued lines first, marked, then the book as the service (or its copy) has it. */
+  const rows = computed((): ShownLine[] => {
+    const queued = outbox.state.batches.flatMap((b) =>
+      b.lines.map((l) => ({
+        ...l,
+        jzSJC: b.jzSJC,
+        jiedaifang: '' as const,
+        unposted: true as const,
+      })),
+    )
+    return queued.length ? [...queued, ...state.time_line_list] : state.time_line_list
+  })
+
+  // Queued lines the service has just stored leave the marked rows: the list is fetched again so
+  // that they show as stored ones.
+  watch(
+    () => outbox.count(),
+    (now, before) => {
+      if (now < before) void get_data2()
+    },
+  )
+
   async function deleteLine(line: ListLine) {
     const sure = await platform.ui.modal({
       title: '提示',
@@ -51,7 +93,9 @@ export default function createIndexPage(deps: PageDeps) {
   }
 
   /** A swipe action of a row was tapped. */
-  async function editCate(line: ListLine, action: { text?: string } | undefined) {
+  async function editCate(line: ShownLine, action: { text?: string } | undefined) {
+    // a queued line is the 记多笔 page's until the service has it
+    if (line.unposted) return platform.ui.toast({ title: UNPOSTED_TEXT, icon: 'none' })
     if (action?.text === '删除') return deleteLine(line)
     if (action?.text === '修改') {
       await platform.router.navigate(withQuery('/pages/shop/shop7', { item: JSON.stringify(line) }))
@@ -84,12 +128,18 @@ export default function createIndexPage(deps: PageDeps) {
 
   return {
     state,
+    rows,
+    /** "离线 12-24 09:05" while the list shown is the kept copy */
+    offline: computed(() => (state.offlineAt ? offlineMark(state.offlineAt) : '')),
     /** the year whose dates the lists may show without it */
     thisYear: new Date(platform.clock.now()).getFullYear(),
     coverUrl: service.url(COVER_PATH),
     // The router shows the page right after loading it, so fetching on show covers the opening too;
     // query parameters of the callers are ignored.
-    onShow: get_data2,
+    onShow() {
+      outbox.sync()
+      return get_data2()
+    },
     get_data2,
     editCate,
     mailClick,

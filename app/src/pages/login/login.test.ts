@@ -104,7 +104,6 @@ describe('continuing as the stored user', () => {
       () => ({ data: { ec: 3, msg: '请求过于频繁，请稍后再试' } }),
       '请求过于频繁，请稍后再试',
     ],
-    ['no reply', () => 'network' as const, 'c1网络连接失败'],
   ])('%s: says so and keeps the stored user for another try', async (_n, handler, told) => {
     const { platform, page, routes } = await entry(handler as FakeHandler)
     await page.resume()
@@ -113,6 +112,14 @@ describe('continuing as the stored user', () => {
     expect(page.state.savedPhone).toBe('139****5678')
     expect(page.state.resuming).toBe(false)
     expect(routes()).toEqual(['pages/login/login'])
+  })
+
+  it('goes on to 账单 as the stored user when the service cannot be reached', async () => {
+    const { platform, page, routes } = await entry(() => 'network')
+    await page.resume()
+    expect(platform.toasts).toEqual([])
+    expect(platform.storage.get('userInfo')).toEqual(USER)
+    expect(routes()).toEqual(['pages/index/index'])
   })
 })
 

@@ -32,7 +32,10 @@ export default function createLoginPage(deps: PageDeps) {
     topFailure(deps, SESSION_EXPIRED)
   }
 
-  /** "继续使用": the session is asked whether it is still signed in as the stored user. */
+  /**
+   * "继续使用": the session is asked whether it is still signed in as the stored user; without a
+   * network the stored user goes on offline.
+   */
   async function resume() {
     const stored = service.userInfo()
     if (state.resuming || !stored) return
@@ -41,7 +44,10 @@ export default function createLoginPage(deps: PageDeps) {
     try {
       reply = await service.call('resumeSession')
     } catch {
-      topFailure(deps, 'c1网络连接失败')
+      // No network: the user goes on from the record this device keeps, to the copies of the
+      // lists and the queue. The session is asked again at the next start with a network; the
+      // service refuses anything the session no longer covers, and the queue waits for that.
+      await platform.router.relaunch('/pages/index/index')
       return
     } finally {
       state.resuming = false

@@ -3,13 +3,11 @@
 // Each page keeps its own state and wording around these.
 
 import {
-  BILL_FIELDS,
   emptyNode,
   isAmount,
   isOkLoose,
   SELECTION,
   STORAGE_KEYS,
-  type BillEntry,
   type NodeId,
   type PendingEntry,
   type PickField,
@@ -18,6 +16,9 @@ import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import type { Platform, TimerHandle } from '../../platform/types.ts'
 import { withQuery } from '../../platform/url.ts'
+import { duolistText, outboxOf, QUEUED_TOAST } from './outbox.ts'
+
+export { duolistText }
 
 export const PICKER_PAGE = '/pages/app/bookkeeping/Treepage5'
 export const CALENDAR_PAGE = '/pages/app/bookkeeping/Calendar'
@@ -223,26 +224,16 @@ export function checkAdd(
   return true
 }
 
-/** The `duolist` text: compact JSON, fields in the posted order, one batch key for all. */
-export function duolistText(lines: readonly PendingEntry[], jzSJC: number): string {
-  return JSON.stringify(
-    lines.map((line) => {
-      const out: Partial<Record<keyof BillEntry, unknown>> = {}
-      // A field missing on the line is sent as null rather than dropped, so the service always
-      // sees fifteen fields and can name the one at fault.
-      for (const k of BILL_FIELDS) out[k] = k === 'jzSJC' ? jzSJC : (line[k] ?? null)
-      return out
-    }),
-  )
-}
-
 export type PostResult =
   /** the service took the batch; the posted lines are gone from the list */
   | { outcome: 'posted'; reply: unknown }
   /** the service answered with a refusal; the list is kept and the reply's message shown */
   | { outcome: 'refused'; reply: unknown }
-  /** no reply; the list is kept, nothing shown */
-  | { outcome: 'failed' }
+  /**
+   * no reply (no network, a transport failure, a time-out): the batch waits in the device's queue
+   * with its keys, the lines are gone from the list, and the user is told so
+   */
+  | { outcome: 'queued' }
   /** a posting was already under way, or nothing was pending: nothing sent */
   | { outcome: 'skipped' }
 
@@ -266,17 +257,37 @@ function refusalText(reply: unknown, sent: readonly PendingEntry[], list: readon
  */
 export function createPoster(deps: PageDeps) {
   const { platform, service } = deps
+  const outbox = outboxOf(deps)
   let busy = false
+
+  /** Only what was sent leaves the list: a line added while the request was under way stays. */
+  function drop(list: PendingEntry[], sent: readonly PendingEntry[]) {
+    for (const line of sent) {
+      const i = list.indexOf(line)
+      if (i >= 0) list.splice(i, 1)
+    }
+  }
+
+  function queue(list: PendingEntry[], sent: readonly PendingEntry[], jzSJC: number): PostResult {
+    // Into the queue first, out of the list after: at no moment is a line kept nowhere.
+    outbox.add(sent, jzSJC)
+    drop(list, sent)
+    platform.ui.toast({ title: QUEUED_TOAST, icon: 'none' })
+    return { outcome: 'queued' }
+  }
 
   return async function postPending(list: PendingEntry[]): Promise<PostResult> {
     if (busy || list.length === 0) return { outcome: 'skipped' }
-    busy = true
     const sent = [...list]
+    const jzSJC = platform.clock.now()
+    // Known to be cut off: no request to wait a minute for.
+    if (!platform.network.online()) return queue(list, sent, jzSJC)
+    busy = true
     let reply: unknown
     try {
-      reply = await service.call('postLines', { duolist: duolistText(sent, platform.clock.now()) })
+      reply = await service.call('postLines', { duolist: duolistText(sent, jzSJC) })
     } catch {
-      return { outcome: 'failed' }
+      return queue(list, sent, jzSJC)
     } finally {
       busy = false
     }
@@ -286,11 +297,7 @@ export function createPoster(deps: PageDeps) {
       platform.ui.failure({ title: refusalText(reply, sent, list) })
       return { outcome: 'refused', reply }
     }
-    // Only what was sent leaves the list: a line added while the request was under way stays.
-    for (const line of sent) {
-      const i = list.indexOf(line)
-      if (i >= 0) list.splice(i, 1)
-    }
+    drop(list, sent)
     return { outcome: 'posted', reply }
   }
 }

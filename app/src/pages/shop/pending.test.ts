@@ -6,6 +6,7 @@ import createShop4Page from './shop4.ts'
 import createShop5Page from './shop5.ts'
 import createShop7Page from './shop7.ts'
 import { pendingKey } from './pending.ts'
+import { loadQueue } from './outbox.ts'
 import { TEST_USER, listLine, treeRow } from '../test-fixtures.ts'
 
 const CASH = treeRow(11, '现金', '1001001')
@@ -54,16 +55,17 @@ describe('pending lines kept on the device', () => {
   })
 
   it.each([
-    ['a refusal', { data: { ec: 3, msg: '第0笔金额有误' } }, ['午饭']],
-    ['no reply', 'network' as const, ['午饭']],
-    ['a stored batch', { data: { ec: 0, msg: '' } }, []],
-  ])('after %s the device holds %j', async (_n, reply, left) => {
+    ['a refusal', { data: { ec: 3, msg: '第0笔金额有误' } }, ['午饭'], []],
+    ['no reply', 'network' as const, [], ['午饭']],
+    ['a stored batch', { data: { ec: 0, msg: '' } }, [], []],
+  ])('after %s the device holds %j pending and %j queued', async (_n, reply, left, queued) => {
     const { platform, deps } = device(() => reply)
     const page = createShop5Page(deps)
     platform.clock.set(1000)
     addInflow(page, '午饭')
     await page.submit_all()
     expect(notes(createShop5Page(deps).state.already)).toEqual(left)
+    expect(loadQueue(platform, 7).flatMap((b) => notes(b.lines))).toEqual(queued)
     if (!left.length) expect(platform.storage.get(pendingKey(7))).toBeUndefined()
   })
 

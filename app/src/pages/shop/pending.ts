@@ -22,7 +22,7 @@ const isId = (v: unknown) => typeof v === 'string' || typeof v === 'number'
  * A stored line is taken back only whole and only for its own user: storage is the device's,
  * and a hand-edited or older record must not post a malformed line or someone else's.
  */
-function isLineOf(v: unknown, uid: number | string): v is PendingEntry {
+export function isLineOf(v: unknown, uid: number | string): v is PendingEntry {
   if (typeof v !== 'object' || v === null) return false
   const l = v as Record<string, unknown>
   return (

@@ -277,7 +277,7 @@ describe('posting from a node', () => {
     expect(platform.storage.get(STATEMENT_ACCOUNT_KEY) ?? null).toEqual(handed)
   })
 
-  it('stays with the lines kept when the service refuses or cannot be reached', async () => {
+  it('stays with the lines kept when the service refuses, and queues them when it cannot be reached', async () => {
     const { platform, page, routes } = await setup(CASH, () => ({
       data: { ec: -1, msg: '账户不存在' },
     }))
@@ -285,10 +285,11 @@ describe('posting from a node', () => {
     page.add_more()
     await page.submit_all()
     expect(platform.toasts).toEqual([{ title: '账户不存在', icon: 'error' }])
+    expect(page.state.alrady).toHaveLength(1)
     platform.respond(() => 'network')
     await page.submit_all()
-    expect(platform.toasts).toHaveLength(1)
+    expect(platform.toasts[1]).toEqual({ title: '已保存在手机上，联网后自动入账', icon: 'none' })
     expect(routes()).toEqual(['pages/shop/shop4'])
-    expect(page.state.alrady).toHaveLength(1)
+    expect(page.state.alrady).toEqual([])
   })
 })

@@ -4,6 +4,7 @@ import { createFakePlatform, type FakeHandler, type FakePlatform } from '../../p
 import { createServiceClient } from '../../service/client.ts'
 import createShop5Page from './shop5.ts'
 import { BAD_AMOUNT, type PickKey } from './entry.ts'
+import { outboxOf } from './outbox.ts'
 import { TEST_USER, treeRow } from '../test-fixtures.ts'
 
 // ids come as numbers or as text; both must travel in the form they came in
@@ -206,22 +207,28 @@ describe('multi-entry posting', () => {
     expect(page.state.already).toEqual([])
   })
 
-  it('keeps the list on a network failure, shows nothing, and posts the same lines again', async () => {
+  it('queues the batch on a network failure, says so without a tick, and posts the same keys once the network is back', async () => {
     let reply: 'network' | { data: unknown } = 'network'
-    const { platform, page, routes } = setup(() => reply)
+    const { platform, deps, page, routes } = setup(() => reply)
+    outboxOf(deps).start()
     await platform.router.switchTab('/pages/shop/shop5')
+    platform.clock.set(at(0, 100))
     addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '20', '晚饭')
+    platform.clock.set(at(1, 0))
     await page.submit_all()
-    expect(page.state.already).toHaveLength(1)
-    expect(platform.toasts).toEqual([])
+    expect(page.state.already).toEqual([])
+    expect(platform.toasts).toEqual([{ title: '已保存在手机上，联网后自动入账', icon: 'none' }])
     expect(routes()).toEqual(['pages/shop/shop5'])
+    expect(outboxOf(deps).count()).toBe(1)
 
     reply = { data: { ec: 0, msg: '' } }
-    await page.submit_all()
-    const [a, b] = platform.requests.map((r) => JSON.parse(r.fields.duolist)[0].zjsjc)
-    expect(b).toBe(a)
-    expect(page.state.already).toEqual([])
-    expect(routes()).toEqual(['pages/index/index'])
+    platform.setOnline(false)
+    platform.setOnline(true)
+    await platform.flush()
+    const [first, again] = platform.requests.map((r) => JSON.parse(r.fields.duolist)[0])
+    expect([again.zjsjc, again.jzSJC]).toEqual([first.zjsjc, first.jzSJC])
+    expect([again.zjsjc, again.jzSJC]).toEqual([at(0, 100), at(1, 0)])
+    expect(outboxOf(deps).count()).toBe(0)
   })
 
   it('keeps the list and tells why when the service refuses the batch', async () => {
@@ -348,5 +355,44 @@ describe('multi-entry page', () => {
       expect(page.state.date).toBe(localDate(new Date(now)))
       expect(page.state.date).toBe('2026-12-23')
     })
+  })
+})
+
+describe('batches waiting on the device', () => {
+  it('lets a refused batch be mended back into the list, retried, or deleted; a waiting one stays', async () => {
+    let reply: 'network' | { data: unknown } = 'network'
+    const { platform, deps, page } = setup(() => reply)
+    for (const [note, s] of [
+      ['午饭', 1],
+      ['晚饭', 2],
+      ['夜宵', 3],
+    ] as const) {
+      platform.clock.set(at(s, 0))
+      addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '20', note)
+      await page.submit_all()
+    }
+    reply = { data: { ec: -1, msg: '账户不存在' } }
+    await outboxOf(deps).flush()
+    expect(page.queue.batches.map((b) => b.msg)).toEqual(['账户不存在', '账户不存在', '账户不存在'])
+
+    page.mendBatch(at(1, 0))
+    expect(page.state.already.map((l) => [l.note, l.zjsjc])).toEqual([['午饭', at(1, 0)]])
+    platform.modalAnswers.push(false, true)
+    await page.dropBatch(at(2, 0))
+    expect(page.queue.batches).toHaveLength(2)
+    await page.dropBatch(at(2, 0))
+    expect(page.queue.batches.map((b) => b.lines[0].note)).toEqual(['夜宵'])
+
+    reply = { data: { ec: 0, msg: '' } }
+    await page.retryBatch(at(3, 0))
+    expect(page.queue.batches).toEqual([])
+
+    // one still waiting may already be stored: it is not the user's to delete
+    reply = 'network'
+    await page.submit_all()
+    await page.dropBatch(page.queue.batches[0].jzSJC)
+    page.mendBatch(page.queue.batches[0].jzSJC)
+    expect(page.queue.batches).toHaveLength(1)
+    expect(page.state.already).toEqual([])
   })
 })

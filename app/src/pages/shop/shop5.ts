@@ -16,6 +16,7 @@ import {
   makePendingEntry,
 } from './entry.ts'
 import { keepPending } from './pending.ts'
+import { outboxOf } from './outbox.ts'
 
 /**
  * The multi-entry form and its pending list, without keeping the list on the device: each page
@@ -140,9 +141,49 @@ export function createMultiEntryPage(deps: PageDeps) {
   }
 }
 
-/** The "记多笔" tab: its pending lines wait on the device until they are posted. */
+/**
+ * The "记多笔" tab: its pending lines wait on the device until they are posted, and the batches
+ * that could not be posted wait below them; a refused one is the user's to mend or delete.
+ */
 export default function createShop5Page(deps: PageDeps) {
+  const { platform } = deps
   const page = createMultiEntryPage(deps)
   page.keepLines('shop5')
-  return page
+  const outbox = outboxOf(deps)
+
+  const refused = (jzSJC: number) =>
+    outbox.state.batches.find((b) => b.jzSJC === jzSJC && b.msg !== undefined)
+
+  /** A refused batch's lines go back to the pending list, to be mended and posted again. */
+  function mendBatch(jzSJC: number) {
+    if (!refused(jzSJC)) return
+    const lines = outbox.takeBack(jzSJC)
+    const known = new Set(page.state.already.map((l) => l.zjsjc))
+    page.state.already.unshift(...lines.filter((l) => !known.has(l.zjsjc)))
+  }
+
+  // Only a refused batch may go: the service stored none of it. One still waiting may have been
+  // stored by a posting whose reply was lost.
+  async function dropBatch(jzSJC: number) {
+    const batch = refused(jzSJC)
+    if (!batch) return
+    const sure = await platform.ui.modal({
+      title: '提示',
+      content: `确定删除这${batch.lines.length}笔未入账的账目?`,
+      showCancel: true,
+    })
+    if (sure) outbox.remove(jzSJC)
+  }
+
+  return {
+    ...page,
+    queue: outbox.state,
+    onShow() {
+      page.onShow()
+      outbox.sync()
+    },
+    mendBatch,
+    dropBatch,
+    retryBatch: (jzSJC: number) => outbox.retry(jzSJC),
+  }
 }

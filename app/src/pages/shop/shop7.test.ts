@@ -145,8 +145,8 @@ describe('entry edit page', () => {
     expect(platform.requests).toHaveLength(1)
   })
 
-  it('keeps the lines and the page when the posting gets no reply', async () => {
-    const { page, routes } = await setup(passed('1001001', '1001002'), () => 'network')
+  it('queues the lines and stays on the page when the posting gets no reply', async () => {
+    const { platform, page, routes } = await setup(passed('1001001', '1001002'), () => 'network')
     Object.assign(page.state, {
       fromData5: CASH,
       fromData6: treeRow(12, '银行卡', '1001002'),
@@ -156,6 +156,9 @@ describe('entry edit page', () => {
     page.add_more()
     await page.submit_all()
     expect(routes()).toEqual(['pages/shop/shop7'])
-    expect(page.state.already).toHaveLength(1)
+    expect(page.state.already).toEqual([])
+    expect(platform.toasts.map((t) => t.title)).toEqual(['已保存在手机上，联网后自动入账'])
+    // the line it corrects is deleted only after the correction is stored
+    expect(platform.requests.map((r) => r.path)).toEqual(['api/jizhang/zb_jiduozhang2.php'])
   })
 })

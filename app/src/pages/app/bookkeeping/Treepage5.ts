@@ -11,6 +11,7 @@ import type { Query } from '../../../platform/types.ts'
 import { queryJson, withQuery } from '../../../platform/url.ts'
 import { TREE_SWIPE_HINT_KEY } from '../../storage-keys.ts'
 import { field } from '../../../service/client.ts'
+import { fetchOrCopy, offlineMark } from '../../../service/copies.ts'
 
 export const PICKER_ROUTE = '/pages/app/bookkeeping/Treepage5'
 
@@ -47,25 +48,35 @@ export default function createTreepage5Page(deps: PageDeps) {
     open: [] as NodeId[],
     /** the first tree a device shows says that rows swipe open */
     swipeHint: false,
+    /** the time of the kept copy on screen, or 0 when the tree is the service's answer */
+    offlineAt: 0,
   })
 
   const networkToast = () => platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
   const textToast = (title: string) => platform.ui.toast({ title, icon: 'none' })
 
   async function get_data() {
-    let reply: unknown
+    let got: Awaited<ReturnType<typeof fetchOrCopy>>
     try {
-      reply = await service.call('treeFetch', {
-        userid: state.userid,
-        SortID: state.SortID,
-        SortID1: state.SortID1,
-      })
+      got = await fetchOrCopy(
+        platform,
+        service.userInfo()?.uid,
+        `tree:${state.SortID}:${state.SortID1}`,
+        () =>
+          service.call('treeFetch', {
+            userid: state.userid,
+            SortID: state.SortID,
+            SortID1: state.SortID1,
+          }),
+        (reply) => (Array.isArray(reply) ? reply : undefined),
+      )
     } catch {
-      // The tree on screen stays as it was; nothing is retried.
+      // No reply and no copy: the tree on screen stays as it was; nothing is retried.
       networkToast()
       return
     }
-    state.list = Array.isArray(reply) ? (reply as TreeNode[]) : []
+    state.offlineAt = got.copyAt ?? 0
+    state.list = Array.isArray(got.reply) ? (got.reply as TreeNode[]) : []
   }
 
   function onLoad(query: Query) {
@@ -175,6 +186,8 @@ export default function createTreepage5Page(deps: PageDeps) {
 
   return {
     state,
+    /** "离线 12-24 09:05" while the tree shown is the kept copy */
+    offline: () => (state.offlineAt ? offlineMark(state.offlineAt) : ''),
     onLoad,
     async onPullDownRefresh() {
       await get_data()
