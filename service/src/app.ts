@@ -19,7 +19,9 @@ import {
 } from './plugins/security.ts'
 import { installSession } from './plugins/session.ts'
 import { HttpSmsSender, OutboxSmsSender } from './sms/sender.ts'
-import { installAppFiles, pictureRoutes } from './static.ts'
+import { installAppFiles } from './static.ts'
+import { picturesFeature } from './pictures/pictures.routes.ts'
+import { articlesFeature } from './articles/articles.routes.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
@@ -27,7 +29,8 @@ const FEATURES: Feature[] = [
   treeFeature,
   linesFeature,
   exportsFeature,
-  { name: 'pictures', routes: pictureRoutes },
+  picturesFeature,
+  articlesFeature,
 ]
 
 /**

@@ -5,6 +5,7 @@ import { createUi, type UiState } from './ui.ts'
 import { systemClock } from './clock.ts'
 import type { AppConfig, PageEntry, PageInstance, Platform, Query } from './types.ts'
 import { browserShare } from './share.ts'
+import { browserMedia } from './media.ts'
 import { createIndexedDbStorage } from './bulk.ts'
 import { REQUEST_TIMEOUT_MS } from './types.ts'
 
@@ -53,6 +54,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     ui,
     uiState: ui.state,
     share: browserShare(),
+    media: browserMedia(),
     clock: systemClock,
     config: { ...defaultConfig(window.location.origin), ...opts.config },
     exit: () => {

@@ -8,6 +8,8 @@ import type {
   HttpRequest,
   HttpResponse,
   ModalOptions,
+  ImagePickOptions,
+  PickedImage,
   PageInstance,
   Platform,
   ShareRequest,
@@ -19,7 +21,7 @@ import { REQUEST_TIMEOUT_MS } from './types.ts'
 export type FakeReply = Partial<HttpResponse> & { data: unknown }
 /** Answers a request; throw (or return 'network') to act as a transport failure. */
 export type FakeHandler = (
-  req: HttpRequest,
+  req: HttpRequest & { upload?: UploadRequest },
 ) => FakeReply | 'network' | Promise<FakeReply | 'network'>
 
 export interface FakePlatform extends Platform {
@@ -42,6 +44,9 @@ export interface FakePlatform extends Platform {
   clipboard: string[]
   loading: { title: string; mask: boolean } | null
   exited: number
+  /** what the coming image picks answer, in order (null: closed); an empty list closes */
+  pickAnswers: (PickedImage[] | null)[]
+  picks: ImagePickOptions[]
   bulk: ReturnType<typeof memoryBulkStorage>
   /**
    * The network switch: while off, every request fails in transport before reaching the handler
@@ -136,7 +141,7 @@ export function createFakePlatform(
       async upload(req) {
         if (!online) throw new Error('offline')
         p.uploads.push(req)
-        const r = await handler({ method: 'POST', url: req.url, headers: req.headers })
+        const r = await handler({ method: 'POST', url: req.url, headers: req.headers, upload: req })
         if (r === 'network') throw new Error('network')
         return { status: 200, cookies: [], ...r }
       },
@@ -161,6 +166,11 @@ export function createFakePlatform(
         p.downloads.push({ url, fileName })
         return p.downloadAnswers.length ? (p.downloadAnswers.shift() as boolean) : true
       },
+    },
+    pickAnswers: [],
+    picks: [],
+    media: {
+      chooseImage: async (opts) => (p.picks.push(opts), p.pickAnswers.shift() ?? null),
     },
     exit: () => void p.exited++,
     respond(h) {

@@ -11,6 +11,8 @@ export interface PageInstance {
   onHide?(): void
   onUnload?(): void
   onPullDownRefresh?(): void | Promise<void>
+  /** the system back action on this page; true when the page handled it and stays */
+  onBackPress?(): boolean
 }
 
 export interface PageEntry {
@@ -155,6 +157,22 @@ export interface Share {
   download(url: string, fileName: string): Promise<boolean>
 }
 
+export interface PickedImage {
+  file: Blob
+  name: string
+}
+
+export interface ImagePickOptions {
+  count: number
+  sourceType: ('album' | 'camera')[]
+  sizeType: ('original' | 'compressed')[]
+}
+
+export interface Media {
+  /** the pictures the user picked, or null when the picker was closed without one */
+  chooseImage(opts: ImagePickOptions): Promise<PickedImage[] | null>
+}
+
 export type TimerHandle = number | { readonly id: number }
 
 export interface Clock {
@@ -186,6 +204,7 @@ export interface Platform {
   share: Share
   clock: Clock
   config: AppConfig
+  media: Media
   /** leave the app (the system back action on the entry page and the tab pages) */
   exit(): void
 }

@@ -37,6 +37,16 @@ export interface ServiceClient {
   call<N extends PathName>(name: N, ...fields: CallArgs<N>): Promise<PathReply<N>>
   /** the same for a path outside the catalogue */
   send(path: string, rule: PathRule, fields?: Fields): Promise<unknown>
+  /**
+   * Uploads one picture (the form field "file") with the path's fields as parts beside it, with
+   * the session, and resolves the reply checked as `call` checks it. Rejects on transport failure.
+   */
+  upload<N extends PathName>(
+    name: N,
+    file: Blob,
+    fileName: string,
+    ...fields: CallArgs<N>
+  ): Promise<PathReply<N>>
   url(path: string): string
   userInfo(): UserInfo | undefined
   setUserInfo(user: unknown): void
@@ -105,6 +115,21 @@ export function createServiceClient(platform: Platform): ServiceClient {
       return readReply(name, body)
     },
     send,
+    async upload(name, file, fileName, ...[fields]) {
+      const parts: Record<string, string> = {}
+      for (const [k, v] of Object.entries((fields ?? {}) as Fields))
+        if (v !== undefined) parts[k] = v === null ? '' : String(v)
+      const res = await http.upload({
+        url: url(PATHS[name]),
+        file,
+        fileName,
+        fieldName: 'file',
+        fields: parts,
+        headers: sessionHeader(),
+        timeoutMs: config.requestTimeoutMs,
+      })
+      return readReply(name, res.data)
+    },
     url,
     userInfo: () => {
       const u = storage.get<UserInfo>(STORAGE_KEYS.userInfo)

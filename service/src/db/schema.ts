@@ -115,6 +115,52 @@ export interface ExportImagesTable {
   png: Buffer
 }
 
+/** A stored upload: `name` and `thumb` are file names in DATA_DIR/imgs. */
+export interface PicturesTable {
+  name: string
+  user_id: number
+  thumb: string
+  bytes: number
+  created_at: Int8
+}
+
+export interface ArticleCategoriesTable {
+  id: number
+  name: string
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  user_id: number
+  category_id: number
+  title: string
+  body: string
+  /** picture paths joined by "," as the pages send and read them; "" for none */
+  imglist: string
+  created_at: Int8
+}
+
+export interface FollowsTable {
+  user_id: number
+  author_id: number
+  created_at: Int8
+}
+
+export interface BlocksTable {
+  user_id: number
+  blocked_id: number
+  created_at: Int8
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  reporter_id: number
+  reported_id: number
+  reason: string
+  content: string
+  created_at: Int8
+}
+
 export interface Database {
   nodes: NodesTable
   lines: LinesTable
@@ -127,6 +173,12 @@ export interface Database {
   attempts: AttemptsTable
   limit_counts: LimitCountsTable
   limit_locks: LimitLocksTable
+  pictures: PicturesTable
+  article_categories: ArticleCategoriesTable
+  articles: ArticlesTable
+  follows: FollowsTable
+  blocks: BlocksTable
+  reports: ReportsTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -5,6 +5,8 @@ import * as m0003 from './0003-lines.ts'
 import * as m0004 from './0004-exports.ts'
 import * as m0005 from './0005-attempts.ts'
 import * as m0006 from './0006-limit-counts.ts'
+import * as m0007 from './0007-pictures.ts'
+import * as m0007a from './0007a-articles.ts'
 
 /**
  * Every migration, in order. A static list rather than a folder scan, so it runs the same under
@@ -19,4 +21,6 @@ export const migrations: Record<string, Migration> = {
   '0004-exports': m0004,
   '0005-attempts': m0005,
   '0006-limit-counts': m0006,
+  '0007-pictures': m0007,
+  '0007a-articles': m0007a,
 }
