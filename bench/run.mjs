@@ -23,6 +23,7 @@ const benches = [
     name: 'mixed-load',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'mixed-load.ts')],
   },
+  { name: 'feed', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'feed.ts')] },
 ]
 let failed = false
 for (const b of benches) {

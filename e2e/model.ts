@@ -99,6 +99,8 @@ export const TABS = {
   账单: 'pages/index/index',
   记多笔: 'pages/shop/shop5',
   明细: 'pages/bill/list2',
+  资讯: 'pages/yuedu/forum/forum',
+  我的: 'pages/user/mycenter',
 } as const
 
 export async function openTab(page: Page, label: keyof typeof TABS): Promise<Locator> {

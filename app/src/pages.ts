@@ -44,7 +44,6 @@ const WHITE_TEXT: TitleBar = { background: THEME_YELLOW, color: '#716001' }
 const CUSTOM: TitleBar = { custom: true }
 
 const blank = () => import('./pages/blank.ts')
-const blankView = () => import('./pages/blank.vue')
 
 /** In registration order; the first row is the entry page. */
 export const PAGES: PageDef[] = [
@@ -88,7 +87,12 @@ export const PAGES: PageDef[] = [
     logic: () => import('./pages/query/query.ts'),
     view: () => import('./pages/query/query.vue'),
   },
-  { route: 'pages/query/laheiquery', titleBar: WHITE_TEXT, logic: blank, view: blankView },
+  {
+    route: 'pages/query/laheiquery',
+    titleBar: WHITE_TEXT,
+    logic: () => import('./pages/query/laheiquery.ts'),
+    view: () => import('./pages/query/laheiquery.vue'),
+  },
   {
     route: 'pages/bill/list2',
     title: '分账户查明细',
@@ -170,11 +174,36 @@ export const PAGES: PageDef[] = [
     title: '资讯',
     titleBar: DEFAULT_BAR,
     backLeavesApp: true,
-    logic: blank,
-    view: blankView,
+    logic: () => import('./pages/yuedu/forum/forum.ts'),
+    view: () => import('./pages/yuedu/forum/forum.vue'),
   },
-  { route: 'pages/yuedu/forum/detail/detail', titleBar: WHITE_TEXT, logic: blank, view: blankView },
-  { route: 'pages/yuedu/newwrite/newwrite', titleBar: WHITE_TEXT, logic: blank, view: blankView },
+  {
+    route: 'pages/yuedu/forum/detail/detail',
+    titleBar: WHITE_TEXT,
+    logic: () => import('./pages/yuedu/forum/detail/detail.ts'),
+    view: () => import('./pages/yuedu/forum/detail/detail.vue'),
+  },
+  {
+    route: 'pages/yuedu/newwrite/newwrite',
+    titleBar: WHITE_TEXT,
+    logic: () => import('./pages/yuedu/newwrite/newwrite.ts'),
+    view: () => import('./pages/yuedu/newwrite/newwrite.vue'),
+  },
+  // The two pages the article detail leads to.
+  {
+    route: 'pages/user/jubao',
+    title: '举报',
+    titleBar: WHITE_TEXT,
+    logic: () => import('./pages/user/jubao.ts'),
+    view: () => import('./pages/user/jubao.vue'),
+  },
+  {
+    route: 'pages/yuedu/pageforum/forum_home/index',
+    title: '作者主页',
+    titleBar: WHITE_TEXT,
+    logic: () => import('./pages/yuedu/pageforum/forum_home/index.ts'),
+    view: () => import('./pages/yuedu/pageforum/forum_home/index.vue'),
+  },
 ]
 
 export const TAB_BAR = {

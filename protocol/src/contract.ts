@@ -6,6 +6,22 @@ import {
   isResetPassword,
   isStrongPassword,
 } from './auth.ts'
+import {
+  articleAddFields,
+  articleSchema,
+  authorFields,
+  authorHomeSchema,
+  blockedSchema,
+  blockListFields,
+  categorySchema,
+  classFeedFields,
+  feedFields,
+  followFields,
+  reportFields,
+  unblockFields,
+  uploadFields,
+  uploadSchema,
+} from './article.ts'
 import type { AccountLine, ListLine } from './bill.ts'
 import { NODE_CODE_RE, storedLineShape } from './line.ts'
 import type { PathName } from './paths.ts'
@@ -309,8 +325,23 @@ export const CONTRACT = {
     done({ nickname: z.string() }),
   ),
   setEmail: path(z.object({ uid, email: profileText('email') }), done({ email: z.string() })),
-  // Multipart: the file under "file"; no form fields are read.
-  uploadPicture: path(z.object({}), done({ imgpath: z.string(), thumbpath: z.string() })),
+  // The news paths. The upload's fields come as multipart parts beside the file.
+  uploadPicture: path(uploadFields, done(uploadSchema.shape)),
+  articleCategories: path(z.object({}), done({ data: z.array(categorySchema) })),
+  // An empty feed is ec -1 with the message to show and an empty list, which replaces the shown one.
+  articleShow: path(feedFields, carrying({ data: z.array(articleSchema) })),
+  articleClassShow: path(classFeedFields, carrying({ data: z.array(articleSchema) })),
+  articleAdd: path(articleAddFields, done({ data: articleSchema })),
+  articleAuthor: path(authorFields, done({ data: authorHomeSchema })),
+  // Not followed is the refusal ec -1.
+  followSee: path(followFields, done({})),
+  followAdd: path(followFields, done({})),
+  followNo: path(followFields, done({})),
+  blockAdd: path(followFields, done({})),
+  // An empty list is ec -1 "黑名单暂无" with an empty list.
+  blockList: path(blockListFields, carrying({ data: z.array(blockedSchema) })),
+  blockNo: path(unblockFields, done({})),
+  report: path(reportFields, done({})),
 } satisfies Record<PathName, PathContract>
 
 type Contract = typeof CONTRACT

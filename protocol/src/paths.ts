@@ -56,6 +56,20 @@ export const PATHS = {
   exportNodeImage: 'api/jizhang/expEXCLimg22.php',
   /** the picture upload the composer and the avatar share (multipart, field "file") */
   uploadPicture: 'api/login/zb_icon.php',
+  articleCategories: 'api/article/article_categories.php',
+  articleShow: 'api/article/article_show.php',
+  articleClassShow: 'api/article/article_class_show.php',
+  articleAdd: 'api/article/article_add.php',
+  /** the author's home: avatar, nickname, articles */
+  articleAuthor: 'api/article/article_author.php',
+  followSee: 'api/login/zb_guanzhu_see.php',
+  followAdd: 'api/login/zb_guanzhu_add.php',
+  followNo: 'api/login/zb_guanzhu_no.php',
+  blockAdd: 'api/login/zb_lahei_add.php',
+  blockList: 'api/login/zb_lahei_list.php',
+  blockNo: 'api/login/zb_lahei_no.php',
+  /** a report of an author, kept for review */
+  report: 'api/login/zb_jubao.php',
 } as const
 
 export type PathName = keyof typeof PATHS
@@ -93,6 +107,18 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   exportNode: p('post'),
   exportNodeImage: p('post'),
   uploadPicture: p('upload'),
+  articleCategories: p('post'),
+  articleShow: p('post'),
+  articleClassShow: p('post'),
+  articleAdd: p('post'),
+  articleAuthor: p('post'),
+  followSee: p('post'),
+  followAdd: p('post'),
+  followNo: p('post'),
+  blockAdd: p('post'),
+  blockList: p('getForm'),
+  blockNo: p('post'),
+  report: p('post'),
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'

@@ -25,6 +25,7 @@ import { devSigninRoutes } from './signin/dev.routes.ts'
 import { signinFeature } from './signin/signin.routes.ts'
 import { installAppFiles } from './static.ts'
 import { picturesFeature } from './pictures/pictures.routes.ts'
+import { articlesFeature } from './articles/articles.routes.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
@@ -35,6 +36,7 @@ const FEATURES: Feature[] = [
   linesFeature,
   exportsFeature,
   picturesFeature,
+  articlesFeature,
 ]
 
 /**

@@ -111,12 +111,42 @@ const CALLS: Record<PathName, Fields> = {
   setPhone: (uid) => ({ uid: String(uid), phone: '13900000008', pw: 'Wrong-pass1' }),
   setNickname: (uid) => ({ uid: String(uid), nickname: '新昵称' }),
   setEmail: (uid) => ({ uid: String(uid), email: 'new@example.com' }),
-  // Multipart only: its own suite sends files; here it is called with form fields it refuses.
-  uploadPicture: () => ({}),
+  uploadPicture: () => ({ user: 'test' }),
+  articleCategories: () => ({}),
+  articleShow: (_uid, of) => ({ username: of.phone }),
+  articleClassShow: (_uid, of) => ({ classification: '1', username: of.phone }),
+  articleAdd: (uid, of) => ({
+    phone: of.phone,
+    uid: String(uid),
+    title: '标题',
+    article_content: '正文内容',
+    imglist: '',
+    classification: '1',
+    create_time: '0',
+    comments: '模拟评论内容',
+  }),
+  articleAuthor: (_uid, of) => ({ userid: String(of.uid) }),
+  followSee: (uid, of) => ({ userid: String(uid), artuid: String(of.uid) }),
+  followAdd: (uid, of) => ({ userid: String(uid), artuid: String(of.uid) }),
+  followNo: (uid, of) => ({ userid: String(uid), artuid: String(of.uid) }),
+  blockAdd: (uid, of) => ({ userid: String(uid), artuid: String(of.uid) }),
+  blockList: (uid) => ({ userid: String(uid) }),
+  blockNo: (uid, of) => ({ user_id: String(uid), lahei_user_id: String(of.uid) }),
+  report: (uid, of) => ({
+    userid: String(uid),
+    jubao_userid: String(of.uid),
+    reason: '其他',
+    content: '',
+  }),
 }
 
 /** Paths that name no user: they answer for the session's own user alone. */
 const NAMES_NO_USER: PathName[] = ['resumeSession']
+/**
+ * Paths open to any signed-in user whoever they name: the categories, an author's home, the
+ * upload (whose owner is the session's user). They show nothing of the owner's private data.
+ */
+const OPEN_TO_SIGNED_IN: PathName[] = ['articleCategories', 'articleAuthor', 'uploadPicture']
 
 const ALL = Object.keys(PATHS) as PathName[]
 /** Paths that take a file rather than fields: the pictures suite checks who may call them. */
@@ -263,7 +293,7 @@ describe.each(USER_DATA)('%s', (name) => {
       expect(res.body).not.toContain(a.phone)
       expect(res.body).toContain(b.phone)
     })
-  } else {
+  } else if (!OPEN_TO_SIGNED_IN.includes(name)) {
     it("refuses another user naming the owner's id", async () => {
       const res = await expectRefused(
         () => send(name, { ...asSent(name, CALLS[name](a.uid, a)), cookie: b.c.cookie }),

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ZodMiniType } from 'zod/mini'
 import {
@@ -27,8 +28,8 @@ import {
   type SignedUp,
   type TestApp,
   uploadFile,
+  upload,
 } from './helpers.ts'
-import sharp from 'sharp'
 
 // Every path of the catalogue called as the app calls it: the fields its schema takes are taken,
 // the fields it refuses are refused with the message the schema gives, and every reply fits the
@@ -42,11 +43,27 @@ const FOOD = '1002002001'
 let t: TestApp
 let u: SignedUp
 let uid: string
+/** an author the user follows, with one article in category 1 */
+let wid: string
+let png: Buffer
 
 beforeAll(async () => {
   t = await buildTestApp()
   u = await signUp(t, PHONE, EMAIL)
   uid = String(u.uid)
+  const w = await signUp(t, nextPhone())
+  wid = String(w.uid)
+  const wrote = await w.c.post(PATHS.articleAdd, {
+    uid: wid,
+    title: '记账第一天',
+    article_content: '从今天开始记账',
+    classification: '1',
+  })
+  expect(wrote.json().ec).toBe(0)
+  expect((await u.c.post(PATHS.followAdd, { userid: uid, artuid: wid })).json().ec).toBe(0)
+  png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#0a0' } })
+    .png()
+    .toBuffer()
 })
 afterAll(() => t.close())
 
@@ -60,7 +77,7 @@ async function send(c: Client, name: PathName, fields: Record<string, string | u
   const rule = PATH_RULES[name]
   if (rule.form === 'post') return c.post(PATHS[name], values)
   if (rule.form === 'get') return c.get(PATHS[name], values)
-  if (rule.form === 'upload') return uploadFile(t, c.cookie, await picture())
+  if (rule.form === 'upload') return upload(t, c.cookie, png, 'photo.png', values)
   return t.app.inject({
     method: 'GET',
     url: `/htdocs/${PATHS[name]}?${form(values)}`,
@@ -87,6 +104,11 @@ async function postLine(): Promise<number> {
   expect(res.json().ec).toBe(0)
   return l.zjsjc as number
 }
+
+/** Another user's id, to follow, block or report. */
+const someone = async () => String((await signUp(t, nextPhone())).uid)
+/** An id above any article's: the page of articles older than it is the newest page. */
+const NEWEST = '999999999'
 
 /** A new code to `phone`, an hour after the last, so no sending limit is met. */
 async function freshCode(c: Client, phone: string): Promise<string> {
@@ -286,7 +308,77 @@ const CASES: { [N in PathName]: Case<N> } = {
   },
   setNickname: { fields: () => ({ uid, nickname: '小明' }), bad: () => ({ uid }) },
   setEmail: { fields: () => ({ uid, email: EMAIL }), bad: () => ({ uid }) },
-  uploadPicture: { fields: () => ({}) },
+  uploadPicture: { fields: () => ({ user: 'test' }) },
+  articleCategories: { fields: () => ({}) },
+  articleShow: {
+    fields: () => ({ username: PHONE, before: NEWEST }),
+    bad: () => ({ username: PHONE, before: 'x' }),
+  },
+  articleClassShow: {
+    fields: () => ({ classification: '1', username: PHONE, before: NEWEST }),
+    bad: () => ({ username: PHONE }),
+  },
+  articleAdd: {
+    fields: () => ({
+      phone: PHONE,
+      uid,
+      title: '今天的账',
+      article_content: '午饭二十元',
+      imglist: '',
+      classification: '2',
+      create_time: '1000',
+      comments: '',
+    }),
+    bad: () => ({ uid, title: ' ', article_content: '午饭', classification: '2' }),
+  },
+  articleAuthor: {
+    fields: () => ({ userid: wid, before: NEWEST }),
+    bad: () => ({ userid: 'x' }),
+  },
+  followSee: {
+    fields: () => ({ userid: uid, artuid: wid }),
+    bad: () => ({ userid: uid, artuid: 'x' }),
+  },
+  followAdd: {
+    fields: async () => ({ userid: uid, artuid: await someone() }),
+    bad: () => ({ userid: uid }),
+  },
+  followNo: {
+    fields: async () => {
+      const artuid = await someone()
+      await u.c.post(PATHS.followAdd, { userid: uid, artuid })
+      return { userid: uid, artuid }
+    },
+    bad: () => ({ userid: uid, artuid: '-1' }),
+  },
+  blockAdd: {
+    fields: async () => ({ userid: uid, artuid: await someone() }),
+    bad: () => ({ userid: uid, artuid: '1.5' }),
+  },
+  blockList: {
+    fields: async () => {
+      await u.c.post(PATHS.blockAdd, { userid: uid, artuid: await someone() })
+      return { userid: uid }
+    },
+    bad: () => ({}),
+  },
+  blockNo: {
+    fields: async () => {
+      const blocked = await someone()
+      await u.c.post(PATHS.blockAdd, { userid: uid, artuid: blocked })
+      return { user_id: uid, lahei_user_id: blocked }
+    },
+    bad: () => ({ user_id: uid, lahei_user_id: '' }),
+  },
+  report: {
+    fields: async () => ({
+      userid: uid,
+      jubao_userid: await someone(),
+      reason: '其他' as const,
+      content: '发广告',
+    }),
+    bad: () => ({ userid: uid, jubao_userid: wid, reason: '不喜欢' }),
+  },
 }
 
 /** The refusal the service's field reader makes of `fields` under the path's schema. */

@@ -158,6 +158,7 @@ export class Client {
     const res = await this.t.app.inject({
       method: 'GET',
       url: `/htdocs/${path}?${form(query)}`,
+      headers: this.headers(),
       remoteAddress: this.ip,
     })
     return this.capture(res)
@@ -250,4 +251,46 @@ export function postedLine(
     jzSJC: BATCH,
     ...over,
   }
+}
+
+const BOUNDARY = '----vantelo-test-boundary'
+
+/** A multipart body as the platform's upload sends it: the file under "file", then `fields`. */
+function multipart(
+  file: Buffer,
+  fileName = 'photo.jpg',
+  fields: Record<string, string> = { user: 'test' },
+  type = 'image/jpeg',
+): Buffer {
+  const parts = Object.entries(fields).map(
+    ([name, value]) =>
+      `\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}`,
+  )
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
+        `Content-Type: ${type}\r\n\r\n`,
+    ),
+    file,
+    Buffer.from(parts.join('') + `\r\n--${BOUNDARY}--\r\n`),
+  ])
+}
+
+/** Uploads `file` to the picture upload, as the session `cookie` when given. */
+export async function upload(
+  t: TestApp,
+  cookie: string | undefined,
+  file: Buffer,
+  name?: string,
+  fields?: Record<string, string>,
+) {
+  return t.app.inject({
+    method: 'POST',
+    url: `/htdocs/${PATHS.uploadPicture}`,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      ...(cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {}),
+    },
+    payload: multipart(file, name, fields),
+  })
 }

@@ -2,36 +2,8 @@ import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PATHS, SESSION_COOKIE, thumbnailPath } from '@vantelo/protocol'
-import { buildTestApp, countRows, signUp, type SignedUp, type TestApp } from './helpers.ts'
-
-const BOUNDARY = '----vantelo-test-boundary'
-
-/** A multipart body as the platform's upload sends it: the file under "file", then `user`. */
-export function multipart(file: Buffer, fileName = 'photo.jpg', type = 'image/jpeg'): Buffer {
-  return Buffer.concat([
-    Buffer.from(
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
-        `Content-Type: ${type}\r\n\r\n`,
-    ),
-    file,
-    Buffer.from(
-      `\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n--${BOUNDARY}--\r\n`,
-    ),
-  ])
-}
-
-export async function upload(t: TestApp, cookie: string | undefined, file: Buffer, name?: string) {
-  return t.app.inject({
-    method: 'POST',
-    url: `/htdocs/${PATHS.uploadPicture}`,
-    headers: {
-      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-      ...(cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {}),
-    },
-    payload: multipart(file, name),
-  })
-}
+import { thumbnailPath } from '@vantelo/protocol'
+import { buildTestApp, countRows, signUp, upload, type SignedUp, type TestApp } from './helpers.ts'
 
 const solid = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#3a7' } })

@@ -5,3 +5,9 @@ export const STATEMENT_ACCOUNT_KEY = 'statementAccount'
 
 /** Set once the tree has shown its swipe hint, so that it is shown only the first time. */
 export const TREE_SWIPE_HINT_KEY = 'treeSwipeHintShown'
+
+/**
+ * Set when a block or an unblock changed whose articles the feed shows; the feed, shown again,
+ * drops the lists it holds and fetches the shown tab anew.
+ */
+export const NEWS_STALE_KEY = 'newsFeedStale'

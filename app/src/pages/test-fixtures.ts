@@ -1,5 +1,7 @@
 // Records the page tests share: a signed-in user and tree rows as the picker hands them back.
-import type { ListLine, NodeId, TreeRow, UserInfo } from '@vantelo/protocol'
+import { reactive } from 'vue'
+import type { Article, ListLine, NodeId, TreeRow, UserInfo } from '@vantelo/protocol'
+import { createFakePlatform, type FakeHandler } from '../platform/fake.ts'
 
 export const TEST_USER: UserInfo = {
   uid: 7,
@@ -60,4 +62,42 @@ export function listLine(over: Partial<ListLine> = {}): ListLine {
     jiedaifang: 'out',
     ...over,
   }
+}
+
+/** An article by user 8 in 理财, each with a new id, older than the one before. */
+let nextId = 100
+export function article(over: Partial<Article> = {}): Article {
+  const id = nextId--
+  return {
+    id,
+    title: `文章${id}`,
+    article_content: '正文',
+    imglist: '',
+    create_time: Date.UTC(2024, 2, 1, 4, 5, 6),
+    image: '',
+    nickname: '阿甲',
+    uid: '8',
+    userid: '8',
+    classification: '1',
+    ...over,
+  }
+}
+
+export const FEED_ROUTE = 'pages/yuedu/forum/forum'
+
+/**
+ * A signed-in fake platform whose feed tab lies at the bottom of the stack, counting the times
+ * a page above makes it fetch its "关注" list again.
+ */
+export async function overFeed(handler: FakeHandler) {
+  const reloads: number[] = []
+  const platform = createFakePlatform({
+    pages: {
+      [FEED_ROUTE]: () => ({ state: reactive({}), get_all_list: async () => void reloads.push(1) }),
+    },
+  })
+  platform.storage.set('userInfo', TEST_USER)
+  platform.respond(handler)
+  await platform.router.switchTab('/' + FEED_ROUTE)
+  return { platform, reloads }
 }

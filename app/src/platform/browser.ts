@@ -56,11 +56,11 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     ui,
     uiState: ui.state,
     share: browserShare(),
+    media: browserMedia(),
     clock: systemClock,
     config: { ...defaultConfig(window.location.origin), ...opts.config },
     wechat: undefined as unknown as Platform['wechat'],
     oneTap: undefined as unknown as Platform['oneTap'],
-    media: browserMedia(),
     exit: () => {
       // A web page cannot close itself unless a script opened it; try, then step out of history.
       window.close()

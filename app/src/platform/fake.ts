@@ -23,7 +23,7 @@ import { REQUEST_TIMEOUT_MS } from './types.ts'
 export type FakeReply = Partial<HttpResponse> & { data: unknown }
 /** Answers a request; throw (or return 'network') to act as a transport failure. */
 export type FakeHandler = (
-  req: HttpRequest,
+  req: HttpRequest & { upload?: UploadRequest },
 ) => FakeReply | 'network' | Promise<FakeReply | 'network'>
 
 export interface FakePlatform extends Platform {
@@ -158,7 +158,7 @@ export function createFakePlatform(
       async upload(req) {
         if (!online) throw new Error('offline')
         p.uploads.push(req)
-        const r = await handler({ method: 'POST', url: req.url, headers: req.headers })
+        const r = await handler({ method: 'POST', url: req.url, headers: req.headers, upload: req })
         if (r === 'network') throw new Error('network')
         return { status: 200, cookies: [], ...r }
       },

@@ -40,6 +40,11 @@ export function bindHistory(router: RouterCore, win: Window): () => void {
       return
     }
     if (d < depth) {
+      // A page may take one step back for itself (closing a view it holds open).
+      if (d === depth - 1 && router.top()?.page.onBackPress?.()) {
+        win.history.pushState({ vdepth: depth }, '', url())
+        return
+      }
       const n = depth - d
       depth = d
       void router.back(n)

@@ -11,6 +11,8 @@ export interface PageInstance {
   onHide?(): void
   onUnload?(): void
   onPullDownRefresh?(): void | Promise<void>
+  /** the system back action on this page; true when the page handled it and stays */
+  onBackPress?(): boolean
 }
 
 export interface PageEntry {

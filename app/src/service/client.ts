@@ -30,13 +30,6 @@ type CallArgs<N extends PathName> =
   Record<never, never> extends CallFields<N> ? [fields?: CallFields<N>] : [fields: CallFields<N>]
 
 export interface ServiceClient {
-  /** uploads `file` under the form field "file" with `fields` beside it; resolves the reply body */
-  upload(
-    name: PathName,
-    file: Blob,
-    fileName: string,
-    fields?: Record<string, string>,
-  ): Promise<unknown>
   /**
    * Sends a catalogued request and resolves its reply, checked against the path's contract (a
    * body of another shape comes as a refusal without a reason). Rejects on transport failure.
@@ -44,6 +37,16 @@ export interface ServiceClient {
   call<N extends PathName>(name: N, ...fields: CallArgs<N>): Promise<PathReply<N>>
   /** the same for a path outside the catalogue */
   send(path: string, rule: PathRule, fields?: Fields): Promise<unknown>
+  /**
+   * Uploads one picture (the form field "file") with the path's fields as parts beside it, with
+   * the session, and resolves the reply checked as `call` checks it. Rejects on transport failure.
+   */
+  upload<N extends PathName>(
+    name: N,
+    file: Blob,
+    fileName: string,
+    ...fields: CallArgs<N>
+  ): Promise<PathReply<N>>
   url(path: string): string
   userInfo(): UserInfo | undefined
   setUserInfo(user: unknown): void
@@ -65,6 +68,14 @@ function encode(fields: Fields): string {
 export function captureSession(cookies: Cookie[], store: (value: string) => void): void {
   const found = cookies.find((c) => c.name === SESSION_COOKIE)
   if (found) store(found.value)
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
 }
 
 export function createServiceClient(platform: Platform): ServiceClient {
@@ -106,32 +117,28 @@ export function createServiceClient(platform: Platform): ServiceClient {
     return res.data
   }
 
-  async function upload(
-    name: PathName,
-    file: Blob,
-    fileName: string,
-    fields: Record<string, string> = {},
-  ): Promise<unknown> {
-    const rule = PATH_RULES[name]
-    const res = await http.upload({
-      url: url(PATHS[name]),
-      file,
-      fileName,
-      fieldName: 'file',
-      fields,
-      headers: rule.cookie ? sessionHeader() : {},
-      timeoutMs: config.requestTimeoutMs,
-    })
-    return res.data
-  }
-
   return {
-    upload,
     call: async (name, ...[fields]) => {
       const body = await send(PATHS[name], PATH_RULES[name], fields as Fields | undefined)
       return readReply(name, body)
     },
     send,
+    async upload(name, file, fileName, ...[fields]) {
+      const parts: Record<string, string> = {}
+      for (const [k, v] of Object.entries((fields ?? {}) as Fields))
+        if (v !== undefined) parts[k] = v === null ? '' : String(v)
+      const res = await http.upload({
+        url: url(PATHS[name]),
+        file,
+        fileName,
+        fieldName: 'file',
+        fields: parts,
+        headers: sessionHeader(),
+        timeoutMs: config.requestTimeoutMs,
+      })
+      // Some platforms' uploads hand the body back as text rather than parsed JSON.
+      return readReply(name, typeof res.data === 'string' ? parseJson(res.data) : res.data)
+    },
     url,
     userInfo: () => {
       const u = storage.get<UserInfo>(STORAGE_KEYS.userInfo)

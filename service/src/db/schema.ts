@@ -143,6 +143,43 @@ export interface SessionProofsTable {
   at: Int8
 }
 
+export interface ArticleCategoriesTable {
+  id: number
+  name: string
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  user_id: number
+  category_id: number
+  title: string
+  body: string
+  /** picture paths joined by "," as the pages send and read them; "" for none */
+  imglist: string
+  created_at: Int8
+}
+
+export interface FollowsTable {
+  user_id: number
+  author_id: number
+  created_at: Int8
+}
+
+export interface BlocksTable {
+  user_id: number
+  blocked_id: number
+  created_at: Int8
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  reporter_id: number
+  reported_id: number
+  reason: string
+  content: string
+  created_at: Int8
+}
+
 export interface Database {
   nodes: NodesTable
   lines: LinesTable
@@ -158,6 +195,11 @@ export interface Database {
   pictures: PicturesTable
   wechat_bindings: WechatBindingsTable
   session_proofs: SessionProofsTable
+  article_categories: ArticleCategoriesTable
+  articles: ArticlesTable
+  follows: FollowsTable
+  blocks: BlocksTable
+  reports: ReportsTable
 }
 
 export type UserRow = Selectable<UsersTable>

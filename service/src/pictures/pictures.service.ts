@@ -60,8 +60,8 @@ export async function storePicture(
     full = meta.hasAlpha
       ? { data: await upright.png().toBuffer(), ext: 'png' }
       : { data: await upright.jpeg({ quality: 82, mozjpeg: true }).toBuffer(), ext: 'jpg' }
-    thumb = await open()
-      .rotate()
+    // From the scaled picture: decoding the upload once more would cost as much again.
+    thumb = await sharp(full.data)
       .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'cover' })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 75, mozjpeg: true })

@@ -202,6 +202,7 @@ describe('avatar', () => {
         ec: 0,
         msg: '上传成功',
         imgpath: './imgs/new.jpg',
+        thumbpath: './imgs/new-t.jpg',
       }),
       'api/login/gai_headimg.php': { ec: 0, msg: AVATAR_SAVED, image: './imgs/new.jpg' },
     })
@@ -228,7 +229,12 @@ describe('avatar', () => {
       'a refused save',
       picked,
       {
-        'api/login/zb_icon.php': { ec: 0, msg: '', imgpath: './imgs/new.jpg' },
+        'api/login/zb_icon.php': {
+          ec: 0,
+          msg: '',
+          imgpath: './imgs/new.jpg',
+          thumbpath: './imgs/new-t.jpg',
+        },
         'api/login/gai_headimg.php': { ec: 1, msg: '请使用本人上传的图片', image: USER.image },
       },
       ['请使用本人上传的图片'],

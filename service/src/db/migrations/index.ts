@@ -6,6 +6,7 @@ import * as m0004 from './0004-exports.ts'
 import * as m0005 from './0005-attempts.ts'
 import * as m0006 from './0006-limit-counts.ts'
 import * as m0007 from './0007-pictures.ts'
+import * as m0007a from './0007a-articles.ts'
 import * as m0008 from './0008-profile.ts'
 
 /**
@@ -22,5 +23,6 @@ export const migrations: Record<string, Migration> = {
   '0005-attempts': m0005,
   '0006-limit-counts': m0006,
   '0007-pictures': m0007,
+  '0007a-articles': m0007a,
   '0008-profile': m0008,
 }

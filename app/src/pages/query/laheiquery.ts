@@ -1,0 +1,54 @@
+import { reactive } from 'vue'
+import { isOkLoose, type BlockedEntry, type PathReply } from '@vantelo/protocol'
+import type { PageDeps } from '../types.ts'
+import { NETWORK_FAILURE, pictureSrc } from '../yuedu/news.ts'
+import { NEWS_STALE_KEY } from '../storage-keys.ts'
+
+export const UNBLOCK = '移出黑名单'
+
+export default function createLaheiqueryPage({ platform, service }: PageDeps) {
+  const state = reactive({
+    time_line_list: [] as BlockedEntry[],
+    leftOptions: [{ text: UNBLOCK, style: { backgroundColor: '#2b98ef' } }],
+  })
+  const textToast = (title: string) => platform.ui.toast({ title, icon: 'none' })
+
+  async function get_data() {
+    let reply: PathReply<'blockList'>
+    try {
+      reply = await service.call('blockList', { userid: String(service.userInfo()?.uid ?? '') })
+    } catch {
+      return
+    }
+    if (isOkLoose(reply) && 'data' in reply) state.time_line_list = reply.data
+    else textToast('黑名单暂无')
+  }
+
+  async function editCate(entry: BlockedEntry, action: { text?: string } | undefined) {
+    if (action?.text !== UNBLOCK) return
+    const sure = await platform.ui.modal({ title: '提示', content: '确定移出黑名单?' })
+    if (!sure) return
+    let reply: PathReply<'blockNo'>
+    try {
+      reply = await service.call('blockNo', {
+        user_id: String(entry.user_id),
+        lahei_user_id: String(entry.lahei_user_id),
+      })
+    } catch {
+      platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
+      return
+    }
+    if (!isOkLoose(reply)) return platform.ui.failure({ title: '移出失败' })
+    platform.storage.set(NEWS_STALE_KEY, true)
+    textToast('移出成功')
+    await platform.router.redirect('/pages/query/laheiquery')
+  }
+
+  return {
+    state,
+    onLoad: get_data,
+    get_data,
+    editCate,
+    src: (path: unknown) => pictureSrc(platform, path),
+  }
+}

@@ -1,0 +1,202 @@
+import * as z from 'zod/mini'
+import { parseId } from './tree.ts'
+
+/** One article as the feed, the detail page and the author's home read it. */
+export interface Article {
+  id: number
+  title: string
+  article_content: string
+  /** picture paths joined by ","; the pages split it before they show or pass the article on */
+  imglist: string
+  /** ms since the epoch, the service's clock when it was stored */
+  create_time: number
+  /** the author's avatar path; may be empty */
+  image: string
+  nickname: string
+  /** the author's user id, as text */
+  uid: string
+  /** the same id, which the author-home link sends */
+  userid: string
+  classification: string
+}
+
+/** An article as the pages pass it on: `imglist` split at ",". */
+export type ShownArticle = Omit<Article, 'imglist'> & { imglist: string[] }
+
+export interface ArticleCategory {
+  cate_id: string
+  cate_name: string
+  /** 1..n in tab order: a tab is highlighted when its category's id equals the tab index */
+  id: number
+}
+
+export interface BlockedEntry {
+  user_id: number
+  lahei_user_id: number
+  image: string
+  /** the blocked user's account name, masked: it is their phone number */
+  username: string
+  nickname: string
+}
+
+export interface AuthorHome {
+  uid: string
+  nickname: string
+  image: string
+  articles: Article[]
+}
+
+export const ARTICLE_LIMITS = {
+  titleMax: 60,
+  bodyMax: 20_000,
+  pictures: 9,
+  reportTextMax: 500,
+  /** articles per list reply; older ones come with `before` */
+  page: 100,
+  /** reports one user may send a day */
+  reportsPerDay: 5,
+} as const
+
+export const REPORT_REASONS = [
+  '垃圾广告',
+  '色情低俗',
+  '违法违规',
+  '人身攻击',
+  '虚假信息',
+  '其他',
+] as const
+
+/** Split as the feed does: an empty text is one empty entry, which shows the placeholder. */
+export const splitImglist = (imglist: string): string[] => String(imglist ?? '').split(',')
+
+/** An account name of another user: it is their phone number, so only its ends are shown. */
+export function maskAccount(name: string): string {
+  const chars = [...name]
+  if (chars.length >= 7) return chars.slice(0, 3).join('') + '****' + chars.slice(-4).join('')
+  return '****'
+}
+
+const length = (s: string) => [...s].length
+
+const idText = (field: string, msg: string) =>
+  z.pipe(
+    z.string({ error: `缺少字段 ${field}` }).check(z.refine((s) => parseId(s) !== null, msg)),
+    z.transform((s: string) => parseId(s)!),
+  )
+
+const optionalId = (msg: string) =>
+  z.optional(
+    z.pipe(
+      z.string().check(z.refine((s) => parseId(s) !== null, msg)),
+      z.transform((s: string) => parseId(s)!),
+    ),
+  )
+
+const text = (field: string, empty: string, max: number, long: string) =>
+  z.pipe(
+    z.pipe(
+      z.string({ error: empty }),
+      z.transform((s: string) => s.trim()),
+    ),
+    z.string().check(
+      z.refine((s) => length(s) >= 1, empty),
+      z.refine((s) => length(s) <= max, long),
+    ),
+  )
+
+const userid = z.string({ error: '缺少字段 userid' })
+const before = optionalId('字段 before 格式有误')
+
+// ---- fields ----
+
+export const feedFields = z.object({ username: z.optional(z.string()), before })
+export const classFeedFields = z.object({
+  classification: z.string({ error: '请选择分类' }),
+  username: z.optional(z.string()),
+  before,
+})
+export const articleAddFields = z.object({
+  phone: z.optional(z.string()),
+  uid: z.string({ error: '缺少字段 uid' }),
+  title: text('title', '文章标题不能为空', ARTICLE_LIMITS.titleMax, '文章标题不能超过60个字'),
+  article_content: text(
+    'article_content',
+    '文章内容不能为空',
+    ARTICLE_LIMITS.bodyMax,
+    '文章内容不能超过20000个字',
+  ),
+  imglist: z.pipe(
+    z.optional(z.string()),
+    z.transform((s: string | undefined) => (s ? s.split(',') : [])),
+  ),
+  classification: z.string({ error: '请选择分类' }),
+  // The app's own clock and a sample comment: the service keeps its own time and no comments.
+  create_time: z.optional(z.string()),
+  comments: z.optional(z.string()),
+})
+export const followFields = z.object({ userid, artuid: idText('artuid', '作者编号有误') })
+export const blockListFields = z.object({ userid })
+export const unblockFields = z.object({
+  user_id: z.string({ error: '缺少字段 user_id' }),
+  lahei_user_id: idText('lahei_user_id', '用户编号有误'),
+})
+export const reportFields = z.object({
+  userid,
+  jubao_userid: idText('jubao_userid', '被举报的用户编号有误'),
+  reason: z.enum(REPORT_REASONS, { error: '请选择举报原因' }),
+  content: z.pipe(
+    z.optional(
+      z
+        .string()
+        .check(
+          z.refine((s) => length(s) <= ARTICLE_LIMITS.reportTextMax, '补充说明不能超过500个字'),
+        ),
+    ),
+    z.transform((s: string | undefined) => (s ?? '').trim()),
+  ),
+})
+export const authorFields = z.object({ userid: idText('userid', '作者编号有误'), before })
+export const uploadFields = z.object({ user: z.optional(z.string()) })
+
+// ---- replies ----
+
+export const articleSchema = z.object({
+  id: z.number(),
+  title: z.string(),
+  article_content: z.string(),
+  imglist: z.string(),
+  create_time: z.number(),
+  image: z.string(),
+  nickname: z.string(),
+  uid: z.string(),
+  userid: z.string(),
+  classification: z.string(),
+})
+export const categorySchema = z.object({
+  cate_id: z.string(),
+  cate_name: z.string(),
+  id: z.number(),
+})
+export const blockedSchema = z.object({
+  user_id: z.number(),
+  lahei_user_id: z.number(),
+  image: z.string(),
+  username: z.string(),
+  nickname: z.string(),
+})
+export const authorHomeSchema = z.object({
+  uid: z.string(),
+  nickname: z.string(),
+  image: z.string(),
+  articles: z.array(articleSchema),
+})
+export const uploadSchema = z.object({ imgpath: z.string(), thumbpath: z.string() })
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const records: [
+  Same<z.output<typeof articleSchema>, Article>,
+  Same<z.output<typeof categorySchema>, ArticleCategory>,
+  Same<z.output<typeof blockedSchema>, BlockedEntry>,
+  Same<z.output<typeof authorHomeSchema>, AuthorHome>,
+] = [true, true, true, true]
+void records

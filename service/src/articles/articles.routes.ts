@@ -1,0 +1,108 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { EC, PATHS } from '@vantelo/protocol'
+import type { AppContext, Feature } from '../context.ts'
+import { ok, ServiceError } from '../plugins/errors.ts'
+import { readPathFields } from '../plugins/fields.ts'
+import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
+import * as articles from './articles.service.ts'
+
+const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
+
+/** The phone the feed and the composer send (`username`, `phone`) must be the session user's. */
+async function assertOwnPhone(ctx: AppContext, request: FastifyRequest, phone?: string) {
+  const userId = sessionUser(request)
+  if (phone !== undefined && phone !== (await articles.phoneOf(ctx, userId)))
+    throw new ServiceError(403, EC.denied, '无权操作')
+  return userId
+}
+
+function feedReply(feed: articles.Feed) {
+  // ec -1 with a message the feed shows; the status stays 200: an empty list is no failure.
+  return 'empty' in feed
+    ? { ec: EC.refused, msg: feed.empty, data: [] }
+    : ok({ data: feed.articles })
+}
+
+async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const signedIn = { preHandler: requireUser }
+
+  app.post(route('articleCategories'), signedIn, async () =>
+    ok({ data: await articles.categories(ctx) }),
+  )
+
+  app.post(route('articleShow'), signedIn, async (request) => {
+    const f = readPathFields(request, 'articleShow')
+    const viewer = await assertOwnPhone(ctx, request, f.username)
+    return feedReply(await articles.followingFeed(ctx, viewer, f.before))
+  })
+
+  app.post(route('articleClassShow'), signedIn, async (request) => {
+    const f = readPathFields(request, 'articleClassShow')
+    const viewer = await assertOwnPhone(ctx, request, f.username)
+    return feedReply(await articles.categoryFeed(ctx, viewer, f.classification, f.before))
+  })
+
+  app.post(route('articleAdd'), signedIn, async (request) => {
+    const f = readPathFields(request, 'articleAdd')
+    const userId = assertOwnUser(request, f.uid)
+    await assertOwnPhone(ctx, request, f.phone)
+    const article = await articles.addArticle(ctx, userId, {
+      classification: f.classification,
+      title: f.title,
+      body: f.article_content,
+      pictures: f.imglist,
+    })
+    return ok({ data: article }, '发布成功')
+  })
+
+  app.post(route('articleAuthor'), signedIn, async (request) => {
+    const f = readPathFields(request, 'articleAuthor')
+    return ok({ data: await articles.authorHome(ctx, f.userid, f.before) })
+  })
+
+  app.post(route('followSee'), signedIn, async (request) => {
+    const f = readPathFields(request, 'followSee')
+    const viewer = assertOwnUser(request, f.userid)
+    return (await articles.isFollowing(ctx, viewer, f.artuid))
+      ? ok({}, '已关注')
+      : { ec: EC.refused, msg: '未关注' }
+  })
+
+  // The detail page's actions on an author: `userid` is the viewer, `artuid` the author.
+  const authorActions = [
+    ['followAdd', articles.follow, '关注成功'],
+    ['followNo', articles.unfollow, '已取消关注'],
+    ['blockAdd', articles.block, '已拉黑'],
+  ] as const
+  for (const [name, action, msg] of authorActions)
+    app.post(route(name), signedIn, async (request) => {
+      const f = readPathFields(request, name)
+      await action(ctx, assertOwnUser(request, f.userid), f.artuid)
+      return ok({}, msg)
+    })
+
+  app.get(route('blockList'), signedIn, async (request) => {
+    const f = readPathFields(request, 'blockList')
+    const list = await articles.blockedList(ctx, assertOwnUser(request, f.userid))
+    return list.length === 0 ? { ec: EC.refused, msg: '黑名单暂无', data: [] } : ok({ data: list })
+  })
+
+  app.post(route('blockNo'), signedIn, async (request) => {
+    const f = readPathFields(request, 'blockNo')
+    await articles.unblock(ctx, assertOwnUser(request, f.user_id), f.lahei_user_id)
+    return ok({}, '移出成功')
+  })
+
+  app.post(route('report'), signedIn, async (request) => {
+    const f = readPathFields(request, 'report')
+    await articles.report(ctx, assertOwnUser(request, f.userid), {
+      reportedId: f.jubao_userid,
+      reason: f.reason,
+      content: f.content,
+    })
+    return ok({}, '举报已提交，我们会尽快处理')
+  })
+}
+
+/** The news feed: categories, articles, follows, blocks and reports. */
+export const articlesFeature: Feature = { name: 'articles', routes: articlesRoutes }

@@ -1,0 +1,175 @@
+import {
+  ARTICLE_LIMITS,
+  EC,
+  maskAccount,
+  type Article,
+  type ArticleCategory,
+  type AuthorHome,
+  type BlockedEntry,
+} from '@vantelo/protocol'
+import type { AppContext } from '../context.ts'
+import { ServiceError } from '../plugins/errors.ts'
+import { DAY } from '../plugins/limits.ts'
+import { foreignPaths } from '../pictures/pictures.service.ts'
+import * as repo from './articles.repository.ts'
+
+export const NO_FOLLOWED = '还没有关注的作者，去其他栏目看看吧'
+export const EMPTY_CATEGORY = '这个栏目还没有文章'
+
+/** The "关注" tab's classification: the same list as article_show. */
+export const FOLLOWING = 'all'
+
+export const categories = (ctx: AppContext): Promise<ArticleCategory[]> => repo.categories(ctx.db)
+
+/** A category id named by `classification`, or a refusal: only stored categories take articles. */
+async function category(ctx: AppContext, classification: string): Promise<number> {
+  const id = /^[1-9]\d{0,5}$/.test(classification) ? Number(classification) : null
+  if (id === null || !(await repo.categoryExists(ctx.db, id)))
+    throw new ServiceError(400, EC.badInput, '分类不存在', { field: 'classification' })
+  return id
+}
+
+export type Feed =
+  | { articles: Article[] }
+  /** nothing at all to show: the app shows the message */
+  | { empty: string }
+
+function feed(articles: Article[], before: number | undefined, empty: string): Feed {
+  // A later page that finds nothing is the list's end, not an empty list.
+  return articles.length === 0 && before === undefined ? { empty } : { articles }
+}
+
+export async function followingFeed(ctx: AppContext, viewer: number, before?: number) {
+  const articles = await repo.listArticles(ctx.db, {
+    viewer,
+    following: true,
+    before,
+    limit: ARTICLE_LIMITS.page,
+  })
+  return feed(articles, before, NO_FOLLOWED)
+}
+
+export async function categoryFeed(
+  ctx: AppContext,
+  viewer: number,
+  classification: string,
+  before?: number,
+): Promise<Feed> {
+  if (classification === FOLLOWING) return followingFeed(ctx, viewer, before)
+  const categoryId = await category(ctx, classification)
+  const articles = await repo.listArticles(ctx.db, {
+    viewer,
+    categoryId,
+    before,
+    limit: ARTICLE_LIMITS.page,
+  })
+  return feed(articles, before, EMPTY_CATEGORY)
+}
+
+export interface NewArticle {
+  classification: string
+  title: string
+  body: string
+  pictures: string[]
+}
+
+/** Stores an article by `userId` at the service's time; every picture must be one of theirs. */
+export async function addArticle(ctx: AppContext, userId: number, a: NewArticle): Promise<Article> {
+  const categoryId = await category(ctx, a.classification)
+  if (a.pictures.length > ARTICLE_LIMITS.pictures)
+    throw new ServiceError(400, EC.badInput, `最多${ARTICLE_LIMITS.pictures}张图片`, {
+      field: 'imglist',
+    })
+  const foreign = await foreignPaths(ctx, userId, a.pictures)
+  if (foreign.length > 0)
+    throw new ServiceError(400, EC.badInput, '图片不是你上传的，请重新选择', { field: 'imglist' })
+  const id = await repo.insertArticle(ctx.db, {
+    userId,
+    categoryId,
+    title: a.title,
+    body: a.body,
+    imglist: a.pictures.join(','),
+    at: ctx.clock.now(),
+  })
+  const [article] = await repo.listArticles(ctx.db, {
+    viewer: userId,
+    authorId: userId,
+    before: id + 1,
+    limit: 1,
+  })
+  return article
+}
+
+/** The other user an action names; acting on oneself or on no user is refused. */
+async function otherUser(ctx: AppContext, viewer: number, id: number, self: string) {
+  if (id === viewer) throw new ServiceError(400, EC.badInput, self)
+  const user = await repo.findUser(ctx.db, id)
+  if (!user) throw new ServiceError(404, EC.refused, '用户不存在')
+  return user
+}
+
+export const isFollowing = (ctx: AppContext, viewer: number, authorId: number) =>
+  repo.isFollowing(ctx.db, viewer, authorId)
+
+export async function follow(ctx: AppContext, viewer: number, authorId: number): Promise<void> {
+  await otherUser(ctx, viewer, authorId, '不能关注自己')
+  if (await repo.isBlocked(ctx.db, viewer, authorId))
+    throw new ServiceError(400, EC.badInput, '你已拉黑该作者，请先移出黑名单')
+  await repo.addFollow(ctx.db, viewer, authorId, ctx.clock.now())
+}
+
+export const unfollow = (ctx: AppContext, viewer: number, authorId: number) =>
+  repo.removeFollow(ctx.db, viewer, authorId)
+
+/** Blocking also ends the viewer's follow of that author. */
+export async function block(ctx: AppContext, viewer: number, authorId: number): Promise<void> {
+  await otherUser(ctx, viewer, authorId, '不能拉黑自己')
+  await ctx.db.transaction().execute(async (trx) => {
+    await repo.addBlock(trx, viewer, authorId, ctx.clock.now())
+    await repo.removeFollow(trx, viewer, authorId)
+  })
+}
+
+export const unblock = (ctx: AppContext, viewer: number, blockedId: number) =>
+  repo.removeBlock(ctx.db, viewer, blockedId)
+
+/** The viewer's blocked users; their account names are phone numbers, so they are masked. */
+export async function blockedList(ctx: AppContext, viewer: number): Promise<BlockedEntry[]> {
+  const rows = await repo.blockedUsers(ctx.db, viewer)
+  return rows.map((r) => ({ ...r, username: maskAccount(r.username) }))
+}
+
+export async function report(
+  ctx: AppContext,
+  reporter: number,
+  r: { reportedId: number; reason: string; content: string },
+): Promise<void> {
+  await otherUser(ctx, reporter, r.reportedId, '不能举报自己')
+  const now = ctx.clock.now()
+  await ctx.db.transaction().execute(async (trx) => {
+    if ((await repo.reportsSince(trx, reporter, now - DAY)) >= ARTICLE_LIMITS.reportsPerDay)
+      throw new ServiceError(429, EC.tooMany, '今日举报次数已达上限，请明天再试')
+    await repo.insertReport(trx, { reporterId: reporter, ...r, at: now })
+  })
+}
+
+export async function authorHome(
+  ctx: AppContext,
+  authorId: number,
+  before?: number,
+): Promise<AuthorHome> {
+  const author = await repo.findUser(ctx.db, authorId)
+  if (!author) throw new ServiceError(404, EC.refused, '作者不存在')
+  // Listed even when the viewer has blocked the author: the page was opened on purpose.
+  const articles = await repo.listArticles(ctx.db, {
+    authorId,
+    before,
+    limit: ARTICLE_LIMITS.page,
+  })
+  return { uid: String(author.id), nickname: author.nickname, image: author.image, articles }
+}
+
+/** The session user's phone, for the fields that name it. */
+export async function phoneOf(ctx: AppContext, userId: number): Promise<string | undefined> {
+  return (await repo.findUser(ctx.db, userId))?.phone
+}
