@@ -1,11 +1,38 @@
 // The account and the book the service benchmarks measure: a real user with its preset tree grown
 // to about forty nodes, signed in through the service's own pages, and a generator of lines spread
 // over five years the way a household's are (fixed seed, so every run measures the same book).
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
-import type { Db } from '../service/src/db/index.ts'
+import { buildApp } from '../service/src/app.ts'
+import { testConfig, type Config } from '../service/src/config.ts'
+import { createSqliteDb, type Db } from '../service/src/db/index.ts'
+import { migrateToLatest } from '../service/src/db/migrate.ts'
 import { insertNewLines, type NewLine } from '../service/src/lines/lines.repository.ts'
-import type { CapturingSmsSender } from '../service/src/sms/sender.ts'
+import { CapturingSmsSender } from '../service/src/sms/sender.ts'
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
+
+/**
+ * The service over a fresh SQLite file in a folder of its own, SMS captured; `close` takes it all
+ * down again, folder included.
+ */
+export async function benchService(name: string, config: Partial<Config> = {}) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), `vantelo-bench-${name}-`))
+  const sqliteFile = path.join(dataDir, 'vantelo.sqlite')
+  const db = createSqliteDb(sqliteFile)
+  await migrateToLatest(db)
+  const sms = new CapturingSmsSender()
+  const app = await buildApp(testConfig({ dataDir, sqliteFile, ...config }), { db, sms })
+  async function close(): Promise<void> {
+    await app.close()
+    await db.destroy()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  return { dataDir, sqliteFile, db, sms, app, close }
+}
 
 /** A fixed-seed generator, so every run measures the same book. */
 function rng(seed: number): () => number {

@@ -2,17 +2,11 @@
 // a 10,000-line book, 50 exports in a row), a second user's tree fetches and statements are timed.
 // Also the time of reading an export's lines for growing books, which must grow linearly.
 // Run by `npm run bench` (cwd service/); talks only to 127.0.0.1 and stops by itself.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
-import { buildApp } from '../service/src/app.ts'
-import { testConfig } from '../service/src/config.ts'
-import { createSqliteDb, sqliteHandle, type Db } from '../service/src/db/index.ts'
-import { migrateToLatest } from '../service/src/db/migrate.ts'
+import { benchService } from './book.ts'
+import { sqliteHandle, type Db } from '../service/src/db/index.ts'
 import { insertNewLines, linePages, type NewLine } from '../service/src/lines/lines.repository.ts'
 import { LIST_CHUNK } from '../service/src/lines/lines.service.ts'
-import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 
 const BOOK = Number(process.env.LINES ?? 10_000)
 const IN_A_ROW = 50
@@ -34,14 +28,8 @@ interface User {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-exports-'))
-  const sqliteFile = path.join(dataDir, 'vantelo.sqlite')
-  const db = createSqliteDb(sqliteFile)
-  await migrateToLatest(db)
-  const sms = new CapturingSmsSender()
-  const app = await buildApp(testConfig({ dataDir, sqliteFile, trustProxy: '127.0.0.1' }), {
-    db,
-    sms,
+  const { db, sms, app, close } = await benchService('exports', {
+    trustProxy: '127.0.0.1',
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
@@ -264,9 +252,7 @@ async function main(): Promise<void> {
         `  ${name.padEnd(20)} ${String(xs.length).padStart(4)} requests  p50 ${ms(pct(xs, 0.5))}  p99 ${ms(pct(xs, 0.99))}  max ${ms(pct(xs, 1))}`,
       )
   } finally {
-    await app.close()
-    await db.destroy()
-    rmSync(dataDir, { recursive: true, force: true })
+    await close()
   }
 }
 

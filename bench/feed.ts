@@ -1,18 +1,12 @@
 // A feed of 1,000 articles with pictures: the reply time of a category list, and the bytes a
 // phone downloads for its first screen (the reply, then the pictures of the articles in view).
 // Run by `npm run bench` (cwd service/); prints medians.
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { statSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { PATHS, SESSION_COOKIE, splitImglist, thumbnailPath, type Article } from '@vantelo/protocol'
-import { buildApp } from '../service/src/app.ts'
-import { testConfig } from '../service/src/config.ts'
-import { createSqliteDb } from '../service/src/db/index.ts'
-import { migrateToLatest } from '../service/src/db/migrate.ts'
 import { storePicture } from '../service/src/pictures/pictures.service.ts'
-import { CapturingSmsSender } from '../service/src/sms/sender.ts'
-import { makeBook } from './book.ts'
+import { benchService, makeBook, median } from './book.ts'
 
 const ARTICLES = Number(process.env.ARTICLES ?? 1000)
 const AUTHORS = 20
@@ -22,16 +16,10 @@ const RUNS = Number(process.env.RUNS ?? 21)
 const FIRST_SCREEN = 3
 const PHONE = '13800000000'
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-feed-'))
-  const sqliteFile = path.join(dataDir, 'vantelo.sqlite')
-  const db = createSqliteDb(sqliteFile)
-  await migrateToLatest(db)
-  const sms = new CapturingSmsSender()
-  const app = await buildApp(testConfig({ dataDir, sqliteFile }), { db, sms })
+  const { dataDir, db, sms, app, close } = await benchService('feed')
   try {
     // The reader: a real account, signed in through the service's own pages.
     const { cookie } = await makeBook(app, db, sms, 0, PHONE)
@@ -136,9 +124,7 @@ async function main(): Promise<void> {
       `first screen (${FIRST_SCREEN} articles): reply ${kb(Buffer.byteLength(body))} + pictures ${kb(shown)} = ${kb(Buffer.byteLength(body) + shown)} (full pictures instead of thumbnails: ${kb(unscaled)})`,
     )
   } finally {
-    await app.close()
-    await db.destroy()
-    rmSync(dataDir, { recursive: true, force: true })
+    await close()
   }
 }
 

@@ -1,18 +1,10 @@
 // Listing and posting lines on a 100,000-line book: the service over HTTP against the bare
 // database doing the same work. Run by `npm run bench` (cwd service/); prints medians.
 import SqliteDatabase from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
-import { makeBook } from './book.ts'
-import { buildApp } from '../service/src/app.ts'
-import { testConfig } from '../service/src/config.ts'
-import { createSqliteDb } from '../service/src/db/index.ts'
-import { migrateToLatest } from '../service/src/db/migrate.ts'
+import { benchService, makeBook, median } from './book.ts'
 import type { NewLine } from '../service/src/lines/lines.repository.ts'
-import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 
 const LINES = Number(process.env.LINES ?? 100_000)
 const LIST_RUNS = Number(process.env.LIST_RUNS ?? 7)
@@ -21,16 +13,10 @@ const POST_RUNS = Number(process.env.POST_RUNS ?? 5)
 const BATCHES_PER_RUN = Number(process.env.BATCHES ?? 100)
 const BATCH_SIZE = 50
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
 const ms = (x: number) => `${x.toFixed(1)} ms`
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-lines-'))
-  const sqliteFile = path.join(dataDir, 'vantelo.sqlite')
-  const db = createSqliteDb(sqliteFile)
-  await migrateToLatest(db)
-  const sms = new CapturingSmsSender()
-  const app = await buildApp(testConfig({ dataDir, sqliteFile }), { db, sms })
+  const { sqliteFile, db, sms, app, close } = await benchService('lines')
   try {
     const { uid, cookie, nodes, money, cash, entry, toRow, fill } = await makeBook(
       app,
@@ -221,9 +207,7 @@ async function main(): Promise<void> {
     raw.close()
     agent.destroy()
   } finally {
-    await app.close()
-    await db.destroy()
-    rmSync(dataDir, { recursive: true, force: true })
+    await close()
   }
 }
 
