@@ -59,6 +59,7 @@ async function main(): Promise<void> {
           width: 3000,
           height: 4000,
           channels: 3,
+          background: '#808080',
           noise: { type: 'gaussian', mean: 100 + i, sigma: 6 },
         },
       })
@@ -95,11 +96,7 @@ async function main(): Promise<void> {
     let body = ''
     for (let run = 0; run < RUNS; run++) {
       const start = performance.now()
-      const res = await post(
-        PATHS.articleClassShow,
-        { classification: '1', username: PHONE },
-        cookie,
-      )
+      const res = await post(PATHS.articleClassShow, { classification: '1', username: PHONE })
       times.push(performance.now() - start)
       body = res.body
     }
