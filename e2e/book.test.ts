@@ -77,15 +77,15 @@ async function book(page: Page) {
 
 /** Lines of every kind: in, out, a transfer, both ways of 出入项, one to an account added. */
 async function fillBook(page: Page) {
-  let { uid, nodes } = await book(page)
+  const { uid, nodes: before } = await book(page)
   const added = (await call(page, 'api/zh_tree/zb_addtree2.php', {
     userid: uid,
-    NodeID: String(nodes['1001'].id),
+    NodeID: String(before['1001'].id),
     SortID: '1001',
     newNodeText: '零钱罐',
   })) as { ec: number }
   expect(added.ec).toBe(0)
-  ;({ nodes } = await book(page))
+  const { nodes } = await book(page)
   const rows: [string, string, string, string, string][] = [
     ['1002001001', '1001001', '8000.10', '工资', '2026-01-05'],
     ['1001001', '1002002001', '35.05', '午饭', '2026-01-06'],
