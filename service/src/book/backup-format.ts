@@ -32,7 +32,16 @@ export interface BackupLine {
   note: string
 }
 
-export const NODE_KEYS = ['id', 'parent_id', 'code', 'name', 'picture_id', 'owner', 'modified']
+export const NODE_KEYS: readonly (keyof BackupNode)[] = [
+  'id',
+  'parent_id',
+  'code',
+  'name',
+  'picture_id',
+  'owner',
+  'modified',
+]
+/** A line's fields in the order the file writes them, which are also the stored columns. */
 export const LINE_KEYS = [
   'zjsjc',
   'jzSJC',
@@ -46,12 +55,15 @@ export const LINE_KEYS = [
   'jNodeText',
   'jSortID',
   'note',
-]
+] as const satisfies readonly (keyof BackupLine)[]
 
 const NODES_OPEN = '"nodes":['
 const LINES_OPEN = '"lines":['
 const LIST_CLOSE = '],'
 const SUM_RE = /^"sha256":"([0-9a-f]{64})"}$/
+
+/** How often (in bytes read) a reader tells its progress. */
+const PROGRESS_BYTES = 256 * 1024
 
 /** The longest line a reader takes: a record is well under 2 KB. */
 const MAX_LINE_BYTES = 64 * 1024
@@ -132,7 +144,7 @@ export interface ReadHandlers {
   line(raw: Record<string, unknown>, index: number): void | Promise<void>
   /** called once the nodes are all read, before the first line */
   nodesDone(): void
-  /** bytes read so far */
+  /** bytes read so far, told every PROGRESS_BYTES or so */
   progress?(bytes: number): void
 }
 
@@ -158,6 +170,7 @@ export async function readBackup(
   let stage = 'header' as Stage
   let lineNo = 0
   let bytes = 0
+  let told = 0
   let version = 0
   let moreInList = false
   const counts = { nodes: 0, lines: 0 }
@@ -177,7 +190,7 @@ export async function readBackup(
     if (typeof v !== 'object' || v === null || Array.isArray(v)) throw damaged()
     return v as Record<string, unknown>
   }
-  const keysAre = (r: Record<string, unknown>, keys: string[]) => {
+  const keysAre = (r: Record<string, unknown>, keys: readonly string[]) => {
     const own = Object.keys(r)
     if (own.length !== keys.length || keys.some((k) => !Object.hasOwn(r, k))) throw damaged()
   }
@@ -245,7 +258,7 @@ export async function readBackup(
     for await (const raw of fileLines(source)) {
       lineNo++
       bytes += raw.length + 1
-      on.progress?.(bytes)
+      if (bytes - told >= PROGRESS_BYTES) on.progress?.((told = bytes))
       if (stage === 'end') {
         if (raw.length === 0) continue
         throw new BackupFault(DAMAGED)

@@ -1,7 +1,7 @@
 import { sql, type Insertable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { RestoreLinesTable } from '../db/schema.ts'
-import type { BackupLine, BackupNode } from './backup-format.ts'
+import { LINE_KEYS, type BackupLine, type BackupNode } from './backup-format.ts'
 
 // Queries of the whole book: reading it out for a backup, staging a backup being restored, and
 // the one replace of a user's tree and lines by a staged backup.
@@ -38,20 +38,7 @@ export async function* backupLinePages(
   for (;;) {
     const rows = await db
       .selectFrom('lines')
-      .select([
-        'zjsjc',
-        'jzSJC',
-        'xiangmu',
-        'dotime',
-        'dNodeID',
-        'dNodeText',
-        'dSortID',
-        'price',
-        'jNodeID',
-        'jNodeText',
-        'jSortID',
-        'note',
-      ])
+      .select(LINE_KEYS)
       .where('own_id', '=', userId)
       .where('zjsjc', '>', after)
       .orderBy('zjsjc')

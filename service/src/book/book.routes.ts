@@ -62,7 +62,12 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
         }
         const checked = restoreCheckFields.safeParse(fields)
         if (!checked.success) throw new ServiceError(400, EC.badInput, '字段 job 格式有误')
-        summary = await book.checkBackup(ctx, jobs, uid, part.file, checked.data.job)
+        try {
+          summary = await book.checkBackup(ctx, jobs, uid, part.file, checked.data.job)
+        } catch (err) {
+          // A file over the limit arrives cut short: say why rather than call it incomplete.
+          throw part.file.truncated ? TOO_LARGE() : err
+        }
         if (part.file.truncated) throw TOO_LARGE()
       }
     } catch (err) {
