@@ -361,6 +361,17 @@ describe('a file that is not a whole backup of a good book', () => {
     expect(await countRows(t.db, 'restore_uploads')).toBe(0)
   })
 
+  it('goes with an account deleted while its backup waits for the word', async () => {
+    // Any file may be restored into any book: this one is the first user's.
+    const other = await signUp(t, '13900000004')
+    expect((await check(other.c, Buffer.from(good))).json().ec).toBe(0)
+    expect(await countRows(t.db, 'restore_lines')).toBe(6)
+    const gone = await other.c.post(PATHS.deleteAccount, { uid: String(other.uid), pw: 'Abcdefg1' })
+    expect(gone.json().ec).toBe(0)
+    expect(await countRows(t.db, 'restore_lines')).toBe(0)
+    expect(await countRows(t.db, 'restore_uploads')).toBe(0)
+  })
+
   it("refuses another user's token, and a token past its time", async () => {
     const token = (await check(u.c, Buffer.from(good))).json().data.token
     const other = await signUp(t, '13900000003')
