@@ -24,6 +24,7 @@ const benches = [
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'mixed-load.ts')],
   },
   { name: 'feed', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'feed.ts')] },
+  { name: 'backup', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'backup.ts')] },
 ]
 let failed = false
 for (const b of benches) {

@@ -189,6 +189,28 @@ export const PAGES: PageDef[] = [
     logic: () => import('./pages/yuedu/newwrite/newwrite.ts'),
     view: () => import('./pages/yuedu/newwrite/newwrite.vue'),
   },
+  // The 数据 list of 我的: the book out and back in.
+  {
+    route: 'pages/data/backup',
+    title: '备份账本',
+    titleBar: DEFAULT_BAR,
+    logic: () => import('./pages/data/backup.ts'),
+    view: () => import('./pages/data/backup.vue'),
+  },
+  {
+    route: 'pages/data/restore',
+    title: '恢复账本',
+    titleBar: DEFAULT_BAR,
+    logic: () => import('./pages/data/restore.ts'),
+    view: () => import('./pages/data/restore.vue'),
+  },
+  {
+    route: 'pages/data/export',
+    title: '导出表格',
+    titleBar: DEFAULT_BAR,
+    logic: () => import('./pages/data/export.ts'),
+    view: () => import('./pages/data/export.vue'),
+  },
   // The two pages the article detail leads to.
   {
     route: 'pages/user/jubao',

@@ -23,6 +23,15 @@ import {
   uploadSchema,
 } from './article.ts'
 import type { AccountLine, ListLine } from './bill.ts'
+import {
+  downloadFields,
+  fileReply,
+  restoreCheckFields,
+  restoreConfirmFields,
+  restoreProgressFields,
+  restoreProgressSchema,
+  restoreSummarySchema,
+} from './book.ts'
 import { NODE_CODE_RE, storedLineShape } from './line.ts'
 import type { PathName } from './paths.ts'
 import { parseId, type TreeNode } from './tree.ts'
@@ -342,6 +351,13 @@ export const CONTRACT = {
   blockList: path(blockListFields, carrying({ data: z.array(blockedSchema) })),
   blockNo: path(unblockFields, done({})),
   report: path(reportFields, done({})),
+  backupBook: path(downloadFields, fileReply),
+  restoreCheck: path(restoreCheckFields, done({ data: restoreSummarySchema })),
+  // Answers at once; the replace goes on whether or not the app stays to watch it.
+  restoreConfirm: path(restoreConfirmFields, done({})),
+  restoreProgress: path(restoreProgressFields, done({ data: restoreProgressSchema })),
+  downloadSheet: path(downloadFields, fileReply),
+  downloadCsv: path(downloadFields, fileReply),
 } satisfies Record<PathName, PathContract>
 
 type Contract = typeof CONTRACT

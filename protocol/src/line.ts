@@ -237,9 +237,9 @@ function checkBatch(text: string): PostedLine[] {
   if (parsed.length > MAX_BATCH_LINES)
     throw new Refused(`一次最多记${MAX_BATCH_LINES}笔，请分批提交`, 413)
   const lines = parsed.map((raw, i) => {
-    const result = postedLineSchema.safeParse(raw)
-    if (!result.success) throw refusedLine(i, lineFault(raw, result.error.issues))
-    return result.data
+    const result = checkPostedLine(raw)
+    if (!result.ok) throw refusedLine(i, result.msg)
+    return result.line
   })
   const batch = lines[0].jzSJC
   const other = lines.findIndex((l) => l.jzSJC !== batch)
@@ -264,4 +264,17 @@ export function parseDuolist(text: string): DuolistResult {
       }
     throw err
   }
+}
+
+/**
+ * One line checked by the posting rules on its own (a backup's line, say): the checked line, or
+ * the refusal a batch would give it, without its position.
+ */
+export function checkPostedLine(
+  raw: unknown,
+): { ok: true; line: PostedLine } | { ok: false; msg: string } {
+  const result = postedLineSchema.safeParse(raw)
+  return result.success
+    ? { ok: true, line: result.data }
+    : { ok: false, msg: lineFault(raw, result.error.issues) }
 }

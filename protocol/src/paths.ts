@@ -70,6 +70,18 @@ export const PATHS = {
   blockNo: 'api/login/zb_lahei_no.php',
   /** a report of an author, kept for review */
   report: 'api/login/zb_jubao.php',
+  /** the whole book as one backup file (a download) */
+  backupBook: 'api/jizhang/zb_beifen.php',
+  /** a backup file checked whole and staged; nothing of the book changes yet (multipart, "file") */
+  restoreCheck: 'api/jizhang/zb_huifu_jiancha.php',
+  /** replaces the book with a checked backup, by the check's token */
+  restoreConfirm: 'api/jizhang/zb_huifu.php',
+  /** how far a check or a replace has got */
+  restoreProgress: 'api/jizhang/zb_huifu_jindu.php',
+  /** the whole book's spreadsheet, downloaded */
+  downloadSheet: 'api/jizhang/zb_daochu_xlsx.php',
+  /** the whole book as CSV, downloaded */
+  downloadCsv: 'api/jizhang/zb_daochu_csv.php',
 } as const
 
 export type PathName = keyof typeof PATHS
@@ -119,6 +131,12 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   blockList: p('getForm'),
   blockNo: p('post'),
   report: p('post'),
+  backupBook: p('get'),
+  restoreCheck: p('upload'),
+  restoreConfirm: p('post'),
+  restoreProgress: p('post'),
+  downloadSheet: p('get'),
+  downloadCsv: p('get'),
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'

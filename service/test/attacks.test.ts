@@ -138,6 +138,12 @@ const CALLS: Record<PathName, Fields> = {
     reason: '其他',
     content: '',
   }),
+  backupBook: (uid) => ({ userid: String(uid) }),
+  restoreCheck: () => ({}),
+  restoreConfirm: (uid) => ({ userid: String(uid), token: '0'.repeat(32) }),
+  restoreProgress: (uid) => ({ userid: String(uid), job: '0'.repeat(32) }),
+  downloadSheet: (uid) => ({ userid: String(uid) }),
+  downloadCsv: (uid) => ({ userid: String(uid) }),
 }
 
 /** Paths that name no user: they answer for the session's own user alone. */
@@ -149,8 +155,8 @@ const NAMES_NO_USER: PathName[] = ['resumeSession']
 const OPEN_TO_SIGNED_IN: PathName[] = ['articleCategories', 'articleAuthor', 'uploadPicture']
 
 const ALL = Object.keys(PATHS) as PathName[]
-/** Paths that take a file rather than fields: the pictures suite checks who may call them. */
-const TAKES_A_FILE: PathName[] = ['uploadPicture']
+/** Paths that take a file rather than fields: the pictures and book suites check who may call them. */
+const TAKES_A_FILE: PathName[] = ['uploadPicture', 'restoreCheck']
 /** The paths that serve or change a user's own data: they carry the session and start none. */
 const USER_DATA = ALL.filter(
   (n) => PATH_RULES[n].cookie && !PATH_RULES[n].capture && !TAKES_A_FILE.includes(n),

@@ -15,7 +15,7 @@ import {
 } from '@vantelo/protocol'
 import { ServiceError } from '../src/plugins/errors.ts'
 import { readFields } from '../src/plugins/fields.ts'
-import { HOUR } from '../src/plugins/limits.ts'
+import { DAY, HOUR } from '../src/plugins/limits.ts'
 import {
   BATCH,
   buildTestApp,
@@ -43,6 +43,8 @@ const FOOD = '1002002001'
 let t: TestApp
 let u: SignedUp
 let uid: string
+/** a user whose book the restore cases replace, so that `u`'s node ids stay as they are */
+let r: SignedUp
 /** an author the user follows, with one article in category 1 */
 let wid: string
 let png: Buffer
@@ -51,6 +53,7 @@ beforeAll(async () => {
   t = await buildTestApp()
   u = await signUp(t, PHONE, EMAIL)
   uid = String(u.uid)
+  r = await signUp(t, '13900000050')
   const w = await signUp(t, nextPhone())
   wid = String(w.uid)
   const wrote = await w.c.post(PATHS.articleAdd, {
@@ -77,6 +80,8 @@ async function send(c: Client, name: PathName, fields: Record<string, string | u
   const rule = PATH_RULES[name]
   if (rule.form === 'post') return c.post(PATHS[name], values)
   if (rule.form === 'get') return c.get(PATHS[name], values)
+  if (name === 'restoreCheck')
+    return upload(t, c.cookie, await backupOf(c), 'b.json', values, PATHS.restoreCheck)
   if (rule.form === 'upload') return upload(t, c.cookie, png, 'photo.png', values)
   return t.app.inject({
     method: 'GET',
@@ -86,6 +91,22 @@ async function send(c: Client, name: PathName, fields: Record<string, string | u
       ...(rule.cookie && c.cookie ? { cookie: `${SESSION_COOKIE}=${c.cookie}` } : {}),
     },
   })
+}
+
+/** The backup file of the user signed in on `c`. */
+async function backupOf(c: Client): Promise<Buffer> {
+  const who = c === r.c ? r : u
+  const res = await c.get(PATHS.backupBook, { userid: String(who.uid) })
+  return res.rawPayload
+}
+
+/** A job id of the user's own, for the progress of a check. */
+const JOB = 'c0ffee'.repeat(4)
+
+/** Checks a backup of `r` and gives the token that confirms it. */
+async function checkedToken(): Promise<string> {
+  const res = await send(r.c, 'restoreCheck', {})
+  return res.json().data.token
 }
 
 let lastKey = BATCH
@@ -156,6 +177,8 @@ interface Case<N extends PathName> {
   client?: () => Client
   /** answered without a session */
   open?: true
+  /** answers a file to save, not a reply to read */
+  file?: true
 }
 
 const CASES: { [N in PathName]: Case<N> } = {
@@ -379,6 +402,28 @@ const CASES: { [N in PathName]: Case<N> } = {
     }),
     bad: () => ({ userid: uid, jubao_userid: wid, reason: '不喜欢' }),
   },
+  backupBook: { fields: () => ({ userid: uid }), bad: () => ({}), file: true },
+  restoreCheck: { fields: () => ({ job: JOB }), bad: () => ({ job: 'x' }) },
+  restoreConfirm: {
+    client: () => r.c,
+    fields: async () => ({ userid: String(r.uid), token: await checkedToken() }),
+    bad: () => ({ userid: String(r.uid), token: 'x' }),
+  },
+  restoreProgress: {
+    fields: async (c) => (await send(c, 'restoreCheck', { job: JOB }), { userid: uid, job: JOB }),
+    bad: () => ({ userid: uid, job: 'x' }),
+  },
+  // Downloads count as exports: each case starts past every window of the limit.
+  downloadSheet: {
+    fields: () => (t.clock.advance(DAY), { userid: uid }),
+    bad: () => ({}),
+    file: true,
+  },
+  downloadCsv: {
+    fields: () => (t.clock.advance(DAY), { userid: uid }),
+    bad: () => ({}),
+    file: true,
+  },
 }
 
 /** The refusal the service's field reader makes of `fields` under the path's schema. */
@@ -423,7 +468,8 @@ describe.each(names)('%s', (name) => {
     expect(CONTRACT[name].fields.safeParse(fields).success).toBe(true)
     const res = await send(c, name, fields)
     expect(res.statusCode, res.body).toBe(200)
-    expectFits(res.json(), success)
+    if (caseOf(name)!.file) expect(res.headers['content-disposition']).toMatch(/^attachment; /)
+    else expectFits(res.json(), success)
   })
 
   if (optionalFields(name).length > 0)

@@ -255,7 +255,7 @@ export function postedLine(
 
 const BOUNDARY = '----vantelo-test-boundary'
 
-/** A multipart body as the platform's upload sends it: the file under "file", then `fields`. */
+/** A multipart body as the platform's upload sends it: `fields` first, then the file under "file". */
 function multipart(
   file: Buffer,
   fileName = 'photo.jpg',
@@ -264,29 +264,31 @@ function multipart(
 ): Buffer {
   const parts = Object.entries(fields).map(
     ([name, value]) =>
-      `\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}`,
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
   )
   return Buffer.concat([
     Buffer.from(
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
+      parts.join('') +
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
         `Content-Type: ${type}\r\n\r\n`,
     ),
     file,
-    Buffer.from(parts.join('') + `\r\n--${BOUNDARY}--\r\n`),
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
   ])
 }
 
-/** Uploads `file` to the picture upload, as the session `cookie` when given. */
+/** Uploads `file` to the picture upload (or `path`), as the session `cookie` when given. */
 export async function upload(
   t: TestApp,
   cookie: string | undefined,
   file: Buffer,
   name?: string,
   fields?: Record<string, string>,
+  path: string = PATHS.uploadPicture,
 ) {
   return t.app.inject({
     method: 'POST',
-    url: `/htdocs/${PATHS.uploadPicture}`,
+    url: `/htdocs/${path}`,
     headers: {
       'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
       ...(cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {}),

@@ -14,6 +14,7 @@ import type {
   WechatProfile,
   PageInstance,
   Platform,
+  SavedFile,
   ShareRequest,
   ToastOptions,
   UploadRequest,
@@ -43,6 +44,15 @@ export interface FakePlatform extends Platform {
   downloads: { url: string; fileName: string }[]
   /** what the next downloads resolve; true when empty */
   downloadAnswers: boolean[]
+  /** the files saved, and what the next saves resolve (a saved empty file when none is given) */
+  saves: { url: string; fileName: string }[]
+  saveAnswers: SavedFile[]
+  /** whether the fake share service takes files, and the files it was handed */
+  fileShare: boolean
+  sharedFiles: { file: Blob; fileName: string; title: string }[]
+  /** what the coming file picks answer, in order (null: closed); an empty list closes */
+  fileAnswers: (PickedImage | null)[]
+  filePicks: string[]
   clipboard: string[]
   loading: { title: string; mask: boolean } | null
   exited: number
@@ -183,11 +193,27 @@ export function createFakePlatform(
         p.downloads.push({ url, fileName })
         return p.downloadAnswers.length ? (p.downloadAnswers.shift() as boolean) : true
       },
+      saveFile: async (url, fileName) => {
+        p.saves.push({ url, fileName })
+        return p.saveAnswers.shift() ?? { ok: true, file: new Blob([]) }
+      },
+      canShareFiles: () => p.fileShare,
+      shareFile: async (file, fileName, title) => {
+        p.sharedFiles.push({ file, fileName, title })
+        return p.fileShare
+      },
     },
+    saves: [],
+    saveAnswers: [],
+    fileShare: false,
+    sharedFiles: [],
+    fileAnswers: [],
+    filePicks: [],
     pickAnswers: [],
     picks: [],
     media: {
       chooseImage: async (opts) => (p.picks.push(opts), p.pickAnswers.shift() ?? null),
+      chooseFile: async (accept) => (p.filePicks.push(accept), p.fileAnswers.shift() ?? null),
     },
     wechatFake: {
       profileRequest: true,

@@ -31,5 +31,24 @@ export function browserMedia(): Media {
         input.click()
       })
     },
+    chooseFile(accept) {
+      return new Promise((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = accept
+        input.style.display = 'none'
+        let settled = false
+        const finish = (file: File | null) => {
+          if (settled) return
+          settled = true
+          input.remove()
+          resolve(file ? { file, name: file.name } : null)
+        }
+        input.addEventListener('change', () => finish(input.files?.[0] ?? null))
+        input.addEventListener('cancel', () => finish(null))
+        document.body.appendChild(input)
+        input.click()
+      })
+    },
   }
 }

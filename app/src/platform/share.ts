@@ -27,6 +27,20 @@ async function fetchBlob(url: string): Promise<Blob | undefined> {
 const fileNameOf = (url: string) =>
   decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'image.png')
 
+/** Hands `blob` to the browser's own download as `fileName`, through an object URL. */
+function saveBlob(blob: Blob, fileName: string): void {
+  const href = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = href
+  a.download = fileName
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  // the browser has taken the file once the click's task is over
+  setTimeout(() => URL.revokeObjectURL(href), 30_000)
+}
+
 /** Web Share where the browser has it; the clipboard; downloads through a saved object URL. */
 export function browserShare(nav: ShareNavigator = navigator): Share {
   const canShare = (kind: ShareRequest['type']) =>
@@ -66,17 +80,40 @@ export function browserShare(nav: ShareNavigator = navigator): Share {
     async download(url, fileName) {
       const blob = await fetchBlob(url)
       if (!blob) return false
-      const href = URL.createObjectURL(blob)
-      const a = document.createElement('a')
-      a.href = href
-      a.download = fileName
-      a.rel = 'noopener'
-      document.body.appendChild(a)
-      a.click()
-      a.remove()
-      // the browser has taken the file once the click's task is over
-      setTimeout(() => URL.revokeObjectURL(href), 30_000)
+      saveBlob(blob, fileName)
       return true
+    },
+    async saveFile(url, fileName) {
+      let res: Response
+      try {
+        res = await fetch(url, { credentials: 'same-origin' })
+      } catch {
+        return { ok: false }
+      }
+      // A refusal comes with an honest status and the service's JSON reply.
+      if (!res.ok) {
+        const reply: unknown = await res.json().catch(() => undefined)
+        return { ok: false, reply }
+      }
+      let file: Blob
+      try {
+        file = await res.blob()
+      } catch {
+        return { ok: false }
+      }
+      saveBlob(file, fileName)
+      return { ok: true, file }
+    },
+    canShareFiles: () => takes(nav, { files: [probeFile()] }),
+    async shareFile(file, fileName, title) {
+      const shared = new File([file], fileName, { type: file.type || 'application/octet-stream' })
+      if (!takes(nav, { files: [shared] })) return false
+      try {
+        await nav.share({ title, files: [shared] })
+        return true
+      } catch {
+        return false
+      }
     },
   }
 }

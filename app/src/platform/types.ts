@@ -155,7 +155,18 @@ export interface Share {
   setClipboard(text: string): Promise<boolean>
   /** saves the file at `url` on the device as `fileName`; resolves whether it was saved */
   download(url: string, fileName: string): Promise<boolean>
+  /**
+   * Fetches the file at `url` (with the session) and saves it as `fileName`: the file saved, or
+   * the refusal the service answered instead (its JSON body; none on a transport failure).
+   */
+  saveFile(url: string, fileName: string): Promise<SavedFile>
+  /** whether the share service here takes files (the platform's share sheet with a file) */
+  canShareFiles(): boolean
+  /** offers `file` to the platform's share sheet; resolves whether it was shared */
+  shareFile(file: Blob, fileName: string, title: string): Promise<boolean>
 }
+
+export type SavedFile = { ok: true; file: Blob } | { ok: false; reply?: unknown }
 
 export interface PickedImage {
   file: Blob
@@ -171,6 +182,8 @@ export interface ImagePickOptions {
 export interface Media {
   /** the pictures the user picked, or null when the picker was closed without one */
   chooseImage(opts: ImagePickOptions): Promise<PickedImage[] | null>
+  /** one file of the types `accept` names (an input's accept list), or null when closed */
+  chooseFile(accept: string): Promise<PickedImage | null>
 }
 
 /** The profile WeChat hands the page; the service believes none of it, only the code. */

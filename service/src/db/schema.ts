@@ -180,6 +180,45 @@ export interface ReportsTable {
   created_at: Int8
 }
 
+/** A backup being restored: staged, checked, then swapped into the book on the user's word. */
+export interface RestoreUploadsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: Int8
+  expires_at: Int8
+  state: 'staging' | 'checked' | 'replacing' | 'done' | 'failed'
+  /** the file's nodes, JSON */
+  nodes: ColumnType<string, string | undefined, string>
+  line_count: ColumnType<number, number | undefined, number>
+  msg: ColumnType<string, string | undefined, string>
+}
+
+/** A staged line; `d_node`/`j_node` are the file's node ids. */
+export interface RestoreLinesTable {
+  upload_id: number
+  seq: number
+  zjsjc: Int8
+  jzSJC: Int8
+  xiangmu: string
+  dotime: string
+  day: string
+  d_node: Int8
+  dNodeText: string
+  dSortID: string
+  price: string
+  j_node: Int8
+  jNodeText: string
+  jSortID: string
+  note: string
+}
+
+export interface RestoreNodesTable {
+  upload_id: number
+  old_id: Int8
+  new_id: number
+}
+
 export interface Database {
   nodes: NodesTable
   lines: LinesTable
@@ -200,6 +239,9 @@ export interface Database {
   follows: FollowsTable
   blocks: BlocksTable
   reports: ReportsTable
+  restore_uploads: RestoreUploadsTable
+  restore_lines: RestoreLinesTable
+  restore_nodes: RestoreNodesTable
 }
 
 export type UserRow = Selectable<UsersTable>

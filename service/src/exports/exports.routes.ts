@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { EC, PATHS } from '@vantelo/protocol'
+import { EC, localDate, PATHS, sheetFileName } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
@@ -10,6 +10,9 @@ import { EXPORTS_ROUTE } from './exports.service.ts'
 import { deleteExportsOf, imageUse } from './exports.repository.ts'
 import { createMailer } from './mail.ts'
 import { createExportPool } from './pool.ts'
+import { asAttachment } from '../plugins/download.ts'
+import { CSV_TYPE } from './csv.ts'
+import { XLSX_TYPE } from './xlsx.ts'
 
 /** How often expired pictures are removed; a picture is also refused once expired. */
 const SWEEP_EVERY_MS = 10 * 60_000
@@ -76,6 +79,24 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
       return ok({ dataurl: exportUrl(ctx, request, file) }, `${f.NodeText}账目表`)
     })
   }
+
+  // The whole book's tables, downloaded rather than mailed: for a user without an address too.
+  app.get(route('downloadSheet'), signedIn, async (request, reply) => {
+    const f = readPathFields(request, 'downloadSheet')
+    const uid = assertOwnUser(request, f.userid)
+    const content = await exportsService.bookSheet(ctx, pool, uid)
+    const day = localDate(new Date(ctx.clock.now()))
+    asAttachment(reply, sheetFileName(day, 'xlsx'), XLSX_TYPE, `vantelo-${day}.xlsx`)
+    return reply.send(content)
+  })
+  app.get(route('downloadCsv'), signedIn, async (request, reply) => {
+    const f = readPathFields(request, 'downloadCsv')
+    const uid = assertOwnUser(request, f.userid)
+    const body = await exportsService.bookCsv(ctx, uid)
+    const day = localDate(new Date(ctx.clock.now()))
+    asAttachment(reply, sheetFileName(day, 'csv'), CSV_TYPE, `vantelo-${day}.csv`)
+    return reply.send(body)
+  })
 
   // Open to anyone with the address, like a shared picture: the name is 128 random bits.
   app.get<{ Params: { name: string } }>(`/${EXPORTS_ROUTE}:name`, async (request, reply) => {

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
+import { Readable } from 'node:stream'
 import { readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import { EC } from '@vantelo/protocol'
+import { EC, type ListLine } from '@vantelo/protocol'
 import { findUserById } from '../auth/auth.repository.ts'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
@@ -13,6 +14,7 @@ import * as repo from './exports.repository.ts'
 import { maskEmail, type Mailer } from './mail.ts'
 import type { ExportPool } from './pool.ts'
 import { XLSX_TYPE } from './xlsx.ts'
+import { csvHead, csvLine } from './csv.ts'
 
 /** The app reads any ec other than 0 and -1 as "mail failed"; this one says so. */
 export const EC_MAIL_FAILED = 5
@@ -81,6 +83,40 @@ export async function mailSheet(
     throw new ServiceError(502, EC_MAIL_FAILED, MAIL_FAILED_MSG)
   }
   return `账目表已发送到邮箱 ${maskEmail(to)}`
+}
+
+/** What the whole book is listed and titled as in a downloaded table. */
+const BOOK_CODE = '1'
+const BOOK_TITLE = '我的账本账目表'
+
+/** The .xlsx of the user's whole book to download: the mail export's sheet, counted alike. */
+export async function bookSheet(
+  ctx: AppContext,
+  pool: ExportPool,
+  userId: number,
+): Promise<Buffer> {
+  await takeExportRun(ctx, userId)
+  const sheet = await pool.run('xlsx', BOOK_TITLE, pagesUnder(ctx, userId, BOOK_CODE))
+  return Buffer.from(sheet.content)
+}
+
+/**
+ * The CSV of the user's whole book, counted like the other exports and written page by page as
+ * the client takes it: a large book is never held whole.
+ */
+export async function bookCsv(ctx: AppContext, userId: number): Promise<Readable> {
+  await takeExportRun(ctx, userId)
+  const decoder = new TextDecoder()
+  async function* rows(): AsyncGenerator<string> {
+    yield csvHead()
+    let index = 0
+    for await (const page of pagesUnder(ctx, userId, BOOK_CODE)) {
+      const text = typeof page.json === 'string' ? page.json : decoder.decode(page.json)
+      const lines = JSON.parse(`[${text}]`) as ListLine[]
+      yield lines.map((l) => csvLine(index++, l)).join('')
+    }
+  }
+  return Readable.from(rows(), { objectMode: false })
 }
 
 /**

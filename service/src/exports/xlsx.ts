@@ -7,7 +7,7 @@ export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsh
 export const TABLE_HEADER = ['序号', '日期', '流出账户', '金额', '流入账户', '备注'] as const
 
 /** A text that a spreadsheet program could take for a formula once it is edited or re-saved. */
-const FORMULA_LIKE = /^[=+\-@\t\r]/
+export const FORMULA_LIKE = /^[=+\-@\t\r]/
 
 /** The most a cell holds in the spreadsheet programs that read these files. */
 const MAX_CELL_CHARS = 32_767
@@ -38,7 +38,7 @@ function addRow(
  * An amount as a number cell when it is one; a text stored under an older rule that is none
  * ("1e-100000000") is shown as the text it is.
  */
-function amountCell(text: string): Cell {
+export function amountCell(text: string): Cell {
   const value = storedAmount(text)
   return value ? Number(value.toString()) : text
 }

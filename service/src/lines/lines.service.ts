@@ -27,9 +27,31 @@ export function parseBatch(text: string): PostedLine[] {
 }
 
 /** "2021-9-9" → "2021-09-09": the stored order key of a date the checks let through. */
-function dayOf(dotime: string): string {
+export function dayOf(dotime: string): string {
   const m = DATE_RE.exec(dotime)!
   return `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`
+}
+
+/** The side of a line as the book stores it. */
+interface SideRef {
+  id: number
+  sort_id: string
+}
+
+/**
+ * The rules a line's pair of nodes must obey, given the nodes the line names as the book holds
+ * them (undefined: not the user's): the refusal, or null when the pair may be posted.
+ */
+export function pairFault(
+  l: Pick<PostedLine, 'dSortID' | 'jSortID'>,
+  d: SideRef | undefined,
+  j: SideRef | undefined,
+): string | null {
+  if (!d || !j) return '账户不存在'
+  if (d.sort_id !== l.dSortID || j.sort_id !== l.jSortID) return '账户代码与账户不符'
+  if (d.id === j.id) return '流出账户与流入账户不能相同'
+  if (!isValidPair(d.sort_id, j.sort_id)) return '项目与项目之间不能记账'
+  return null
 }
 
 export interface PostResult {
@@ -50,13 +72,10 @@ export async function postBatch(
   const nodeIds = lines.flatMap((l) => [l.dNodeID, l.jNodeID])
   const count = await repo.storeBatch(ctx.db, userId, nodeIds, (nodes) =>
     lines.map((l, i): repo.NewLine => {
-      const at = (msg: string) => badLine(i, msg)
       const d = nodes.get(l.dNodeID)
       const j = nodes.get(l.jNodeID)
-      if (!d || !j) throw at('账户不存在')
-      if (d.sort_id !== l.dSortID || j.sort_id !== l.jSortID) throw at('账户代码与账户不符')
-      if (d.id === j.id) throw at('流出账户与流入账户不能相同')
-      if (!isValidPair(d.sort_id, j.sort_id)) throw at('项目与项目之间不能记账')
+      const fault = pairFault(l, d, j)
+      if (fault !== null || !d || !j) throw badLine(i, fault ?? '账户不存在')
       return {
         own_id: userId,
         zjsjc: l.zjsjc,

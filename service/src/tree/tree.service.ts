@@ -147,12 +147,18 @@ export async function fetchTree(
   return tops.map((c) => nodes.get(byCode.get(c)!.id)!)
 }
 
+/** Why a name (once trimmed) cannot be a node's, or null when it can. */
+export function nameFault(name: string): string | null {
+  if (name === '') return '账户名称不能为空'
+  if ([...name].length > NAME_MAX) return `账户名称不能超过${NAME_MAX}个字`
+  return null
+}
+
 /** Trimmed, 1 to 20 characters (counted as the user sees them, not in UTF-16 units). */
 export function checkName(raw: string): string {
   const name = raw.trim()
-  if (name === '') throw new ServiceError(400, EC.badInput, '账户名称不能为空')
-  if ([...name].length > NAME_MAX)
-    throw new ServiceError(400, EC.badInput, `账户名称不能超过${NAME_MAX}个字`)
+  const fault = nameFault(name)
+  if (fault !== null) throw new ServiceError(400, EC.badInput, fault)
   return name
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
 import type { UserInfo } from '@vantelo/protocol'
 import { createFakePlatform, type FakeHandler } from '../../platform/fake.ts'
 import { createServiceClient } from '../../service/client.ts'
@@ -8,6 +9,7 @@ import createMycenterPage, {
   SHARE_SUMMARY,
   SHARE_TITLE,
 } from './mycenter.ts'
+import MycenterView from './mycenter.vue'
 import { TEST_USER_WITH_EMAIL } from '../test-fixtures.ts'
 
 const USER: UserInfo = { ...TEST_USER_WITH_EMAIL, image: './imgs/old.jpg' }
@@ -269,6 +271,33 @@ describe('menu, panels and share', () => {
     const { page, platform } = await setup()
     await page.menuClick(i)
     expect(platform.router.stack().at(-1)).toMatchObject({ route, query })
+  })
+
+  it('lists 数据 with its four entries, each opening its own page on top', async () => {
+    const { page, platform } = await setup()
+    const w = mount(MycenterView, { props: { page } })
+    const list = w.find('.list-title + .data-list')
+    expect(w.find('.list-title').text()).toBe('数据')
+    const entries = list.findAll('button')
+    expect(entries.map((b) => b.text().replace(/^.|›$/g, ''))).toEqual([
+      '备份账本',
+      '恢复账本',
+      '导出表格',
+      '导入账单',
+    ])
+    const opened: string[] = []
+    for (const b of entries) {
+      await b.trigger('click')
+      await platform.flush()
+      opened.push(platform.router.stack().at(-1)!.route)
+      await platform.router.back()
+    }
+    expect(opened).toEqual([
+      'pages/data/backup',
+      'pages/data/restore',
+      'pages/data/export',
+      'pages/data/import',
+    ])
   })
 
   it('绑定微信 opens the WeChat sign-in on top', async () => {

@@ -22,6 +22,16 @@ export interface MenuEntry {
 
 type Sheet = 'phone' | 'nickname' | 'email' | 'delete' | null
 
+/** The pages of the 数据 list, by name. `import` is the bill import's page. */
+export const DATA_PAGES = {
+  backup: '/pages/data/backup',
+  restore: '/pages/data/restore',
+  export: '/pages/data/export',
+  import: '/pages/data/import',
+} as const
+
+export type DataPage = keyof typeof DATA_PAGES
+
 export const SHARE_TITLE = '请浏览器下载:安卓版Vantelo记账本'
 export const SHARE_SUMMARY = '账本下载:苹果版下载Vantelo记账本;安卓版豌豆荚、PP助手下载Lumora账本'
 export const AVATAR_SAVED = '更新头像成功'
@@ -304,6 +314,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     },
     closeSheet: () => openSheet(null),
     goWechat: () => platform.router.navigate('/pages/login/login_wx5'),
+    openData: (name: DataPage) => platform.router.navigate(DATA_PAGES[name]),
     changePhone,
     changeNickname,
     changeEmail,

@@ -1,0 +1,302 @@
+import { createHash, type Hash } from 'node:crypto'
+
+// The backup file (docs/backup-format.md): JSON laid out one record a line, so that it is written
+// and read a line at a time, and a sha256 over every byte before its last line, so that a reader
+// knows it whole before it believes any of it.
+
+export const BACKUP_FORMAT = 'vantelo-book'
+export const BACKUP_VERSION = 1
+
+export interface BackupNode {
+  id: number
+  parent_id: number | null
+  code: string
+  name: string
+  picture_id: string
+  owner: string
+  modified: string
+}
+
+export interface BackupLine {
+  zjsjc: number
+  jzSJC: number
+  xiangmu: string
+  dotime: string
+  dNodeID: number
+  dNodeText: string
+  dSortID: string
+  price: string
+  jNodeID: number
+  jNodeText: string
+  jSortID: string
+  note: string
+}
+
+export const NODE_KEYS: readonly (keyof BackupNode)[] = [
+  'id',
+  'parent_id',
+  'code',
+  'name',
+  'picture_id',
+  'owner',
+  'modified',
+]
+/** A line's fields in the order the file writes them, which are also the stored columns. */
+export const LINE_KEYS = [
+  'zjsjc',
+  'jzSJC',
+  'xiangmu',
+  'dotime',
+  'dNodeID',
+  'dNodeText',
+  'dSortID',
+  'price',
+  'jNodeID',
+  'jNodeText',
+  'jSortID',
+  'note',
+] as const satisfies readonly (keyof BackupLine)[]
+
+const NODES_OPEN = '"nodes":['
+const LINES_OPEN = '"lines":['
+const LIST_CLOSE = '],'
+const SUM_RE = /^"sha256":"([0-9a-f]{64})"}$/
+
+/** How often (in bytes read) a reader tells its progress. */
+const PROGRESS_BYTES = 256 * 1024
+
+/** The longest line a reader takes: a record is well under 2 KB. */
+const MAX_LINE_BYTES = 64 * 1024
+
+export const NOT_A_BACKUP = '这不是Vantelo记账本的备份文件'
+export const DAMAGED = '备份文件已损坏：校验和不符，文件内容被改动过'
+export const CUT_SHORT = '备份文件不完整，可能没有下载完或被截断'
+export const EMPTY_FILE = '文件是空的'
+
+/** A file refused, with the reason the user reads. */
+export class BackupFault extends Error {}
+
+/**
+ * Writes a backup as text pieces from the book's records. The checksum is taken over the pieces
+ * as they pass, so the file is never held whole.
+ */
+export async function* backupPieces(
+  created: string,
+  nodes: AsyncIterable<BackupNode[]>,
+  lines: AsyncIterable<BackupLine[]>,
+): AsyncGenerator<string> {
+  const hash = createHash('sha256')
+  const out = (text: string) => (hash.update(text), text)
+  const header = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, created })
+  yield out(header.slice(0, -1) + ',\n')
+  const counts = { nodes: 0, lines: 0 }
+  async function* list<T>(open: string, pages: AsyncIterable<T[]>, key: 'nodes' | 'lines') {
+    yield out(open + '\n')
+    // Every record but the last ends with a comma: each one waits for the next.
+    let held: string | null = null
+    for await (const page of pages) {
+      const parts: string[] = []
+      for (const r of page) {
+        if (held !== null) parts.push(held + ',\n')
+        held = JSON.stringify(r)
+        counts[key]++
+      }
+      if (parts.length) yield out(parts.join(''))
+    }
+    yield out((held === null ? '' : held + '\n') + LIST_CLOSE + '\n')
+  }
+  yield* list(NODES_OPEN, nodes, 'nodes')
+  yield* list(LINES_OPEN, lines, 'lines')
+  yield out(`"counts":${JSON.stringify(counts)},\n`)
+  yield `"sha256":"${hash.digest('hex')}"}\n`
+}
+
+/** The file's lines as bytes, each without its newline; `last` marks one the file ends in. */
+async function* fileLines(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let pending: Buffer[] = []
+  let pendingBytes = 0
+  for await (const chunk of source) {
+    let start = 0
+    for (let nl = chunk.indexOf(10); nl >= 0; nl = chunk.indexOf(10, start)) {
+      const piece = chunk.subarray(start, nl)
+      yield pending.length ? Buffer.concat([...pending, piece]) : piece
+      pending = []
+      pendingBytes = 0
+      start = nl + 1
+    }
+    if (start < chunk.length) {
+      pending.push(chunk.subarray(start))
+      pendingBytes += chunk.length - start
+      if (pendingBytes > MAX_LINE_BYTES) throw new LineTooLong()
+    }
+  }
+  if (pendingBytes > 0) yield Buffer.concat(pending)
+}
+
+class LineTooLong extends Error {}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+export interface ReadHandlers {
+  /** a node record as it stands in the file; throws a BackupFault to refuse it */
+  node(raw: Record<string, unknown>, index: number): void
+  /** a line record; may wait (to stage what it has) and throws a BackupFault to refuse it */
+  line(raw: Record<string, unknown>, index: number): void | Promise<void>
+  /** called once the nodes are all read, before the first line */
+  nodesDone(): void
+  /** bytes read so far, told every PROGRESS_BYTES or so */
+  progress?(bytes: number): void
+}
+
+export interface ReadResult {
+  version: number
+  nodes: number
+  lines: number
+}
+
+type Stage = 'header' | 'nodesOpen' | 'nodes' | 'linesOpen' | 'lines' | 'counts' | 'sum' | 'end'
+
+/**
+ * Reads a backup from its bytes, handing each record on as it comes, and resolves only for a
+ * file that is whole: the right format and version, every record readable, the counts and the
+ * checksum right. A record refused by a handler is answered only once the rest of the file has
+ * shown the file itself to be intact, so that a changed byte is called damage, not a broken rule.
+ */
+export async function readBackup(
+  source: AsyncIterable<Buffer>,
+  on: ReadHandlers,
+): Promise<ReadResult> {
+  const hash: Hash = createHash('sha256')
+  let stage = 'header' as Stage
+  let lineNo = 0
+  let bytes = 0
+  let told = 0
+  let version = 0
+  let moreInList = false
+  const counts = { nodes: 0, lines: 0 }
+  /** the first refusal; from then on lines are only hashed, to tell damage from a broken rule */
+  let fault: BackupFault | null = null
+  let sumSeen: string | null = null
+  let hashAtSum = ''
+
+  const damaged = () => new BackupFault(`备份文件已损坏（第${lineNo}行无法读取）`)
+  const record = (text: string): Record<string, unknown> => {
+    let v: unknown
+    try {
+      v = JSON.parse(text)
+    } catch {
+      throw damaged()
+    }
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) throw damaged()
+    return v as Record<string, unknown>
+  }
+  const keysAre = (r: Record<string, unknown>, keys: readonly string[]) => {
+    const own = Object.keys(r)
+    if (own.length !== keys.length || keys.some((k) => !Object.hasOwn(r, k))) throw damaged()
+  }
+
+  async function step(text: string): Promise<void> {
+    switch (stage) {
+      case 'header': {
+        if (!text.endsWith(',')) throw new BackupFault(NOT_A_BACKUP)
+        let head: unknown
+        try {
+          head = JSON.parse(text.slice(0, -1) + '}')
+        } catch {
+          throw new BackupFault(NOT_A_BACKUP)
+        }
+        const h = head as { format?: unknown; version?: unknown; created?: unknown }
+        if (typeof head !== 'object' || head === null || h.format !== BACKUP_FORMAT)
+          throw new BackupFault(NOT_A_BACKUP)
+        if (typeof h.version !== 'number' || !Number.isInteger(h.version) || h.version < 1)
+          throw new BackupFault('备份文件的版本号有误')
+        if (h.version > BACKUP_VERSION)
+          throw new BackupFault(`备份文件的版本（${h.version}）比本服务新，无法恢复，请先更新`)
+        version = h.version
+        stage = 'nodesOpen'
+        return
+      }
+      case 'nodesOpen':
+      case 'linesOpen':
+        if (text !== (stage === 'nodesOpen' ? NODES_OPEN : LINES_OPEN)) throw damaged()
+        stage = stage === 'nodesOpen' ? 'nodes' : 'lines'
+        moreInList = false
+        return
+      case 'nodes':
+      case 'lines': {
+        if (text === LIST_CLOSE && !moreInList) {
+          if (stage === 'nodes') on.nodesDone()
+          stage = stage === 'nodes' ? 'linesOpen' : 'counts'
+          return
+        }
+        moreInList = text.endsWith(',')
+        const r = record(moreInList ? text.slice(0, -1) : text)
+        if (stage === 'nodes') {
+          keysAre(r, NODE_KEYS)
+          on.node(r, counts.nodes++)
+        } else {
+          keysAre(r, LINE_KEYS)
+          await on.line(r, counts.lines++)
+        }
+        return
+      }
+      case 'counts': {
+        const m = /^"counts":(\{.*\}),$/.exec(text)
+        if (!m) throw damaged()
+        const c = record(m[1])
+        if (c.nodes !== counts.nodes || c.lines !== counts.lines)
+          throw new BackupFault('备份文件已损坏：记录数与文件中的不符')
+        stage = 'sum'
+        return
+      }
+      default:
+        throw damaged()
+    }
+  }
+
+  try {
+    for await (const raw of fileLines(source)) {
+      lineNo++
+      bytes += raw.length + 1
+      if (bytes - told >= PROGRESS_BYTES) on.progress?.((told = bytes))
+      if (stage === 'end') {
+        if (raw.length === 0) continue
+        throw new BackupFault(DAMAGED)
+      }
+      const sum = SUM_RE.exec(raw.toString('latin1'))
+      if (sum && (fault || stage === 'sum')) {
+        sumSeen = sum[1]
+        hashAtSum = hash.digest('hex')
+        stage = 'end'
+        continue
+      }
+      hash.update(raw)
+      hash.update('\n')
+      if (fault) continue
+      let text: string
+      try {
+        text = utf8.decode(raw)
+      } catch {
+        if (stage === 'header') throw new BackupFault(NOT_A_BACKUP)
+        fault = damaged()
+        continue
+      }
+      try {
+        await step(text)
+      } catch (err) {
+        // The header decides whether this is a backup at all: nothing after it is worth reading.
+        if (!(err instanceof BackupFault) || stage === 'header') throw err
+        fault = err
+      }
+    }
+  } catch (err) {
+    if (err instanceof LineTooLong) throw new BackupFault(lineNo === 0 ? NOT_A_BACKUP : DAMAGED)
+    throw err
+  }
+  if (lineNo === 0) throw new BackupFault(EMPTY_FILE)
+  if (stage === 'header') throw new BackupFault(NOT_A_BACKUP)
+  if (sumSeen === null) throw new BackupFault(CUT_SHORT)
+  if (sumSeen !== hashAtSum) throw new BackupFault(DAMAGED)
+  if (fault) throw fault
+  return { version, nodes: counts.nodes, lines: counts.lines }
+}

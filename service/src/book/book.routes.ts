@@ -1,0 +1,103 @@
+import fastifyMultipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import {
+  backupFileName,
+  EC,
+  localDate,
+  MAX_BACKUP_BYTES,
+  PATHS,
+  restoreCheckFields,
+} from '@vantelo/protocol'
+import type { AppContext, Feature } from '../context.ts'
+import { asAttachment } from '../plugins/download.ts'
+import { ok, ServiceError } from '../plugins/errors.ts'
+import { readPathFields } from '../plugins/fields.ts'
+import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
+import { deleteUploadsOf } from './book.repository.ts'
+import * as book from './book.service.ts'
+
+const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
+
+const TOO_LARGE = () =>
+  new ServiceError(413, EC.badInput, `备份文件不能超过${MAX_BACKUP_BYTES / 1024 / 1024}MB`)
+const NO_FILE = () => new ServiceError(400, EC.badInput, '请选择备份文件')
+
+async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const signedIn = { preHandler: requireUser }
+  const jobs = new book.Jobs()
+  // A replace under way is let finish before the database closes.
+  app.addHook('onClose', async () => jobs.settled())
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_BACKUP_BYTES, files: 1, fields: 4, fieldSize: 200, parts: 5 },
+  })
+
+  app.get(route('backupBook'), signedIn, async (request, reply) => {
+    const f = readPathFields(request, 'backupBook')
+    const uid = assertOwnUser(request, f.userid)
+    const day = localDate(new Date(ctx.clock.now()))
+    asAttachment(
+      reply,
+      backupFileName(day),
+      'application/json; charset=utf-8',
+      `vantelo-backup-${day}.json`,
+    )
+    return reply.send(book.backupStream(ctx, uid))
+  })
+
+  // The file is read as it arrives and staged; the fields before it (the job id) are read first.
+  app.post(route('restoreCheck'), signedIn, async (request) => {
+    const uid = sessionUser(request)
+    if (!request.isMultipart()) throw NO_FILE()
+    const fields: Record<string, string> = {}
+    let summary: Awaited<ReturnType<typeof book.checkBackup>> | undefined
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          continue
+        }
+        if (part.fieldname !== 'file' || summary) {
+          part.file.resume()
+          continue
+        }
+        const checked = restoreCheckFields.safeParse(fields)
+        if (!checked.success) throw new ServiceError(400, EC.badInput, '字段 job 格式有误')
+        try {
+          summary = await book.checkBackup(ctx, jobs, uid, part.file, checked.data.job)
+        } catch (err) {
+          // A file over the limit arrives cut short: say why rather than call it incomplete.
+          throw part.file.truncated ? TOO_LARGE() : err
+        }
+        if (part.file.truncated) throw TOO_LARGE()
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw TOO_LARGE()
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT')
+        throw new ServiceError(413, EC.badInput, '一次只能选择一个备份文件')
+      throw err
+    }
+    if (!summary) throw NO_FILE()
+    return ok({ data: summary }, '备份文件完好')
+  })
+
+  app.post(route('restoreConfirm'), signedIn, async (request) => {
+    const f = readPathFields(request, 'restoreConfirm')
+    const uid = assertOwnUser(request, f.userid)
+    await book.confirmRestore(ctx, jobs, uid, f.token, request.log)
+    return ok({}, '正在恢复')
+  })
+
+  app.post(route('restoreProgress'), signedIn, async (request) => {
+    const f = readPathFields(request, 'restoreProgress')
+    const uid = assertOwnUser(request, f.userid)
+    return ok({ data: await book.restoreProgress(ctx, jobs, uid, f.job) })
+  })
+}
+
+/** The whole book as one backup file, and its restore. */
+export const bookFeature: Feature = {
+  name: 'book',
+  routes: bookRoutes,
+  onUserDeleted: async ({ userId, trx }) => deleteUploadsOf(trx, userId),
+}

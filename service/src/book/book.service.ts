@@ -1,0 +1,319 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { Readable } from 'node:stream'
+import {
+  checkPostedLine,
+  EC,
+  FAMILY,
+  NODE_CODE_RE,
+  type RestoreProgress,
+  type RestoreSummary,
+} from '@vantelo/protocol'
+import type { AppContext } from '../context.ts'
+import { ServiceError } from '../plugins/errors.ts'
+import { MINUTE } from '../plugins/limits.ts'
+import { dayOf, pairFault } from '../lines/lines.service.ts'
+import { nameFault } from '../tree/tree.service.ts'
+import { BackupFault, backupPieces, readBackup, type BackupNode } from './backup-format.ts'
+import * as repo from './book.repository.ts'
+
+// The whole book in and out: the backup file, and a restore that checks a file whole, stages it
+// and only on the user's word swaps it in for the book in one transaction.
+
+/** How long a checked backup waits for the user's word. */
+export const UPLOAD_LIFE_MS = 30 * MINUTE
+/** A tree is a few dozen nodes; a file with more than this is none of ours. */
+export const MAX_BACKUP_NODES = 10_000
+/** Lines staged per round while a file is read. */
+const STAGE_BATCH = 2000
+/** How long a finished job's progress can still be asked for in this process. */
+const PROGRESS_KEPT_MS = 10 * MINUTE
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** The file's stream for a download: written as the book is read, never held whole. */
+export function backupStream(ctx: AppContext, userId: number): Readable {
+  const created = new Date(ctx.clock.now()).toISOString()
+  async function* nodes() {
+    yield await repo.backupNodes(ctx.db, userId)
+  }
+  return Readable.from(backupPieces(created, nodes(), repo.backupLinePages(ctx.db, userId)), {
+    objectMode: false,
+  })
+}
+
+/**
+ * The progress of the jobs this process runs, by user and job. Only progress lives here: a
+ * replace's outcome is in the database, for whichever process is asked.
+ */
+export class Jobs {
+  private readonly byKey = new Map<string, RestoreProgress>()
+  private readonly running = new Set<Promise<unknown>>()
+
+  set(userId: number, job: string, p: RestoreProgress): void {
+    const key = `${userId}:${job}`
+    this.byKey.set(key, p)
+    if (p.phase === 'done' || p.phase === 'failed')
+      setTimeout(
+        () => this.byKey.get(key) === p && this.byKey.delete(key),
+        PROGRESS_KEPT_MS,
+      ).unref()
+  }
+
+  get(userId: number, job: string): RestoreProgress | undefined {
+    return this.byKey.get(`${userId}:${job}`)
+  }
+
+  /** Runs `work` past the request that started it; `settled` waits for every such run. */
+  keep(work: Promise<unknown>): void {
+    this.running.add(work)
+    void work.finally(() => this.running.delete(work))
+  }
+
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.running])
+  }
+}
+
+const refused = (msg: string) => new ServiceError(400, EC.badInput, msg)
+const nodeFault = (name: unknown, msg: string) =>
+  new BackupFault(`备份中的账户“${String(name).slice(0, 20)}”${msg}`)
+const lineFault = (index: number, msg: string) =>
+  new BackupFault(`备份中的第${index + 1}笔账目：${msg}`)
+
+const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0
+
+/** The tree's own rules, node by node as the file gives them, parents first. */
+class TreeCheck {
+  readonly nodes: BackupNode[] = []
+  private readonly byId = new Map<number, BackupNode>()
+  private readonly codes = new Set<string>()
+  private readonly siblingNames = new Set<string>()
+
+  add(raw: Record<string, unknown>): void {
+    const { id, parent_id, code, name, picture_id, owner, modified } = raw
+    if (this.nodes.length >= MAX_BACKUP_NODES)
+      throw new BackupFault(`备份中的账户超过${MAX_BACKUP_NODES}个`)
+    if (!isId(id) || this.byId.has(id)) throw nodeFault(name, '编号有误或重复')
+    if (typeof code !== 'string' || !NODE_CODE_RE.test(code) || this.codes.has(code))
+      throw nodeFault(name, '代码有误或重复')
+    if (typeof name !== 'string' || name !== name.trim()) throw nodeFault(name, '名称有误')
+    const badName = nameFault(name)
+    if (badName) throw nodeFault(name, `：${badName}`)
+    if (!isText(picture_id, 64) || !isText(owner, 64) || !isText(modified, 32))
+      throw nodeFault(name, '的字段有误')
+    let parent: BackupNode | undefined
+    if (parent_id === null) {
+      if (code !== FAMILY.ledger) throw nodeFault(name, '没有上级账户')
+    } else {
+      parent = isId(parent_id) ? this.byId.get(parent_id) : undefined
+      if (!parent) throw nodeFault(name, '的上级账户不在它之前')
+      if (!(code.length === parent.code.length + 3 && code.startsWith(parent.code)))
+        throw nodeFault(name, '的代码与上级账户不符')
+      // Below the root and 项目 only the preset families stand: anything else has no family.
+      if (
+        (parent.code === FAMILY.ledger || parent.code === FAMILY.items) &&
+        !Object.values(FAMILY).includes(code as never)
+      )
+        throw nodeFault(name, '不属于任何类别')
+    }
+    const sibling = `${parent_id ?? ''}/${name}`
+    if (this.siblingNames.has(sibling)) throw nodeFault(name, '与同级账户重名')
+    const node: BackupNode = {
+      id,
+      parent_id: parent ? parent.id : null,
+      code,
+      name,
+      picture_id,
+      owner,
+      modified,
+    }
+    this.nodes.push(node)
+    this.byId.set(id, node)
+    this.codes.add(code)
+    this.siblingNames.add(sibling)
+  }
+
+  finish(): void {
+    for (const code of Object.values(FAMILY))
+      if (!this.codes.has(code)) throw new BackupFault(`备份中缺少系统账户（代码 ${code}）`)
+  }
+
+  ref(id: unknown): { id: number; sort_id: string } | undefined {
+    const n = typeof id === 'number' ? this.byId.get(id) : undefined
+    return n && { id: n.id, sort_id: n.code }
+  }
+}
+
+/** A line of the file as an entry page would post it: the same rules judge it. */
+function asPosted(userId: number, r: Record<string, unknown>) {
+  return {
+    own_id: userId,
+    xiangmu: r.xiangmu,
+    dotime: r.dotime,
+    daifang: 'out',
+    dNodeID: r.dNodeID,
+    dNodeText: r.dNodeText,
+    dSortID: r.dSortID,
+    price: r.price,
+    jiefang: 'into',
+    jNodeID: r.jNodeID,
+    jNodeText: r.jNodeText,
+    jSortID: r.jSortID,
+    note: r.note,
+    zjsjc: r.zjsjc,
+    jzSJC: r.jzSJC,
+  }
+}
+
+/**
+ * Reads a backup file from `source`, checks it whole by the posting rules and stages it. Nothing
+ * of the book changes. Answers what the file holds and the token that confirms it; refuses a
+ * file that is not whole or breaks a rule with the reason, and keeps nothing of it.
+ */
+export async function checkBackup(
+  ctx: AppContext,
+  jobs: Jobs,
+  userId: number,
+  source: AsyncIterable<Buffer>,
+  job: string | undefined,
+): Promise<RestoreSummary> {
+  const now = ctx.clock.now()
+  await repo.dropStale(ctx.db, now, userId)
+  const token = randomBytes(16).toString('hex')
+  const uploadId = await repo.insertUpload(
+    ctx.db,
+    userId,
+    hashToken(token),
+    now,
+    now + UPLOAD_LIFE_MS,
+  )
+  const report = (p: Omit<RestoreProgress, 'msg'>, msg = '') =>
+    job && jobs.set(userId, job, { ...p, msg })
+  const tree = new TreeCheck()
+  let batch: { line: repo.StagedLine; index: number }[] = []
+  let seq = 0
+  let first = ''
+  let last = ''
+
+  async function flush(): Promise<void> {
+    if (batch.length === 0) return
+    const keys = batch.map((b) => Number(b.line.zjsjc))
+    const seen = await repo.stagedKeys(ctx.db, uploadId, keys)
+    for (const b of batch) {
+      const key = Number(b.line.zjsjc)
+      if (seen.has(key)) throw lineFault(b.index, '与前面的一笔重复（同一记账时间）')
+      seen.add(key)
+    }
+    await repo.stageLines(
+      ctx.db,
+      batch.map((b) => b.line),
+    )
+    batch = []
+  }
+
+  try {
+    const read = await readBackup(source, {
+      node: (raw) => tree.add(raw),
+      nodesDone: () => tree.finish(),
+      line: async (raw, index) => {
+        const checked = checkPostedLine(asPosted(userId, raw))
+        if (!checked.ok) throw lineFault(index, checked.msg)
+        const l = checked.line
+        const fault = pairFault(l, tree.ref(l.dNodeID), tree.ref(l.jNodeID))
+        if (fault) throw lineFault(index, fault)
+        const day = dayOf(l.dotime)
+        if (first === '' || day < first) first = day
+        if (day > last) last = day
+        batch.push({
+          index,
+          line: {
+            upload_id: uploadId,
+            seq: seq++,
+            zjsjc: l.zjsjc,
+            jzSJC: l.jzSJC,
+            xiangmu: l.xiangmu,
+            dotime: l.dotime,
+            day,
+            d_node: l.dNodeID,
+            dNodeText: l.dNodeText,
+            dSortID: l.dSortID,
+            price: l.price,
+            j_node: l.jNodeID,
+            jNodeText: l.jNodeText,
+            jSortID: l.jSortID,
+            note: l.note,
+          },
+        })
+        if (batch.length >= STAGE_BATCH) await flush()
+      },
+      progress: (bytes) => report({ phase: 'reading', done: bytes, total: 0 }),
+    })
+    await flush()
+    await repo.markChecked(ctx.db, uploadId, JSON.stringify(tree.nodes), read.lines)
+    report({ phase: 'reading', done: read.lines, total: read.lines })
+    return { token, nodes: read.nodes, lines: read.lines, first, last }
+  } catch (err) {
+    await repo.dropUpload(ctx.db, uploadId)
+    const msg = err instanceof BackupFault ? err.message : '读取备份文件失败，请重试'
+    report({ phase: 'failed', done: 0, total: 0 }, msg)
+    if (err instanceof BackupFault) throw refused(err.message)
+    throw err
+  }
+}
+
+export const RESTORE_FAILED = '恢复失败，当前账本未改变，请重试'
+
+/**
+ * Starts replacing the user's book by the checked upload `token` and answers at once. The replace
+ * goes on whether or not anyone waits for it: it is stored whole or, on any failure, not at all.
+ */
+export async function confirmRestore(
+  ctx: AppContext,
+  jobs: Jobs,
+  userId: number,
+  token: string,
+  log: { error(obj: unknown, msg: string): void },
+): Promise<void> {
+  const upload = await repo.findUpload(ctx.db, userId, hashToken(token))
+  if (!upload || upload.expires_at <= ctx.clock.now() || upload.state === 'staging')
+    throw new ServiceError(404, EC.refused, '备份已过期，请重新选择备份文件')
+  if (upload.state !== 'checked' || !(await repo.claimUpload(ctx.db, upload.id)))
+    throw new ServiceError(409, EC.refused, '这份备份已经恢复过了')
+  const nodes = JSON.parse(upload.nodes) as BackupNode[]
+  const report = (p: RestoreProgress) => jobs.set(userId, token, p)
+  report({ phase: 'replacing', done: 0, total: upload.line_count, msg: '' })
+  const work = repo
+    .replaceBook(ctx.db, userId, upload.id, nodes, (done, total) =>
+      report({ phase: 'replacing', done, total, msg: '' }),
+    )
+    .then(
+      () => report({ phase: 'done', done: upload.line_count, total: upload.line_count, msg: '' }),
+      async (err: unknown) => {
+        log.error({ err }, 'restoring a backup failed')
+        report({ phase: 'failed', done: 0, total: upload.line_count, msg: RESTORE_FAILED })
+        await repo.finishUpload(ctx.db, upload.id, 'failed', RESTORE_FAILED).catch(() => {})
+      },
+    )
+  jobs.keep(work)
+}
+
+/** How far a check or a replace of the user has got, here or (for a replace) in any process. */
+export async function restoreProgress(
+  ctx: AppContext,
+  jobs: Jobs,
+  userId: number,
+  job: string,
+): Promise<RestoreProgress> {
+  const mine = jobs.get(userId, job)
+  if (mine) return mine
+  const upload = /^[0-9a-f]{32}$/.test(job)
+    ? await repo.findUpload(ctx.db, userId, hashToken(job))
+    : undefined
+  if (!upload) throw new ServiceError(404, EC.refused, '没有找到这项恢复')
+  const total = upload.line_count
+  if (upload.state === 'done') return { phase: 'done', done: total, total, msg: '' }
+  if (upload.state === 'failed') return { phase: 'failed', done: 0, total, msg: upload.msg }
+  if (upload.state === 'replacing') return { phase: 'replacing', done: 0, total, msg: '' }
+  return { phase: 'reading', done: total, total, msg: '' }
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import {
+  BackupFault,
+  backupPieces,
+  readBackup,
+  type BackupLine,
+  type BackupNode,
+} from '../src/book/backup-format.ts'
+
+// The file's own layer: what is written reads back record for record, however the bytes arrive.
+
+const node = (id: number, parent: number | null, code: string, name: string): BackupNode => ({
+  id,
+  parent_id: parent,
+  code,
+  name,
+  picture_id: '',
+  owner: '',
+  modified: '',
+})
+const line = (zjsjc: number, note: string): BackupLine => ({
+  zjsjc,
+  jzSJC: zjsjc,
+  xiangmu: 'xiangmu2',
+  dotime: '2026-01-05',
+  dNodeID: 2,
+  dNodeText: '现金',
+  dSortID: '1001001',
+  price: '12.50',
+  jNodeID: 3,
+  jNodeText: '餐饮',
+  jSortID: '1002002001',
+  note,
+})
+
+async function* pages<T>(...ps: T[][]) {
+  yield* ps
+}
+
+async function written(nodes: BackupNode[][], lines: BackupLine[][]): Promise<Buffer> {
+  const parts: string[] = []
+  for await (const p of backupPieces('2026-12-24T00:00:00.000Z', pages(...nodes), pages(...lines)))
+    parts.push(p)
+  return Buffer.from(parts.join(''))
+}
+
+/** The bytes in pieces of `size`, as a network may hand them over. */
+async function* inPieces(bytes: Buffer, size: number) {
+  for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size)
+}
+
+async function read(bytes: Buffer, size: number) {
+  const seen = { nodes: [] as unknown[], lines: [] as unknown[] }
+  const result = await readBackup(inPieces(bytes, size), {
+    node: (r) => void seen.nodes.push(r),
+    nodesDone: () => undefined,
+    line: (r) => void seen.lines.push(r),
+  })
+  return { result, seen }
+}
+
+describe('the backup file layer', () => {
+  const nodes = [
+    [node(1, null, '1', '我的账本'), node(2, 1, '1001', '资金')],
+    [node(3, 1, '1002', '项目')],
+  ]
+  const lines = [[line(5, '午饭，"两人"\n换行')], [], [line(6, '𠀋 emoji 😀'), line(7, '\u2028')]]
+
+  it.each([1, 2, 3, 7, 64 * 1024])(
+    'reads back what it wrote, in pieces of %i bytes',
+    async (size) => {
+      const bytes = await written(nodes, lines)
+      expect(JSON.parse(bytes.toString()).counts).toEqual({ nodes: 3, lines: 3 })
+      const { result, seen } = await read(bytes, size)
+      expect(result).toEqual({ version: 1, nodes: 3, lines: 3 })
+      expect(seen.nodes).toEqual(nodes.flat())
+      expect(seen.lines).toEqual(lines.flat())
+    },
+  )
+
+  it('reads a book without lines, and a file without its last newline', async () => {
+    const bytes = await written([[node(1, null, '1', '我的账本')]], [])
+    expect(JSON.parse(bytes.toString()).lines).toEqual([])
+    const { result } = await read(bytes.subarray(0, -1), 5)
+    expect(result).toEqual({ version: 1, nodes: 1, lines: 0 })
+  })
+
+  it.each([
+    [
+      'anything after the checksum',
+      (b: Buffer) => Buffer.concat([b, Buffer.from('{}\n')]),
+      /校验和不符/,
+    ],
+    [
+      'a record left out',
+      (b: Buffer) => Buffer.from(b.toString().replace(/\n\{"zjsjc":6[^\n]*\n/, '\n')),
+      /已损坏/,
+    ],
+    [
+      'a line far too long',
+      (b: Buffer) => Buffer.concat([b.subarray(0, 200), Buffer.alloc(70_000, 0x61)]),
+      /已损坏/,
+    ],
+  ])('refuses %s', async (_n, spoil, msg) => {
+    const bytes = spoil(await written(nodes, lines))
+    const err = await read(bytes, 4096).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(BackupFault)
+    expect((err as Error).message).toMatch(msg)
+  })
+})

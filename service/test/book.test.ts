@@ -1,0 +1,440 @@
+import { createHash } from 'node:crypto'
+import ExcelJS from 'exceljs'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { directionTotals, PATHS, SESSION_COOKIE, type ListLine } from '@vantelo/protocol'
+import {
+  buildTestApp,
+  countRows,
+  postedLine,
+  signUp,
+  type SignedUp,
+  type TestApp,
+} from './helpers.ts'
+import { HOUR } from '../src/plugins/limits.ts'
+import { UPLOAD_LIFE_MS } from '../src/book/book.service.ts'
+
+// The whole book out and back: the backup file, its restore (checked whole before anything
+// changes, then swapped in on the user's word), and the downloaded spreadsheets.
+
+const CASH = '1001001'
+const BANK = '1001002'
+const SALARY = '1002001001'
+const FOOD = '1002002001'
+const LOAN = '1002003001'
+const BATCH = 1_767_000_000_000
+
+let t: TestApp
+let u: SignedUp
+let uid: string
+
+/** A line of every kind, and an account the user added with a line of its own. */
+async function fillBook(user: SignedUp): Promise<void> {
+  const added = await user.c.post(PATHS.treeAdd, {
+    userid: String(user.uid),
+    NodeID: String(user.nodes['1001'].id),
+    SortID: '1001',
+    newNodeText: '零钱罐',
+  })
+  expect(added.json().ec).toBe(0)
+  const jar = { id: Number(added.json().data.id), name: '零钱罐' }
+  const withJar = { ...user, nodes: { ...user.nodes, '1001005': jar } }
+  const rows: [string, string, string, string, string][] = [
+    [SALARY, CASH, '8000.10', '工资', '2026-1-5'],
+    [CASH, FOOD, '35.05', '=1+1', '2026-01-06'],
+    [CASH, BANK, '100', '存钱', '2026-02-01'],
+    [LOAN, CASH, '500', '借入', '2026-02-03'],
+    [CASH, LOAN, '200.5', '还款, "部分"', '2026-03-09'],
+    [BANK, '1001005', '-0.000000000001', '零头', '2025-12-31'],
+  ]
+  const duolist = rows.map(([d, j, price, note, dotime], i) =>
+    postedLine(withJar, d, j, { price, note, dotime, zjsjc: BATCH - 10 + i }),
+  )
+  const res = await user.c.post(PATHS.postLines, { duolist: JSON.stringify(duolist) })
+  expect(res.json()).toMatchObject({ ec: 0, data: { count: rows.length } })
+}
+
+const BOUNDARY = '----vantelo-restore'
+
+/** The check as the app's upload sends it: its fields first, then the file. */
+function check(c: SignedUp['c'], file: Buffer, fields: Record<string, string> = {}) {
+  const head = Object.entries(fields)
+    .map(([k, v]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('')
+  return t.app.inject({
+    method: 'POST',
+    url: `/htdocs/${PATHS.restoreCheck}`,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      ...(c.cookie ? { cookie: `${SESSION_COOKIE}=${c.cookie}` } : {}),
+    },
+    payload: Buffer.concat([
+      Buffer.from(
+        `${head}--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="b.json"\r\nContent-Type: application/json\r\n\r\n`,
+      ),
+      file,
+      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+    ]),
+  })
+}
+
+async function backup(user: SignedUp) {
+  const res = await user.c.get(PATHS.backupBook, { userid: String(user.uid) })
+  expect(res.statusCode, res.body).toBe(200)
+  return res
+}
+
+/** What a statement shows of a code: its lines (node ids aside, which a restore renumbers) and sums. */
+async function statement(user: SignedUp, code: string) {
+  const res = await user.c.get(PATHS.listLines, { userid: String(user.uid), SortID: code })
+  const lines = res.json().data as ListLine[]
+  return {
+    totals: directionTotals(lines),
+    lines: lines.map(
+      ({ dNodeID, jNodeID, own_id, ...rest }) => (void dNodeID, void jNodeID, void own_id, rest),
+    ),
+  }
+}
+
+const STATEMENTS = [CASH, '1001', '1002002', '1002003', '1']
+
+async function statements(user: SignedUp) {
+  return Promise.all(STATEMENTS.map((code) => statement(user, code)))
+}
+
+async function progressUntilDone(user: SignedUp, job: string) {
+  for (let i = 0; i < 200; i++) {
+    const res = await user.c.post(PATHS.restoreProgress, { userid: String(user.uid), job })
+    const p = res.json().data
+    if (p.phase === 'done' || p.phase === 'failed') return p
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  throw new Error('the restore never finished')
+}
+
+/** Everything of the user a refused restore must leave as it was. */
+async function bookOf(user: SignedUp): Promise<string> {
+  const [nodes, lines] = await Promise.all([
+    t.db.selectFrom('nodes').selectAll().where('user_id', '=', user.uid).orderBy('id').execute(),
+    t.db.selectFrom('lines').selectAll().where('own_id', '=', user.uid).orderBy('id').execute(),
+  ])
+  return JSON.stringify({ nodes, lines })
+}
+
+/** The text with the records that contain `has` edited by `edit`, one record a line as written. */
+function editRecord(text: string, has: string, edit: (r: Record<string, unknown>) => void): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      if (!line.includes(has)) return line
+      const comma = line.endsWith(',')
+      const r = JSON.parse(comma ? line.slice(0, -1) : line)
+      edit(r)
+      return JSON.stringify(r) + (comma ? ',' : '')
+    })
+    .join('\n')
+}
+
+/** The id a backup gives the node of `code`. */
+const idOf = (text: string, code: string): number =>
+  JSON.parse(text).nodes.find((n: { code: string }) => n.code === code).id
+
+/** A backup's text with its checksum made right again, as a program that knew the format would. */
+function resealed(text: string): Buffer {
+  const at = text.lastIndexOf('"sha256":')
+  const body = text.slice(0, at)
+  const sum = createHash('sha256').update(body).digest('hex')
+  return Buffer.from(`${body}"sha256":"${sum}"}\n`)
+}
+
+beforeAll(async () => {
+  t = await buildTestApp()
+  u = await signUp(t, '13900000001')
+  uid = String(u.uid)
+  await fillBook(u)
+})
+afterAll(() => t.close())
+
+describe('the backup file', () => {
+  it('is the whole book as JSON, named for the day, with a checksum over what comes before it', async () => {
+    const res = await backup(u)
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="vantelo-backup-2025-01-15.json"; filename*=UTF-8''${encodeURIComponent('Vantelo记账本-备份-2025-01-15.json')}`,
+    )
+    const file = JSON.parse(res.body)
+    expect(file).toMatchObject({
+      format: 'vantelo-book',
+      version: 1,
+      counts: { nodes: 25, lines: 6 },
+    })
+    expect(file.nodes).toHaveLength(25)
+    expect(file.nodes[0]).toMatchObject({ parent_id: null, code: '1', name: '我的账本' })
+    expect(file.nodes.find((n: { code: string }) => n.code === '1001005').name).toBe('零钱罐')
+    const note = file.lines.find((l: { note: string }) => l.note === '还款, "部分"')
+    expect(note).toMatchObject({
+      price: '200.5',
+      dotime: '2026-03-09',
+      dSortID: CASH,
+      jSortID: LOAN,
+    })
+    const body = res.body.slice(0, res.body.lastIndexOf('"sha256":'))
+    expect(file.sha256).toBe(createHash('sha256').update(body).digest('hex'))
+  })
+
+  it("holds another user's nothing, and refuses a caller naming someone else", async () => {
+    const other = await signUp(t, '13900000002')
+    const file = JSON.parse((await backup(other)).body)
+    expect(file.counts).toEqual({ nodes: 24, lines: 0 })
+    expect(file.lines).toEqual([])
+    const res = await other.c.get(PATHS.backupBook, { userid: uid })
+    expect(res.statusCode).toBe(403)
+  })
+})
+
+describe('a restore', () => {
+  it('gives the same statements to the cent after the book was deleted', async () => {
+    const before = await statements(u)
+    const file = Buffer.from((await backup(u)).body)
+    await t.db.deleteFrom('lines').where('own_id', '=', u.uid).execute()
+    await t.db.deleteFrom('nodes').where('user_id', '=', u.uid).execute()
+
+    const checked = await check(u.c, file, { job: 'ab'.repeat(8) })
+    expect(checked.json(), checked.body).toMatchObject({
+      ec: 0,
+      data: { nodes: 25, lines: 6, first: '2025-12-31', last: '2026-03-09' },
+    })
+    expect(await countRows(t.db, 'lines')).toBe(0)
+    const seen = await u.c.post(PATHS.restoreProgress, { userid: uid, job: 'ab'.repeat(8) })
+    expect(seen.json().data).toEqual({ phase: 'reading', done: 6, total: 6, msg: '' })
+
+    const token = checked.json().data.token
+    const confirmed = await u.c.post(PATHS.restoreConfirm, { userid: uid, token })
+    expect(confirmed.json().ec).toBe(0)
+    expect(await progressUntilDone(u, token)).toEqual({ phase: 'done', done: 6, total: 6, msg: '' })
+    expect(await statements(u)).toEqual(before)
+    // The staged copy is gone with the replace.
+    expect(await countRows(t.db, 'restore_lines')).toBe(0)
+    const again = await u.c.post(PATHS.restoreConfirm, { userid: uid, token })
+    expect(again.json()).toMatchObject({ ec: -1, msg: '这份备份已经恢复过了' })
+  })
+
+  it('replaces what the book holds now: lines and accounts added since the backup go', async () => {
+    const file = Buffer.from((await backup(u)).body)
+    const before = await statements(u)
+    const res = await u.c.post(PATHS.treeAdd, {
+      userid: uid,
+      NodeID: String(
+        (
+          await t.db
+            .selectFrom('nodes')
+            .select('id')
+            .where('user_id', '=', u.uid)
+            .where('sort_id', '=', '1001')
+            .executeTakeFirstOrThrow()
+        ).id,
+      ),
+      SortID: '1001',
+      newNodeText: '后来的账户',
+    })
+    expect(res.json().ec).toBe(0)
+    const token = (await check(u.c, file)).json().data.token
+    await u.c.post(PATHS.restoreConfirm, { userid: uid, token })
+    expect((await progressUntilDone(u, token)).phase).toBe('done')
+    expect(await statements(u)).toEqual(before)
+    const names = await t.db
+      .selectFrom('nodes')
+      .select('name')
+      .where('user_id', '=', u.uid)
+      .execute()
+    expect(names.map((n) => n.name)).not.toContain('后来的账户')
+  })
+})
+
+describe('a file that is not a whole backup of a good book', () => {
+  let good: string
+  beforeAll(async () => {
+    good = (await backup(u)).body
+  })
+  beforeEach(() => t.clock.advance(HOUR))
+
+  const oneByte = (s: string) => {
+    const b = Buffer.from(s)
+    const at = b.indexOf('存钱')
+    b[at + 2] ^= 0x01
+    return b
+  }
+  const swapDigit = (s: string) => Buffer.from(s.replace('"price":"100"', '"price":"900"'))
+
+  it.each<[string, (s: string) => Buffer, string | RegExp]>([
+    ['one byte changed inside a note', oneByte, /^备份文件已损坏/],
+    [
+      'an amount changed (still valid JSON)',
+      swapDigit,
+      '备份文件已损坏：校验和不符，文件内容被改动过',
+    ],
+    [
+      'cut in half',
+      (s) => Buffer.from(s).subarray(0, s.length >> 1),
+      '备份文件不完整，可能没有下载完或被截断',
+    ],
+    [
+      'cut before its checksum',
+      (s) => Buffer.from(s.slice(0, s.lastIndexOf('"sha256"'))),
+      '备份文件不完整，可能没有下载完或被截断',
+    ],
+    [
+      'from another program',
+      () => Buffer.from('{"app":"其他记账","transactions":[{"amount":1}]}'),
+      '这不是Vantelo记账本的备份文件',
+    ],
+    [
+      'not text at all',
+      () => Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]),
+      '这不是Vantelo记账本的备份文件',
+    ],
+    ['empty', () => Buffer.alloc(0), '文件是空的'],
+    [
+      'of a newer version',
+      (s) => resealed(s.replace('"version":1', '"version":2')),
+      '备份文件的版本（2）比本服务新，无法恢复，请先更新',
+    ],
+    [
+      'with a line of an amount the posting rules refuse',
+      (s) => resealed(s.replace('"price":"100"', '"price":"1e5"')),
+      /^备份中的第\d笔账目：金额有误$/,
+    ],
+    [
+      'with a line from item to item',
+      (s) =>
+        resealed(
+          editRecord(s, '"note":"=1+1"', (r) =>
+            Object.assign(r, { dNodeID: idOf(s, SALARY), dSortID: SALARY }),
+          ),
+        ),
+      /^备份中的第\d笔账目：项目与项目之间不能记账$/,
+    ],
+    [
+      'with a line naming an account not in it',
+      (s) => resealed(editRecord(s, '"note":"存钱"', (r) => Object.assign(r, { jNodeID: 1 }))),
+      /^备份中的第\d笔账目：账户不存在$/,
+    ],
+    [
+      'with two lines of one key',
+      (s) =>
+        resealed(editRecord(s, '"note":"存钱"', (r) => Object.assign(r, { zjsjc: BATCH - 10 }))),
+      /^备份中的第\d笔账目：与前面的一笔重复（同一记账时间）$/,
+    ],
+    [
+      'with an account outside every family',
+      (s) =>
+        resealed(
+          editRecord(s, '"code":"1001005"', (r) =>
+            Object.assign(r, { code: '1003', parent_id: idOf(s, '1') }),
+          ),
+        ),
+      '备份中的账户“零钱罐”不属于任何类别',
+    ],
+    [
+      'without a preset family',
+      (s) =>
+        resealed(
+          s
+            .split('\n')
+            .filter((l) => !l.includes('"code":"1002003'))
+            .join('\n'),
+        ),
+      '备份中缺少系统账户（代码 1002003）',
+    ],
+  ])('refuses one %s and changes nothing', async (_name, spoil, msg) => {
+    const before = await bookOf(u)
+    const res = await check(u.c, spoil(good))
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json().ec).toBe(2)
+    expect(res.json().msg).toMatch(msg)
+    expect(await bookOf(u)).toBe(before)
+    expect(await countRows(t.db, 'restore_lines')).toBe(0)
+    expect(await countRows(t.db, 'restore_uploads')).toBeLessThanOrEqual(1)
+  })
+
+  it('refuses a check without a session, reading nothing', async () => {
+    const res = await check({ cookie: undefined } as SignedUp['c'], Buffer.from(good))
+    expect(res.statusCode).toBe(401)
+    expect(await countRows(t.db, 'restore_uploads')).toBe(0)
+  })
+
+  it('goes with an account deleted while its backup waits for the word', async () => {
+    // Any file may be restored into any book: this one is the first user's.
+    const other = await signUp(t, '13900000004')
+    expect((await check(other.c, Buffer.from(good))).json().ec).toBe(0)
+    expect(await countRows(t.db, 'restore_lines')).toBe(6)
+    const gone = await other.c.post(PATHS.deleteAccount, { uid: String(other.uid), pw: 'Abcdefg1' })
+    expect(gone.json().ec).toBe(0)
+    expect(await countRows(t.db, 'restore_lines')).toBe(0)
+    expect(await countRows(t.db, 'restore_uploads')).toBe(0)
+  })
+
+  it("refuses another user's token, and a token past its time", async () => {
+    const token = (await check(u.c, Buffer.from(good))).json().data.token
+    const other = await signUp(t, '13900000003')
+    const theirs = await other.c.post(PATHS.restoreConfirm, { userid: String(other.uid), token })
+    expect(theirs.json()).toMatchObject({ ec: -1, msg: '备份已过期，请重新选择备份文件' })
+    t.clock.advance(UPLOAD_LIFE_MS)
+    const before = await bookOf(u)
+    const late = await u.c.post(PATHS.restoreConfirm, { userid: uid, token })
+    expect(late.json()).toMatchObject({ ec: -1, msg: '备份已过期，请重新选择备份文件' })
+    expect(await bookOf(u)).toBe(before)
+  })
+
+  it('leaves the book whole when the replace fails part way', async () => {
+    const before = await bookOf(u)
+    const token = (await check(u.c, Buffer.from(good))).json().data.token
+    // A staged line whose account the replace cannot find: the last piece cannot be stored.
+    await t.db
+      .updateTable('restore_lines')
+      .set({ d_node: 999_999_999 })
+      .where('seq', '=', 5)
+      .execute()
+    await u.c.post(PATHS.restoreConfirm, { userid: uid, token })
+    expect(await progressUntilDone(u, token)).toMatchObject({
+      phase: 'failed',
+      msg: '恢复失败，当前账本未改变，请重试',
+    })
+    expect(await bookOf(u)).toBe(before)
+  })
+})
+
+describe('the downloaded tables', () => {
+  it("give the CSV with a BOM, the sheet's columns, exact amounts and formula-like texts kept as text", async () => {
+    t.clock.advance(HOUR * 24)
+    const res = await u.c.get(PATHS.downloadCsv, { userid: uid })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(res.headers['content-disposition']).toContain(
+      `filename*=UTF-8''${encodeURIComponent('Vantelo记账本-账目表-')}`,
+    )
+    const text = res.rawPayload.toString('utf8')
+    expect(text.startsWith('\ufeff序号,日期,流出账户,金额,流入账户,备注\r\n')).toBe(true)
+    const rows = text.slice(1).trimEnd().split('\r\n')
+    expect(rows).toHaveLength(7)
+    expect(rows).toContain(`0,2026-03-09,现金,200.5,借贷,"还款, ""部分"""`)
+    expect(rows.find((r) => r.includes('35.05'))).toBe(`3,2026-01-06,现金,35.05,餐饮,'=1+1`)
+    expect(rows).toContain('4,2026-1-5,工资,8000.10,现金,工资')
+    expect(rows.at(-1)).toBe('5,2025-12-31,银行卡,-0.000000000001,零钱罐,零头')
+  })
+
+  it("give the whole book's sheet, counted against the export limits", async () => {
+    t.clock.advance(HOUR * 24)
+    const res = await u.c.get(PATHS.downloadSheet, { userid: uid })
+    expect(res.statusCode).toBe(200)
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer)
+    const sheet = book.worksheets[0]
+    expect(sheet.getCell('A1').value).toBe('我的账本账目表')
+    expect(sheet.rowCount).toBe(2 + 6 + 1)
+    let refused
+    for (let i = 0; i < 30 && !refused; i++) {
+      const r = await u.c.get(PATHS.downloadCsv, { userid: uid })
+      if (r.statusCode === 429) refused = r
+    }
+    expect(refused?.json()).toMatchObject({ msg: '导出太频繁，请稍后再试' })
+  })
+})
