@@ -80,6 +80,19 @@ export interface NodesTable {
 }
 
 /** Columns carry the names the lines travel under. */
+/**
+ * Per user, code and month: what lines added to the inflow of their debit code, the outflow of
+ * their credit code and the `internal` of their codes' common prefix, as exact decimal text.
+ */
+export interface LineTotalsTable {
+  user_id: number
+  sort_id: string
+  month: string
+  inflow: string
+  outflow: string
+  internal: string
+}
+
 export interface LinesTable {
   id: Generated<number>
   own_id: number
@@ -183,6 +196,7 @@ export interface ReportsTable {
 export interface Database {
   nodes: NodesTable
   lines: LinesTable
+  line_totals: LineTotalsTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
