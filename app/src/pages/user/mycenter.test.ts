@@ -271,6 +271,13 @@ describe('menu, panels and share', () => {
     expect(platform.router.stack().at(-1)).toMatchObject({ route, query })
   })
 
+  it('the 数据 list opens 统计', async () => {
+    const { page, platform } = await setup()
+    expect(page.dataList.map((d) => d.label)).toEqual(['统计'])
+    await page.openData(page.dataList[0].route)
+    expect(platform.router.stack().at(-1)?.route).toBe('pages/stats/stats')
+  })
+
   it('绑定微信 opens the WeChat sign-in on top', async () => {
     const { page, platform } = await setup()
     await page.goWechat()

@@ -20,6 +20,9 @@ export interface MenuEntry {
   label: string
 }
 
+/** The 数据 list: the pages that look at the book as a whole. */
+export const DATA_LIST = [{ label: '统计', glyph: '▤', route: '/pages/stats/stats' }] as const
+
 type Sheet = 'phone' | 'nickname' | 'email' | 'delete' | null
 
 export const SHARE_TITLE = '请浏览器下载:安卓版Vantelo记账本'
@@ -310,6 +313,8 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     signOut,
     deleteAccount,
     menuClick,
+    dataList: DATA_LIST,
+    openData: (route: string) => platform.router.navigate(route),
     btnClick,
     shareDeps: { share: platform.share, ui: platform.ui },
     closeShare() {
