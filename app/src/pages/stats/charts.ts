@@ -24,6 +24,13 @@ export function monthLabel(month: string): string {
   return m === 1 ? `${month.slice(0, 4)}年1月` : `${m}月`
 }
 
+/** "2025年3月至2026年2月": the months a chart spans, since its axis names only their numbers. */
+export function monthSpan(months: string[]): string {
+  if (months.length === 0) return ''
+  const full = (m: string) => `${m.slice(0, 4)}年${Number(m.slice(5, 7))}月`
+  return `${full(months[0])}至${full(months[months.length - 1])}`
+}
+
 /** A figure written for reading: two decimals where it has cents, more only where it has them. */
 export function money(text: string): string {
   const [int, dec = ''] = text.split('.')
@@ -35,6 +42,8 @@ export interface ChartSpec {
   kind: 'bars' | 'lines'
   /** one per position along the x axis */
   labels: string[]
+  /** shorter texts for the axis, where twelve full labels would not fit a phone */
+  ticks?: string[]
   series: { label: string; colour: string; values: number[] }[]
   /** exact texts written above the bars of the first series */
   sums?: string[]
@@ -56,6 +65,7 @@ export function monthsChart(months: Stats['months']): ChartSpec {
   return {
     kind: 'bars',
     labels: months.map((m) => monthLabel(m.month)),
+    ticks: months.map((m) => String(Number(m.month.slice(5, 7)))),
     series: [
       { label: '流入', colour: INTO_COLOUR, values: months.map((m) => Number(m.inflow)) },
       { label: '流出', colour: OUT_COLOUR, values: months.map((m) => Number(m.outflow)) },
@@ -68,6 +78,7 @@ export function balancesChart(balances: Stats['balances']): ChartSpec {
   return {
     kind: 'lines',
     labels: (balances[0]?.points ?? []).map((p) => monthLabel(p.month)),
+    ticks: (balances[0]?.points ?? []).map((p) => String(Number(p.month.slice(5, 7)))),
     series: balances.map((b, i) => ({
       label: b.name,
       colour: ACCOUNT_COLOURS[i % ACCOUNT_COLOURS.length],

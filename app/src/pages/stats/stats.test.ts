@@ -5,7 +5,7 @@ import { createServiceClient } from '../../service/client.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
 import { TEST_USER } from '../test-fixtures.ts'
 import createStatsPage, { SWIPE_MIN_PX } from './stats.ts'
-import { itemsChart, money, monthLabel } from './charts.ts'
+import { itemsChart, money, monthLabel, monthsChart, monthSpan } from './charts.ts'
 
 // The fake clock stands in December 2026.
 const NOW_MONTH = '2026-12'
@@ -186,6 +186,14 @@ describe('the charts', () => {
     ['2026-01', '2026年1月'],
   ])('labels %s as %s', (m, label) => {
     expect(monthLabel(m)).toBe(label)
+  })
+
+  it('names the months on the axis by number and the span in words', () => {
+    const months = chartMonths('2026-02').map((month) => ({ month, inflow: '1', outflow: '2' }))
+    const c = monthsChart(months)
+    expect([c.ticks?.[0], c.ticks?.[11], c.labels[10]]).toEqual(['3', '2', '2026年1月'])
+    expect(monthSpan(months.map((m) => m.month))).toBe('2025年3月至2026年2月')
+    expect(monthSpan([])).toBe('')
   })
 
   it('draws each item as a bar with its exact sum for the label', () => {
