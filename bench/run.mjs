@@ -24,6 +24,7 @@ const benches = [
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'mixed-load.ts')],
   },
   { name: 'feed', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'feed.ts')] },
+  { name: 'stats', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'stats.ts')] },
 ]
 let failed = false
 for (const b of benches) {
