@@ -40,7 +40,8 @@ async function listSums(code: string) {
   let text = ''
   if ('body' in reply) text = reply.body.toString()
   else for await (const chunk of reply.stream) text += chunk.toString()
-  return directionTotals((JSON.parse(text) as { data: ListLine[] }).data)
+  const listed = (JSON.parse(text) as { data: ListLine[] }).data
+  return { ...directionTotals(listed), count: listed.length }
 }
 
 const amount = fc
@@ -127,10 +128,11 @@ describe('kept totals', () => {
         for (const code of ['1', '1001', '1001001', '1002', '1002002', '1002002001', '10010010']) {
           const f = flowOf(code, rows)
           const s = await listSums(code)
-          expect([code, f.inflow.toFixed(), f.outflow.toFixed()]).toEqual([
+          expect([code, f.inflow.toFixed(), f.outflow.toFixed(), f.lines]).toEqual([
             code,
             s.inflow,
             s.outflow,
+            s.count,
           ])
         }
       }),

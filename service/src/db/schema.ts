@@ -91,6 +91,8 @@ export interface LineTotalsTable {
   inflow: string
   outflow: string
   internal: string
+  /** +1 per line at each of its codes, -1 at their common prefix: Σ over a code's rows counts its lines */
+  lines: number
 }
 
 export interface LinesTable {

@@ -7,7 +7,8 @@ import { amountValue, formatAmount } from '@vantelo/protocol'
 // outflow = Σ outflow − Σ internal over the rows whose code begins with S, since a line counts in
 // both sums of S exactly when both its codes begin with S, that is when S begins their common
 // prefix. That is what a list of S sums (a line inside S moves nothing in or out), for any code,
-// read from a few rows per node and month instead of from the lines.
+// read from a few rows per node and month instead of from the lines. `lines` counts the same way
+// (+1 at each code, -1 at the common prefix), so Σ lines is how many lines a list of S holds.
 
 /** What a line contributes; `day` is YYYY-MM-DD. */
 export interface TotalsLine {
@@ -24,6 +25,8 @@ export interface TotalsRow {
   inflow: Big
   outflow: Big
   internal: Big
+  /** +1 per line at each of its codes, -1 at their common prefix */
+  lines: number
 }
 
 const ZERO = new Big(0)
@@ -45,22 +48,27 @@ export class TotalsBuilder {
     const key = `${sort_id}|${month}`
     let r = this.rows.get(key)
     if (!r)
-      this.rows.set(key, (r = { sort_id, month, inflow: ZERO, outflow: ZERO, internal: ZERO }))
+      this.rows.set(
+        key,
+        (r = { sort_id, month, inflow: ZERO, outflow: ZERO, internal: ZERO, lines: 0 }),
+      )
     return r
   }
 
   add(lines: Iterable<TotalsLine>, sign: 1 | -1 = 1): this {
     for (const l of lines) {
       const v = amountValue(l.price)
-      if (v.eq(0)) continue
       const signed = sign === 1 ? v : v.neg()
       const month = monthOf(l.day)
       const j = this.at(l.jSortID, month)
       j.inflow = j.inflow.plus(signed)
+      j.lines += sign
       const d = this.at(l.dSortID, month)
       d.outflow = d.outflow.plus(signed)
+      d.lines += sign
       const c = this.at(commonPrefix(l.dSortID, l.jSortID), month)
       c.internal = c.internal.plus(signed)
+      c.lines -= sign
     }
     return this
   }
@@ -78,23 +86,28 @@ export function totalsDelta(lines: Iterable<TotalsLine>, sign: 1 | -1): TotalsRo
   return new TotalsBuilder().add(lines, sign).result()
 }
 
-export const isZeroRow = (r: TotalsRow) => r.inflow.eq(0) && r.outflow.eq(0) && r.internal.eq(0)
+export const isZeroRow = (r: TotalsRow) =>
+  r.lines === 0 && r.inflow.eq(0) && r.outflow.eq(0) && r.internal.eq(0)
 
 export interface Flow {
   inflow: Big
   outflow: Big
+  /** how many lines a list of the code holds */
+  lines: number
 }
 
 /** Inflow and outflow of `code` over `rows` (any months), as a list of `code` would sum them. */
 export function flowOf(code: string, rows: Iterable<TotalsRow>): Flow {
   let inflow = ZERO
   let outflow = ZERO
+  let lines = 0
   for (const r of rows) {
     if (!r.sort_id.startsWith(code)) continue
     inflow = inflow.plus(r.inflow).minus(r.internal)
     outflow = outflow.plus(r.outflow).minus(r.internal)
+    lines += r.lines
   }
-  return { inflow, outflow }
+  return { inflow, outflow, lines }
 }
 
 /** Inflow and outflow of `code` per month over `rows`. */

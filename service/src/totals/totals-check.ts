@@ -10,7 +10,7 @@ export interface TotalsDifference {
   sort_id: string
   month: string
   /** which figure, what the lines give, what is kept */
-  field: 'inflow' | 'outflow' | 'internal'
+  field: 'inflow' | 'outflow' | 'internal' | 'lines'
   fromLines: string
   kept: string
 }
@@ -36,6 +36,8 @@ export function compareTotals(
       const y = k?.[field].toFixed() ?? '0'
       if (x !== y) out.push({ userId, sort_id, month, field, fromLines: x, kept: y })
     }
+    const [x, y] = [String(l?.lines ?? 0), String(k?.lines ?? 0)]
+    if (x !== y) out.push({ userId, sort_id, month, field: 'lines', fromLines: x, kept: y })
   }
   return out.sort((p, q) => (p.sort_id + p.month).localeCompare(q.sort_id + q.month))
 }

@@ -12,11 +12,12 @@ import { isZeroRow, totalsDelta, type TotalsLine, type TotalsRow } from './line-
 
 type Handle = SqliteDatabase.Database
 
-const SELECT_ONE = `SELECT inflow, outflow, internal FROM line_totals
+const SELECT_ONE = `SELECT inflow, outflow, internal, lines FROM line_totals
   WHERE user_id = ? AND sort_id = ? AND month = ?`
-const UPSERT = `INSERT INTO line_totals (user_id, sort_id, month, inflow, outflow, internal)
-  VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, sort_id, month)
-  DO UPDATE SET inflow = excluded.inflow, outflow = excluded.outflow, internal = excluded.internal`
+const UPSERT = `INSERT INTO line_totals (user_id, sort_id, month, inflow, outflow, internal, lines)
+  VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, sort_id, month)
+  DO UPDATE SET inflow = excluded.inflow, outflow = excluded.outflow, internal = excluded.internal,
+  lines = excluded.lines`
 const DELETE_ONE = 'DELETE FROM line_totals WHERE user_id = ? AND sort_id = ? AND month = ?'
 
 const statements = new WeakMap<
@@ -41,6 +42,8 @@ interface StoredRow {
   inflow: string
   outflow: string
   internal: string
+  /** a number on SQLite, text on PostgreSQL */
+  lines: number | string
 }
 
 /** The kept row plus the change; a row that comes to nothing is removed, so deletes leave none. */
@@ -51,6 +54,7 @@ function added(stored: StoredRow | undefined, d: TotalsRow): TotalsRow {
     inflow: d.inflow.plus(stored.inflow),
     outflow: d.outflow.plus(stored.outflow),
     internal: d.internal.plus(stored.internal),
+    lines: d.lines + Number(stored.lines),
   }
 }
 
@@ -78,6 +82,7 @@ export function applyLineTotalsSync(
         r.inflow.toFixed(),
         r.outflow.toFixed(),
         r.internal.toFixed(),
+        r.lines,
       )
   }
 }
@@ -97,19 +102,20 @@ export async function applyLineTotals(
   if (isPostgres(trx)) {
     const values = deltas.map(
       (d) =>
-        sql`(${userId}, ${d.sort_id}, ${d.month}, ${d.inflow.toFixed()}, ${d.outflow.toFixed()}, ${d.internal.toFixed()})`,
+        sql`(${userId}, ${d.sort_id}, ${d.month}, ${d.inflow.toFixed()}, ${d.outflow.toFixed()}, ${d.internal.toFixed()}, ${d.lines})`,
     )
-    await sql`INSERT INTO line_totals (user_id, sort_id, month, inflow, outflow, internal)
+    await sql`INSERT INTO line_totals (user_id, sort_id, month, inflow, outflow, internal, lines)
       VALUES ${sql.join(values)} ON CONFLICT (user_id, sort_id, month) DO UPDATE SET
       inflow = (line_totals.inflow::numeric + excluded.inflow::numeric)::text,
       outflow = (line_totals.outflow::numeric + excluded.outflow::numeric)::text,
-      internal = (line_totals.internal::numeric + excluded.internal::numeric)::text`.execute(trx)
+      internal = (line_totals.internal::numeric + excluded.internal::numeric)::text,
+      lines = line_totals.lines + excluded.lines`.execute(trx)
     return
   }
   for (const d of deltas) {
     const stored = await trx
       .selectFrom('line_totals')
-      .select(['inflow', 'outflow', 'internal'])
+      .select(['inflow', 'outflow', 'internal', 'lines'])
       .where('user_id', '=', userId)
       .where('sort_id', '=', d.sort_id)
       .where('month', '=', d.month)
@@ -128,6 +134,7 @@ export async function applyLineTotals(
       inflow: r.inflow.toFixed(),
       outflow: r.outflow.toFixed(),
       internal: r.internal.toFixed(),
+      lines: r.lines,
     }
     await trx
       .insertInto('line_totals')
@@ -143,7 +150,7 @@ export interface MonthRange {
   to?: string
 }
 
-const SQLITE_ROWS = `SELECT sort_id, month, inflow, outflow, internal FROM line_totals
+const SQLITE_ROWS = `SELECT sort_id, month, inflow, outflow, internal, lines FROM line_totals
   WHERE user_id = @uid AND sort_id >= @code AND sort_id < @end AND month >= @from AND month <= @to`
 const rowsStatements = new WeakMap<Handle, SqliteDatabase.Statement>()
 
@@ -153,6 +160,7 @@ const toRow = (r: { sort_id: string; month: string } & StoredRow): TotalsRow => 
   inflow: new Big(r.inflow),
   outflow: new Big(r.outflow),
   internal: new Big(r.internal),
+  lines: Number(r.lines),
 })
 
 /** The user's kept rows whose code begins with `code`, in `months`. */
@@ -180,7 +188,7 @@ export async function totalsRows(
   }
   const rows = await db
     .selectFrom('line_totals')
-    .select(['sort_id', 'month', 'inflow', 'outflow', 'internal'])
+    .select(['sort_id', 'month', 'inflow', 'outflow', 'internal', 'lines'])
     .where('user_id', '=', userId)
     .where('sort_id', '>=', code)
     .where('sort_id', '<', end)
@@ -243,6 +251,7 @@ export async function replaceTotals(trx: Db, userId: number, rows: TotalsRow[]):
           inflow: r.inflow.toFixed(),
           outflow: r.outflow.toFixed(),
           internal: r.internal.toFixed(),
+          lines: r.lines,
         })),
       )
       .execute()

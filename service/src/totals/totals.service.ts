@@ -1,5 +1,5 @@
 import Big from 'big.js'
-import { EC, FAMILY, chartMonths, periodMonths, type Stats } from '@vantelo/protocol'
+import { EC, FAMILY, chartMonths, periodMonths, type Stats, type Totals } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { findSubtrees } from '../tree/tree.repository.ts'
@@ -8,6 +8,23 @@ import { totalsRows } from './totals.repository.ts'
 
 // The 统计 page's figures, read from the kept totals alone: a few rows per node and month, however
 // many lines the book holds.
+
+/** How many lines a list of `code` holds and what they sum to, as the list's own sums would say. */
+export async function nodeTotals(
+  ctx: AppContext,
+  userId: number,
+  code: string,
+): Promise<{ count: number; totals: Totals }> {
+  const f = flowOf(code, await totalsRows(ctx.db, userId, code))
+  return {
+    count: f.lines,
+    totals: {
+      inflow: written(f.inflow),
+      outflow: written(f.outflow),
+      balance: written(f.inflow.minus(f.outflow)),
+    },
+  }
+}
 
 const inMonths = (rows: TotalsRow[], from: string, to: string) =>
   rows.filter((r) => r.month >= from && r.month <= to)

@@ -16,6 +16,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('inflow', 'varchar(48)', (c) => c.notNull())
     .addColumn('outflow', 'varchar(48)', (c) => c.notNull())
     .addColumn('internal', 'varchar(48)', (c) => c.notNull())
+    .addColumn('lines', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('line_totals_key', ['user_id', 'sort_id', 'month'])
     .execute()
   const book = db as unknown as Db
