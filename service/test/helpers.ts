@@ -11,6 +11,7 @@ import { testConfig, type Config } from '../src/config.ts'
 import type { AppContext, Deps } from '../src/context.ts'
 import { createPostgresDb, createSqliteDb, type Database, type Db } from '../src/db/index.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
+import type { NewLine } from '../src/lines/lines.repository.ts'
 import { MINUTE } from '../src/plugins/limits.ts'
 import { CapturingSmsSender } from '../src/sms/sender.ts'
 
@@ -225,6 +226,33 @@ export function uploadFile(t: TestApp, cookie: string | undefined, file: Buffer)
 
 /** The batch key of the lines the tests post; a line's own key defaults to just before it. */
 export const BATCH = 1_767_000_000_000
+
+/** A line of `u` from the credit code `d` to the debit code `j` as the lines table holds it. */
+export function storedLine(
+  u: Pick<SignedUp, 'uid' | 'nodes'>,
+  d: string,
+  j: string,
+  over: Partial<NewLine> = {},
+): NewLine {
+  const day = over.day ?? '2026-01-05'
+  return {
+    own_id: u.uid,
+    zjsjc: BATCH - 1000,
+    jzSJC: BATCH,
+    xiangmu: 'xiangmu2',
+    dotime: day,
+    day,
+    dNodeID: u.nodes[d].id,
+    dNodeText: u.nodes[d].name,
+    dSortID: d,
+    price: '10',
+    jNodeID: u.nodes[j].id,
+    jNodeText: u.nodes[j].name,
+    jSortID: j,
+    note: '备注',
+    ...over,
+  }
+}
 
 /** A line of `u` from the credit code `d` to the debit code `j`, as an entry page builds it. */
 export function postedLine(

@@ -10,7 +10,15 @@ import { commonPrefix, flowOf } from '../src/totals/line-totals.ts'
 import { allTotalsRows } from '../src/totals/totals.repository.ts'
 import { checkTotals, recomputeTotals, compareTotals } from '../src/totals/totals-check.ts'
 import * as tree from '../src/tree/tree.service.ts'
-import { BATCH, buildTestApp, postedLine, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import {
+  BATCH,
+  buildTestApp,
+  postedLine,
+  signUp,
+  storedLine,
+  type SignedUp,
+  type TestApp,
+} from './helpers.ts'
 
 // The kept totals against the lines: after any run of posts and deletes the recomputing check
 // finds nothing, and every code's sums from the totals are what its list sums.
@@ -143,23 +151,8 @@ describe('kept totals', () => {
 
   it('count a line stored under an older rule as the lists do', async () => {
     await linesRepo.deleteLinesOf(t.db, u.uid)
-    const base = postedLine(u, '1001001', '1002002001') as Record<string, string | number>
-    const row = (price: string, zjsjc: number): linesRepo.NewLine => ({
-      own_id: u.uid,
-      zjsjc,
-      jzSJC: BATCH,
-      xiangmu: 'xiangmu2',
-      dotime: '2026-01-05',
-      day: '2026-01-05',
-      dNodeID: Number(base.dNodeID),
-      dNodeText: String(base.dNodeText),
-      dSortID: '1001001',
-      price,
-      jNodeID: Number(base.jNodeID),
-      jNodeText: String(base.jNodeText),
-      jSortID: '1002002001',
-      note: 'n',
-    })
+    const row = (price: string, zjsjc: number) =>
+      storedLine(u, '1001001', '1002002001', { price, zjsjc })
     await t.db
       .transaction()
       .execute((trx) =>
@@ -223,22 +216,8 @@ describe('the totals migration', () => {
       const down = await migrator.migrateTo('0008-profile')
       if (down.error) throw down.error
       const owner = await signUp(old, '13900000503')
-      const line = (d: string, j: string, price: string, zjsjc: number, day: string) => ({
-        own_id: owner.uid,
-        zjsjc,
-        jzSJC: BATCH,
-        xiangmu: 'xiangmu2',
-        dotime: day,
-        day,
-        dNodeID: owner.nodes[d].id,
-        dNodeText: owner.nodes[d].name,
-        dSortID: d,
-        price,
-        jNodeID: owner.nodes[j].id,
-        jNodeText: owner.nodes[j].name,
-        jSortID: j,
-        note: 'n',
-      })
+      const line = (d: string, j: string, price: string, zjsjc: number, day: string) =>
+        storedLine(owner, d, j, { price, zjsjc, day, dotime: day })
       await old.db
         .insertInto('lines')
         .values([
