@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import type { AppContext, Deps } from '../src/context.ts'
 import { createPostgresDb, createSqliteDb, type Database, type Db } from '../src/db/index.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
+import { migrateUpTo } from '../src/db/migrate.ts'
 import type { NewLine } from '../src/lines/lines.repository.ts'
 import { MINUTE } from '../src/plugins/limits.ts'
 import { CapturingSmsSender } from '../src/sms/sender.ts'
@@ -48,6 +48,8 @@ export const PRODUCTION: Partial<Config> = {
 export interface TestOverrides {
   config?: Partial<Config>
   deps?: Deps
+  /** the last migration to apply, for a database set up before the later ones */
+  migrateTo?: string
 }
 
 /** Every schema a test makes starts so, so that the run's end can find and drop them. */
@@ -85,7 +87,7 @@ async function freshDb(dataDir: string): Promise<{ db: Db; drop(): Promise<void>
 export async function buildTestApp(overrides: TestOverrides = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-test-'))
   const { db, drop } = await freshDb(dataDir)
-  await migrateToLatest(db)
+  await migrateUpTo(db, overrides.migrateTo)
   const sms = new CapturingSmsSender()
   const clock = new MovableClock()
   const config = testConfig({

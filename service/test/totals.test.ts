@@ -1,9 +1,7 @@
 import fc from 'fast-check'
-import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { directionTotals, isValidPair, type ListLine, type PostedLine } from '@vantelo/protocol'
-import { isPostgres } from '../src/db/index.ts'
-import { migrations } from '../src/db/migrations/index.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
 import * as linesRepo from '../src/lines/lines.repository.ts'
 import * as lines from '../src/lines/lines.service.ts'
 import { commonPrefix, flowOf } from '../src/totals/line-totals.ts'
@@ -206,15 +204,10 @@ describe('kept totals', () => {
 
 describe('the totals migration', () => {
   it('builds the totals of a book posted before it', async () => {
-    const old = await buildTestApp()
+    // Set up before the totals, so that migrating on builds them; no table is dropped, which on a
+    // shared PostgreSQL server would trip other files' migrations reading the catalogue.
+    const old = await buildTestApp({ migrateTo: '0008-profile' })
     try {
-      const migrator = new Migrator({
-        db: old.db,
-        provider: { getMigrations: async () => migrations },
-        ...(isPostgres(old.db) ? { migrationTableSchema: await schemaOf(old.db) } : {}),
-      })
-      const down = await migrator.migrateTo('0008-profile')
-      if (down.error) throw down.error
       const owner = await signUp(old, '13900000503')
       const line = (d: string, j: string, price: string, zjsjc: number, day: string) =>
         storedLine(owner, d, j, { price, zjsjc, day, dotime: day })
@@ -228,8 +221,7 @@ describe('the totals migration', () => {
           line('1001002', '1001001', '1e2', 5, '2026-01-03'),
         ])
         .execute()
-      const up = await migrator.migrateToLatest()
-      if (up.error) throw up.error
+      await migrateToLatest(old.db)
       expect(await checkTotals(old.db)).toEqual([])
       const rows = await allTotalsRows(old.db, owner.uid)
       expect(flowOf('1001001', rows).outflow.toFixed()).toBe('30.3')
@@ -242,8 +234,3 @@ describe('the totals migration', () => {
     }
   })
 })
-
-async function schemaOf(db: TestApp['db']): Promise<string> {
-  const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(db)
-  return rows[0].s
-}
