@@ -12,8 +12,10 @@ import { isZeroRow, totalsDelta, type TotalsLine, type TotalsRow } from './line-
 
 type Handle = SqliteDatabase.Database
 
-const SELECT_ONE = `SELECT inflow, outflow, internal, lines FROM line_totals
-  WHERE user_id = ? AND sort_id = ? AND month = ?`
+/** The kept rows of the (code, month) pairs in a JSON array, in one statement prepared once. */
+const SELECT_KEYS = `SELECT t.sort_id, t.month, t.inflow, t.outflow, t.internal, t.lines
+  FROM json_each(?) AS k JOIN line_totals t
+  ON t.user_id = ? AND t.sort_id = k.value ->> 0 AND t.month = k.value ->> 1`
 const UPSERT = `INSERT INTO line_totals (user_id, sort_id, month, inflow, outflow, internal, lines)
   VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, sort_id, month)
   DO UPDATE SET inflow = excluded.inflow, outflow = excluded.outflow, internal = excluded.internal,
@@ -29,7 +31,7 @@ function sqliteStatements(handle: Handle) {
   let s = statements.get(handle)
   if (!s) {
     s = {
-      get: handle.prepare(SELECT_ONE),
+      get: handle.prepare(SELECT_KEYS),
       put: handle.prepare(UPSERT),
       drop: handle.prepare(DELETE_ONE),
     }
@@ -60,8 +62,8 @@ function added(stored: StoredRow | undefined, d: TotalsRow): TotalsRow {
 
 /**
  * Adds (`sign` 1) or takes away (-1) what `lines` contribute to the user's totals, on a
- * better-sqlite3 connection that is inside a transaction: one read and one write per
- * (code, month) the lines touch. SQLite has one writer, so the read cannot go stale.
+ * better-sqlite3 connection that is inside a transaction: one read of every (code, month) the
+ * lines touch, then one write each. SQLite has one writer, so the read cannot go stale.
  */
 export function applyLineTotalsSync(
   handle: Handle,
@@ -71,8 +73,14 @@ export function applyLineTotalsSync(
 ): void {
   if (!handle.inTransaction) throw new Error('the totals change only inside a transaction')
   const s = sqliteStatements(handle)
-  for (const d of totalsDelta(lines, sign)) {
-    const r = added(s.get.get(userId, d.sort_id, d.month) as StoredRow | undefined, d)
+  const deltas = totalsDelta(lines, sign)
+  if (deltas.length === 0) return
+  const keys = JSON.stringify(deltas.map((d) => [d.sort_id, d.month]))
+  const kept = new Map<string, StoredRow>()
+  for (const r of s.get.all(keys, userId) as ({ sort_id: string; month: string } & StoredRow)[])
+    kept.set(`${r.sort_id}|${r.month}`, r)
+  for (const d of deltas) {
+    const r = added(kept.get(`${d.sort_id}|${d.month}`), d)
     if (isZeroRow(r)) s.drop.run(userId, d.sort_id, d.month)
     else
       s.put.run(
