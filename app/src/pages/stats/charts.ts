@@ -38,7 +38,7 @@ export function money(text: string): string {
 }
 
 /** What one chart draws, for the chart component to hand to the library. */
-export interface ChartSpec {
+export interface ChartPlan {
   kind: 'bars' | 'lines'
   /** one per position along the x axis */
   labels: string[]
@@ -51,7 +51,7 @@ export interface ChartSpec {
   legend: boolean
 }
 
-export function itemsChart(items: ItemSum[]): ChartSpec {
+export function itemsChart(items: ItemSum[]): ChartPlan {
   return {
     kind: 'bars',
     labels: items.map((i) => i.name),
@@ -61,7 +61,7 @@ export function itemsChart(items: ItemSum[]): ChartSpec {
   }
 }
 
-export function monthsChart(months: Stats['months']): ChartSpec {
+export function monthsChart(months: Stats['months']): ChartPlan {
   return {
     kind: 'bars',
     labels: months.map((m) => monthLabel(m.month)),
@@ -74,7 +74,7 @@ export function monthsChart(months: Stats['months']): ChartSpec {
   }
 }
 
-export function balancesChart(balances: Stats['balances']): ChartSpec {
+export function balancesChart(balances: Stats['balances']): ChartPlan {
   return {
     kind: 'lines',
     labels: (balances[0]?.points ?? []).map((p) => monthLabel(p.month)),
