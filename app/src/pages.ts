@@ -110,6 +110,13 @@ export const PAGES: PageDef[] = [
     view: () => import('./pages/user/mycenter.vue'),
   },
   {
+    route: 'pages/stats/stats',
+    title: '统计',
+    titleBar: DEFAULT_BAR,
+    logic: () => import('./pages/stats/stats.ts'),
+    view: () => import('./pages/stats/stats.vue'),
+  },
+  {
     route: 'pages/login/forget',
     titleBar: DEFAULT_BAR,
     logic: () => import('./pages/login/forget.ts'),

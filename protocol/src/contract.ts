@@ -34,6 +34,7 @@ import {
 } from './book.ts'
 import { NODE_CODE_RE, storedLineShape } from './line.ts'
 import type { PathName } from './paths.ts'
+import { PERIOD_RE, statsSchema } from './stats.ts'
 import { parseId, type TreeNode } from './tree.ts'
 import type { UserInfo } from './user.ts'
 
@@ -298,6 +299,16 @@ export const CONTRACT = {
   deleteNodeLines: path(z.object({ userid, SortID: code }), done({ data: counted })),
   exportNode: path(exportFields, done({})),
   exportNodeImage: path(exportFields, carrying({ dataurl: z.string() })),
+  stats: path(
+    z.object({
+      userid,
+      SortID: code,
+      period: z
+        .string({ error: '缺少字段 period' })
+        .check(z.regex(PERIOD_RE, '统计期间有误，应为年份或年月，如 2026 或 2026-03')),
+    }),
+    done({ data: statsSchema }),
+  ),
   signOut: path(z.object({}), done({})),
   deleteAccount: path(
     z.object({

@@ -54,6 +54,8 @@ export const PATHS = {
   deleteNodeLines: 'api/jizhang/zb_delzizhang.php',
   exportNode: 'api/jizhang/expEXCL.php',
   exportNodeImage: 'api/jizhang/expEXCLimg22.php',
+  /** the 统计 page: a node's sums in a month or year, per child and month, and the balances */
+  stats: 'api/jizhang/zb_tongji.php',
   /** the picture upload the composer and the avatar share (multipart, field "file") */
   uploadPicture: 'api/login/zb_icon.php',
   articleCategories: 'api/article/article_categories.php',
@@ -118,6 +120,7 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   deleteNodeLines: p('post'),
   exportNode: p('post'),
   exportNodeImage: p('post'),
+  stats: p('post'),
   uploadPicture: p('upload'),
   articleCategories: p('post'),
   articleShow: p('post'),

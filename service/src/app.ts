@@ -27,6 +27,7 @@ import { installAppFiles } from './static.ts'
 import { picturesFeature } from './pictures/pictures.routes.ts'
 import { articlesFeature } from './articles/articles.routes.ts'
 import { bookFeature } from './book/book.routes.ts'
+import { totalsFeature } from './totals/totals.routes.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
@@ -39,6 +40,7 @@ const FEATURES: Feature[] = [
   picturesFeature,
   articlesFeature,
   bookFeature,
+  totalsFeature,
 ]
 
 /**

@@ -100,6 +100,7 @@ const CALLS: Record<PathName, Fields> = {
   exportNode: exportFields,
   exportStatementImage: exportFields,
   exportNodeImage: exportFields,
+  stats: (uid, of) => ({ userid: String(uid), SortID: of.account.code, period: '2026-01' }),
   // The profile and sign-in paths, each with a value it refuses where a valid one would change
   // what a later case reads (a session ended, an account moved or deleted).
   signOut: () => ({}),

@@ -285,6 +285,10 @@ const CASES: { [N in PathName]: Case<N> } = {
     fields: () => ({ userid: uid, email: EMAIL, SortID: FOOD, NodeText: '餐饮' }),
     bad: () => ({ userid: uid, SortID: FOOD, NodeText: 'x'.repeat(65) }),
   },
+  stats: {
+    fields: async () => (await postLine(), { userid: uid, SortID: '1002002', period: '2026' }),
+    bad: () => ({ userid: uid, SortID: '1002002', period: '2026-13' }),
+  },
   signOut: { client: () => new Client(t), fields: () => ({}), open: true },
   deleteAccount: {
     client: () => new Client(t),

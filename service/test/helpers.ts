@@ -10,7 +10,8 @@ import { buildApp } from '../src/app.ts'
 import { testConfig, type Config } from '../src/config.ts'
 import type { AppContext, Deps } from '../src/context.ts'
 import { createPostgresDb, createSqliteDb, type Database, type Db } from '../src/db/index.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
+import { migrateUpTo } from '../src/db/migrate.ts'
+import type { NewLine } from '../src/lines/lines.repository.ts'
 import { MINUTE } from '../src/plugins/limits.ts'
 import { CapturingSmsSender } from '../src/sms/sender.ts'
 
@@ -47,6 +48,8 @@ export const PRODUCTION: Partial<Config> = {
 export interface TestOverrides {
   config?: Partial<Config>
   deps?: Deps
+  /** the last migration to apply, for a database set up before the later ones */
+  migrateTo?: string
 }
 
 /** Every schema a test makes starts so, so that the run's end can find and drop them. */
@@ -84,7 +87,7 @@ async function freshDb(dataDir: string): Promise<{ db: Db; drop(): Promise<void>
 export async function buildTestApp(overrides: TestOverrides = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-test-'))
   const { db, drop } = await freshDb(dataDir)
-  await migrateToLatest(db)
+  await migrateUpTo(db, overrides.migrateTo)
   const sms = new CapturingSmsSender()
   const clock = new MovableClock()
   const config = testConfig({
@@ -225,6 +228,33 @@ export function uploadFile(t: TestApp, cookie: string | undefined, file: Buffer)
 
 /** The batch key of the lines the tests post; a line's own key defaults to just before it. */
 export const BATCH = 1_767_000_000_000
+
+/** A line of `u` from the credit code `d` to the debit code `j` as the lines table holds it. */
+export function storedLine(
+  u: Pick<SignedUp, 'uid' | 'nodes'>,
+  d: string,
+  j: string,
+  over: Partial<NewLine> = {},
+): NewLine {
+  const day = over.day ?? '2026-01-05'
+  return {
+    own_id: u.uid,
+    zjsjc: BATCH - 1000,
+    jzSJC: BATCH,
+    xiangmu: 'xiangmu2',
+    dotime: day,
+    day,
+    dNodeID: u.nodes[d].id,
+    dNodeText: u.nodes[d].name,
+    dSortID: d,
+    price: '10',
+    jNodeID: u.nodes[j].id,
+    jNodeText: u.nodes[j].name,
+    jSortID: j,
+    note: '备注',
+    ...over,
+  }
+}
 
 /** A line of `u` from the credit code `d` to the debit code `j`, as an entry page builds it. */
 export function postedLine(

@@ -2,6 +2,8 @@ import { sql, type Insertable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { RestoreLinesTable } from '../db/schema.ts'
 import { LINE_KEYS, type BackupLine, type BackupNode } from './backup-format.ts'
+import { recomputeTotals } from '../totals/totals-check.ts'
+import { replaceTotals } from '../totals/totals.repository.ts'
 
 // Queries of the whole book: reading it out for a backup, staging a backup being restored, and
 // the one replace of a user's tree and lines by a staged backup.
@@ -316,9 +318,9 @@ export async function replaceBook(
       .where('own_id', '=', userId)
       .executeTakeFirstOrThrow()
     if (Number(stored.n) !== total) throw new Error(`restored ${stored.n} of ${total} lines`)
-    // Whatever is kept per book beside its lines is made again from them here, in this same
-    // transaction: the per-month totals (rebuildMonthTotals) and the book's version
-    // (bumpBookVersion), once those exist.
+    // Whatever is kept per book beside its lines is made again from them in this same
+    // transaction, so no reader sees the new lines with the old figures.
+    await replaceTotals(trx, userId, await recomputeTotals(trx, userId))
     await dropStaged(trx, [uploadId])
     await trx
       .updateTable('restore_uploads')

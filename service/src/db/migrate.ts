@@ -3,7 +3,15 @@ import { isPostgres } from './index.ts'
 import { migrations } from './migrations/index.ts'
 
 /** Brings the schema up to the newest migration; throws with the failing migration's name. */
-export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
+export function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
+  return migrateUpTo(db)
+}
+
+/**
+ * Brings the schema up to the migration `name` (the newest when absent), as a database that was
+ * set up before the later ones would be; throws with the failing migration's name.
+ */
+export async function migrateUpTo<DB>(db: Kysely<DB>, name?: string): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema unless told which one: name the
   // current one, so that databases sharing a server (one schema each) do not see each other's.
   let migrationTableSchema: string | undefined
@@ -16,7 +24,8 @@ export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
     provider: { getMigrations: async () => migrations },
     migrationTableSchema,
   })
-  const result: MigrationResultSet = await migrator.migrateToLatest()
+  const result: MigrationResultSet =
+    name === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(name)
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error')
     const cause = result.error instanceof Error ? result.error.message : String(result.error)

@@ -80,6 +80,21 @@ export interface NodesTable {
 }
 
 /** Columns carry the names the lines travel under. */
+/**
+ * Per user, code and month: what lines added to the inflow of their debit code, the outflow of
+ * their credit code and the `internal` of their codes' common prefix, as exact decimal text.
+ */
+export interface LineTotalsTable {
+  user_id: number
+  sort_id: string
+  month: string
+  inflow: string
+  outflow: string
+  internal: string
+  /** +1 per line at each of its codes, -1 at their common prefix: Σ over a code's rows counts its lines */
+  lines: number
+}
+
 export interface LinesTable {
   id: Generated<number>
   own_id: number
@@ -222,6 +237,7 @@ export interface RestoreNodesTable {
 export interface Database {
   nodes: NodesTable
   lines: LinesTable
+  line_totals: LineTotalsTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -1,6 +1,6 @@
 import { once } from 'node:events'
 import type { MessagePort } from 'node:worker_threads'
-import { DirectionTotals, type ListLine } from '@vantelo/protocol'
+import { DirectionTotals, type ListLine, type Totals } from '@vantelo/protocol'
 import { MAX_IMAGE_ROWS, renderPng, tableSvg } from './image.ts'
 import { SheetWriter } from './xlsx.ts'
 
@@ -14,6 +14,11 @@ export interface ExportTask {
   title: string
   /** Answers each "next" with one page: `{ json }` (objects joined by commas), or `{ end }`. */
   port: MessagePort
+  /**
+   * The count and sums of every line, kept by the service: a picture then reads no more lines
+   * than it shows.
+   */
+  known?: { count: number; totals: Totals }
 }
 
 export type PageMessage = { json: string | Uint8Array } | { end: true } | { failed: true }
@@ -38,7 +43,12 @@ async function* lines(port: MessagePort): AsyncGenerator<ListLine> {
   }
 }
 
-export default async function runExport({ kind, title, port }: ExportTask): Promise<ExportResult> {
+export default async function runExport({
+  kind,
+  title,
+  port,
+  known,
+}: ExportTask): Promise<ExportResult> {
   try {
     const totals = new DirectionTotals()
     let count = 0
@@ -54,11 +64,17 @@ export default async function runExport({ kind, title, port }: ExportTask): Prom
     const shown: ListLine[] = []
     for await (const l of lines(port)) {
       if (shown.length < MAX_IMAGE_ROWS) shown.push(l)
+      else if (known) break
       totals.add(l)
       count++
     }
-    const { svg, chars } = tableSvg({ title, lines: shown, count, totals: totals.totals() })
-    return { content: await renderPng(svg, chars), count }
+    const { svg, chars } = tableSvg({
+      title,
+      lines: shown,
+      count: known?.count ?? count,
+      totals: known?.totals ?? totals.totals(),
+    })
+    return { content: await renderPng(svg, chars), count: known?.count ?? count }
   } finally {
     port.close()
   }

@@ -14,6 +14,7 @@ import * as repo from './exports.repository.ts'
 import { maskEmail, type Mailer } from './mail.ts'
 import type { ExportPool } from './pool.ts'
 import { XLSX_TYPE } from './xlsx.ts'
+import { nodeTotals } from '../totals/totals.service.ts'
 import { csvHead, csvLine } from './csv.ts'
 
 /** The app reads any ec other than 0 and -1 as "mail failed"; this one says so. */
@@ -131,7 +132,10 @@ export async function storeTableImage(
   nodeText: string,
 ): Promise<string> {
   await takeExportRun(ctx, userId)
-  const picture = await pool.run('png', `${nodeText}账目表`, pagesUnder(ctx, userId, code))
+  // The count and sums the picture writes come from the kept totals, so a book of a million
+  // lines is not read through for a picture of its newest few hundred.
+  const known = await nodeTotals(ctx, userId, code)
+  const picture = await pool.run('png', `${nodeText}账目表`, pagesUnder(ctx, userId, code), known)
   const name = `${randomBytes(16).toString('hex')}.png`
   const now = ctx.clock.now()
   await repo.insertImage(ctx.db, {

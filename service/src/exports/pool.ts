@@ -7,6 +7,8 @@ import { ServiceError } from '../plugins/errors.ts'
 import { siblingWorker, workerExecArgv } from '../worker-thread.ts'
 import type { ExportKind, ExportResult, ExportTask, PageMessage } from './export.worker.ts'
 
+export type KnownTotals = ExportTask['known']
+
 const WORKER = siblingWorker(import.meta.url, 'export.worker')
 
 /** Exports waiting for a worker beyond this are refused: a busy service says so at once. */
@@ -15,7 +17,12 @@ const BUSY_MSG = '导出的人太多，请稍后再试'
 
 export interface ExportPool {
   /** Builds an export in a worker from `pages`, which are read one at a time as it asks. */
-  run(kind: ExportKind, title: string, pages: AsyncGenerator<LinePage>): Promise<ExportResult>
+  run(
+    kind: ExportKind,
+    title: string,
+    pages: AsyncGenerator<LinePage>,
+    known?: KnownTotals,
+  ): Promise<ExportResult>
   close(): Promise<void>
 }
 
@@ -37,6 +44,7 @@ export function createExportPool(
     kind: ExportKind,
     title: string,
     pages: AsyncGenerator<LinePage>,
+    known?: KnownTotals,
   ): Promise<ExportResult> {
     const { port1, port2 } = new MessageChannel()
     let readError: unknown = null
@@ -51,7 +59,7 @@ export function createExportPool(
       )
     })
     try {
-      return await pool.run({ kind, title, port: port2 }, { transferList: [port2] })
+      return await pool.run({ kind, title, port: port2, known }, { transferList: [port2] })
     } catch (err) {
       if (err instanceof Error && err.message === 'Task queue is at limit')
         throw new ServiceError(503, EC.tooMany, BUSY_MSG)

@@ -4,6 +4,11 @@ import { sql, type Insertable, type RawBuilder } from 'kysely'
 import { sqliteFile, sqliteHandle, type Db } from '../db/index.ts'
 import { readOffThread } from '../db/read-pool.ts'
 import type { LinesTable } from '../db/schema.ts'
+import {
+  applyLineTotals,
+  applyLineTotalsSync,
+  deleteTotalsOf,
+} from '../totals/totals.repository.ts'
 import { findUserNodes, prefixEnd, type NodeRef } from '../tree/tree.repository.ts'
 
 // Queries only, each scoped to one user's lines. The list replies are built as JSON by the
@@ -19,30 +24,41 @@ export type NewLine = Insertable<LinesTable>
 /** Inserts in pieces well under either dialect's limit of bound parameters. */
 const INSERT_PIECE = 500
 
+/** What the kept totals read of a stored or deleted line. */
+const TOTALS_COLUMNS = ['own_id', 'dSortID', 'jSortID', 'day', 'price'] as const
+
 /**
- * Stores the lines whose (own_id, zjsjc) is not stored yet (a repeat inside `lines` too) and
- * returns how many were stored.
+ * Stores the lines whose (own_id, zjsjc) is not stored yet (a repeat inside `lines` too), adds
+ * them to their owners' totals and returns how many were stored. Call it inside a transaction.
  */
 export async function insertNewLines(db: Db, lines: NewLine[]): Promise<number> {
   let stored = 0
   for (let i = 0; i < lines.length; i += INSERT_PIECE) {
-    const res = await db
+    const rows = await db
       .insertInto('lines')
       .values(lines.slice(i, i + INSERT_PIECE))
       .onConflict((oc) => oc.columns(['own_id', 'zjsjc']).doNothing())
-      .executeTakeFirst()
-    stored += Number(res.numInsertedOrUpdatedRows ?? 0)
+      .returning(TOTALS_COLUMNS)
+      .execute()
+    for (const owner of new Set(rows.map((r) => Number(r.own_id)))) {
+      const own = rows.filter((r) => Number(r.own_id) === owner)
+      await applyLineTotals(db, owner, own, 1)
+    }
+    stored += rows.length
   }
   return stored
 }
 
+/** Deletes one line of the user and takes it off the totals. Call it inside a transaction. */
 export async function deleteLine(db: Db, userId: number, zjsjc: number): Promise<boolean> {
-  const res = await db
+  const rows = await db
     .deleteFrom('lines')
     .where('own_id', '=', userId)
     .where('zjsjc', '=', zjsjc)
-    .executeTakeFirst()
-  return Number(res.numDeletedRows) > 0
+    .returning(TOTALS_COLUMNS)
+    .execute()
+  await applyLineTotals(db, userId, rows, -1)
+  return rows.length > 0
 }
 
 /** `"dSortID"` (or the debit column) lies under `code`, as a range the code indexes serve. */
@@ -52,13 +68,16 @@ function under(column: 'dSortID' | 'jSortID', code: string, table = ''): RawBuil
   return end === null ? sql`${col} >= ${code}` : sql`(${col} >= ${code} AND ${col} < ${end})`
 }
 
+/** Deletes the user's lines with a side under `code` and takes them off the totals (in a transaction). */
 export async function deleteLinesUnder(db: Db, userId: number, code: string): Promise<number> {
-  const res = await db
+  const rows = await db
     .deleteFrom('lines')
     .where('own_id', '=', userId)
     .where(sql<boolean>`(${under('dSortID', code)} OR ${under('jSortID', code)})`)
-    .executeTakeFirst()
-  return Number(res.numDeletedRows)
+    .returning(TOTALS_COLUMNS)
+    .execute()
+  await applyLineTotals(db, userId, rows, -1)
+  return rows.length
 }
 
 /** Ids of the user's lines with a side under `code` in list order (PostgreSQL). */
@@ -211,9 +230,9 @@ export async function storeBatch(
       for (const r of nodesStmt.all(userId, JSON.stringify([...new Set(nodeIds)])) as NodeRef[]) {
         nodes.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
       }
-      let stored = 0
+      const stored: NewLine[] = []
       for (const l of rowsFor(nodes)) {
-        stored += insert.run(
+        const { changes } = insert.run(
           l.own_id,
           l.zjsjc,
           l.jzSJC,
@@ -228,9 +247,11 @@ export async function storeBatch(
           l.jNodeText,
           l.jSortID,
           l.note,
-        ).changes
+        )
+        if (changes > 0) stored.push(l)
       }
-      return stored
+      applyLineTotalsSync(handle, userId, stored, 1)
+      return stored.length
     })
     return store.immediate()
   })
@@ -382,6 +403,8 @@ export async function* storedPrices(db: Db, limit = 5000): AsyncGenerator<Stored
   }
 }
 
+/** Every line of the user and their totals (the account's deletion). */
 export async function deleteLinesOf(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('lines').where('own_id', '=', userId).execute()
+  await deleteTotalsOf(db, userId)
 }

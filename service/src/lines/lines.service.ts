@@ -103,12 +103,12 @@ export async function postBatch(
  * line is not in the book afterwards.
  */
 export async function deleteLine(ctx: AppContext, userId: number, zjsjc: number): Promise<void> {
-  await repo.deleteLine(ctx.db, userId, zjsjc)
+  await ctx.db.transaction().execute((trx) => repo.deleteLine(trx, userId, zjsjc))
 }
 
-/** Deletes every line of the user with a side under `code`, in one statement. */
+/** Deletes every line of the user with a side under `code`, with their totals, in one transaction. */
 export function deleteLinesUnder(ctx: AppContext, userId: number, code: string): Promise<number> {
-  return repo.deleteLinesUnder(ctx.db, userId, code)
+  return ctx.db.transaction().execute((trx) => repo.deleteLinesUnder(trx, userId, code))
 }
 
 /** A list reply: whole when it fits in one page, else a stream that reads it page by page. */

@@ -273,13 +273,14 @@ describe('menu, panels and share', () => {
     expect(platform.router.stack().at(-1)).toMatchObject({ route, query })
   })
 
-  it('lists 数据 with its four entries, each opening its own page on top', async () => {
+  it('lists 数据 with its five entries, each opening its own page on top', async () => {
     const { page, platform } = await setup()
     const w = mount(MycenterView, { props: { page } })
     const list = w.find('.list-title + .data-list')
     expect(w.find('.list-title').text()).toBe('数据')
     const entries = list.findAll('button')
     expect(entries.map((b) => b.text().replace(/^.|›$/g, ''))).toEqual([
+      '统计',
       '备份账本',
       '恢复账本',
       '导出表格',
@@ -293,6 +294,7 @@ describe('menu, panels and share', () => {
       await platform.router.back()
     }
     expect(opened).toEqual([
+      'pages/stats/stats',
       'pages/data/backup',
       'pages/data/restore',
       'pages/data/export',

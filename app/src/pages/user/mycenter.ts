@@ -30,7 +30,14 @@ export const DATA_PAGES = {
   import: '/pages/data/import',
 } as const
 
-export type DataPage = keyof typeof DATA_PAGES
+/** The 数据 list: the pages that take the book as a whole. */
+export const DATA_LIST = [
+  { label: '统计', glyph: '▤', route: '/pages/stats/stats' },
+  { label: '备份账本', glyph: '⇪', route: DATA_PAGES.backup },
+  { label: '恢复账本', glyph: '↺', route: DATA_PAGES.restore },
+  { label: '导出表格', glyph: '▦', route: DATA_PAGES.export },
+  { label: '导入账单', glyph: '⇩', route: DATA_PAGES.import },
+] as const
 
 export const SHARE_TITLE = '请浏览器下载:安卓版Vantelo记账本'
 export const SHARE_SUMMARY = '账本下载:苹果版下载Vantelo记账本;安卓版豌豆荚、PP助手下载Lumora账本'
@@ -314,13 +321,14 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     },
     closeSheet: () => openSheet(null),
     goWechat: () => platform.router.navigate('/pages/login/login_wx5'),
-    openData: (name: DataPage) => platform.router.navigate(DATA_PAGES[name]),
     changePhone,
     changeNickname,
     changeEmail,
     signOut,
     deleteAccount,
     menuClick,
+    dataList: DATA_LIST,
+    openData: (route: string) => platform.router.navigate(route),
     btnClick,
     shareDeps: { share: platform.share, ui: platform.ui },
     closeShare() {

@@ -1,0 +1,271 @@
+import type SqliteDatabase from 'better-sqlite3'
+import Big from 'big.js'
+import { sql } from 'kysely'
+import { isPostgres, sqliteHandle, type Db } from '../db/index.ts'
+import { prefixEnd } from '../tree/tree.repository.ts'
+import { isZeroRow, totalsDelta, type TotalsLine, type TotalsRow } from './line-totals.ts'
+
+// Queries only. The kept totals change in the transaction that stores or deletes the lines, through
+// applyLineTotals (a Kysely transaction) or applyLineTotalsSync (the better-sqlite3 connection
+// inside its own transaction, as the posting hot path runs). Amounts are kept as exact decimal
+// text: SQLite has no decimal type, and a REAL sum would drift from what the lists sum.
+
+type Handle = SqliteDatabase.Database
+
+/** The kept rows of the (code, month) pairs in a JSON array, in one statement prepared once. */
+const SELECT_KEYS = `SELECT t.sort_id, t.month, t.inflow, t.outflow, t.internal, t.lines
+  FROM json_each(?) AS k JOIN line_totals t
+  ON t.user_id = ? AND t.sort_id = k.value ->> 0 AND t.month = k.value ->> 1`
+const UPSERT = `INSERT INTO line_totals (user_id, sort_id, month, inflow, outflow, internal, lines)
+  VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, sort_id, month)
+  DO UPDATE SET inflow = excluded.inflow, outflow = excluded.outflow, internal = excluded.internal,
+  lines = excluded.lines`
+const DELETE_ONE = 'DELETE FROM line_totals WHERE user_id = ? AND sort_id = ? AND month = ?'
+
+const statements = new WeakMap<
+  Handle,
+  { get: SqliteDatabase.Statement; put: SqliteDatabase.Statement; drop: SqliteDatabase.Statement }
+>()
+
+function sqliteStatements(handle: Handle) {
+  let s = statements.get(handle)
+  if (!s) {
+    s = {
+      get: handle.prepare(SELECT_KEYS),
+      put: handle.prepare(UPSERT),
+      drop: handle.prepare(DELETE_ONE),
+    }
+    statements.set(handle, s)
+  }
+  return s
+}
+
+interface StoredRow {
+  inflow: string
+  outflow: string
+  internal: string
+  /** a number on SQLite, text on PostgreSQL */
+  lines: number | string
+}
+
+/** The kept row plus the change; a row that comes to nothing is removed, so deletes leave none. */
+function added(stored: StoredRow | undefined, d: TotalsRow): TotalsRow {
+  if (!stored) return d
+  return {
+    ...d,
+    inflow: d.inflow.plus(stored.inflow),
+    outflow: d.outflow.plus(stored.outflow),
+    internal: d.internal.plus(stored.internal),
+    lines: d.lines + Number(stored.lines),
+  }
+}
+
+/**
+ * Adds (`sign` 1) or takes away (-1) what `lines` contribute to the user's totals, on a
+ * better-sqlite3 connection that is inside a transaction: one read of every (code, month) the
+ * lines touch, then one write each. SQLite has one writer, so the read cannot go stale.
+ */
+export function applyLineTotalsSync(
+  handle: Handle,
+  userId: number,
+  lines: Iterable<TotalsLine>,
+  sign: 1 | -1,
+): void {
+  if (!handle.inTransaction) throw new Error('the totals change only inside a transaction')
+  const s = sqliteStatements(handle)
+  const deltas = totalsDelta(lines, sign)
+  if (deltas.length === 0) return
+  const keys = JSON.stringify(deltas.map((d) => [d.sort_id, d.month]))
+  const kept = new Map<string, StoredRow>()
+  for (const r of s.get.all(keys, userId) as ({ sort_id: string; month: string } & StoredRow)[])
+    kept.set(`${r.sort_id}|${r.month}`, r)
+  for (const d of deltas) {
+    const r = added(kept.get(`${d.sort_id}|${d.month}`), d)
+    if (isZeroRow(r)) s.drop.run(userId, d.sort_id, d.month)
+    else
+      s.put.run(
+        userId,
+        d.sort_id,
+        d.month,
+        r.inflow.toFixed(),
+        r.outflow.toFixed(),
+        r.internal.toFixed(),
+        r.lines,
+      )
+  }
+}
+
+/**
+ * The same as applyLineTotalsSync for a Kysely transaction. On PostgreSQL the sum is taken by the
+ * upsert itself in numeric (exact), so two writers of the same row cannot lose each other's change.
+ */
+export async function applyLineTotals(
+  trx: Db,
+  userId: number,
+  lines: Iterable<TotalsLine>,
+  sign: 1 | -1,
+): Promise<void> {
+  const deltas = totalsDelta(lines, sign)
+  if (deltas.length === 0) return
+  if (isPostgres(trx)) {
+    const values = deltas.map(
+      (d) =>
+        sql`(${userId}, ${d.sort_id}, ${d.month}, ${d.inflow.toFixed()}, ${d.outflow.toFixed()}, ${d.internal.toFixed()}, ${d.lines})`,
+    )
+    await sql`INSERT INTO line_totals (user_id, sort_id, month, inflow, outflow, internal, lines)
+      VALUES ${sql.join(values)} ON CONFLICT (user_id, sort_id, month) DO UPDATE SET
+      inflow = (line_totals.inflow::numeric + excluded.inflow::numeric)::text,
+      outflow = (line_totals.outflow::numeric + excluded.outflow::numeric)::text,
+      internal = (line_totals.internal::numeric + excluded.internal::numeric)::text,
+      lines = line_totals.lines + excluded.lines`.execute(trx)
+    return
+  }
+  for (const d of deltas) {
+    const stored = await trx
+      .selectFrom('line_totals')
+      .select(['inflow', 'outflow', 'internal', 'lines'])
+      .where('user_id', '=', userId)
+      .where('sort_id', '=', d.sort_id)
+      .where('month', '=', d.month)
+      .executeTakeFirst()
+    const r = added(stored, d)
+    if (isZeroRow(r)) {
+      await trx
+        .deleteFrom('line_totals')
+        .where('user_id', '=', userId)
+        .where('sort_id', '=', d.sort_id)
+        .where('month', '=', d.month)
+        .execute()
+      continue
+    }
+    const row = {
+      inflow: r.inflow.toFixed(),
+      outflow: r.outflow.toFixed(),
+      internal: r.internal.toFixed(),
+      lines: r.lines,
+    }
+    await trx
+      .insertInto('line_totals')
+      .values({ user_id: userId, sort_id: d.sort_id, month: d.month, ...row })
+      .onConflict((oc) => oc.columns(['user_id', 'sort_id', 'month']).doUpdateSet(row))
+      .execute()
+  }
+}
+
+/** A month range, both ends included (YYYY-MM); either end may be open. */
+export interface MonthRange {
+  from?: string
+  to?: string
+}
+
+const SQLITE_ROWS = `SELECT sort_id, month, inflow, outflow, internal, lines FROM line_totals
+  WHERE user_id = @uid AND sort_id >= @code AND sort_id < @end AND month >= @from AND month <= @to`
+const rowsStatements = new WeakMap<Handle, SqliteDatabase.Statement>()
+
+const toRow = (r: { sort_id: string; month: string } & StoredRow): TotalsRow => ({
+  sort_id: r.sort_id,
+  month: r.month,
+  inflow: new Big(r.inflow),
+  outflow: new Big(r.outflow),
+  internal: new Big(r.internal),
+  lines: Number(r.lines),
+})
+
+/** The user's kept rows whose code begins with `code`, in `months`. */
+export async function totalsRows(
+  db: Db,
+  userId: number,
+  code: string,
+  months: MonthRange = {},
+): Promise<TotalsRow[]> {
+  // Every code is digits, so `code:` ends the range of codes that begin with it.
+  const end = prefixEnd(code) ?? `${code}:`
+  const from = months.from ?? ''
+  const to = months.to ?? '9999-99'
+  const handle = sqliteHandle(db)
+  if (handle) {
+    return db.connection().execute(async () => {
+      let stmt = rowsStatements.get(handle)
+      if (!stmt) rowsStatements.set(handle, (stmt = handle.prepare(SQLITE_ROWS)))
+      const rows = stmt.all({ uid: userId, code, end, from, to }) as ({
+        sort_id: string
+        month: string
+      } & StoredRow)[]
+      return rows.map(toRow)
+    })
+  }
+  const rows = await db
+    .selectFrom('line_totals')
+    .select(['sort_id', 'month', 'inflow', 'outflow', 'internal', 'lines'])
+    .where('user_id', '=', userId)
+    .where('sort_id', '>=', code)
+    .where('sort_id', '<', end)
+    .where('month', '>=', from)
+    .where('month', '<=', to)
+    .execute()
+  return rows.map(toRow)
+}
+
+/** Every kept row of the user, for the check. */
+export function allTotalsRows(db: Db, userId: number): Promise<TotalsRow[]> {
+  return totalsRows(db, userId, '')
+}
+
+/** The users that have kept rows or lines, for the check. */
+export async function usersWithBooks(db: Db): Promise<number[]> {
+  const rows = await db
+    .selectFrom('lines')
+    .select('own_id as u')
+    .distinct()
+    .union(db.selectFrom('line_totals').select('user_id as u').distinct())
+    .execute()
+  return rows.map((r) => Number(r.u)).sort((a, b) => a - b)
+}
+
+/** Every line of the user with what it contributes, `limit` a page, in id order. */
+export async function* linesForTotals(
+  db: Db,
+  userId: number,
+  limit = 20000,
+): AsyncGenerator<TotalsLine[]> {
+  let after = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('lines')
+      .select(['id', 'dSortID', 'jSortID', 'day', 'price'])
+      .where('own_id', '=', userId)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+    if (rows.length === 0) return
+    yield rows
+    after = Number(rows[rows.length - 1].id)
+  }
+}
+
+/** Replaces the user's kept rows with `rows` (the migration and a repair). */
+export async function replaceTotals(trx: Db, userId: number, rows: TotalsRow[]): Promise<void> {
+  await trx.deleteFrom('line_totals').where('user_id', '=', userId).execute()
+  const kept = rows.filter((r) => !isZeroRow(r))
+  for (let i = 0; i < kept.length; i += 500) {
+    await trx
+      .insertInto('line_totals')
+      .values(
+        kept.slice(i, i + 500).map((r) => ({
+          user_id: userId,
+          sort_id: r.sort_id,
+          month: r.month,
+          inflow: r.inflow.toFixed(),
+          outflow: r.outflow.toFixed(),
+          internal: r.internal.toFixed(),
+          lines: r.lines,
+        })),
+      )
+      .execute()
+  }
+}
+
+export async function deleteTotalsOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('line_totals').where('user_id', '=', userId).execute()
+}

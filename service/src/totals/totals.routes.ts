@@ -1,0 +1,17 @@
+import { PATHS } from '@vantelo/protocol'
+import type { Feature } from '../context.ts'
+import { ok } from '../plugins/errors.ts'
+import { readPathFields } from '../plugins/fields.ts'
+import { assertOwnUser, requireUser } from '../plugins/session.ts'
+import * as totals from './totals.service.ts'
+
+export const totalsFeature: Feature = {
+  name: 'totals',
+  routes: async (app, ctx) => {
+    app.post('/' + PATHS.stats, { preHandler: requireUser }, async (request) => {
+      const f = readPathFields(request, 'stats')
+      const uid = assertOwnUser(request, f.userid)
+      return ok({ data: await totals.stats(ctx, uid, f.SortID, f.period) })
+    })
+  },
+}
