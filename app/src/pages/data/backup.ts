@@ -1,0 +1,46 @@
+import { reactive } from 'vue'
+import { backupFileName } from '@vantelo/protocol'
+import type { PageDeps } from '../types.ts'
+import { saveBookFile, today } from './files.ts'
+
+export const BACKUP_SAVED = '备份文件已保存'
+
+/** 备份账本: the whole book as one file, saved on the device and, where it can be, shared. */
+export default function createBackupPage(deps: PageDeps) {
+  const { platform } = deps
+  const state = reactive({
+    fileName: '',
+    /** the file has been saved once on this visit */
+    saved: false,
+    canShare: false,
+    busy: false,
+  })
+  let file: Blob | null = null
+
+  function onLoad() {
+    state.fileName = backupFileName(today(deps))
+    state.canShare = platform.share.canShareFiles()
+  }
+
+  async function backup() {
+    if (state.busy) return
+    state.busy = true
+    try {
+      state.fileName = backupFileName(today(deps))
+      file = await saveBookFile(deps, 'backupBook', state.fileName, '正在生成备份…')
+      if (!file) return
+      state.saved = true
+      platform.ui.toast({ title: BACKUP_SAVED, duration: 2000 })
+    } finally {
+      state.busy = false
+    }
+  }
+
+  async function share() {
+    if (!file) return
+    if (!(await platform.share.shareFile(file, state.fileName, 'Vantelo记账本备份')))
+      platform.ui.failure({ title: '未能分享，备份文件已保存在下载中' })
+  }
+
+  return { state, onLoad, backup, share }
+}

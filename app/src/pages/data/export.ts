@@ -1,0 +1,29 @@
+import { reactive } from 'vue'
+import { sheetFileName } from '@vantelo/protocol'
+import type { PageDeps } from '../types.ts'
+import { saveBookFile, today } from './files.ts'
+
+export const TABLE_SAVED = '表格已保存'
+
+/** 导出表格: the whole book's sheet (.xlsx) or CSV, saved on the device rather than mailed. */
+export default function createExportPage(deps: PageDeps) {
+  const state = reactive({ busy: false })
+
+  async function save(kind: 'xlsx' | 'csv') {
+    if (state.busy) return
+    state.busy = true
+    try {
+      const file = await saveBookFile(
+        deps,
+        kind === 'xlsx' ? 'downloadSheet' : 'downloadCsv',
+        sheetFileName(today(deps), kind),
+        '正在生成表格…',
+      )
+      if (file) deps.platform.ui.toast({ title: TABLE_SAVED, duration: 2000 })
+    } finally {
+      state.busy = false
+    }
+  }
+
+  return { state, save }
+}

@@ -1,0 +1,40 @@
+import { localDate, PATHS, type PathName } from '@vantelo/protocol'
+import type { PageDeps } from '../types.ts'
+import { field } from '../../service/client.ts'
+
+// What the 数据 pages share: saving a file the service makes of the book, with the refusal said.
+
+export const SAVE_FAILED = '下载失败，请检查网络后重试'
+
+/** The download's address: the path with the signed-in user named, as every user path does. */
+export function fileUrl({ service }: PageDeps, name: PathName): string {
+  const userid = String(service.userInfo()?.uid ?? '')
+  return `${service.url(PATHS[name])}?${new URLSearchParams({ userid })}`
+}
+
+/** Today's date where the user is, for the file's name. */
+export const today = ({ platform }: PageDeps) => localDate(new Date(platform.clock.now()))
+
+/**
+ * Saves the file of `name` as `fileName`; the file, or null once the refusal (or the failure) has
+ * been shown.
+ */
+export async function saveBookFile(
+  deps: PageDeps,
+  name: PathName,
+  fileName: string,
+  loading: string,
+): Promise<Blob | null> {
+  const { platform } = deps
+  platform.ui.showLoading(loading, true)
+  let saved
+  try {
+    saved = await platform.share.saveFile(fileUrl(deps, name), fileName)
+  } finally {
+    platform.ui.hideLoading()
+  }
+  if (saved.ok) return saved.file
+  const msg = field<string>(saved.reply, 'msg')
+  platform.ui.failure({ title: typeof msg === 'string' && msg ? msg : SAVE_FAILED, duration: 3000 })
+  return null
+}
