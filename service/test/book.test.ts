@@ -12,6 +12,8 @@ import {
 } from './helpers.ts'
 import { HOUR } from '../src/plugins/limits.ts'
 import { UPLOAD_LIFE_MS } from '../src/book/book.service.ts'
+import { compareTotals, recomputeTotals } from '../src/totals/totals-check.ts'
+import { allTotalsRows } from '../src/totals/totals.repository.ts'
 
 // The whole book out and back: the backup file, its restore (checked whole before anything
 // changes, then swapped in on the user's word), and the downloaded spreadsheets.
@@ -236,10 +238,30 @@ describe('a restore', () => {
       newNodeText: '后来的账户',
     })
     expect(res.json().ec).toBe(0)
+    // An earlier restore gave the accounts new ids: post with the ones stored now.
+    const stored = await t.db
+      .selectFrom('nodes')
+      .select(['id', 'name', 'sort_id'])
+      .where('user_id', '=', u.uid)
+      .execute()
+    const nodes = Object.fromEntries(
+      stored.map((n) => [n.sort_id, { id: Number(n.id), name: n.name }]),
+    )
+    const later = postedLine({ ...u, nodes }, CASH, FOOD, {
+      price: '12.34',
+      dotime: '2026-04-01',
+      zjsjc: BATCH + 1,
+    })
+    const posted = await u.c.post(PATHS.postLines, { duolist: JSON.stringify([later]) })
+    expect(posted.json()).toMatchObject({ ec: 0, data: { count: 1 } })
     const token = (await check(u.c, file)).json().data.token
     await u.c.post(PATHS.restoreConfirm, { userid: uid, token })
     expect((await progressUntilDone(u, token)).phase).toBe('done')
     expect(await statements(u)).toEqual(before)
+    // The kept totals go with the lines they were kept for: 统计 reads the restored book.
+    const kept = await allTotalsRows(t.db, u.uid)
+    expect(kept.some((r) => r.month === '2026-04')).toBe(false)
+    expect(compareTotals(u.uid, await recomputeTotals(t.db, u.uid), kept)).toEqual([])
     const names = await t.db
       .selectFrom('nodes')
       .select('name')
