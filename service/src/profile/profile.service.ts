@@ -5,7 +5,7 @@ import * as authRepo from '../auth/auth.repository.ts'
 import { checkPassword } from '../auth/auth.service.ts'
 import type { UserRow } from '../db/schema.ts'
 import { ServiceError } from '../plugins/errors.ts'
-import { isUniqueViolation } from '../tree/tree.repository.ts'
+import { isUniqueViolation } from '../db/errors.ts'
 import { foreignPaths } from '../pictures/pictures.service.ts'
 import * as repo from './profile.repository.ts'
 
