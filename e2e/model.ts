@@ -179,6 +179,15 @@ export async function swipeOption(
   await row.locator(`.strip.${side} .option`, { hasText: exactly(option) }).click()
 }
 
+export const EDIT_PAGE = 'pages/shop/shop7'
+
+/** Opens 修改 on the 账单 row that holds `text`; resolves the edit page. */
+export async function editLine(page: Page, index: Locator, text: string): Promise<Locator> {
+  await swipeOption(page, index.locator('.lines .swipe-row', { hasText: text }), '修改', 'right')
+  await onPage(page, EDIT_PAGE)
+  return top(page, EDIT_PAGE)
+}
+
 /** One of a tree row's actions: "确定" on the left, "添加" … "查账" on the right. */
 export async function treeAction(
   page: Page,
