@@ -6,7 +6,7 @@ import {
   STORAGE_KEYS,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { phoneCheck, raiseGuard, sendCode, smsInitial, stopCountdown, topToast } from './sms.ts'
+import { guardedReply, phoneCheck, sendCode, smsInitial, stopCountdown, topToast } from './sms.ts'
 
 export default function createForgetPage(deps: PageDeps) {
   const { platform, service } = deps
@@ -53,14 +53,8 @@ export default function createForgetPage(deps: PageDeps) {
       smscode: state.smscode,
       regtime: state.regtime,
     })
-    raiseGuard(deps, state)
-    let reply
-    try {
-      reply = await request
-    } catch {
-      state.message = 'f2网络连接失败'
-      return
-    }
+    const reply = await guardedReply(deps, state, request)
+    if (!reply) return
     if (isSuccess(reply)) {
       service.setUserInfo(reply.user)
       await platform.router.relaunch('../login/login')

@@ -6,16 +6,9 @@ import createLoginDxPage from './login_dx.ts'
 import createRegisterPage from './register.ts'
 import createForgetPage from './forget.ts'
 import { SEND_REFUSED, SEND_UNANSWERED } from './sms.ts'
+import { TEST_USER } from '../test-fixtures.ts'
 
-const USER = {
-  uid: 7,
-  phone: '13912345678',
-  username: '13912345678',
-  nickname: '',
-  email: '',
-  image: '',
-  regtime: 1,
-}
+const USER = TEST_USER
 
 function setup(handler?: FakeHandler) {
   const platform = createFakePlatform()

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { isSigninPhone, isSuccess, STORAGE_KEYS, type PathReply } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { phoneCheck, raiseGuard, sendCode, smsInitial, stopCountdown, topToast } from './sms.ts'
+import { guardedReply, phoneCheck, sendCode, smsInitial, stopCountdown, topToast } from './sms.ts'
 
 /** The SMS-code sign-in, with a switch to the password that registration or a reset set. */
 export default function createLoginDxPage(deps: PageDeps) {
@@ -39,15 +39,8 @@ export default function createLoginDxPage(deps: PageDeps) {
       state.message = '请输入密码'
       return
     }
-    const request = send()
-    raiseGuard(deps, state)
-    let reply
-    try {
-      reply = await request
-    } catch {
-      state.message = 'f2网络连接失败'
-      return
-    }
+    const reply = await guardedReply(deps, state, send())
+    if (!reply) return
     if (isSuccess(reply)) {
       topToast(deps, '开始记账吧')
       service.setUserInfo(reply.data)

@@ -122,10 +122,23 @@ export function stopCountdown({ platform }: PageDeps, state: SmsState): void {
   state.timerId = null
 }
 
-/** A double-press guard that drops itself after 3 seconds whatever the reply. */
-export function raiseGuard({ platform }: PageDeps, state: { isRotate: boolean }): void {
+/**
+ * Awaits a sign-in's request behind a double-press guard that drops itself after 3 seconds
+ * whatever the reply. Answers the reply, or nothing with "f2网络连接失败" shown when none came.
+ */
+export async function guardedReply<R>(
+  { platform }: PageDeps,
+  state: { isRotate: boolean; message: string },
+  request: Promise<R>,
+): Promise<R | undefined> {
   state.isRotate = true
   platform.clock.setTimeout(() => {
     state.isRotate = false
   }, 3000)
+  try {
+    return await request
+  } catch {
+    state.message = 'f2网络连接失败'
+    return undefined
+  }
 }
