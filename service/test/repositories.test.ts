@@ -166,6 +166,18 @@ describe('session repository, as both stores answer', () => {
     expect(await sessions.findSession(t.db, 'd'.repeat(64))).toBeUndefined()
   })
 
+  it.each([
+    ['but the one kept', ['4', '5', '6'], '5'],
+    ['all', ['7', '8', '9'], undefined],
+  ])('ends a user’s sessions, %s, and no one else’s', async (_n, [a, b, theirs], keep) => {
+    const id = (c: string) => c.repeat(64)
+    for (const c of [a, b]) await sessions.insertSession(t.db, id(c), other.uid, 1)
+    await sessions.insertSession(t.db, id(theirs), u.uid, 1)
+    await sessions.endSessionsOf(t.db, other.uid, keep && id(keep))
+    const left = async (c: string) => (await sessions.findSession(t.db, id(c))) !== undefined
+    expect([await left(a), await left(b), await left(theirs)]).toEqual([false, b === keep, true])
+  })
+
   it('refuses a second session under a stored id', async () => {
     await sessions.insertSession(t.db, 'e'.repeat(64), u.uid, 1)
     const again = sessions.insertSession(t.db, 'e'.repeat(64), u.uid, 2)
@@ -768,18 +780,9 @@ describe('profile repository', () => {
     await expect(profile.updateUser(t.db, other.uid + 1000, { nickname: 'x' })).rejects.toThrow()
   })
 
-  it('ends a user’s sessions only, and deletes the user with its binding and proofs', async () => {
+  it('deletes the user with its binding, and the others stay', async () => {
     const id = await plainUser('13900000503')
-    await sessions.insertSession(t.db, '1'.repeat(64), id, 1)
-    await sessions.insertSession(t.db, '2'.repeat(64), id, 1)
-    await sessions.insertSession(t.db, '3'.repeat(64), u.uid, 1)
     await signin.bind(t.db, 'union-503', id, 1)
-    await profile.deleteSessionsOf(t.db, id)
-    expect([
-      await sessions.findSession(t.db, '1'.repeat(64)),
-      await sessions.findSession(t.db, '2'.repeat(64)),
-    ]).toEqual([undefined, undefined])
-    expect(await sessions.findSession(t.db, '3'.repeat(64))).toBeDefined()
     await profile.deleteUser(t.db, id)
     expect(await auth.findUserById(t.db, id)).toBeUndefined()
     // the binding goes with its user on either store (SQLite only with its foreign keys on)
