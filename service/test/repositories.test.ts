@@ -838,3 +838,32 @@ describe('signin repository', () => {
     expect(await signin.proofOf(t.db, sid)).toBeUndefined()
   })
 })
+
+describe('account deletion, in the repositories that keep a user’s rows', () => {
+  it('deletes the user’s tree and exports, and leaves the others’', async () => {
+    const gone = await plainUser('13900000701')
+    const kept = await plainUser('13900000702')
+    for (const id of [gone, kept]) {
+      await tree.insertNodes(t.db, id, [
+        { parentId: null, name: '我的账本', sortId: '1', modified: '' },
+      ])
+      await exportsRepo.insertRun(t.db, id, 1)
+      await exportsRepo.insertImage(t.db, {
+        name: `pic-${id}`,
+        userId: id,
+        createdAt: 1,
+        expiresAt: 10,
+        png: Buffer.from([1, 2]),
+      })
+    }
+    await tree.deleteTreeOf(t.db, gone)
+    await exportsRepo.deleteExportsOf(t.db, gone)
+    const left = async (id: number) => [
+      await tree.hasRoot(t.db, id),
+      await exportsRepo.countRunsSince(t.db, id, 0),
+      (await exportsRepo.findImage(t.db, `pic-${id}`, 0)) !== null,
+    ]
+    expect(await left(gone)).toEqual([false, 0, false])
+    expect(await left(kept)).toEqual([true, 1, true])
+  })
+})
