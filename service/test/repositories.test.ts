@@ -552,7 +552,7 @@ describe('articles repository', () => {
   // Past 2^31 milliseconds, so a bigint handed back as text on PostgreSQL would show.
   const AT = 1_767_000_000_000
   let authors: number[]
-  /** ids by [author index, category], in the order written */
+  /** the articles below in the order written: id, index of the author, category */
   const written: { id: number; author: number; category: number }[] = []
 
   beforeAll(async () => {

@@ -6,6 +6,7 @@ import { ServiceError } from '../plugins/errors.ts'
 import { MINUTE } from '../plugins/limits.ts'
 import { signIn, startSession } from '../plugins/session.ts'
 import * as profileRepo from '../profile/profile.repository.ts'
+import { NICKNAME_MAX } from '../profile/profile.service.ts'
 import { ProviderRefusal, type WechatIdentity } from './providers.ts'
 import * as repo from './signin.repository.ts'
 
@@ -13,7 +14,6 @@ export const WECHAT_UNBOUND = '该微信尚未绑定账户，请用手机号登�
 /** How long a confirmed number or a waiting WeChat identity stays good for in a session. */
 export const PROOF_LIFE_MS = 10 * MINUTE
 
-const NICKNAME_MAX = 20
 /** The width of the proofs' picture column. */
 const WX_IMAGE_MAX = 255
 
