@@ -61,7 +61,8 @@ export async function signInBySms(page: Page, svc: Service, phone: string): Prom
   const form = top(page, 'pages/login/login_dx')
   await form.getByPlaceholder('请输入手机号(国内)').fill(phone)
   await form.getByPlaceholder('短信验证码').focus()
-  expect(await toastText(page)).toBe('手机号正确,请重置密码')
+  // the toast of the step before may still be up: wait for the check's own
+  await seeToast(page, '手机号正确,请重置密码')
   const code = await askCode(page, svc, form, phone)
   await form.getByPlaceholder('短信验证码').fill(code)
   await form.getByRole('button', { name: '短信验证登录' }).click()
