@@ -198,6 +198,32 @@ describe('SMS-code sign-in', () => {
     expect(routes()).toEqual(['pages/login/register'])
   })
 
+  it.each([
+    ['the SMS sign-in', () => 'sms' as const, '手机号正确,请重置密码'],
+    ['the password sign-in', () => 'password' as const, '手机号正确,请输入密码'],
+    ['the reset', null, '手机号正确,请重置密码'],
+  ])('lets a known number ask for a code on %s', async (_n, mode, toast) => {
+    const { platform, deps, routes } = setup(() => ({ data: { ec: 0, msg: '' } }))
+    const page = mode ? createLoginDxPage(deps) : createForgetPage(deps)
+    if (mode && 'mode' in page.state) page.state.mode = mode()
+    page.state.registerPhone = '13912345678'
+    await page.checkPhone()
+    await platform.flush()
+    expect(platform.toasts.map((t) => t.title)).toEqual([toast])
+    expect(platform.storage.get('sms_key')).toBe(true)
+    expect(routes()).toEqual([])
+  })
+
+  it('sends a number without an account from the reset to registration too', async () => {
+    const { platform, deps, routes } = setup(() => ({ data: { ec: -1, msg: '' } }))
+    const page = createForgetPage(deps)
+    page.state.registerPhone = '13912345678'
+    await page.checkPhone()
+    await platform.flush()
+    expect(platform.toasts[0].title).toBe('手机号未注册,转注册')
+    expect([platform.storage.get('sms_key'), routes()]).toEqual([false, ['pages/login/register']])
+  })
+
   it('reports a failed check in the message line', async () => {
     const { deps } = setup(() => 'network')
     const page = createLoginDxPage(deps)
