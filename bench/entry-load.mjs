@@ -21,6 +21,7 @@ for (let run = 0; run < RUNS; run++) {
     deviceScaleFactor: 2,
   })
   const page = await context.newPage()
+  /** @type {Promise<number>[]} */
   const scripts = []
   page.on('response', async (res) => {
     if (res.request().resourceType() === 'script')

@@ -13,6 +13,11 @@ const base = service.base
 
 // ---- a user with a book of LINES lines, made as the app makes them ----
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+/**
+ * @param {string} p
+ * @param {string} cookie
+ * @param {Record<string, string>} [body]
+ */
 const api = (p, cookie, body) =>
   fetch(`${base}/htdocs/${p}`, {
     method: body ? 'POST' : 'GET',
@@ -23,7 +28,7 @@ const check = await api('api/login/zb_finduser.php', '', { phone: PHONE })
 const cookie = (check.headers.get('set-cookie') ?? '').split(';')[0]
 await api(`api/login/sendsms.php?phone=${PHONE}`, cookie)
 const outbox = await (await fetch(`${base}/dev/outbox.json`)).json()
-const code = outbox.find((m) => m.to === PHONE).text.match(/\d{6}/)[0]
+const code = outbox.find((/** @type {{ to: string }} */ m) => m.to === PHONE).text.match(/\d{6}/)[0]
 const regReply = await api('api/login/zb_register.php', cookie, {
   phone: PHONE,
   pw: PASSWORD,
@@ -37,6 +42,12 @@ const uid = (await regReply.json()).user.uid
 const tree = await (
   await api('api/zh_tree/zhtree2.php', session, { userid: uid, SortID: '1001', SortID1: '1002002' })
 ).json()
+/** @typedef {{ id: number, name: string, SortID: string, child?: TreeNode[] }} TreeNode */
+/**
+ * @param {TreeNode[]} nodes
+ * @param {string} name
+ * @returns {TreeNode | undefined}
+ */
 const find = (nodes, name) => {
   for (const n of nodes) {
     if (n.name === name) return n
@@ -44,8 +55,14 @@ const find = (nodes, name) => {
     if (c) return c
   }
 }
-const cash = find(tree, '现金')
-const food = find(tree, '餐饮')
+/** @param {string} name */
+const node = (name) => {
+  const n = find(tree, name)
+  if (!n) throw new Error(`the preset tree has no ${name}`)
+  return n
+}
+const cash = node('现金')
+const food = node('餐饮')
 const t = Date.UTC(2026, 0, 1)
 for (let done = 0; done < LINES; done += 500) {
   const batch = []
@@ -126,6 +143,7 @@ const copyBytes = await page.evaluate(async () => {
 await browser.close()
 service.stop()
 
+/** @param {number[]} xs */
 const stat = (xs) => {
   const s = [...xs].sort((a, b) => a - b)
   return `${s[Math.floor(s.length / 2)]} ms median of ${s.length} (min ${s[0]}, max ${s.at(-1)})`

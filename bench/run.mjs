@@ -30,7 +30,7 @@ const benches = [
 let failed = false
 for (const b of benches) {
   if (only && b.name !== only) continue
-  if (!existsSync(b.cmd.at(-1))) continue
+  if (!existsSync(b.cmd[b.cmd.length - 1])) continue
   console.log(`\n== ${b.name}`)
   const r = spawnSync(b.cmd[0], b.cmd.slice(1), {
     stdio: 'inherit',

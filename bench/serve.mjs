@@ -15,9 +15,10 @@ const SETTINGS = { HOST: '127.0.0.1', NODE_ENV: 'development', DATABASE_URL: '' 
 
 /** Starts the service and resolves its base address once it answers, and the way to stop it. */
 export async function startService() {
+  /** @type {number} */
   const port = await new Promise((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
-      const p = s.address().port
+      const p = /** @type {import('node:net').AddressInfo} */ (s.address()).port
       s.close(() => resolve(p))
     })
   })

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { hasBrowser, newPhone, phone, shot, useJourney } from './harness.ts'
 import {
+  EDIT_PAGE,
   TABS,
   addPendingLine,
+  editLine,
   answerModal,
   onPage,
   openApp,
@@ -11,7 +13,6 @@ import {
   post,
   register,
   signInBySms,
-  swipeOption,
   tableRows,
   todayInChina,
   top,
@@ -24,7 +25,6 @@ const LUNCH: Line = {
   picks: { '流出账户：': ['资金', '现金'], '流出类别：': ['出项', '餐饮'] },
   note: '午饭',
 }
-const EDIT = 'pages/shop/shop7'
 
 describe.skipIf(!hasBrowser)('no lost work', () => {
   const journey = useJourney()
@@ -64,24 +64,15 @@ describe.skipIf(!hasBrowser)('no lost work', () => {
     const index = top(page, TABS.账单)
     await expect.poll(() => index.locator('.band .count').innerText()).toBe('全部账目共：1笔')
 
-    const openEdit = async () => {
-      await swipeOption(
-        page,
-        index.locator('.lines .swipe-row', { hasText: '午饭' }),
-        '修改',
-        'right',
-      )
-      await onPage(page, EDIT)
-      return top(page, EDIT)
-    }
+    const openEdit = () => editLine(page, index, '午饭')
     let edit = await openEdit()
     await edit.getByPlaceholder('0.00').fill('32')
     await edit.locator('button.pick', { hasText: '流出类别：' }).click()
     await pickNode(page, ['出项', '餐饮'])
-    await onPage(page, EDIT)
+    await onPage(page, EDIT_PAGE)
     await edit.locator('button.pick', { hasText: '流出账户：' }).click()
     await pickNode(page, ['资金', '现金'])
-    await onPage(page, EDIT)
+    await onPage(page, EDIT_PAGE)
     await edit.getByPlaceholder('请输入备注').fill('午饭(改)')
     await edit.getByRole('button', { name: '预入账' }).click()
     await expect.poll(() => edit.locator('.pending tbody tr').count()).toBe(1)

@@ -61,7 +61,8 @@ export async function signInBySms(page: Page, svc: Service, phone: string): Prom
   const form = top(page, 'pages/login/login_dx')
   await form.getByPlaceholder('请输入手机号(国内)').fill(phone)
   await form.getByPlaceholder('短信验证码').focus()
-  expect(await toastText(page)).toBe('手机号正确,请重置密码')
+  // the toast of the step before may still be up: wait for the check's own
+  await seeToast(page, '手机号正确,请重置密码')
   const code = await askCode(page, svc, form, phone)
   await form.getByPlaceholder('短信验证码').fill(code)
   await form.getByRole('button', { name: '短信验证登录' }).click()
@@ -177,6 +178,15 @@ export async function swipeOption(
   // the right-hand buttons come out by a swipe to the left, the left-hand ones by a swipe to the right
   await swipe(page, row, side === 'right' ? 'left' : 'right')
   await row.locator(`.strip.${side} .option`, { hasText: exactly(option) }).click()
+}
+
+export const EDIT_PAGE = 'pages/shop/shop7'
+
+/** Opens 修改 on the 账单 row that holds `text`; resolves the edit page. */
+export async function editLine(page: Page, index: Locator, text: string): Promise<Locator> {
+  await swipeOption(page, index.locator('.lines .swipe-row', { hasText: text }), '修改', 'right')
+  await onPage(page, EDIT_PAGE)
+  return top(page, EDIT_PAGE)
 }
 
 /** One of a tree row's actions: "确定" on the left, "添加" … "查账" on the right. */

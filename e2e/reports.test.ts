@@ -11,10 +11,12 @@ import {
   useJourney,
 } from './harness.ts'
 import {
+  EDIT_PAGE,
   PICKER,
   TABS,
   addPendingLine,
   answerModal,
+  editLine,
   onPage,
   openApp,
   openPickerRow,
@@ -26,7 +28,6 @@ import {
   register,
   seeToast,
   shownTree,
-  swipeOption,
   tableRows,
   todayInChina,
   top,
@@ -35,7 +36,6 @@ import {
 
 const QUERY = 'pages/query/query'
 const SHOP4 = 'pages/shop/shop4'
-const SHOP7 = 'pages/shop/shop7'
 
 interface OutboxMail {
   to: string
@@ -304,14 +304,7 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
     // 修改 on that line opens the edit page on its kind's tab; a line posted there is a new one
     const index = await openTab(page, '账单')
     await expect.poll(() => index.locator('.band .count').innerText()).toBe('全部账目共：1笔')
-    await swipeOption(
-      page,
-      index.locator('.lines .swipe-row', { hasText: '地铁' }),
-      '修改',
-      'right',
-    )
-    await onPage(page, SHOP7)
-    const shop7 = top(page, SHOP7)
+    const shop7 = await editLine(page, index, '地铁')
     await expect
       .poll(() => shop7.getByRole('tab', { name: '流出' }).getAttribute('aria-selected'))
       .toBe('true')
@@ -322,8 +315,8 @@ describe.skipIf(!hasBrowser)('reports and exports', () => {
       '日期：',
     ])
     await shop7.getByPlaceholder('0.00').fill('12.50')
-    await pickInto(page, shop7, SHOP7, '流出账户：', ['资金', '现金'])
-    await pickInto(page, shop7, SHOP7, '流出类别：', ['出项', '购物'])
+    await pickInto(page, shop7, EDIT_PAGE, '流出账户：', ['资金', '现金'])
+    await pickInto(page, shop7, EDIT_PAGE, '流出类别：', ['出项', '购物'])
     await shop7.getByPlaceholder('请输入备注').fill('买书')
     await shop7.getByRole('button', { name: '预入账' }).click()
     await expect.poll(() => shop7.locator('.pending tbody tr').count()).toBe(1)

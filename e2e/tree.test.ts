@@ -127,26 +127,13 @@ describe.skipIf(!hasBrowser)('account tree journeys', () => {
     await page.locator('.box-close:visible').click()
     await box.waitFor({ state: 'hidden' })
     // the refusals left the tree on screen as it was ...
-    expect(await shownTree(page)).toEqual([
-      '我的账本',
-      '资金',
-      '现金',
-      '存钱罐',
-      ...MONEY.slice(1),
-      '项目',
-    ])
+    const kept = ['我的账本', '资金', '现金', '存钱罐', ...MONEY.slice(1), '项目']
+    expect(await shownTree(page)).toEqual(kept)
     // ... and in the service: a fresh fetch shows the same
     await page.goBack()
     await onPage(page, 'pages/bill/list2')
     await openWholeTree(page)
-    expect(await openDown(page, ['我的账本', '资金', '现金'])).toEqual([
-      '我的账本',
-      '资金',
-      '现金',
-      '存钱罐',
-      ...MONEY.slice(1),
-      '项目',
-    ])
+    expect(await openDown(page, ['我的账本', '资金', '现金'])).toEqual(kept)
 
     // cancelling the question sends nothing
     await treeAction(page, '存钱罐', '删除')

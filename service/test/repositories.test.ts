@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import * as articles from '../src/articles/articles.repository.ts'
 import * as auth from '../src/auth/auth.repository.ts'
 import { isUniqueViolation } from '../src/db/errors.ts'
 import * as exportsRepo from '../src/exports/exports.repository.ts'
 import * as lines from '../src/lines/lines.repository.ts'
+import * as pictures from '../src/pictures/pictures.repository.ts'
 import * as limits from '../src/plugins/limits.repository.ts'
 import * as sessions from '../src/plugins/session.repository.ts'
+import * as profile from '../src/profile/profile.repository.ts'
+import * as signin from '../src/signin/signin.repository.ts'
 import * as tree from '../src/tree/tree.repository.ts'
 import {
   BATCH,
@@ -153,6 +157,18 @@ describe('session repository, as both stores answer', () => {
 
   it('finds no session for an id never stored', async () => {
     expect(await sessions.findSession(t.db, 'd'.repeat(64))).toBeUndefined()
+  })
+
+  it.each([
+    ['but the one kept', ['4', '5', '6'], '5'],
+    ['all', ['7', '8', '9'], undefined],
+  ])('ends a user’s sessions, %s, and no one else’s', async (_n, [a, b, theirs], keep) => {
+    const id = (c: string) => c.repeat(64)
+    for (const c of [a, b]) await sessions.insertSession(t.db, id(c), other.uid, 1)
+    await sessions.insertSession(t.db, id(theirs), u.uid, 1)
+    await sessions.endSessionsOf(t.db, other.uid, keep && id(keep))
+    const left = async (c: string) => (await sessions.findSession(t.db, id(c))) !== undefined
+    expect([await left(a), await left(b), await left(theirs)]).toEqual([false, b === keep, true])
   })
 
   it('refuses a second session under a stored id', async () => {
@@ -508,5 +524,339 @@ describe('limits repository', () => {
     await limits.pruneLimits(t.db, T0 + WINDOW, T0 + 1)
     expect(await countRows(t.db, 'limit_locks')).toBe(locks + 1)
     expect(await limits.countHit(t.db, 'repo-k1', WINDOW, T0)).toBe(1)
+  })
+})
+
+/** A user made straight in the table, for the tests that change or delete one. */
+async function plainUser(phone: string, regtime = 1_767_000_000_321): Promise<number> {
+  const row = await auth.insertUser(t.db, {
+    phone,
+    username: phone,
+    nickname: '',
+    email: '',
+    image: '',
+    password_hash: 'h',
+    regtime,
+  })
+  return Number(row.id)
+}
+
+describe('articles repository', () => {
+  // Past 2^31 milliseconds, so a bigint handed back as text on PostgreSQL would show.
+  const AT = 1_767_000_000_000
+  let authors: number[]
+  /** the articles below in the order written: id, index of the author, category */
+  const written: { id: number; author: number; category: number }[] = []
+
+  beforeAll(async () => {
+    authors = [await plainUser('13900000401'), await plainUser('13900000402')]
+    for (const [i, [author, category]] of [
+      [0, 1],
+      [1, 1],
+      [0, 2],
+      [1, 2],
+    ].entries()) {
+      const id = await articles.insertArticle(t.db, {
+        userId: authors[author],
+        categoryId: category,
+        title: `标题${i}`,
+        body: `内容${i}`,
+        imglist: i === 0 ? 'a.jpg,b.jpg' : '',
+        at: AT + i,
+      })
+      written.push({ id, author, category })
+    }
+  })
+
+  it('lists the preset categories in id order, with numbers where the app reads numbers', async () => {
+    const cats = await articles.categories(t.db)
+    expect(cats.length).toBeGreaterThan(1)
+    expect(cats.map((c) => c.id)).toEqual(cats.map((_, i) => i + 1))
+    for (const c of cats)
+      expect(c).toStrictEqual({ cate_id: String(c.id), cate_name: expect.any(String), id: c.id })
+    expect([
+      await articles.categoryExists(t.db, 1),
+      await articles.categoryExists(t.db, cats.length + 1),
+    ]).toEqual([true, false])
+  })
+
+  it('numbers articles upward and lists one with its author, its numbers as numbers', async () => {
+    const ids = written.map((w) => w.id)
+    expect(ids.map((id) => typeof id)).toEqual(['number', 'number', 'number', 'number'])
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids)
+    const [first] = await articles.listArticles(t.db, { limit: 1, before: ids[1] })
+    expect(first).toStrictEqual({
+      id: ids[0],
+      title: '标题0',
+      article_content: '内容0',
+      imglist: 'a.jpg,b.jpg',
+      create_time: AT,
+      image: '',
+      nickname: '',
+      uid: String(authors[0]),
+      userid: String(authors[0]),
+      classification: '1',
+    })
+  })
+
+  const mine = (list: { id: number }[]) =>
+    list.map((a) => written.findIndex((w) => w.id === a.id)).filter((i) => i >= 0)
+
+  /** The query by the indexes of the users and articles above. */
+  type Asked = { limit?: number; categoryId?: number; authorId?: number; before?: number }
+  it.each<[string, Asked, number[]]>([
+    ['everything, newest first', {}, [3, 2, 1, 0]],
+    ['one category', { categoryId: 2 }, [3, 2]],
+    ['one author', { authorId: 0 }, [2, 0]],
+    ['a page of two', { limit: 2 }, [3, 2]],
+    ['older than the third', { before: 2 }, [1, 0]],
+    ['an empty category', { categoryId: 3 }, []],
+  ])('lists %s', async (_n, q, expected) => {
+    const list = await articles.listArticles(t.db, {
+      limit: q.limit ?? 100,
+      ...(q.categoryId !== undefined && { categoryId: q.categoryId }),
+      ...(q.authorId !== undefined && { authorId: authors[q.authorId] }),
+      ...(q.before !== undefined && { before: written[q.before].id }),
+    })
+    expect(mine(list)).toEqual(expected)
+  })
+
+  it('follows once however often asked, and lists the own and the followed authors’ articles', async () => {
+    const [a, b] = authors
+    const following = () =>
+      articles.listArticles(t.db, { viewer: u.uid, following: true, limit: 100 })
+    expect(mine(await following())).toEqual([])
+    await articles.addFollow(t.db, u.uid, b, AT)
+    await articles.addFollow(t.db, u.uid, b, AT + 1)
+    expect([
+      await articles.isFollowing(t.db, u.uid, b),
+      await articles.isFollowing(t.db, u.uid, a),
+    ]).toEqual([true, false])
+    expect(await countRows(t.db, 'follows')).toBe(1)
+    expect(mine(await following())).toEqual([3, 1])
+    // the author's own articles count as followed for that author
+    expect(
+      mine(await articles.listArticles(t.db, { viewer: a, following: true, limit: 100 })),
+    ).toEqual([2, 0])
+    await articles.removeFollow(t.db, u.uid, b)
+    expect(await articles.isFollowing(t.db, u.uid, b)).toBe(false)
+  })
+
+  it('leaves out blocked authors for the one who blocked them only, and lists the blocks newest first', async () => {
+    const [a, b] = authors
+    await articles.addBlock(t.db, u.uid, a, AT + 5)
+    await articles.addBlock(t.db, u.uid, a, AT + 9)
+    // two blocks at one time: the later-numbered user first, on either store
+    await articles.addBlock(t.db, u.uid, b, AT + 5)
+    await articles.addBlock(t.db, other.uid, b, AT + 7)
+    expect(mine(await articles.listArticles(t.db, { viewer: u.uid, limit: 100 }))).toEqual([])
+    expect(mine(await articles.listArticles(t.db, { viewer: other.uid, limit: 100 }))).toEqual([
+      2, 0,
+    ])
+    expect(mine(await articles.listArticles(t.db, { limit: 100 }))).toEqual([3, 2, 1, 0])
+    expect([
+      await articles.isBlocked(t.db, u.uid, a),
+      await articles.isBlocked(t.db, a, u.uid),
+    ]).toEqual([true, false])
+    expect(await articles.blockedUsers(t.db, u.uid)).toStrictEqual(
+      [b, a].map((id, i) => ({
+        user_id: u.uid,
+        lahei_user_id: id,
+        image: '',
+        username: i === 0 ? '13900000402' : '13900000401',
+        nickname: '',
+      })),
+    )
+    await articles.removeBlock(t.db, u.uid, a)
+    await articles.removeBlock(t.db, u.uid, b)
+    expect(await articles.blockedUsers(t.db, u.uid)).toEqual([])
+    expect((await articles.blockedUsers(t.db, other.uid)).map((e) => e.lahei_user_id)).toEqual([b])
+  })
+
+  it('finds a user’s card with a number id, and nobody for an unknown id', async () => {
+    expect(await articles.findUser(t.db, authors[0])).toStrictEqual({
+      id: authors[0],
+      phone: '13900000401',
+      username: '13900000401',
+      nickname: '',
+      image: '',
+    })
+    expect(await articles.findUser(t.db, authors[1] + 1000)).toBeUndefined()
+  })
+
+  it('counts a reporter’s reports strictly after the bound, as a number', async () => {
+    for (const at of [AT, AT + 10])
+      await articles.insertReport(t.db, {
+        reporterId: u.uid,
+        reportedId: authors[0],
+        reason: '广告',
+        content: '',
+        at,
+      })
+    expect(
+      await Promise.all([AT - 1, AT, AT + 10].map((s) => articles.reportsSince(t.db, u.uid, s))),
+    ).toEqual([2, 1, 0])
+    expect(await articles.reportsSince(t.db, other.uid, 0)).toBe(0)
+  })
+})
+
+describe('pictures repository', () => {
+  it('knows which names a user uploaded, to the letter, and deletes only that user’s', async () => {
+    const put = (name: string, userId: number) =>
+      pictures.insertPicture(t.db, {
+        name: `${name}.jpg`,
+        userId,
+        thumb: `${name}-t.jpg`,
+        bytes: 2048,
+        at: 1,
+      })
+    await put('p1', u.uid)
+    await put('p2', u.uid)
+    await put('q1', other.uid)
+    expect(
+      [
+        ...(await pictures.ownedPictures(t.db, u.uid, [
+          'p1.jpg',
+          'q1.jpg',
+          'P2.jpg',
+          'p2.jpg',
+          'zz.jpg',
+        ])),
+      ].sort(),
+    ).toEqual(['p1.jpg', 'p2.jpg'])
+    expect(await pictures.ownedPictures(t.db, u.uid, [])).toEqual(new Set())
+    expect((await pictures.deletePicturesOf(t.db, u.uid)).sort()).toEqual([
+      'p1-t.jpg',
+      'p1.jpg',
+      'p2-t.jpg',
+      'p2.jpg',
+    ])
+    expect(await pictures.deletePicturesOf(t.db, u.uid)).toEqual([])
+    expect([...(await pictures.ownedPictures(t.db, other.uid, ['q1.jpg']))]).toEqual(['q1.jpg'])
+  })
+
+  it('refuses a second row under a stored name', async () => {
+    const again = pictures.insertPicture(t.db, {
+      name: 'q1.jpg',
+      userId: u.uid,
+      thumb: 'x-t.jpg',
+      bytes: 1,
+      at: 2,
+    })
+    await expect(again).rejects.toSatisfy(isUniqueViolation)
+  })
+})
+
+describe('profile repository', () => {
+  it('changes only the fields named, of that user, and hands back the whole row', async () => {
+    const id = await plainUser('13900000501')
+    const before = auth.toUserInfo((await auth.findUserById(t.db, u.uid))!)
+    const row = await profile.updateUser(t.db, id, { nickname: '小明', email: 'm@example.com' })
+    expect(auth.toUserInfo(row)).toStrictEqual({
+      uid: id,
+      phone: '13900000501',
+      username: '13900000501',
+      nickname: '小明',
+      email: 'm@example.com',
+      image: '',
+      regtime: 1_767_000_000_321,
+    })
+    expect(row.password_hash).toBe('h')
+    expect(auth.toUserInfo((await auth.findUserById(t.db, u.uid))!)).toStrictEqual(before)
+  })
+
+  it('refuses a phone another user holds, and a change of nobody', async () => {
+    const id = await plainUser('13900000502')
+    await expect(profile.updateUser(t.db, id, { phone: '13900000201' })).rejects.toSatisfy(
+      isUniqueViolation,
+    )
+    await expect(profile.updateUser(t.db, other.uid + 1000, { nickname: 'x' })).rejects.toThrow()
+  })
+
+  it('deletes the user with its binding, and the others stay', async () => {
+    const id = await plainUser('13900000503')
+    await signin.bind(t.db, 'union-503', id, 1)
+    await profile.deleteUser(t.db, id)
+    expect(await auth.findUserById(t.db, id)).toBeUndefined()
+    // the binding goes with its user on either store (SQLite only with its foreign keys on)
+    expect(await signin.bindingOf(t.db, 'union-503')).toBeUndefined()
+    expect(await auth.findUserById(t.db, u.uid)).toBeDefined()
+  })
+})
+
+describe('signin repository', () => {
+  it('binds an identity to one user, in place of the one it had', async () => {
+    expect(await signin.bindingOf(t.db, 'union-a')).toBeUndefined()
+    await signin.bind(t.db, 'union-a', u.uid, 1_767_000_000_000)
+    expect(await signin.bindingOf(t.db, 'union-a')).toBe(u.uid)
+    await signin.bind(t.db, 'union-b', u.uid, 1_767_000_000_001)
+    expect([
+      await signin.bindingOf(t.db, 'union-a'),
+      await signin.bindingOf(t.db, 'union-b'),
+    ]).toEqual([undefined, u.uid])
+    // identities are told apart to the letter
+    expect(await signin.bindingOf(t.db, 'UNION-B')).toBeUndefined()
+    // one identity, one user: the service asks first, the store refuses a second all the same
+    await expect(signin.bind(t.db, 'union-b', other.uid, 2)).rejects.toSatisfy(isUniqueViolation)
+    expect(await signin.bindingOf(t.db, 'union-b')).toBe(u.uid)
+  })
+
+  it('keeps a session’s proofs across saves, with nulls for what was never proven', async () => {
+    const sid = 'p'.repeat(64)
+    await sessions.insertSession(t.db, sid, null, 1)
+    expect(await signin.proofOf(t.db, sid)).toBeUndefined()
+    await signin.saveProof(t.db, sid, { phone: '13900000601' }, 1_767_000_000_100)
+    expect(await signin.proofOf(t.db, sid)).toStrictEqual({
+      wxUnionId: null,
+      wxNickname: null,
+      wxImage: null,
+      phone: '13900000601',
+      at: 1_767_000_000_100,
+    })
+    await signin.saveProof(
+      t.db,
+      sid,
+      { wx: { unionId: 'union-c', nickname: '微信名', image: '' } },
+      1_767_000_000_200,
+    )
+    expect(await signin.proofOf(t.db, sid)).toStrictEqual({
+      wxUnionId: 'union-c',
+      wxNickname: '微信名',
+      wxImage: '',
+      phone: '13900000601',
+      at: 1_767_000_000_200,
+    })
+    // the proofs end with their session
+    await sessions.endSession(t.db, sid)
+    expect(await signin.proofOf(t.db, sid)).toBeUndefined()
+  })
+})
+
+describe('account deletion, in the repositories that keep a user’s rows', () => {
+  it('deletes the user’s tree and exports, and leaves the others’', async () => {
+    const gone = await plainUser('13900000701')
+    const kept = await plainUser('13900000702')
+    for (const id of [gone, kept]) {
+      await tree.insertNodes(t.db, id, [
+        { parentId: null, name: '我的账本', sortId: '1', modified: '' },
+      ])
+      await exportsRepo.insertRun(t.db, id, 1)
+      await exportsRepo.insertImage(t.db, {
+        name: `pic-${id}`,
+        userId: id,
+        createdAt: 1,
+        expiresAt: 10,
+        png: Buffer.from([1, 2]),
+      })
+    }
+    await tree.deleteTreeOf(t.db, gone)
+    await exportsRepo.deleteExportsOf(t.db, gone)
+    const left = async (id: number) => [
+      await tree.hasRoot(t.db, id),
+      await exportsRepo.countRunsSince(t.db, id, 0),
+      (await exportsRepo.findImage(t.db, `pic-${id}`, 0)) !== null,
+    ]
+    expect(await left(gone)).toEqual([false, 0, false])
+    expect(await left(kept)).toEqual([true, 1, true])
   })
 })

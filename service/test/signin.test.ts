@@ -91,6 +91,21 @@ describe('WeChat sign-in', () => {
     expect(later.json()).toMatchObject({ ec: 0, data: { uid: u.uid } })
   })
 
+  it('keeps a waiting identity whose name and picture address are longer than the account takes', async () => {
+    // WeChat sets no bound we rely on; the stores differ past the columns' widths (PostgreSQL
+    // refuses, SQLite keeps), so the service keeps what the account can use on either.
+    const nickname = '长'.repeat(70)
+    const c = new Client(t)
+    const code = dev().issueCode({
+      unionId: 'wx-long',
+      nickname,
+      avatarUrl: `https://wx.example/${'a'.repeat(300)}.png`,
+    })
+    expect((await wechat(c, code)).json()).toEqual({ ec: EC.wechatUnknown, msg: WECHAT_UNBOUND })
+    expect((await oneTap(c, PHONE)).json()).toMatchObject({ ec: 0, data: { uid: u.uid } })
+    expect((await me(c, u.uid)).json().data).toMatchObject({ nickname: '长'.repeat(20) })
+  })
+
   it.each([
     ['a made-up code with a union id of an account', { code: 'made-up' }],
     ['a used code', { code: 'reuse' }],

@@ -1,5 +1,5 @@
 import type { Article, ArticleCategory, BlockedEntry } from '@vantelo/protocol'
-import type { Db } from '../db/index.ts'
+import { hasRow, type Db } from '../db/index.ts'
 
 // Queries only. Lists are newest first by id (ids follow the service's clock) and paged by id.
 
@@ -9,12 +9,7 @@ export async function categories(db: Db): Promise<ArticleCategory[]> {
 }
 
 export async function categoryExists(db: Db, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('article_categories')
-    .select('id')
-    .where('id', '=', id)
-    .executeTakeFirst()
-  return row !== undefined
+  return hasRow(db.selectFrom('article_categories').select('id').where('id', '=', id))
 }
 
 export interface ListQuery {
@@ -134,23 +129,23 @@ export async function findUser(db: Db, id: number): Promise<UserCard | undefined
 }
 
 export async function isFollowing(db: Db, userId: number, authorId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('follows')
-    .select('author_id')
-    .where('user_id', '=', userId)
-    .where('author_id', '=', authorId)
-    .executeTakeFirst()
-  return row !== undefined
+  return hasRow(
+    db
+      .selectFrom('follows')
+      .select('author_id')
+      .where('user_id', '=', userId)
+      .where('author_id', '=', authorId),
+  )
 }
 
 export async function isBlocked(db: Db, userId: number, blockedId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocks')
-    .select('blocked_id')
-    .where('user_id', '=', userId)
-    .where('blocked_id', '=', blockedId)
-    .executeTakeFirst()
-  return row !== undefined
+  return hasRow(
+    db
+      .selectFrom('blocks')
+      .select('blocked_id')
+      .where('user_id', '=', userId)
+      .where('blocked_id', '=', blockedId),
+  )
 }
 
 export async function addFollow(db: Db, userId: number, authorId: number, at: number) {

@@ -6,6 +6,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type SelectQueryBuilder,
   type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
@@ -14,6 +15,13 @@ import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
 export type { Database } from './schema.ts'
+
+/** Whether `query` finds any row; it reads the first at the most. */
+export async function hasRow<TB extends keyof Database, O>(
+  query: SelectQueryBuilder<Database, TB, O>,
+): Promise<boolean> {
+  return (await query.limit(1).executeTakeFirst()) !== undefined
+}
 
 /** Opens the database the configuration names. */
 export function createDb(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>): Db {

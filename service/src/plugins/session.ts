@@ -116,18 +116,12 @@ export function assertOwnUser(request: FastifyRequest, value: unknown): number {
  * change, a device that knew the old secret or held the old number is signed out.
  */
 export async function endOtherSessions(request: FastifyRequest, userId: number): Promise<void> {
-  let q = request.server.ctx.db.deleteFrom('sessions').where('user_id', '=', userId)
-  if (request.session) q = q.where('id', '!=', request.session.id)
-  await q.execute()
+  await repo.endSessionsOf(request.server.ctx.db, userId, request.session?.id)
 }
 
 /** Ends the request's session and tells the browser to forget the cookie. */
 export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (request.session)
-    await request.server.ctx.db
-      .deleteFrom('sessions')
-      .where('id', '=', request.session.id)
-      .execute()
+  if (request.session) await repo.endSession(request.server.ctx.db, request.session.id)
   request.session = null
   reply.clearCookie(SESSION_COOKIE, { path: '/' })
 }

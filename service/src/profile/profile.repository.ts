@@ -12,10 +12,6 @@ export async function updateUser(db: Db, userId: number, set: UserUpdate): Promi
     .executeTakeFirstOrThrow()
 }
 
-export async function deleteSessionsOf(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
-}
-
 export async function deleteUser(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', userId).execute()
 }

@@ -5,8 +5,9 @@ import * as authRepo from '../auth/auth.repository.ts'
 import { checkPassword } from '../auth/auth.service.ts'
 import type { UserRow } from '../db/schema.ts'
 import { ServiceError } from '../plugins/errors.ts'
-import { isUniqueViolation } from '../tree/tree.repository.ts'
+import { isUniqueViolation } from '../db/errors.ts'
 import { foreignPaths } from '../pictures/pictures.service.ts'
+import * as sessionRepo from '../plugins/session.repository.ts'
 import * as repo from './profile.repository.ts'
 
 // The user's own record. A refused change answers the field's current value beside the reason,
@@ -143,7 +144,7 @@ export async function deleteAccount(
   await ctx.db.transaction().execute(async (trx) => {
     for (const hook of [...ctx.hooks.onUserDeleted].reverse())
       await hook({ ctx, userId, trx, afterCommit: (fn) => void after.push(fn) })
-    await repo.deleteSessionsOf(trx, userId)
+    await sessionRepo.endSessionsOf(trx, userId)
     await repo.deleteUser(trx, userId)
   })
   for (const fn of after) await fn()

@@ -6,6 +6,7 @@ import { ServiceError } from '../plugins/errors.ts'
 import { MINUTE } from '../plugins/limits.ts'
 import { signIn, startSession } from '../plugins/session.ts'
 import * as profileRepo from '../profile/profile.repository.ts'
+import { NICKNAME_MAX } from '../profile/profile.service.ts'
 import { ProviderRefusal, type WechatIdentity } from './providers.ts'
 import * as repo from './signin.repository.ts'
 
@@ -13,7 +14,11 @@ export const WECHAT_UNBOUND = '该微信尚未绑定账户，请用手机号登�
 /** How long a confirmed number or a waiting WeChat identity stays good for in a session. */
 export const PROOF_LIFE_MS = 10 * MINUTE
 
-const NICKNAME_MAX = 20
+/** The width of the proofs' picture column. */
+const WX_IMAGE_MAX = 255
+
+/** What of a WeChat name an account takes as its nickname. */
+const asNickname = (name: string) => [...name.trim()].slice(0, NICKNAME_MAX).join('')
 
 /** A provider that refused answers 400; one that could not be reached, 502. */
 async function ask<T>(what: string, call: () => Promise<T>): Promise<T> {
@@ -39,7 +44,7 @@ async function adoptProfile(ctx: AppContext, userId: number, nickname: string) {
   if (!user) throw new ServiceError(401, EC.denied, '请先登录')
   if (user.nickname !== '' || !nickname) return user
   return profileRepo.updateUser(ctx.db, userId, {
-    nickname: [...nickname.trim()].slice(0, NICKNAME_MAX).join(''),
+    nickname: asNickname(nickname),
   })
 }
 
@@ -79,7 +84,14 @@ export async function wechatSignIn(
   await repo.saveProof(
     ctx.db,
     session.id,
-    { wx: { unionId: identity.unionId, nickname: identity.nickname, image: identity.avatarUrl } },
+    {
+      // Only what an account can take is kept: PostgreSQL refuses text wider than its column.
+      wx: {
+        unionId: identity.unionId,
+        nickname: asNickname(identity.nickname),
+        image: [...identity.avatarUrl].length <= WX_IMAGE_MAX ? identity.avatarUrl : '',
+      },
+    },
     now,
   )
   return { unbound: true }

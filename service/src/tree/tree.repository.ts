@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import { hasRow, type Db } from '../db/index.ts'
 import type { NodeRow } from '../db/schema.ts'
 
 // Queries only. Every function takes the database or a transaction and is scoped to one user's
@@ -67,13 +67,9 @@ export async function findNode(db: Db, userId: number, id: number): Promise<Node
 }
 
 export async function hasRoot(db: Db, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('nodes')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('sort_id', '=', '1')
-    .executeTakeFirst()
-  return row !== undefined
+  return hasRow(
+    db.selectFrom('nodes').select('id').where('user_id', '=', userId).where('sort_id', '=', '1'),
+  )
 }
 
 /**
@@ -119,26 +115,20 @@ export async function childrenOf(db: Db, userId: number, parentId: number): Prom
 }
 
 export async function hasChildren(db: Db, userId: number, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('nodes')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('parent_id', '=', id)
-    .limit(1)
-    .executeTakeFirst()
-  return row !== undefined
+  return hasRow(
+    db.selectFrom('nodes').select('id').where('user_id', '=', userId).where('parent_id', '=', id),
+  )
 }
 
 /** Whether any of the user's lines names the node on either side. */
 export async function isNamedByLines(db: Db, userId: number, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('lines')
-    .select('id')
-    .where('own_id', '=', userId)
-    .where((eb) => eb.or([eb('dNodeID', '=', id), eb('jNodeID', '=', id)]))
-    .limit(1)
-    .executeTakeFirst()
-  return row !== undefined
+  return hasRow(
+    db
+      .selectFrom('lines')
+      .select('id')
+      .where('own_id', '=', userId)
+      .where((eb) => eb.or([eb('dNodeID', '=', id), eb('jNodeID', '=', id)])),
+  )
 }
 
 export interface NewNode {
@@ -199,24 +189,6 @@ export async function userRegtime(db: Db, userId: number): Promise<number | unde
     .where('id', '=', userId)
     .executeTakeFirst()
   return row ? Number(row.regtime) : undefined
-}
-
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return (
-    e?.code === '23505' ||
-    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint failed/.test(e?.message ?? '')
-  )
-}
-
-export function isForeignKeyViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return (
-    e?.code === '23503' ||
-    e?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' ||
-    /FOREIGN KEY constraint failed/.test(e?.message ?? '')
-  )
 }
 
 /** The whole tree of a deleted account; its lines are gone first. */

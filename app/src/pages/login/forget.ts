@@ -1,12 +1,7 @@
 import { reactive } from 'vue'
-import {
-  isSigninPhone,
-  isSuccess,
-  MIN_RESET_PASSWORD_LENGTH,
-  STORAGE_KEYS,
-} from '@vantelo/protocol'
+import { isSigninPhone, isSuccess, MIN_RESET_PASSWORD_LENGTH } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { phoneCheck, raiseGuard, sendCode, smsInitial, stopCountdown, topToast } from './sms.ts'
+import { guardedReply, sendCode, signInPhoneCheck, smsInitial, stopCountdown } from './sms.ts'
 
 export default function createForgetPage(deps: PageDeps) {
   const { platform, service } = deps
@@ -17,21 +12,8 @@ export default function createForgetPage(deps: PageDeps) {
     isRotate: false,
   })
 
-  // The same outcomes as the SMS sign-in: a number without an account goes to registration.
-  function checkPhone() {
-    return phoneCheck(deps, state, {
-      noAccount() {
-        topToast(deps, '手机号未注册,转注册')
-        platform.storage.set(STORAGE_KEYS.smsKey, false)
-        void platform.router.relaunch('/pages/login/register')
-      },
-      hasAccount() {
-        topToast(deps, '手机号正确,请重置密码')
-        platform.storage.set(STORAGE_KEYS.smsKey, true)
-      },
-      failure: 'f1网络连接失败',
-    })
-  }
+  // The same outcomes as the SMS sign-in.
+  const checkPhone = () => signInPhoneCheck(deps, state, () => '手机号正确,请重置密码')
 
   async function reset() {
     if (state.isRotate) return
@@ -53,14 +35,8 @@ export default function createForgetPage(deps: PageDeps) {
       smscode: state.smscode,
       regtime: state.regtime,
     })
-    raiseGuard(deps, state)
-    let reply
-    try {
-      reply = await request
-    } catch {
-      state.message = 'f2网络连接失败'
-      return
-    }
+    const reply = await guardedReply(deps, state, request)
+    if (!reply) return
     if (isSuccess(reply)) {
       service.setUserInfo(reply.user)
       await platform.router.relaunch('../login/login')

@@ -6,16 +6,9 @@ import createLoginDxPage from './login_dx.ts'
 import createRegisterPage from './register.ts'
 import createForgetPage from './forget.ts'
 import { SEND_REFUSED, SEND_UNANSWERED } from './sms.ts'
+import { TEST_USER } from '../test-fixtures.ts'
 
-const USER = {
-  uid: 7,
-  phone: '13912345678',
-  username: '13912345678',
-  nickname: '',
-  email: '',
-  image: '',
-  regtime: 1,
-}
+const USER = TEST_USER
 
 function setup(handler?: FakeHandler) {
   const platform = createFakePlatform()
@@ -203,6 +196,32 @@ describe('SMS-code sign-in', () => {
     expect(platform.toasts[0].title).toBe('手机号未注册,转注册')
     expect(platform.storage.get('sms_key')).toBe(false)
     expect(routes()).toEqual(['pages/login/register'])
+  })
+
+  it.each([
+    ['the SMS sign-in', () => 'sms' as const, '手机号正确,请重置密码'],
+    ['the password sign-in', () => 'password' as const, '手机号正确,请输入密码'],
+    ['the reset', null, '手机号正确,请重置密码'],
+  ])('lets a known number ask for a code on %s', async (_n, mode, toast) => {
+    const { platform, deps, routes } = setup(() => ({ data: { ec: 0, msg: '' } }))
+    const page = mode ? createLoginDxPage(deps) : createForgetPage(deps)
+    if (mode && 'mode' in page.state) page.state.mode = mode()
+    page.state.registerPhone = '13912345678'
+    await page.checkPhone()
+    await platform.flush()
+    expect(platform.toasts.map((t) => t.title)).toEqual([toast])
+    expect(platform.storage.get('sms_key')).toBe(true)
+    expect(routes()).toEqual([])
+  })
+
+  it('sends a number without an account from the reset to registration too', async () => {
+    const { platform, deps, routes } = setup(() => ({ data: { ec: -1, msg: '' } }))
+    const page = createForgetPage(deps)
+    page.state.registerPhone = '13912345678'
+    await page.checkPhone()
+    await platform.flush()
+    expect(platform.toasts[0].title).toBe('手机号未注册,转注册')
+    expect([platform.storage.get('sms_key'), routes()]).toEqual([false, ['pages/login/register']])
   })
 
   it('reports a failed check in the message line', async () => {

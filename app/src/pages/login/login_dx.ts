@@ -1,7 +1,14 @@
 import { reactive } from 'vue'
-import { isSigninPhone, isSuccess, STORAGE_KEYS, type PathReply } from '@vantelo/protocol'
+import { isSigninPhone, isSuccess, type PathReply } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { phoneCheck, raiseGuard, sendCode, smsInitial, stopCountdown, topToast } from './sms.ts'
+import {
+  guardedReply,
+  sendCode,
+  signInPhoneCheck,
+  smsInitial,
+  stopCountdown,
+  topToast,
+} from './sms.ts'
 
 /** The SMS-code sign-in, with a switch to the password that registration or a reset set. */
 export default function createLoginDxPage(deps: PageDeps) {
@@ -13,20 +20,10 @@ export default function createLoginDxPage(deps: PageDeps) {
     password: '',
   })
 
-  function checkPhone() {
-    return phoneCheck(deps, state, {
-      noAccount() {
-        topToast(deps, '手机号未注册,转注册')
-        platform.storage.set(STORAGE_KEYS.smsKey, false)
-        void platform.router.relaunch('/pages/login/register')
-      },
-      hasAccount() {
-        topToast(deps, state.mode === 'sms' ? '手机号正确,请重置密码' : '手机号正确,请输入密码')
-        platform.storage.set(STORAGE_KEYS.smsKey, true)
-      },
-      failure: 'f1网络连接失败',
-    })
-  }
+  const checkPhone = () =>
+    signInPhoneCheck(deps, state, () =>
+      state.mode === 'sms' ? '手机号正确,请重置密码' : '手机号正确,请输入密码',
+    )
 
   /** Both sign-ins end alike: the record is stored and 账单 opens, or the reason is shown. */
   async function signIn(send: () => Promise<PathReply<'loginSms'>>) {
@@ -39,15 +36,8 @@ export default function createLoginDxPage(deps: PageDeps) {
       state.message = '请输入密码'
       return
     }
-    const request = send()
-    raiseGuard(deps, state)
-    let reply
-    try {
-      reply = await request
-    } catch {
-      state.message = 'f2网络连接失败'
-      return
-    }
+    const reply = await guardedReply(deps, state, send())
+    if (!reply) return
     if (isSuccess(reply)) {
       topToast(deps, '开始记账吧')
       service.setUserInfo(reply.data)

@@ -62,6 +62,30 @@ export async function phoneCheck(
   else out.hasAccount()
 }
 
+/**
+ * The phone check of the SMS sign-in and the reset: a number without an account goes on to
+ * registration; a known one may ask for a code, with the toast `known` reads.
+ */
+export function signInPhoneCheck(
+  deps: PageDeps,
+  state: SmsState,
+  known: () => string,
+): Promise<void> {
+  const { platform } = deps
+  return phoneCheck(deps, state, {
+    noAccount() {
+      topToast(deps, '手机号未注册,转注册')
+      platform.storage.set(STORAGE_KEYS.smsKey, false)
+      void platform.router.relaunch('/pages/login/register')
+    },
+    hasAccount() {
+      topToast(deps, known())
+      platform.storage.set(STORAGE_KEYS.smsKey, true)
+    },
+    failure: 'f1网络连接失败',
+  })
+}
+
 /** Shown in the message line when the service refused a send without saying why. */
 export const SEND_REFUSED = '验证码发送失败，请稍后重试'
 /** Shown in the message line when the send request got no reply. */
@@ -122,10 +146,23 @@ export function stopCountdown({ platform }: PageDeps, state: SmsState): void {
   state.timerId = null
 }
 
-/** A double-press guard that drops itself after 3 seconds whatever the reply. */
-export function raiseGuard({ platform }: PageDeps, state: { isRotate: boolean }): void {
+/**
+ * Awaits a sign-in's request behind a double-press guard that drops itself after 3 seconds
+ * whatever the reply. Answers the reply, or nothing with "f2网络连接失败" shown when none came.
+ */
+export async function guardedReply<R>(
+  { platform }: PageDeps,
+  state: { isRotate: boolean; message: string },
+  request: Promise<R>,
+): Promise<R | undefined> {
   state.isRotate = true
   platform.clock.setTimeout(() => {
     state.isRotate = false
   }, 3000)
+  try {
+    return await request
+  } catch {
+    state.message = 'f2网络连接失败'
+    return undefined
+  }
 }

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { isOkLoose, type BlockedEntry, type PathReply } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { NETWORK_FAILURE, pictureSrc } from '../yuedu/news.ts'
+import { pictureSrc } from '../yuedu/news.ts'
+import { NETWORK_FAILURE } from '../../shared.ts'
 import { NEWS_STALE_KEY } from '../storage-keys.ts'
 
 export const UNBLOCK = '移出黑名单'

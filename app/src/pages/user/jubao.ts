@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { ARTICLE_LIMITS, isSuccess, REPORT_REASONS } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
-import { NETWORK_FAILURE } from '../yuedu/news.ts'
+import { NETWORK_FAILURE } from '../../shared.ts'
 
 export const REPORTED = '举报已提交，我们会尽快处理'
 

@@ -3,8 +3,8 @@
 import { pictureAddress, splitImglist, type Article, type ShownArticle } from '@vantelo/protocol'
 import type { Platform } from '../../platform/types.ts'
 import { field } from '../../service/client.ts'
+import { asText as text } from '../../shared.ts'
 
-export const NETWORK_FAILURE = 'TREE1网络连接失败'
 /** Our own placeholder for an empty picture path or a missing avatar. */
 export const PLACEHOLDER = '/static/userselect.svg'
 
@@ -21,8 +21,6 @@ export function shownTime(createTime: unknown): string {
   if (Number.isNaN(d.getTime())) return ''
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
 }
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
 /** An article of a checked reply, its `imglist` split at ",". */
 export const listedArticle = (a: Article): ShownArticle => ({

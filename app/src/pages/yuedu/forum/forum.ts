@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { isSuccess, type PathReply, type ShownArticle } from '@vantelo/protocol'
 import type { PageDeps } from '../../types.ts'
 import type { CallFields } from '../../../service/client.ts'
-import { NETWORK_FAILURE, detailUrl, listedArticle, pictureSrc } from '../news.ts'
+import { detailUrl, listedArticle, pictureSrc } from '../news.ts'
+import { NETWORK_FAILURE } from '../../../shared.ts'
 import { NEWS_STALE_KEY } from '../../storage-keys.ts'
 
 export interface Tab {

@@ -7,7 +7,8 @@ import {
 } from '@vantelo/protocol'
 import type { PageDeps } from '../../types.ts'
 import type { PageInstance } from '../../../platform/types.ts'
-import { NETWORK_FAILURE, pictureSrc } from '../news.ts'
+import { pictureSrc } from '../news.ts'
+import { NETWORK_FAILURE } from '../../../shared.ts'
 
 /** Pictures per pick, and the count at which the "+" tile hides. */
 export const PICK_COUNT = 3

@@ -5,10 +5,9 @@ import type { PageInstance, Query } from '../../../../platform/types.ts'
 import { queryJson } from '../../../../platform/url.ts'
 import { pictureSrc, shownArticle, shownTime } from '../../news.ts'
 import { NEWS_STALE_KEY } from '../../../storage-keys.ts'
+import { asText as text } from '../../../../shared.ts'
 
 export const FEED = '/pages/yuedu/forum/forum'
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
 export default function createDetailPage({ platform, service }: PageDeps) {
   const state = reactive({

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { isSuccess, type PathReply, type ShownArticle } from '@vantelo/protocol'
 import type { PageDeps } from '../../../types.ts'
 import type { Query } from '../../../../platform/types.ts'
-import { NETWORK_FAILURE, detailUrl, listedArticle, pictureSrc } from '../../news.ts'
+import { detailUrl, listedArticle, pictureSrc } from '../../news.ts'
+import { NETWORK_FAILURE } from '../../../../shared.ts'
 
 /** An author's home: avatar, nickname and articles, newest first; a tap opens the detail. */
 export default function createForumHomePage({ platform, service }: PageDeps) {
