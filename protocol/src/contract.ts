@@ -23,6 +23,12 @@ import {
   uploadSchema,
 } from './article.ts'
 import type { AccountLine, ListLine } from './bill.ts'
+import {
+  importPostFields,
+  importPostSchema,
+  importPreviewSchema,
+  importReadFields,
+} from './import.ts'
 import { NODE_CODE_RE, storedLineShape } from './line.ts'
 import type { PathName } from './paths.ts'
 import { parseId, type TreeNode } from './tree.ts'
@@ -342,6 +348,8 @@ export const CONTRACT = {
   blockList: path(blockListFields, carrying({ data: z.array(blockedSchema) })),
   blockNo: path(unblockFields, done({})),
   report: path(reportFields, done({})),
+  importRead: path(importReadFields, done({ data: importPreviewSchema })),
+  importPost: path(importPostFields, done({ data: importPostSchema })),
 } satisfies Record<PathName, PathContract>
 
 type Contract = typeof CONTRACT

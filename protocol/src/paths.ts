@@ -70,6 +70,10 @@ export const PATHS = {
   blockNo: 'api/login/zb_lahei_no.php',
   /** a report of an author, kept for review */
   report: 'api/login/zb_jubao.php',
+  /** reads a bill file (multipart, field "file") into a preview; stores nothing */
+  importRead: 'api/jizhang/zb_daoru.php',
+  /** posts one piece of a previewed bill file; a bill stored before is skipped */
+  importPost: 'api/jizhang/zb_daoru_ji.php',
 } as const
 
 export type PathName = keyof typeof PATHS
@@ -119,6 +123,8 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   blockList: p('getForm'),
   blockNo: p('post'),
   report: p('post'),
+  importRead: p('upload'),
+  importPost: p('post'),
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'

@@ -26,6 +26,7 @@ import { signinFeature } from './signin/signin.routes.ts'
 import { installAppFiles } from './static.ts'
 import { picturesFeature } from './pictures/pictures.routes.ts'
 import { articlesFeature } from './articles/articles.routes.ts'
+import { importsFeature } from './imports/imports.routes.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
@@ -37,6 +38,7 @@ const FEATURES: Feature[] = [
   exportsFeature,
   picturesFeature,
   articlesFeature,
+  importsFeature,
 ]
 
 /**

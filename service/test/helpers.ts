@@ -283,10 +283,11 @@ export async function upload(
   file: Buffer,
   name?: string,
   fields?: Record<string, string>,
+  path: string = PATHS.uploadPicture,
 ) {
   return t.app.inject({
     method: 'POST',
-    url: `/htdocs/${PATHS.uploadPicture}`,
+    url: `/htdocs/${path}`,
     headers: {
       'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
       ...(cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {}),

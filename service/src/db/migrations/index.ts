@@ -8,6 +8,7 @@ import * as m0006 from './0006-limit-counts.ts'
 import * as m0007 from './0007-pictures.ts'
 import * as m0007a from './0007a-articles.ts'
 import * as m0008 from './0008-profile.ts'
+import * as m0011 from './0011-imports.ts'
 
 /**
  * Every migration, in order. A static list rather than a folder scan, so it runs the same under
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '0007-pictures': m0007,
   '0007a-articles': m0007a,
   '0008-profile': m0008,
+  '0011-imports': m0011,
 }
