@@ -137,3 +137,39 @@ export const importPostFields = z.object({
 })
 
 export const importPostSchema = z.object({ count: z.number(), skipped: z.number() })
+
+/** The rule a user's choice of item for `row` makes: by its counterparty, else its category. */
+export function ruleOf(row: PreviewRow): PostedBill['rule'] {
+  if (row.counterparty !== '') return { kind: 'counterparty', text: row.counterparty }
+  if (row.category !== '') return { kind: 'category', text: row.category }
+  return undefined
+}
+
+/** A previewed row as posted, to `item`; `chosen` when the user picked the item himself. */
+export function postedBill(row: PreviewRow, item: number, chosen: boolean): PostedBill {
+  const rule = chosen ? ruleOf(row) : undefined
+  const { key, dotime, stamp, price, dir, note } = row
+  return { key, dotime, stamp, price, dir, note, item, ...(rule ? { rule } : {}) }
+}
+
+/** What a piece's form body may take of the service's 1 MB, with room for the other fields. */
+const MAX_PIECE_CHARS = 700_000
+
+/** The bills in pieces of at most IMPORT_BATCH, each small enough for one form body. */
+export function piecesOf(bills: PostedBill[]): PostedBill[][] {
+  const pieces: PostedBill[][] = []
+  let piece: PostedBill[] = []
+  let chars = 0
+  for (const b of bills) {
+    const size = encodeURIComponent(JSON.stringify(b)).length + 3
+    if (piece.length > 0 && (piece.length >= IMPORT_BATCH || chars + size > MAX_PIECE_CHARS)) {
+      pieces.push(piece)
+      piece = []
+      chars = 0
+    }
+    piece.push(b)
+    chars += size
+  }
+  if (piece.length > 0) pieces.push(piece)
+  return pieces
+}
