@@ -15,7 +15,6 @@ import { buildTestApp, countRows, signUp, upload, type SignedUp, type TestApp } 
 // once, the remembered rules, and the refusals.
 
 const WALLET = '1001003'
-const ALIPAY = '1001004'
 const CASH = '1001001'
 const FOOD = '1002002001'
 const OTHER_OUT = '1002002007'
