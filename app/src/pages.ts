@@ -191,6 +191,13 @@ export const PAGES: PageDef[] = [
   },
   // The two pages the article detail leads to.
   {
+    route: 'pages/user/import',
+    title: '导入账单',
+    titleBar: WHITE_TEXT,
+    logic: () => import('./pages/user/import.ts'),
+    view: () => import('./pages/user/import.vue'),
+  },
+  {
     route: 'pages/user/jubao',
     title: '举报',
     titleBar: WHITE_TEXT,

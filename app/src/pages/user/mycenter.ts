@@ -304,6 +304,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     },
     closeSheet: () => openSheet(null),
     goWechat: () => platform.router.navigate('/pages/login/login_wx5'),
+    openImport: () => platform.router.navigate('/pages/user/import'),
     changePhone,
     changeNickname,
     changeEmail,
