@@ -24,6 +24,7 @@ const benches = [
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'mixed-load.ts')],
   },
   { name: 'feed', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'feed.ts')] },
+  { name: 'import', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import.ts')] },
 ]
 let failed = false
 for (const b of benches) {
