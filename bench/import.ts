@@ -7,19 +7,10 @@ import { PATHS, piecesOf, postedBill, SESSION_COOKIE, type ImportPreview } from 
 import { benchService, makeBook } from './book.ts'
 
 const ROWS = Number(process.env.ROWS ?? 10_000)
-const HEADER = [
-  '交易时间',
-  '交易类型',
-  '交易对方',
-  '商品',
-  '收/支',
-  '金额(元)',
-  '支付方式',
-  '当前状态',
-  '交易单号',
-  '商户单号',
-  '备注',
-]
+const HEADER =
+  '交易时间,交易类型,交易对方,商品,收/支,金额(元),支付方式,当前状态,交易单号,商户单号,备注'.split(
+    ',',
+  )
 const SHOPS = ['早点铺', '面馆', '超市', '网店', '公交', '电影院', '水果店', '药店']
 
 /** The i-th bill: a few incomes and refunds among spending, a second apart, through 2026. */

@@ -75,16 +75,7 @@ describe('text and tables', () => {
   it('keeps a formula as data: its stored value, or nothing without one', async () => {
     const book = new ExcelJS.Workbook()
     const sheet = book.addWorksheet('s')
-    sheet.addRow([
-      '交易时间',
-      '交易类型',
-      '交易对方',
-      '商品',
-      '收/支',
-      '金额(元)',
-      '当前状态',
-      '交易单号',
-    ])
+    sheet.addRow('交易时间,交易类型,交易对方,商品,收/支,金额(元),当前状态,交易单号'.split(','))
     sheet.addRow([
       '2026-03-02 08:00:00',
       '商户消费',

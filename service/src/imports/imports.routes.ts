@@ -6,6 +6,7 @@ import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
+import { readUpload } from '../plugins/upload.ts'
 import { deleteImportsOf } from './imports.repository.ts'
 import * as imports from './imports.service.ts'
 import type { ColumnPick } from './read.ts'
@@ -42,29 +43,9 @@ async function readRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post('/' + PATHS.importRead, { preHandler: requireUser }, async (request) => {
     const userId = sessionUser(request)
     if (!request.isMultipart()) throw new ServiceError(400, EC.badInput, '请选择账单文件')
-    let data: Buffer | undefined
-    const fields: Record<string, string> = Object.create(null)
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || data) {
-            part.file.resume()
-            continue
-          }
-          data = await part.toBuffer()
-          // A file cut at the cap is refused rather than read in part.
-          if (part.file.truncated) throw TOO_LARGE()
-        } else if (typeof part.value === 'string') fields[part.fieldname] = part.value
-      }
-    } catch (err) {
-      const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw TOO_LARGE()
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT')
-        throw new ServiceError(413, EC.badInput, '一次只能导入一个文件')
-      throw err
-    }
+    const { data, fields } = await readUpload(request, TOO_LARGE, '一次只能导入一个文件')
     if (!data) throw new ServiceError(400, EC.badInput, '请选择账单文件')
-    return ok({ data: await imports.readPreview(ctx, userId, data, pickOf({ ...fields })) })
+    return ok({ data: await imports.readPreview(ctx, userId, data, pickOf(fields)) })
   })
 }
 
