@@ -524,18 +524,12 @@ describe('lines repository: an import’s keyed batch', () => {
     me = await signUp(t, '13900000205')
   })
   const ids = () => [me.nodes[CASH].id, me.nodes[FOOD].id]
-  const keyed = (zjsjc: number, orderNo: string, price = '1.5') => ({
-    line: { ...row(CASH, FOOD, zjsjc, '2026-02-01', me), price },
-    key: { source: 'wechat', orderNo },
+  const keyed = (zjsjc: number, orderNo: string, price = '1.5'): lines.BatchRow => ({
+    ...row(CASH, FOOD, zjsjc, '2026-02-01', me),
+    price,
+    bill: { source: 'wechat', orderNo },
   })
-  const store = (rows: ReturnType<typeof keyed>[]) =>
-    lines.storeBatch(
-      t.db,
-      me.uid,
-      ids(),
-      () => rows.map((r) => r.line),
-      rows.map((r) => r.key),
-    )
+  const store = (rows: lines.BatchRow[]) => lines.storeBatch(t.db, me.uid, ids(), () => rows)
   const stored = async () => {
     const got = await t.db
       .selectFrom('lines')
@@ -577,19 +571,10 @@ describe('lines repository: an import’s keyed batch', () => {
     expect(await bills()).toContainEqual(['D', 602])
   })
 
-  it('records no bill of a batch whose check throws', async () => {
-    const before = await bills()
-    await expect(
-      lines.storeBatch(
-        t.db,
-        me.uid,
-        ids(),
-        () => {
-          throw new Error('refused')
-        },
-        [{ source: 'wechat', orderNo: 'F' }],
-      ),
-    ).rejects.toThrow('refused')
-    expect(await bills()).toEqual(before)
+  it('records no bill of a batch that fails on the way: the bills claimed before go back too', async () => {
+    const before = [await stored(), await bills()]
+    const broken = { ...keyed(1000, 'G'), dNodeID: 999_999_999 }
+    await expect(store([keyed(990, 'F'), broken])).rejects.toThrow()
+    expect([await stored(), await bills()]).toEqual(before)
   })
 })

@@ -46,16 +46,11 @@ function nextStamp(taken: number, first: number): number {
  * imports of the same file at once the second waits on the first's claims and then finds them
  * taken, and only the claimed rows' lines are written.
  */
-async function insertBills(
-  db: Db,
-  userId: number,
-  rows: NewLine[],
-  keys: BillKey[],
-): Promise<number> {
+async function insertBills(db: Db, userId: number, rows: BatchRow[]): Promise<number> {
   let stored = 0
   for (let i = 0; i < rows.length; i += INSERT_PIECE) {
-    const piece = rows.slice(i, i + INSERT_PIECE)
-    const pieceKeys = keys.slice(i, i + INSERT_PIECE)
+    const piece = rows.slice(i, i + INSERT_PIECE).map(({ bill: _bill, ...line }) => line)
+    const pieceKeys = rows.slice(i, i + INSERT_PIECE).map((r) => r.bill!)
     const claimed = await db
       .insertInto('imported_bills')
       .values(
@@ -268,28 +263,35 @@ export interface BillKey {
 /** More taken stamps than this in a row means something else is wrong. */
 const MAX_STAMP_SHIFT = 100_000
 
+/** A row of a batch; an imported one names its `bill`. */
+export type BatchRow = NewLine & { bill?: BillKey }
+
 /**
  * Reads the user's nodes among `nodeIds`, hands them to `rowsFor` (which checks the batch
  * against them and may throw) and stores the rows it returns whose (own_id, zjsjc) is not stored
  * yet, all in one transaction: a throw stores nothing. Returns how many rows were stored.
  *
- * With `keys` (one per row, an import's batch) a row is stored when its bill is not stored yet
- * instead, and the bill is recorded in the same transaction. An imported row's stamp comes from
- * the bill's time, which another line may hold: the row then takes the next free stamp, since
- * its bill being new means the line is too.
+ * A row that names its `bill` (an import's) is stored when its bill is not stored yet instead,
+ * and the bill is recorded in the same transaction. An imported row's stamp comes from the
+ * bill's time, which another line may hold: the row then takes the next free stamp, since its
+ * bill being new means the line is too.
  */
 export async function storeBatch(
   db: Db,
   userId: number,
   nodeIds: number[],
-  rowsFor: (nodes: Map<number, NodeRef>) => NewLine[],
-  keys?: BillKey[],
+  rowsFor: (nodes: Map<number, NodeRef>) => BatchRow[],
 ): Promise<number> {
   const handle = sqliteHandle(db)
   if (!handle) {
     return db.transaction().execute(async (trx) => {
       const rows = rowsFor(await findUserNodes(trx, userId, nodeIds))
-      return keys ? insertBills(trx, userId, rows, keys) : insertNewLines(trx, rows)
+      const plain = rows.filter((r) => !r.bill)
+      const billed = rows.filter((r) => r.bill)
+      return (
+        (plain.length > 0 ? await insertNewLines(trx, plain) : 0) +
+        (billed.length > 0 ? await insertBills(trx, userId, billed) : 0)
+      )
     })
   }
   // Holding Kysely's connection keeps every other query off it until this returns; the batch
@@ -323,8 +325,8 @@ export async function storeBatch(
         nodes.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
       }
       let stored = 0
-      for (const [i, l] of rowsFor(nodes).entries()) {
-        const key = keys?.[i]
+      for (const l of rowsFor(nodes)) {
+        const key = l.bill
         if (!key) {
           stored += insertAt(l, Number(l.zjsjc))
           continue

@@ -50,37 +50,33 @@ export async function postBatch(
   keys?: repo.BillKey[],
 ): Promise<PostResult> {
   const nodeIds = lines.flatMap((l) => [l.dNodeID, l.jNodeID])
-  const count = await repo.storeBatch(
-    ctx.db,
-    userId,
-    nodeIds,
-    (nodes) =>
-      lines.map((l, i): repo.NewLine => {
-        const at = (msg: string) => badLine(i, msg)
-        const d = nodes.get(l.dNodeID)
-        const j = nodes.get(l.jNodeID)
-        if (!d || !j) throw at('账户不存在')
-        if (d.sort_id !== l.dSortID || j.sort_id !== l.jSortID) throw at('账户代码与账户不符')
-        if (d.id === j.id) throw at('流出账户与流入账户不能相同')
-        if (!isValidPair(d.sort_id, j.sort_id)) throw at('项目与项目之间不能记账')
-        return {
-          own_id: userId,
-          zjsjc: l.zjsjc,
-          jzSJC: l.jzSJC,
-          xiangmu: l.xiangmu,
-          dotime: l.dotime,
-          day: dayOf(l.dotime),
-          dNodeID: d.id,
-          dNodeText: l.dNodeText,
-          dSortID: d.sort_id,
-          price: l.price,
-          jNodeID: j.id,
-          jNodeText: l.jNodeText,
-          jSortID: j.sort_id,
-          note: l.note,
-        }
-      }),
-    keys,
+  const count = await repo.storeBatch(ctx.db, userId, nodeIds, (nodes) =>
+    lines.map((l, i): repo.BatchRow => {
+      const at = (msg: string) => badLine(i, msg)
+      const d = nodes.get(l.dNodeID)
+      const j = nodes.get(l.jNodeID)
+      if (!d || !j) throw at('账户不存在')
+      if (d.sort_id !== l.dSortID || j.sort_id !== l.jSortID) throw at('账户代码与账户不符')
+      if (d.id === j.id) throw at('流出账户与流入账户不能相同')
+      if (!isValidPair(d.sort_id, j.sort_id)) throw at('项目与项目之间不能记账')
+      return {
+        own_id: userId,
+        zjsjc: l.zjsjc,
+        jzSJC: l.jzSJC,
+        xiangmu: l.xiangmu,
+        dotime: l.dotime,
+        day: dayOf(l.dotime),
+        dNodeID: d.id,
+        dNodeText: l.dNodeText,
+        dSortID: d.sort_id,
+        price: l.price,
+        jNodeID: j.id,
+        jNodeText: l.jNodeText,
+        jSortID: j.sort_id,
+        note: l.note,
+        ...(keys && { bill: keys[i] }),
+      }
+    }),
   )
   return { count, skipped: lines.length - count }
 }
