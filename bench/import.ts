@@ -2,6 +2,7 @@
 // check), the posting in pieces as the page posts them, the same file posted again (every bill
 // skipped), and the service's peak memory, for a 微信支付 CSV and its .xlsx.
 // Run by `npm run bench import` (cwd service/); talks only to 127.0.0.1 and stops by itself.
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import ExcelJS from 'exceljs'
 import { PATHS, piecesOf, postedBill, SESSION_COOKIE, type ImportPreview } from '@vantelo/protocol'
 import { benchService, makeBook } from './book.ts'
@@ -54,17 +55,28 @@ async function xlsx(): Promise<Buffer> {
   return Buffer.from(await book.xlsx.writeBuffer())
 }
 
-/** The process's peak resident memory while `fn` runs, sampled every 5 ms. */
+/**
+ * The process's peak resident memory while `fn` runs, sampled every 5 ms, and the longest the
+ * service's own thread was held up meanwhile (what every other request waits).
+ */
 async function peakDuring<T>(
   fn: () => Promise<T>,
-): Promise<{ value: T; ms: number; peakMb: number }> {
+): Promise<{ value: T; ms: number; peakMb: number; stallMs: number }> {
   let peak = process.memoryUsage().rss
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5)
+  const lag = monitorEventLoopDelay({ resolution: 5 })
+  lag.enable()
   const start = performance.now()
   try {
     const value = await fn()
-    return { value, ms: performance.now() - start, peakMb: peak / 1024 / 1024 }
+    return {
+      value,
+      ms: performance.now() - start,
+      peakMb: peak / 1024 / 1024,
+      stallMs: lag.max / 1e6,
+    }
   } finally {
+    lag.disable()
     clearInterval(timer)
   }
 }
@@ -121,8 +133,9 @@ async function main(): Promise<void> {
         throw new Error(`stored ${post.value}, then ${repost.value}`)
       console.log(
         `${label} of ${ROWS} rows (${(file.length / 1024).toFixed(0)} kB): ` +
-          `read+preview ${r.ms.toFixed(0)} ms, post ${post.ms.toFixed(0)} ms (${post.value} stored), ` +
-          `read again ${again.ms.toFixed(0)} ms, post again ${repost.ms.toFixed(0)} ms (0 stored); ` +
+          `read+preview ${r.ms.toFixed(0)} ms (${label === 'CSV' ? 'the reader thread starting; ' : ''}` +
+          `longest stall of the service's thread ${r.stallMs.toFixed(0)} ms), post ${post.ms.toFixed(0)} ms (${post.value} stored), ` +
+          `read again ${again.ms.toFixed(0)} ms (stall ${again.stallMs.toFixed(0)} ms), post again ${repost.ms.toFixed(0)} ms (0 stored); ` +
           `peak RSS ${Math.max(r.peakMb, post.peakMb).toFixed(0)} MB over ${baseline.toFixed(0)} MB before`,
       )
     }

@@ -9,6 +9,7 @@ import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
 import { readUpload } from '../plugins/upload.ts'
 import { deleteImportsOf } from './imports.repository.ts'
 import * as imports from './imports.service.ts'
+import { createReadPool } from './pool.ts'
 import type { ColumnPick } from './read.ts'
 
 const TOO_LARGE = () =>
@@ -34,6 +35,8 @@ function pickOf(fields: Record<string, string>): ColumnPick | undefined {
 }
 
 async function readRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const pool = createReadPool()
+  app.addHook('onClose', () => pool.close())
   // Multipart is read only in this scope, with the bill file's own cap.
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_IMPORT_BYTES, files: 1, fields: 8, fieldSize: 100, parts: 10 },
@@ -45,7 +48,7 @@ async function readRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
     if (!request.isMultipart()) throw new ServiceError(400, EC.badInput, '请选择账单文件')
     const { data, fields } = await readUpload(request, TOO_LARGE, '一次只能导入一个文件')
     if (!data) throw new ServiceError(400, EC.badInput, '请选择账单文件')
-    return ok({ data: await imports.readPreview(ctx, userId, data, pickOf(fields)) })
+    return ok({ data: await imports.readPreview(ctx, userId, data, pickOf(fields), pool.read) })
   })
 }
 

@@ -14,6 +14,7 @@ import { ServiceError } from '../plugins/errors.ts'
 import { parseBatch, postBatch, type PostResult } from '../lines/lines.service.ts'
 import type { Node } from '../tree/tree.repository.ts'
 import * as repo from './imports.repository.ts'
+import type { BillReader } from './pool.ts'
 import { BillFileError, readBillFile, type Bill, type ColumnPick } from './read.ts'
 
 // The import rules. Reading stores nothing: it turns the file into a preview with an item for
@@ -70,10 +71,11 @@ export async function readPreview(
   userId: number,
   data: Buffer,
   pick?: ColumnPick,
+  read: BillReader = readBillFile,
 ): Promise<ImportPreview> {
   let table
   try {
-    table = await readBillFile(data, pick)
+    table = await read(data, pick)
   } catch (err) {
     if (err instanceof BillFileError) throw new ServiceError(400, EC.badInput, err.message)
     throw err
