@@ -31,6 +31,13 @@ export interface ColumnChoice {
   dir: number
 }
 
+/** The columns the user names in a CSV of no known layout, as the step lists them. */
+export const COLUMN_FIELDS = [
+  { key: 'date', label: '日期' },
+  { key: 'amount', label: '金额' },
+  { key: 'note', label: '备注' },
+] as const
+
 /** Rows drawn at first: a bill of thousands is shown a page at a time. */
 export const SHOWN_STEP = 200
 export const READ_FAILED = '读取账单失败'
@@ -230,6 +237,7 @@ export default function createImportPage({ platform, service }: PageDeps) {
 
   return {
     state,
+    columnFields: COLUMN_FIELDS,
     leftText,
     signed,
     pickFile,
