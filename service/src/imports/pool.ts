@@ -1,7 +1,6 @@
-import { Piscina } from 'piscina'
 import { EC } from '@vantelo/protocol'
 import { ServiceError } from '../plugins/errors.ts'
-import { siblingWorker, workerExecArgv } from '../worker-thread.ts'
+import { isQueueFull, siblingWorker, workerPool } from '../worker-thread.ts'
 import { BillFileError, type ColumnPick, type BillTable, type UnknownColumns } from './read.ts'
 import type { ReadOutcome, ReadTask } from './read.worker.ts'
 
@@ -18,23 +17,15 @@ export interface ReadPool {
   close(): Promise<void>
 }
 
-/** Bill files read in worker threads, which start with the first file and stop when idle. */
+/** Bill files read in worker threads. */
 export function createReadPool(threads = 2): ReadPool {
-  const pool = new Piscina<ReadTask, ReadOutcome>({
-    filename: WORKER,
-    execArgv: workerExecArgv(WORKER),
-    minThreads: 0,
-    maxThreads: threads,
-    idleTimeout: 60_000,
-    maxQueue: MAX_QUEUE,
-  })
+  const pool = workerPool<ReadTask, ReadOutcome>(WORKER, threads, MAX_QUEUE)
   async function read(data: Buffer, pick?: ColumnPick) {
     let out: ReadOutcome
     try {
       out = await pool.run({ data: new Uint8Array(data), pick })
     } catch (err) {
-      if (err instanceof Error && err.message === 'Task queue is at limit')
-        throw new ServiceError(503, EC.tooMany, BUSY_MSG)
+      if (isQueueFull(err)) throw new ServiceError(503, EC.tooMany, BUSY_MSG)
       throw err
     }
     if ('refused' in out) throw new BillFileError(out.refused)
