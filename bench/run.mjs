@@ -26,6 +26,7 @@ const benches = [
   { name: 'feed', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'feed.ts')] },
   { name: 'backup', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'backup.ts')] },
   { name: 'stats', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'stats.ts')] },
+  { name: 'import', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import.ts')] },
 ]
 let failed = false
 for (const b of benches) {

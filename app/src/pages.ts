@@ -218,6 +218,13 @@ export const PAGES: PageDef[] = [
     logic: () => import('./pages/data/export.ts'),
     view: () => import('./pages/data/export.vue'),
   },
+  {
+    route: 'pages/data/import',
+    title: '导入账单',
+    titleBar: WHITE_TEXT,
+    logic: () => import('./pages/data/import.ts'),
+    view: () => import('./pages/data/import.vue'),
+  },
   // The two pages the article detail leads to.
   {
     route: 'pages/user/jubao',

@@ -32,6 +32,12 @@ import {
   restoreProgressSchema,
   restoreSummarySchema,
 } from './book.ts'
+import {
+  importPostFields,
+  importPostSchema,
+  importPreviewSchema,
+  importReadFields,
+} from './import.ts'
 import { NODE_CODE_RE, storedLineShape } from './line.ts'
 import type { PathName } from './paths.ts'
 import { PERIOD_RE, statsSchema } from './stats.ts'
@@ -369,6 +375,8 @@ export const CONTRACT = {
   restoreProgress: path(restoreProgressFields, done({ data: restoreProgressSchema })),
   downloadSheet: path(downloadFields, fileReply),
   downloadCsv: path(downloadFields, fileReply),
+  importRead: path(importReadFields, done({ data: importPreviewSchema })),
+  importPost: path(importPostFields, done({ data: importPostSchema })),
 } satisfies Record<PathName, PathContract>
 
 type Contract = typeof CONTRACT

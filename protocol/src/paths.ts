@@ -84,6 +84,10 @@ export const PATHS = {
   downloadSheet: 'api/jizhang/zb_daochu_xlsx.php',
   /** the whole book as CSV, downloaded */
   downloadCsv: 'api/jizhang/zb_daochu_csv.php',
+  /** reads a bill file (multipart, field "file") into a preview; stores nothing */
+  importRead: 'api/jizhang/zb_daoru.php',
+  /** posts one piece of a previewed bill file; a bill stored before is skipped */
+  importPost: 'api/jizhang/zb_daoru_ji.php',
 } as const
 
 export type PathName = keyof typeof PATHS
@@ -140,6 +144,8 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   restoreProgress: p('post'),
   downloadSheet: p('get'),
   downloadCsv: p('get'),
+  importRead: p('upload'),
+  importPost: p('post'),
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'

@@ -28,6 +28,7 @@ import { picturesFeature } from './pictures/pictures.routes.ts'
 import { articlesFeature } from './articles/articles.routes.ts'
 import { bookFeature } from './book/book.routes.ts'
 import { totalsFeature } from './totals/totals.routes.ts'
+import { importsFeature } from './imports/imports.routes.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
@@ -41,6 +42,7 @@ const FEATURES: Feature[] = [
   articlesFeature,
   bookFeature,
   totalsFeature,
+  importsFeature,
 ]
 
 /**

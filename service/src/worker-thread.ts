@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { Piscina } from 'piscina'
 
 // Worker threads run modules beside the module that starts them, with its own extension: .ts
 // under tsx and vitest, .js once compiled. A .ts worker needs the TypeScript loader, which a
@@ -19,3 +20,22 @@ export function workerExecArgv(worker: string): string[] | undefined {
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
   return [...process.execArgv, '--import', tsx]
 }
+
+/**
+ * A pool of threads running `worker`, started with the first task and stopped when idle, so a
+ * service that never asks keeps none; tasks waiting beyond `maxQueue` are refused at once.
+ */
+export function workerPool<T, R>(worker: string, maxThreads: number, maxQueue: number) {
+  return new Piscina<T, R>({
+    filename: worker,
+    execArgv: workerExecArgv(worker),
+    minThreads: 0,
+    maxThreads,
+    idleTimeout: 60_000,
+    maxQueue,
+  })
+}
+
+/** Whether a pool refused a task for its full queue. */
+export const isQueueFull = (err: unknown): boolean =>
+  err instanceof Error && err.message === 'Task queue is at limit'

@@ -145,6 +145,23 @@ const CALLS: Record<PathName, Fields> = {
   restoreProgress: (uid) => ({ userid: String(uid), job: '0'.repeat(32) }),
   downloadSheet: (uid) => ({ userid: String(uid) }),
   downloadCsv: (uid) => ({ userid: String(uid) }),
+  importRead: () => ({}),
+  importPost: (uid, of) => ({
+    userid: String(uid),
+    source: 'csv',
+    account: String(of.account.id),
+    bills: JSON.stringify([
+      {
+        key: 'k-1',
+        dotime: '2026-01-05',
+        stamp: 1_767_000_000_500,
+        price: '1.00',
+        dir: 'out',
+        note: '导入',
+        item: of.nodes['1002002001'].id,
+      },
+    ]),
+  }),
 }
 
 /** Paths that name no user: they answer for the session's own user alone. */
@@ -153,11 +170,16 @@ const NAMES_NO_USER: PathName[] = ['resumeSession']
  * Paths open to any signed-in user whoever they name: the categories, an author's home, the
  * upload (whose owner is the session's user). They show nothing of the owner's private data.
  */
-const OPEN_TO_SIGNED_IN: PathName[] = ['articleCategories', 'articleAuthor', 'uploadPicture']
+const OPEN_TO_SIGNED_IN: PathName[] = [
+  'articleCategories',
+  'articleAuthor',
+  'uploadPicture',
+  'importRead',
+]
 
 const ALL = Object.keys(PATHS) as PathName[]
-/** Paths that take a file rather than fields: the pictures and book suites check who may call them. */
-const TAKES_A_FILE: PathName[] = ['uploadPicture', 'restoreCheck']
+/** Paths that take a file rather than fields: their own suites check who may call them. */
+const TAKES_A_FILE: PathName[] = ['uploadPicture', 'restoreCheck', 'importRead']
 /** The paths that serve or change a user's own data: they carry the session and start none. */
 const USER_DATA = ALL.filter(
   (n) => PATH_RULES[n].cookie && !PATH_RULES[n].capture && !TAKES_A_FILE.includes(n),

@@ -254,6 +254,14 @@ describe('a restore', () => {
     })
     const posted = await u.c.post(PATHS.postLines, { duolist: JSON.stringify([later]) })
     expect(posted.json()).toMatchObject({ ec: 0, data: { count: 1 } })
+    // One bill imported into the backed-up book, one into the line that comes after it.
+    await t.db
+      .insertInto('imported_bills')
+      .values([
+        { user_id: u.uid, source: 'wechat', order_no: 'kept', zjsjc: BATCH - 10 },
+        { user_id: u.uid, source: 'wechat', order_no: 'gone', zjsjc: BATCH + 1 },
+      ])
+      .execute()
     const token = (await check(u.c, file)).json().data.token
     await u.c.post(PATHS.restoreConfirm, { userid: uid, token })
     expect((await progressUntilDone(u, token)).phase).toBe('done')
@@ -262,6 +270,12 @@ describe('a restore', () => {
     const kept = await allTotalsRows(t.db, u.uid)
     expect(kept.some((r) => r.month === '2026-04')).toBe(false)
     expect(compareTotals(u.uid, await recomputeTotals(t.db, u.uid), kept)).toEqual([])
+    const bills = await t.db
+      .selectFrom('imported_bills')
+      .select('order_no')
+      .where('user_id', '=', u.uid)
+      .execute()
+    expect(bills.map((b) => b.order_no)).toEqual(['kept'])
     const names = await t.db
       .selectFrom('nodes')
       .select('name')

@@ -16,6 +16,7 @@ import {
 import { ServiceError } from '../src/plugins/errors.ts'
 import { readFields } from '../src/plugins/fields.ts'
 import { DAY, HOUR } from '../src/plugins/limits.ts'
+import { billFile } from './bill-files.ts'
 import {
   BATCH,
   buildTestApp,
@@ -82,6 +83,8 @@ async function send(c: Client, name: PathName, fields: Record<string, string | u
   if (rule.form === 'get') return c.get(PATHS[name], values)
   if (name === 'restoreCheck')
     return upload(t, c.cookie, await backupOf(c), 'b.json', values, PATHS.restoreCheck)
+  if (name === 'importRead')
+    return upload(t, c.cookie, await billFile('wechat'), 'bill.csv', values, PATHS[name])
   if (rule.form === 'upload') return upload(t, c.cookie, png, 'photo.png', values)
   return t.app.inject({
     method: 'GET',
@@ -427,6 +430,30 @@ const CASES: { [N in PathName]: Case<N> } = {
     fields: () => (t.clock.advance(DAY), { userid: uid }),
     bad: () => ({}),
     file: true,
+  },
+  importRead: {
+    fields: () => ({ dateCol: '0', amountCol: '5', noteCol: '3', dirCol: '4' }),
+    bad: () => ({ dateCol: 'x' }),
+  },
+  importPost: {
+    fields: () => ({
+      userid: uid,
+      source: 'csv',
+      account: String(u.nodes[CASH].id),
+      bills: JSON.stringify([
+        {
+          key: `k${nextKey()}`,
+          dotime: '2026-01-05',
+          stamp: nextKey(),
+          price: '9.90',
+          dir: 'out',
+          note: '导入',
+          item: u.nodes[FOOD].id,
+          rule: { kind: 'counterparty', text: '早点铺' },
+        },
+      ]),
+    }),
+    bad: () => ({ userid: uid, source: 'bank', account: '1', bills: '[]' }),
   },
 }
 

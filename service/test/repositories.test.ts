@@ -860,3 +860,64 @@ describe('account deletion, in the repositories that keep a user’s rows', () =
     expect(await left(kept)).toEqual([true, 1, true])
   })
 })
+
+describe('lines repository: an import’s keyed batch', () => {
+  let me: SignedUp
+  beforeAll(async () => {
+    me = await signUp(t, '13900000205')
+  })
+  const ids = () => [me.nodes[CASH].id, me.nodes[FOOD].id]
+  const keyed = (zjsjc: number, orderNo: string, price = '1.5'): lines.BatchRow => ({
+    ...row(CASH, FOOD, zjsjc, '2026-02-01', me),
+    price,
+    bill: { source: 'wechat', orderNo },
+  })
+  const store = (rows: lines.BatchRow[]) => lines.storeBatch(t.db, me.uid, ids(), () => rows)
+  const stored = async () => {
+    const got = await t.db
+      .selectFrom('lines')
+      .select(['zjsjc', 'price'])
+      .where('own_id', '=', me.uid)
+      .orderBy('zjsjc')
+      .execute()
+    return got.map((r) => [Number(r.zjsjc), r.price])
+  }
+  const bills = async () => {
+    const got = await t.db
+      .selectFrom('imported_bills')
+      .select(['order_no', 'zjsjc'])
+      .where('user_id', '=', me.uid)
+      .orderBy('order_no')
+      .execute()
+    return got.map((r) => [r.order_no, Number(r.zjsjc)])
+  }
+
+  it('stores each bill once, a bill twice in one batch too, and records where it went', async () => {
+    expect(await store([keyed(500, 'A'), keyed(600, 'B'), keyed(700, 'A', '9')])).toBe(2)
+    expect(await store([keyed(800, 'A'), keyed(900, 'C')])).toBe(1)
+    expect(await stored()).toEqual([
+      [500, '1.5'],
+      [600, '1.5'],
+      [900, '1.5'],
+    ])
+    expect(await bills()).toEqual([
+      ['A', 500],
+      ['B', 600],
+      ['C', 900],
+    ])
+  })
+
+  it('moves a new bill off a stamp another line holds, to the next free one', async () => {
+    // 600 and 601 are taken (601 by a bill of this batch), so D lands on 602.
+    expect(await store([keyed(601, 'E', '2'), keyed(600, 'D', '3')])).toBe(2)
+    expect(await stored()).toContainEqual([602, '3'])
+    expect(await bills()).toContainEqual(['D', 602])
+  })
+
+  it('records no bill of a batch that fails on the way: the bills claimed before go back too', async () => {
+    const before = [await stored(), await bills()]
+    const broken = { ...keyed(1000, 'G'), dNodeID: 999_999_999 }
+    await expect(store([keyed(990, 'F'), broken])).rejects.toThrow()
+    expect([await stored(), await bills()]).toEqual(before)
+  })
+})

@@ -321,6 +321,17 @@ export async function replaceBook(
     // Whatever is kept per book beside its lines is made again from them in this same
     // transaction, so no reader sees the new lines with the old figures.
     await replaceTotals(trx, userId, await recomputeTotals(trx, userId))
+    // A bill counts as imported while its line is in the book: one whose line the restore took
+    // away may be imported again.
+    await trx
+      .deleteFrom('imported_bills')
+      .where('user_id', '=', userId)
+      .where(
+        'zjsjc',
+        'not in',
+        trx.selectFrom('lines').select('zjsjc').where('own_id', '=', userId),
+      )
+      .execute()
     await dropStaged(trx, [uploadId])
     await trx
       .updateTable('restore_uploads')

@@ -234,6 +234,23 @@ export interface RestoreNodesTable {
   new_id: number
 }
 
+/** A bill stored by an import, so that the same bill is never stored twice. */
+export interface ImportedBillsTable {
+  user_id: number
+  source: string
+  order_no: string
+  zjsjc: Int8
+}
+
+/** A remembered mapping of a bill's category or counterparty to an item of the user's tree. */
+export interface ImportRulesTable {
+  user_id: number
+  kind: string
+  match_text: string
+  node_id: number
+  updated_at: Int8
+}
+
 export interface Database {
   nodes: NodesTable
   lines: LinesTable
@@ -258,6 +275,8 @@ export interface Database {
   restore_uploads: RestoreUploadsTable
   restore_lines: RestoreLinesTable
   restore_nodes: RestoreNodesTable
+  imported_bills: ImportedBillsTable
+  import_rules: ImportRulesTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -1,10 +1,9 @@
 import { MessageChannel } from 'node:worker_threads'
 import { availableParallelism } from 'node:os'
-import { Piscina } from 'piscina'
 import { EC } from '@vantelo/protocol'
 import type { LinePage } from '../lines/lines.repository.ts'
 import { ServiceError } from '../plugins/errors.ts'
-import { siblingWorker, workerExecArgv } from '../worker-thread.ts'
+import { isQueueFull, siblingWorker, workerPool } from '../worker-thread.ts'
 import type { ExportKind, ExportResult, ExportTask, PageMessage } from './export.worker.ts'
 
 export type KnownTotals = ExportTask['known']
@@ -29,16 +28,7 @@ export interface ExportPool {
 export function createExportPool(
   threads = Math.max(1, Math.min(4, availableParallelism() - 1)),
 ): ExportPool {
-  const pool = new Piscina<ExportTask, ExportResult>({
-    filename: WORKER,
-    execArgv: workerExecArgv(WORKER),
-    // Threads start with the first export and stop when idle, so a service that exports
-    // nothing keeps none.
-    minThreads: 0,
-    maxThreads: threads,
-    idleTimeout: 60_000,
-    maxQueue: MAX_QUEUE,
-  })
+  const pool = workerPool<ExportTask, ExportResult>(WORKER, threads, MAX_QUEUE)
 
   async function run(
     kind: ExportKind,
@@ -61,8 +51,7 @@ export function createExportPool(
     try {
       return await pool.run({ kind, title, port: port2, known }, { transferList: [port2] })
     } catch (err) {
-      if (err instanceof Error && err.message === 'Task queue is at limit')
-        throw new ServiceError(503, EC.tooMany, BUSY_MSG)
+      if (isQueueFull(err)) throw new ServiceError(503, EC.tooMany, BUSY_MSG)
       throw readError ?? err
     } finally {
       port1.close()

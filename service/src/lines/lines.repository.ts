@@ -49,6 +49,81 @@ export async function insertNewLines(db: Db, lines: NewLine[]): Promise<number> 
   return stored
 }
 
+function nextStamp(taken: number, first: number): number {
+  if (taken - first >= MAX_STAMP_SHIFT) throw new Error('no free line stamp near an imported bill')
+  return taken + 1
+}
+
+/**
+ * The keyed half of `storeBatch` on PostgreSQL: the bills are claimed first, so that of two
+ * imports of the same file at once the second waits on the first's claims and then finds them
+ * taken, and only the claimed rows' lines are written.
+ */
+async function insertBills(db: Db, userId: number, rows: BatchRow[]): Promise<number> {
+  let stored = 0
+  for (let i = 0; i < rows.length; i += INSERT_PIECE) {
+    const piece = rows.slice(i, i + INSERT_PIECE).map(({ bill: _bill, ...line }) => line)
+    const pieceKeys = rows.slice(i, i + INSERT_PIECE).map((r) => r.bill!)
+    const claimed = await db
+      .insertInto('imported_bills')
+      .values(
+        piece.map((l, k) => ({
+          user_id: userId,
+          source: pieceKeys[k].source,
+          order_no: pieceKeys[k].orderNo,
+          zjsjc: Number(l.zjsjc),
+        })),
+      )
+      .onConflict((oc) => oc.columns(['user_id', 'source', 'order_no']).doNothing())
+      .returning(['source', 'order_no'])
+      .execute()
+    const mine = new Set(claimed.map((c) => `${c.source}\n${c.order_no}`))
+    // A key twice in one piece is claimed once: its first row is the one stored.
+    const seen = new Set<string>()
+    const todo = piece.flatMap((l, k) => {
+      const id = `${pieceKeys[k].source}\n${pieceKeys[k].orderNo}`
+      if (!mine.has(id) || seen.has(id)) return []
+      seen.add(id)
+      return [{ line: l, key: pieceKeys[k], first: Number(l.zjsjc), zjsjc: Number(l.zjsjc) }]
+    })
+    // Stamps distinct within the piece, so that each row's own insert tells whether it took.
+    const used = new Set<number>()
+    for (const t of todo) {
+      while (used.has(t.zjsjc)) t.zjsjc = nextStamp(t.zjsjc, t.first)
+      used.add(t.zjsjc)
+    }
+    let left = todo
+    while (left.length > 0) {
+      const done = await db
+        .insertInto('lines')
+        .values(left.map((t) => ({ ...t.line, zjsjc: t.zjsjc })))
+        .onConflict((oc) => oc.columns(['own_id', 'zjsjc']).doNothing())
+        .returning('zjsjc')
+        .execute()
+      const took = new Set(done.map((d) => Number(d.zjsjc)))
+      stored += took.size
+      await applyLineTotals(
+        db,
+        userId,
+        left.filter((t) => took.has(t.zjsjc)).map((t) => t.line),
+        1,
+      )
+      left = left.filter((t) => !took.has(t.zjsjc))
+      for (const t of left) t.zjsjc = nextStamp(t.zjsjc, t.first)
+    }
+    for (const t of todo.filter((t) => t.zjsjc !== t.first)) {
+      await db
+        .updateTable('imported_bills')
+        .set({ zjsjc: t.zjsjc })
+        .where('user_id', '=', userId)
+        .where('source', '=', t.key.source)
+        .where('order_no', '=', t.key.orderNo)
+        .execute()
+    }
+  }
+  return stored
+}
+
 /** Deletes one line of the user and takes it off the totals. Call it inside a transaction. */
 export async function deleteLine(db: Db, userId: number, zjsjc: number): Promise<boolean> {
   const rows = await db
@@ -197,27 +272,52 @@ function statement(handle: Handle, text: string): Statement {
 
 const NODES_SQL =
   'SELECT id, name, sort_id FROM nodes WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'
+const CLAIM_BILL_SQL = `INSERT INTO imported_bills (user_id, source, order_no, zjsjc) VALUES (?, ?, ?, ?)
+  ON CONFLICT (user_id, source, order_no) DO NOTHING`
+const RESTAMP_BILL_SQL =
+  'UPDATE imported_bills SET zjsjc = ? WHERE user_id = ? AND source = ? AND order_no = ?'
 const INSERT_SQL = `INSERT INTO lines (own_id, zjsjc, jzSJC, xiangmu, dotime, day, dNodeID, dNodeText, dSortID, price, jNodeID, jNodeText, jSortID, note)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (own_id, zjsjc) DO NOTHING`
+
+/** The bill a row of an imported batch comes from: its source and its order number there. */
+export interface BillKey {
+  source: string
+  orderNo: string
+}
+
+/** More taken stamps than this in a row means something else is wrong. */
+const MAX_STAMP_SHIFT = 100_000
+
+/** A row of a batch; an imported one names its `bill`. */
+export type BatchRow = NewLine & { bill?: BillKey }
 
 /**
  * Reads the user's nodes among `nodeIds`, hands them to `rowsFor` (which checks the batch
  * against them and may throw) and stores the rows it returns whose (own_id, zjsjc) is not stored
  * yet, all in one transaction: a throw stores nothing. Returns how many rows were stored.
+ *
+ * A row that names its `bill` (an import's) is stored when its bill is not stored yet instead,
+ * and the bill is recorded in the same transaction. An imported row's stamp comes from the
+ * bill's time, which another line may hold: the row then takes the next free stamp, since its
+ * bill being new means the line is too.
  */
 export async function storeBatch(
   db: Db,
   userId: number,
   nodeIds: number[],
-  rowsFor: (nodes: Map<number, NodeRef>) => NewLine[],
+  rowsFor: (nodes: Map<number, NodeRef>) => BatchRow[],
 ): Promise<number> {
   const handle = sqliteHandle(db)
   if (!handle) {
-    return db
-      .transaction()
-      .execute(async (trx) =>
-        insertNewLines(trx, rowsFor(await findUserNodes(trx, userId, nodeIds))),
+    return db.transaction().execute(async (trx) => {
+      const rows = rowsFor(await findUserNodes(trx, userId, nodeIds))
+      const plain = rows.filter((r) => !r.bill)
+      const billed = rows.filter((r) => r.bill)
+      return (
+        (plain.length > 0 ? await insertNewLines(trx, plain) : 0) +
+        (billed.length > 0 ? await insertBills(trx, userId, billed) : 0)
       )
+    })
   }
   // Holding Kysely's connection keeps every other query off it until this returns; the batch
   // itself is one synchronous transaction (BEGIN IMMEDIATE: the write lock comes first).
@@ -225,6 +325,25 @@ export async function storeBatch(
     if (handle.inTransaction) throw new Error('the SQLite connection is inside a transaction')
     const nodesStmt = statement(handle, NODES_SQL)
     const insert = statement(handle, INSERT_SQL)
+    const claim = statement(handle, CLAIM_BILL_SQL)
+    const restamp = statement(handle, RESTAMP_BILL_SQL)
+    const insertAt = (l: NewLine, zjsjc: number): number =>
+      insert.run(
+        l.own_id,
+        zjsjc,
+        l.jzSJC,
+        l.xiangmu,
+        l.dotime,
+        l.day,
+        l.dNodeID,
+        l.dNodeText,
+        l.dSortID,
+        l.price,
+        l.jNodeID,
+        l.jNodeText,
+        l.jSortID,
+        l.note,
+      ).changes
     const store = handle.transaction((): number => {
       const nodes = new Map<number, NodeRef>()
       for (const r of nodesStmt.all(userId, JSON.stringify([...new Set(nodeIds)])) as NodeRef[]) {
@@ -232,23 +351,16 @@ export async function storeBatch(
       }
       const stored: NewLine[] = []
       for (const l of rowsFor(nodes)) {
-        const { changes } = insert.run(
-          l.own_id,
-          l.zjsjc,
-          l.jzSJC,
-          l.xiangmu,
-          l.dotime,
-          l.day,
-          l.dNodeID,
-          l.dNodeText,
-          l.dSortID,
-          l.price,
-          l.jNodeID,
-          l.jNodeText,
-          l.jSortID,
-          l.note,
-        )
-        if (changes > 0) stored.push(l)
+        const key = l.bill
+        if (!key) {
+          if (insertAt(l, Number(l.zjsjc)) > 0) stored.push(l)
+          continue
+        }
+        if (claim.run(userId, key.source, key.orderNo, l.zjsjc).changes === 0) continue
+        let zjsjc = Number(l.zjsjc)
+        while (insertAt(l, zjsjc) === 0) zjsjc = nextStamp(zjsjc, Number(l.zjsjc))
+        if (zjsjc !== Number(l.zjsjc)) restamp.run(zjsjc, userId, key.source, key.orderNo)
+        stored.push(l)
       }
       applyLineTotalsSync(handle, userId, stored, 1)
       return stored.length

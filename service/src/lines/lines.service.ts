@@ -63,15 +63,17 @@ export interface PostResult {
  * Stores a checked batch of `userId` (its own_ids are the caller's to check). Both nodes of each
  * line must be the user's, the codes sent must be the stored ones and the pair must obey the
  * bookkeeping rules; the names sent are kept as the line's names. A line already stored is skipped.
+ * An import passes its bills' `keys` (one per line): then a line whose bill is stored is skipped.
  */
 export async function postBatch(
   ctx: AppContext,
   userId: number,
   lines: PostedLine[],
+  keys?: repo.BillKey[],
 ): Promise<PostResult> {
   const nodeIds = lines.flatMap((l) => [l.dNodeID, l.jNodeID])
   const count = await repo.storeBatch(ctx.db, userId, nodeIds, (nodes) =>
-    lines.map((l, i): repo.NewLine => {
+    lines.map((l, i): repo.BatchRow => {
       const d = nodes.get(l.dNodeID)
       const j = nodes.get(l.jNodeID)
       const fault = pairFault(l, d, j)
@@ -91,6 +93,7 @@ export async function postBatch(
         jNodeText: l.jNodeText,
         jSortID: j.sort_id,
         note: l.note,
+        ...(keys && { bill: keys[i] }),
       }
     }),
   )

@@ -4,6 +4,7 @@ import { EC, MAX_PICTURE_BYTES, PATHS } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { requireUser, sessionUser } from '../plugins/session.ts'
+import { readUpload } from '../plugins/upload.ts'
 import { pictureRoutes } from '../static.ts'
 import { removePictureFiles, storePicture } from './pictures.service.ts'
 import { deletePicturesOf } from './pictures.repository.ts'
@@ -21,23 +22,7 @@ async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void
   app.post('/' + PATHS.uploadPicture, { preHandler: requireUser }, async (request) => {
     const userId = sessionUser(request)
     if (!request.isMultipart()) throw new ServiceError(400, EC.badInput, '请选择要上传的图片')
-    let data: Buffer | undefined
-    try {
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== 'file' || data) {
-          part.file.resume()
-          continue
-        }
-        data = await part.toBuffer()
-      }
-    } catch (err) {
-      const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw TOO_LARGE()
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT')
-        throw new ServiceError(413, EC.badInput, '一次只能上传一张图片')
-      throw err
-    }
+    const { data } = await readUpload(request, TOO_LARGE, '一次只能上传一张图片')
     if (!data) throw new ServiceError(400, EC.badInput, '请选择要上传的图片')
     const stored = await storePicture(ctx, userId, data)
     return ok({ ...stored }, '上传成功')

@@ -1,0 +1,259 @@
+import { reactive } from 'vue'
+import {
+  isSuccess,
+  MAX_IMPORT_BYTES,
+  piecesOf,
+  postedBill,
+  ruleOf,
+  SOURCE_NAMES,
+  type ImportChoice,
+  type ImportPreview,
+  type PreviewRow,
+} from '@vantelo/protocol'
+import type { PageDeps } from '../types.ts'
+import { NETWORK_FAILURE } from '../../shared.ts'
+
+export type Step = 'pick' | 'columns' | 'preview' | 'done'
+
+export interface ImportRow {
+  bill: PreviewRow
+  item: number
+  /** the user picked the item: posted with its rule, to be remembered */
+  chosen: boolean
+  tick: boolean
+}
+
+/** The columns a CSV of no known layout is read by; `dir` -1 reads the direction from the sign. */
+export interface ColumnChoice {
+  date: number
+  amount: number
+  note: number
+  dir: number
+}
+
+/** The columns the user names in a CSV of no known layout, as the step lists them. */
+export const COLUMN_FIELDS = [
+  { key: 'date', label: '日期' },
+  { key: 'amount', label: '金额' },
+  { key: 'note', label: '备注' },
+] as const
+
+/** Rows drawn at first: a bill of thousands is shown a page at a time. */
+export const SHOWN_STEP = 200
+export const READ_FAILED = '读取账单失败'
+
+/** A row's rule text: the rows that share it follow the item the user picks for one of them. */
+const ruleText = (b: PreviewRow) => {
+  const r = ruleOf(b)
+  return r ? `${r.kind}\n${r.text}` : ''
+}
+
+/**
+ * 导入账单: a bill file of 支付宝, 微信支付 or any CSV read by the service into a preview, each row
+ * with its item and a tick, then posted piece by piece. Leaving the page stops after the piece
+ * under way: each piece is stored whole by the service, and a later import skips what is stored.
+ */
+export default function createImportPage({ platform, service }: PageDeps) {
+  const state = reactive({
+    step: 'pick' as Step,
+    /** what is under way, shown above the list: 读取, 检查, 导入 N/M */
+    phase: '',
+    busy: false,
+    fileName: '',
+    file: null as Blob | null,
+    header: [] as string[],
+    sample: [] as string[][],
+    pick: { date: -1, amount: -1, note: -1, dir: -1 } as ColumnChoice,
+    preview: null as ImportPreview | null,
+    account: 0,
+    rows: [] as ImportRow[],
+    shown: SHOWN_STEP,
+    done: 0,
+    total: 0,
+    summary: '',
+  })
+  let left = false
+
+  const sourceName = () => (state.preview ? SOURCE_NAMES[state.preview.source] : '')
+  const ticked = () => state.rows.filter((r) => r.tick && !r.bill.imported)
+
+  function itemsFor(row: ImportRow): ImportChoice[] {
+    const p = state.preview
+    if (!p) return []
+    return row.bill.dir === 'out' ? p.outItems : p.inItems
+  }
+
+  function fail(msg: string) {
+    platform.ui.failure({ title: msg, duration: 3000 })
+  }
+
+  async function read(fields: Record<string, string> = {}): Promise<void> {
+    if (!state.file) return
+    state.busy = true
+    state.phase = '正在读取并检查账单…'
+    try {
+      const reply = await service.upload('importRead', state.file, state.fileName, fields)
+      if (!isSuccess(reply)) return fail(reply.msg || READ_FAILED)
+      const p = reply.data
+      if (p.columns) {
+        state.header = p.columns.header
+        state.sample = p.columns.sample
+        state.pick = { date: -1, amount: -1, note: -1, dir: -1 }
+        state.step = 'columns'
+        return
+      }
+      state.preview = p
+      state.account = p.account
+      state.rows = p.rows.map((bill) => ({
+        bill,
+        item: bill.item,
+        chosen: false,
+        tick: !bill.imported,
+      }))
+      state.shown = SHOWN_STEP
+      state.step = 'preview'
+    } catch {
+      fail(NETWORK_FAILURE)
+    } finally {
+      state.busy = false
+      state.phase = ''
+    }
+  }
+
+  /** The file the user picked; one over the cap is refused before it is sent. */
+  async function pickFile(file: Blob, name: string): Promise<void> {
+    if (state.busy) return
+    if (file.size > MAX_IMPORT_BYTES)
+      return fail(`账单文件不能超过${MAX_IMPORT_BYTES / 1024 / 1024}MB`)
+    state.file = file
+    state.fileName = name
+    state.preview = null
+    state.rows = []
+    state.summary = ''
+    await read()
+  }
+
+  async function readColumns(): Promise<void> {
+    const { date, amount, note, dir } = state.pick
+    if (date < 0 || amount < 0 || note < 0) return fail('请选择日期、金额和备注所在的列')
+    const fields: Record<string, string> = {
+      dateCol: String(date),
+      amountCol: String(amount),
+      noteCol: String(note),
+    }
+    if (dir >= 0) fields.dirCol = String(dir)
+    await read(fields)
+  }
+
+  /** The user's item for row `i`; the rows of the same counterparty (or category) follow it. */
+  function setItem(i: number, id: number) {
+    const row = state.rows[i]
+    if (!row) return
+    row.item = id
+    row.chosen = true
+    const text = ruleText(row.bill)
+    if (text === '') return
+    for (const other of state.rows) {
+      if (other !== row && !other.chosen && other.bill.dir === row.bill.dir)
+        if (ruleText(other.bill) === text) other.item = id
+    }
+  }
+
+  function toggle(i: number) {
+    const row = state.rows[i]
+    if (row && !row.bill.imported) row.tick = !row.tick
+  }
+
+  function tickAll(on: boolean) {
+    for (const r of state.rows) if (!r.bill.imported) r.tick = on
+  }
+
+  async function submit(): Promise<void> {
+    const p = state.preview
+    if (!p || state.busy) return
+    const rows = ticked()
+    if (rows.length === 0) return fail('没有要导入的账单')
+    const uid = String(service.userInfo()?.uid ?? '')
+    const pieces = piecesOf(rows.map((r) => postedBill(r.bill, r.item, r.chosen)))
+    state.busy = true
+    state.done = 0
+    state.total = rows.length
+    let count = 0
+    let skipped = 0
+    try {
+      for (const piece of pieces) {
+        if (left) return
+        state.phase = `正在导入 ${state.done} / ${state.total}`
+        const reply = await service.call('importPost', {
+          userid: uid,
+          source: p.source,
+          account: String(state.account),
+          bills: JSON.stringify(piece),
+        })
+        if (!isSuccess(reply)) {
+          const before = state.done > 0 ? `已导入前${state.done}笔；其后` : ''
+          return fail(before + (reply.msg || '导入失败'))
+        }
+        count += reply.data.count
+        skipped += reply.data.skipped
+        state.done += piece.length
+      }
+      state.summary =
+        `已导入 ${count} 笔` + (skipped > 0 ? `，${skipped} 笔之前已导入过，已跳过` : '')
+      state.step = 'done'
+      platform.ui.toast({ title: '导入成功', icon: 'success' })
+    } catch {
+      fail(state.done > 0 ? `已导入前${state.done}笔；${NETWORK_FAILURE}` : NETWORK_FAILURE)
+    } finally {
+      state.busy = false
+      state.phase = ''
+    }
+  }
+
+  function again() {
+    state.step = 'pick'
+    state.file = null
+    state.fileName = ''
+    state.preview = null
+    state.rows = []
+    state.summary = ''
+  }
+
+  /** What the file held that is not imported, in words. */
+  function leftText(): string {
+    const l = state.preview?.left
+    if (!l) return ''
+    const parts = [
+      l.neutral > 0 ? `不计收支 ${l.neutral} 笔` : '',
+      l.closed > 0 ? `交易关闭 ${l.closed} 笔` : '',
+      l.failed > 0 ? `交易失败 ${l.failed} 笔` : '',
+      l.unreadable.length > 0 ? `无法读取第 ${l.unreadable.join('、')} 行` : '',
+    ].filter((x) => x !== '')
+    return parts.length > 0 ? `未导入：${parts.join('，')}` : ''
+  }
+
+  /** An amount as the list shows it: an inflow with +, an outflow with −. */
+  const signed = (b: PreviewRow) => (b.dir === 'in' ? '+' : '-') + b.price
+
+  return {
+    state,
+    columnFields: COLUMN_FIELDS,
+    leftText,
+    signed,
+    pickFile,
+    readColumns,
+    setItem,
+    toggle,
+    tickAll,
+    submit,
+    again,
+    itemsFor,
+    sourceName,
+    tickedCount: () => ticked().length,
+    showMore: () => (state.shown += SHOWN_STEP),
+    /** A page left mid-import posts no further piece. */
+    onUnload: () => {
+      left = true
+    },
+  }
+}

@@ -1,0 +1,194 @@
+import {
+  EC,
+  FAMILY,
+  postedBillsSchema,
+  type CheckedFields,
+  type ImportChoice,
+  type ImportPreview,
+  type ImportSource,
+  type PostedBill,
+  type RuleKind,
+} from '@vantelo/protocol'
+import type { AppContext } from '../context.ts'
+import { ServiceError } from '../plugins/errors.ts'
+import { parseBatch, postBatch, type PostResult } from '../lines/lines.service.ts'
+import type { Node } from '../tree/tree.repository.ts'
+import * as repo from './imports.repository.ts'
+import type { BillReader } from './pool.ts'
+import { BillFileError, readBillFile, type Bill, type ColumnPick } from './read.ts'
+
+// The import rules. Reading stores nothing: it turns the file into a preview with an item for
+// each bill. Posting goes piece by piece through the same checks as 记多笔, each piece one
+// transaction that also records its bills, so a piece is stored whole or not at all and a bill
+// stored once is never stored again.
+
+/** The account a source's bills go to unless the user picks another. */
+const DEFAULT_ACCOUNT: Record<ImportSource, string | null> = {
+  wechat: '微信钱包',
+  alipay: '支付宝',
+  csv: null,
+}
+const FALLBACK_OUT = '其他支出'
+const FALLBACK_IN = '其他收入'
+/** How imported lines are tagged, as the entry page for several lines tags its own. */
+const IMPORT_XIANGMU = 'xiangmu2'
+
+const under = (code: string, family: string) => code.startsWith(family)
+
+interface Choices {
+  accounts: ImportChoice[]
+  outItems: ImportChoice[]
+  inItems: ImportChoice[]
+}
+
+/** The user's leaves a bill can go to: 资金 accounts, and the items of each direction. */
+async function choicesOf(ctx: AppContext, userId: number): Promise<Choices> {
+  const nodes = await repo.findSubtrees(ctx.db, userId, [FAMILY.money, FAMILY.items])
+  const parents = new Set(nodes.map((n) => n.parentId))
+  const leaves = nodes
+    .filter((n) => !parents.has(n.id))
+    .sort((a, b) => (a.sortId < b.sortId ? -1 : a.sortId > b.sortId ? 1 : 0))
+  const pick = (test: (n: Node) => boolean) =>
+    leaves.filter(test).map((n) => ({ id: n.id, name: n.name, SortID: n.sortId }))
+  return {
+    accounts: pick((n) => under(n.sortId, FAMILY.money) && n.sortId !== FAMILY.money),
+    outItems: pick((n) => under(n.sortId, FAMILY.outflow) || under(n.sortId, FAMILY.twoWay)),
+    inItems: pick((n) => under(n.sortId, FAMILY.inflow) || under(n.sortId, FAMILY.twoWay)),
+  }
+}
+
+const byName = (list: ImportChoice[], name: string | null) =>
+  (name === null ? undefined : list.find((c) => c.name === name)) ?? list[0]
+
+const NO_LEFT = { neutral: 0, closed: 0, failed: 0, unreadable: [] }
+
+/**
+ * The preview of a bill file: each bill with the item the user's rules give it (by its
+ * counterparty first, the more particular, then its category), else 其他支出 / 其他收入.
+ */
+export async function readPreview(
+  ctx: AppContext,
+  userId: number,
+  data: Buffer,
+  pick?: ColumnPick,
+  read: BillReader = readBillFile,
+): Promise<ImportPreview> {
+  let table
+  try {
+    table = await read(data, pick)
+  } catch (err) {
+    if (err instanceof BillFileError) throw new ServiceError(400, EC.badInput, err.message)
+    throw err
+  }
+  const choices = await choicesOf(ctx, userId)
+  if (choices.accounts.length === 0)
+    throw new ServiceError(400, EC.badInput, '账户树中没有资金账户，请先添加')
+  if (choices.outItems.length === 0 || choices.inItems.length === 0)
+    throw new ServiceError(400, EC.badInput, '账户树中缺少进项或出项，请先添加')
+  if ('header' in table) {
+    const account = byName(choices.accounts, null)!.id
+    return { source: 'csv', columns: table, rows: [], left: NO_LEFT, account, ...choices }
+  }
+  const source = table.source
+  const account = byName(choices.accounts, DEFAULT_ACCOUNT[source])!.id
+  const fallbackOut = byName(choices.outItems, FALLBACK_OUT)!.id
+  const fallbackIn = byName(choices.inItems, FALLBACK_IN)!.id
+  const outIds = new Set(choices.outItems.map((c) => c.id))
+  const inIds = new Set(choices.inItems.map((c) => c.id))
+  const rules = await repo.rulesOf(ctx.db, userId)
+  const imported = await repo.importedKeys(
+    ctx.db,
+    userId,
+    source,
+    table.bills.map((b) => b.key),
+  )
+  const itemOf = (b: Bill): { item: number; ruled: boolean } => {
+    const fits = b.dir === 'out' ? outIds : inIds
+    for (const [kind, text] of [
+      ['counterparty', b.counterparty],
+      ['category', b.category],
+    ] as [RuleKind, string][]) {
+      const id = text === '' ? undefined : rules.get(repo.ruleKey(kind, text))
+      // A rule made for spending says nothing of where a refund comes from.
+      if (id !== undefined && fits.has(id)) return { item: id, ruled: true }
+    }
+    return { item: b.dir === 'out' ? fallbackOut : fallbackIn, ruled: false }
+  }
+  return {
+    source,
+    rows: table.bills.map((b) => ({ ...b, ...itemOf(b), imported: imported.has(b.key) })),
+    left: table.left,
+    account,
+    ...choices,
+  }
+}
+
+function parseBills(text: string): PostedBill[] {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch {
+    throw new ServiceError(400, EC.badInput, '账单数据格式有误')
+  }
+  const result = postedBillsSchema.safeParse(raw)
+  if (!result.success) {
+    const issue = result.error.issues[0]
+    const at = typeof issue?.path[0] === 'number' ? `第${issue.path[0] + 1}笔：` : ''
+    const msg = issue && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : '账单数据格式有误'
+    throw new ServiceError(400, EC.badInput, at + msg)
+  }
+  return result.data
+}
+
+/**
+ * Posts one piece of previewed bills to `account`: an outflow from the account to its item, an
+ * inflow from its item to the account. The lines are built as the entry page builds them and go
+ * through the same parsing and checks; the bills' keys make a bill stored before a skip. The
+ * rules the user set on the way are remembered once the piece is stored.
+ */
+export async function postPiece(
+  ctx: AppContext,
+  userId: number,
+  f: CheckedFields<'importPost'>,
+): Promise<PostResult> {
+  const bills = parseBills(f.bills)
+  const nodes = await repo.findUserNodes(ctx.db, userId, [f.account, ...bills.map((b) => b.item)])
+  const account = nodes.get(f.account)
+  if (!account) throw new ServiceError(400, EC.badInput, '资金账户不存在')
+  const batchKey = ctx.clock.now()
+  const entries = bills.map((b, i) => {
+    const item = nodes.get(b.item)
+    if (!item) throw new ServiceError(400, EC.badInput, `第${i + 1}笔：账户不存在`, { index: i })
+    const [d, j] = b.dir === 'out' ? [account, item] : [item, account]
+    return {
+      own_id: userId,
+      xiangmu: IMPORT_XIANGMU,
+      dotime: b.dotime,
+      daifang: 'out',
+      dNodeID: d.id,
+      dNodeText: d.name,
+      dSortID: d.sort_id,
+      price: b.price,
+      jiefang: 'into',
+      jNodeID: j.id,
+      jNodeText: j.name,
+      jSortID: j.sort_id,
+      note: b.note,
+      zjsjc: b.stamp,
+      jzSJC: batchKey,
+    }
+  })
+  const lines = parseBatch(JSON.stringify(entries))
+  const result = await postBatch(
+    ctx,
+    userId,
+    lines,
+    bills.map((b) => ({ source: f.source, orderNo: b.key })),
+  )
+  const rules = new Map<string, repo.Rule>()
+  for (const b of bills) {
+    if (b.rule) rules.set(repo.ruleKey(b.rule.kind, b.rule.text), { ...b.rule, nodeId: b.item })
+  }
+  if (rules.size > 0) await repo.saveRules(ctx.db, userId, [...rules.values()], batchKey)
+  return result
+}

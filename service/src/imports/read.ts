@@ -1,0 +1,546 @@
+import { createHash } from 'node:crypto'
+import ExcelJS from 'exceljs'
+import iconv from 'iconv-lite'
+import {
+  isAmount,
+  isRealDate,
+  MAX_IMPORT_ROWS,
+  MAX_NOTE_LENGTH,
+  MAX_ORDER_NO,
+  MAX_RULE_TEXT,
+  type BillDirection,
+  type ImportSource,
+  type LeftOut,
+} from '@vantelo/protocol'
+
+// Reading a bill file into bills: the text (UTF-8 with or without its mark, else GB18030, the
+// superset of GBK the exports are written in), the table (CSV, or the first sheet of an .xlsx),
+// the header row found by its names below whatever summary stands above it, and each row into a
+// bill or a count of why it was left out. Everything is taken as data: an .xlsx formula counts
+// by the value the file carries for it, and nothing is ever evaluated.
+
+/** A refusal of the whole file; the route turns it into the reply. */
+export class BillFileError extends Error {}
+
+/** One bill as the file states it, before any mapping to the user's tree. */
+export interface Bill {
+  /** the file's line, from 1 */
+  row: number
+  key: string
+  dotime: string
+  stamp: number
+  price: string
+  dir: BillDirection
+  refund: boolean
+  category: string
+  counterparty: string
+  note: string
+}
+
+export interface BillTable {
+  source: ImportSource
+  bills: Bill[]
+  left: LeftOut
+}
+
+/** The columns of a CSV of no known layout, 0-based; `dir` -1 reads the direction from the sign. */
+export interface ColumnPick {
+  date: number
+  amount: number
+  note: number
+  dir: number
+}
+
+/** A CSV whose layout is unknown and no columns were picked: what the user picks them from. */
+export interface UnknownColumns {
+  header: string[]
+  sample: string[][]
+}
+
+type Table = string[][]
+
+// ---- text and tables
+
+const UTF8_BOM = [0xef, 0xbb, 0xbf]
+
+/** The file's text: UTF-8 when it is valid UTF-8 (with or without the mark), else GB18030. */
+export function decodeText(data: Buffer): string {
+  if (UTF8_BOM.every((b, i) => data[i] === b)) return data.subarray(3).toString('utf8')
+  if (data[0] === 0xff && data[1] === 0xfe) return iconv.decode(data.subarray(2), 'utf16le')
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(data)
+  } catch {
+    return iconv.decode(data, 'gb18030')
+  }
+}
+
+/**
+ * CSV text into rows of trimmed cells: quoted cells may hold commas, doubled quotes and line
+ * breaks; a line may end in CRLF or LF. Tabs the exports pad cells with are trimmed as spaces.
+ */
+export function parseCsv(text: string): Table {
+  const rows: Table = []
+  let row: string[] = []
+  let cell = ''
+  let quoted = false
+  let i = 0
+  const endCell = () => {
+    row.push(cell.trim())
+    cell = ''
+  }
+  const endRow = () => {
+    endCell()
+    rows.push(row)
+    row = []
+  }
+  while (i < text.length) {
+    const c = text[i]
+    if (quoted) {
+      if (c === '"') {
+        if (text[i + 1] === '"') {
+          cell += '"'
+          i += 2
+          continue
+        }
+        quoted = false
+      } else cell += c
+      i++
+      continue
+    }
+    if (c === '"' && cell.trim() === '') {
+      cell = ''
+      quoted = true
+    } else if (c === ',') endCell()
+    else if (c === '\n') endRow()
+    else if (c === '\r') {
+      if (text[i + 1] !== '\n') endRow()
+    } else cell += c
+    i++
+  }
+  if (cell !== '' || row.length > 0) endRow()
+  return rows
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0')
+}
+
+/** A cell of exceljs as the text it shows; a formula by the value the file carries for it. */
+function cellText(value: ExcelJS.CellValue): string {
+  if (value === null || value === undefined) return ''
+  if (value instanceof Date) {
+    // exceljs reads a sheet's date as that wall-clock time in UTC.
+    return (
+      `${value.getUTCFullYear()}-${pad2(value.getUTCMonth() + 1)}-${pad2(value.getUTCDate())} ` +
+      `${pad2(value.getUTCHours())}:${pad2(value.getUTCMinutes())}:${pad2(value.getUTCSeconds())}`
+    )
+  }
+  if (typeof value !== 'object') return String(value).trim()
+  if ('richText' in value)
+    return value.richText
+      .map((r) => r.text)
+      .join('')
+      .trim()
+  if ('result' in value) return cellText((value.result ?? null) as ExcelJS.CellValue)
+  if ('formula' in value || 'sharedFormula' in value) return ''
+  if ('text' in value) return String(value.text).trim()
+  if ('error' in value) return ''
+  return ''
+}
+
+/** The first sheet of an .xlsx as rows of cell texts. */
+export async function readXlsx(data: Buffer): Promise<Table> {
+  const book = new ExcelJS.Workbook()
+  try {
+    await book.xlsx.load(data as unknown as ArrayBuffer)
+  } catch {
+    throw new BillFileError('无法读取这个 .xlsx 文件，请确认文件完整')
+  }
+  const sheet = book.worksheets[0]
+  if (!sheet) throw new BillFileError('这个 .xlsx 文件里没有表格')
+  const rows: Table = []
+  sheet.eachRow({ includeEmpty: true }, (r, n) => {
+    const cells: string[] = []
+    for (let c = 1; c <= r.cellCount; c++) cells.push(cellText(r.getCell(c).value))
+    rows[n - 1] = cells
+  })
+  for (let i = 0; i < rows.length; i++) rows[i] ??= []
+  return rows
+}
+
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04]
+
+/** The file's rows, from an .xlsx (told by its bytes, whatever its name) or a CSV. */
+export async function readTable(data: Buffer): Promise<Table> {
+  if (data.length === 0) throw new BillFileError('文件是空的')
+  if (ZIP_MAGIC.every((b, i) => data[i] === b)) return readXlsx(data)
+  const text = decodeText(data)
+  if (text.includes('\u0000')) throw new BillFileError('无法识别的文件，请选择 CSV 或 .xlsx 账单')
+  return parseCsv(text)
+}
+
+// ---- cells
+
+/** A header name without the spaces, marks and full-width brackets the exports differ by. */
+export function headerName(s: string): string {
+  return s
+    .replace(/[\s\uFEFF]/g, '')
+    .replace(/（/g, '(')
+    .replace(/）/g, ')')
+}
+
+const EMPTY = new Set(['', '/', '-', '—'])
+const blank = (s: string) => EMPTY.has(s.trim())
+
+/**
+ * An amount cell ("¥12.50", "￥1,234.00", "+8", "-3.2") as its sign and its exact decimal
+ * text without sign, or null for anything else.
+ */
+export function parseMoney(cell: string): { negative: boolean; price: string } | null {
+  let s = cell.replace(/[\s¥￥,，元]/g, '')
+  if (s.startsWith('RMB')) s = s.slice(3)
+  let negative = false
+  if (s.startsWith('-') || s.startsWith('+')) {
+    negative = s[0] === '-'
+    s = s.slice(1)
+  }
+  if (s === '' || s.startsWith('-') || !isAmount(s)) return null
+  // "12.50" stays as written; ".5" gains its zero, as amounts are shown.
+  if (s.startsWith('.')) s = '0' + s
+  return { negative, price: s }
+}
+
+const DATE_TIME_RE =
+  /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?(?:[\sT]+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/
+
+/** Where the bills' times are told: the exports write China's wall clock. */
+const SOURCE_UTC_OFFSET_MS = 8 * 3600_000
+
+/**
+ * A date cell ("2024-03-05 12:30:45", "2024/3/5 12:30", "2024年3月5日") as the line's date
+ * (YYYY-MM-DD) and the moment in milliseconds; noon when the cell has no time.
+ */
+export function parseDateTime(cell: string): { dotime: string; stamp: number } | null {
+  const m = DATE_TIME_RE.exec(cell.trim())
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const dotime = `${m[1]}-${pad2(mo)}-${pad2(d)}`
+  if (!isRealDate(dotime)) return null
+  const [h, mi, s] =
+    m[4] === undefined ? [12, 0, 0] : [Number(m[4]), Number(m[5]), Number(m[6] ?? 0)]
+  if (h > 23 || mi > 59 || s > 59) return null
+  return { dotime, stamp: Date.UTC(y, mo - 1, d, h, mi, s) - SOURCE_UTC_OFFSET_MS }
+}
+
+function clip(s: string, max: number): string {
+  const chars = [...s]
+  return chars.length > max ? chars.slice(0, max).join('') : s
+}
+
+/** The note of a bill: who and what, without the empty marks, within the line's limit. */
+function noteOf(parts: string[]): string {
+  const seen: string[] = []
+  for (const p of parts.map((x) => x.trim())) if (!blank(p) && !seen.includes(p)) seen.push(p)
+  return clip(seen.join(' · ') || '导入账单', MAX_NOTE_LENGTH)
+}
+
+// ---- layouts
+
+interface Fields {
+  time: string
+  category: string
+  counterparty: string
+  goods: string
+  dir: string
+  amount: string
+  status: string
+  orderNo: string
+  remark: string
+  /** the older 支付宝 export's 资金状态, which tells the direction where 收/支 is empty */
+  fund: string
+}
+
+interface Layout {
+  source: ImportSource
+  /** names every header of the layout has */
+  needs: string[]
+  /** the header name of each field, the first one present counting */
+  names: { [K in keyof Fields]: string[] }
+}
+
+export const LAYOUTS: Layout[] = [
+  {
+    source: 'alipay',
+    needs: ['交易时间', '交易分类', '交易对方', '商品说明', '收/支', '金额', '交易状态'],
+    names: {
+      time: ['交易时间'],
+      category: ['交易分类'],
+      counterparty: ['交易对方'],
+      goods: ['商品说明'],
+      dir: ['收/支'],
+      amount: ['金额'],
+      status: ['交易状态'],
+      orderNo: ['交易订单号', '商家订单号'],
+      remark: ['备注'],
+      fund: [],
+    },
+  },
+  {
+    source: 'alipay',
+    needs: ['交易创建时间', '类型', '商品名称', '金额(元)', '交易状态', '资金状态'],
+    names: {
+      time: ['交易创建时间'],
+      category: ['类型'],
+      counterparty: ['交易对方'],
+      goods: ['商品名称'],
+      dir: ['收/支'],
+      amount: ['金额(元)'],
+      status: ['交易状态'],
+      orderNo: ['交易号', '交易订单号', '商家订单号', '商户订单号'],
+      remark: ['备注'],
+      fund: ['资金状态'],
+    },
+  },
+  {
+    source: 'wechat',
+    needs: ['交易时间', '交易类型', '交易对方', '商品', '收/支', '金额(元)', '当前状态'],
+    names: {
+      time: ['交易时间'],
+      category: ['交易类型'],
+      counterparty: ['交易对方'],
+      goods: ['商品'],
+      dir: ['收/支'],
+      amount: ['金额(元)'],
+      status: ['当前状态'],
+      orderNo: ['交易单号', '商户单号'],
+      remark: ['备注'],
+      fund: [],
+    },
+  },
+]
+
+/** Rows searched for a header: the summaries above it are a few dozen lines at most. */
+const HEADER_SEARCH_ROWS = 100
+
+/** The known layout and its header row, or null. */
+export function findLayout(rows: Table): { layout: Layout; at: number } | null {
+  const end = Math.min(rows.length, HEADER_SEARCH_ROWS)
+  for (let at = 0; at < end; at++) {
+    const names = new Set(rows[at].map(headerName))
+    const layout = LAYOUTS.find((l) => l.needs.every((n) => names.has(n)))
+    if (layout) return { layout, at }
+  }
+  return null
+}
+
+type Outcome = Bill | 'neutral' | 'closed' | 'failed' | 'unreadable' | 'none'
+
+/** Leaves the bill's key within the stored width; a longer one is kept distinct by its digest. */
+function keyOf(orderNo: string, row: Omit<Bill, 'key' | 'row'>, seen: Map<string, number>): string {
+  const no = orderNo.replace(/^="?|"$/g, '').trim()
+  if (!blank(no)) {
+    return no.length <= MAX_ORDER_NO ? no : 'h:' + digest(no)
+  }
+  // Without an order number the bill is told by what it says; the same row twice in one file
+  // is two bills, told apart by their order in it.
+  const base = digest([row.dotime, row.stamp, row.price, row.dir, row.note].join('\u0001'))
+  const n = (seen.get(base) ?? 0) + 1
+  seen.set(base, n)
+  return `h:${base}:${n}`
+}
+
+function digest(s: string): string {
+  return createHash('sha256').update(s).digest('base64url').slice(0, 32)
+}
+
+/** The direction a 收/支 word (or 资金状态) states, 'neutral' for 不计收支 and the like. */
+function directionWord(word: string): BillDirection | 'neutral' | null {
+  const w = word.trim()
+  if (w === '不计收支' || w === '/' || w === '资金转移') return 'neutral'
+  if (w === '收入' || w === '已收入' || w === '收') return 'in'
+  if (w === '支出' || w === '已支出' || w === '支') return 'out'
+  return null
+}
+
+function readKnownRow(
+  cells: string[],
+  col: { [K in keyof Fields]: number },
+  width: number,
+): Omit<Bill, 'key' | 'row'> | Exclude<Outcome, Bill> {
+  const get = (k: keyof Fields) => (col[k] < 0 ? '' : (cells[col[k]] ?? '').trim())
+  const when = parseDateTime(get('time'))
+  if (!when) {
+    // A summary or closing line below the table is no bill; a row as wide as the table is one
+    // that could not be read.
+    const filled = cells.filter((c) => c.trim() !== '').length
+    return filled * 2 <= width ? 'none' : 'unreadable'
+  }
+  const status = get('status')
+  if (status.includes('关闭')) return 'closed'
+  if (status.includes('失败')) return 'failed'
+  let dir = directionWord(get('dir'))
+  if (dir === null && col.fund >= 0) dir = directionWord(get('fund'))
+  if (dir === 'neutral') return 'neutral'
+  const money = parseMoney(get('amount'))
+  if (!money) return 'unreadable'
+  const category = get('category')
+  // A refund row is money coming back, whatever word it carries. A payment marked 已退款 later
+  // stays a payment: its refund comes as a row of its own.
+  const refund =
+    category.includes('退款') ||
+    get('goods').startsWith('退款') ||
+    (dir !== 'out' && status.includes('退款'))
+  if (refund) dir = 'in'
+  if (dir === null) return 'unreadable'
+  const counterparty = get('counterparty')
+  return {
+    ...when,
+    price: money.price,
+    dir,
+    refund,
+    category: clip(blank(category) ? '' : category, MAX_RULE_TEXT),
+    counterparty: clip(blank(counterparty) ? '' : counterparty, MAX_RULE_TEXT),
+    note: noteOf([counterparty, get('goods'), get('remark')]),
+  }
+}
+
+function readPickedRow(
+  cells: string[],
+  pick: ColumnPick,
+  width: number,
+): Omit<Bill, 'key' | 'row'> | Exclude<Outcome, Bill> {
+  const get = (i: number) => (i < 0 ? '' : (cells[i] ?? '').trim())
+  const when = parseDateTime(get(pick.date))
+  if (!when) {
+    const filled = cells.filter((c) => c.trim() !== '').length
+    return filled * 2 <= width ? 'none' : 'unreadable'
+  }
+  const money = parseMoney(get(pick.amount))
+  if (!money) return 'unreadable'
+  let dir: BillDirection | 'neutral' | null
+  if (pick.dir < 0) dir = money.negative ? 'out' : 'in'
+  else {
+    const w = get(pick.dir)
+    dir = directionWord(w)
+    if (dir === null) dir = /[收入]/.test(w) ? 'in' : /[支出付]/.test(w) ? 'out' : null
+  }
+  if (dir === 'neutral') return 'neutral'
+  if (dir === null) return 'unreadable'
+  const note = get(pick.note)
+  return {
+    ...when,
+    price: money.price,
+    dir,
+    refund: note.includes('退款'),
+    category: '',
+    counterparty: clip(blank(note) ? '' : note, MAX_RULE_TEXT),
+    note: noteOf([note]),
+  }
+}
+
+const UNREADABLE_LISTED = 20
+
+/** Rows below the header into bills and the counts of those left out. */
+function collect(
+  rows: Table,
+  from: number,
+  read: (cells: string[]) => ReturnType<typeof readKnownRow>,
+  orderNoOf: (cells: string[]) => string,
+): { bills: Bill[]; left: LeftOut } {
+  const bills: Bill[] = []
+  const left: LeftOut = { neutral: 0, closed: 0, failed: 0, unreadable: [] }
+  const seen = new Map<string, number>()
+  for (let i = from; i < rows.length; i++) {
+    const cells = rows[i]
+    if (cells.every((c) => c.trim() === '')) continue
+    const out = read(cells)
+    if (out === 'none') continue
+    if (out === 'unreadable') {
+      if (left.unreadable.length < UNREADABLE_LISTED) left.unreadable.push(i + 1)
+      continue
+    }
+    if (typeof out === 'string') {
+      left[out]++
+      continue
+    }
+    if (out.price.replace(/[0.]/g, '') === '') {
+      left.neutral++
+      continue
+    }
+    if (bills.length >= MAX_IMPORT_ROWS)
+      throw new BillFileError(`一个文件最多导入${MAX_IMPORT_ROWS}笔账单，请分开导出`)
+    bills.push({ row: i + 1, key: keyOf(orderNoOf(cells), out, seen), ...out })
+  }
+  return { bills, left }
+}
+
+/** The header row of a table of no known layout: the first of the widest rows near the top. */
+export function guessHeader(rows: Table): number {
+  const end = Math.min(rows.length, HEADER_SEARCH_ROWS)
+  const filled = (r: string[]) => r.filter((c) => c.trim() !== '').length
+  let best = -1
+  let bestWidth = 1
+  for (let i = 0; i < end; i++) {
+    const w = filled(rows[i])
+    if (w > bestWidth) {
+      best = i
+      bestWidth = w
+    }
+  }
+  return best
+}
+
+const SAMPLE_ROWS = 5
+
+/**
+ * Reads a bill file: a known layout whatever `pick` says, else a CSV with the picked columns,
+ * else the header and a few rows for the user to pick them from.
+ */
+export async function readBillFile(
+  data: Buffer,
+  pick?: ColumnPick,
+): Promise<BillTable | UnknownColumns> {
+  const rows = await readTable(data)
+  const found = findLayout(rows)
+  if (found) {
+    const header = rows[found.at].map(headerName)
+    const index = (names: string[]) => {
+      for (const n of names) {
+        const i = header.indexOf(n)
+        if (i >= 0) return i
+      }
+      return -1
+    }
+    const col = Object.fromEntries(
+      Object.entries(found.layout.names).map(([k, names]) => [k, index(names)]),
+    ) as { [K in keyof Fields]: number }
+    const width = header.filter((h) => h !== '').length
+    const { bills, left } = collect(
+      rows,
+      found.at + 1,
+      (cells) => readKnownRow(cells, col, width),
+      (cells) => (col.orderNo < 0 ? '' : (cells[col.orderNo] ?? '')),
+    )
+    return { source: found.layout.source, bills, left }
+  }
+  const at = guessHeader(rows)
+  if (at < 0) throw new BillFileError('没有找到账单的表头，请确认这是账单文件')
+  const header = rows[at]
+  if (!pick) {
+    return {
+      header,
+      sample: rows.slice(at + 1, at + 1 + SAMPLE_ROWS).map((r) => header.map((_, i) => r[i] ?? '')),
+    }
+  }
+  for (const i of [pick.date, pick.amount, pick.note, pick.dir]) {
+    if (i >= header.length) throw new BillFileError('所选的列不在表格中')
+  }
+  const width = header.filter((h) => h.trim() !== '').length
+  const { bills, left } = collect(
+    rows,
+    at + 1,
+    (cells) => readPickedRow(cells, pick, width),
+    () => '',
+  )
+  return { source: 'csv', bills, left }
+}
