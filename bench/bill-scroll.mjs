@@ -100,7 +100,9 @@ const scroll = (frames, step) =>
     },
     { sel: BILL, frames, step },
   )
-// a reading pace (3 rows a frame) and a hard fling (30 rows a frame, a new screenful each frame)
+// a reading pace (half a row a frame, 1,300 px a second), a quick flick (3 rows a frame) and a
+// hard fling (30 rows a frame, a new screenful every frame)
+const reading = await scroll(600, 22)
 const steady = await scroll(600, 3 * 44)
 const fling = await scroll(300, 30 * 44)
 await browser.close()
@@ -120,7 +122,8 @@ console.log(
   `bill scroll: 明细 tap → first rows ${ms(t2First - t2)}, → all ${LINES} counted ${ms(t2All - t2)}`,
 )
 for (const [name, r] of [
-  ['steady scroll (132 px a frame)', steady],
+  ['reading pace (22 px a frame)', reading],
+  ['quick flick (132 px a frame)', steady],
   ['fling (1320 px a frame)', fling],
 ]) {
   console.log(

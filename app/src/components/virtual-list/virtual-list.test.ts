@@ -25,6 +25,21 @@ function open() {
   return mount(Host)
 }
 
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i)
+/** the indexes of the rows drawn, in order */
+const indexes = (w: ReturnType<typeof open>) =>
+  w
+    .findAll('.cell')
+    .map((c) => Number(c.text().split(':')[0]))
+    .sort((a, b) => a - b)
+/** each row's offset from the top of the list, px, in DOM order */
+const placed = (w: ReturnType<typeof open>) =>
+  w
+    .findAll('.vrow')
+    .map((r) =>
+      Number(/translateY\((-?[\d.]+)px\)/.exec((r.element as HTMLElement).style.transform)?.[1]),
+    )
+
 describe('virtual list', () => {
   it('renders only the rows near the scroll place of a 20,000-row list', async () => {
     const w = open()
@@ -42,16 +57,14 @@ describe('virtual list', () => {
     expect(shown).toContain('10000:行10000')
     expect(shown).toContain('10009:行10009')
     expect(shown.length).toBeLessThan(40)
-    // the sizer keeps the full scroll height, so the scroll bar tells the true length, and the
-    // slice of rows sits where its first row belongs
-    const px = (sel: string, prop: 'height' | 'transform') =>
-      parseFloat(/-?[\d.]+/.exec((w.find(sel).element as HTMLElement).style[prop])?.[0] ?? 'NaN')
-    expect(px('.vsizer', 'height')).toBe(20_000 * 40)
-    const first = Number(shown[0].split(':')[0])
-    expect(px('.vslice', 'transform')).toBe(first * 40)
+    // the sizer keeps the full scroll height, so the scroll bar tells the true length, and each
+    // row sits where its index belongs, whatever its place in the DOM
+    const sizer = w.find('.vsizer').element as HTMLElement
+    expect(parseFloat(sizer.style.height)).toBe(20_000 * 40)
+    expect(placed(w)).toEqual(shown.map((t) => Number(t.split(':')[0]) * 40))
   })
 
-  it('builds the rows again only when a row comes in or goes', async () => {
+  it('draws only the rows that come in, into the elements of those that left', async () => {
     const w = open()
     await nextTick()
     const box = w.find('.vlist').element as HTMLElement
@@ -60,21 +73,28 @@ describe('virtual list', () => {
     box.dispatchEvent(new Event('scroll'))
     await nextTick()
     const before = w.findAll('.cell').map((c) => c.element)
-    expect(w.findAll('.cell')[0].text()).toBe('96:行96')
+    expect(indexes(w)).toEqual(range(96, 115))
     drawn = 0
-    // 20 px down, within the same rows: the very same elements
+    // 20 px down, within the same rows: the very same elements, nothing drawn
     box.scrollTop = 4_030
     box.dispatchEvent(new Event('scroll'))
     await nextTick()
     expect(w.findAll('.cell').map((c) => c.element)).toEqual(before)
     expect(drawn).toBe(0)
-    // two rows down: two rows leave the top, two come in at the bottom, the rest are kept
+    // two rows down: the two rows that leave the top lend their elements to the two that come in
+    // at the bottom; only those two are drawn, and nothing is created or moved
     box.scrollTop = 4_090
     box.dispatchEvent(new Event('scroll'))
     await nextTick()
-    const after = w.findAll('.cell')
-    expect(after.map((c) => c.element).slice(0, -2)).toEqual(before.slice(2))
-    expect(after.map((c) => c.text()).slice(-2)).toEqual(['115:行115', '116:行116'])
+    expect(w.findAll('.cell').map((c) => c.element)).toEqual(before)
+    expect(indexes(w)).toEqual(range(98, 117))
     expect(drawn).toBe(2)
+    expect(placed(w)).toEqual(w.findAll('.cell').map((c) => Number(c.text().split(':')[0]) * 40))
+    // back up again: the same places serve
+    box.scrollTop = 4_010
+    box.dispatchEvent(new Event('scroll'))
+    await nextTick()
+    expect(w.findAll('.cell').map((c) => c.element)).toEqual(before)
+    expect(indexes(w)).toEqual(range(96, 115))
   })
 })
