@@ -18,7 +18,27 @@ async function toResponse(res: Response): Promise<HttpResponse> {
   } catch {
     // not JSON: the page sees the raw text and its checks fail as for any odd reply
   }
-  return { status: res.status, data, cookies: [] }
+  return { status: res.status, data, cookies: [], ...etagOf(res) }
+}
+
+function etagOf(res: Response): { etag?: string } {
+  const etag = res.headers.get('etag')
+  return etag ? { etag } : {}
+}
+
+/** Hands the body's text on as it arrives; a body cut off in transport rejects, as a failure. */
+async function streamText(res: Response, onText: (text: string) => void): Promise<HttpResponse> {
+  if (res.body) {
+    const reader = res.body.getReader()
+    const decoder = new TextDecoder()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      onText(decoder.decode(value, { stream: true }))
+    }
+    onText(decoder.decode())
+  } else onText(await res.text())
+  return { status: res.status, data: undefined, cookies: [], ...etagOf(res) }
 }
 
 async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -32,18 +52,23 @@ async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<
 }
 
 export function createFetchHttp(fetchImpl: typeof fetch = fetch): Http {
+  const send = (req: HttpRequest, signal: AbortSignal) =>
+    fetchImpl(req.url, {
+      method: req.method,
+      headers: headersFor(req.headers),
+      body: req.method === 'POST' ? req.body : undefined,
+      credentials: 'same-origin',
+      signal,
+    })
   return {
     request(req: HttpRequest) {
       return withTimeout(req.timeoutMs ?? REQUEST_TIMEOUT_MS, async (signal) =>
-        toResponse(
-          await fetchImpl(req.url, {
-            method: req.method,
-            headers: headersFor(req.headers),
-            body: req.method === 'POST' ? req.body : undefined,
-            credentials: 'same-origin',
-            signal,
-          }),
-        ),
+        toResponse(await send(req, signal)),
+      )
+    },
+    stream(req: HttpRequest, onText: (text: string) => void) {
+      return withTimeout(req.timeoutMs ?? REQUEST_TIMEOUT_MS, async (signal) =>
+        streamText(await send(req, signal), onText),
       )
     },
     upload(req: UploadRequest) {
