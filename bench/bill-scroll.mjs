@@ -31,6 +31,18 @@ await context.addInitScript(() => {
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) window.__long.push({ at: e.startTime, ms: e.duration })
   }).observe({ type: 'longtask', buffered: true })
+  // the frame that first draws a row of each list: the time it began, as the page has it
+  window.__drawn = {}
+  new MutationObserver(() => {
+    for (const route of ['pages/index/index', 'pages/bill/list2'])
+      if (
+        !window.__drawn[route] &&
+        document.querySelector(`section.frame[data-route="${route}"] .lines .grid.line`)
+      ) {
+        window.__drawn[route] = -1
+        requestAnimationFrame((t) => (window.__drawn[route] = t))
+      }
+  }).observe(document, { childList: true, subtree: true })
 })
 const page = await context.newPage()
 const cdp = await context.newCDPSession(page)
@@ -53,19 +65,35 @@ await page.getByRole('button', { name: '密码登录' }).click()
 // the sign-in lands on 账单, the whole book
 const bill = page.locator(BILL).last()
 await bill.locator('.lines .grid.line').first().waitFor({ timeout: 60_000 })
-const tFirst = await now()
+await page.waitForFunction(() => window.__drawn['pages/index/index'] > 0)
+const tFirst = await page.evaluate(() => window.__drawn['pages/index/index'])
 await bill.getByText(`全部账目共：${LINES}笔`).waitFor({ timeout: 60_000 })
 const tAll = await now()
 // the kept copy is written after the list shows: it settles before the scroll is timed
 await page.waitForTimeout(2000)
 const loadLong = await page.evaluate((from) => window.__long.filter((e) => e.at >= from), t0)
+// when 账单's list was asked for, and when its first and last bytes came, from the sign-in tap
+const listTiming = await page.evaluate(
+  (from) =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('zb_duozhanghu2') && e.startTime >= from)
+      .map((e) => [
+        e.startTime - from,
+        e.responseStart - from,
+        e.responseEnd - from,
+        e.transferSize,
+      ])[0],
+  t0,
+)
 
 // 明细 opens on the handed account, 现金: the same lines as one account's statement
 const t2 = await now()
 await page.locator('.tab-bar .tab', { hasText: '明细' }).click()
 const detail = page.locator(DETAIL).last()
 await detail.locator('.lines .grid.line').first().waitFor({ timeout: 60_000 })
-const t2First = await now()
+await page.waitForFunction(() => window.__drawn['pages/bill/list2'] > 0)
+const t2First = await page.evaluate(() => window.__drawn['pages/bill/list2'])
 await detail.getByText(`共${LINES}笔`).waitFor({ timeout: 60_000 })
 const t2All = await now()
 await page.waitForTimeout(2000)
@@ -118,6 +146,11 @@ console.log(
     `→ all ${LINES} counted ${ms(tAll - t0)}; ` +
     `${loadLong.length} long tasks while loading (max ${ms(Math.max(0, ...loadLong.map((e) => e.ms)))})`,
 )
+if (listTiming)
+  console.log(
+    `bill scroll: 账单's list asked at ${ms(listTiming[0])}, first byte ${ms(listTiming[1])}, ` +
+      `last byte ${ms(listTiming[2])} (${(listTiming[3] / 1024).toFixed(0)} KB on the wire)`,
+  )
 console.log(
   `bill scroll: 明细 tap → first rows ${ms(t2First - t2)}, → all ${LINES} counted ${ms(t2All - t2)}`,
 )

@@ -21,23 +21,43 @@ async function toResponse(res: Response): Promise<HttpResponse> {
   return { status: res.status, data, cookies: [], ...etagOf(res) }
 }
 
+/** ms of reading a body before the page gets a turn */
+const YIELD_AFTER_MS = 30
+/** characters handed on at a time: about 100 lines of a list */
+const PIECE = 32_768
+
 function etagOf(res: Response): { etag?: string } {
   const etag = res.headers.get('etag')
   return etag ? { etag } : {}
 }
 
-/** Hands the body's text on as it arrives; a body cut off in transport rejects, as a failure. */
+/**
+ * Hands the body's text on as it arrives, in pieces of at most PIECE characters; a body cut off
+ * in transport rejects, as a failure. A body that is already in reads in one go, as one long
+ * task: the reading steps aside now and then, so that the page can draw what it has read (the
+ * first rows) and take taps.
+ */
 async function streamText(res: Response, onText: (text: string) => void): Promise<HttpResponse> {
+  let since = Date.now()
+  const hand = async (text: string) => {
+    for (let at = 0; at < text.length; at += PIECE) {
+      onText(text.slice(at, at + PIECE))
+      if (Date.now() - since > YIELD_AFTER_MS) {
+        await new Promise((r) => setTimeout(r, 0))
+        since = Date.now()
+      }
+    }
+  }
   if (res.body) {
     const reader = res.body.getReader()
     const decoder = new TextDecoder()
     for (;;) {
       const { done, value } = await reader.read()
       if (done) break
-      onText(decoder.decode(value, { stream: true }))
+      await hand(decoder.decode(value, { stream: true }))
     }
-    onText(decoder.decode())
-  } else onText(await res.text())
+    await hand(decoder.decode())
+  } else await hand(await res.text())
   return { status: res.status, data: undefined, cookies: [], ...etagOf(res) }
 }
 
