@@ -29,6 +29,10 @@ describe('list reader', () => {
       'spaces everywhere',
       ' { "ec" : 0 , "data" : [ { "a" : 1 } , { "a" : "2" } ] , "msg" : "x" } ',
     ],
+    [
+      'strings ending in backslashes',
+      JSON.stringify({ ec: 0, data: [{ n: 'x\\\\' }, { n: '\\"\\\\"' }] }),
+    ],
     ['data before other keys', JSON.stringify({ data: [line(3)], ec: 0, msg: 'data' })],
     [
       'a key that reads data in a value',

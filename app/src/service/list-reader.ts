@@ -24,6 +24,23 @@ const enum C {
   CloseArray = 93,
 }
 
+/** The index of the first unescaped quote in `text` from `from`, or -1. */
+function closingQuote(text: string, from: number): number {
+  for (let q = text.indexOf('"', from); q >= 0; q = text.indexOf('"', q + 1)) {
+    let k = q - 1
+    while (k >= from && text.charCodeAt(k) === C.Backslash) k--
+    if ((q - 1 - k) % 2 === 0) return q
+  }
+  return -1
+}
+
+/** How many backslashes `text` ends with, counting no further back than `from`. */
+function trailingBackslashes(text: string, from: number): number {
+  let k = text.length - 1
+  while (k >= from && text.charCodeAt(k) === C.Backslash) k--
+  return text.length - 1 - k
+}
+
 const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9
 
 /**
@@ -57,19 +74,27 @@ export function createListReader(onLine: (line: unknown) => void): ListReader {
   function read(text: string): void {
     const n = text.length
     for (let i = 0; i < n; i++) {
-      const c = text.charCodeAt(i)
       if (inString) {
-        if (escaped) escaped = false
-        else if (c === C.Backslash) escaped = true
-        else if (c === C.Quote) {
-          inString = false
-          if (inKey) {
-            lastKey = keyCarry + text.slice(keyStart, i)
-            inKey = false
-          }
+        // Most of a list is text in strings: jump from quote to quote rather than char by char.
+        if (escaped) {
+          // the previous piece ended on the backslash that escapes this character
+          escaped = false
+          continue
+        }
+        const close = closingQuote(text, i)
+        if (close < 0) {
+          escaped = trailingBackslashes(text, i) % 2 === 1
+          break
+        }
+        i = close
+        inString = false
+        if (inKey) {
+          lastKey = keyCarry + text.slice(keyStart, i)
+          inKey = false
         }
         continue
       }
+      const c = text.charCodeAt(i)
       if (isSpace(c)) continue
       if (depth === 0 && (mode !== 'before' || c !== C.OpenObject)) return void (mode = 'whole')
       if (mode === 'lines' && depth === 2) {
