@@ -41,9 +41,12 @@ const LINE_SCHEMAS = { listLines: listLineSchema, accountLines: accountLineSchem
 type LineOf<N extends ListPath> = Extract<PathReply<N>, { data: unknown[] }>['data'][number]
 
 export interface ListOptions<N extends ListPath> {
-  /** the ETag of the reply kept from an earlier ask: an unchanged list then comes back empty */
+  /** the ETag of the reply kept from an earlier ask: an unchanged list answers `unchanged` */
   etag?: string
-  /** Gets the lines read so far, each checked, while the rest of the reply is on the way. */
+  /**
+   * Gets the lines read so far, each checked, while the rest of the reply is on the way (the same
+   * array each time, still growing: a caller keeps a copy, not the array).
+   */
   onLines?: (lines: readonly LineOf<N>[]) => void
 }
 
