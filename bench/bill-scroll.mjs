@@ -1,8 +1,9 @@
 // 账单 with a book of 20,000 lines on a phone-sized Chromium whose CPU runs 4x slower (the DevTools
-// protocol's throttling): the time from the sign-in tap to its first rows and to the whole count
-// (and the same for 明细, one account's statement), then a scripted scroll through 账单's list, with every frame's time (the gaps
-// between animation frames) and the long tasks the browser reports. Needs the built app and
-// Debian's chromium.
+// protocol's throttling): the time from the sign-in tap to the frame that draws its first rows and
+// to the whole count (and the same for 明细, one account's statement); a scripted scroll through
+// 账单's list at three paces, with every frame's time (the gaps between animation frames) and the
+// long tasks the browser reports; and what 账单's list costs when shown again, unchanged. Needs
+// the built app and Debian's chromium.
 import { launchChromium, makeBook, startService } from './serve.mjs'
 
 const LINES = Number(process.env.LINES ?? 20_000)
@@ -133,6 +134,38 @@ const scroll = (frames, step) =>
 const reading = await scroll(600, 22)
 const steady = await scroll(600, 3 * 44)
 const fling = await scroll(300, 30 * 44)
+// 账单 shown again with the book unchanged: what its list costs when the service can say so (304)
+await page.locator('.tab-bar .tab', { hasText: '明细' }).click()
+await page.waitForTimeout(1000)
+const tAgain = await now()
+await page.locator('.tab-bar .tab', { hasText: '账单' }).click()
+await page.waitForFunction(
+  (from) =>
+    performance
+      .getEntriesByType('resource')
+      .some(
+        (e) =>
+          /zb_duozhanghu2.*SortID=1(&|$)/.test(e.name) && e.startTime >= from && e.responseEnd > 0,
+      ),
+  tAgain,
+)
+await page.waitForTimeout(1000)
+const again = await page.evaluate(
+  (from) =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /zb_duozhanghu2.*SortID=1(&|$)/.test(e.name) && e.startTime >= from)
+      .map((e) => ({
+        status: e.responseStatus,
+        bytes: e.transferSize,
+        ms: e.responseEnd - e.startTime,
+      }))[0],
+  tAgain,
+)
+const longAgain = await page.evaluate(
+  (from) => window.__long.filter((e) => e.at >= from).map((e) => e.ms),
+  tAgain,
+)
 await browser.close()
 service.stop()
 
@@ -165,3 +198,8 @@ for (const [name, r] of [
       `max ${ms(Math.max(0, ...r.long))} (goal none over 50 ms)`,
   )
 }
+console.log(
+  `bill scroll: 账单 shown again, book unchanged: list answered ${again.status} with ` +
+    `${(again.bytes / 1024).toFixed(1)} KB on the wire in ${ms(again.ms)}; ` +
+    `${longAgain.length} long tasks (max ${ms(Math.max(0, ...longAgain))})`,
+)
