@@ -1,7 +1,7 @@
 // The app's cold start with the network cut, for a user whose book of 5,000 lines was kept on the
 // phone by one online visit: the time until the entry page can be tapped, and from the tap on
 // "继续使用" until 账单 shows the kept lines, marked 离线. Needs the built app and Debian's chromium.
-import { launchChromium, startService } from './serve.mjs'
+import { launchChromium, makeBook, startService } from './serve.mjs'
 
 const RUNS = Number(process.env.RUNS ?? 5)
 const LINES = Number(process.env.LINES ?? 5000)
@@ -12,83 +12,7 @@ const service = await startService()
 const base = service.base
 
 // ---- a user with a book of LINES lines, made as the app makes them ----
-const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
-/**
- * @param {string} p
- * @param {string} cookie
- * @param {Record<string, string>} [body]
- */
-const api = (p, cookie, body) =>
-  fetch(`${base}/htdocs/${p}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...FORM, cookie },
-    body: body && new URLSearchParams(body),
-  })
-const check = await api('api/login/zb_finduser.php', '', { phone: PHONE })
-const cookie = (check.headers.get('set-cookie') ?? '').split(';')[0]
-await api(`api/login/sendsms.php?phone=${PHONE}`, cookie)
-const outbox = await (await fetch(`${base}/dev/outbox.json`)).json()
-const code = outbox.find((/** @type {{ to: string }} */ m) => m.to === PHONE).text.match(/\d{6}/)[0]
-const regReply = await api('api/login/zb_register.php', cookie, {
-  phone: PHONE,
-  pw: PASSWORD,
-  email: '',
-  smscode: code,
-  regtime: '',
-})
-// the sign-in rotates the session
-const session = (regReply.headers.get('set-cookie') ?? '').split(';')[0] || cookie
-const uid = (await regReply.json()).user.uid
-const tree = await (
-  await api('api/zh_tree/zhtree2.php', session, { userid: uid, SortID: '1001', SortID1: '1002002' })
-).json()
-/** @typedef {{ id: number, name: string, SortID: string, child?: TreeNode[] }} TreeNode */
-/**
- * @param {TreeNode[]} nodes
- * @param {string} name
- * @returns {TreeNode | undefined}
- */
-const find = (nodes, name) => {
-  for (const n of nodes) {
-    if (n.name === name) return n
-    const c = find(n.child ?? [], name)
-    if (c) return c
-  }
-}
-/** @param {string} name */
-const node = (name) => {
-  const n = find(tree, name)
-  if (!n) throw new Error(`the preset tree has no ${name}`)
-  return n
-}
-const cash = node('现金')
-const food = node('餐饮')
-const t = Date.UTC(2026, 0, 1)
-for (let done = 0; done < LINES; done += 500) {
-  const batch = []
-  for (let i = done; i < Math.min(LINES, done + 500); i++)
-    batch.push({
-      own_id: uid,
-      xiangmu: 'xiangmu2',
-      dotime: new Date(t + (i % 365) * 86_400_000).toISOString().slice(0, 10),
-      daifang: 'out',
-      dNodeID: cash.id,
-      dNodeText: cash.name,
-      dSortID: cash.SortID,
-      price: String(10 + (i % 90)),
-      jiefang: 'into',
-      jNodeID: food.id,
-      jNodeText: food.name,
-      jSortID: food.SortID,
-      note: `午饭${i}`,
-      zjsjc: t + i,
-      jzSJC: t + done,
-    })
-  const r = await (
-    await api('api/jizhang/zb_jiduozhang2.php', session, { duolist: JSON.stringify(batch) })
-  ).json()
-  if (r.ec !== 0) throw new Error(`seeding refused: ${r.msg}`)
-}
+await makeBook(base, PHONE, PASSWORD, LINES)
 
 // ---- one online visit, then cold starts with the network cut ----
 const browser = await launchChromium()

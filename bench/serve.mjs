@@ -56,3 +56,76 @@ export function launchChromium() {
     args: ['--disable-gpu', '--no-first-run', ...FLAGS.split(' ')],
   })
 }
+
+/**
+ * Registers `phone` through the service's own paths and posts `lines` lines from 现金 to 餐饮 in
+ * batches of 500, as the app posts them; resolves the session cookie, the user id and the two
+ * accounts.
+ */
+export async function makeBook(base, phone, password, lines) {
+  const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+  const api = (p, cookie, body) =>
+    fetch(`${base}/htdocs/${p}`, {
+      method: body ? 'POST' : 'GET',
+      headers: { ...FORM, cookie },
+      body: body && new URLSearchParams(body),
+    })
+  const check = await api('api/login/zb_finduser.php', '', { phone })
+  const cookie = (check.headers.get('set-cookie') ?? '').split(';')[0]
+  await api(`api/login/sendsms.php?phone=${phone}`, cookie)
+  const outbox = await (await fetch(`${base}/dev/outbox.json`)).json()
+  const code = outbox.find((m) => m.to === phone).text.match(/\d{6}/)[0]
+  const regReply = await api('api/login/zb_register.php', cookie, {
+    phone,
+    pw: password,
+    email: '',
+    smscode: code,
+    regtime: '',
+  })
+  // the sign-in rotates the session
+  const session = (regReply.headers.get('set-cookie') ?? '').split(';')[0] || cookie
+  const uid = (await regReply.json()).user.uid
+  const tree = await (
+    await api('api/zh_tree/zhtree2.php', session, {
+      userid: uid,
+      SortID: '1001',
+      SortID1: '1002002',
+    })
+  ).json()
+  const find = (nodes, name) => {
+    for (const n of nodes) {
+      if (n.name === name) return n
+      const c = find(n.child ?? [], name)
+      if (c) return c
+    }
+  }
+  const cash = find(tree, '现金')
+  const food = find(tree, '餐饮')
+  const t = Date.UTC(2026, 0, 1)
+  for (let done = 0; done < lines; done += 500) {
+    const batch = []
+    for (let i = done; i < Math.min(lines, done + 500); i++)
+      batch.push({
+        own_id: uid,
+        xiangmu: 'xiangmu2',
+        dotime: new Date(t + (i % 365) * 86_400_000).toISOString().slice(0, 10),
+        daifang: 'out',
+        dNodeID: cash.id,
+        dNodeText: cash.name,
+        dSortID: cash.SortID,
+        price: String(10 + (i % 90)),
+        jiefang: 'into',
+        jNodeID: food.id,
+        jNodeText: food.name,
+        jSortID: food.SortID,
+        note: `午饭${i}`,
+        zjsjc: t + i,
+        jzSJC: t + done,
+      })
+    const r = await (
+      await api('api/jizhang/zb_jiduozhang2.php', session, { duolist: JSON.stringify(batch) })
+    ).json()
+    if (r.ec !== 0) throw new Error(`seeding refused: ${r.msg}`)
+  }
+  return { session, uid, cash, food }
+}

@@ -18,7 +18,47 @@ async function toResponse(res: Response): Promise<HttpResponse> {
   } catch {
     // not JSON: the page sees the raw text and its checks fail as for any odd reply
   }
-  return { status: res.status, data, cookies: [] }
+  return { status: res.status, data, cookies: [], ...etagOf(res) }
+}
+
+/** ms of reading a body before the page gets a turn */
+const YIELD_AFTER_MS = 30
+/** characters handed on at a time: about 100 lines of a list */
+const PIECE = 32_768
+
+function etagOf(res: Response): { etag?: string } {
+  const etag = res.headers.get('etag')
+  return etag ? { etag } : {}
+}
+
+/**
+ * Hands the body's text on as it arrives, in pieces of at most PIECE characters; a body cut off
+ * in transport rejects, as a failure. A body that is already in reads in one go, as one long
+ * task: the reading steps aside now and then, so that the page can draw what it has read (the
+ * first rows) and take taps.
+ */
+async function streamText(res: Response, onText: (text: string) => void): Promise<HttpResponse> {
+  let since = Date.now()
+  const hand = async (text: string) => {
+    for (let at = 0; at < text.length; at += PIECE) {
+      onText(text.slice(at, at + PIECE))
+      if (Date.now() - since > YIELD_AFTER_MS) {
+        await new Promise((r) => setTimeout(r, 0))
+        since = Date.now()
+      }
+    }
+  }
+  if (res.body) {
+    const reader = res.body.getReader()
+    const decoder = new TextDecoder()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      await hand(decoder.decode(value, { stream: true }))
+    }
+    await hand(decoder.decode())
+  } else await hand(await res.text())
+  return { status: res.status, data: undefined, cookies: [], ...etagOf(res) }
 }
 
 async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -32,18 +72,23 @@ async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<
 }
 
 export function createFetchHttp(fetchImpl: typeof fetch = fetch): Http {
+  const send = (req: HttpRequest, signal: AbortSignal) =>
+    fetchImpl(req.url, {
+      method: req.method,
+      headers: headersFor(req.headers),
+      body: req.method === 'POST' ? req.body : undefined,
+      credentials: 'same-origin',
+      signal,
+    })
   return {
     request(req: HttpRequest) {
       return withTimeout(req.timeoutMs ?? REQUEST_TIMEOUT_MS, async (signal) =>
-        toResponse(
-          await fetchImpl(req.url, {
-            method: req.method,
-            headers: headersFor(req.headers),
-            body: req.method === 'POST' ? req.body : undefined,
-            credentials: 'same-origin',
-            signal,
-          }),
-        ),
+        toResponse(await send(req, signal)),
+      )
+    },
+    stream(req: HttpRequest, onText: (text: string) => void) {
+      return withTimeout(req.timeoutMs ?? REQUEST_TIMEOUT_MS, async (signal) =>
+        streamText(await send(req, signal), onText),
       )
     },
     upload(req: UploadRequest) {

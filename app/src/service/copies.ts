@@ -8,10 +8,16 @@ export interface Copy<T> {
   /** device time the copy was taken, ms */
   at: number
   data: T
+  /** the reply's ETag, when the service sent one: the copy stands for an unchanged reply */
+  etag?: string
 }
 
 const COPY_PREFIX = 'copy:'
 const copyKey = (uid: number | string, name: string) => `${COPY_PREFIX}${String(uid)}:${name}`
+// The kept copy's ETag also lives in the small store, so that a fetch can ask "changed?" without
+// first reading a copy of tens of thousands of lines. It is only a hint: a 304 is trusted only
+// when the copy read afterwards carries the same tag.
+const tagKey = (uid: number | string, name: string) => `copyTag:${String(uid)}:${name}`
 
 /** Whose copies the device holds; another user's sign-in drops them. */
 export const COPY_OWNER_KEY = 'copyOwner'
@@ -22,13 +28,18 @@ export async function keepCopy(
   uid: number | string | undefined,
   name: string,
   data: unknown,
+  etag?: string,
 ): Promise<void> {
   if (uid === undefined || uid === '') return
+  // the tag goes first: it must never name a copy that is not (yet) the one stored
+  platform.storage.remove(tagKey(uid, name))
   try {
-    await platform.bulk.set(copyKey(uid, name), { at: platform.clock.now(), data })
+    await platform.bulk.set(copyKey(uid, name), { at: platform.clock.now(), data, etag })
   } catch {
     // a full or refused store keeps the older copy, if any
+    return
   }
+  if (etag) platform.storage.set(tagKey(uid, name), etag)
 }
 
 export async function readCopy<T>(
@@ -73,27 +84,60 @@ export interface Fetched {
   copyAt?: number
 }
 
+/** What a fetch that may revalidate answers: a reply (and its ETag), or "the kept one stands". */
+export type Revalidated = { unchanged: false; reply: unknown; etag?: string } | { unchanged: true }
+
 /**
  * Asks the service, keeping what it answered as the copy `name` when `keep` says it is worth
  * keeping; with no reply, the last copy stands in for the reply. Rejects, as the fetch does, only
  * when there is no reply and no copy.
  */
-export async function fetchOrCopy(
+export function fetchOrCopy(
   platform: Platform,
   uid: number | string | undefined,
   name: string,
   fetch: () => Promise<unknown>,
   keep: (reply: unknown) => unknown,
 ): Promise<Fetched> {
-  let reply: unknown
+  return revalidateOrCopy(
+    platform,
+    uid,
+    name,
+    async () => ({ unchanged: false, reply: await fetch() }),
+    keep,
+  )
+}
+
+/**
+ * `fetchOrCopy` for a reply the service tags: `fetch` gets the kept copy's ETag to ask with, and
+ * an unchanged answer shows the kept copy as the service's own reply (it is the same). A copy
+ * missing or of another tag by then is asked for again, whole.
+ */
+export async function revalidateOrCopy(
+  platform: Platform,
+  uid: number | string | undefined,
+  name: string,
+  fetch: (etag: string | undefined) => Promise<Revalidated>,
+  keep: (reply: unknown) => unknown,
+): Promise<Fetched> {
+  const hint = uid === undefined || uid === '' ? undefined : platform.storage.get(tagKey(uid, name))
+  const sent = typeof hint === 'string' && hint !== '' ? hint : undefined
+  let answer: Revalidated
   try {
-    reply = await fetch()
+    answer = await fetch(sent)
+    if (answer.unchanged) {
+      const copy = await readCopy<unknown>(platform, uid, name)
+      if (copy && copy.etag === sent) return { reply: copy.data }
+      answer = await fetch(undefined)
+    }
   } catch (failure) {
     const copy = await readCopy<unknown>(platform, uid, name)
     if (!copy) throw failure
     return { reply: copy.data, copyAt: copy.at }
   }
-  const kept = keep(reply)
-  if (kept !== undefined) void keepCopy(platform, uid, name, kept)
-  return { reply }
+  // asked without a tag, a 304 answers nothing that can be shown
+  if (answer.unchanged) throw new Error('unchanged without a kept copy')
+  const kept = keep(answer.reply)
+  if (kept !== undefined) void keepCopy(platform, uid, name, kept, answer.etag)
+  return { reply: answer.reply }
 }

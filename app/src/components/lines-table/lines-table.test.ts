@@ -27,7 +27,7 @@ function line(n: number, note: string): ListLine {
 }
 const LINES = [line(1, '午饭'), line(2, '打车&回家')]
 
-async function open(row?: (p: { item: ListLine; index: number }) => unknown) {
+async function open(row?: (p: { item: ListLine; index: number; itemKey: string }) => unknown) {
   const Host = defineComponent(
     () => () => h('div', [h(LinesTable, { items: LINES }, row ? { row } : undefined)]),
   )
@@ -54,6 +54,14 @@ describe('lines table', () => {
     )
     expect(w.findAll('.wrapped').map((p) => p.text())).toEqual(['0:午饭', '1:打车&回家'])
     expect(cells('.lines .grid.line')).toEqual([])
+  })
+
+  it("names each line's key to the row slot, for rows that keep state of their own", async () => {
+    const { w } = await open(({ itemKey }) => h('p', { class: 'wrapped' }, itemKey))
+    expect(w.findAll('.wrapped').map((p) => p.text())).toEqual([
+      '7:1709251200001',
+      '7:1709251200002',
+    ])
   })
 
   it('shows a cut-off name whole on a tap, and nothing for a cell that fits', async () => {

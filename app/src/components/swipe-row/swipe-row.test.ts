@@ -206,4 +206,19 @@ describe('swipe-row', () => {
     expect(c.emitted('change')).toEqual([['right']])
     w.unmount()
   })
+
+  it('shuts when the list reuses it for another item, and stays as it is for the same one', async () => {
+    const w = mountRow({ shows: '7:1' })
+    await swipe(w, [
+      [200, 50],
+      [100, 50],
+    ])
+    expect(w.emitted('change')).toEqual([['right']])
+    await w.setProps({ shows: '7:1', leftOptions: [...LEFT] })
+    expect(w.emitted('change')).toEqual([['right']])
+    expect(transform(w)).not.toBe('')
+    await w.setProps({ shows: '7:2' })
+    expect(w.emitted('change')).toEqual([['right'], ['none']])
+    expect(transform(w)).toBe('')
+  })
 })

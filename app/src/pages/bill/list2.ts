@@ -1,6 +1,7 @@
 import { computed, markRaw, reactive } from 'vue'
 import { directionTotals, emptyNode, isOk, type ListLine, type PickField } from '@vantelo/protocol'
-import { fetchOrCopy, offlineMark } from '../../service/copies.ts'
+import { offlineMark, revalidateOrCopy } from '../../service/copies.ts'
+import { firstRows } from '../../service/first-rows.ts'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
@@ -32,18 +33,33 @@ export default function createList2Page(deps: PageDeps) {
     offlineAt: 0,
   })
 
+  const early = firstRows<ListLine>(
+    (lines) => (state.time_line_list = markRaw(lines)),
+    () => state.time_line_list.length,
+  )
+
   // A show's fetch may be overtaken by the next one (the picker comes back at once): the rows of
-  // an account the user has left must never replace those of the one now chosen.
+  // an account the user has left must never replace those of the one now chosen. A statement the
+  // service answers unchanged shows the kept copy.
   const get_data = latestOnly(
-    (userid: unknown, SortID: unknown) =>
-      fetchOrCopy(
-        platform,
-        service.userInfo()?.uid,
-        `statement:${text(SortID)}`,
-        () => service.call('listLines', { userid: text(userid), SortID: text(SortID) }),
-        (reply) => (isOk(reply) && Array.isArray(field(reply, 'data')) ? reply : undefined),
-      ),
+    async (userid: unknown, SortID: unknown) => {
+      return early.run((onLines) =>
+        revalidateOrCopy(
+          platform,
+          service.userInfo()?.uid,
+          `statement:${text(SortID)}`,
+          (etag) =>
+            service.list(
+              'listLines',
+              { userid: text(userid), SortID: text(SortID) },
+              { etag, onLines },
+            ),
+          (reply) => (isOk(reply) && Array.isArray(field(reply, 'data')) ? reply : undefined),
+        ),
+      )
+    },
     ({ reply, copyAt }) => {
+      early.whole()
       state.offlineAt = copyAt ?? 0
       const data = field(reply, 'data')
       if (Array.isArray(data)) {

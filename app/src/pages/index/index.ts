@@ -6,7 +6,8 @@ import { field } from '../../service/client.ts'
 import { withQuery } from '../../platform/url.ts'
 import { COVER_PATH } from '../../shared.ts'
 import { deleteStoredLine } from './delete-line.ts'
-import { fetchOrCopy, offlineMark } from '../../service/copies.ts'
+import { offlineMark, revalidateOrCopy } from '../../service/copies.ts'
+import { firstRows } from '../../service/first-rows.ts'
 import { outboxOf } from '../shop/outbox.ts'
 
 /** A line of the list; `unposted` marks one still waiting in the device's queue. */
@@ -34,20 +35,28 @@ export default function createIndexPage(deps: PageDeps) {
     ] as SwipeAction[],
   })
 
+  const early = firstRows<ListLine>(
+    (lines) => (state.time_line_list = markRaw(lines)),
+    () => state.time_line_list.length,
+  )
+
   // Replies may overtake each other (a show's fetch and the one after a delete): an older list
-  // must never replace a newer one.
+  // must never replace a newer one. A list the service answers unchanged shows the kept copy.
   const get_data2 = latestOnly(
-    () => {
+    async () => {
       const uid = service.userInfo()?.uid
-      return fetchOrCopy(
-        platform,
-        uid,
-        'bill',
-        () => service.call('listLines', { userid: uid, SortID: '1' }),
-        (reply) => (isOk(reply) && Array.isArray(field(reply, 'data')) ? reply : undefined),
+      return early.run((onLines) =>
+        revalidateOrCopy(
+          platform,
+          uid,
+          'bill',
+          (etag) => service.list('listLines', { userid: uid, SortID: '1' }, { etag, onLines }),
+          (reply) => (isOk(reply) && Array.isArray(field(reply, 'data')) ? reply : undefined),
+        ),
       )
     },
     ({ reply, copyAt }) => {
+      early.whole()
       state.offlineAt = copyAt ?? 0
       const data = field(reply, 'data')
       if (Array.isArray(data)) {
