@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { STORAGE_KEYS, type UserInfo } from '@vantelo/protocol'
+import { isSuccess, STORAGE_KEYS, type PathReply, type UserInfo } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { withQuery } from '../../platform/url.ts'
@@ -96,15 +96,9 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     state.login = stored !== undefined
     state.uerinfo = { ...EMPTY_USER, ...stored }
     if (!stored) return
-    let reply: unknown
-    try {
-      reply = await service.call('headimgShow', { uid: stored.uid })
-    } catch {
-      return
-    }
+    const reply = await service.call('headimgShow', { uid: stored.uid }).catch(() => undefined)
     // What the service holds now, for a change made on another device.
-    const data = field<UserInfo>(reply, 'data')
-    if (field(reply, 'ec') === 0 && data && data.uid === state.uerinfo.uid) keep(data)
+    if (reply && isSuccess(reply) && reply.data.uid === state.uerinfo.uid) keep(reply.data)
   }
 
   /** Sends a change; a reply's field (new or kept) replaces the line only when it has one. */
@@ -112,27 +106,26 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     name: 'setPhone' | 'setNickname' | 'setEmail',
     fields: Record<string, string>,
     copy: (keyof UserInfo)[],
-  ): Promise<unknown> {
-    let reply: unknown
-    try {
-      reply = await service.call(name, { uid: state.uerinfo.uid, ...fields })
-    } catch {
-      return undefined
-    }
+  ): Promise<PathReply<typeof name> | undefined> {
+    const reply = await service
+      .call(name, { uid: state.uerinfo.uid, ...fields })
+      .catch(() => undefined)
+    if (!reply) return undefined
     const changes: Partial<UserInfo> = {}
+    // A refusal may carry the value kept, which the reply's shape for that path does not name.
     for (const key of copy) {
       const value = field(reply, key)
       if (typeof value === 'string') Object.assign(changes, { [key]: value })
     }
-    if (field(reply, 'ec') === 0) keep(changes)
+    if (reply.ec === 0) keep(changes)
     else Object.assign(state.uerinfo, changes)
     openSheet(null)
     return reply
   }
 
-  function showOutcome(reply: unknown, always: boolean) {
-    const msg = String(field(reply, 'msg') ?? '')
-    if (field(reply, 'ec') !== 0) platform.ui.failure({ title: msg, duration: 2000 })
+  function showOutcome(reply: { ec: number | string; msg?: string }, always: boolean) {
+    const msg = reply.msg ?? ''
+    if (reply.ec !== 0) platform.ui.failure({ title: msg, duration: 2000 })
     else if (always) platform.ui.toast({ title: msg, duration: 2000 })
   }
 
@@ -207,9 +200,9 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
         if (typeof msg === 'string' && msg) platform.ui.failure({ title: msg })
         return
       }
-      const reply = await service.call('setHeadimg', { uid: state.uerinfo.uid, image: path })
-      if (field(reply, 'msg') === AVATAR_SAVED) keep({ image: path })
-      else if (field(reply, 'msg')) platform.ui.failure({ title: String(field(reply, 'msg')) })
+      const { msg } = await service.call('setHeadimg', { uid: state.uerinfo.uid, image: path })
+      if (msg === AVATAR_SAVED) keep({ image: path })
+      else if (msg) platform.ui.failure({ title: msg })
     } catch {
       return
     }
@@ -224,15 +217,13 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
 
   async function signOut() {
     if (!(await platform.ui.modal({ title: '提示', content: '确定退出登录?' }))) return
-    let reply: unknown
-    try {
-      reply = await service.call('signOut', {})
-    } catch {
+    const reply = await service.call('signOut', {}).catch(() => undefined)
+    if (!reply) {
       platform.ui.failure({ title: 'f5网络连接失败' })
       return
     }
-    if (field(reply, 'ec') !== 0) {
-      platform.ui.failure({ title: String(field(reply, 'msg') ?? '') })
+    if (reply.ec !== 0) {
+      platform.ui.failure({ title: reply.msg ?? '' })
       return
     }
     await leave()
@@ -244,23 +235,20 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
       return
     }
     if (!(await platform.ui.modal({ title: '提示', content: DELETE_CONFIRM }))) return
-    let reply: unknown
-    try {
-      reply = await service.call('deleteAccount', {
-        uid: state.uerinfo.uid,
-        pw: state.input_of_delete_pw,
-      })
-    } catch {
+    const reply = await service
+      .call('deleteAccount', { uid: state.uerinfo.uid, pw: state.input_of_delete_pw })
+      .catch(() => undefined)
+    if (!reply) {
       platform.ui.failure({ title: 'f6网络连接失败' })
       return
     }
     state.input_of_delete_pw = ''
-    if (field(reply, 'ec') !== 0) {
-      platform.ui.failure({ title: String(field(reply, 'msg') ?? ''), duration: 2000 })
+    if (reply.ec !== 0) {
+      platform.ui.failure({ title: reply.msg ?? '', duration: 2000 })
       return
     }
     openSheet(null)
-    platform.ui.toast({ title: String(field(reply, 'msg') ?? ''), icon: 'none' })
+    platform.ui.toast({ title: reply.msg ?? '', icon: 'none' })
     await leave()
   }
 
