@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
-import { EC } from '@vantelo/protocol'
+import { EC, isSuccess } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { WechatProfile } from '../../platform/types.ts'
-import { field } from '../../service/client.ts'
 import { topFailure, topToast } from './sms.ts'
 
 /**
@@ -28,24 +27,21 @@ export default function createLoginWx5Page(deps: PageDeps) {
     const profile = await platform.wechat.getUserProfile('登录')
     if (!profile) return
     state.userInfo = profile
-    let reply: unknown
-    try {
-      reply = await service.call('wechatSignIn', {
+    const reply = await service
+      .call('wechatSignIn', {
         code,
         unionId_wx: profile.unionId,
         nickname: profile.nickName,
         img: profile.avatarUrl,
       })
-    } catch {
-      return
-    }
-    const ec = field(reply, 'ec')
-    const msg = String(field(reply, 'msg') ?? '')
-    if (ec === 0) {
+      .catch(() => undefined)
+    if (!reply) return
+    const msg = reply.msg ?? ''
+    if (isSuccess(reply)) {
       topToast(deps, '开始记账吧')
-      service.setUserInfo(field(reply, 'data'))
+      service.setUserInfo(reply.data)
       await platform.router.switchTab('/pages/index/index')
-    } else if (ec === EC.wechatUnknown) {
+    } else if (reply.ec === EC.wechatUnknown) {
       topToast(deps, msg)
       await platform.router.navigate('/pages/onekey/onekey')
     } else if (msg) {
