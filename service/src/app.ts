@@ -123,6 +123,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
         ...features.flatMap((f) => (f.onUserDeleted ? [f.onUserDeleted] : [])),
         ...(deps.onUserDeleted ?? []),
       ],
+      onLinesStored: features.flatMap((f) => (f.onLinesStored ? [f.onLinesStored] : [])),
     },
   }
   app.decorate('ctx', ctx)

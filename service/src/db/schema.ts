@@ -99,6 +99,12 @@ export interface LinesTable {
   note: string
 }
 
+/** Raised by every write to a user's book; names its list replies. */
+export interface BookVersionsTable {
+  user_id: number
+  version: Int8
+}
+
 export interface ExportRunsTable {
   id: Generated<number>
   user_id: number
@@ -183,6 +189,7 @@ export interface ReportsTable {
 export interface Database {
   nodes: NodesTable
   lines: LinesTable
+  book_versions: BookVersionsTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

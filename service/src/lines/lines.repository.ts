@@ -1,8 +1,10 @@
 import type SqliteDatabase from 'better-sqlite3'
+import { open } from 'node:fs/promises'
 import { BILL_FIELDS } from '@vantelo/protocol'
 import { sql, type Insertable, type RawBuilder } from 'kysely'
 import { sqliteFile, sqliteHandle, type Db } from '../db/index.ts'
 import { readOffThread } from '../db/read-pool.ts'
+import type { BookWriter } from '../book/book.repository.ts'
 import type { LinesTable } from '../db/schema.ts'
 import { findUserNodes, prefixEnd, type NodeRef } from '../tree/tree.repository.ts'
 
@@ -59,14 +61,6 @@ export async function deleteLinesUnder(db: Db, userId: number, code: string): Pr
     .where(sql<boolean>`(${under('dSortID', code)} OR ${under('jSortID', code)})`)
     .executeTakeFirst()
   return Number(res.numDeletedRows)
-}
-
-/** Ids of the user's lines with a side under `code` in list order (PostgreSQL). */
-async function pgLineIdsUnder(db: Db, userId: number, code: string): Promise<number[]> {
-  const { rows } = await sql<{ id: number | string }>`SELECT id FROM lines
-    WHERE own_id = ${userId} AND (${under('dSortID', code)} OR ${under('jSortID', code)})
-    ORDER BY day DESC, zjsjc DESC`.execute(db)
-  return rows.map((r) => Number(r.id))
 }
 
 export type ListShape = 'list' | 'account'
@@ -141,24 +135,59 @@ function lineObject(code: string, shape: ListShape): RawBuilder<unknown> {
   return sql`json_build_object(${sql.join(fields.map(([k, v]) => sql`${sql.lit(k)}, ${v}`))})`
 }
 
+/** The text of a page of lines as PostgreSQL hands it over. */
+interface PgPageRow {
+  json: string | null
+  n: number | string
+  /** day and zjsjc of the page's last line, zjsjc padded to sort as text */
+  k: string | null
+}
+
 /**
- * The JSON array text of the user's lines among `ids`, in the order of `ids` (PostgreSQL). Lines
- * deleted since the ids were read are left out.
+ * The PostgreSQL side of linePages, in the same shape as SQLite's: the same bounded count picks
+ * the node indexes for a short list or the list-order walk for a long one, each page is read
+ * after the key of the one before (never every id first), and the page's text is built by the
+ * database, objects joined by commas, so the service writes it out as it comes.
  */
-async function pgLinesJson(
+async function* pgPages(
   db: Db,
   userId: number,
   code: string,
   shape: ListShape,
-  ids: number[],
-): Promise<string> {
-  if (ids.length === 0) return '[]'
-  const res = await sql<{
-    j: string | null
-  }>`SELECT json_agg(${lineObject(code, shape)} ORDER BY k.ord)::text AS j
-    FROM unnest(${ids}::int[]) WITH ORDINALITY AS k(id, ord)
-    JOIN lines l ON l.id = k.id AND l.own_id = ${userId}`.execute(db)
-  return res.rows[0]?.j ?? '[]'
+  limit: number,
+): AsyncGenerator<LinePage> {
+  const end = prefixEnd(code) ?? `${code}:`
+  const subtree = sql`SELECT id FROM nodes WHERE user_id = ${userId} AND sort_id >= ${code} AND sort_id < ${end}`
+  const count = await sql<{ n: number | string }>`SELECT
+    (SELECT count(*) FROM (SELECT 1 FROM lines WHERE "dNodeID" IN (${subtree}) LIMIT ${limit + 1}) d)
+    + (SELECT count(*) FROM (SELECT 1 FROM lines WHERE "jNodeID" IN (${subtree}) LIMIT ${limit + 1}) j) AS n`.execute(
+    db,
+  )
+  const few = Number(count.rows[0]?.n ?? 0) <= limit
+  const inCode = sql`l.own_id = ${userId} AND (${under('dSortID', code, 'l')} OR ${under('jSortID', code, 'l')})`
+  // A long list takes a page's ids from the list-order index alone (it carries the codes and the
+  // id), then reads just those rows: filtering on the table would read every line of the book.
+  const ids = few
+    ? sql`SELECT id, day, zjsjc FROM lines l WHERE l.id IN (
+        SELECT id FROM lines WHERE "dNodeID" IN (${subtree})
+        UNION SELECT id FROM lines WHERE "jNodeID" IN (${subtree})) AND ${inCode}`
+    : sql`SELECT id, day, zjsjc FROM lines l WHERE ${inCode}`
+  let key = FIRST_KEY
+  for (;;) {
+    const { rows } = await sql<PgPageRow>`WITH page AS MATERIALIZED (
+        ${ids} AND (l.day, l.zjsjc) < (${key.day}, ${key.zjsjc})
+        ORDER BY l.day DESC, l.zjsjc DESC LIMIT ${limit})
+      SELECT string_agg(${lineObject(code, shape)}::text, ',' ORDER BY l.day DESC, l.zjsjc DESC) AS json,
+        count(*) AS n, min(l.day || lpad(l.zjsjc::text, 20, '0')) AS k
+      FROM page p JOIN lines l ON l.id = p.id`.execute(db)
+    const row = rows[0]
+    const n = Number(row?.n ?? 0)
+    if (!row || n === 0 || !row.json || !row.k) return
+    const last = n < limit
+    yield { json: row.json, last }
+    if (last) return
+    key = { day: row.k.slice(0, 10), zjsjc: Number(row.k.slice(10)) }
+  }
 }
 
 // ---- SQLite: better-sqlite3 directly, with statements prepared once per connection
@@ -182,58 +211,220 @@ const INSERT_SQL = `INSERT INTO lines (own_id, zjsjc, jzSJC, xiangmu, dotime, da
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (own_id, zjsjc) DO NOTHING`
 
 /**
+ * Runs inside the shared transaction right after one batch's rows are stored, with what to write
+ * through (the raw SQLite connection, whose statements run at once, or the Kysely transaction),
+ * the user and the rows that were stored (repeats left out). A throw undoes that batch alone.
+ */
+export type LinesStoredHook = (
+  tx: BookWriter,
+  userId: number,
+  stored: NewLine[],
+) => void | Promise<void>
+
+/** One posted batch waiting for the next shared transaction. */
+interface Pending {
+  userId: number
+  nodeIds: number[]
+  rowsFor: (nodes: Map<number, NodeRef>) => NewLine[]
+  onStored?: LinesStoredHook
+  resolve(count: number): void
+  reject(err: unknown): void
+}
+
+/** What one batch came to inside the shared transaction. */
+type Outcome = { count: number } | { err: unknown }
+
+interface Group {
+  queue: Pending[]
+  draining: boolean
+}
+
+const groups = new WeakMap<Db, Group>()
+
+/** Batches in one transaction at most: a larger queue is taken over several commits. */
+const GROUP_MAX = 256
+
+/**
  * Reads the user's nodes among `nodeIds`, hands them to `rowsFor` (which checks the batch
  * against them and may throw) and stores the rows it returns whose (own_id, zjsjc) is not stored
- * yet, all in one transaction: a throw stores nothing. Returns how many rows were stored.
+ * yet, then runs `onStored`; a throw from either stores nothing of this batch. Batches posted
+ * while a commit is under way wait and share the next transaction, each inside its own
+ * savepoint, and each is answered once the shared commit is durable: one commit (one fsync)
+ * serves every batch that queued behind it. Returns how many rows were stored.
  */
-export async function storeBatch(
+export function storeBatch(
   db: Db,
   userId: number,
   nodeIds: number[],
   rowsFor: (nodes: Map<number, NodeRef>) => NewLine[],
+  onStored?: LinesStoredHook,
 ): Promise<number> {
-  const handle = sqliteHandle(db)
-  if (!handle) {
-    return db
-      .transaction()
-      .execute(async (trx) =>
-        insertNewLines(trx, rowsFor(await findUserNodes(trx, userId, nodeIds))),
-      )
+  return new Promise((resolve, reject) => {
+    let group = groups.get(db)
+    if (!group) groups.set(db, (group = { queue: [], draining: false }))
+    group.queue.push({ userId, nodeIds, rowsFor, onStored, resolve, reject })
+    if (group.draining) return
+    group.draining = true
+    // Whatever else the event loop has read by now (more posts) joins the first transaction.
+    setImmediate(() => void drain(db, group))
+  })
+}
+
+async function drain(db: Db, group: Group): Promise<void> {
+  try {
+    while (group.queue.length > 0) {
+      const taken = group.queue.splice(0, GROUP_MAX)
+      let outcomes: Outcome[]
+      try {
+        const handle = sqliteHandle(db)
+        outcomes = handle ? await sqliteGroup(db, handle, taken) : await kyselyGroup(db, taken)
+      } catch (err) {
+        // The shared transaction itself failed (the disk, the connection): nothing was stored.
+        for (const p of taken) p.reject(err)
+        continue
+      }
+      taken.forEach((p, i) => {
+        const o = outcomes[i]
+        if ('err' in o) p.reject(o.err)
+        else p.resolve(o.count)
+      })
+    }
+  } finally {
+    group.draining = false
   }
-  // Holding Kysely's connection keeps every other query off it until this returns; the batch
-  // itself is one synchronous transaction (BEGIN IMMEDIATE: the write lock comes first).
-  return db.connection().execute(async () => {
+}
+
+async function kyselyGroup(db: Db, taken: Pending[]): Promise<Outcome[]> {
+  return db.transaction().execute(async (trx) => {
+    const outcomes: Outcome[] = []
+    for (const p of taken) {
+      await sql`SAVEPOINT batch`.execute(trx)
+      try {
+        const rows = p.rowsFor(await findUserNodes(trx, p.userId, p.nodeIds))
+        const stored = await insertReturningNew(trx, rows)
+        await p.onStored?.(trx, p.userId, stored)
+        await sql`RELEASE SAVEPOINT batch`.execute(trx)
+        outcomes.push({ count: stored.length })
+      } catch (err) {
+        await sql`ROLLBACK TO SAVEPOINT batch`.execute(trx)
+        await sql`RELEASE SAVEPOINT batch`.execute(trx)
+        outcomes.push({ err })
+      }
+    }
+    return outcomes
+  })
+}
+
+/** Stores the rows not stored yet and returns those (PostgreSQL, or a SQLite without a handle). */
+async function insertReturningNew(db: Db, rows: NewLine[]): Promise<NewLine[]> {
+  const stored: NewLine[] = []
+  for (let i = 0; i < rows.length; i += INSERT_PIECE) {
+    const piece = rows.slice(i, i + INSERT_PIECE)
+    const keys = await db
+      .insertInto('lines')
+      .values(piece)
+      .onConflict((oc) => oc.columns(['own_id', 'zjsjc']).doNothing())
+      .returning('zjsjc')
+      .execute()
+    const fresh = new Set(keys.map((k) => Number(k.zjsjc)))
+    // A repeat inside the batch: the first of a key is the one stored.
+    for (const r of piece) {
+      if (fresh.delete(Number(r.zjsjc))) stored.push(r)
+    }
+  }
+  return stored
+}
+
+/**
+ * The WAL file the group's commit must reach the disk in before anyone is answered, or null
+ * when SQLite has to sync it itself (a database in memory, or not in WAL mode).
+ */
+function walOf(db: Db, handle: Handle): string | null {
+  const file = sqliteFile(db)
+  if (!file) return null
+  const mode = handle.pragma('journal_mode', { simple: true })
+  return String(mode).toLowerCase() === 'wal' ? `${file}-wal` : null
+}
+
+/**
+ * The shared transaction on SQLite's own connection. Its commit is written with
+ * synchronous=NORMAL (no fsync on the request thread) and the WAL is then synced off the thread
+ * (libuv's pool) before any batch is answered: the same durability as FULL for what is
+ * acknowledged, while the thread goes on reading the next posts. A checkpoint inside the commit
+ * still syncs the WAL first and the database after, as NORMAL does.
+ */
+async function sqliteGroup(db: Db, handle: Handle, taken: Pending[]): Promise<Outcome[]> {
+  let wal: string | null = null
+  const outcomes = await db.connection().execute(async () => {
     if (handle.inTransaction) throw new Error('the SQLite connection is inside a transaction')
     const nodesStmt = statement(handle, NODES_SQL)
     const insert = statement(handle, INSERT_SQL)
-    const store = handle.transaction((): number => {
-      const nodes = new Map<number, NodeRef>()
-      for (const r of nodesStmt.all(userId, JSON.stringify([...new Set(nodeIds)])) as NodeRef[]) {
-        nodes.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
+    const run = (text: string) => statement(handle, text).run()
+    wal = walOf(db, handle)
+    const synchronous = handle.pragma('synchronous', { simple: true })
+    if (wal) handle.pragma('synchronous = NORMAL')
+    try {
+      run('BEGIN IMMEDIATE')
+      try {
+        const done: Outcome[] = []
+        for (const p of taken) {
+          run('SAVEPOINT batch')
+          try {
+            const nodes = new Map<number, NodeRef>()
+            const ids = JSON.stringify([...new Set(p.nodeIds)])
+            for (const r of nodesStmt.all(p.userId, ids) as NodeRef[]) {
+              nodes.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
+            }
+            const stored: NewLine[] = []
+            for (const l of p.rowsFor(nodes)) {
+              const res = insert.run(
+                l.own_id,
+                l.zjsjc,
+                l.jzSJC,
+                l.xiangmu,
+                l.dotime,
+                l.day,
+                l.dNodeID,
+                l.dNodeText,
+                l.dSortID,
+                l.price,
+                l.jNodeID,
+                l.jNodeText,
+                l.jSortID,
+                l.note,
+              )
+              if (res.changes > 0) stored.push(l)
+            }
+            await p.onStored?.(handle, p.userId, stored)
+            run('RELEASE batch')
+            done.push({ count: stored.length })
+          } catch (err) {
+            run('ROLLBACK TO batch')
+            run('RELEASE batch')
+            done.push({ err })
+          }
+        }
+        run('COMMIT')
+        return done
+      } catch (err) {
+        if (handle.inTransaction) run('ROLLBACK')
+        throw err
       }
-      let stored = 0
-      for (const l of rowsFor(nodes)) {
-        stored += insert.run(
-          l.own_id,
-          l.zjsjc,
-          l.jzSJC,
-          l.xiangmu,
-          l.dotime,
-          l.day,
-          l.dNodeID,
-          l.dNodeText,
-          l.dSortID,
-          l.price,
-          l.jNodeID,
-          l.jNodeText,
-          l.jSortID,
-          l.note,
-        ).changes
-      }
-      return stored
-    })
-    return store.immediate()
+    } finally {
+      if (wal) handle.pragma(`synchronous = ${Number(synchronous)}`)
+    }
   })
+  if (wal) await syncFile(wal)
+  return outcomes
+}
+
+async function syncFile(file: string): Promise<void> {
+  const fh = await open(file, 'r+')
+  try {
+    await fh.datasync()
+  } finally {
+    await fh.close()
+  }
 }
 
 /** One page of a list: its objects joined by commas (no brackets), and whether it is the last. */
@@ -257,14 +448,25 @@ function sqliteObject(shape: ListShape): string {
 }
 
 const UNDER_SQL = `own_id = @uid AND (${inSide('dSortID')} OR ${inSide('jSortID')})`
+/** The user's nodes whose codes lie under the listed code: a line's codes are its nodes' codes. */
+const SUBTREE_SQL =
+  'SELECT id FROM nodes WHERE user_id = @uid AND sort_id >= @code AND sort_id < @end'
 /**
- * At most the number of lines under a code (a line inside it counts twice), from the code indexes
+ * At most the number of lines under a code (a line inside it counts twice), from the node indexes
  * alone, and counted no further than past @limit on either side: all that is asked is whether the
- * list fits in one page, and a whole book would otherwise be counted for every list of the root.
+ * list fits in one page, and a whole book would otherwise be counted before the first byte of a
+ * list of the root.
  */
 const COUNT_SQL = `SELECT
-  (SELECT count(*) FROM (SELECT 1 FROM lines WHERE own_id = @uid AND ${inSide('dSortID')} LIMIT @limit + 1))
-  + (SELECT count(*) FROM (SELECT 1 FROM lines WHERE own_id = @uid AND ${inSide('jSortID')} LIMIT @limit + 1)) AS n`
+  (SELECT count(*) FROM (SELECT 1 FROM lines WHERE dNodeID IN (${SUBTREE_SQL}) LIMIT @limit + 1))
+  + (SELECT count(*) FROM (SELECT 1 FROM lines WHERE jNodeID IN (${SUBTREE_SQL}) LIMIT @limit + 1)) AS n`
+
+/** Where a page's lines come from: few lines through the node indexes, many in list order. */
+const FEW_FROM = `lines WHERE id IN (
+      SELECT id FROM lines WHERE dNodeID IN (${SUBTREE_SQL})
+      UNION SELECT id FROM lines WHERE jNodeID IN (${SUBTREE_SQL}))
+    AND ${UNDER_SQL}`
+const MANY_FROM = `lines INDEXED BY lines_order WHERE ${UNDER_SQL}`
 
 /**
  * One page in list order after the key (day, zjsjc). The reply's text is concatenated by SQLite
@@ -276,8 +478,7 @@ const COUNT_SQL = `SELECT
 function pageSql(shape: ListShape, walkOrderIndex: boolean): string {
   return `SELECT CAST(group_concat(j, ',') AS BLOB) AS json, count(*) AS n, min(k) AS k, day, zjsjc FROM (
     SELECT ${sqliteObject(shape)} AS j, day || printf('%020d', zjsjc) AS k, day, zjsjc
-    FROM lines ${walkOrderIndex ? 'INDEXED BY lines_order' : ''}
-    WHERE ${UNDER_SQL} AND (day, zjsjc) < (@day, @zjsjc)
+    FROM ${walkOrderIndex ? MANY_FROM : FEW_FROM} AND (day, zjsjc) < (@day, @zjsjc)
     ORDER BY day DESC, zjsjc DESC LIMIT @limit)`
 }
 
@@ -310,9 +511,9 @@ async function* sqlitePages(
     file
       ? readOffThread<T>({ file, sql, params })
       : db.connection().execute(async () => statement(handle, sql).get(params) as T | undefined)
-  // A list that fits in one page is found through the two code indexes and sorted; a longer one
+  // A list that fits in one page is found through the two node indexes and sorted; a longer one
   // walks the list-order index page by page (it holds both codes), which never sorts and, unlike
-  // the code indexes, does not read every remaining line again for each page.
+  // the node indexes, does not read every remaining line again for each page.
   const count = await read<{ n: number }>(COUNT_SQL, { ...range, limit })
   const few = (count?.n ?? 0) <= limit
   const page = pageSql(shape, !few)
@@ -344,12 +545,7 @@ export async function* linePages(
     yield* sqlitePages(db, handle, userId, code, shape, limit)
     return
   }
-  const ids = await pgLineIdsUnder(db, userId, code)
-  for (let i = 0; i < ids.length; i += limit) {
-    const part = await pgLinesJson(db, userId, code, shape, ids.slice(i, i + limit))
-    const last = i + limit >= ids.length
-    if (part.length > 2) yield { json: part.slice(1, -1), last }
-  }
+  yield* pgPages(db, userId, code, shape, limit)
 }
 
 export interface StoredPrice {

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream'
 import { EC, isValidPair, parseDuolist, DATE_RE, type PostedLine } from '@vantelo/protocol'
+import { bumpBookVersion } from '../book/book.repository.ts'
 import type { AppContext } from '../context.ts'
 import { okListText, ServiceError } from '../plugins/errors.ts'
 import * as repo from './lines.repository.ts'
@@ -48,32 +49,43 @@ export async function postBatch(
   lines: PostedLine[],
 ): Promise<PostResult> {
   const nodeIds = lines.flatMap((l) => [l.dNodeID, l.jNodeID])
-  const count = await repo.storeBatch(ctx.db, userId, nodeIds, (nodes) =>
-    lines.map((l, i): repo.NewLine => {
-      const at = (msg: string) => badLine(i, msg)
-      const d = nodes.get(l.dNodeID)
-      const j = nodes.get(l.jNodeID)
-      if (!d || !j) throw at('账户不存在')
-      if (d.sort_id !== l.dSortID || j.sort_id !== l.jSortID) throw at('账户代码与账户不符')
-      if (d.id === j.id) throw at('流出账户与流入账户不能相同')
-      if (!isValidPair(d.sort_id, j.sort_id)) throw at('项目与项目之间不能记账')
-      return {
-        own_id: userId,
-        zjsjc: l.zjsjc,
-        jzSJC: l.jzSJC,
-        xiangmu: l.xiangmu,
-        dotime: l.dotime,
-        day: dayOf(l.dotime),
-        dNodeID: d.id,
-        dNodeText: l.dNodeText,
-        dSortID: d.sort_id,
-        price: l.price,
-        jNodeID: j.id,
-        jNodeText: l.jNodeText,
-        jSortID: j.sort_id,
-        note: l.note,
-      }
-    }),
+  const hooks = ctx.hooks.onLinesStored
+  const count = await repo.storeBatch(
+    ctx.db,
+    userId,
+    nodeIds,
+    (nodes) =>
+      lines.map((l, i): repo.NewLine => {
+        const at = (msg: string) => badLine(i, msg)
+        const d = nodes.get(l.dNodeID)
+        const j = nodes.get(l.jNodeID)
+        if (!d || !j) throw at('账户不存在')
+        if (d.sort_id !== l.dSortID || j.sort_id !== l.jSortID) throw at('账户代码与账户不符')
+        if (d.id === j.id) throw at('流出账户与流入账户不能相同')
+        if (!isValidPair(d.sort_id, j.sort_id)) throw at('项目与项目之间不能记账')
+        return {
+          own_id: userId,
+          zjsjc: l.zjsjc,
+          jzSJC: l.jzSJC,
+          xiangmu: l.xiangmu,
+          dotime: l.dotime,
+          day: dayOf(l.dotime),
+          dNodeID: d.id,
+          dNodeText: l.dNodeText,
+          dSortID: d.sort_id,
+          price: l.price,
+          jNodeID: j.id,
+          jNodeText: l.jNodeText,
+          jSortID: j.sort_id,
+          note: l.note,
+        }
+      }),
+    async (tx, uid, stored) => {
+      // A batch of repeats only changes nothing: the lists it would name stay valid.
+      if (stored.length === 0) return
+      await bumpBookVersion(tx, uid)
+      for (const hook of hooks) await hook(tx, uid, stored)
+    },
   )
   return { count, skipped: lines.length - count }
 }
@@ -84,12 +96,18 @@ export async function postBatch(
  * line is not in the book afterwards.
  */
 export async function deleteLine(ctx: AppContext, userId: number, zjsjc: number): Promise<void> {
-  await repo.deleteLine(ctx.db, userId, zjsjc)
+  await ctx.db.transaction().execute(async (trx) => {
+    if (await repo.deleteLine(trx, userId, zjsjc)) await bumpBookVersion(trx, userId)
+  })
 }
 
 /** Deletes every line of the user with a side under `code`, in one statement. */
 export function deleteLinesUnder(ctx: AppContext, userId: number, code: string): Promise<number> {
-  return repo.deleteLinesUnder(ctx.db, userId, code)
+  return ctx.db.transaction().execute(async (trx) => {
+    const count = await repo.deleteLinesUnder(trx, userId, code)
+    if (count > 0) await bumpBookVersion(trx, userId)
+    return count
+  })
 }
 
 /** A list reply: whole when it fits in one page, else a stream that reads it page by page. */

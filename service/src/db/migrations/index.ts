@@ -8,6 +8,8 @@ import * as m0006 from './0006-limit-counts.ts'
 import * as m0007 from './0007-pictures.ts'
 import * as m0007a from './0007a-articles.ts'
 import * as m0008 from './0008-profile.ts'
+import * as m0010 from './0010-line-indexes.ts'
+import * as m0010a from './0010a-book-versions.ts'
 
 /**
  * Every migration, in order. A static list rather than a folder scan, so it runs the same under
@@ -25,4 +27,6 @@ export const migrations: Record<string, Migration> = {
   '0007-pictures': m0007,
   '0007a-articles': m0007a,
   '0008-profile': m0008,
+  '0010-line-indexes': m0010,
+  '0010a-book-versions': m0010a,
 }
