@@ -24,6 +24,7 @@ import { DevProviders, HttpNumberProvider, HttpWechatProvider } from './signin/p
 import { devSigninRoutes } from './signin/dev.routes.ts'
 import { signinFeature } from './signin/signin.routes.ts'
 import { installAppFiles } from './static.ts'
+import { installCompression } from './plugins/compression.ts'
 import { picturesFeature } from './pictures/pictures.routes.ts'
 import { articlesFeature } from './articles/articles.routes.ts'
 
@@ -134,6 +135,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await installRateLimits(app)
   installCrossSiteGuard(app)
   installSession(app)
+  await installCompression(app)
 
   for (const feature of features) {
     const routes = feature.routes

@@ -10,8 +10,12 @@ import type { Database } from '../db/schema.ts'
 /** A Kysely database or transaction, or the raw SQLite connection inside a posting's transaction. */
 export type BookWriter = Kysely<Database> | SqliteDatabase.Database
 
-const BUMP_SQL = `INSERT INTO book_versions (user_id, version) VALUES (?, 1)
-  ON CONFLICT (user_id) DO UPDATE SET version = book_versions.version + 1`
+// The version moves to the clock's milliseconds, or one past where it was if that is later: a
+// version that a lost write had reached (the database put back from a backup, say) is never
+// reached again by different content, and a client's old tag cannot match a new book.
+const BUMP_SQL = `INSERT INTO book_versions (user_id, version) VALUES (@uid, @now)
+  ON CONFLICT (user_id) DO UPDATE SET version =
+    CASE WHEN book_versions.version < @now THEN @now ELSE book_versions.version + 1 END`
 
 const bumps = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>()
 
@@ -20,19 +24,22 @@ const bumps = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>()
  * connection it runs at once; through Kysely it returns the promise to wait for.
  */
 export function bumpBookVersion(db: BookWriter, userId: number): void | Promise<void> {
+  const now = Date.now()
   if (db instanceof Kysely) {
     return db
       .insertInto('book_versions')
-      .values({ user_id: userId, version: 1 })
+      .values({ user_id: userId, version: now })
       .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({ version: sql<number>`book_versions.version + 1` }),
+        oc.column('user_id').doUpdateSet({
+          version: sql<number>`CASE WHEN book_versions.version < ${now} THEN ${now} ELSE book_versions.version + 1 END`,
+        }),
       )
       .execute()
       .then(() => undefined)
   }
   let stmt = bumps.get(db)
   if (!stmt) bumps.set(db, (stmt = db.prepare(BUMP_SQL)))
-  stmt.run(userId)
+  stmt.run({ uid: userId, now })
 }
 
 /** The user's book version: 0 before the first write. */

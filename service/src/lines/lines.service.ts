@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream'
 import { EC, isValidPair, parseDuolist, DATE_RE, type PostedLine } from '@vantelo/protocol'
-import { bumpBookVersion } from '../book/book.repository.ts'
+import { bookVersion, bumpBookVersion } from '../book/book.repository.ts'
 import type { AppContext } from '../context.ts'
 import { okListText, ServiceError } from '../plugins/errors.ts'
 import * as repo from './lines.repository.ts'
@@ -108,6 +108,11 @@ export function deleteLinesUnder(ctx: AppContext, userId: number, code: string):
     if (count > 0) await bumpBookVersion(trx, userId)
     return count
   })
+}
+
+/** The user's book version, which names the lists read after it. */
+export function bookVersionOf(ctx: AppContext, userId: number): Promise<number> {
+  return bookVersion(ctx.db, userId)
 }
 
 /** A list reply: whole when it fits in one page, else a stream that reads it page by page. */
