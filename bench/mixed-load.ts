@@ -2,7 +2,7 @@
 // list and statements, and posting batches, against real service processes: one on SQLite, and
 // two on one PostgreSQL (a throwaway cluster from scripts/pg-cluster.sh, or BENCH_DATABASE_URL).
 // Prints requests/s and latency percentiles. Goal on SQLite: 1,000 requests/s, p99 under 100 ms.
-import { execFileSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,12 +10,12 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { buildApp } from '../service/src/app.ts'
-import { REPO_DIR, testConfig } from '../service/src/config.ts'
+import { testConfig } from '../service/src/config.ts'
 import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
 import { migrateToLatest } from '../service/src/db/migrate.ts'
 import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 import { startServiceProcess, type ServiceProcess } from '../service/test/service-process.ts'
-import { makeBook, type Book } from './book.ts'
+import { makeBook, postgres, type Book } from './book.ts'
 import type { LoadPlan, LoadResult } from './load-client.ts'
 
 const CLIENT = fileURLToPath(new URL('./load-client.ts', import.meta.url))
@@ -119,26 +119,6 @@ async function onSqlite(): Promise<void> {
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
-  }
-}
-
-/** A PostgreSQL to use: BENCH_DATABASE_URL, or a throwaway cluster when the server is installed. */
-function postgres(): { url: string; stop(): void } | null {
-  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop() {} }
-  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-pg-'))
-  const script = path.join(REPO_DIR, 'scripts', 'pg-cluster.sh')
-  try {
-    const url = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8' }).trim()
-    return {
-      url,
-      stop() {
-        execFileSync('bash', [script, 'stop', dir])
-        rmSync(dir, { recursive: true, force: true })
-      },
-    }
-  } catch {
-    rmSync(dir, { recursive: true, force: true })
-    return null
   }
 }
 

@@ -1,8 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3'
-import { open } from 'node:fs/promises'
 import { BILL_FIELDS } from '@vantelo/protocol'
 import { sql, type Insertable, type RawBuilder } from 'kysely'
-import { sqliteFile, sqliteHandle, type Db } from '../db/index.ts'
+import { sqliteFile, sqliteHandle, walSyncer, type Db } from '../db/index.ts'
 import { readOffThread } from '../db/read-pool.ts'
 import type { BookWriter } from '../book/book.repository.ts'
 import type { LinesTable } from '../db/schema.ts'
@@ -336,17 +335,6 @@ async function insertReturningNew(db: Db, rows: NewLine[]): Promise<NewLine[]> {
 }
 
 /**
- * The WAL file the group's commit must reach the disk in before anyone is answered, or null
- * when SQLite has to sync it itself (a database in memory, or not in WAL mode).
- */
-function walOf(db: Db, handle: Handle): string | null {
-  const file = sqliteFile(db)
-  if (!file) return null
-  const mode = handle.pragma('journal_mode', { simple: true })
-  return String(mode).toLowerCase() === 'wal' ? `${file}-wal` : null
-}
-
-/**
  * The shared transaction on SQLite's own connection. Its commit is written with
  * synchronous=NORMAL (no fsync on the request thread) and the WAL is then synced off the thread
  * (libuv's pool) before any batch is answered: the same durability as FULL for what is
@@ -354,13 +342,12 @@ function walOf(db: Db, handle: Handle): string | null {
  * still syncs the WAL first and the database after, as NORMAL does.
  */
 async function sqliteGroup(db: Db, handle: Handle, taken: Pending[]): Promise<Outcome[]> {
-  let wal: string | null = null
+  const wal = walSyncer(db)
   const outcomes = await db.connection().execute(async () => {
     if (handle.inTransaction) throw new Error('the SQLite connection is inside a transaction')
     const nodesStmt = statement(handle, NODES_SQL)
     const insert = statement(handle, INSERT_SQL)
     const run = (text: string) => statement(handle, text).run()
-    wal = walOf(db, handle)
     const synchronous = handle.pragma('synchronous', { simple: true })
     if (wal) handle.pragma('synchronous = NORMAL')
     try {
@@ -414,17 +401,8 @@ async function sqliteGroup(db: Db, handle: Handle, taken: Pending[]): Promise<Ou
       if (wal) handle.pragma(`synchronous = ${Number(synchronous)}`)
     }
   })
-  if (wal) await syncFile(wal)
+  await wal?.()
   return outcomes
-}
-
-async function syncFile(file: string): Promise<void> {
-  const fh = await open(file, 'r+')
-  try {
-    await fh.datasync()
-  } finally {
-    await fh.close()
-  }
 }
 
 /** One page of a list: its objects joined by commas (no brackets), and whether it is the last. */
