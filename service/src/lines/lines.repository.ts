@@ -118,11 +118,15 @@ function lineFields<T>(
   return fields
 }
 
-/** The JSON object of one line, for Kysely on PostgreSQL. */
+/**
+ * The JSON text of one line, for Kysely on PostgreSQL: each value through to_json, joined as
+ * text. json_build_object took a third longer per row (its arguments are looked up by type for
+ * every row) and wrote a space around every colon.
+ */
 function lineObject(code: string, shape: ListShape): RawBuilder<unknown> {
   const fields = lineFields<RawBuilder<unknown>>(shape, {
     col: (c) => sql.ref(`l.${c}`),
-    lit: (v) => sql.lit(v),
+    lit: (v) => sql`${sql.lit(v)}::text`,
     inD: under('dSortID', code, 'l'),
     inJ: under('jSortID', code, 'l'),
     sqlOf: (...parts) =>
@@ -131,22 +135,30 @@ function lineObject(code: string, shape: ListShape): RawBuilder<unknown> {
         sql.raw(''),
       ),
   })
-  return sql`json_build_object(${sql.join(fields.map(([k, v]) => sql`${sql.lit(k)}, ${v}`))})`
+  const parts = fields.map(
+    ([k, v], i) =>
+      sql`${sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(k)}:`)} || to_json(${v})::text`,
+  )
+  return sql`(${sql.join(parts, sql` || `)} || '}')`
 }
 
-/** The text of a page of lines as PostgreSQL hands it over. */
-interface PgPageRow {
-  json: string | null
-  n: number | string
-  /** day and zjsjc of the page's last line, zjsjc padded to sort as text */
-  k: string | null
+/** A line's place in list order. */
+interface Key {
+  day: string
+  zjsjc: number
 }
+
+/** Pages of a PostgreSQL list read ahead while the one before is being sent. */
+const PG_PAGES_AHEAD = 4
 
 /**
  * The PostgreSQL side of linePages, in the same shape as SQLite's: the same bounded count picks
- * the node indexes for a short list or the list-order walk for a long one, each page is read
- * after the key of the one before (never every id first), and the page's text is built by the
- * database, objects joined by commas, so the service writes it out as it comes.
+ * the node indexes for a short list or the list-order walk for a long one, and each page's text
+ * is built by the database, objects joined by commas, so the service writes it out as it comes.
+ * Building the text is most of the work, so a few pages are built at once on the pool's
+ * connections: where each page ends is found first from the index alone (a page of keys is a
+ * couple of milliseconds), and a page is every line from its first key down to the first key of
+ * the next, so a line posted or deleted meanwhile moves no line out of the list or into it twice.
  */
 async function* pgPages(
   db: Db,
@@ -164,28 +176,54 @@ async function* pgPages(
   )
   const few = Number(count.rows[0]?.n ?? 0) <= limit
   const inCode = sql`l.own_id = ${userId} AND (${under('dSortID', code, 'l')} OR ${under('jSortID', code, 'l')})`
-  // A long list takes a page's ids from the list-order index alone (it carries the codes and the
-  // id), then reads just those rows: filtering on the table would read every line of the book.
-  const ids = few
-    ? sql`SELECT id, day, zjsjc FROM lines l WHERE l.id IN (
+  // A long list finds its keys in the list-order index alone (it carries the codes and the id);
+  // filtering on the table would read every line of the book.
+  const from = few
+    ? sql`lines l WHERE l.id IN (
         SELECT id FROM lines WHERE "dNodeID" IN (${subtree})
         UNION SELECT id FROM lines WHERE "jNodeID" IN (${subtree})) AND ${inCode}`
-    : sql`SELECT id, day, zjsjc FROM lines l WHERE ${inCode}`
-  let key = FIRST_KEY
-  for (;;) {
-    const { rows } = await sql<PgPageRow>`WITH page AS MATERIALIZED (
-        ${ids} AND (l.day, l.zjsjc) < (${key.day}, ${key.zjsjc})
-        ORDER BY l.day DESC, l.zjsjc DESC LIMIT ${limit})
-      SELECT string_agg(${lineObject(code, shape)}::text, ',' ORDER BY l.day DESC, l.zjsjc DESC) AS json,
-        count(*) AS n, min(l.day || lpad(l.zjsjc::text, 20, '0')) AS k
+    : sql`lines l WHERE ${inCode}`
+  const inPage = (first: Key, next: Key | null) =>
+    next
+      ? sql`(l.day, l.zjsjc) < (${first.day}, ${first.zjsjc}) AND (l.day, l.zjsjc) >= (${next.day}, ${next.zjsjc})`
+      : sql`(l.day, l.zjsjc) < (${first.day}, ${first.zjsjc})`
+  /** The first key of the page after the one that starts at `first`; null: that page is the last. */
+  const nextKey = async (first: Key): Promise<Key | null> => {
+    const { rows } = await sql<{ day: string; zjsjc: number | string }>`SELECT l.day, l.zjsjc
+      FROM ${from} AND ${inPage(first, null)}
+      ORDER BY l.day DESC, l.zjsjc DESC OFFSET ${limit} LIMIT 1`.execute(db)
+    return rows[0] ? { day: rows[0].day, zjsjc: Number(rows[0].zjsjc) } : null
+  }
+  const pageText = async (first: Key, next: Key | null): Promise<string | null> => {
+    const { rows } = await sql<{ json: string | null }>`WITH page AS MATERIALIZED (
+        SELECT l.id FROM ${from} AND ${inPage(first, next)})
+      SELECT string_agg(${lineObject(code, shape)}, ',' ORDER BY l.day DESC, l.zjsjc DESC) AS json
       FROM page p JOIN lines l ON l.id = p.id`.execute(db)
-    const row = rows[0]
-    const n = Number(row?.n ?? 0)
-    if (!row || n === 0 || !row.json || !row.k) return
-    const last = n < limit
-    yield { json: row.json, last }
-    if (last) return
-    key = { day: row.k.slice(0, 10), zjsjc: Number(row.k.slice(10)) }
+    return rows[0]?.json ?? null
+  }
+
+  const ahead: Promise<string | null>[] = []
+  let first: Key | null = FIRST_KEY
+  try {
+    for (;;) {
+      while (first && ahead.length < PG_PAGES_AHEAD) {
+        const next: Key | null = await nextKey(first)
+        const page = pageText(first, next)
+        // Awaited below in turn; until then a failure must not count as unhandled.
+        page.catch(() => {})
+        ahead.push(page)
+        first = next
+      }
+      const page = ahead.shift()
+      if (!page) return
+      const json = await page
+      const last = ahead.length === 0 && !first
+      // Every line of a page deleted since its key was read: nothing to send of it.
+      if (json) yield { json, last }
+    }
+  } finally {
+    // A reader gone early: the pages still being built finish on their own, their text unused.
+    ahead.length = 0
   }
 }
 
