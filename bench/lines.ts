@@ -3,10 +3,13 @@
 // revalidated against one sent whole, and posting from 1 and 8 clients at once. Run by
 // `npm run bench` (cwd service/); prints medians, and every goal as a ratio at the end.
 import SqliteDatabase from 'better-sqlite3'
+import { spawn } from 'node:child_process'
 import http from 'node:http'
+import { fileURLToPath } from 'node:url'
 import { PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
 import { benchService, makeBook, median, pgService, postgres } from './book.ts'
 import type { NewLine } from '../service/src/lines/lines.repository.ts'
+import type { PostPlan, PostResult } from './post-client.ts'
 
 const LINES = Number(process.env.LINES ?? 100_000)
 const LIST_RUNS = Number(process.env.LIST_RUNS ?? 7)
@@ -17,8 +20,6 @@ const BATCH_SIZE = 50
 const CONCURRENT_SECONDS = Number(process.env.CONCURRENT_SECONDS ?? 5)
 
 const ms = (x: number) => `${x.toFixed(1)} ms`
-const percentile = (xs: number[], p: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
 
 /** Posts bodies one at a time over a kept-alive connection of its own. */
 function poster(url: URL, headers: Record<string, string>) {
@@ -48,6 +49,24 @@ function poster(url: URL, headers: Record<string, string>) {
       req.end(body)
     })
   return { post, close: () => agent.destroy() }
+}
+
+const POST_CLIENT = fileURLToPath(new URL('./post-client.ts', import.meta.url))
+
+function postClients(plan: PostPlan): Promise<PostResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', POST_CLIENT, JSON.stringify(plan)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()))
+    child.on('error', reject)
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as PostResult)
+        : reject(new Error(`post client: ${code}`)),
+    )
+  })
 }
 
 /** A GET as a browser sends it, the body's bytes as they came (compressed or not). */
@@ -110,7 +129,10 @@ async function main(): Promise<void> {
     // ---- listing
     const httpList = async (code: string): Promise<{ t: number; chars: number; count: number }> => {
       const a = performance.now()
-      const res = await fetch(`${base}${PATHS.listLines}?userid=${uid}&SortID=${code}`, { headers })
+      // Plain, as the raw side builds it: fetch would ask for gzip.
+      const res = await fetch(`${base}${PATHS.listLines}?userid=${uid}&SortID=${code}`, {
+        headers: { ...headers, 'accept-encoding': 'identity' },
+      })
       const text = await res.text()
       const t = performance.now() - a
       if (res.status !== 200) throw new Error(`list ${code}: ${res.status} ${text.slice(0, 200)}`)
@@ -330,38 +352,31 @@ async function main(): Promise<void> {
     console.log(`  ratio service / raw: ${(svcRate / rawRate).toFixed(2)}`)
 
     // Clients posting at once, each on its own kept-alive connection, one batch after another
-    // for CONCURRENT_SECONDS; each client comes from an address of its own (through the proxy
-    // the service trusts on loopback), as phones do.
-    const concurrent = async (clients: number) => {
-      const posters = Array.from({ length: clients }, (_, i) =>
-        poster(postUrl, { ...headers, 'x-forwarded-for': `10.3.0.${i + 1}` }),
-      )
-      const times: number[] = []
-      const until = performance.now() + CONCURRENT_SECONDS * 1000
-      const t0 = performance.now()
-      await Promise.all(
-        posters.map(async (p) => {
-          while (performance.now() < until) {
-            const body = postBody(makeBatch())
-            const a = performance.now()
-            await p.post(body)
-            times.push(performance.now() - a)
-          }
-        }),
-      )
-      const wall = performance.now() - t0
-      for (const p of posters) p.close()
-      return { rate: (times.length * 1000) / wall, p99: percentile(times, 0.99), n: times.length }
-    }
-    console.log(`\nposting from several clients at once for ${CONCURRENT_SECONDS} s each`)
-    const byClients = new Map<number, { rate: number; p99: number; n: number }>()
+    // for CONCURRENT_SECONDS, from a process of their own (making and reading the requests would
+    // otherwise take the service's thread); each client comes from an address of its own
+    // (through the proxy the service trusts on loopback), as phones do.
+    const concurrent = (clients: number) =>
+      postClients({
+        url: postUrl.href,
+        headers,
+        clients,
+        seconds: CONCURRENT_SECONDS,
+        batch: makeBatch(),
+        keyBase: Date.UTC(2027, 0, 1) + clients * 1e10,
+      })
+    console.log(
+      `\nposting from several clients at once for ${CONCURRENT_SECONDS} s each (clients in another process)`,
+    )
+    const byClients = new Map<number, PostResult>()
     for (const clients of [1, 8]) {
       const r = await concurrent(clients)
       byClients.set(clients, r)
       console.log(
-        `  ${clients} client${clients > 1 ? 's' : ' '}  ${r.rate.toFixed(0)} batches/s, p99 ${ms(r.p99)} (${r.n} batches)`,
+        `  ${clients} client${clients > 1 ? 's' : ' '}  ${r.rate.toFixed(0)} batches/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)} (${r.n} batches)`,
       )
     }
+    const oneRate = byClients.get(1)!.rate
+    console.log(`  ratio 1 client / raw insert: ${(oneRate / rawRate).toFixed(2)}`)
     const scale = byClients.get(8)!.rate / byClients.get(1)!.rate
     console.log(`  ratio 8 clients / 1 client: ${scale.toFixed(2)}`)
 

@@ -24,6 +24,9 @@ const LINES = Number(process.env.LINES ?? 10_000)
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 40)
 const SECONDS = Number(process.env.SECONDS ?? 20)
 const BATCH_SIZE = 5
+/** What the app's browser sends; ENCODING=none for plain replies. */
+const ACCEPT_ENCODING =
+  process.env.ENCODING === 'none' ? '' : (process.env.ENCODING ?? 'gzip, deflate, br')
 
 /** Seeds the book through an in-process service over `db`, then lets it go. */
 async function seed(db: Db, dataDir: string): Promise<Book> {
@@ -60,8 +63,10 @@ function clientResult(plan: LoadPlan): Promise<LoadResult> {
 
 /**
  * Each connection cycles through ten requests: four tree fetches, three posts of five lines, two
- * statements of a money account and one whole bill list, as phones move between the entry page,
- * the statement page and the bill list. The processes share the connections, as behind a load
+ * statements of a money account and one bill list of the whole book, as phones move between the
+ * entry page, the statement page and the bill list. The bill list is revalidated as the app does
+ * it (If-None-Match with the tag that connection last got); since every connection posts, the
+ * book has nearly always changed since, and the list is sent whole again. The processes share the connections, as behind a load
  * balancer. KIND=tree|post|statement|list loads one kind alone, to see where the time goes.
  */
 async function load(label: string, procs: ServiceProcess[], book: Book): Promise<void> {
@@ -76,6 +81,7 @@ async function load(label: string, procs: ServiceProcess[], book: Book): Promise
     batch,
     keyBase: Date.UTC(2027, 0, 1) + i * 1e10,
     kind: process.env.KIND,
+    acceptEncoding: ACCEPT_ENCODING,
   }))
   const results = await Promise.all(plans.map(clientResult))
   const total = results.reduce((s, r) => s + r.total, 0)
@@ -85,10 +91,16 @@ async function load(label: string, procs: ServiceProcess[], book: Book): Promise
   const p50 = Math.max(...results.map((r) => r.p50))
   const p99 = Math.max(...results.map((r) => r.p99))
   const max = Math.max(...results.map((r) => r.max))
+  const lists: Record<string, number> = {}
+  for (const r of results)
+    for (const [status, n] of Object.entries(r.lists)) lists[status] = (lists[status] ?? 0) + n
   console.log(
     `${label}: ${rate.toFixed(0)} requests/s, p50 ${p50} ms, p99 ${p99} ms, max ${max} ms ` +
       `(${total} requests, ${failed} failed; ${CONNECTIONS} connections, ${SECONDS} s, ${LINES} lines` +
-      `${process.env.KIND ? `, ${process.env.KIND} only` : ''})`,
+      `${process.env.KIND ? `, ${process.env.KIND} only` : ''}; Accept-Encoding ${ACCEPT_ENCODING || 'none'}; ` +
+      `bill lists ${Object.entries(lists)
+        .map(([status, n]) => `${n}× ${status}`)
+        .join(', ')})`,
   )
   if (failed > 0) process.exitCode = 1
 }
