@@ -235,9 +235,10 @@ async function main(): Promise<void> {
     const notModified = []
     for (let i = 0; i <= LIST_RUNS; i++)
       notModified.push(await getRaw(rootUrl, { ...browser, 'if-none-match': tag }))
-    if (notModified.some((r) => r.status !== 304)) throw new Error('the tag did not match')
+    // A service without tags sends the list whole every time: printed as it is.
+    if (tag && notModified.some((r) => r.status !== 304)) throw new Error('the tag did not match')
     figures.push([
-      '304 with the tag',
+      tag ? '304 with the tag' : 'again (no tag)',
       { ...notModified[0], t: median(notModified.map((r) => r.t)) },
     ])
     console.log(`\nthe bill list of the root (账单), ${LINES} lines`)
@@ -247,7 +248,7 @@ async function main(): Promise<void> {
       )
     const whole = figures[1][1]
     const revalidated = [
-      `账单 revalidated / sent (brotli): ${(notModified[0].bytes / whole.bytes).toFixed(4)} of the bytes, ${(figures[3][1].t / whole.t).toFixed(3)} of the time (${notModified[0].bytes} B, ${ms(figures[3][1].t)} against ${(whole.bytes / 1e6).toFixed(2)} MB, ${ms(whole.t)})`,
+      `账单 revalidated (${notModified[0].status}) / sent (brotli): ${(notModified[0].bytes / whole.bytes).toFixed(4)} of the bytes, ${(figures[3][1].t / whole.t).toFixed(3)} of the time (${notModified[0].bytes} B, ${ms(figures[3][1].t)} against ${(whole.bytes / 1e6).toFixed(2)} MB, ${ms(whole.t)})`,
     ]
 
     // ---- PostgreSQL against SQLite: the same book built on a throwaway cluster, the bill list
