@@ -1,7 +1,7 @@
 // The account and the book the service benchmarks measure: a real user with its preset tree grown
 // to about forty nodes, signed in through the service's own pages, and a generator of lines spread
 // over five years the way a household's are (fixed seed, so every run measures the same book).
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -15,6 +15,21 @@ import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/ind
 import { migrateToLatest } from '../service/src/db/migrate.ts'
 import { insertNewLines, type NewLine } from '../service/src/lines/lines.repository.ts'
 import { CapturingSmsSender } from '../service/src/sms/sender.ts'
+
+/** Runs a client script of the benchmarks in a process of its own: its plan in, its JSON result out. */
+export function childResult<T>(script: string, plan: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(plan)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()))
+    child.on('error', reject)
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`${script}: ${code}`)),
+    )
+  })
+}
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
 

@@ -3,13 +3,12 @@
 // revalidated against one sent whole, and posting from 1 and 8 clients at once. Run by
 // `npm run bench` (cwd service/); prints medians, and every goal as a ratio at the end.
 import SqliteDatabase from 'better-sqlite3'
-import { spawn } from 'node:child_process'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
-import { benchService, makeBook, median, pgService, postgres } from './book.ts'
+import { benchService, childResult, makeBook, median, pgService, postgres } from './book.ts'
 import type { NewLine } from '../service/src/lines/lines.repository.ts'
-import type { PostPlan, PostResult } from './post-client.ts'
+import { postOnce, type PostPlan, type PostResult } from './post-client.ts'
 
 const LINES = Number(process.env.LINES ?? 100_000)
 const LIST_RUNS = Number(process.env.LIST_RUNS ?? 7)
@@ -24,50 +23,13 @@ const ms = (x: number) => `${x.toFixed(1)} ms`
 /** Posts bodies one at a time over a kept-alive connection of its own. */
 function poster(url: URL, headers: Record<string, string>) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-  const post = (body: string) =>
-    new Promise<void>((resolve, reject) => {
-      const req = http.request(
-        url,
-        {
-          method: 'POST',
-          agent,
-          headers: { ...headers, 'content-length': Buffer.byteLength(body) },
-        },
-        (res) => {
-          let text = ''
-          res.setEncoding('utf8')
-          res.on('data', (chunk: string) => (text += chunk))
-          res.on('end', () => {
-            const reply = JSON.parse(text) as { ec: number; data?: { count: number } }
-            if (reply.ec !== 0 || reply.data?.count !== BATCH_SIZE)
-              reject(new Error(`post: ${text}`))
-            else resolve()
-          })
-        },
-      )
-      req.on('error', reject)
-      req.end(body)
-    })
+  const post = (body: string) => postOnce(url, agent, headers, body, BATCH_SIZE)
   return { post, close: () => agent.destroy() }
 }
 
 const POST_CLIENT = fileURLToPath(new URL('./post-client.ts', import.meta.url))
 
-function postClients(plan: PostPlan): Promise<PostResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', POST_CLIENT, JSON.stringify(plan)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let out = ''
-    child.stdout.on('data', (b: Buffer) => (out += b.toString()))
-    child.on('error', reject)
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out) as PostResult)
-        : reject(new Error(`post client: ${code}`)),
-    )
-  })
-}
+const postClients = (plan: PostPlan) => childResult<PostResult>(POST_CLIENT, plan)
 
 /** A GET as a browser sends it, the body's bytes as they came (compressed or not). */
 function getRaw(

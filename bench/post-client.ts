@@ -3,6 +3,7 @@
 // from `clients` kept-alive connections one batch after another for `seconds`, and prints the
 // result (JSON) on stdout.
 import http from 'node:http'
+import { fileURLToPath } from 'node:url'
 import type { BillEntry } from '@vantelo/protocol'
 
 export interface PostPlan {
@@ -23,6 +24,34 @@ export interface PostResult {
   n: number
 }
 
+/** Posts one batch's body and resolves once it is answered as stored whole. */
+export function postOnce(
+  url: string | URL,
+  agent: http.Agent,
+  headers: Record<string, string>,
+  body: string,
+  count: number,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => {
+          const reply = JSON.parse(text) as { ec: number; data?: { count: number } }
+          if (reply.ec !== 0 || reply.data?.count !== count) reject(new Error(`post: ${text}`))
+          else resolve()
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
 async function run(plan: PostPlan): Promise<PostResult> {
   let key = plan.keyBase
   const times: number[] = []
@@ -37,29 +66,7 @@ async function run(plan: PostPlan): Promise<PostResult> {
         const lines = plan.batch.map((l, k) => ({ ...l, zjsjc: key - k, jzSJC: key }))
         const body = new URLSearchParams({ duolist: JSON.stringify(lines) }).toString()
         const a = performance.now()
-        await new Promise<void>((resolve, reject) => {
-          const req = http.request(
-            plan.url,
-            {
-              method: 'POST',
-              agent,
-              headers: { ...headers, 'content-length': Buffer.byteLength(body) },
-            },
-            (res) => {
-              let text = ''
-              res.setEncoding('utf8')
-              res.on('data', (chunk: string) => (text += chunk))
-              res.on('end', () => {
-                const reply = JSON.parse(text) as { ec: number; data?: { count: number } }
-                if (reply.ec !== 0 || reply.data?.count !== lines.length)
-                  reject(new Error(`post: ${text}`))
-                else resolve()
-              })
-            },
-          )
-          req.on('error', reject)
-          req.end(body)
-        })
+        await postOnce(plan.url, agent, headers, body, lines.length)
         times.push(performance.now() - a)
       }
       agent.destroy()
@@ -71,6 +78,6 @@ async function run(plan: PostPlan): Promise<PostResult> {
   return { rate: (times.length * 1000) / wall, p50: at(0.5), p99: at(0.99), n: times.length }
 }
 
-if (process.argv[2]) {
+if (process.argv[2] && process.argv[1] === fileURLToPath(import.meta.url)) {
   process.stdout.write(JSON.stringify(await run(JSON.parse(process.argv[2]) as PostPlan)))
 }

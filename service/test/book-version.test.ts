@@ -14,6 +14,7 @@ import {
   form,
   postedLine,
   signUp,
+  storedLine,
   type SignedUp,
   type TestApp,
   type TestOverrides,
@@ -53,24 +54,7 @@ function list(
   })
 }
 
-function row(u: SignedUp, zjsjc: number): lines.NewLine {
-  return {
-    own_id: u.uid,
-    zjsjc,
-    jzSJC: BATCH,
-    xiangmu: 'xiangmu2',
-    dotime: '2026-01-05',
-    day: '2026-01-05',
-    dNodeID: u.nodes[CASH].id,
-    dNodeText: u.nodes[CASH].name,
-    dSortID: CASH,
-    price: '1',
-    jNodeID: u.nodes[FOOD].id,
-    jNodeText: u.nodes[FOOD].name,
-    jSortID: FOOD,
-    note: `第${zjsjc}笔`,
-  }
-}
+const row = (u: SignedUp, zjsjc: number) => storedLine(u, CASH, FOOD, zjsjc)
 
 const storedKeys = async (u: SignedUp) =>
   (

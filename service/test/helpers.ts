@@ -1,3 +1,4 @@
+import type { NewLine } from '../src/lines/lines.repository.ts'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -250,6 +251,32 @@ export function postedLine(
     zjsjc: BATCH - 1000,
     jzSJC: BATCH,
     ...over,
+  }
+}
+
+/** A line of `of` from `d` to `j` as the repositories store it. */
+export function storedLine(
+  of: SignedUp,
+  d: string,
+  j: string,
+  zjsjc: number,
+  day = '2026-01-05',
+): NewLine {
+  return {
+    own_id: of.uid,
+    zjsjc,
+    jzSJC: BATCH,
+    xiangmu: 'xiangmu2',
+    dotime: day,
+    day,
+    dNodeID: of.nodes[d].id,
+    dNodeText: of.nodes[d].name,
+    dSortID: d,
+    price: '1.5',
+    jNodeID: of.nodes[j].id,
+    jNodeText: of.nodes[j].name,
+    jSortID: j,
+    note: `第${zjsjc}笔`,
   }
 }
 

@@ -6,7 +6,15 @@ import * as lines from '../src/lines/lines.repository.ts'
 import * as limits from '../src/plugins/limits.repository.ts'
 import * as sessions from '../src/plugins/session.repository.ts'
 import * as tree from '../src/tree/tree.repository.ts'
-import { BATCH, buildTestApp, countRows, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import {
+  BATCH,
+  buildTestApp,
+  countRows,
+  signUp,
+  storedLine,
+  type SignedUp,
+  type TestApp,
+} from './helpers.ts'
 
 // The repositories called directly, on the store this run uses (SQLite, and PostgreSQL in the
 // run TEST_DATABASE_URL names): the SQLite fast paths must answer as the query builder does.
@@ -27,24 +35,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-function row(d: string, j: string, zjsjc: number, day: string, of = u): lines.NewLine {
-  return {
-    own_id: of.uid,
-    zjsjc,
-    jzSJC: BATCH,
-    xiangmu: 'xiangmu2',
-    dotime: day,
-    day,
-    dNodeID: of.nodes[d].id,
-    dNodeText: of.nodes[d].name,
-    dSortID: d,
-    price: '1.5',
-    jNodeID: of.nodes[j].id,
-    jNodeText: of.nodes[j].name,
-    jSortID: j,
-    note: `第${zjsjc}笔`,
-  }
-}
+const row = (d: string, j: string, zjsjc: number, day: string, of = u): lines.NewLine =>
+  storedLine(of, d, j, zjsjc, day)
 
 async function listed(code: string, shape: lines.ListShape, limit: number) {
   const pages: lines.LinePage[] = []

@@ -53,10 +53,22 @@ function under(column: 'dSortID' | 'jSortID', code: string, table = ''): RawBuil
   return end === null ? sql`${col} >= ${code}` : sql`(${col} >= ${code} AND ${col} < ${end})`
 }
 
+/** The user's nodes whose codes lie under `code`: a line's codes are its nodes' codes. */
+function subtreeIds(userId: number, code: string): RawBuilder<unknown> {
+  const end = prefixEnd(code) ?? `${code}:`
+  return sql`SELECT id FROM nodes WHERE user_id = ${userId} AND sort_id >= ${code} AND sort_id < ${end}`
+}
+
+/** The ids of lines with a side on one of the nodes `subtree` selects, from the node indexes. */
+const onNodes = (subtree: RawBuilder<unknown>) =>
+  sql`SELECT id FROM lines WHERE ${sql.ref('dNodeID')} IN (${subtree})
+    UNION SELECT id FROM lines WHERE ${sql.ref('jNodeID')} IN (${subtree})`
+
 export async function deleteLinesUnder(db: Db, userId: number, code: string): Promise<number> {
   const res = await db
     .deleteFrom('lines')
     .where('own_id', '=', userId)
+    .where(sql<boolean>`id IN (${onNodes(subtreeIds(userId, code))})`)
     .where(sql<boolean>`(${under('dSortID', code)} OR ${under('jSortID', code)})`)
     .executeTakeFirst()
   return Number(res.numDeletedRows)
@@ -167,8 +179,7 @@ async function* pgPages(
   shape: ListShape,
   limit: number,
 ): AsyncGenerator<LinePage> {
-  const end = prefixEnd(code) ?? `${code}:`
-  const subtree = sql`SELECT id FROM nodes WHERE user_id = ${userId} AND sort_id >= ${code} AND sort_id < ${end}`
+  const subtree = subtreeIds(userId, code)
   const count = await sql<{ n: number | string }>`SELECT
     (SELECT count(*) FROM (SELECT 1 FROM lines WHERE "dNodeID" IN (${subtree}) LIMIT ${limit + 1}) d)
     + (SELECT count(*) FROM (SELECT 1 FROM lines WHERE "jNodeID" IN (${subtree}) LIMIT ${limit + 1}) j) AS n`.execute(
@@ -179,9 +190,7 @@ async function* pgPages(
   // A long list finds its keys in the list-order index alone (it carries the codes and the id);
   // filtering on the table would read every line of the book.
   const from = few
-    ? sql`lines l WHERE l.id IN (
-        SELECT id FROM lines WHERE "dNodeID" IN (${subtree})
-        UNION SELECT id FROM lines WHERE "jNodeID" IN (${subtree})) AND ${inCode}`
+    ? sql`lines l WHERE l.id IN (${onNodes(subtree)}) AND ${inCode}`
     : sql`lines l WHERE ${inCode}`
   const inPage = (first: Key, next: Key | null) =>
     next
