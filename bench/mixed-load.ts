@@ -2,7 +2,6 @@
 // list and statements, and posting batches, against real service processes: one on SQLite, and
 // two on one PostgreSQL (a throwaway cluster from scripts/pg-cluster.sh, or BENCH_DATABASE_URL).
 // Prints requests/s and latency percentiles. Goal on SQLite: 1,000 requests/s, p99 under 100 ms.
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,7 +14,7 @@ import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/ind
 import { migrateToLatest } from '../service/src/db/migrate.ts'
 import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 import { startServiceProcess, type ServiceProcess } from '../service/test/service-process.ts'
-import { makeBook, postgres, type Book } from './book.ts'
+import { childResult, makeBook, postgres, type Book } from './book.ts'
 import type { LoadPlan, LoadResult } from './load-client.ts'
 
 const CLIENT = fileURLToPath(new URL('./load-client.ts', import.meta.url))
@@ -45,21 +44,7 @@ async function seed(db: Db, dataDir: string): Promise<Book> {
 /** Load client processes; the connections are split between them. */
 const CLIENT_PROCS = Number(process.env.CLIENT_PROCS ?? 4)
 
-function clientResult(plan: LoadPlan): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLIENT, JSON.stringify(plan)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let out = ''
-    child.stdout.on('data', (b: Buffer) => (out += b.toString()))
-    child.on('error', reject)
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out) as LoadResult)
-        : reject(new Error(`load client: ${code}`)),
-    )
-  })
-}
+const clientResult = (plan: LoadPlan) => childResult<LoadResult>(CLIENT, plan)
 
 /**
  * Each connection cycles through ten requests: four tree fetches, three posts of five lines, two
