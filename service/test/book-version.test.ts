@@ -4,6 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
 import { bookVersion } from '../src/book/book.repository.ts'
+import { sqliteHandle } from '../src/db/index.ts'
 import type { Feature } from '../src/context.ts'
 import * as lines from '../src/lines/lines.repository.ts'
 import { ServiceError } from '../src/plugins/errors.ts'
@@ -105,6 +106,24 @@ describe('batches posted at once', () => {
     // The failed hook undid its batch's rows; the last batch's hook saw only what it stored.
     expect(seen).toEqual([[3, 4], [5]])
     expect(await storedKeys(a)).toEqual([1, 2, 5])
+  })
+
+  it('leave the SQLite connection syncing every other commit in full', async (ctx) => {
+    const handle = sqliteHandle(t.db)
+    if (!handle) return ctx.skip()
+    const ids = [a.nodes[CASH].id, a.nodes[FOOD].id]
+    expect(handle.pragma('synchronous', { simple: true })).toBe(2)
+    await Promise.all([
+      lines.storeBatch(t.db, a.uid, ids, () => [row(a, 1)]),
+      lines
+        .storeBatch(t.db, a.uid, ids, () => {
+          throw new Error('refused')
+        })
+        .catch(() => 0),
+    ])
+    expect(handle.pragma('synchronous', { simple: true })).toBe(2)
+    expect(handle.inTransaction).toBe(false)
+    expect(await storedKeys(a)).toEqual([1])
   })
 
   it('refuse a bad batch over HTTP and store the others posted with it', async () => {
