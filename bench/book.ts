@@ -1,17 +1,35 @@
 // The account and the book the service benchmarks measure: a real user with its preset tree grown
 // to about forty nodes, signed in through the service's own pages, and a generator of lines spread
 // over five years the way a household's are (fixed seed, so every run measures the same book).
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
 import { buildApp } from '../service/src/app.ts'
-import { testConfig, type Config } from '../service/src/config.ts'
-import { createSqliteDb, type Db } from '../service/src/db/index.ts'
+import { REPO_DIR, testConfig, type Config } from '../service/src/config.ts'
+import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
 import { migrateToLatest } from '../service/src/db/migrate.ts'
 import { insertNewLines, type NewLine } from '../service/src/lines/lines.repository.ts'
 import { CapturingSmsSender } from '../service/src/sms/sender.ts'
+
+/** Runs a client script of the benchmarks in a process of its own: its plan in, its JSON result out. */
+export function childResult<T>(script: string, plan: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(plan)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()))
+    child.on('error', reject)
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`${script}: ${code}`)),
+    )
+  })
+}
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
 
@@ -32,6 +50,59 @@ export async function benchService(name: string, config: Partial<Config> = {}) {
     rmSync(dataDir, { recursive: true, force: true })
   }
   return { dataDir, sqliteFile, db, sms, app, close }
+}
+
+/** A PostgreSQL to use: BENCH_DATABASE_URL, or a throwaway cluster when the server is installed. */
+export function postgres(): { url: string; stop(): void } | null {
+  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop() {} }
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-pg-'))
+  const script = path.join(REPO_DIR, 'scripts', 'pg-cluster.sh')
+  try {
+    const url = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8' }).trim()
+    return {
+      url,
+      stop() {
+        execFileSync('bash', [script, 'stop', dir])
+        rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  } catch {
+    rmSync(dir, { recursive: true, force: true })
+    return null
+  }
+}
+
+/**
+ * The service over a schema of its own on the PostgreSQL at `url`, SMS captured; `vacuum` brings
+ * the planner's figures and the visibility map up to date after a bulk fill, as autovacuum
+ * would a little later.
+ */
+export async function pgService(url: string) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-pg-data-'))
+  const schema = `vantelo_bench_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  const db = createPostgresDb(url, { searchPath: schema })
+  await migrateToLatest(db)
+  const sms = new CapturingSmsSender()
+  const app = await buildApp(testConfig({ dataDir, sqliteFile: path.join(dataDir, 'x') }), {
+    db,
+    sms,
+  })
+  return {
+    db,
+    sms,
+    app,
+    vacuum: async () => void (await admin.query(`VACUUM ANALYZE ${schema}.lines`)),
+    async close() {
+      await app.close()
+      await db.destroy()
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      await admin.end()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }
 
 /** A fixed-seed generator, so every run measures the same book. */

@@ -1,10 +1,14 @@
 // Listing and posting lines on a 100,000-line book: the service over HTTP against the bare
-// database doing the same work. Run by `npm run bench` (cwd service/); prints medians.
+// database doing the same work, PostgreSQL against SQLite on the same book, a bill list
+// revalidated against one sent whole, and posting from 1 and 8 clients at once. Run by
+// `npm run bench` (cwd service/); prints medians, and every goal as a ratio at the end.
 import SqliteDatabase from 'better-sqlite3'
 import http from 'node:http'
+import { fileURLToPath } from 'node:url'
 import { PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
-import { benchService, makeBook, median } from './book.ts'
+import { benchService, childResult, makeBook, median, pgService, postgres } from './book.ts'
 import type { NewLine } from '../service/src/lines/lines.repository.ts'
+import { postOnce, type PostPlan, type PostResult } from './post-client.ts'
 
 const LINES = Number(process.env.LINES ?? 100_000)
 const LIST_RUNS = Number(process.env.LIST_RUNS ?? 7)
@@ -12,11 +16,49 @@ const POST_RUNS = Number(process.env.POST_RUNS ?? 5)
 // Every request comes from 127.0.0.1, which the service allows 1,200 a minute: stay below.
 const BATCHES_PER_RUN = Number(process.env.BATCHES ?? 100)
 const BATCH_SIZE = 50
+const CONCURRENT_SECONDS = Number(process.env.CONCURRENT_SECONDS ?? 5)
 
 const ms = (x: number) => `${x.toFixed(1)} ms`
 
+/** Posts bodies one at a time over a kept-alive connection of its own. */
+function poster(url: URL, headers: Record<string, string>) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const post = (body: string) => postOnce(url, agent, headers, body, BATCH_SIZE)
+  return { post, close: () => agent.destroy() }
+}
+
+const POST_CLIENT = fileURLToPath(new URL('./post-client.ts', import.meta.url))
+
+const postClients = (plan: PostPlan) => childResult<PostResult>(POST_CLIENT, plan)
+
+/** A GET as a browser sends it, the body's bytes as they came (compressed or not). */
+function getRaw(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; bytes: number; etag: string; t: number }> {
+  const a = performance.now()
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let bytes = 0
+        res.on('data', (b: Buffer) => (bytes += b.length))
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            bytes,
+            etag: String(res.headers.etag ?? ''),
+            t: performance.now() - a,
+          }),
+        )
+      })
+      .on('error', reject)
+  })
+}
+
 async function main(): Promise<void> {
-  const { sqliteFile, db, sms, app, close } = await benchService('lines')
+  const { sqliteFile, db, sms, app, close } = await benchService('lines', {
+    trustProxy: 'loopback',
+  })
   try {
     const { uid, cookie, nodes, money, cash, entry, toRow, fill } = await makeBook(
       app,
@@ -49,7 +91,10 @@ async function main(): Promise<void> {
     // ---- listing
     const httpList = async (code: string): Promise<{ t: number; chars: number; count: number }> => {
       const a = performance.now()
-      const res = await fetch(`${base}${PATHS.listLines}?userid=${uid}&SortID=${code}`, { headers })
+      // Plain, as the raw side builds it: fetch would ask for gzip.
+      const res = await fetch(`${base}${PATHS.listLines}?userid=${uid}&SortID=${code}`, {
+        headers: { ...headers, 'accept-encoding': 'identity' },
+      })
       const text = await res.text()
       const t = performance.now() - a
       if (res.status !== 200) throw new Error(`list ${code}: ${res.status} ${text.slice(0, 200)}`)
@@ -132,44 +177,106 @@ async function main(): Promise<void> {
       listFigures.push(`${label}: ${(median(svc) / best[1]).toFixed(2)}x`)
     }
 
+    // ---- a bill list revalidated: the whole root list as the app asks for it (compressed),
+    // then again with the tag it got, against the same list plain
+    const rootUrl = `${base}${PATHS.listLines}?userid=${uid}&SortID=1`
+    const browser = { cookie: headers.cookie, 'accept-encoding': 'gzip, deflate, br' }
+    const variants = {
+      plain: () => getRaw(rootUrl, { cookie: headers.cookie }),
+      'brotli (the app)': () => getRaw(rootUrl, browser),
+      gzip: () => getRaw(rootUrl, { cookie: headers.cookie, 'accept-encoding': 'gzip' }),
+    }
+    const tag = (await variants.plain()).etag
+    const figures: [string, { status: number; bytes: number; t: number }][] = []
+    for (const [name, get] of Object.entries(variants)) {
+      await get()
+      const runs = []
+      for (let i = 0; i < LIST_RUNS; i++) runs.push(await get())
+      figures.push([name, { ...runs[0], t: median(runs.map((r) => r.t)) }])
+    }
+    const notModified = []
+    for (let i = 0; i <= LIST_RUNS; i++)
+      notModified.push(await getRaw(rootUrl, { ...browser, 'if-none-match': tag }))
+    // A service without tags sends the list whole every time: printed as it is.
+    if (tag && notModified.some((r) => r.status !== 304)) throw new Error('the tag did not match')
+    figures.push([
+      tag ? '304 with the tag' : 'again (no tag)',
+      { ...notModified[0], t: median(notModified.map((r) => r.t)) },
+    ])
+    console.log(`\nthe bill list of the root (账单), ${LINES} lines`)
+    for (const [name, f] of figures)
+      console.log(
+        `  ${name.padEnd(18)} ${f.status}  ${(f.bytes / 1e6).toFixed(3).padStart(8)} MB  ${ms(f.t)}`,
+      )
+    const whole = figures[1][1]
+    const revalidated = [
+      `账单 revalidated (${notModified[0].status}) / sent (brotli): ${(notModified[0].bytes / whole.bytes).toFixed(4)} of the bytes, ${(figures[3][1].t / whole.t).toFixed(3)} of the time (${notModified[0].bytes} B, ${ms(figures[3][1].t)} against ${(whole.bytes / 1e6).toFixed(2)} MB, ${ms(whole.t)})`,
+    ]
+
+    // ---- PostgreSQL against SQLite: the same book built on a throwaway cluster, the bill list
+    // and a statement read from each in turn
+    const pgFigures: string[] = []
+    const server = postgres()
+    if (!server) {
+      console.log('\nPostgreSQL: no server installed and no BENCH_DATABASE_URL; skipped')
+    } else {
+      const pgSide = await pgService(server.url)
+      try {
+        const pgBook = await makeBook(pgSide.app, pgSide.db, pgSide.sms, LINES)
+        await pgBook.fill()
+        await pgSide.vacuum()
+        await pgSide.app.listen({ port: 0, host: '127.0.0.1' })
+        const pgAddr = pgSide.app.server.address()
+        const pgBase = `http://127.0.0.1:${typeof pgAddr === 'object' && pgAddr ? pgAddr.port : 0}/htdocs/`
+        const sides = [
+          { name: 'SQLite', base, uid, cookie: headers.cookie, cash: cash.code },
+          {
+            name: 'PostgreSQL',
+            base: pgBase,
+            uid: pgBook.uid,
+            cookie: `${SESSION_COOKIE}=${pgBook.cookie}`,
+            cash: pgBook.cash.code,
+          },
+        ]
+        console.log(`\nPostgreSQL against SQLite, the same ${LINES}-line book, read in turn`)
+        for (const [label, path, code] of [
+          ['bill list of the root', PATHS.listLines, () => '1'],
+          [`statement of ${cash.name}`, PATHS.accountLines, (s: (typeof sides)[number]) => s.cash],
+        ] as const) {
+          const times = sides.map(() => [] as number[])
+          for (let i = 0; i <= LIST_RUNS; i++) {
+            for (const [k, side] of sides.entries()) {
+              const r = await getRaw(
+                `${side.base}${path}?userid=${side.uid}&SortID=${code(side)}`,
+                {
+                  cookie: side.cookie,
+                },
+              )
+              if (r.status !== 200) throw new Error(`${side.name} ${label}: ${r.status}`)
+              if (i > 0) times[k].push(r.t)
+            }
+          }
+          const [lite, pgm] = times.map(median)
+          console.log(
+            `  ${label.padEnd(24)} SQLite ${ms(lite)}, PostgreSQL ${ms(pgm)}, ratio ${(pgm / lite).toFixed(2)}`,
+          )
+          pgFigures.push(`PostgreSQL / SQLite, ${label}: ${(pgm / lite).toFixed(2)} (goal ≤ 1.5)`)
+        }
+      } finally {
+        await pgSide.close()
+        server.stop()
+      }
+    }
+
     // ---- posting
     let batchKey = Date.UTC(2026, 0, 1)
     const makeBatch = () => {
       batchKey += 1000
       return Array.from({ length: BATCH_SIZE }, (_, k) => entry(LINES - 1 - k, batchKey))
     }
-    // Posting goes through node:http with a kept-alive connection: fetch's own work per request
-    // (about 0.7 ms here against a bare node:http server) is the client's, not the service's,
-    // and it is as large as the whole allowance. The body is made before the clock starts, as
-    // the raw side's rows are.
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
     const postUrl = new URL(base + PATHS.postLines)
     const postBody = (batch: BillEntry[]) =>
       new URLSearchParams({ duolist: JSON.stringify(batch) }).toString()
-    const post = (body: string) =>
-      new Promise<void>((resolve, reject) => {
-        const req = http.request(
-          postUrl,
-          {
-            method: 'POST',
-            agent,
-            headers: { ...headers, 'content-length': Buffer.byteLength(body) },
-          },
-          (res) => {
-            let text = ''
-            res.setEncoding('utf8')
-            res.on('data', (chunk: string) => (text += chunk))
-            res.on('end', () => {
-              const reply = JSON.parse(text) as { ec: number; data?: { count: number } }
-              if (reply.ec !== 0 || reply.data?.count !== BATCH_SIZE)
-                reject(new Error(`post: ${text}`))
-              else resolve()
-            })
-          },
-        )
-        req.on('error', reject)
-        req.end(body)
-      })
     const insert = raw.prepare(
       `INSERT INTO lines (own_id, zjsjc, jzSJC, xiangmu, dotime, day, dNodeID, dNodeText, dSortID, price, jNodeID, jNodeText, jSortID, note)
        VALUES (@own_id, @zjsjc, @jzSJC, @xiangmu, @dotime, @day, @dNodeID, @dNodeText, @dSortID, @price, @jNodeID, @jNodeText, @jSortID, @note)
@@ -179,20 +286,25 @@ async function main(): Promise<void> {
       for (const row of rows) insert.run(row)
     })
 
-    // One service batch, then one raw batch, and so on: the disk's fsync time drifts from second
-    // to second, and alternating lets both sides meet the same drift.
+    // Posting goes through node:http with a kept-alive connection: fetch's own work per request
+    // (about 0.7 ms here against a bare node:http server) is the client's, not the service's,
+    // and it is as large as the whole allowance. The body is made before the clock starts, as
+    // the raw side's rows are. One service batch, then one raw batch, and so on: the disk's fsync
+    // time drifts from second to second, and alternating lets both sides meet the same drift.
+    const one = poster(postUrl, headers)
     const svcTimes: number[] = []
     const rawTimes: number[] = []
     for (let i = 0; i < POST_RUNS * BATCHES_PER_RUN; i++) {
       const body = postBody(makeBatch())
       let a = performance.now()
-      await post(body)
+      await one.post(body)
       svcTimes.push(performance.now() - a)
       const rows = makeBatch().map(toRow)
       a = performance.now()
       rawBatch(rows)
       rawTimes.push(performance.now() - a)
     }
+    one.close()
     const svcRate = 1000 / median(svcTimes)
     const rawRate = 1000 / median(rawTimes)
     console.log(
@@ -200,12 +312,46 @@ async function main(): Promise<void> {
     )
     console.log(`  service over HTTP  ${svcRate.toFixed(0)} batches/s`)
     console.log(`  raw inserts        ${rawRate.toFixed(0)} batches/s`)
-    console.log(`  ratio service / raw: ${((svcRate / rawRate) * 100).toFixed(0)} %`)
+    console.log(`  ratio service / raw: ${(svcRate / rawRate).toFixed(2)}`)
+
+    // Clients posting at once, each on its own kept-alive connection, one batch after another
+    // for CONCURRENT_SECONDS, from a process of their own (making and reading the requests would
+    // otherwise take the service's thread); each client comes from an address of its own
+    // (through the proxy the service trusts on loopback), as phones do.
+    const concurrent = (clients: number) =>
+      postClients({
+        url: postUrl.href,
+        headers,
+        clients,
+        seconds: CONCURRENT_SECONDS,
+        batch: makeBatch(),
+        keyBase: Date.UTC(2027, 0, 1) + clients * 1e10,
+      })
     console.log(
-      `\nsummary: list ${listFigures.join(', ')} (goal ≤ 1.5x); posting ${((svcRate / rawRate) * 100).toFixed(0)} % of raw (goal ≥ 80 %)`,
+      `\nposting from several clients at once for ${CONCURRENT_SECONDS} s each (clients in another process)`,
     )
+    const byClients = new Map<number, PostResult>()
+    for (const clients of [1, 8]) {
+      const r = await concurrent(clients)
+      byClients.set(clients, r)
+      console.log(
+        `  ${clients} client${clients > 1 ? 's' : ' '}  ${r.rate.toFixed(0)} batches/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)} (${r.n} batches)`,
+      )
+    }
+    const oneRate = byClients.get(1)!.rate
+    console.log(`  ratio 1 client / raw insert: ${(oneRate / rawRate).toFixed(2)}`)
+    const scale = byClients.get(8)!.rate / byClients.get(1)!.rate
+    console.log(`  ratio 8 clients / 1 client: ${scale.toFixed(2)}`)
+
+    console.log('\nsummary')
+    console.log(`  list, service / fastest raw: ${listFigures.join(', ')} (goal ≤ 1.5)`)
+    console.log(`  posting, 1 client / raw insert: ${(svcRate / rawRate).toFixed(2)} (goal ≥ 0.8)`)
+    console.log(
+      `  posting, 8 clients / 1 client: ${scale.toFixed(2)} (goal ≥ 3), p99 with 8 ${ms(byClients.get(8)!.p99)} (goal < 30 ms)`,
+    )
+    for (const line of revalidated) console.log(`  ${line}`)
+    for (const line of pgFigures) console.log(`  ${line}`)
     raw.close()
-    agent.destroy()
   } finally {
     await close()
   }

@@ -18,6 +18,8 @@ export interface LoadPlan {
   keyBase: number
   /** only this kind of request, or the mix */
   kind?: string
+  /** sent as Accept-Encoding on every request, as a browser does; none: replies come plain */
+  acceptEncoding?: string
 }
 
 export interface LoadResult {
@@ -27,10 +29,15 @@ export interface LoadResult {
   p99: number
   max: number
   failed: number
+  /** bill lists by status */
+  lists: Record<number, number>
 }
 
 /** Client addresses the requests come from, as through a proxy: the flood limit is per client. */
 const CLIENTS = 1000
+
+/** How the bill lists were answered, by status (200: sent whole, 304: the client's was current). */
+const counts: Record<number, number> = {}
 
 function requests(plan: LoadPlan): autocannon.Request[] {
   const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
@@ -61,9 +68,22 @@ function requests(plan: LoadPlan): autocannon.Request[] {
       }
     },
   }
+  // As the app revalidates its bill list: each connection sends back the tag of the last list it
+  // got, and keeps the new tag when the list has changed (other connections post all the time).
   const list: autocannon.Request = {
     method: 'GET',
     path: `/htdocs/${PATHS.listLines}?${form({ userid: uid, SortID: '1' })}`,
+    setupRequest: (req, context: { tag?: string }) =>
+      context.tag ? { ...req, headers: { ...req.headers, 'if-none-match': context.tag } } : req,
+    onResponse: (status, _body, ctx, headers) => {
+      const context = ctx as { tag?: string }
+      const etag = headers?.etag
+      if (status === 200 && typeof etag === 'string') context.tag = etag
+      ;(context as { listed?: Record<number, number> }).listed ??= {}
+      const listed = (context as { listed: Record<number, number> }).listed
+      listed[status] = (listed[status] ?? 0) + 1
+      counts[status] = (counts[status] ?? 0) + 1
+    },
   }
   const kinds: Record<string, autocannon.Request> = { tree, post, statement, list }
   const mix = plan.kind
@@ -89,6 +109,7 @@ export async function runClient(plan: LoadPlan): Promise<LoadResult> {
     headers: {
       cookie: `${SESSION_COOKIE}=${plan.cookie}`,
       'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      ...(plan.acceptEncoding ? { 'accept-encoding': plan.acceptEncoding } : {}),
     },
     requests: requests(plan),
   })
@@ -98,7 +119,9 @@ export async function runClient(plan: LoadPlan): Promise<LoadResult> {
     p50: r.latency.p50,
     p99: r.latency.p99,
     max: r.latency.max,
-    failed: r.non2xx + r.errors + r.timeouts,
+    // A 304 is an answer, not a failure.
+    failed: r.non2xx - (counts[304] ?? 0) + r.errors + r.timeouts,
+    lists: counts,
   }
 }
 

@@ -2,7 +2,6 @@
 // list and statements, and posting batches, against real service processes: one on SQLite, and
 // two on one PostgreSQL (a throwaway cluster from scripts/pg-cluster.sh, or BENCH_DATABASE_URL).
 // Prints requests/s and latency percentiles. Goal on SQLite: 1,000 requests/s, p99 under 100 ms.
-import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,12 +9,12 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { buildApp } from '../service/src/app.ts'
-import { REPO_DIR, testConfig } from '../service/src/config.ts'
+import { testConfig } from '../service/src/config.ts'
 import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
 import { migrateToLatest } from '../service/src/db/migrate.ts'
 import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 import { startServiceProcess, type ServiceProcess } from '../service/test/service-process.ts'
-import { makeBook, type Book } from './book.ts'
+import { childResult, makeBook, postgres, type Book } from './book.ts'
 import type { LoadPlan, LoadResult } from './load-client.ts'
 
 const CLIENT = fileURLToPath(new URL('./load-client.ts', import.meta.url))
@@ -24,6 +23,9 @@ const LINES = Number(process.env.LINES ?? 10_000)
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 40)
 const SECONDS = Number(process.env.SECONDS ?? 20)
 const BATCH_SIZE = 5
+/** What the app's browser sends; ENCODING=none for plain replies. */
+const ACCEPT_ENCODING =
+  process.env.ENCODING === 'none' ? '' : (process.env.ENCODING ?? 'gzip, deflate, br')
 
 /** Seeds the book through an in-process service over `db`, then lets it go. */
 async function seed(db: Db, dataDir: string): Promise<Book> {
@@ -42,26 +44,14 @@ async function seed(db: Db, dataDir: string): Promise<Book> {
 /** Load client processes; the connections are split between them. */
 const CLIENT_PROCS = Number(process.env.CLIENT_PROCS ?? 4)
 
-function clientResult(plan: LoadPlan): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLIENT, JSON.stringify(plan)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let out = ''
-    child.stdout.on('data', (b: Buffer) => (out += b.toString()))
-    child.on('error', reject)
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out) as LoadResult)
-        : reject(new Error(`load client: ${code}`)),
-    )
-  })
-}
+const clientResult = (plan: LoadPlan) => childResult<LoadResult>(CLIENT, plan)
 
 /**
  * Each connection cycles through ten requests: four tree fetches, three posts of five lines, two
- * statements of a money account and one whole bill list, as phones move between the entry page,
- * the statement page and the bill list. The processes share the connections, as behind a load
+ * statements of a money account and one bill list of the whole book, as phones move between the
+ * entry page, the statement page and the bill list. The bill list is revalidated as the app does
+ * it (If-None-Match with the tag that connection last got); since every connection posts, the
+ * book has nearly always changed since, and the list is sent whole again. The processes share the connections, as behind a load
  * balancer. KIND=tree|post|statement|list loads one kind alone, to see where the time goes.
  */
 async function load(label: string, procs: ServiceProcess[], book: Book): Promise<void> {
@@ -76,6 +66,7 @@ async function load(label: string, procs: ServiceProcess[], book: Book): Promise
     batch,
     keyBase: Date.UTC(2027, 0, 1) + i * 1e10,
     kind: process.env.KIND,
+    acceptEncoding: ACCEPT_ENCODING,
   }))
   const results = await Promise.all(plans.map(clientResult))
   const total = results.reduce((s, r) => s + r.total, 0)
@@ -85,10 +76,16 @@ async function load(label: string, procs: ServiceProcess[], book: Book): Promise
   const p50 = Math.max(...results.map((r) => r.p50))
   const p99 = Math.max(...results.map((r) => r.p99))
   const max = Math.max(...results.map((r) => r.max))
+  const lists: Record<string, number> = {}
+  for (const r of results)
+    for (const [status, n] of Object.entries(r.lists)) lists[status] = (lists[status] ?? 0) + n
   console.log(
     `${label}: ${rate.toFixed(0)} requests/s, p50 ${p50} ms, p99 ${p99} ms, max ${max} ms ` +
       `(${total} requests, ${failed} failed; ${CONNECTIONS} connections, ${SECONDS} s, ${LINES} lines` +
-      `${process.env.KIND ? `, ${process.env.KIND} only` : ''})`,
+      `${process.env.KIND ? `, ${process.env.KIND} only` : ''}; Accept-Encoding ${ACCEPT_ENCODING || 'none'}; ` +
+      `bill lists ${Object.entries(lists)
+        .map(([status, n]) => `${n}× ${status}`)
+        .join(', ')})`,
   )
   if (failed > 0) process.exitCode = 1
 }
@@ -119,26 +116,6 @@ async function onSqlite(): Promise<void> {
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
-  }
-}
-
-/** A PostgreSQL to use: BENCH_DATABASE_URL, or a throwaway cluster when the server is installed. */
-function postgres(): { url: string; stop(): void } | null {
-  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop() {} }
-  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-pg-'))
-  const script = path.join(REPO_DIR, 'scripts', 'pg-cluster.sh')
-  try {
-    const url = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8' }).trim()
-    return {
-      url,
-      stop() {
-        execFileSync('bash', [script, 'stop', dir])
-        rmSync(dir, { recursive: true, force: true })
-      },
-    }
-  } catch {
-    rmSync(dir, { recursive: true, force: true })
-    return null
   }
 }
 

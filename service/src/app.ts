@@ -24,6 +24,7 @@ import { DevProviders, HttpNumberProvider, HttpWechatProvider } from './signin/p
 import { devSigninRoutes } from './signin/dev.routes.ts'
 import { signinFeature } from './signin/signin.routes.ts'
 import { installAppFiles } from './static.ts'
+import { installCompression } from './plugins/compression.ts'
 import { picturesFeature } from './pictures/pictures.routes.ts'
 import { articlesFeature } from './articles/articles.routes.ts'
 import { bookFeature } from './book/book.routes.ts'
@@ -129,6 +130,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
         ...features.flatMap((f) => (f.onUserDeleted ? [f.onUserDeleted] : [])),
         ...(deps.onUserDeleted ?? []),
       ],
+      onLinesStored: features.flatMap((f) => (f.onLinesStored ? [f.onLinesStored] : [])),
     },
   }
   app.decorate('ctx', ctx)
@@ -139,6 +141,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await installRateLimits(app)
   installCrossSiteGuard(app)
   installSession(app)
+  await installCompression(app)
 
   for (const feature of features) {
     const routes = feature.routes

@@ -3,6 +3,7 @@ import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import type { Outbox } from './outbox/outbox.ts'
 import type { SmsSender } from './sms/sender.ts'
+import type { LinesStoredHook } from './lines/lines.repository.ts'
 import type { DevProviders, NumberProvider, WechatProvider } from './signin/providers.ts'
 
 export interface Clock {
@@ -64,7 +65,11 @@ export interface AppContext {
   numbers: NumberProvider | null
   /** the development stand-ins, outside production when no real provider is configured */
   devProviders: DevProviders | null
-  hooks: { onUserCreated: UserCreatedHook[]; onUserDeleted: UserDeletedHook[] }
+  hooks: {
+    onUserCreated: UserCreatedHook[]
+    onUserDeleted: UserDeletedHook[]
+    onLinesStored: LinesStoredHook[]
+  }
 }
 
 /**
@@ -77,6 +82,8 @@ export interface Feature {
   onUserCreated?: UserCreatedHook
   /** Removes the feature's rows of a deleted account. */
   onUserDeleted?: UserDeletedHook
+  /** Runs in the posting's transaction after each batch's lines are stored. */
+  onLinesStored?: LinesStoredHook
 }
 
 declare module 'fastify' {

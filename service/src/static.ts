@@ -49,7 +49,15 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
 export async function installAppFiles(app: FastifyInstance): Promise<void> {
   const dist = app.ctx.config.appDistDir
   const built = existsSync(path.join(dist, 'index.html'))
-  if (built) await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true })
+  // The build leaves a .br and a .gz beside each text file: sent as they are, never compressed
+  // per request.
+  if (built)
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+    })
   else
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT))
 

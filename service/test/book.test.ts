@@ -12,6 +12,7 @@ import {
 } from './helpers.ts'
 import { HOUR } from '../src/plugins/limits.ts'
 import { UPLOAD_LIFE_MS } from '../src/book/book.service.ts'
+import { bookVersion } from '../src/book/version.repository.ts'
 import { compareTotals, recomputeTotals } from '../src/totals/totals-check.ts'
 import { allTotalsRows } from '../src/totals/totals.repository.ts'
 
@@ -263,9 +264,12 @@ describe('a restore', () => {
       ])
       .execute()
     const token = (await check(u.c, file)).json().data.token
+    const version = await bookVersion(t.db, u.uid)
     await u.c.post(PATHS.restoreConfirm, { userid: uid, token })
     expect((await progressUntilDone(u, token)).phase).toBe('done')
     expect(await statements(u)).toEqual(before)
+    // Lists kept by the app under the old version's tag are not taken for the restored book.
+    expect(await bookVersion(t.db, u.uid)).toBeGreaterThan(version)
     // The kept totals go with the lines they were kept for: 统计 reads the restored book.
     const kept = await allTotalsRows(t.db, u.uid)
     expect(kept.some((r) => r.month === '2026-04')).toBe(false)

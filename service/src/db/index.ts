@@ -1,5 +1,6 @@
 import SqliteDatabase from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, statSync } from 'node:fs'
+import { open as openFile, type FileHandle } from 'node:fs/promises'
 import path from 'node:path'
 import {
   Kysely,
@@ -38,11 +39,14 @@ export function createSqliteDb(file: string): Db {
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   // Kysely's SQLite driver keeps this one connection and runs one query at a time on it.
+  const onDisk = file !== ':memory:' && file !== ''
+  const wal = onDisk ? new WalFile(`${path.resolve(file)}-wal`) : null
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: preparedOnce(database) }),
+    dialect: new SqliteDialect({ database: preparedOnce(database, wal) }),
   })
   handles.set(db, database)
-  if (file !== ':memory:' && file !== '') files.set(db, path.resolve(file))
+  if (onDisk) files.set(db, path.resolve(file))
+  if (wal) wals.set(db, wal)
   return db
 }
 
@@ -54,10 +58,16 @@ const PREPARED_KEPT = 256
  * every query it runs, which costs as much as running a small one. Kysely runs one query at a time
  * on the connection, so a kept statement is never in use twice.
  */
-function preparedOnce(database: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+function preparedOnce(
+  database: SqliteDatabase.Database,
+  wal: WalFile | null,
+): SqliteDialectConfig['database'] {
   const kept = new Map<string, SqliteDatabase.Statement>()
   return {
-    close: () => database.close(),
+    close: () => {
+      database.close()
+      void wal?.close()
+    },
     get inTransaction() {
       return database.inTransaction
     },
@@ -73,7 +83,37 @@ function preparedOnce(database: SqliteDatabase.Database): SqliteDialectConfig['d
   }
 }
 
+/**
+ * The WAL file of a SQLite database, kept open to be synced from libuv's pool: one trip there per
+ * commit, and the request thread goes on meanwhile. Opened again when SQLite has made a new file
+ * under the name (the last connection to close removes it).
+ */
+class WalFile {
+  private open: { fh: FileHandle; ino: number } | null = null
+  private closed = false
+  constructor(private readonly file: string) {}
+
+  async sync(): Promise<void> {
+    const ino = statSync(this.file).ino
+    if (this.open?.ino !== ino) {
+      const old = this.open
+      this.open = { fh: await openFile(this.file, 'r+'), ino }
+      await old?.fh.close()
+    }
+    await this.open.fh.datasync()
+    if (this.closed) await this.close()
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    const old = this.open
+    this.open = null
+    await old?.fh.close()
+  }
+}
+
 const handles = new WeakMap<Db, SqliteDatabase.Database>()
+const wals = new WeakMap<Db, WalFile>()
 const files = new WeakMap<Db, string>()
 
 /** The file under a SQLite `db` opened by createSqliteDb, for other connections to open; else null. */
@@ -90,6 +130,25 @@ export function sqliteFile(db: Db): string | null {
 export function sqliteHandle(db: Db): SqliteDatabase.Database | null {
   return handles.get(db) ?? null
 }
+
+/**
+ * For a SQLite file in WAL mode opened by createSqliteDb: syncs what is committed in its WAL to
+ * the disk, off the request thread. A commit made with synchronous=NORMAL and then this is as
+ * durable as one made with FULL. null when there is no such file to sync (PostgreSQL, memory,
+ * another journal mode).
+ */
+export function walSyncer(db: Db): (() => Promise<void>) | null {
+  const wal = wals.get(db)
+  const handle = handles.get(db)
+  if (!wal || !handle) return null
+  if (!walModes.has(handle)) {
+    const mode = String(handle.pragma('journal_mode', { simple: true })).toLowerCase()
+    walModes.set(handle, mode === 'wal')
+  }
+  return walModes.get(handle) ? () => wal.sync() : null
+}
+
+const walModes = new WeakMap<SqliteDatabase.Database, boolean>()
 
 export interface PostgresOptions {
   /** A schema to work in instead of public (tests get one each). */

@@ -114,6 +114,12 @@ export interface LinesTable {
   note: string
 }
 
+/** Raised by every write to a user's book; names its list replies. */
+export interface BookVersionsTable {
+  user_id: number
+  version: Int8
+}
+
 export interface ExportRunsTable {
   id: Generated<number>
   user_id: number
@@ -255,6 +261,7 @@ export interface Database {
   nodes: NodesTable
   lines: LinesTable
   line_totals: LineTotalsTable
+  book_versions: BookVersionsTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

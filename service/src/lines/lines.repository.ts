@@ -1,8 +1,9 @@
 import type SqliteDatabase from 'better-sqlite3'
 import { BILL_FIELDS } from '@vantelo/protocol'
 import { sql, type Insertable, type RawBuilder } from 'kysely'
-import { sqliteFile, sqliteHandle, type Db } from '../db/index.ts'
+import { sqliteFile, sqliteHandle, walSyncer, type Db } from '../db/index.ts'
 import { readOffThread } from '../db/read-pool.ts'
+import type { BookWriter } from '../book/version.repository.ts'
 import type { LinesTable } from '../db/schema.ts'
 import {
   applyLineTotals,
@@ -57,10 +58,11 @@ function nextStamp(taken: number, first: number): number {
 /**
  * The keyed half of `storeBatch` on PostgreSQL: the bills are claimed first, so that of two
  * imports of the same file at once the second waits on the first's claims and then finds them
- * taken, and only the claimed rows' lines are written.
+ * taken, and only the claimed rows' lines are written. Returns the lines stored, with the
+ * stamps they took.
  */
-async function insertBills(db: Db, userId: number, rows: BatchRow[]): Promise<number> {
-  let stored = 0
+async function insertBills(db: Db, userId: number, rows: BatchRow[]): Promise<NewLine[]> {
+  const stored: NewLine[] = []
   for (let i = 0; i < rows.length; i += INSERT_PIECE) {
     const piece = rows.slice(i, i + INSERT_PIECE).map(({ bill: _bill, ...line }) => line)
     const pieceKeys = rows.slice(i, i + INSERT_PIECE).map((r) => r.bill!)
@@ -101,13 +103,7 @@ async function insertBills(db: Db, userId: number, rows: BatchRow[]): Promise<nu
         .returning('zjsjc')
         .execute()
       const took = new Set(done.map((d) => Number(d.zjsjc)))
-      stored += took.size
-      await applyLineTotals(
-        db,
-        userId,
-        left.filter((t) => took.has(t.zjsjc)).map((t) => t.line),
-        1,
-      )
+      for (const t of left) if (took.has(t.zjsjc)) stored.push({ ...t.line, zjsjc: t.zjsjc })
       left = left.filter((t) => !took.has(t.zjsjc))
       for (const t of left) t.zjsjc = nextStamp(t.zjsjc, t.first)
     }
@@ -143,24 +139,28 @@ function under(column: 'dSortID' | 'jSortID', code: string, table = ''): RawBuil
   return end === null ? sql`${col} >= ${code}` : sql`(${col} >= ${code} AND ${col} < ${end})`
 }
 
+/** The user's nodes whose codes lie under `code`: a line's codes are its nodes' codes. */
+function subtreeIds(userId: number, code: string): RawBuilder<unknown> {
+  const end = prefixEnd(code) ?? `${code}:`
+  return sql`SELECT id FROM nodes WHERE user_id = ${userId} AND sort_id >= ${code} AND sort_id < ${end}`
+}
+
+/** The ids of lines with a side on one of the nodes `subtree` selects, from the node indexes. */
+const onNodes = (subtree: RawBuilder<unknown>) =>
+  sql`SELECT id FROM lines WHERE ${sql.ref('dNodeID')} IN (${subtree})
+    UNION SELECT id FROM lines WHERE ${sql.ref('jNodeID')} IN (${subtree})`
+
 /** Deletes the user's lines with a side under `code` and takes them off the totals (in a transaction). */
 export async function deleteLinesUnder(db: Db, userId: number, code: string): Promise<number> {
   const rows = await db
     .deleteFrom('lines')
     .where('own_id', '=', userId)
+    .where(sql<boolean>`id IN (${onNodes(subtreeIds(userId, code))})`)
     .where(sql<boolean>`(${under('dSortID', code)} OR ${under('jSortID', code)})`)
     .returning(TOTALS_COLUMNS)
     .execute()
   await applyLineTotals(db, userId, rows, -1)
   return rows.length
-}
-
-/** Ids of the user's lines with a side under `code` in list order (PostgreSQL). */
-async function pgLineIdsUnder(db: Db, userId: number, code: string): Promise<number[]> {
-  const { rows } = await sql<{ id: number | string }>`SELECT id FROM lines
-    WHERE own_id = ${userId} AND (${under('dSortID', code)} OR ${under('jSortID', code)})
-    ORDER BY day DESC, zjsjc DESC`.execute(db)
-  return rows.map((r) => Number(r.id))
 }
 
 export type ListShape = 'list' | 'account'
@@ -219,11 +219,15 @@ function lineFields<T>(
   return fields
 }
 
-/** The JSON object of one line, for Kysely on PostgreSQL. */
+/**
+ * The JSON text of one line, for Kysely on PostgreSQL: each value through to_json, joined as
+ * text. json_build_object took a third longer per row (its arguments are looked up by type for
+ * every row) and wrote a space around every colon.
+ */
 function lineObject(code: string, shape: ListShape): RawBuilder<unknown> {
   const fields = lineFields<RawBuilder<unknown>>(shape, {
     col: (c) => sql.ref(`l.${c}`),
-    lit: (v) => sql.lit(v),
+    lit: (v) => sql`${sql.lit(v)}::text`,
     inD: under('dSortID', code, 'l'),
     inJ: under('jSortID', code, 'l'),
     sqlOf: (...parts) =>
@@ -232,27 +236,93 @@ function lineObject(code: string, shape: ListShape): RawBuilder<unknown> {
         sql.raw(''),
       ),
   })
-  return sql`json_build_object(${sql.join(fields.map(([k, v]) => sql`${sql.lit(k)}, ${v}`))})`
+  const parts = fields.map(
+    ([k, v], i) =>
+      sql`${sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(k)}:`)} || to_json(${v})::text`,
+  )
+  return sql`(${sql.join(parts, sql` || `)} || '}')`
 }
 
+/** A line's place in list order. */
+interface Key {
+  day: string
+  zjsjc: number
+}
+
+/** Pages of a PostgreSQL list read ahead while the one before is being sent. */
+const PG_PAGES_AHEAD = 4
+
 /**
- * The JSON array text of the user's lines among `ids`, in the order of `ids` (PostgreSQL). Lines
- * deleted since the ids were read are left out.
+ * The PostgreSQL side of linePages, in the same shape as SQLite's: the same bounded count picks
+ * the node indexes for a short list or the list-order walk for a long one, and each page's text
+ * is built by the database, objects joined by commas, so the service writes it out as it comes.
+ * Building the text is most of the work, so a few pages are built at once on the pool's
+ * connections: where each page ends is found first from the index alone (a page of keys is a
+ * couple of milliseconds), and a page is every line from its first key down to the first key of
+ * the next, so a line posted or deleted meanwhile moves no line out of the list or into it twice.
  */
-async function pgLinesJson(
+async function* pgPages(
   db: Db,
   userId: number,
   code: string,
   shape: ListShape,
-  ids: number[],
-): Promise<string> {
-  if (ids.length === 0) return '[]'
-  const res = await sql<{
-    j: string | null
-  }>`SELECT json_agg(${lineObject(code, shape)} ORDER BY k.ord)::text AS j
-    FROM unnest(${ids}::int[]) WITH ORDINALITY AS k(id, ord)
-    JOIN lines l ON l.id = k.id AND l.own_id = ${userId}`.execute(db)
-  return res.rows[0]?.j ?? '[]'
+  limit: number,
+): AsyncGenerator<LinePage> {
+  const subtree = subtreeIds(userId, code)
+  const count = await sql<{ n: number | string }>`SELECT
+    (SELECT count(*) FROM (SELECT 1 FROM lines WHERE "dNodeID" IN (${subtree}) LIMIT ${limit + 1}) d)
+    + (SELECT count(*) FROM (SELECT 1 FROM lines WHERE "jNodeID" IN (${subtree}) LIMIT ${limit + 1}) j) AS n`.execute(
+    db,
+  )
+  const few = Number(count.rows[0]?.n ?? 0) <= limit
+  const inCode = sql`l.own_id = ${userId} AND (${under('dSortID', code, 'l')} OR ${under('jSortID', code, 'l')})`
+  // A long list finds its keys in the list-order index alone (it carries the codes and the id);
+  // filtering on the table would read every line of the book.
+  const from = few
+    ? sql`lines l WHERE l.id IN (${onNodes(subtree)}) AND ${inCode}`
+    : sql`lines l WHERE ${inCode}`
+  const inPage = (first: Key, next: Key | null) =>
+    next
+      ? sql`(l.day, l.zjsjc) < (${first.day}, ${first.zjsjc}) AND (l.day, l.zjsjc) >= (${next.day}, ${next.zjsjc})`
+      : sql`(l.day, l.zjsjc) < (${first.day}, ${first.zjsjc})`
+  /** The first key of the page after the one that starts at `first`; null: that page is the last. */
+  const nextKey = async (first: Key): Promise<Key | null> => {
+    const { rows } = await sql<{ day: string; zjsjc: number | string }>`SELECT l.day, l.zjsjc
+      FROM ${from} AND ${inPage(first, null)}
+      ORDER BY l.day DESC, l.zjsjc DESC OFFSET ${limit} LIMIT 1`.execute(db)
+    return rows[0] ? { day: rows[0].day, zjsjc: Number(rows[0].zjsjc) } : null
+  }
+  const pageText = async (first: Key, next: Key | null): Promise<string | null> => {
+    const { rows } = await sql<{ json: string | null }>`WITH page AS MATERIALIZED (
+        SELECT l.id FROM ${from} AND ${inPage(first, next)})
+      SELECT string_agg(${lineObject(code, shape)}, ',' ORDER BY l.day DESC, l.zjsjc DESC) AS json
+      FROM page p JOIN lines l ON l.id = p.id`.execute(db)
+    return rows[0]?.json ?? null
+  }
+
+  const ahead: Promise<string | null>[] = []
+  let first: Key | null = FIRST_KEY
+  try {
+    for (;;) {
+      while (first && ahead.length < PG_PAGES_AHEAD) {
+        const next: Key | null = await nextKey(first)
+        const page = pageText(first, next)
+        // Awaited below in turn; until then a failure must not count as unhandled.
+        page.catch(() => {})
+        ahead.push(page)
+        first = next
+      }
+      const page = ahead.shift()
+      if (!page) return
+      const json = await page
+      const last = ahead.length === 0 && !first
+      // Every line of a page deleted since its key was read: nothing to send of it.
+      if (json) yield { json, last }
+    }
+  } finally {
+    // A reader gone early: the pages still being built finish on their own, their text unused.
+    ahead.length = 0
+  }
 }
 
 // ---- SQLite: better-sqlite3 directly, with statements prepared once per connection
@@ -292,36 +362,152 @@ const MAX_STAMP_SHIFT = 100_000
 export type BatchRow = NewLine & { bill?: BillKey }
 
 /**
+ * Runs inside the shared transaction right after one batch's rows are stored, with what to write
+ * through (the raw SQLite connection, whose statements run at once, or the Kysely transaction),
+ * the user and the rows that were stored (repeats left out). A throw undoes that batch alone.
+ */
+export type LinesStoredHook = (
+  tx: BookWriter,
+  userId: number,
+  stored: NewLine[],
+) => void | Promise<void>
+
+/** One posted batch waiting for the next shared transaction. */
+interface Pending {
+  userId: number
+  nodeIds: number[]
+  rowsFor: (nodes: Map<number, NodeRef>) => BatchRow[]
+  onStored?: LinesStoredHook
+  resolve(count: number): void
+  reject(err: unknown): void
+}
+
+/** What one batch came to inside the shared transaction. */
+type Outcome = { count: number } | { err: unknown }
+
+interface Group {
+  queue: Pending[]
+  draining: boolean
+}
+
+const groups = new WeakMap<Db, Group>()
+
+/** Batches in one transaction at most: a larger queue is taken over several commits. */
+const GROUP_MAX = 256
+
+/**
  * Reads the user's nodes among `nodeIds`, hands them to `rowsFor` (which checks the batch
  * against them and may throw) and stores the rows it returns whose (own_id, zjsjc) is not stored
- * yet, all in one transaction: a throw stores nothing. Returns how many rows were stored.
+ * yet, then runs `onStored`; a throw from either stores nothing of this batch. Batches posted
+ * while a commit is under way wait and share the next transaction, each inside its own
+ * savepoint, and each is answered once the shared commit is durable: one commit (one fsync)
+ * serves every batch that queued behind it. Returns how many rows were stored.
  *
  * A row that names its `bill` (an import's) is stored when its bill is not stored yet instead,
  * and the bill is recorded in the same transaction. An imported row's stamp comes from the
  * bill's time, which another line may hold: the row then takes the next free stamp, since its
- * bill being new means the line is too.
+ * bill being new means the line is too. The stored rows are added to the kept totals inside the
+ * batch's savepoint, before `onStored`.
  */
-export async function storeBatch(
+export function storeBatch(
   db: Db,
   userId: number,
   nodeIds: number[],
   rowsFor: (nodes: Map<number, NodeRef>) => BatchRow[],
+  onStored?: LinesStoredHook,
 ): Promise<number> {
-  const handle = sqliteHandle(db)
-  if (!handle) {
-    return db.transaction().execute(async (trx) => {
-      const rows = rowsFor(await findUserNodes(trx, userId, nodeIds))
-      const plain = rows.filter((r) => !r.bill)
-      const billed = rows.filter((r) => r.bill)
-      return (
-        (plain.length > 0 ? await insertNewLines(trx, plain) : 0) +
-        (billed.length > 0 ? await insertBills(trx, userId, billed) : 0)
-      )
-    })
+  return new Promise((resolve, reject) => {
+    let group = groups.get(db)
+    if (!group) groups.set(db, (group = { queue: [], draining: false }))
+    group.queue.push({ userId, nodeIds, rowsFor, onStored, resolve, reject })
+    if (group.draining) return
+    group.draining = true
+    // Whatever else the event loop has read by now (more posts) joins the first transaction.
+    setImmediate(() => void drain(db, group))
+  })
+}
+
+async function drain(db: Db, group: Group): Promise<void> {
+  try {
+    while (group.queue.length > 0) {
+      const taken = group.queue.splice(0, GROUP_MAX)
+      let outcomes: Outcome[]
+      try {
+        const handle = sqliteHandle(db)
+        outcomes = handle ? await sqliteGroup(db, handle, taken) : await kyselyGroup(db, taken)
+      } catch (err) {
+        // The shared transaction itself failed (the disk, the connection): nothing was stored.
+        for (const p of taken) p.reject(err)
+        continue
+      }
+      taken.forEach((p, i) => {
+        const o = outcomes[i]
+        if ('err' in o) p.reject(o.err)
+        else p.resolve(o.count)
+      })
+    }
+  } finally {
+    group.draining = false
   }
-  // Holding Kysely's connection keeps every other query off it until this returns; the batch
-  // itself is one synchronous transaction (BEGIN IMMEDIATE: the write lock comes first).
-  return db.connection().execute(async () => {
+}
+
+async function kyselyGroup(db: Db, taken: Pending[]): Promise<Outcome[]> {
+  return db.transaction().execute(async (trx) => {
+    const outcomes: Outcome[] = []
+    for (const p of taken) {
+      await sql`SAVEPOINT batch`.execute(trx)
+      try {
+        const rows = p.rowsFor(await findUserNodes(trx, p.userId, p.nodeIds))
+        const plain = rows.filter((r) => !r.bill)
+        const billed = rows.filter((r) => r.bill)
+        const stored = [
+          ...(plain.length > 0 ? await insertReturningNew(trx, plain) : []),
+          ...(billed.length > 0 ? await insertBills(trx, p.userId, billed) : []),
+        ]
+        await applyLineTotals(trx, p.userId, stored, 1)
+        await p.onStored?.(trx, p.userId, stored)
+        await sql`RELEASE SAVEPOINT batch`.execute(trx)
+        outcomes.push({ count: stored.length })
+      } catch (err) {
+        await sql`ROLLBACK TO SAVEPOINT batch`.execute(trx)
+        await sql`RELEASE SAVEPOINT batch`.execute(trx)
+        outcomes.push({ err })
+      }
+    }
+    return outcomes
+  })
+}
+
+/** Stores the rows not stored yet and returns those (PostgreSQL, or a SQLite without a handle). */
+async function insertReturningNew(db: Db, rows: NewLine[]): Promise<NewLine[]> {
+  const stored: NewLine[] = []
+  for (let i = 0; i < rows.length; i += INSERT_PIECE) {
+    const piece = rows.slice(i, i + INSERT_PIECE)
+    const keys = await db
+      .insertInto('lines')
+      .values(piece)
+      .onConflict((oc) => oc.columns(['own_id', 'zjsjc']).doNothing())
+      .returning('zjsjc')
+      .execute()
+    const fresh = new Set(keys.map((k) => Number(k.zjsjc)))
+    // A repeat inside the batch: the first of a key is the one stored.
+    for (const r of piece) {
+      if (fresh.delete(Number(r.zjsjc))) stored.push(r)
+    }
+  }
+  return stored
+}
+
+/**
+ * The shared transaction on SQLite's own connection. Its commit is written with
+ * synchronous=NORMAL (no fsync on the request thread) and the WAL is then synced off the thread
+ * (libuv's pool) before any batch is answered: the same durability as FULL for what is
+ * acknowledged, while the thread goes on reading the next posts. A checkpoint inside the commit
+ * still syncs the WAL first and the database after, as NORMAL does.
+ */
+async function sqliteGroup(db: Db, handle: Handle, taken: Pending[]): Promise<Outcome[]> {
+  const wal = walSyncer(db)
+  const outcomes = await db.connection().execute(async () => {
     if (handle.inTransaction) throw new Error('the SQLite connection is inside a transaction')
     const nodesStmt = statement(handle, NODES_SQL)
     const insert = statement(handle, INSERT_SQL)
@@ -344,29 +530,56 @@ export async function storeBatch(
         l.jSortID,
         l.note,
       ).changes
-    const store = handle.transaction((): number => {
-      const nodes = new Map<number, NodeRef>()
-      for (const r of nodesStmt.all(userId, JSON.stringify([...new Set(nodeIds)])) as NodeRef[]) {
-        nodes.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
-      }
-      const stored: NewLine[] = []
-      for (const l of rowsFor(nodes)) {
-        const key = l.bill
-        if (!key) {
-          if (insertAt(l, Number(l.zjsjc)) > 0) stored.push(l)
-          continue
+    const run = (text: string) => statement(handle, text).run()
+    const synchronous = handle.pragma('synchronous', { simple: true })
+    if (wal) handle.pragma('synchronous = NORMAL')
+    try {
+      run('BEGIN IMMEDIATE')
+      try {
+        const done: Outcome[] = []
+        for (const p of taken) {
+          run('SAVEPOINT batch')
+          try {
+            const nodes = new Map<number, NodeRef>()
+            const ids = JSON.stringify([...new Set(p.nodeIds)])
+            for (const r of nodesStmt.all(p.userId, ids) as NodeRef[]) {
+              nodes.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
+            }
+            const stored: NewLine[] = []
+            for (const l of p.rowsFor(nodes)) {
+              const key = l.bill
+              if (!key) {
+                if (insertAt(l, Number(l.zjsjc)) > 0) stored.push(l)
+                continue
+              }
+              if (claim.run(p.userId, key.source, key.orderNo, l.zjsjc).changes === 0) continue
+              let zjsjc = Number(l.zjsjc)
+              while (insertAt(l, zjsjc) === 0) zjsjc = nextStamp(zjsjc, Number(l.zjsjc))
+              if (zjsjc !== Number(l.zjsjc)) restamp.run(zjsjc, p.userId, key.source, key.orderNo)
+              stored.push({ ...l, zjsjc })
+            }
+            applyLineTotalsSync(handle, p.userId, stored, 1)
+            await p.onStored?.(handle, p.userId, stored)
+            run('RELEASE batch')
+            done.push({ count: stored.length })
+          } catch (err) {
+            run('ROLLBACK TO batch')
+            run('RELEASE batch')
+            done.push({ err })
+          }
         }
-        if (claim.run(userId, key.source, key.orderNo, l.zjsjc).changes === 0) continue
-        let zjsjc = Number(l.zjsjc)
-        while (insertAt(l, zjsjc) === 0) zjsjc = nextStamp(zjsjc, Number(l.zjsjc))
-        if (zjsjc !== Number(l.zjsjc)) restamp.run(zjsjc, userId, key.source, key.orderNo)
-        stored.push(l)
+        run('COMMIT')
+        return done
+      } catch (err) {
+        if (handle.inTransaction) run('ROLLBACK')
+        throw err
       }
-      applyLineTotalsSync(handle, userId, stored, 1)
-      return stored.length
-    })
-    return store.immediate()
+    } finally {
+      if (wal) handle.pragma(`synchronous = ${Number(synchronous)}`)
+    }
   })
+  await wal?.()
+  return outcomes
 }
 
 /** One page of a list: its objects joined by commas (no brackets), and whether it is the last. */
@@ -390,14 +603,25 @@ function sqliteObject(shape: ListShape): string {
 }
 
 const UNDER_SQL = `own_id = @uid AND (${inSide('dSortID')} OR ${inSide('jSortID')})`
+/** The user's nodes whose codes lie under the listed code: a line's codes are its nodes' codes. */
+const SUBTREE_SQL =
+  'SELECT id FROM nodes WHERE user_id = @uid AND sort_id >= @code AND sort_id < @end'
 /**
- * At most the number of lines under a code (a line inside it counts twice), from the code indexes
+ * At most the number of lines under a code (a line inside it counts twice), from the node indexes
  * alone, and counted no further than past @limit on either side: all that is asked is whether the
- * list fits in one page, and a whole book would otherwise be counted for every list of the root.
+ * list fits in one page, and a whole book would otherwise be counted before the first byte of a
+ * list of the root.
  */
 const COUNT_SQL = `SELECT
-  (SELECT count(*) FROM (SELECT 1 FROM lines WHERE own_id = @uid AND ${inSide('dSortID')} LIMIT @limit + 1))
-  + (SELECT count(*) FROM (SELECT 1 FROM lines WHERE own_id = @uid AND ${inSide('jSortID')} LIMIT @limit + 1)) AS n`
+  (SELECT count(*) FROM (SELECT 1 FROM lines WHERE dNodeID IN (${SUBTREE_SQL}) LIMIT @limit + 1))
+  + (SELECT count(*) FROM (SELECT 1 FROM lines WHERE jNodeID IN (${SUBTREE_SQL}) LIMIT @limit + 1)) AS n`
+
+/** Where a page's lines come from: few lines through the node indexes, many in list order. */
+const FEW_FROM = `lines WHERE id IN (
+      SELECT id FROM lines WHERE dNodeID IN (${SUBTREE_SQL})
+      UNION SELECT id FROM lines WHERE jNodeID IN (${SUBTREE_SQL}))
+    AND ${UNDER_SQL}`
+const MANY_FROM = `lines INDEXED BY lines_order WHERE ${UNDER_SQL}`
 
 /**
  * One page in list order after the key (day, zjsjc). The reply's text is concatenated by SQLite
@@ -409,8 +633,7 @@ const COUNT_SQL = `SELECT
 function pageSql(shape: ListShape, walkOrderIndex: boolean): string {
   return `SELECT CAST(group_concat(j, ',') AS BLOB) AS json, count(*) AS n, min(k) AS k, day, zjsjc FROM (
     SELECT ${sqliteObject(shape)} AS j, day || printf('%020d', zjsjc) AS k, day, zjsjc
-    FROM lines ${walkOrderIndex ? 'INDEXED BY lines_order' : ''}
-    WHERE ${UNDER_SQL} AND (day, zjsjc) < (@day, @zjsjc)
+    FROM ${walkOrderIndex ? MANY_FROM : FEW_FROM} AND (day, zjsjc) < (@day, @zjsjc)
     ORDER BY day DESC, zjsjc DESC LIMIT @limit)`
 }
 
@@ -443,9 +666,9 @@ async function* sqlitePages(
     file
       ? readOffThread<T>({ file, sql, params })
       : db.connection().execute(async () => statement(handle, sql).get(params) as T | undefined)
-  // A list that fits in one page is found through the two code indexes and sorted; a longer one
+  // A list that fits in one page is found through the two node indexes and sorted; a longer one
   // walks the list-order index page by page (it holds both codes), which never sorts and, unlike
-  // the code indexes, does not read every remaining line again for each page.
+  // the node indexes, does not read every remaining line again for each page.
   const count = await read<{ n: number }>(COUNT_SQL, { ...range, limit })
   const few = (count?.n ?? 0) <= limit
   const page = pageSql(shape, !few)
@@ -477,12 +700,7 @@ export async function* linePages(
     yield* sqlitePages(db, handle, userId, code, shape, limit)
     return
   }
-  const ids = await pgLineIdsUnder(db, userId, code)
-  for (let i = 0; i < ids.length; i += limit) {
-    const part = await pgLinesJson(db, userId, code, shape, ids.slice(i, i + limit))
-    const last = i + limit >= ids.length
-    if (part.length > 2) yield { json: part.slice(1, -1), last }
-  }
+  yield* pgPages(db, userId, code, shape, limit)
 }
 
 export interface StoredPrice {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { PATHS } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
+import { answeredByTag, listTag } from '../plugins/etag.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import { deleteLinesOf } from './lines.repository.ts'
@@ -44,6 +45,10 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       // Nothing is read for an empty code, so an empty userid may come with it.
       const uid = f.SortID === '' && !f.userid ? null : assertOwnUser(request, f.userid)
       if (uid === null) return ok({ data: [] })
+      // The version is read before the list: a write landing in between makes the next tag new,
+      // never an old tag name a newer list.
+      const tag = listTag(uid, await lines.bookVersionOf(ctx, uid), PATHS[name], f)
+      if (answeredByTag(request, reply, tag)) return reply
       return sendList(reply, await lines.listReply(ctx, uid, f.SortID, shape))
     })
   }

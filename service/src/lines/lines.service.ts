@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream'
 import { EC, isValidPair, parseDuolist, DATE_RE, type PostedLine } from '@vantelo/protocol'
+import { bookVersion, bumpBookVersion } from '../book/version.repository.ts'
 import type { AppContext } from '../context.ts'
 import { okListText, ServiceError } from '../plugins/errors.ts'
 import * as repo from './lines.repository.ts'
@@ -72,30 +73,41 @@ export async function postBatch(
   keys?: repo.BillKey[],
 ): Promise<PostResult> {
   const nodeIds = lines.flatMap((l) => [l.dNodeID, l.jNodeID])
-  const count = await repo.storeBatch(ctx.db, userId, nodeIds, (nodes) =>
-    lines.map((l, i): repo.BatchRow => {
-      const d = nodes.get(l.dNodeID)
-      const j = nodes.get(l.jNodeID)
-      const fault = pairFault(l, d, j)
-      if (fault !== null || !d || !j) throw badLine(i, fault ?? '账户不存在')
-      return {
-        own_id: userId,
-        zjsjc: l.zjsjc,
-        jzSJC: l.jzSJC,
-        xiangmu: l.xiangmu,
-        dotime: l.dotime,
-        day: dayOf(l.dotime),
-        dNodeID: d.id,
-        dNodeText: l.dNodeText,
-        dSortID: d.sort_id,
-        price: l.price,
-        jNodeID: j.id,
-        jNodeText: l.jNodeText,
-        jSortID: j.sort_id,
-        note: l.note,
-        ...(keys && { bill: keys[i] }),
-      }
-    }),
+  const hooks = ctx.hooks.onLinesStored
+  const count = await repo.storeBatch(
+    ctx.db,
+    userId,
+    nodeIds,
+    (nodes) =>
+      lines.map((l, i): repo.BatchRow => {
+        const d = nodes.get(l.dNodeID)
+        const j = nodes.get(l.jNodeID)
+        const fault = pairFault(l, d, j)
+        if (fault !== null || !d || !j) throw badLine(i, fault ?? '账户不存在')
+        return {
+          own_id: userId,
+          zjsjc: l.zjsjc,
+          jzSJC: l.jzSJC,
+          xiangmu: l.xiangmu,
+          dotime: l.dotime,
+          day: dayOf(l.dotime),
+          dNodeID: d.id,
+          dNodeText: l.dNodeText,
+          dSortID: d.sort_id,
+          price: l.price,
+          jNodeID: j.id,
+          jNodeText: l.jNodeText,
+          jSortID: j.sort_id,
+          note: l.note,
+          ...(keys && { bill: keys[i] }),
+        }
+      }),
+    async (tx, uid, stored) => {
+      // A batch of repeats only changes nothing: the lists it would name stay valid.
+      if (stored.length === 0) return
+      await bumpBookVersion(tx, uid)
+      for (const hook of hooks) await hook(tx, uid, stored)
+    },
   )
   return { count, skipped: lines.length - count }
 }
@@ -106,12 +118,23 @@ export async function postBatch(
  * line is not in the book afterwards.
  */
 export async function deleteLine(ctx: AppContext, userId: number, zjsjc: number): Promise<void> {
-  await ctx.db.transaction().execute((trx) => repo.deleteLine(trx, userId, zjsjc))
+  await ctx.db.transaction().execute(async (trx) => {
+    if (await repo.deleteLine(trx, userId, zjsjc)) await bumpBookVersion(trx, userId)
+  })
 }
 
 /** Deletes every line of the user with a side under `code`, with their totals, in one transaction. */
 export function deleteLinesUnder(ctx: AppContext, userId: number, code: string): Promise<number> {
-  return ctx.db.transaction().execute((trx) => repo.deleteLinesUnder(trx, userId, code))
+  return ctx.db.transaction().execute(async (trx) => {
+    const count = await repo.deleteLinesUnder(trx, userId, code)
+    if (count > 0) await bumpBookVersion(trx, userId)
+    return count
+  })
+}
+
+/** The user's book version, which names the lists read after it. */
+export function bookVersionOf(ctx: AppContext, userId: number): Promise<number> {
+  return bookVersion(ctx.db, userId)
 }
 
 /** A list reply: whole when it fits in one page, else a stream that reads it page by page. */

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { isForeignKeyViolation, isUniqueViolation } from '../db/errors.ts'
 import * as repo from './tree.repository.ts'
+import { bumpBookVersion } from '../book/version.repository.ts'
 
 // The tree rules. Every refusal leaves the tree as it was.
 
@@ -108,9 +109,10 @@ export async function presetForNewUser(trx: Db, userId: number): Promise<void> {
 export async function ensureTree(ctx: AppContext, userId: number): Promise<void> {
   if (await repo.hasRoot(ctx.db, userId)) return
   try {
-    await ctx.db
-      .transaction()
-      .execute((trx) => createPresetTree(trx, userId, stamp(ctx.clock.now())))
+    await ctx.db.transaction().execute(async (trx) => {
+      await createPresetTree(trx, userId, stamp(ctx.clock.now()))
+      await bumpBookVersion(trx, userId)
+    })
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
   }
@@ -204,6 +206,7 @@ export async function addNode(ctx: AppContext, userId: number, req: NewChild): P
         const [node] = await repo.insertNodes(trx, userId, [
           { parentId: parent.id, name, sortId, modified: stamp(ctx.clock.now()) },
         ])
+        await bumpBookVersion(trx, userId)
         return toTreeNode(node)
       })
     } catch (err) {
@@ -228,6 +231,7 @@ export async function renameNode(
     }
     const renamed = await repo.renameNode(trx, userId, id, name, stamp(ctx.clock.now()))
     if (!renamed) throw notFound()
+    await bumpBookVersion(trx, userId)
     return toTreeNode(renamed)
   })
 }
@@ -251,7 +255,10 @@ export async function deleteNode(ctx: AppContext, userId: number, id: number): P
   const refusal = await deleteRefusal(ctx.db, userId, node)
   if (refusal) throw refusal
   try {
-    if (!(await repo.deleteNode(ctx.db, userId, id))) throw notFound()
+    await ctx.db.transaction().execute(async (trx) => {
+      if (!(await repo.deleteNode(trx, userId, id))) throw notFound()
+      await bumpBookVersion(trx, userId)
+    })
   } catch (err) {
     // A child or a line that arrived after the checks: the foreign keys keep the node.
     if (!isForeignKeyViolation(err)) throw err

@@ -9,6 +9,8 @@ import * as m0007 from './0007-pictures.ts'
 import * as m0007a from './0007a-articles.ts'
 import * as m0008 from './0008-profile.ts'
 import * as m0009 from './0009-totals.ts'
+import * as m0010 from './0010-line-indexes.ts'
+import * as m0010a from './0010a-book-versions.ts'
 import * as m0011 from './0011-imports.ts'
 import * as m0012 from './0012-restores.ts'
 
@@ -29,6 +31,8 @@ export const migrations: Record<string, Migration> = {
   '0007a-articles': m0007a,
   '0008-profile': m0008,
   '0009-totals': m0009,
+  '0010-line-indexes': m0010,
+  '0010a-book-versions': m0010a,
   '0011-imports': m0011,
   '0012-restores': m0012,
 }
