@@ -13,6 +13,22 @@ const PASSWORD = 'Abcd1234'
 const BILL = 'section.frame[data-route="pages/index/index"]'
 const DETAIL = 'section.frame[data-route="pages/bill/list2"]'
 
+/**
+ * The page's window with what the init script below keeps on it: every long task, and the frame
+ * time at which each list first drew a row (-1 while that frame is awaited). The page code that runs
+ * in the browser casts `window` to this, as the DOM types know nothing of these two.
+ *
+ * @typedef {Window & typeof globalThis & {
+ *   __long: { at: number, ms: number }[],
+ *   __drawn: Record<string, number>,
+ * }} BenchWindow
+ */
+/**
+ * One scripted scroll: the gaps between its animation frames and the long tasks during it, in ms.
+ *
+ * @typedef {{ gaps: number[], long: number[] }} Pace
+ */
+
 const service = await startService()
 const base = service.base
 const { uid, cash } = await makeBook(base, PHONE, PASSWORD, LINES)
@@ -28,20 +44,21 @@ const context = await browser.newContext({
 })
 // Every long task from the page's start, so that those of the first fetch count as well.
 await context.addInitScript(() => {
-  window.__long = []
+  const w = /** @type {BenchWindow} */ (window)
+  w.__long = []
   new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) window.__long.push({ at: e.startTime, ms: e.duration })
+    for (const e of l.getEntries()) w.__long.push({ at: e.startTime, ms: e.duration })
   }).observe({ type: 'longtask', buffered: true })
   // the frame that first draws a row of each list: the time it began, as the page has it
-  window.__drawn = {}
+  w.__drawn = {}
   new MutationObserver(() => {
     for (const route of ['pages/index/index', 'pages/bill/list2'])
       if (
-        !window.__drawn[route] &&
+        !w.__drawn[route] &&
         document.querySelector(`section.frame[data-route="${route}"] .lines .grid.line`)
       ) {
-        window.__drawn[route] = -1
-        requestAnimationFrame((t) => (window.__drawn[route] = t))
+        w.__drawn[route] = -1
+        requestAnimationFrame((t) => (w.__drawn[route] = t))
       }
   }).observe(document, { childList: true, subtree: true })
 })
@@ -66,18 +83,24 @@ await page.getByRole('button', { name: '密码登录' }).click()
 // the sign-in lands on 账单, the whole book
 const bill = page.locator(BILL).last()
 await bill.locator('.lines .grid.line').first().waitFor({ timeout: 60_000 })
-await page.waitForFunction(() => window.__drawn['pages/index/index'] > 0)
-const tFirst = await page.evaluate(() => window.__drawn['pages/index/index'])
+await page.waitForFunction(
+  () => /** @type {BenchWindow} */ (window).__drawn['pages/index/index'] > 0,
+)
+const tFirst = await page.evaluate(
+  () => /** @type {BenchWindow} */ (window).__drawn['pages/index/index'],
+)
 await bill.getByText(`全部账目共：${LINES}笔`).waitFor({ timeout: 60_000 })
 const tAll = await now()
 // the kept copy is written after the list shows: it settles before the scroll is timed
 await page.waitForTimeout(2000)
-const loadLong = await page.evaluate((from) => window.__long.filter((e) => e.at >= from), t0)
+const loadLong = await page.evaluate(
+  (from) => /** @type {BenchWindow} */ (window).__long.filter((e) => e.at >= from),
+  t0,
+)
 // when 账单's list was asked for, and when its first and last bytes came, from the sign-in tap
 const listTiming = await page.evaluate(
   (from) =>
-    performance
-      .getEntriesByType('resource')
+    /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
       .filter((e) => e.name.includes('zb_duozhanghu2') && e.startTime >= from)
       .map((e) => [
         e.startTime - from,
@@ -93,8 +116,12 @@ const t2 = await now()
 await page.locator('.tab-bar .tab', { hasText: '明细' }).click()
 const detail = page.locator(DETAIL).last()
 await detail.locator('.lines .grid.line').first().waitFor({ timeout: 60_000 })
-await page.waitForFunction(() => window.__drawn['pages/bill/list2'] > 0)
-const t2First = await page.evaluate(() => window.__drawn['pages/bill/list2'])
+await page.waitForFunction(
+  () => /** @type {BenchWindow} */ (window).__drawn['pages/bill/list2'] > 0,
+)
+const t2First = await page.evaluate(
+  () => /** @type {BenchWindow} */ (window).__drawn['pages/bill/list2'],
+)
 await detail.getByText(`共${LINES}笔`).waitFor({ timeout: 60_000 })
 const t2All = await now()
 await page.waitForTimeout(2000)
@@ -102,30 +129,42 @@ await page.locator('.tab-bar .tab', { hasText: '账单' }).click()
 await bill.locator('.lines .grid.line').first().waitFor()
 await page.waitForTimeout(1000)
 
-/** Scrolls the list's box by `step` px each animation frame for `frames` frames. */
+/**
+ * Scrolls the list's box by `step` px each animation frame for `frames` frames.
+ *
+ * @param {number} frames
+ * @param {number} step
+ * @returns {Promise<Pace>}
+ */
 const scroll = (frames, step) =>
   page.evaluate(
     async ({ sel, frames, step }) => {
-      const box = [...document.querySelectorAll(sel)].at(-1).querySelector('.vlist')
+      const box = [...document.querySelectorAll(sel)].at(-1)?.querySelector('.vlist')
+      if (!box) throw new Error(`no .vlist inside the last ${sel} to scroll`)
       box.scrollTop = 0
       await new Promise((r) => setTimeout(r, 300))
       const from = performance.now()
+      /** @type {number[]} */
       const gaps = []
-      await new Promise((done) => {
-        let last = 0
-        let n = 0
-        const tick = (t) => {
-          if (last) gaps.push(t - last)
-          last = t
-          box.scrollTop += step
-          if (++n <= frames) requestAnimationFrame(tick)
-          else done()
-        }
-        requestAnimationFrame(tick)
-      })
+      await /** @type {Promise<void>} */ (
+        new Promise((done) => {
+          let last = 0
+          let n = 0
+          /** @param {number} t */
+          const tick = (t) => {
+            if (last) gaps.push(t - last)
+            last = t
+            box.scrollTop += step
+            if (++n <= frames) requestAnimationFrame(tick)
+            else done()
+          }
+          requestAnimationFrame(tick)
+        })
+      )
       // a long task is reported after it ends
       await new Promise((r) => setTimeout(r, 300))
-      return { gaps, long: window.__long.filter((e) => e.at >= from).map((e) => e.ms) }
+      const w = /** @type {BenchWindow} */ (window)
+      return { gaps, long: w.__long.filter((e) => e.at >= from).map((e) => e.ms) }
     },
     { sel: BILL, frames, step },
   )
@@ -141,19 +180,16 @@ const tAgain = await now()
 await page.locator('.tab-bar .tab', { hasText: '账单' }).click()
 await page.waitForFunction(
   (from) =>
-    performance
-      .getEntriesByType('resource')
-      .some(
-        (e) =>
-          /zb_duozhanghu2.*SortID=1(&|$)/.test(e.name) && e.startTime >= from && e.responseEnd > 0,
-      ),
+    /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).some(
+      (e) =>
+        /zb_duozhanghu2.*SortID=1(&|$)/.test(e.name) && e.startTime >= from && e.responseEnd > 0,
+    ),
   tAgain,
 )
 await page.waitForTimeout(1000)
 const again = await page.evaluate(
   (from) =>
-    performance
-      .getEntriesByType('resource')
+    /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
       .filter((e) => /zb_duozhanghu2.*SortID=1(&|$)/.test(e.name) && e.startTime >= from)
       .map((e) => ({
         status: e.responseStatus,
@@ -163,16 +199,21 @@ const again = await page.evaluate(
   tAgain,
 )
 const longAgain = await page.evaluate(
-  (from) => window.__long.filter((e) => e.at >= from).map((e) => e.ms),
+  (from) => /** @type {BenchWindow} */ (window).__long.filter((e) => e.at >= from).map((e) => e.ms),
   tAgain,
 )
 await browser.close()
 service.stop()
 
+/**
+ * @param {number[]} xs
+ * @param {number} q
+ */
 const at = (xs, q) => {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]
 }
+/** @param {number} x */
 const ms = (x) => `${x.toFixed(1)} ms`
 console.log(
   `bill scroll, ${LINES} lines, CPU ${RATE}x slower: sign-in tap → first rows of 账单 ${ms(tFirst - t0)}, ` +
@@ -187,11 +228,12 @@ if (listTiming)
 console.log(
   `bill scroll: 明细 tap → first rows ${ms(t2First - t2)}, → all ${LINES} counted ${ms(t2All - t2)}`,
 )
-for (const [name, r] of [
+// typed as pairs: left to itself the array reads as one of (string | Pace)[]
+for (const [name, r] of /** @type {[string, Pace][]} */ ([
   ['reading pace (22 px a frame)', reading],
   ['quick flick (132 px a frame)', steady],
   ['fling (1320 px a frame)', fling],
-]) {
+])) {
   console.log(
     `bill scroll, ${name}: frame median ${ms(at(r.gaps, 0.5))}, p95 ${ms(at(r.gaps, 0.95))} ` +
       `(goal < 20 ms) over ${r.gaps.length} frames; ${r.long.length} long tasks, ` +

@@ -61,9 +61,19 @@ export function launchChromium() {
  * Registers `phone` through the service's own paths and posts `lines` lines from 现金 to 餐饮 in
  * batches of 500, as the app posts them; resolves the session cookie, the user id and the two
  * accounts.
+ *
+ * @param {string} base
+ * @param {string} phone
+ * @param {string} password
+ * @param {number} lines
  */
 export async function makeBook(base, phone, password, lines) {
   const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+  /**
+   * @param {string} p
+   * @param {string} cookie
+   * @param {Record<string, string>} [body] none for a GET
+   */
   const api = (p, cookie, body) =>
     fetch(`${base}/htdocs/${p}`, {
       method: body ? 'POST' : 'GET',
@@ -73,8 +83,12 @@ export async function makeBook(base, phone, password, lines) {
   const check = await api('api/login/zb_finduser.php', '', { phone })
   const cookie = (check.headers.get('set-cookie') ?? '').split(';')[0]
   await api(`api/login/sendsms.php?phone=${phone}`, cookie)
+  /** @type {{ to: string, text: string }[]} */
   const outbox = await (await fetch(`${base}/dev/outbox.json`)).json()
-  const code = outbox.find((m) => m.to === phone).text.match(/\d{6}/)[0]
+  const sms = outbox.find((m) => m.to === phone)
+  if (!sms) throw new Error(`no text message to ${phone} in the outbox`)
+  const code = sms.text.match(/\d{6}/)?.[0]
+  if (!code) throw new Error(`no six-digit code in the text to ${phone}: ${sms.text}`)
   const regReply = await api('api/login/zb_register.php', cookie, {
     phone,
     pw: password,
@@ -85,6 +99,7 @@ export async function makeBook(base, phone, password, lines) {
   // the sign-in rotates the session
   const session = (regReply.headers.get('set-cookie') ?? '').split(';')[0] || cookie
   const uid = (await regReply.json()).user.uid
+  /** @type {import('@vantelo/protocol').TreeNode[]} */
   const tree = await (
     await api('api/zh_tree/zhtree2.php', session, {
       userid: uid,
@@ -92,6 +107,11 @@ export async function makeBook(base, phone, password, lines) {
       SortID1: '1002002',
     })
   ).json()
+  /**
+   * @param {import('@vantelo/protocol').TreeNode[]} nodes
+   * @param {string} name
+   * @returns {import('@vantelo/protocol').TreeNode | undefined}
+   */
   const find = (nodes, name) => {
     for (const n of nodes) {
       if (n.name === name) return n
@@ -101,6 +121,7 @@ export async function makeBook(base, phone, password, lines) {
   }
   const cash = find(tree, '现金')
   const food = find(tree, '餐饮')
+  if (!cash || !food) throw new Error("the new user's tree lacks 现金 or 餐饮")
   const t = Date.UTC(2026, 0, 1)
   for (let done = 0; done < lines; done += 500) {
     const batch = []
