@@ -174,6 +174,7 @@ describe.skipIf(!hasBrowser)('backup and restore of the whole book', () => {
       const me = await openTab(page, '我的')
       const entries = await me.locator('.data-list button').allInnerTexts()
       expect(entries.map((e) => e.replace(/\s+/g, ''))).toEqual([
+        '▤统计›',
         '⇪备份账本›',
         '↺恢复账本›',
         '▦导出表格›',

@@ -39,7 +39,7 @@ describe('a table picture', () => {
       Math.ceil((MAX_IMAGE_ROWS + 1) / PAGE),
     ],
     ['without them', undefined, PAGE * PAGES, PAGES + 1],
-  ])('%s counts %i lines and asks for %i pages', async (_n, known, count, pages) => {
+  ])('%s: counts the lines and asks only for the pages it draws', async (_n, known, count, pages) => {
     const p = pagesOnPort()
     try {
       const result = await runExport({ kind: 'png', title: '现金账目表', port: p.port, known })
