@@ -221,7 +221,7 @@ export const PAGES: PageDef[] = [
   {
     route: 'pages/data/import',
     title: '导入账单',
-    titleBar: WHITE_TEXT,
+    titleBar: DEFAULT_BAR,
     logic: () => import('./pages/data/import.ts'),
     view: () => import('./pages/data/import.vue'),
   },
