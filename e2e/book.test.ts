@@ -200,6 +200,10 @@ describe.skipIf(!hasBrowser)('backup and restore of the whole book', () => {
       db.pragma('busy_timeout = 5000')
       db.prepare('DELETE FROM lines WHERE own_id = ?').run(Number(uid))
       db.prepare('DELETE FROM nodes WHERE user_id = ?').run(Number(uid))
+      // as every write through the service does, so that lists read before are not kept
+      db.prepare('UPDATE book_versions SET version = version + 1 WHERE user_id = ?').run(
+        Number(uid),
+      )
       db.close()
       expect(await statements(page, uid)).toEqual({ 现金: [], 资金: [], 出项: [] })
 

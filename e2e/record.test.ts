@@ -150,13 +150,21 @@ describe.skipIf(!hasBrowser)('recording lines', () => {
     ])
     await shot(page, 'record-deleted')
 
-    // the deletion is the service's: coming back to the tab fetches the same two lines
+    // the deletion is the service's: the list read after it names the two lines left, and coming
+    // back to the tab asks again with that list's tag, which the unchanged book answers with 304
+    const afterDelete = lists[lists.length - 1]!
+    expect(afterDelete.status()).toBe(200)
+    expect(((await afterDelete.json()) as { data: unknown[] }).data).toHaveLength(2)
     const fetched = lists.length
     await openTab(page, '记多笔')
     await openTab(page, '账单')
     await expect.poll(() => lists.length).toBeGreaterThan(fetched)
-    expect(((await lists[lists.length - 1]!.json()) as { data: unknown[] }).data).toHaveLength(2)
+    expect(lists[lists.length - 1]!.status()).toBe(304)
     expect(await index.locator('.band .count').innerText()).toBe('全部账目共：2笔')
+    expect((await tableRows(index, '.lines .grid.line')).map((r) => r[5])).toEqual([
+      '本月工资',
+      '午饭',
+    ])
     await context.close()
   })
 })
