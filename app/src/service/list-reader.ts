@@ -11,6 +11,8 @@ export interface ListReader {
    * had the known shape, every line was handed on, and `body.data` is left empty for them.
    */
   end(): { body: unknown; streamed: boolean }
+  /** The whole text pushed so far, as it came. */
+  text(): string
 }
 
 const enum C {
@@ -163,6 +165,12 @@ export function createListReader(onLine: (line: unknown) => void): ListReader {
     }
   }
 
+  // joined once: `end` and a caller keeping the text share one string
+  function joined(): string {
+    if (pieces.length > 1) pieces.splice(0, pieces.length, pieces.join(''))
+    return pieces[0] ?? ''
+  }
+
   return {
     push(text) {
       if (text === '') return
@@ -170,8 +178,9 @@ export function createListReader(onLine: (line: unknown) => void): ListReader {
       if (mode !== 'whole') read(text)
       base += text.length
     },
+    text: joined,
     end() {
-      const whole = pieces.join('')
+      const whole = joined()
       if (mode === 'after' && depth === 0) {
         try {
           const envelope = JSON.parse(
