@@ -35,9 +35,11 @@ describe('lists read as they arrive', () => {
     for (const stream of [true, false]) {
       const { service } = client(data, { stream })
       const whole = await service.call('listLines', FIELDS)
-      const { text, ...answer } = (await service.list('listLines', FIELDS)) as { text?: string }
+      const { text, ...answer } = (await service.list('listLines', FIELDS)) as {
+        text?: () => string
+      }
       expect(answer).toEqual({ unchanged: false, reply: whole })
-      expect(text).toBe(stream && fit.has(name) ? JSON.stringify(data) : undefined)
+      expect(text?.()).toBe(stream && fit.has(name) ? JSON.stringify(data) : undefined)
     }
   })
 

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../platform/fake.ts'
-import { keepCopy, readCopy, revalidateOrCopy, type Revalidated } from './copies.ts'
+import {
+  claimCopies,
+  forgetCopies,
+  keepCopy,
+  readCopy,
+  revalidateOrCopy,
+  type Revalidated,
+} from './copies.ts'
 import { listLine } from '../pages/test-fixtures.ts'
 
 const LINES = [listLine({ note: '午饭', zjsjc: 2 }), listLine({ note: '早饭 "}]\\', zjsjc: 1 })]
@@ -21,7 +28,12 @@ describe('kept copies', () => {
   it('keeps a reply that comes with its text as that one string, and reads it back whole', async () => {
     const platform = device()
     const text = JSON.stringify(REPLY)
-    await revalidate(platform, () => ({ unchanged: false, reply: REPLY, etag: '"v1"', text }))
+    await revalidate(platform, () => ({
+      unchanged: false,
+      reply: REPLY,
+      etag: '"v1"',
+      text: () => text,
+    }))
     await platform.flush()
     expect(platform.bulk.entries.get('copy:7:bill')).toEqual({ at: 1_000, text, etag: '"v1"' })
     // offline: the copy stands in, read from its text
@@ -41,7 +53,7 @@ describe('kept copies', () => {
       platform,
       7,
       'bill',
-      async () => ({ unchanged: false, reply: REPLY, text }),
+      async () => ({ unchanged: false, reply: REPLY, text: () => text }),
       () => kept,
     )
     await platform.flush()
@@ -101,11 +113,31 @@ describe('kept copies', () => {
     expect(asked).toEqual(['"v1"', undefined])
     expect(got).toEqual({ reply: REPLY })
     // and offline, such a copy is no copy: the failure shows
+    await platform.flush()
     await platform.bulk.set('copy:7:bill', { at: 5, text: 'garbled' })
     await expect(
       revalidate(platform, () => {
         throw new Error('no network')
       }),
     ).rejects.toThrow('no network')
+  })
+
+  it.each([
+    ['a sign-out', (p: ReturnType<typeof device>) => void forgetCopies(p)],
+    ["another user's sign-in", (p: ReturnType<typeof device>) => claimCopies(p, 8)],
+  ])('keeps nothing of a reply when %s comes before its copy is written', async (_n, leave) => {
+    const platform = device()
+    claimCopies(platform, 7)
+    const text = JSON.stringify(REPLY)
+    await revalidate(platform, () => ({
+      unchanged: false,
+      reply: REPLY,
+      etag: '"v1"',
+      text: () => text,
+    }))
+    leave(platform)
+    await platform.flush()
+    expect([...platform.bulk.entries.keys()]).toEqual([])
+    expect(platform.storage.get('copyTag:7:bill')).toBeUndefined()
   })
 })

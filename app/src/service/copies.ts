@@ -65,6 +65,8 @@ export async function readCopy<T>(
   name: string,
 ): Promise<Copy<T> | undefined> {
   if (uid === undefined || uid === '') return undefined
+  // a reply's copy still on its way is the one to read
+  await pending.get(platform)?.get(copyKey(uid, name))
   let c: StoredCopy | undefined
   try {
     c = await platform.bulk.get<StoredCopy>(copyKey(uid, name))
@@ -137,7 +139,7 @@ export interface Fetched {
  * read from, when the reply is exactly that text's lines, checked), or "the kept one stands".
  */
 export type Revalidated =
-  { unchanged: false; reply: unknown; etag?: string; text?: string } | { unchanged: true }
+  { unchanged: false; reply: unknown; etag?: string; text?: () => string } | { unchanged: true }
 
 /**
  * Asks the service, keeping what it answered as the copy `name` when `keep` says it is worth
@@ -190,11 +192,63 @@ export async function revalidateOrCopy(
   // asked without a tag, a 304 answers nothing that can be shown
   if (answer.unchanged) throw new Error('unchanged without a kept copy')
   const kept = keep(answer.reply)
-  if (kept !== undefined) {
+  if (kept !== undefined)
     // the text stands for the reply only when the reply itself is what is kept
-    const form =
-      kept === answer.reply && answer.text !== undefined ? { text: answer.text } : { data: kept }
-    void keepCopy(platform, uid, name, form, answer.etag)
-  }
+    keeping(platform, uid, name, () =>
+      keepSoon(
+        platform,
+        uid,
+        name,
+        kept === answer.reply ? answer.text : undefined,
+        kept,
+        answer.etag,
+      ),
+    )
   return { reply: answer.reply }
+}
+
+/** Copies on their way to the store, per device and copy: a read waits for them. */
+const pending = new WeakMap<Platform, Map<string, Promise<void>>>()
+
+function keeping(
+  platform: Platform,
+  uid: number | string | undefined,
+  name: string,
+  keep: () => Promise<void>,
+): void {
+  if (uid === undefined || uid === '') return
+  const key = copyKey(uid, name)
+  let mine = pending.get(platform)
+  if (!mine) pending.set(platform, (mine = new Map()))
+  const ahead = mine.get(key)
+  // one after the other, so that an older reply's copy never lands over a newer one's
+  const next = (ahead ?? Promise.resolve()).then(keep).catch(() => undefined)
+  mine.set(key, next)
+  void next.then(() => {
+    if (mine.get(key) === next) mine.delete(key)
+  })
+}
+
+/**
+ * `keepCopy`, a turn or two later: the page draws the reply first, and joining a long list's text
+ * and writing it each hold the thread, so they go in tasks of their own. A sign-out (or another
+ * user's sign-in) in between keeps nothing: the copies are no longer this user's to keep.
+ */
+async function keepSoon(
+  platform: Platform,
+  uid: number | string | undefined,
+  name: string,
+  text: (() => string) | undefined,
+  data: unknown,
+  etag: string | undefined,
+): Promise<void> {
+  const owner = platform.storage.get(COPY_OWNER_KEY)
+  await nextTurn()
+  let kept: Kept = { data }
+  if (text) {
+    kept = { text: text() }
+    await nextTurn()
+  }
+  if (platform.storage.get(COPY_OWNER_KEY) !== owner) return
+  await keepCopy(platform, uid, name, kept, etag)
 }
