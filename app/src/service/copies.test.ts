@@ -24,18 +24,25 @@ function device() {
 const revalidate = (platform: ReturnType<typeof device>, answer: () => Revalidated) =>
   revalidateOrCopy(platform, 7, 'bill', async () => answer(), keepAll)
 
+const TEXT = JSON.stringify(REPLY)
+/** the service's answer: REPLY, tagged, with the text it was read from */
+const fresh = (): Revalidated => ({
+  unchanged: false,
+  reply: REPLY,
+  etag: '"v1"',
+  text: () => TEXT,
+})
+
 describe('kept copies', () => {
   it('keeps a reply that comes with its text as that one string, and reads it back whole', async () => {
     const platform = device()
-    const text = JSON.stringify(REPLY)
-    await revalidate(platform, () => ({
-      unchanged: false,
-      reply: REPLY,
-      etag: '"v1"',
-      text: () => text,
-    }))
+    await revalidate(platform, fresh)
     await platform.flush()
-    expect(platform.bulk.entries.get('copy:7:bill')).toEqual({ at: 1_000, text, etag: '"v1"' })
+    expect(platform.bulk.entries.get('copy:7:bill')).toEqual({
+      at: 1_000,
+      text: TEXT,
+      etag: '"v1"',
+    })
     // offline: the copy stands in, read from its text
     const offline = await revalidate(platform, () => {
       throw new Error('no network')
@@ -128,13 +135,7 @@ describe('kept copies', () => {
   ])('keeps nothing of a reply when %s comes before its copy is written', async (_n, leave) => {
     const platform = device()
     claimCopies(platform, 7)
-    const text = JSON.stringify(REPLY)
-    await revalidate(platform, () => ({
-      unchanged: false,
-      reply: REPLY,
-      etag: '"v1"',
-      text: () => text,
-    }))
+    await revalidate(platform, fresh)
     leave(platform)
     await platform.flush()
     expect([...platform.bulk.entries.keys()]).toEqual([])
