@@ -150,12 +150,14 @@ describe.skipIf(!hasBrowser)('recording lines', () => {
     ])
     await shot(page, 'record-deleted')
 
-    // the deletion is the service's: coming back to the tab fetches the same two lines
+    // the deletion is the service's: the list fetched after it is the two lines, and coming back
+    // to the tab asks again with that list's tag, which the service answers unchanged (304)
     const fetched = lists.length
+    expect(((await lists[fetched - 1]!.json()) as { data: unknown[] }).data).toHaveLength(2)
     await openTab(page, '记多笔')
     await openTab(page, '账单')
     await expect.poll(() => lists.length).toBeGreaterThan(fetched)
-    expect(((await lists[lists.length - 1]!.json()) as { data: unknown[] }).data).toHaveLength(2)
+    expect(lists[lists.length - 1]!.status()).toBe(304)
     expect(await index.locator('.band .count').innerText()).toBe('全部账目共：2笔')
     await context.close()
   })
