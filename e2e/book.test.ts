@@ -43,6 +43,9 @@ function call(
         method: get ? 'GET' : 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
         body: get ? undefined : body,
+        // what the service holds now: the book is changed behind its back below, which leaves its
+        // version and so its lists' tags as they were, and the browser's cache would answer them
+        cache: 'no-store',
       })
       return res.json()
     },
