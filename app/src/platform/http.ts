@@ -21,10 +21,13 @@ async function toResponse(res: Response): Promise<HttpResponse> {
   return { status: res.status, data, cookies: [], ...etagOf(res) }
 }
 
-/** ms of reading a body before the page gets a turn */
-const YIELD_AFTER_MS = 30
-/** characters handed on at a time: about 100 lines of a list */
-const PIECE = 32_768
+/**
+ * ms of reading a body before the page gets a turn: about a frame, so that a turn with its last
+ * piece stays well under what a slow phone reports as a long task (50 ms)
+ */
+const YIELD_AFTER_MS = 16
+/** characters handed on at a time: about 50 lines of a list */
+const PIECE = 16_384
 
 function etagOf(res: Response): { etag?: string } {
   const etag = res.headers.get('etag')

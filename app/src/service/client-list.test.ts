@@ -29,12 +29,17 @@ describe('lists read as they arrive', () => {
     ['a bare array', LINES],
     ['text', '<html>502 Bad Gateway</html>'],
   ]
-  it.each(bodies)('answers %s exactly as the whole read does', async (_n, data) => {
+  // the replies whose every line passes as it streams: only their text is handed on with them
+  const fit = new Set(['a list', 'an empty list', 'a list with a stranger key on a line'])
+  it.each(bodies)('answers %s exactly as the whole read does', async (name, data) => {
     for (const stream of [true, false]) {
       const { service } = client(data, { stream })
       const whole = await service.call('listLines', FIELDS)
-      const answer = await service.list('listLines', FIELDS)
+      const { text, ...answer } = (await service.list('listLines', FIELDS)) as {
+        text?: () => string
+      }
       expect(answer).toEqual({ unchanged: false, reply: whole })
+      expect(text?.()).toBe(stream && fit.has(name) ? JSON.stringify(data) : undefined)
     }
   })
 

@@ -50,9 +50,15 @@ export interface ListOptions<N extends ListPath> {
   onLines?: (lines: readonly LineOf<N>[]) => void
 }
 
-/** A list's answer: its checked reply and ETag, or word that the kept reply still stands. */
+/**
+ * A list's answer: its checked reply and ETag, or word that the kept reply still stands. `text`:
+ * the body's JSON text (joined when asked: tens of thousands of lines are not joined unasked),
+ * given when every line of it passed the check as it came, so that the text reads back as the
+ * same lines (a device may keep it rather than the reply's objects).
+ */
 export type ListAnswer<N extends ListPath> =
-  { unchanged: false; reply: PathReply<N>; etag?: string } | { unchanged: true }
+  | { unchanged: false; reply: PathReply<N>; etag?: string; text?: () => string }
+  | { unchanged: true }
 
 export interface ServiceClient {
   /**
@@ -185,6 +191,7 @@ export function createServiceClient(platform: Platform): ServiceClient {
           unchanged: false,
           reply: { ...(envelope.data as object), data: checked } as PathReply<N>,
           ...tag,
+          text: reader.text,
         }
     }
     return { unchanged: false, reply: readReply(name, { ...(body as object), data: raw }), ...tag }

@@ -3,6 +3,7 @@
 // marked as such, with its time.
 
 import type { Platform } from '../platform/types.ts'
+import { createListReader } from './list-reader.ts'
 
 export interface Copy<T> {
   /** device time the copy was taken, ms */
@@ -22,19 +23,35 @@ const tagKey = (uid: number | string, name: string) => `copyTag:${String(uid)}:$
 /** Whose copies the device holds; another user's sign-in drops them. */
 export const COPY_OWNER_KEY = 'copyOwner'
 
-/** Keeps `data` as the copy `name` of the user. A copy that cannot be written is only missed. */
+/**
+ * What is kept: the reply itself, or the JSON text it was read from. A list of tens of thousands
+ * of lines is kept as its text, which the store writes as one string; as objects, the store clones
+ * every line in one task, which stalls the page for as long as a slow phone takes over it.
+ */
+export type Kept = { data: unknown } | { text: string }
+
+/** The record as the store holds it; copies kept before texts were kept hold `data`. */
+interface StoredCopy {
+  at: number
+  data?: unknown
+  text?: string
+  etag?: string
+}
+
+/** Keeps `kept` as the copy `name` of the user. A copy that cannot be written is only missed. */
 export async function keepCopy(
   platform: Platform,
   uid: number | string | undefined,
   name: string,
-  data: unknown,
+  kept: Kept,
   etag?: string,
 ): Promise<void> {
   if (uid === undefined || uid === '') return
   // the tag goes first: it must never name a copy that is not (yet) the one stored
   platform.storage.remove(tagKey(uid, name))
+  const record: StoredCopy = { at: platform.clock.now(), ...kept, etag }
   try {
-    await platform.bulk.set(copyKey(uid, name), { at: platform.clock.now(), data, etag })
+    await platform.bulk.set(copyKey(uid, name), record)
   } catch {
     // a full or refused store keeps the older copy, if any
     return
@@ -48,12 +65,45 @@ export async function readCopy<T>(
   name: string,
 ): Promise<Copy<T> | undefined> {
   if (uid === undefined || uid === '') return undefined
+  // a reply's copy still on its way is the one to read
+  await pending.get(platform)?.get(copyKey(uid, name))
+  let c: StoredCopy | undefined
   try {
-    const c = await platform.bulk.get<Copy<T>>(copyKey(uid, name))
-    return c && typeof c === 'object' && typeof c.at === 'number' ? c : undefined
+    c = await platform.bulk.get<StoredCopy>(copyKey(uid, name))
   } catch {
     return undefined
   }
+  if (!c || typeof c !== 'object' || typeof c.at !== 'number') return undefined
+  const tag = typeof c.etag === 'string' ? { etag: c.etag } : {}
+  if (typeof c.text === 'string') {
+    const data = await parseInSlices(c.text)
+    // a text that no longer reads as JSON is no copy: the page asks again or shows nothing
+    return data === undefined ? undefined : { at: c.at, data: data as T, ...tag }
+  }
+  return 'data' in c ? { at: c.at, data: c.data as T, ...tag } : undefined
+}
+
+/** Text read in one turn; a longer kept text is read a slice per turn. */
+const SLICE = 128 * 1024
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/**
+ * `JSON.parse` of a kept text (undefined when it does not parse), read as a list reply arrives:
+ * a slice per turn and a line at a time, so that reading back a long list never holds the page
+ * in one task.
+ */
+async function parseInSlices(text: string): Promise<unknown> {
+  const lines: unknown[] = []
+  const reader = createListReader((line) => lines.push(line))
+  for (let i = 0; i < text.length; i += SLICE) {
+    if (i > 0) await nextTurn()
+    reader.push(text.slice(i, i + SLICE))
+  }
+  const { body, streamed } = reader.end()
+  if (streamed) return { ...(body as object), data: lines }
+  // only replies that are objects are kept: anything else is a text that does not read as JSON
+  return typeof body === 'object' && body !== null ? body : undefined
 }
 
 /** Drops every kept copy: nobody's lists outlive a sign-out or another user's sign-in. */
@@ -84,8 +134,12 @@ export interface Fetched {
   copyAt?: number
 }
 
-/** What a fetch that may revalidate answers: a reply (and its ETag), or "the kept one stands". */
-export type Revalidated = { unchanged: false; reply: unknown; etag?: string } | { unchanged: true }
+/**
+ * What a fetch that may revalidate answers: a reply (and its ETag, and the JSON text the reply was
+ * read from, when the reply is exactly that text's lines, checked), or "the kept one stands".
+ */
+export type Revalidated =
+  { unchanged: false; reply: unknown; etag?: string; text?: () => string } | { unchanged: true }
 
 /**
  * Asks the service, keeping what it answered as the copy `name` when `keep` says it is worth
@@ -138,6 +192,63 @@ export async function revalidateOrCopy(
   // asked without a tag, a 304 answers nothing that can be shown
   if (answer.unchanged) throw new Error('unchanged without a kept copy')
   const kept = keep(answer.reply)
-  if (kept !== undefined) void keepCopy(platform, uid, name, kept, answer.etag)
+  if (kept !== undefined)
+    // the text stands for the reply only when the reply itself is what is kept
+    keeping(platform, uid, name, () =>
+      keepSoon(
+        platform,
+        uid,
+        name,
+        kept === answer.reply ? answer.text : undefined,
+        kept,
+        answer.etag,
+      ),
+    )
   return { reply: answer.reply }
+}
+
+/** Copies on their way to the store, per device and copy: a read waits for them. */
+const pending = new WeakMap<Platform, Map<string, Promise<void>>>()
+
+function keeping(
+  platform: Platform,
+  uid: number | string | undefined,
+  name: string,
+  keep: () => Promise<void>,
+): void {
+  if (uid === undefined || uid === '') return
+  const key = copyKey(uid, name)
+  let mine = pending.get(platform)
+  if (!mine) pending.set(platform, (mine = new Map()))
+  const ahead = mine.get(key)
+  // one after the other, so that an older reply's copy never lands over a newer one's
+  const next = (ahead ?? Promise.resolve()).then(keep).catch(() => undefined)
+  mine.set(key, next)
+  void next.then(() => {
+    if (mine.get(key) === next) mine.delete(key)
+  })
+}
+
+/**
+ * `keepCopy`, a turn or two later: the page draws the reply first, and joining a long list's text
+ * and writing it each hold the thread, so they go in tasks of their own. A sign-out (or another
+ * user's sign-in) in between keeps nothing: the copies are no longer this user's to keep.
+ */
+async function keepSoon(
+  platform: Platform,
+  uid: number | string | undefined,
+  name: string,
+  text: (() => string) | undefined,
+  data: unknown,
+  etag: string | undefined,
+): Promise<void> {
+  const owner = platform.storage.get(COPY_OWNER_KEY)
+  await nextTurn()
+  let kept: Kept = { data }
+  if (text) {
+    kept = { text: text() }
+    await nextTurn()
+  }
+  if (platform.storage.get(COPY_OWNER_KEY) !== owner) return
+  await keepCopy(platform, uid, name, kept, etag)
 }

@@ -11,6 +11,8 @@ export interface ListReader {
    * had the known shape, every line was handed on, and `body.data` is left empty for them.
    */
   end(): { body: unknown; streamed: boolean }
+  /** The whole text pushed so far, as it came. */
+  text(): string
 }
 
 const enum C {
@@ -163,6 +165,24 @@ export function createListReader(onLine: (line: unknown) => void): ListReader {
     }
   }
 
+  // joined once: `end` and a caller keeping the text share one string
+  function joined(): string {
+    if (pieces.length > 1) pieces.splice(0, pieces.length, pieces.join(''))
+    return pieces[0] ?? ''
+  }
+
+  /** The text from `from` to `to` (offsets in the whole text), taken from the pieces. */
+  function span(from: number, to: number): string {
+    let out = ''
+    let at = 0
+    for (const piece of pieces) {
+      const next = at + piece.length
+      if (next > from && at < to) out += piece.slice(Math.max(0, from - at), to - at)
+      at = next
+    }
+    return out
+  }
+
   return {
     push(text) {
       if (text === '') return
@@ -170,18 +190,18 @@ export function createListReader(onLine: (line: unknown) => void): ListReader {
       if (mode !== 'whole') read(text)
       base += text.length
     },
+    text: joined,
     end() {
-      const whole = pieces.join('')
       if (mode === 'after' && depth === 0) {
         try {
-          const envelope = JSON.parse(
-            whole.slice(0, arrayOpen + 1) + whole.slice(arrayClose),
-          ) as unknown
+          // only the text around the lines: a long list is not joined here
+          const envelope = JSON.parse(span(0, arrayOpen + 1) + span(arrayClose, base)) as unknown
           return { body: envelope, streamed: true }
         } catch {
           // the envelope around the lines is broken: the whole text decides
         }
       }
+      const whole = joined()
       try {
         return { body: JSON.parse(whole) as unknown, streamed: false }
       } catch {
