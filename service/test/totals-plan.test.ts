@@ -4,7 +4,7 @@ import { migrateToLatest } from '../src/db/migrate.ts'
 import { SELECT_KEYS } from '../src/totals/totals.repository.ts'
 
 // Posting reads the kept totals of every (code, month) a batch touches. The read must find each
-// pair by the primary key whatever the statistics say: a database that was never analysed walked
+// pair by the primary key whatever the statistics say: put the other way round, the read walked
 // all of a user's kept rows once per pair, and a batch cost tens of milliseconds.
 
 let db: Db

@@ -15,8 +15,8 @@ type Handle = SqliteDatabase.Database
 /**
  * The kept rows of the (code, month) pairs in a JSON array, in one statement prepared once.
  * CROSS JOIN keeps the pairs as the outer loop, so each is one primary-key lookup: with a plain
- * JOIN and no ANALYZE of line_totals, SQLite walks every kept row of the user once per pair, which
- * made a posted batch cost tens of milliseconds on a book of some years.
+ * JOIN SQLite put the totals outside, analysed or not, and walked every kept row of the user once
+ * per pair, which made a posted batch cost tens of milliseconds on a book of some years.
  */
 export const SELECT_KEYS = `SELECT t.sort_id, t.month, t.inflow, t.outflow, t.internal, t.lines
   FROM json_each(?) AS k CROSS JOIN line_totals t
