@@ -292,6 +292,12 @@ async function main(): Promise<void> {
     // the raw side's rows are. One service batch, then one raw batch, and so on: the disk's fsync
     // time drifts from second to second, and alternating lets both sides meet the same drift.
     const one = poster(postUrl, headers)
+    // The floor every request pays (HTTP, the session check, the fields, the reply): a signed-in
+    // GET the service answers without reading the book, from an address of its own so that it
+    // does not use up the posts' allowance.
+    const floorUrl = `${base}${PATHS.listLines}?SortID=`
+    const floorHeaders = { cookie: headers.cookie, 'x-forwarded-for': '10.4.0.1' }
+    const floorTimes: number[] = []
     const svcTimes: number[] = []
     const rawTimes: number[] = []
     for (let i = 0; i < POST_RUNS * BATCHES_PER_RUN; i++) {
@@ -303,6 +309,9 @@ async function main(): Promise<void> {
       a = performance.now()
       rawBatch(rows)
       rawTimes.push(performance.now() - a)
+      const floor = await getRaw(floorUrl, floorHeaders)
+      if (floor.status !== 200) throw new Error(`signed-in GET: ${floor.status}`)
+      floorTimes.push(floor.t)
     }
     one.close()
     const svcRate = 1000 / median(svcTimes)
@@ -313,6 +322,9 @@ async function main(): Promise<void> {
     console.log(`  service over HTTP  ${svcRate.toFixed(0)} batches/s`)
     console.log(`  raw inserts        ${rawRate.toFixed(0)} batches/s`)
     console.log(`  ratio service / raw: ${(svcRate / rawRate).toFixed(2)}`)
+    const floorMs = median(floorTimes)
+    const floorLine = `floor: a signed-in GET answered without the book ${ms(floorMs)}; raw + floor would be ${(median(rawTimes) / (median(rawTimes) + floorMs)).toFixed(2)} of raw`
+    console.log(`  ${floorLine}`)
 
     // Clients posting at once, each on its own kept-alive connection, one batch after another
     // for CONCURRENT_SECONDS, from a process of their own (making and reading the requests would
@@ -346,6 +358,7 @@ async function main(): Promise<void> {
     console.log('\nsummary')
     console.log(`  list, service / fastest raw: ${listFigures.join(', ')} (goal ≤ 1.5)`)
     console.log(`  posting, 1 client / raw insert: ${(svcRate / rawRate).toFixed(2)} (goal ≥ 0.8)`)
+    console.log(`  posting, ${floorLine}`)
     console.log(
       `  posting, 8 clients / 1 client: ${scale.toFixed(2)} (goal ≥ 3), p99 with 8 ${ms(byClients.get(8)!.p99)} (goal < 30 ms)`,
     )

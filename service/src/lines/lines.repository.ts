@@ -434,7 +434,9 @@ async function drain(db: Db, group: Group): Promise<void> {
       let outcomes: Outcome[]
       try {
         const handle = sqliteHandle(db)
-        outcomes = handle ? await sqliteGroup(db, handle, taken) : await kyselyGroup(db, taken)
+        outcomes = handle
+          ? await sqliteGroup(db, handle, taken, () => group.queue.length > 0)
+          : await kyselyGroup(db, taken)
       } catch (err) {
         // The shared transaction itself failed (the disk, the connection): nothing was stored.
         for (const p of taken) p.reject(err)
@@ -504,11 +506,20 @@ async function insertReturningNew(db: Db, rows: NewLine[]): Promise<NewLine[]> {
  * (libuv's pool) before any batch is answered: the same durability as FULL for what is
  * acknowledged, while the thread goes on reading the next posts. A checkpoint inside the commit
  * still syncs the WAL first and the database after, as NORMAL does.
+ *
+ * A lone batch with nothing queued behind it commits with FULL instead: its answer waits for the
+ * sync either way, and syncing inside the commit saves the trip to the pool and back.
  */
-async function sqliteGroup(db: Db, handle: Handle, taken: Pending[]): Promise<Outcome[]> {
-  const wal = walSyncer(db)
+async function sqliteGroup(
+  db: Db,
+  handle: Handle,
+  taken: Pending[],
+  othersWaiting: () => boolean,
+): Promise<Outcome[]> {
+  let wal = walSyncer(db)
   const outcomes = await db.connection().execute(async () => {
     if (handle.inTransaction) throw new Error('the SQLite connection is inside a transaction')
+    if (taken.length === 1 && !othersWaiting()) wal = null
     const nodesStmt = statement(handle, NODES_SQL)
     const insert = statement(handle, INSERT_SQL)
     const claim = statement(handle, CLAIM_BILL_SQL)
@@ -531,7 +542,7 @@ async function sqliteGroup(db: Db, handle: Handle, taken: Pending[]): Promise<Ou
         l.note,
       ).changes
     const run = (text: string) => statement(handle, text).run()
-    const synchronous = handle.pragma('synchronous', { simple: true })
+    const synchronous = wal ? handle.pragma('synchronous', { simple: true }) : null
     if (wal) handle.pragma('synchronous = NORMAL')
     try {
       run('BEGIN IMMEDIATE')

@@ -12,9 +12,14 @@ import { isZeroRow, totalsDelta, type TotalsLine, type TotalsRow } from './line-
 
 type Handle = SqliteDatabase.Database
 
-/** The kept rows of the (code, month) pairs in a JSON array, in one statement prepared once. */
-const SELECT_KEYS = `SELECT t.sort_id, t.month, t.inflow, t.outflow, t.internal, t.lines
-  FROM json_each(?) AS k JOIN line_totals t
+/**
+ * The kept rows of the (code, month) pairs in a JSON array, in one statement prepared once.
+ * CROSS JOIN keeps the pairs as the outer loop, so each is one primary-key lookup: with a plain
+ * JOIN SQLite put the totals outside, analysed or not, and walked every kept row of the user once
+ * per pair, which made a posted batch cost tens of milliseconds on a book of some years.
+ */
+export const SELECT_KEYS = `SELECT t.sort_id, t.month, t.inflow, t.outflow, t.internal, t.lines
+  FROM json_each(?) AS k CROSS JOIN line_totals t
   ON t.user_id = ? AND t.sort_id = k.value ->> 0 AND t.month = k.value ->> 1`
 const UPSERT = `INSERT INTO line_totals (user_id, sort_id, month, inflow, outflow, internal, lines)
   VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, sort_id, month)
