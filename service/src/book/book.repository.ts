@@ -2,8 +2,7 @@ import { sql, type Insertable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { RestoreLinesTable } from '../db/schema.ts'
 import { LINE_KEYS, type BackupLine, type BackupNode } from './backup-format.ts'
-import { recomputeTotals } from '../totals/totals-check.ts'
-import { replaceTotals } from '../totals/totals.repository.ts'
+import { rebuildTotals } from '../totals/totals.repository.ts'
 import { bumpBookVersion } from './version.repository.ts'
 
 // Queries of the whole book: reading it out for a backup, staging a backup being restored, and
@@ -321,7 +320,7 @@ export async function replaceBook(
     if (Number(stored.n) !== total) throw new Error(`restored ${stored.n} of ${total} lines`)
     // Whatever is kept per book beside its lines is made again from them in this same
     // transaction, so no reader sees the new lines with the old figures.
-    await replaceTotals(trx, userId, await recomputeTotals(trx, userId))
+    await rebuildTotals(trx, userId)
     await bumpBookVersion(trx, userId)
     // A bill counts as imported while its line is in the book: one whose line the restore took
     // away may be imported again.

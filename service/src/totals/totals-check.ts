@@ -1,6 +1,8 @@
 import type { Db } from '../db/index.ts'
-import { TotalsBuilder, type TotalsRow } from './line-totals.ts'
-import { allTotalsRows, linesForTotals, usersWithBooks } from './totals.repository.ts'
+import type { TotalsRow } from './line-totals.ts'
+import { allTotalsRows, recomputeTotals, usersWithBooks } from './totals.repository.ts'
+
+export { recomputeTotals }
 
 // The kept totals recomputed from the lines, the way the migration builds them: a difference
 // means a write path changed lines without their totals.
@@ -40,13 +42,6 @@ export function compareTotals(
     if (x !== y) out.push({ userId, sort_id, month, field: 'lines', fromLines: x, kept: y })
   }
   return out.sort((p, q) => (p.sort_id + p.month).localeCompare(q.sort_id + q.month))
-}
-
-/** The user's totals as their lines give them. */
-export async function recomputeTotals(db: Db, userId: number): Promise<TotalsRow[]> {
-  const built = new TotalsBuilder()
-  for await (const page of linesForTotals(db, userId)) built.add(page)
-  return built.result()
 }
 
 /** Every difference in the database, user by user. */

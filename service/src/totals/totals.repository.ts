@@ -3,7 +3,13 @@ import Big from 'big.js'
 import { sql } from 'kysely'
 import { isPostgres, sqliteHandle, type Db } from '../db/index.ts'
 import { prefixEnd } from '../tree/tree.repository.ts'
-import { isZeroRow, totalsDelta, type TotalsLine, type TotalsRow } from './line-totals.ts'
+import {
+  isZeroRow,
+  totalsDelta,
+  TotalsBuilder,
+  type TotalsLine,
+  type TotalsRow,
+} from './line-totals.ts'
 
 // Queries only. The kept totals change in the transaction that stores or deletes the lines, through
 // applyLineTotals (a Kysely transaction) or applyLineTotalsSync (the better-sqlite3 connection
@@ -249,7 +255,22 @@ export async function* linesForTotals(
   }
 }
 
-/** Replaces the user's kept rows with `rows` (the migration and a repair). */
+/** The user's totals as their lines give them. */
+export async function recomputeTotals(db: Db, userId: number): Promise<TotalsRow[]> {
+  const built = new TotalsBuilder()
+  for await (const page of linesForTotals(db, userId)) built.add(page)
+  return built.result()
+}
+
+/**
+ * Makes the user's kept rows again from their lines, for a book written whole outside the line
+ * paths (the migration, a restore). Call it inside the transaction that wrote the lines.
+ */
+export async function rebuildTotals(trx: Db, userId: number): Promise<void> {
+  await replaceTotals(trx, userId, await recomputeTotals(trx, userId))
+}
+
+/** Replaces the user's kept rows with `rows`. */
 export async function replaceTotals(trx: Db, userId: number, rows: TotalsRow[]): Promise<void> {
   await trx.deleteFrom('line_totals').where('user_id', '=', userId).execute()
   const kept = rows.filter((r) => !isZeroRow(r))

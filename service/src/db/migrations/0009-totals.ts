@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../index.ts'
-import { TotalsBuilder } from '../../totals/line-totals.ts'
-import { linesForTotals, replaceTotals, usersWithBooks } from '../../totals/totals.repository.ts'
+import { rebuildTotals, usersWithBooks } from '../../totals/totals.repository.ts'
 
 /**
  * Totals per user, code and month, kept as lines are stored and deleted (see totals/): exact
@@ -20,11 +19,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('line_totals_key', ['user_id', 'sort_id', 'month'])
     .execute()
   const book = db as unknown as Db
-  for (const userId of await usersWithBooks(book)) {
-    const built = new TotalsBuilder()
-    for await (const page of linesForTotals(book, userId)) built.add(page)
-    await replaceTotals(book, userId, built.result())
-  }
+  for (const userId of await usersWithBooks(book)) await rebuildTotals(book, userId)
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
