@@ -86,7 +86,7 @@ try {
   const missing = acked.filter((k) => counts.get(k) !== BATCH_SIZE).length
   const partial = [...counts.values()].filter((n) => n !== BATCH_SIZE).length
   console.log(
-    `kill -9 under posting load (SQLite, synchronous=FULL): ${KILLS} kills, ${CLIENTS} clients; ` +
+    `kill -9 under posting load (SQLite in WAL mode: a lone batch commits with FULL, a shared commit is synced before any answer): ${KILLS} kills, ${CLIENTS} clients; ` +
       `${attempted} batches sent, ${acked.length} acknowledged (${acked.length * BATCH_SIZE} lines), ` +
       `${counts.size} stored; ${missing} acknowledged missing, ${partial} stored in part; integrity ${integrity}`,
   )
