@@ -224,17 +224,27 @@ function lineFields<T>(
 /** Columns whose values are integers: their text is their JSON already. */
 const NUMBER_COLUMNS = new Set(['own_id', 'dNodeID', 'jNodeID', 'zjsjc', 'jzSJC', 'id'])
 
+/** A character JSON must escape inside a string (PostgreSQL text holds no NUL). */
+const NEEDS_ESCAPE = sql.raw(`'[\\x01-\\x1f"\\\\]'`)
+
 /**
- * The JSON text of one line, for Kysely on PostgreSQL, joined as text: strings through to_json,
- * which escapes them, integers as their text, the fixed values inside the literals between.
- * json_build_object took a third longer per row (its arguments are looked up by type for every
- * row) and wrote a space around every colon, and each to_json call costs about as much as a
- * column's read, so only the strings pay it.
+ * The JSON text of one line, for Kysely on PostgreSQL, joined as text: integers as their text,
+ * the fixed values inside the literals between, strings quoted. A string goes through to_json,
+ * which escapes it, only when one of the line's strings holds a character to escape (one
+ * pattern over them all): to_json costs about as much per call as reading the column, and
+ * escaping every string of every line was half of a page's time. json_build_object took a
+ * third longer than to_json per value and wrote a space around every colon.
  */
 function lineObject(code: string, shape: ListShape): RawBuilder<unknown> {
   type Part = { text: string } | { value: RawBuilder<unknown>; json: boolean }
+  const strings = new Set<string>()
   const fields = lineFields<Part>(shape, {
-    col: (c) => ({ value: sql.ref(`l.${c}`), json: !NUMBER_COLUMNS.has(c) }),
+    col: (c) => {
+      const value = sql.ref(`l.${c}`)
+      const json = !NUMBER_COLUMNS.has(c)
+      if (json) strings.add(c)
+      return { value, json }
+    },
     lit: (v) => ({ text: JSON.stringify(v) }),
     inD: { value: under('dSortID', code, 'l'), json: false },
     inJ: { value: under('jSortID', code, 'l'), json: false },
@@ -248,19 +258,33 @@ function lineObject(code: string, shape: ListShape): RawBuilder<unknown> {
       json: true,
     }),
   })
-  const pieces: RawBuilder<unknown>[] = []
-  let literal = ''
-  fields.forEach(([k, v], i) => {
-    literal += `${i === 0 ? '{' : ','}${JSON.stringify(k)}:`
-    if ('text' in v) {
-      literal += v.text
-      return
-    }
-    pieces.push(sql.lit(literal), v.json ? sql`to_json(${v.value})::text` : sql`(${v.value})::text`)
-    literal = ''
-  })
-  pieces.push(sql.lit(literal + '}'))
-  return sql`(${sql.join(pieces, sql` || `)})`
+  const object = (escaped: boolean) => {
+    const pieces: RawBuilder<unknown>[] = []
+    let literal = ''
+    fields.forEach(([k, v], i) => {
+      literal += `${i === 0 ? '{' : ','}${JSON.stringify(k)}:`
+      if ('text' in v) {
+        literal += v.text
+        return
+      }
+      if (!v.json) {
+        pieces.push(sql.lit(literal), sql`(${v.value})::text`)
+        literal = ''
+      } else if (escaped) {
+        pieces.push(sql.lit(literal), sql`to_json(${v.value})::text`)
+        literal = ''
+      } else {
+        // A string that needs no escaping is its JSON between quotes.
+        pieces.push(sql.lit(literal + '"'), sql`(${v.value})`)
+        literal = '"'
+      }
+    })
+    pieces.push(sql.lit(literal + '}'))
+    return sql.join(pieces, sql` || `)
+  }
+  const all = [...strings].map((c) => sql.ref(`l.${c}`))
+  return sql`(CASE WHEN ${sql.join(all, sql` || `)} ~ ${NEEDS_ESCAPE}
+    THEN ${object(true)} ELSE ${object(false)} END)`
 }
 
 /** A line's place in list order. */
