@@ -22,6 +22,7 @@ interface Connection {
 class CopyOut {
   private readonly chunks: Buffer[] = []
   private error: unknown = null
+  private finished = false
   constructor(
     private readonly text: string,
     private readonly done: (err: unknown, chunks: Buffer[]) => void,
@@ -32,11 +33,17 @@ class CopyOut {
   handleCopyData(msg: { chunk: Buffer }): void {
     this.chunks.push(Buffer.from(msg.chunk))
   }
+  // pg lets go of a query at its error: its ReadyForQuery does not come here then.
   handleError(err: unknown): void {
-    this.error = err
+    this.finish(err)
   }
   handleReadyForQuery(): void {
-    this.done(this.error, this.chunks)
+    this.finish(this.error)
+  }
+  private finish(err: unknown): void {
+    if (this.finished) return
+    this.finished = true
+    this.done(err, this.chunks)
   }
   handleRowDescription(): void {}
   handleDataRow(): void {}
