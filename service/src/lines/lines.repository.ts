@@ -383,13 +383,14 @@ async function* pgPages(
       )
       return row ? { day: row.day, zjsjc: Number(row.zjsjc) } : null
     }
+    // A page's range is a bitmap of the list-order index, its lines read from the table in
+    // place: the same lines found first and joined again by id took a merge join over the
+    // whole key index when they lay far apart (an account's), twice the page's time.
     const pageText = (client: pg.ClientBase, job: PageJob): Promise<Buffer | null> =>
       copiedText(
         client,
-        sql`WITH page AS MATERIALIZED (
-            SELECT l.id FROM lines l WHERE ${inCode} AND ${inPage(job.first, job.next)})
-          SELECT string_agg(${object}, ',' ORDER BY l.day DESC, l.zjsjc DESC)
-          FROM page p JOIN lines l ON l.id = p.id`.compile(db),
+        sql`SELECT string_agg(${object}, ',' ORDER BY l.day DESC, l.zjsjc DESC)
+          FROM lines l WHERE ${inCode} AND ${inPage(job.first, job.next)}`.compile(db),
       )
     const [exported] = await rows(lead, sql<{ id: string }>`SELECT pg_export_snapshot() AS id`)
     const snapshot = exported?.id
