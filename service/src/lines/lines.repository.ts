@@ -361,11 +361,13 @@ async function* pgPages(
       + (SELECT count(*) FROM (SELECT 1 FROM lines WHERE "jNodeID" IN (${subtree}) LIMIT ${limit + 1}) j) AS n`,
     )
     if (Number(count?.n ?? 0) <= limit) {
-      // Few lines: found through the node indexes and sorted, in one page.
+      // Few lines: found through the node indexes and sorted, in one page. Their ids go in as
+      // one array, which the key index looks up one by one: as a subquery the planner guessed
+      // the subtree's lines from the book's average per node and read the whole table for it.
       const json = await copiedText(
         lead,
         sql`SELECT string_agg(${object}, ',' ORDER BY l.day DESC, l.zjsjc DESC)
-          FROM lines l WHERE l.id IN (${onNodes(subtree)}) AND ${inCode}`.compile(db),
+          FROM lines l WHERE l.id = ANY(ARRAY(${onNodes(subtree)})) AND ${inCode}`.compile(db),
       )
       // A reply of one page is sent whole and its pages are not asked for again: let go first.
       await release()
