@@ -441,8 +441,12 @@ async function* pgPages(
       const last = ahead.length === 0 && !first
       // Every page of a snapshot's keys has lines; an empty one would only be a list that ended.
       if (!json) continue
-      // The reader need not come back after the last page.
-      if (last) await release()
+      if (last) {
+        // The reader need not come back after the last page, nor in any time.
+        await release()
+        yield { json, last }
+        return
+      }
       let late = false
       const timer = setTimeout(() => {
         late = true
