@@ -1,7 +1,8 @@
 // Listing and posting lines on a 100,000-line book: the service over HTTP against the bare
 // database doing the same work, PostgreSQL against SQLite on the same book, a bill list
 // revalidated against one sent whole, and posting from 1 and 8 clients at once. Run by
-// `npm run bench` (cwd service/); prints medians, and every goal as a ratio at the end.
+// `npm run bench` (cwd service/); prints medians, and every goal as a ratio at the end. ONLY=postgres
+// runs the PostgreSQL against SQLite part alone.
 import SqliteDatabase from 'better-sqlite3'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +18,11 @@ const POST_RUNS = Number(process.env.POST_RUNS ?? 5)
 const BATCHES_PER_RUN = Number(process.env.BATCHES ?? 100)
 const BATCH_SIZE = 50
 const CONCURRENT_SECONDS = Number(process.env.CONCURRENT_SECONDS ?? 5)
+// ONLY=postgres: the PostgreSQL against SQLite part alone (both books are still built).
+const ONLY = process.env.ONLY
+if (ONLY !== undefined && ONLY !== 'postgres')
+  throw new Error(`ONLY=${ONLY}: only "postgres" is known`)
+const all = ONLY === undefined
 
 const ms = (x: number) => `${x.toFixed(1)} ms`
 
@@ -146,10 +152,12 @@ async function main(): Promise<void> {
     }
 
     const listFigures: string[] = []
-    for (const [label, code] of [
-      ['root (1)', '1'],
-      [`one money account (${cash.name} ${cash.code})`, cash.code],
-    ] as const) {
+    for (const [label, code] of (all
+      ? [
+          ['root (1)', '1'],
+          [`one money account (${cash.name} ${cash.code})`, cash.code],
+        ]
+      : []) as [string, string][]) {
       await httpList(code)
       const svc: number[] = []
       let shape = { chars: 0, count: 0 }
@@ -186,32 +194,35 @@ async function main(): Promise<void> {
       'brotli (the app)': () => getRaw(rootUrl, browser),
       gzip: () => getRaw(rootUrl, { cookie: headers.cookie, 'accept-encoding': 'gzip' }),
     }
-    const tag = (await variants.plain()).etag
-    const figures: [string, { status: number; bytes: number; t: number }][] = []
-    for (const [name, get] of Object.entries(variants)) {
-      await get()
-      const runs = []
-      for (let i = 0; i < LIST_RUNS; i++) runs.push(await get())
-      figures.push([name, { ...runs[0], t: median(runs.map((r) => r.t)) }])
-    }
-    const notModified = []
-    for (let i = 0; i <= LIST_RUNS; i++)
-      notModified.push(await getRaw(rootUrl, { ...browser, 'if-none-match': tag }))
-    // A service without tags sends the list whole every time: printed as it is.
-    if (tag && notModified.some((r) => r.status !== 304)) throw new Error('the tag did not match')
-    figures.push([
-      tag ? '304 with the tag' : 'again (no tag)',
-      { ...notModified[0], t: median(notModified.map((r) => r.t)) },
-    ])
-    console.log(`\nthe bill list of the root (账单), ${LINES} lines`)
-    for (const [name, f] of figures)
-      console.log(
-        `  ${name.padEnd(18)} ${f.status}  ${(f.bytes / 1e6).toFixed(3).padStart(8)} MB  ${ms(f.t)}`,
+    const revalidated: string[] = []
+    if (all) {
+      const tag = (await variants.plain()).etag
+      const figures: [string, { status: number; bytes: number; t: number }][] = []
+      for (const [name, get] of Object.entries(variants)) {
+        await get()
+        const runs = []
+        for (let i = 0; i < LIST_RUNS; i++) runs.push(await get())
+        figures.push([name, { ...runs[0], t: median(runs.map((r) => r.t)) }])
+      }
+      const notModified = []
+      for (let i = 0; i <= LIST_RUNS; i++)
+        notModified.push(await getRaw(rootUrl, { ...browser, 'if-none-match': tag }))
+      // A service without tags sends the list whole every time: printed as it is.
+      if (tag && notModified.some((r) => r.status !== 304)) throw new Error('the tag did not match')
+      figures.push([
+        tag ? '304 with the tag' : 'again (no tag)',
+        { ...notModified[0], t: median(notModified.map((r) => r.t)) },
+      ])
+      console.log(`\nthe bill list of the root (账单), ${LINES} lines`)
+      for (const [name, f] of figures)
+        console.log(
+          `  ${name.padEnd(18)} ${f.status}  ${(f.bytes / 1e6).toFixed(3).padStart(8)} MB  ${ms(f.t)}`,
+        )
+      const whole = figures[1][1]
+      revalidated.push(
+        `账单 revalidated (${notModified[0].status}) / sent (brotli): ${(notModified[0].bytes / whole.bytes).toFixed(4)} of the bytes, ${(figures[3][1].t / whole.t).toFixed(3)} of the time (${notModified[0].bytes} B, ${ms(figures[3][1].t)} against ${(whole.bytes / 1e6).toFixed(2)} MB, ${ms(whole.t)})`,
       )
-    const whole = figures[1][1]
-    const revalidated = [
-      `账单 revalidated (${notModified[0].status}) / sent (brotli): ${(notModified[0].bytes / whole.bytes).toFixed(4)} of the bytes, ${(figures[3][1].t / whole.t).toFixed(3)} of the time (${notModified[0].bytes} B, ${ms(figures[3][1].t)} against ${(whole.bytes / 1e6).toFixed(2)} MB, ${ms(whole.t)})`,
-    ]
+    }
 
     // ---- PostgreSQL against SQLite: the same book built on a throwaway cluster, the bill list
     // and a statement read from each in turn
@@ -266,6 +277,13 @@ async function main(): Promise<void> {
         await pgSide.close()
         server.stop()
       }
+    }
+
+    if (!all) {
+      console.log('\nsummary')
+      for (const line of pgFigures) console.log(`  ${line}`)
+      raw.close()
+      return
     }
 
     // ---- posting

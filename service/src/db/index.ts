@@ -162,7 +162,20 @@ export function createPostgresDb(connectionString: string, opts: PostgresOptions
     max: opts.max ?? 10,
     ...(opts.searchPath ? { options: `-c search_path=${opts.searchPath}` } : {}),
   })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
+}
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+/**
+ * The pg pool under a PostgreSQL `db` opened by createPostgresDb, for the paths that talk to
+ * the driver directly (a list's pages come as bytes that way); null for SQLite and for a
+ * transaction's Kysely.
+ */
+export function pgPool(db: Db): pg.Pool | null {
+  return pools.get(db) ?? null
 }
 
 export function isPostgres<DB>(db: Kysely<DB>): boolean {
