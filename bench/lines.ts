@@ -17,6 +17,8 @@ const POST_RUNS = Number(process.env.POST_RUNS ?? 5)
 const BATCHES_PER_RUN = Number(process.env.BATCHES ?? 100)
 const BATCH_SIZE = 50
 const CONCURRENT_SECONDS = Number(process.env.CONCURRENT_SECONDS ?? 5)
+// ONLY=posting measures the posting alone (on the same book), for working on the write path.
+const POSTING_ONLY = process.env.ONLY === 'posting'
 
 const ms = (x: number) => `${x.toFixed(1)} ms`
 
@@ -146,10 +148,12 @@ async function main(): Promise<void> {
     }
 
     const listFigures: string[] = []
-    for (const [label, code] of [
-      ['root (1)', '1'],
-      [`one money account (${cash.name} ${cash.code})`, cash.code],
-    ] as const) {
+    for (const [label, code] of POSTING_ONLY
+      ? []
+      : ([
+          ['root (1)', '1'],
+          [`one money account (${cash.name} ${cash.code})`, cash.code],
+        ] as const)) {
       await httpList(code)
       const svc: number[] = []
       let shape = { chars: 0, count: 0 }
@@ -179,46 +183,50 @@ async function main(): Promise<void> {
 
     // ---- a bill list revalidated: the whole root list as the app asks for it (compressed),
     // then again with the tag it got, against the same list plain
-    const rootUrl = `${base}${PATHS.listLines}?userid=${uid}&SortID=1`
-    const browser = { cookie: headers.cookie, 'accept-encoding': 'gzip, deflate, br' }
-    const variants = {
-      plain: () => getRaw(rootUrl, { cookie: headers.cookie }),
-      'brotli (the app)': () => getRaw(rootUrl, browser),
-      gzip: () => getRaw(rootUrl, { cookie: headers.cookie, 'accept-encoding': 'gzip' }),
+    let revalidated: string[] = []
+    if (!POSTING_ONLY) {
+      const rootUrl = `${base}${PATHS.listLines}?userid=${uid}&SortID=1`
+      const browser = { cookie: headers.cookie, 'accept-encoding': 'gzip, deflate, br' }
+      const variants = {
+        plain: () => getRaw(rootUrl, { cookie: headers.cookie }),
+        'brotli (the app)': () => getRaw(rootUrl, browser),
+        gzip: () => getRaw(rootUrl, { cookie: headers.cookie, 'accept-encoding': 'gzip' }),
+      }
+      const tag = (await variants.plain()).etag
+      const figures: [string, { status: number; bytes: number; t: number }][] = []
+      for (const [name, get] of Object.entries(variants)) {
+        await get()
+        const runs = []
+        for (let i = 0; i < LIST_RUNS; i++) runs.push(await get())
+        figures.push([name, { ...runs[0], t: median(runs.map((r) => r.t)) }])
+      }
+      const notModified = []
+      for (let i = 0; i <= LIST_RUNS; i++)
+        notModified.push(await getRaw(rootUrl, { ...browser, 'if-none-match': tag }))
+      // A service without tags sends the list whole every time: printed as it is.
+      if (tag && notModified.some((r) => r.status !== 304)) throw new Error('the tag did not match')
+      figures.push([
+        tag ? '304 with the tag' : 'again (no tag)',
+        { ...notModified[0], t: median(notModified.map((r) => r.t)) },
+      ])
+      console.log(`\nthe bill list of the root (账单), ${LINES} lines`)
+      for (const [name, f] of figures)
+        console.log(
+          `  ${name.padEnd(18)} ${f.status}  ${(f.bytes / 1e6).toFixed(3).padStart(8)} MB  ${ms(f.t)}`,
+        )
+      const whole = figures[1][1]
+      revalidated = [
+        `账单 revalidated (${notModified[0].status}) / sent (brotli): ${(notModified[0].bytes / whole.bytes).toFixed(4)} of the bytes, ${(figures[3][1].t / whole.t).toFixed(3)} of the time (${notModified[0].bytes} B, ${ms(figures[3][1].t)} against ${(whole.bytes / 1e6).toFixed(2)} MB, ${ms(whole.t)})`,
+      ]
     }
-    const tag = (await variants.plain()).etag
-    const figures: [string, { status: number; bytes: number; t: number }][] = []
-    for (const [name, get] of Object.entries(variants)) {
-      await get()
-      const runs = []
-      for (let i = 0; i < LIST_RUNS; i++) runs.push(await get())
-      figures.push([name, { ...runs[0], t: median(runs.map((r) => r.t)) }])
-    }
-    const notModified = []
-    for (let i = 0; i <= LIST_RUNS; i++)
-      notModified.push(await getRaw(rootUrl, { ...browser, 'if-none-match': tag }))
-    // A service without tags sends the list whole every time: printed as it is.
-    if (tag && notModified.some((r) => r.status !== 304)) throw new Error('the tag did not match')
-    figures.push([
-      tag ? '304 with the tag' : 'again (no tag)',
-      { ...notModified[0], t: median(notModified.map((r) => r.t)) },
-    ])
-    console.log(`\nthe bill list of the root (账单), ${LINES} lines`)
-    for (const [name, f] of figures)
-      console.log(
-        `  ${name.padEnd(18)} ${f.status}  ${(f.bytes / 1e6).toFixed(3).padStart(8)} MB  ${ms(f.t)}`,
-      )
-    const whole = figures[1][1]
-    const revalidated = [
-      `账单 revalidated (${notModified[0].status}) / sent (brotli): ${(notModified[0].bytes / whole.bytes).toFixed(4)} of the bytes, ${(figures[3][1].t / whole.t).toFixed(3)} of the time (${notModified[0].bytes} B, ${ms(figures[3][1].t)} against ${(whole.bytes / 1e6).toFixed(2)} MB, ${ms(whole.t)})`,
-    ]
 
     // ---- PostgreSQL against SQLite: the same book built on a throwaway cluster, the bill list
     // and a statement read from each in turn
     const pgFigures: string[] = []
-    const server = postgres()
+    const server = POSTING_ONLY ? null : postgres()
     if (!server) {
-      console.log('\nPostgreSQL: no server installed and no BENCH_DATABASE_URL; skipped')
+      if (!POSTING_ONLY)
+        console.log('\nPostgreSQL: no server installed and no BENCH_DATABASE_URL; skipped')
     } else {
       const pgSide = await pgService(server.url)
       try {
