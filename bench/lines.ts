@@ -308,6 +308,9 @@ async function main(): Promise<void> {
     const floorTimes: number[] = []
     const svcTimes: number[] = []
     const rawTimes: number[] = []
+    // For reference only: the same inserts committed without waiting for the disk, which tells
+    // the sync's share of a raw batch apart from SQLite's own work.
+    const unsyncedTimes: number[] = []
     for (let i = 0; i < POST_RUNS * BATCHES_PER_RUN; i++) {
       const body = postBody(makeBatch())
       let a = performance.now()
@@ -317,6 +320,12 @@ async function main(): Promise<void> {
       a = performance.now()
       rawBatch(rows)
       rawTimes.push(performance.now() - a)
+      const unsynced = makeBatch().map(toRow)
+      raw.pragma('synchronous = OFF')
+      a = performance.now()
+      rawBatch(unsynced)
+      unsyncedTimes.push(performance.now() - a)
+      raw.pragma('synchronous = FULL')
       const floor = await getRaw(floorUrl, floorHeaders)
       if (floor.status !== 200) throw new Error(`signed-in GET: ${floor.status}`)
       floorTimes.push(floor.t)
@@ -330,6 +339,9 @@ async function main(): Promise<void> {
     console.log(`  service over HTTP  ${svcRate.toFixed(0)} batches/s`)
     console.log(`  raw inserts        ${rawRate.toFixed(0)} batches/s`)
     console.log(`  ratio service / raw: ${(svcRate / rawRate).toFixed(2)}`)
+    console.log(
+      `  for reference: raw inserts unsynced (synchronous=OFF) ${ms(median(unsyncedTimes))} a batch, synced ${ms(median(rawTimes))}, service ${ms(median(svcTimes))}`,
+    )
     const floorMs = median(floorTimes)
     const floorLine = `floor: a signed-in GET answered without the book ${ms(floorMs)}; raw + floor would be ${(median(rawTimes) / (median(rawTimes) + floorMs)).toFixed(2)} of raw`
     console.log(`  ${floorLine}`)
