@@ -38,6 +38,10 @@ export function createSqliteDb(file: string): Db {
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
+  // The journals of a posting's savepoints and statements stay in memory: spilled to temporary
+  // files they were opened and unlinked for every batch. What else this connection keeps there is
+  // small, since the long reads (the lists) run on connections of their own.
+  database.pragma('temp_store = MEMORY')
   // Kysely's SQLite driver keeps this one connection and runs one query at a time on it.
   const onDisk = file !== ':memory:' && file !== ''
   const wal = onDisk ? new WalFile(`${path.resolve(file)}-wal`) : null
