@@ -12,6 +12,8 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
+import { siblingWorker, workerPool } from '../worker-thread.ts'
+import type { CheckpointTask } from './checkpoint-worker.ts'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -45,6 +47,11 @@ export function createSqliteDb(file: string): Db {
   // Kysely's SQLite driver keeps this one connection and runs one query at a time on it.
   const onDisk = file !== ':memory:' && file !== ''
   const wal = onDisk ? new WalFile(`${path.resolve(file)}-wal`) : null
+  // The WAL is copied into the database by a thread of its own (checkpointSoon): a checkpoint on
+  // this connection writes and syncs both files inside some unlucky commit, which held every
+  // request for 15-25 ms every few posted batches. This connection still checkpoints itself when
+  // the WAL grows this large all the same (writes that never ask for one, a checkpointer behind).
+  if (onDisk) database.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: preparedOnce(database, wal) }),
   })
@@ -52,6 +59,33 @@ export function createSqliteDb(file: string): Db {
   if (onDisk) files.set(db, path.resolve(file))
   if (wal) wals.set(db, wal)
   return db
+}
+
+/** Pages in the WAL beyond which the service's own connection checkpoints in a commit. */
+const AUTOCHECKPOINT_PAGES = 4000
+
+const CHECKPOINTER = siblingWorker(import.meta.url, 'checkpoint-worker')
+let checkpointer: ReturnType<typeof workerPool<CheckpointTask, void>> | null = null
+/** The checkpoint under way per file: one at a time, and none asked for while one runs. */
+const checkpointing = new Set<string>()
+
+/**
+ * Copies the WAL of the SQLite file under `db` into the database in a thread of its own, unless
+ * one is under way already; a commit that adds to the WAL calls this after it. The service's
+ * connection goes on writing meanwhile (a PASSIVE checkpoint waits for no one), and it restarts
+ * the WAL from its beginning once a checkpoint has copied all of it.
+ */
+export function checkpointSoon(db: Db): void {
+  const file = files.get(db)
+  if (!file || checkpointing.has(file) || !wals.has(db)) return
+  checkpointing.add(file)
+  checkpointer ??= workerPool<CheckpointTask, void>(CHECKPOINTER, 1, 16)
+  checkpointer
+    .run({ file })
+    // A failed checkpoint loses nothing: the WAL holds what it did not copy, and the connection's
+    // own checkpoint takes it later.
+    .catch(() => {})
+    .finally(() => checkpointing.delete(file))
 }
 
 /** Statements kept per connection; a query whose text varies (an IN list) pushes out the oldest. */

@@ -1,7 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3'
 import { BILL_FIELDS } from '@vantelo/protocol'
 import { sql, type Insertable, type RawBuilder } from 'kysely'
-import { sqliteFile, sqliteHandle, walSyncer, type Db } from '../db/index.ts'
+import { checkpointSoon, sqliteFile, sqliteHandle, walSyncer, type Db } from '../db/index.ts'
 import { readOffThread } from '../db/read-pool.ts'
 import type { BookWriter } from '../book/version.repository.ts'
 import type { LinesTable } from '../db/schema.ts'
@@ -611,7 +611,9 @@ async function sqliteGroup(
       if (wal) handle.pragma(`synchronous = ${Number(synchronous)}`)
     }
   })
-  return { outcomes, durable: wal ? wal.sync() : Promise.resolve() }
+  const durable = wal ? wal.sync() : Promise.resolve()
+  checkpointSoon(db)
+  return { outcomes, durable }
 }
 
 /** One page of a list: its objects joined by commas (no brackets), and whether it is the last. */
