@@ -129,36 +129,9 @@ function preparedOnce(
 class WalFile {
   private open: { fh: FileHandle; ino: number } | null = null
   private closed = false
-  /** The sync under way, and the one that follows it for everyone who asked meanwhile. */
-  private running: Promise<void> | null = null
-  private queued: Promise<void> | null = null
   constructor(private readonly file: string) {}
 
-  /**
-   * Resolves once a sync begun after the call has finished, which covers every commit made
-   * before the call. Callers while one is under way share the next: commits that follow each
-   * other closely cost one trip to the disk each pair, not each commit.
-   */
-  sync(): Promise<void> {
-    if (!this.running) {
-      this.running = this.syncNow().finally(() => (this.running = null))
-      return this.running
-    }
-    this.queued ??= this.running
-      .catch(() => {})
-      .then(() => {
-        this.queued = null
-        return this.sync()
-      })
-    return this.queued
-  }
-
-  /** Whether a sync is under way or waiting to start. */
-  get busy(): boolean {
-    return this.running !== null
-  }
-
-  private async syncNow(): Promise<void> {
+  async sync(): Promise<void> {
     const ino = statSync(this.file).ino
     if (this.open?.ino !== ino) {
       const old = this.open
@@ -197,12 +170,12 @@ export function sqliteHandle(db: Db): SqliteDatabase.Database | null {
 }
 
 /**
- * For a SQLite file in WAL mode opened by createSqliteDb: what syncs what is committed in its WAL
- * to the disk, off the request thread. A commit made with synchronous=NORMAL and then a sync
- * begun after it is as durable as one made with FULL. null when there is no such file to sync (PostgreSQL, memory,
+ * For a SQLite file in WAL mode opened by createSqliteDb: syncs what is committed in its WAL to
+ * the disk, off the request thread. A commit made with synchronous=NORMAL and then this is as
+ * durable as one made with FULL. null when there is no such file to sync (PostgreSQL, memory,
  * another journal mode).
  */
-export function walSyncer(db: Db): WalSync | null {
+export function walSyncer(db: Db): (() => Promise<void>) | null {
   const wal = wals.get(db)
   const handle = handles.get(db)
   if (!wal || !handle) return null
@@ -210,14 +183,7 @@ export function walSyncer(db: Db): WalSync | null {
     const mode = String(handle.pragma('journal_mode', { simple: true })).toLowerCase()
     walModes.set(handle, mode === 'wal')
   }
-  return walModes.get(handle) ? wal : null
-}
-
-/** The WAL's sync off the thread: `sync` covers every commit made before it is called. */
-export interface WalSync {
-  sync(): Promise<void>
-  /** a sync is under way: commits are landing close together */
-  readonly busy: boolean
+  return walModes.get(handle) ? () => wal.sync() : null
 }
 
 const walModes = new WeakMap<SqliteDatabase.Database, boolean>()

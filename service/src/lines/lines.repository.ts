@@ -427,46 +427,26 @@ export function storeBatch(
   })
 }
 
-/** Answers each batch of a group by its outcome. */
-function settle(taken: Pending[], outcomes: Outcome[]): void {
-  taken.forEach((p, i) => {
-    const o = outcomes[i]
-    if ('err' in o) p.reject(o.err)
-    else p.resolve(o.count)
-  })
-}
-
 async function drain(db: Db, group: Group): Promise<void> {
   try {
     while (group.queue.length > 0) {
       const taken = group.queue.splice(0, GROUP_MAX)
-      const handle = sqliteHandle(db)
+      let outcomes: Outcome[]
       try {
-        if (!handle) {
-          settle(taken, await kyselyGroup(db, taken))
-          continue
-        }
-        const { outcomes, durable } = await sqliteGroup(
-          db,
-          handle,
-          taken,
-          () => group.queue.length > 0,
-        )
-        // The group is answered once its WAL is on the disk; meanwhile the next group gathers
-        // and commits, so that the thread stores lines while the disk syncs the last ones.
-        durable.then(
-          () => settle(taken, outcomes),
-          (err: unknown) => {
-            for (const p of taken) p.reject(err)
-          },
-        )
+        const handle = sqliteHandle(db)
+        outcomes = handle
+          ? await sqliteGroup(db, handle, taken, () => group.queue.length > 0)
+          : await kyselyGroup(db, taken)
       } catch (err) {
         // The shared transaction itself failed (the disk, the connection): nothing was stored.
         for (const p of taken) p.reject(err)
         continue
       }
-      // Let the posts the event loop has read since join the next group.
-      await new Promise((resolve) => setImmediate(resolve))
+      taken.forEach((p, i) => {
+        const o = outcomes[i]
+        if ('err' in o) p.reject(o.err)
+        else p.resolve(o.count)
+      })
     }
   } finally {
     group.draining = false
@@ -522,26 +502,24 @@ async function insertReturningNew(db: Db, rows: NewLine[]): Promise<NewLine[]> {
 
 /**
  * The shared transaction on SQLite's own connection. Its commit is written with
- * synchronous=NORMAL (no fsync on the request thread), and `durable` resolves once a sync of the
- * WAL begun after the commit (off the thread, in libuv's pool) has finished: the same durability
- * as FULL for what is acknowledged, while the thread goes on with the next posts. A checkpoint
- * inside the commit still syncs the WAL first and the database after, as NORMAL does.
+ * synchronous=NORMAL (no fsync on the request thread) and the WAL is then synced off the thread
+ * (libuv's pool) before any batch is answered: the same durability as FULL for what is
+ * acknowledged, while the thread goes on reading the next posts. A checkpoint inside the commit
+ * still syncs the WAL first and the database after, as NORMAL does.
  *
- * A lone batch, with nothing queued behind it and no sync under way, commits with FULL instead:
- * its answer waits for the sync either way, and syncing inside the commit saves the trip to the
- * pool and back. A sync under way means posts are landing close together, and a lone batch then
- * leaves the thread free too.
+ * A lone batch with nothing queued behind it commits with FULL instead: its answer waits for the
+ * sync either way, and syncing inside the commit saves the trip to the pool and back.
  */
 async function sqliteGroup(
   db: Db,
   handle: Handle,
   taken: Pending[],
   othersWaiting: () => boolean,
-): Promise<{ outcomes: Outcome[]; durable: Promise<void> }> {
+): Promise<Outcome[]> {
   let wal = walSyncer(db)
   const outcomes = await db.connection().execute(async () => {
     if (handle.inTransaction) throw new Error('the SQLite connection is inside a transaction')
-    if (taken.length === 1 && !othersWaiting() && !wal?.busy) wal = null
+    if (taken.length === 1 && !othersWaiting()) wal = null
     const nodesStmt = statement(handle, NODES_SQL)
     const insert = statement(handle, INSERT_SQL)
     const claim = statement(handle, CLAIM_BILL_SQL)
@@ -611,9 +589,9 @@ async function sqliteGroup(
       if (wal) handle.pragma(`synchronous = ${Number(synchronous)}`)
     }
   })
-  const durable = wal ? wal.sync() : Promise.resolve()
   checkpointSoon(db)
-  return { outcomes, durable }
+  await wal?.()
+  return outcomes
 }
 
 /** One page of a list: its objects joined by commas (no brackets), and whether it is the last. */
