@@ -7,6 +7,7 @@ import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
 import { benchService, childResult, makeBook, median, pgService, postgres } from './book.ts'
+import * as store from '../service/src/db/index.ts'
 import type { NewLine } from '../service/src/lines/lines.repository.ts'
 import { postOnce, type PostPlan, type PostResult } from './post-client.ts'
 
@@ -317,6 +318,9 @@ async function main(): Promise<void> {
       await one.post(body)
       svcTimes.push(performance.now() - a)
       const rows = makeBatch().map(toRow)
+      // A checkpoint the post set off copies the WAL in a thread of the service's: the raw side
+      // is timed once it is done, on a disk that syncs for it alone (older services had none).
+      if ('checkpointed' in store) await store.checkpointed(db)
       a = performance.now()
       rawBatch(rows)
       rawTimes.push(performance.now() - a)

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createSqliteDb, sqliteHandle, type Db } from '../src/db/index.ts'
+import {
+  checkpointed,
+  checkpointSoon,
+  CHECKPOINT_ROWS,
+  createSqliteDb,
+  sqliteHandle,
+  type Db,
+} from '../src/db/index.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { storeBatch } from '../src/lines/lines.repository.ts'
 
@@ -72,21 +79,20 @@ function inFileAlone(sqlText: string): unknown {
 }
 
 describe('the checkpoint of posted batches', () => {
-  it('copies the WAL into the database in a thread of its own', async () => {
+  it('copies the WAL into the database in a thread of its own once enough has been written', async () => {
     const handle = sqliteHandle(db)!
     // Far more than a few batches write: the connection never checkpoints them itself.
-    expect(handle.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(100)
+    expect(handle.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(1000)
     const mark = `checkpointed ${Date.now()}`
-    const before = inFileAlone(`SELECT count(*) FROM sms_sends WHERE phone = '${mark}'`)
+    const count = `SELECT count(*) FROM sms_sends WHERE phone = '${mark}'`
     handle.prepare('INSERT INTO sms_sends (phone, ip, at) VALUES (?, ?, ?)').run(mark, '', 1)
-    expect(inFileAlone(`SELECT count(*) FROM sms_sends WHERE phone = '${mark}'`)).toBe(before)
-    // A posted batch's commit asks for the checkpoint, which copies everything committed before.
-    await storeBatch(db, 1, [], () => [])
-    let copied: unknown = before
-    for (let i = 0; i < 200 && copied === before; i++) {
-      await new Promise((r) => setTimeout(r, 25))
-      copied = inFileAlone(`SELECT count(*) FROM sms_sends WHERE phone = '${mark}'`)
-    }
-    expect(copied).toBe(1)
+    // Commits of fewer rows than a checkpoint waits for leave the WAL as it is.
+    checkpointSoon(db, CHECKPOINT_ROWS - 1)
+    await checkpointed(db)
+    expect(inFileAlone(count)).toBe(0)
+    // The commit that brings them to CHECKPOINT_ROWS sets it off, and it copies all before it.
+    checkpointSoon(db, 1)
+    await checkpointed(db)
+    expect(inFileAlone(count)).toBe(1)
   })
 })

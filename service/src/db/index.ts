@@ -64,28 +64,50 @@ export function createSqliteDb(file: string): Db {
 /** Pages in the WAL beyond which the service's own connection checkpoints in a commit. */
 const AUTOCHECKPOINT_PAGES = 4000
 
+/**
+ * Rows written between two checkpoints of the thread, of the order of the thousand pages SQLite's
+ * own checkpoints wait for (a posted line writes its row, four index entries and totals): a
+ * checkpoint after every commit made
+ * the next commit start the WAL again, which syncs its header too, and a lone post took 3.3-3.7
+ * ms instead of 2.3-2.8.
+ */
+export const CHECKPOINT_ROWS = 500
+
 const CHECKPOINTER = siblingWorker(import.meta.url, 'checkpoint-worker')
 let checkpointer: ReturnType<typeof workerPool<CheckpointTask, void>> | null = null
 /** The checkpoint under way per file: one at a time, and none asked for while one runs. */
-const checkpointing = new Set<string>()
+const checkpointing = new Map<string, Promise<void>>()
+/** Rows written per file since its last checkpoint began. */
+const writtenSince = new Map<string, number>()
 
 /**
- * Copies the WAL of the SQLite file under `db` into the database in a thread of its own, unless
- * one is under way already; a commit that adds to the WAL calls this after it. The service's
- * connection goes on writing meanwhile (a PASSIVE checkpoint waits for no one), and it restarts
- * the WAL from its beginning once a checkpoint has copied all of it.
+ * Counts `rows` written to the SQLite file under `db` by a commit just made, and once
+ * CHECKPOINT_ROWS have been, copies its WAL into the database in a thread of its own (unless one
+ * is under way already). The service's connection goes on writing meanwhile (a PASSIVE
+ * checkpoint waits for no one), and starts the WAL from its beginning again once a checkpoint has
+ * copied all of it.
  */
-export function checkpointSoon(db: Db): void {
+export function checkpointSoon(db: Db, rows: number): void {
   const file = files.get(db)
-  if (!file || checkpointing.has(file) || !wals.has(db)) return
-  checkpointing.add(file)
+  if (!file || !wals.has(db)) return
+  const written = (writtenSince.get(file) ?? 0) + rows
+  writtenSince.set(file, written)
+  if (written < CHECKPOINT_ROWS || checkpointing.has(file)) return
+  writtenSince.set(file, 0)
   checkpointer ??= workerPool<CheckpointTask, void>(CHECKPOINTER, 1, 16)
-  checkpointer
+  const done = checkpointer
     .run({ file })
     // A failed checkpoint loses nothing: the WAL holds what it did not copy, and the connection's
     // own checkpoint takes it later.
     .catch(() => {})
     .finally(() => checkpointing.delete(file))
+  checkpointing.set(file, done)
+}
+
+/** Resolves once no checkpoint of the file under `db` is under way (the benchmarks wait on it). */
+export async function checkpointed(db: Db): Promise<void> {
+  const file = files.get(db)
+  if (file) await checkpointing.get(file)
 }
 
 /** Statements kept per connection; a query whose text varies (an IN list) pushes out the oldest. */

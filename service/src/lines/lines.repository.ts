@@ -589,7 +589,10 @@ async function sqliteGroup(
       if (wal) handle.pragma(`synchronous = ${Number(synchronous)}`)
     }
   })
-  checkpointSoon(db)
+  checkpointSoon(
+    db,
+    outcomes.reduce((n, o) => n + ('count' in o ? o.count : 0), 0),
+  )
   await wal?.()
   return outcomes
 }
