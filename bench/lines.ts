@@ -10,6 +10,7 @@ import { benchService, childResult, makeBook, median, pgService, postgres } from
 import * as store from '../service/src/db/index.ts'
 import type { NewLine } from '../service/src/lines/lines.repository.ts'
 import { postOnce, type PostPlan, type PostResult } from './post-client.ts'
+import { remoteClient } from './remote-client.ts'
 
 const LINES = Number(process.env.LINES ?? 100_000)
 const LIST_RUNS = Number(process.env.LIST_RUNS ?? 7)
@@ -308,6 +309,24 @@ async function main(): Promise<void> {
     const floorHeaders = { cookie: headers.cookie, 'x-forwarded-for': '10.4.0.1' }
     const floorTimes: number[] = []
     const svcTimes: number[] = []
+    // The same posts and GETs from a client in another process: a client in this one makes,
+    // sends and reads its requests on the service's own thread, and that work (about half a
+    // millisecond a request here) is counted in its times though no phone would add it.
+    const remote = remoteClient()
+    const remoteFloorTimes: number[] = []
+    const remoteTimes: number[] = []
+    const remotePost = async (body: string, i: number) => {
+      const a = await remote.request({
+        channel: 'post',
+        method: 'POST',
+        url: postUrl.href,
+        headers: { ...headers, 'x-forwarded-for': `10.5.${Math.floor(i / 1000)}.1` },
+        body,
+      })
+      const reply = JSON.parse(a.text) as { ec: number; data?: { count: number } }
+      if (reply.ec !== 0 || reply.data?.count !== BATCH_SIZE) throw new Error(`post: ${a.text}`)
+      return a.t
+    }
     const rawTimes: number[] = []
     // For reference only: the same inserts committed without waiting for the disk, which tells
     // the sync's share of a raw batch apart from SQLite's own work.
@@ -317,6 +336,8 @@ async function main(): Promise<void> {
       let a = performance.now()
       await one.post(body)
       svcTimes.push(performance.now() - a)
+      if ('checkpointed' in store) await store.checkpointed(db)
+      remoteTimes.push(await remotePost(postBody(makeBatch()), i))
       const rows = makeBatch().map(toRow)
       // A checkpoint the post set off copies the WAL in a thread of the service's: the raw side
       // is timed once it is done, on a disk that syncs for it alone (older services had none).
@@ -333,8 +354,17 @@ async function main(): Promise<void> {
       const floor = await getRaw(floorUrl, floorHeaders)
       if (floor.status !== 200) throw new Error(`signed-in GET: ${floor.status}`)
       floorTimes.push(floor.t)
+      const remoteFloor = await remote.request({
+        channel: 'floor',
+        method: 'GET',
+        url: floorUrl,
+        headers: { ...floorHeaders, 'x-forwarded-for': '10.4.1.1' },
+      })
+      if (remoteFloor.status !== 200) throw new Error(`signed-in GET: ${remoteFloor.status}`)
+      remoteFloorTimes.push(remoteFloor.t)
     }
     one.close()
+    remote.close()
     const svcRate = 1000 / median(svcTimes)
     const rawRate = 1000 / median(rawTimes)
     console.log(
@@ -347,7 +377,15 @@ async function main(): Promise<void> {
       `  for reference: raw inserts unsynced (synchronous=OFF) ${ms(median(unsyncedTimes))} a batch, synced ${ms(median(rawTimes))}, service ${ms(median(svcTimes))}`,
     )
     const floorMs = median(floorTimes)
-    const floorLine = `floor: a signed-in GET answered without the book ${ms(floorMs)}; raw + floor would be ${(median(rawTimes) / (median(rawTimes) + floorMs)).toFixed(2)} of raw`
+    console.log(
+      `  floor, client in this process: a signed-in GET answered without the book ${ms(floorMs)}; raw + floor would be ${(median(rawTimes) / (median(rawTimes) + floorMs)).toFixed(2)} of raw`,
+    )
+    const remoteRate = 1000 / median(remoteTimes)
+    const remoteFloorMs = median(remoteFloorTimes)
+    console.log(
+      `  client in another process: service ${ms(median(remoteTimes))} a batch, ${remoteRate.toFixed(0)} batches/s, ratio service / raw ${(remoteRate / rawRate).toFixed(2)}`,
+    )
+    const floorLine = `floor (client in another process): a signed-in GET answered without the book ${ms(remoteFloorMs)}; raw + floor would be ${(median(rawTimes) / (median(rawTimes) + remoteFloorMs)).toFixed(2)} of raw`
     console.log(`  ${floorLine}`)
 
     // Clients posting at once, each on its own kept-alive connection, one batch after another
@@ -381,7 +419,9 @@ async function main(): Promise<void> {
 
     console.log('\nsummary')
     console.log(`  list, service / fastest raw: ${listFigures.join(', ')} (goal ≤ 1.5)`)
-    console.log(`  posting, 1 client / raw insert: ${(svcRate / rawRate).toFixed(2)} (goal ≥ 0.8)`)
+    console.log(
+      `  posting, 1 client / raw insert: ${(remoteRate / rawRate).toFixed(2)} from another process, ${(svcRate / rawRate).toFixed(2)} from this one (goal ≥ 0.8)`,
+    )
     console.log(`  posting, ${floorLine}`)
     console.log(
       `  posting, 8 clients / 1 client: ${scale.toFixed(2)} (goal ≥ 3), p99 with 8 ${ms(byClients.get(8)!.p99)} (goal < 30 ms)`,
