@@ -193,6 +193,47 @@ describe('kept totals', () => {
     expect(compareTotals(1, [], await recomputeTotals(t.db, u.uid)).length).toBeGreaterThan(0)
   })
 
+  it('stay exact when batches of two users share one commit and some of them are refused', async () => {
+    await linesRepo.deleteLinesOf(t.db, u.uid)
+    await linesRepo.deleteLinesOf(t.db, other.uid)
+    const line = (who: SignedUp, price: string, zjsjc: number, d = '1001001') =>
+      postedLine(who, d, '1002002001', { price, zjsjc }) as unknown as PostedLine
+    // Started together, so that they queue behind one another and share the next transaction.
+    const outcomes = await Promise.allSettled([
+      lines.postBatch(t.ctx, u.uid, [line(u, '1.5', 11), line(u, '2', 12)]),
+      // Refused after its rows were written: they and their totals go with its savepoint.
+      linesRepo.storeBatch(
+        t.db,
+        u.uid,
+        [u.nodes['1001001'].id, u.nodes['1002002001'].id],
+        () => [storedLine(u, '1001001', '1002002001', { price: '100', zjsjc: 13 })],
+        () => {
+          throw new Error('refused after storing')
+        },
+      ),
+      lines.postBatch(t.ctx, other.uid, [line(other, '7', 21)]),
+      // Refused before anything is written: another user's account.
+      lines.postBatch(t.ctx, u.uid, [
+        line(u, '1000', 14),
+        { ...line(u, '3', 15), dNodeID: other.nodes['1001002'].id },
+      ]),
+      // A repeat of a line of the first batch is skipped and counts once.
+      lines.postBatch(t.ctx, u.uid, [line(u, '1.5', 11), line(u, '0.25', 16, '1001002')]),
+    ])
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ])
+    expect(await checkTotals(t.db)).toEqual([])
+    const mine = await allTotalsRows(t.db, u.uid)
+    expect(flowOf('1002002001', mine).inflow.toFixed()).toBe('3.75')
+    expect(flowOf('1002002001', mine).lines).toBe(3)
+    expect(flowOf('1002002001', await allTotalsRows(t.db, other.uid)).inflow.toFixed()).toBe('7')
+  })
+
   it('change on the posting path in one write each way: what a batch adds, its undoing takes away', async () => {
     const handle = sqliteHandle(t.db)
     if (!handle) return // the posting path of SQLite's own connection
