@@ -2,14 +2,16 @@
 // database doing the same work, PostgreSQL against SQLite on the same book, a bill list
 // revalidated against one sent whole, and posting from 1 and 8 clients at once. Run by
 // `npm run bench` (cwd service/); prints medians, and every goal as a ratio at the end. ONLY=postgres
-// runs the PostgreSQL against SQLite part alone.
+// runs the PostgreSQL against SQLite part alone, ONLY=posting the posting alone.
 import SqliteDatabase from 'better-sqlite3'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
 import { benchService, childResult, makeBook, median, pgService, postgres } from './book.ts'
+import * as store from '../service/src/db/index.ts'
 import type { NewLine } from '../service/src/lines/lines.repository.ts'
 import { postOnce, type PostPlan, type PostResult } from './post-client.ts'
+import { remoteClient } from './remote-client.ts'
 
 const LINES = Number(process.env.LINES ?? 100_000)
 const LIST_RUNS = Number(process.env.LIST_RUNS ?? 7)
@@ -18,11 +20,13 @@ const POST_RUNS = Number(process.env.POST_RUNS ?? 5)
 const BATCHES_PER_RUN = Number(process.env.BATCHES ?? 100)
 const BATCH_SIZE = 50
 const CONCURRENT_SECONDS = Number(process.env.CONCURRENT_SECONDS ?? 5)
-// ONLY=postgres: the PostgreSQL against SQLite part alone (both books are still built).
+// ONLY=postgres: the PostgreSQL against SQLite part alone (both books are still built);
+// ONLY=posting: the posting alone (on the same book), for working on the write path.
 const ONLY = process.env.ONLY
-if (ONLY !== undefined && ONLY !== 'postgres')
-  throw new Error(`ONLY=${ONLY}: only "postgres" is known`)
+if (ONLY !== undefined && ONLY !== 'postgres' && ONLY !== 'posting')
+  throw new Error(`ONLY=${ONLY}: only "postgres" and "posting" are known`)
 const all = ONLY === undefined
+const POSTING_ONLY = ONLY === 'posting'
 
 const ms = (x: number) => `${x.toFixed(1)} ms`
 
@@ -187,15 +191,15 @@ async function main(): Promise<void> {
 
     // ---- a bill list revalidated: the whole root list as the app asks for it (compressed),
     // then again with the tag it got, against the same list plain
-    const rootUrl = `${base}${PATHS.listLines}?userid=${uid}&SortID=1`
-    const browser = { cookie: headers.cookie, 'accept-encoding': 'gzip, deflate, br' }
-    const variants = {
-      plain: () => getRaw(rootUrl, { cookie: headers.cookie }),
-      'brotli (the app)': () => getRaw(rootUrl, browser),
-      gzip: () => getRaw(rootUrl, { cookie: headers.cookie, 'accept-encoding': 'gzip' }),
-    }
-    const revalidated: string[] = []
+    let revalidated: string[] = []
     if (all) {
+      const rootUrl = `${base}${PATHS.listLines}?userid=${uid}&SortID=1`
+      const browser = { cookie: headers.cookie, 'accept-encoding': 'gzip, deflate, br' }
+      const variants = {
+        plain: () => getRaw(rootUrl, { cookie: headers.cookie }),
+        'brotli (the app)': () => getRaw(rootUrl, browser),
+        gzip: () => getRaw(rootUrl, { cookie: headers.cookie, 'accept-encoding': 'gzip' }),
+      }
       const tag = (await variants.plain()).etag
       const figures: [string, { status: number; bytes: number; t: number }][] = []
       for (const [name, get] of Object.entries(variants)) {
@@ -219,17 +223,18 @@ async function main(): Promise<void> {
           `  ${name.padEnd(18)} ${f.status}  ${(f.bytes / 1e6).toFixed(3).padStart(8)} MB  ${ms(f.t)}`,
         )
       const whole = figures[1][1]
-      revalidated.push(
+      revalidated = [
         `账单 revalidated (${notModified[0].status}) / sent (brotli): ${(notModified[0].bytes / whole.bytes).toFixed(4)} of the bytes, ${(figures[3][1].t / whole.t).toFixed(3)} of the time (${notModified[0].bytes} B, ${ms(figures[3][1].t)} against ${(whole.bytes / 1e6).toFixed(2)} MB, ${ms(whole.t)})`,
-      )
+      ]
     }
 
     // ---- PostgreSQL against SQLite: the same book built on a throwaway cluster, the bill list
     // and a statement read from each in turn
     const pgFigures: string[] = []
-    const server = postgres()
+    const server = POSTING_ONLY ? null : postgres()
     if (!server) {
-      console.log('\nPostgreSQL: no server installed and no BENCH_DATABASE_URL; skipped')
+      if (!POSTING_ONLY)
+        console.log('\nPostgreSQL: no server installed and no BENCH_DATABASE_URL; skipped')
     } else {
       const pgSide = await pgService(server.url)
       try {
@@ -279,7 +284,7 @@ async function main(): Promise<void> {
       }
     }
 
-    if (!all) {
+    if (ONLY === 'postgres') {
       console.log('\nsummary')
       for (const line of pgFigures) console.log(`  ${line}`)
       raw.close()
@@ -317,21 +322,62 @@ async function main(): Promise<void> {
     const floorHeaders = { cookie: headers.cookie, 'x-forwarded-for': '10.4.0.1' }
     const floorTimes: number[] = []
     const svcTimes: number[] = []
+    // The same posts and GETs from a client in another process: a client in this one makes,
+    // sends and reads its requests on the service's own thread, and that work (about half a
+    // millisecond a request here) is counted in its times though no phone would add it.
+    const remote = remoteClient()
+    const remoteFloorTimes: number[] = []
+    const remoteTimes: number[] = []
+    const remotePost = async (body: string, i: number) => {
+      const a = await remote.request({
+        channel: 'post',
+        method: 'POST',
+        url: postUrl.href,
+        headers: { ...headers, 'x-forwarded-for': `10.5.${Math.floor(i / 1000)}.1` },
+        body,
+      })
+      const reply = JSON.parse(a.text) as { ec: number; data?: { count: number } }
+      if (reply.ec !== 0 || reply.data?.count !== BATCH_SIZE) throw new Error(`post: ${a.text}`)
+      return a.t
+    }
     const rawTimes: number[] = []
+    // For reference only: the same inserts committed without waiting for the disk, which tells
+    // the sync's share of a raw batch apart from SQLite's own work.
+    const unsyncedTimes: number[] = []
     for (let i = 0; i < POST_RUNS * BATCHES_PER_RUN; i++) {
       const body = postBody(makeBatch())
       let a = performance.now()
       await one.post(body)
       svcTimes.push(performance.now() - a)
+      if ('checkpointed' in store) await store.checkpointed(db)
+      remoteTimes.push(await remotePost(postBody(makeBatch()), i))
       const rows = makeBatch().map(toRow)
+      // A checkpoint the post set off copies the WAL in a thread of the service's: the raw side
+      // is timed once it is done, on a disk that syncs for it alone (older services had none).
+      if ('checkpointed' in store) await store.checkpointed(db)
       a = performance.now()
       rawBatch(rows)
       rawTimes.push(performance.now() - a)
+      const unsynced = makeBatch().map(toRow)
+      raw.pragma('synchronous = OFF')
+      a = performance.now()
+      rawBatch(unsynced)
+      unsyncedTimes.push(performance.now() - a)
+      raw.pragma('synchronous = FULL')
       const floor = await getRaw(floorUrl, floorHeaders)
       if (floor.status !== 200) throw new Error(`signed-in GET: ${floor.status}`)
       floorTimes.push(floor.t)
+      const remoteFloor = await remote.request({
+        channel: 'floor',
+        method: 'GET',
+        url: floorUrl,
+        headers: { ...floorHeaders, 'x-forwarded-for': '10.4.1.1' },
+      })
+      if (remoteFloor.status !== 200) throw new Error(`signed-in GET: ${remoteFloor.status}`)
+      remoteFloorTimes.push(remoteFloor.t)
     }
     one.close()
+    remote.close()
     const svcRate = 1000 / median(svcTimes)
     const rawRate = 1000 / median(rawTimes)
     console.log(
@@ -340,8 +386,19 @@ async function main(): Promise<void> {
     console.log(`  service over HTTP  ${svcRate.toFixed(0)} batches/s`)
     console.log(`  raw inserts        ${rawRate.toFixed(0)} batches/s`)
     console.log(`  ratio service / raw: ${(svcRate / rawRate).toFixed(2)}`)
+    console.log(
+      `  for reference: raw inserts unsynced (synchronous=OFF) ${ms(median(unsyncedTimes))} a batch, synced ${ms(median(rawTimes))}, service ${ms(median(svcTimes))}`,
+    )
     const floorMs = median(floorTimes)
-    const floorLine = `floor: a signed-in GET answered without the book ${ms(floorMs)}; raw + floor would be ${(median(rawTimes) / (median(rawTimes) + floorMs)).toFixed(2)} of raw`
+    console.log(
+      `  floor, client in this process: a signed-in GET answered without the book ${ms(floorMs)}; raw + floor would be ${(median(rawTimes) / (median(rawTimes) + floorMs)).toFixed(2)} of raw`,
+    )
+    const remoteRate = 1000 / median(remoteTimes)
+    const remoteFloorMs = median(remoteFloorTimes)
+    console.log(
+      `  client in another process: service ${ms(median(remoteTimes))} a batch, ${remoteRate.toFixed(0)} batches/s, ratio service / raw ${(remoteRate / rawRate).toFixed(2)}`,
+    )
+    const floorLine = `floor (client in another process): a signed-in GET answered without the book ${ms(remoteFloorMs)}; raw + floor would be ${(median(rawTimes) / (median(rawTimes) + remoteFloorMs)).toFixed(2)} of raw`
     console.log(`  ${floorLine}`)
 
     // Clients posting at once, each on its own kept-alive connection, one batch after another
@@ -374,8 +431,11 @@ async function main(): Promise<void> {
     console.log(`  ratio 8 clients / 1 client: ${scale.toFixed(2)}`)
 
     console.log('\nsummary')
-    console.log(`  list, service / fastest raw: ${listFigures.join(', ')} (goal ≤ 1.5)`)
-    console.log(`  posting, 1 client / raw insert: ${(svcRate / rawRate).toFixed(2)} (goal ≥ 0.8)`)
+    if (listFigures.length)
+      console.log(`  list, service / fastest raw: ${listFigures.join(', ')} (goal ≤ 1.5)`)
+    console.log(
+      `  posting, 1 client / raw insert: ${(remoteRate / rawRate).toFixed(2)} from another process, ${(svcRate / rawRate).toFixed(2)} from this one (goal ≥ 0.8)`,
+    )
     console.log(`  posting, ${floorLine}`)
     console.log(
       `  posting, 8 clients / 1 client: ${scale.toFixed(2)} (goal ≥ 3), p99 with 8 ${ms(byClients.get(8)!.p99)} (goal < 30 ms)`,

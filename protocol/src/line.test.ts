@@ -1,6 +1,13 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { BILL_FIELDS, type BillEntry } from './bill.ts'
-import { MAX_BATCH_LINES, MAX_DUOLIST_CHARS, parseDuolist, postedLineSchema } from './line.ts'
+import {
+  checkPostedLine,
+  MAX_BATCH_LINES,
+  MAX_DUOLIST_CHARS,
+  parseDuolist,
+  postedLineSchema,
+} from './line.ts'
 
 const BATCH = 1_767_000_000_000
 
@@ -153,5 +160,78 @@ describe('the posted line', () => {
 
   it('lets brackets and quotes pass inside texts', () => {
     expect(refusal([line({ note: '[[[{{{"\\\\' })])).toBe('accepted')
+  })
+})
+
+/** Values each field may be posted with: good ones first, then what a hostile client might send. */
+const TRIES: Record<keyof BillEntry, unknown[]> = {
+  own_id: [7, '7', 0, '007', -0, -1, 2.5, '2.5', '', 'x', 2 ** 53, '1'.repeat(16), null, NaN, [7]],
+  xiangmu: ['xiangmu2', '', 'x'.repeat(32), 'x'.repeat(33), 5, null],
+  dotime: ['2026-01-05', '2026-1-6', '2024-2-29', '2026-2-30', '2026-13-01', 'x', '', 20260105],
+  daifang: ['out', 'into', 'OUT', '', null],
+  dNodeID: [11, '11', -3, '1e3', 1.5, true, {}],
+  dNodeText: ['现金', '字'.repeat(64), '字'.repeat(65), '', ' ', 3],
+  dSortID: ['1001001', '1'.repeat(64), '1'.repeat(65), '1001a', '', ' 1001', 1001],
+  price: ['10', '-.5', '0.01', '1e3', '5.', '', ' 5', 'NaN', 5, null],
+  jiefang: ['into', 'out', '', 0],
+  jNodeID: [25, '25', '-25', 25.5, null],
+  jNodeText: ['餐饮', '', 'x'.repeat(64), 'x'.repeat(65), []],
+  jSortID: ['1002002001', '1002.1', '', 1002002001],
+  note: ['备注', ' 午饭 ', 'x'.repeat(200), 'x'.repeat(201), '', ' \n\t', '\u3000', 0],
+  zjsjc: [BATCH - 1000, 1, 0, -5, 1.5, 2 ** 53 - 1, 2 ** 53, Infinity, '5', null],
+  jzSJC: [BATCH, 3, 0, 2 ** 53, NaN, '1767000000000'],
+}
+
+/** What the schema alone makes of a line. */
+function bySchema(raw: unknown): { ok: boolean; line?: unknown } {
+  const r = postedLineSchema.safeParse(raw)
+  return r.success ? { ok: true, line: r.data } : { ok: false }
+}
+
+/** checkPostedLine's answer in the same terms, keys in the order it gives them. */
+function byCheck(raw: unknown): { ok: boolean; line?: unknown } {
+  const r = checkPostedLine(raw)
+  return r.ok ? { ok: true, line: r.line } : { ok: false }
+}
+
+describe('the posted-line checks written out', () => {
+  // Every value of every field on an otherwise good line: each is accepted exactly when the
+  // schema accepts it, and handed back as the schema hands it back, field order included.
+  it.each(
+    Object.entries(TRIES).flatMap(([key, values]) =>
+      values.map((v) => [key, v] as [string, unknown]),
+    ),
+  )('agree with the schema on %s = %j', (key, v) => {
+    const raw = { ...line(), [key]: v }
+    expect(JSON.stringify(byCheck(raw))).toBe(JSON.stringify(bySchema(raw)))
+    expect(byCheck(raw)).toEqual(bySchema(raw))
+  })
+
+  it('agree with the schema on lines mixing values, missing fields and extra ones', () => {
+    const field = (key: keyof BillEntry) =>
+      fc.oneof(fc.constantFrom(...TRIES[key]), fc.anything(), fc.constant(undefined))
+    const arbitraryLine = fc
+      .record(
+        Object.fromEntries(BILL_FIELDS.map((k) => [k, field(k)])) as Record<
+          keyof BillEntry,
+          fc.Arbitrary<unknown>
+        >,
+        { requiredKeys: [] },
+      )
+      .chain((l) =>
+        fc.record({ extra: fc.anything() }, { requiredKeys: [] }).map((x) => ({ ...l, ...x })),
+      )
+    fc.assert(
+      fc.property(fc.oneof(arbitraryLine, fc.anything()), (raw) => {
+        expect(byCheck(raw)).toEqual(bySchema(raw))
+        expect(Object.keys(byCheck(raw).line ?? {})).toEqual(Object.keys(bySchema(raw).line ?? {}))
+      }),
+      { numRuns: 3000 },
+    )
+  })
+
+  it("refuses a line failing one check in the schema's words", () => {
+    const r = parseDuolist(JSON.stringify([line(), line({ note: ' ' })]))
+    expect(r).toEqual({ ok: false, status: 400, msg: '第2笔：请加备注', index: 1 })
   })
 })

@@ -273,8 +273,73 @@ export function parseDuolist(text: string): DuolistResult {
 export function checkPostedLine(
   raw: unknown,
 ): { ok: true; line: PostedLine } | { ok: false; msg: string } {
+  const line = passingLine(raw)
+  if (line) return { ok: true, line }
   const result = postedLineSchema.safeParse(raw)
   return result.success
     ? { ok: true, line: result.data }
     : { ok: false, msg: lineFault(raw, result.error.issues) }
+}
+
+const isNodeName = (v: unknown): v is string =>
+  typeof v === 'string' && v.length >= 1 && v.length <= MAX_LINE_NODE_NAME
+const isNodeCode = (v: unknown): v is string => typeof v === 'string' && NODE_CODE_RE.test(v)
+const isStamp = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v > 0
+const lineIdOf = (v: unknown): number | null =>
+  typeof v === 'number' || typeof v === 'string' ? parseId(v) : null
+
+/**
+ * The line as the posted-line schema hands it back, when it passes every check of the schema;
+ * null when it fails any, and then the schema itself is asked, so that what a refused line
+ * hears is always the schema's own words. Nearly every posted line is good, and running the
+ * schema over a batch cost as much as all the rest of reading the post: these are the same
+ * checks written out, in the same order of fields as the schema's output.
+ */
+function passingLine(raw: unknown): PostedLine | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null
+  const r = raw as Record<string, unknown>
+  const own_id = lineIdOf(r.own_id)
+  const dNodeID = lineIdOf(r.dNodeID)
+  const jNodeID = lineIdOf(r.jNodeID)
+  const { xiangmu, dotime, dNodeText, dSortID, price, jNodeText, jSortID, note, zjsjc, jzSJC } = r
+  if (
+    own_id === null ||
+    dNodeID === null ||
+    jNodeID === null ||
+    typeof xiangmu !== 'string' ||
+    xiangmu.length > MAX_XIANGMU_LENGTH ||
+    typeof dotime !== 'string' ||
+    !isRealDate(dotime) ||
+    r.daifang !== 'out' ||
+    r.jiefang !== 'into' ||
+    !isNodeName(dNodeText) ||
+    !isNodeName(jNodeText) ||
+    !isNodeCode(dSortID) ||
+    !isNodeCode(jSortID) ||
+    !isAmount(price) ||
+    typeof note !== 'string' ||
+    note.trim() === '' ||
+    note.length > MAX_NOTE_LENGTH ||
+    !isStamp(zjsjc) ||
+    !isStamp(jzSJC)
+  )
+    return null
+  return {
+    own_id,
+    xiangmu,
+    dotime,
+    daifang: 'out',
+    dNodeID,
+    dNodeText,
+    dSortID,
+    price,
+    jiefang: 'into',
+    jNodeID,
+    jNodeText,
+    jSortID,
+    note,
+    zjsjc,
+    jzSJC,
+  }
 }

@@ -5,7 +5,8 @@ import { migrateToLatest } from '../src/db/migrate.ts'
 import * as linesRepo from '../src/lines/lines.repository.ts'
 import * as lines from '../src/lines/lines.service.ts'
 import { commonPrefix, flowOf } from '../src/totals/line-totals.ts'
-import { allTotalsRows } from '../src/totals/totals.repository.ts'
+import { sqliteHandle } from '../src/db/index.ts'
+import { allTotalsRows, applyLineTotalsSync } from '../src/totals/totals.repository.ts'
 import { checkTotals, recomputeTotals, compareTotals } from '../src/totals/totals-check.ts'
 import * as tree from '../src/tree/tree.service.ts'
 import {
@@ -190,6 +191,118 @@ describe('kept totals', () => {
     ])
     // A kept row that no line gives is a difference too.
     expect(compareTotals(1, [], await recomputeTotals(t.db, u.uid)).length).toBeGreaterThan(0)
+  })
+
+  it('stay exact when batches of two users share one commit and some of them are refused', async () => {
+    await linesRepo.deleteLinesOf(t.db, u.uid)
+    await linesRepo.deleteLinesOf(t.db, other.uid)
+    const line = (who: SignedUp, price: string, zjsjc: number, d = '1001001') =>
+      postedLine(who, d, '1002002001', { price, zjsjc }) as unknown as PostedLine
+    // Started together, so that they queue behind one another and share the next transaction.
+    const outcomes = await Promise.allSettled([
+      lines.postBatch(t.ctx, u.uid, [line(u, '1.5', 11), line(u, '2', 12)]),
+      // Refused after its rows were written: they and their totals go with its savepoint.
+      linesRepo.storeBatch(
+        t.db,
+        u.uid,
+        [u.nodes['1001001'].id, u.nodes['1002002001'].id],
+        () => [storedLine(u, '1001001', '1002002001', { price: '100', zjsjc: 13 })],
+        () => {
+          throw new Error('refused after storing')
+        },
+      ),
+      lines.postBatch(t.ctx, other.uid, [line(other, '7', 21)]),
+      // Refused before anything is written: another user's account.
+      lines.postBatch(t.ctx, u.uid, [
+        line(u, '1000', 14),
+        { ...line(u, '3', 15), dNodeID: other.nodes['1001002'].id },
+      ]),
+      // A repeat of a line of the first batch is skipped and counts once.
+      lines.postBatch(t.ctx, u.uid, [line(u, '1.5', 11), line(u, '0.25', 16, '1001002')]),
+    ])
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ])
+    expect(await checkTotals(t.db)).toEqual([])
+    const mine = await allTotalsRows(t.db, u.uid)
+    expect(flowOf('1002002001', mine).inflow.toFixed()).toBe('3.75')
+    expect(flowOf('1002002001', mine).lines).toBe(3)
+    expect(flowOf('1002002001', await allTotalsRows(t.db, other.uid)).inflow.toFixed()).toBe('7')
+  })
+
+  it('change on the posting path in one write each way: what a batch adds, its undoing takes away', async () => {
+    const handle = sqliteHandle(t.db)
+    if (!handle) return // the posting path of SQLite's own connection
+    await linesRepo.deleteLinesOf(t.db, other.uid)
+    await lines.postBatch(t.ctx, other.uid, [
+      postedLine(other, '1001001', '1002002001', { price: '3', zjsjc: 1 }) as unknown as PostedLine,
+    ])
+    const before = await allTotalsRows(t.db, other.uid)
+    const batch = [
+      { dSortID: '1001001', jSortID: '1002002001', day: '2026-01-05', price: '2.5' },
+      { dSortID: '1001001', jSortID: '1002002001', day: '2026-02-01', price: '-1' },
+      { dSortID: '1001002', jSortID: '1001001', day: '2026-01-05', price: '0.01' },
+    ]
+    const kept = () =>
+      handle
+        .prepare(
+          'SELECT sort_id, month, inflow, outflow, internal, lines FROM line_totals WHERE user_id = ? ORDER BY sort_id, month',
+        )
+        .all(other.uid)
+    const added = await t.db.connection().execute(async () => {
+      handle.exec('BEGIN')
+      try {
+        applyLineTotalsSync(handle, other.uid, batch, 1)
+        const rows = kept()
+        applyLineTotalsSync(handle, other.uid, batch, -1)
+        return { rows, undone: kept() }
+      } finally {
+        handle.exec('ROLLBACK')
+      }
+    })
+    expect(added.rows).toEqual(
+      expect.arrayContaining([
+        {
+          sort_id: '1002002001',
+          month: '2026-01',
+          inflow: '5.5',
+          outflow: '0',
+          internal: '0',
+          lines: 2,
+        },
+        {
+          sort_id: '1002002001',
+          month: '2026-02',
+          inflow: '-1',
+          outflow: '0',
+          internal: '0',
+          lines: 1,
+        },
+        {
+          sort_id: '100100',
+          month: '2026-01',
+          inflow: '0',
+          outflow: '0',
+          internal: '0.01',
+          lines: -1,
+        },
+      ]),
+    )
+    // Rows that come to nothing are gone again, and the rest are as they were.
+    expect(added.undone).toEqual(
+      before.map((r) => ({
+        sort_id: r.sort_id,
+        month: r.month,
+        inflow: r.inflow.toFixed(),
+        outflow: r.outflow.toFixed(),
+        internal: r.internal.toFixed(),
+        lines: r.lines,
+      })),
+    )
   })
 
   it.each([

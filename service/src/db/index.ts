@@ -12,6 +12,8 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
+import { siblingWorker, workerPool } from '../worker-thread.ts'
+import type { CheckpointTask } from './checkpoint-worker.ts'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -38,9 +40,18 @@ export function createSqliteDb(file: string): Db {
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
+  // The journals of a posting's savepoints and statements stay in memory: spilled to temporary
+  // files they were opened and unlinked for every batch. What else this connection keeps there is
+  // small, since the long reads (the lists) run on connections of their own.
+  database.pragma('temp_store = MEMORY')
   // Kysely's SQLite driver keeps this one connection and runs one query at a time on it.
   const onDisk = file !== ':memory:' && file !== ''
   const wal = onDisk ? new WalFile(`${path.resolve(file)}-wal`) : null
+  // The WAL is copied into the database by a thread of its own (checkpointSoon): a checkpoint on
+  // this connection writes and syncs both files inside some unlucky commit, which held every
+  // request for 15-25 ms every few posted batches. This connection still checkpoints itself when
+  // the WAL grows this large all the same (writes that never ask for one, a checkpointer behind).
+  if (onDisk) database.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: preparedOnce(database, wal) }),
   })
@@ -48,6 +59,55 @@ export function createSqliteDb(file: string): Db {
   if (onDisk) files.set(db, path.resolve(file))
   if (wal) wals.set(db, wal)
   return db
+}
+
+/** Pages in the WAL beyond which the service's own connection checkpoints in a commit. */
+const AUTOCHECKPOINT_PAGES = 4000
+
+/**
+ * Rows written between two checkpoints of the thread, of the order of the thousand pages SQLite's
+ * own checkpoints wait for (a posted line writes its row, four index entries and totals): a
+ * checkpoint after every commit made
+ * the next commit start the WAL again, which syncs its header too, and a lone post took 3.3-3.7
+ * ms instead of 2.3-2.8.
+ */
+export const CHECKPOINT_ROWS = 500
+
+const CHECKPOINTER = siblingWorker(import.meta.url, 'checkpoint-worker')
+let checkpointer: ReturnType<typeof workerPool<CheckpointTask, void>> | null = null
+/** The checkpoint under way per file: one at a time, and none asked for while one runs. */
+const checkpointing = new Map<string, Promise<void>>()
+/** Rows written per file since its last checkpoint began. */
+const writtenSince = new Map<string, number>()
+
+/**
+ * Counts `rows` written to the SQLite file under `db` by a commit just made, and once
+ * CHECKPOINT_ROWS have been, copies its WAL into the database in a thread of its own (unless one
+ * is under way already). The service's connection goes on writing meanwhile (a PASSIVE
+ * checkpoint waits for no one), and starts the WAL from its beginning again once a checkpoint has
+ * copied all of it.
+ */
+export function checkpointSoon(db: Db, rows: number): void {
+  const file = files.get(db)
+  if (!file || !wals.has(db)) return
+  const written = (writtenSince.get(file) ?? 0) + rows
+  writtenSince.set(file, written)
+  if (written < CHECKPOINT_ROWS || checkpointing.has(file)) return
+  writtenSince.set(file, 0)
+  checkpointer ??= workerPool<CheckpointTask, void>(CHECKPOINTER, 1, 16)
+  const done = checkpointer
+    .run({ file })
+    // A failed checkpoint loses nothing: the WAL holds what it did not copy, and the connection's
+    // own checkpoint takes it later.
+    .catch(() => {})
+    .finally(() => checkpointing.delete(file))
+  checkpointing.set(file, done)
+}
+
+/** Resolves once no checkpoint of the file under `db` is under way (the benchmarks wait on it). */
+export async function checkpointed(db: Db): Promise<void> {
+  const file = files.get(db)
+  if (file) await checkpointing.get(file)
 }
 
 /** Statements kept per connection; a query whose text varies (an IN list) pushes out the oldest. */

@@ -2,7 +2,14 @@ import type SqliteDatabase from 'better-sqlite3'
 import { BILL_FIELDS } from '@vantelo/protocol'
 import { sql, type Insertable, type RawBuilder } from 'kysely'
 import type pg from 'pg'
-import { pgPool, sqliteFile, sqliteHandle, walSyncer, type Db } from '../db/index.ts'
+import {
+  checkpointSoon,
+  pgPool,
+  sqliteFile,
+  sqliteHandle,
+  walSyncer,
+  type Db,
+} from '../db/index.ts'
 import { copiedText } from '../db/pg-copy.ts'
 import { readOffThread } from '../db/read-pool.ts'
 import type { BookWriter } from '../book/version.repository.ts'
@@ -566,8 +573,9 @@ const GROUP_MAX = 256
  * A row that names its `bill` (an import's) is stored when its bill is not stored yet instead,
  * and the bill is recorded in the same transaction. An imported row's stamp comes from the
  * bill's time, which another line may hold: the row then takes the next free stamp, since its
- * bill being new means the line is too. The stored rows are added to the kept totals inside the
- * batch's savepoint, before `onStored`.
+ * bill being new means the line is too. The stored rows are added to the kept totals in the same
+ * transaction: on PostgreSQL inside the batch's savepoint, before `onStored`; on SQLite once per
+ * user after the last batch, from the batches that were stored, so `onStored` must not read them.
  */
 export function storeBatch(
   db: Db,
@@ -708,6 +716,10 @@ async function sqliteGroup(
       run('BEGIN IMMEDIATE')
       try {
         const done: Outcome[] = []
+        // The kept totals are written once per user at the end, from the batches whose savepoint
+        // was released: one read and one upsert of the user's rows instead of one per batch.
+        // A failure there fails the whole transaction, so no batch is answered as stored.
+        const storedOf = new Map<number, NewLine[]>()
         for (const p of taken) {
           run('SAVEPOINT batch')
           try {
@@ -729,9 +741,11 @@ async function sqliteGroup(
               if (zjsjc !== Number(l.zjsjc)) restamp.run(zjsjc, p.userId, key.source, key.orderNo)
               stored.push({ ...l, zjsjc })
             }
-            applyLineTotalsSync(handle, p.userId, stored, 1)
             await p.onStored?.(handle, p.userId, stored)
             run('RELEASE batch')
+            const kept = storedOf.get(p.userId)
+            if (kept) for (const l of stored) kept.push(l)
+            else storedOf.set(p.userId, stored)
             done.push({ count: stored.length })
           } catch (err) {
             run('ROLLBACK TO batch')
@@ -739,6 +753,7 @@ async function sqliteGroup(
             done.push({ err })
           }
         }
+        for (const [userId, stored] of storedOf) applyLineTotalsSync(handle, userId, stored, 1)
         run('COMMIT')
         return done
       } catch (err) {
@@ -749,6 +764,10 @@ async function sqliteGroup(
       if (wal) handle.pragma(`synchronous = ${Number(synchronous)}`)
     }
   })
+  checkpointSoon(
+    db,
+    outcomes.reduce((n, o) => n + ('count' in o ? o.count : 0), 0),
+  )
   await wal?.()
   return outcomes
 }

@@ -27,11 +27,17 @@ type Handle = SqliteDatabase.Database
 export const SELECT_KEYS = `SELECT t.sort_id, t.month, t.inflow, t.outflow, t.internal, t.lines
   FROM json_each(?) AS k CROSS JOIN line_totals t
   ON t.user_id = ? AND t.sort_id = k.value ->> 0 AND t.month = k.value ->> 1`
-const UPSERT = `INSERT INTO line_totals (user_id, sort_id, month, inflow, outflow, internal, lines)
-  VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, sort_id, month)
+/**
+ * Every changed row of a batch in one statement, the new values computed beforehand (the sums are
+ * exact decimals, which SQLite cannot add): a statement per row cost as much as storing the lines.
+ */
+const UPSERT_ALL = `INSERT INTO line_totals (user_id, sort_id, month, inflow, outflow, internal, lines)
+  SELECT ?, value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5
+  FROM json_each(?) WHERE true ON CONFLICT (user_id, sort_id, month)
   DO UPDATE SET inflow = excluded.inflow, outflow = excluded.outflow, internal = excluded.internal,
   lines = excluded.lines`
-const DELETE_ONE = 'DELETE FROM line_totals WHERE user_id = ? AND sort_id = ? AND month = ?'
+const DELETE_ALL = `DELETE FROM line_totals WHERE user_id = ? AND (sort_id, month) IN
+  (SELECT value ->> 0, value ->> 1 FROM json_each(?))`
 
 const statements = new WeakMap<
   Handle,
@@ -43,8 +49,8 @@ function sqliteStatements(handle: Handle) {
   if (!s) {
     s = {
       get: handle.prepare(SELECT_KEYS),
-      put: handle.prepare(UPSERT),
-      drop: handle.prepare(DELETE_ONE),
+      put: handle.prepare(UPSERT_ALL),
+      drop: handle.prepare(DELETE_ALL),
     }
     statements.set(handle, s)
   }
@@ -90,20 +96,23 @@ export function applyLineTotalsSync(
   const kept = new Map<string, StoredRow>()
   for (const r of s.get.all(keys, userId) as ({ sort_id: string; month: string } & StoredRow)[])
     kept.set(`${r.sort_id}|${r.month}`, r)
+  const put: [string, string, string, string, string, number][] = []
+  const drop: [string, string][] = []
   for (const d of deltas) {
     const r = added(kept.get(`${d.sort_id}|${d.month}`), d)
-    if (isZeroRow(r)) s.drop.run(userId, d.sort_id, d.month)
+    if (isZeroRow(r)) drop.push([d.sort_id, d.month])
     else
-      s.put.run(
-        userId,
+      put.push([
         d.sort_id,
         d.month,
         r.inflow.toFixed(),
         r.outflow.toFixed(),
         r.internal.toFixed(),
         r.lines,
-      )
+      ])
   }
+  if (put.length > 0) s.put.run(userId, JSON.stringify(put))
+  if (drop.length > 0) s.drop.run(userId, JSON.stringify(drop))
 }
 
 /**
