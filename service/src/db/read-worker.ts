@@ -1,5 +1,13 @@
+import type { MessagePort } from 'node:worker_threads'
+import {
+  constants,
+  createBrotliCompress,
+  createGzip,
+  type BrotliCompress,
+  type Gzip,
+} from 'node:zlib'
 import SqliteDatabase from 'better-sqlite3'
-import type { ReadTask } from './read-pool.ts'
+import type { ListBuildTask, ListChunk, ReadTask } from './read-pool.ts'
 
 // A reader thread: a read-only connection per database file, statements prepared once. WAL lets
 // it read beside the service's own connection, which keeps every write.
@@ -34,9 +42,102 @@ function connection(file: string): Open {
   return c
 }
 
-export default function read({ file, sql, params }: ReadTask): unknown {
+function prepared(file: string, sql: string): SqliteDatabase.Statement {
   const c = connection(file)
   let stmt = c.statements.get(sql)
   if (!stmt) c.statements.set(sql, (stmt = c.db.prepare(sql)))
-  return stmt.get(params)
+  return stmt
+}
+
+export default function read({ file, sql, params }: ReadTask): unknown {
+  return prepared(file, sql).get(params)
+}
+
+/**
+ * Node's zlib streams compress synchronously through this method when no callback is given (it
+ * is what brotliCompressSync runs on). Here, on a thread of its own, that is what is wanted: the
+ * async form would queue on libuv's four pool threads, shared with the whole process.
+ */
+type SyncCompressor = (BrotliCompress | Gzip) & {
+  _processChunk(chunk: Buffer, flushFlag: number): Buffer
+}
+
+/** As in the compression plugin's setup: the cheapest levels that still cut a list twenty-fold. */
+function compressor(encoding: 'br' | 'gzip') {
+  const z = (
+    encoding === 'br'
+      ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 2 } })
+      : createGzip({ level: 1 })
+  ) as SyncCompressor
+  const [flush, finish] =
+    encoding === 'br'
+      ? [constants.BROTLI_OPERATION_FLUSH, constants.BROTLI_OPERATION_FINISH]
+      : [constants.Z_SYNC_FLUSH, constants.Z_FINISH]
+  return {
+    /** Compressed text of `text` that decodes now, not when more comes: the client draws it. */
+    flush: (text: Buffer) => z._processChunk(text, flush),
+    finish: (text: Buffer) => {
+      const out = z._processChunk(text, finish)
+      z.close()
+      return out
+    },
+  }
+}
+
+/**
+ * Hands `buf` to the main thread without copying it. A small Buffer may share its memory with
+ * others (Node's pool): that one is copied into memory of its own first.
+ */
+function send(port: MessagePort, buf: Buffer): void {
+  if (buf.byteLength === 0) return
+  const own =
+    buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength
+      ? new Uint8Array(buf.buffer, 0, buf.byteLength)
+      : new Uint8Array(buf)
+  port.postMessage({ chunk: own } satisfies ListChunk, [own.buffer as ArrayBuffer])
+}
+
+interface PageRow {
+  json: Buffer | null
+  n: number
+  day: string
+  zjsjc: number
+}
+
+/**
+ * A whole list reply read page by page in list order and compressed here, each page flushed to
+ * the main thread as it is ready, so the first rows reach the client before the last page is
+ * read and the service's own thread only writes bytes to the socket. Each page is a statement of
+ * its own: a write may land between pages, as between the pages of a plain reply.
+ */
+export function list(task: ListBuildTask): void {
+  const { file, countSql, pageSql, params, limit, head, tail, encoding, port } = task
+  try {
+    const z = compressor(encoding)
+    const count = prepared(file, countSql).get({ ...params, limit }) as { n: number } | undefined
+    const page = prepared(file, pageSql[(count?.n ?? 0) <= limit ? 'few' : 'many'])
+    let key: Record<string, unknown> = task.firstKey
+    let prefix = head
+    for (;;) {
+      const row = page.get({ ...params, ...key, limit }) as PageRow | undefined
+      if (!row || row.n === 0 || !row.json) break
+      const text = Buffer.concat([Buffer.from(prefix), row.json])
+      if (row.n < limit) {
+        prefix = ''
+        send(port, z.finish(Buffer.concat([text, Buffer.from(tail)])))
+        port.postMessage({ end: true } satisfies ListChunk)
+        return
+      }
+      send(port, z.flush(text))
+      prefix = ','
+      key = { day: row.day, zjsjc: row.zjsjc }
+    }
+    // No page, or the last one was full: the reply closes after what was sent.
+    send(port, z.finish(Buffer.from(prefix === head ? head + tail : tail)))
+    port.postMessage({ end: true } satisfies ListChunk)
+  } catch (err) {
+    port.postMessage({ error: err instanceof Error ? err.message : String(err) } satisfies ListChunk)
+  } finally {
+    port.close()
+  }
 }

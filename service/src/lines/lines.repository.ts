@@ -2,7 +2,7 @@ import type SqliteDatabase from 'better-sqlite3'
 import { BILL_FIELDS } from '@vantelo/protocol'
 import { sql, type Insertable, type RawBuilder } from 'kysely'
 import { sqliteFile, sqliteHandle, walSyncer, type Db } from '../db/index.ts'
-import { readOffThread } from '../db/read-pool.ts'
+import { readOffThread, type ListBuildTask } from '../db/read-pool.ts'
 import type { BookWriter } from '../book/version.repository.ts'
 import type { LinesTable } from '../db/schema.ts'
 import {
@@ -659,6 +659,12 @@ interface PageRow {
 /** Before every stored key: days are digits and dashes. */
 const FIRST_KEY = { day: '~', zjsjc: Number.MAX_SAFE_INTEGER }
 
+/** The parameters that name a user's listed code in the SQLite statements above. */
+function listRange(userId: number, code: string) {
+  // Every code is digits, so `code:` ends the range of codes that begin with it.
+  return { uid: userId, code, end: prefixEnd(code) ?? `${code}:` }
+}
+
 async function* sqlitePages(
   db: Db,
   handle: Handle,
@@ -667,8 +673,7 @@ async function* sqlitePages(
   shape: ListShape,
   limit: number,
 ): AsyncGenerator<LinePage> {
-  // Every code is digits, so `code:` ends the range of codes that begin with it.
-  const range = { uid: userId, code, end: prefixEnd(code) ?? `${code}:` }
+  const range = listRange(userId, code)
   // Pages are read in a reader thread: building thousands of lines of JSON takes milliseconds,
   // which on the service's own connection every other request would wait out. A database
   // without a file to open again is read on its connection.
@@ -692,6 +697,30 @@ async function* sqlitePages(
     yield { json, last }
     if (last) return
     key = { day: row.day, zjsjc: row.zjsjc }
+  }
+}
+
+/**
+ * The reads of sqlitePages for a reader thread to run all of itself (read-pool's
+ * buildListOffThread): the same count, the same pages, the same keys. null when the store is not
+ * a SQLite file another connection can open.
+ */
+export function sqliteListTask(
+  db: Db,
+  userId: number,
+  code: string,
+  shape: ListShape,
+  limit: number,
+): Pick<ListBuildTask, 'file' | 'countSql' | 'pageSql' | 'params' | 'firstKey' | 'limit'> | null {
+  const file = sqliteHandle(db) ? sqliteFile(db) : null
+  if (!file) return null
+  return {
+    file,
+    countSql: COUNT_SQL,
+    pageSql: { few: pageSql(shape, false), many: pageSql(shape, true) },
+    params: listRange(userId, code),
+    firstKey: FIRST_KEY,
+    limit,
   }
 }
 

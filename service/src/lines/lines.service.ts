@@ -3,7 +3,9 @@ import { EC, isValidPair, parseDuolist, DATE_RE, type PostedLine } from '@vantel
 import { bookVersion, bumpBookVersion } from '../book/version.repository.ts'
 import type { AppContext } from '../context.ts'
 import { okListText, ServiceError } from '../plugins/errors.ts'
+import { buildListOffThread } from '../db/read-pool.ts'
 import * as repo from './lines.repository.ts'
+import { listBuildsOf, type Encoding } from './list-builds.ts'
 
 // The line rules. A batch is checked whole before anything is written, and written in one
 // transaction, so a refusal leaves the book exactly as it was. What a line can be checked for
@@ -176,4 +178,27 @@ export async function listReply(
     yield TAIL
   }
   return { stream: Readable.from(chunks(), { objectMode: false }) }
+}
+
+/**
+ * The same reply as listReply, compressed in `encoding` by a reader thread and shared by every
+ * request for the same list at the same book `version` (`slot` names the list and the encoding);
+ * null where the store has no reader threads (PostgreSQL, a database in memory): the reply then
+ * goes as listReply's, compressed on the way out.
+ */
+export function compressedListReply(
+  ctx: AppContext,
+  userId: number,
+  code: string,
+  shape: repo.ListShape,
+  encoding: Encoding,
+  at: { version: number; slot: string },
+): Readable | null {
+  if (code === '') return null
+  const task = repo.sqliteListTask(ctx.db, userId, code, shape, LIST_CHUNK)
+  if (!task) return null
+  const build = listBuildsOf(ctx.db).get(at.slot, at.version, (b) =>
+    buildListOffThread({ ...task, head: HEAD, tail: TAIL, encoding }, (chunk) => b.push(chunk)),
+  )
+  return build.stream()
 }
