@@ -20,6 +20,8 @@ export interface LoadPlan {
   kind?: string
   /** sent as Accept-Encoding on every request, as a browser does; none: replies come plain */
   acceptEncoding?: string
+  /** false: lists are asked for without the tag last got */
+  revalidate?: boolean
 }
 
 export interface LoadResult {
@@ -39,11 +41,20 @@ const CLIENTS = 1000
 /** How the bill lists were answered, by status (200: sent whole, 304: the client's was current). */
 const counts: Record<number, number> = {}
 
-function requests(plan: LoadPlan): autocannon.Request[] {
+/** What the connections of this process share: fresh batch keys, and the statement turn. */
+interface Shared {
+  key: number
+  n: number
+}
+
+/** What one connection holds, as one phone's app would: the tag of the last list it got. */
+interface Held {
+  tag?: string
+}
+
+function requests(plan: LoadPlan, shared: Shared, held: Held): autocannon.Request[] {
   const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
   const uid = String(plan.uid)
-  let key = plan.keyBase
-  let n = 0
   const tree: autocannon.Request = {
     method: 'POST',
     path: `/htdocs/${PATHS.treeFetch}`,
@@ -53,7 +64,7 @@ function requests(plan: LoadPlan): autocannon.Request[] {
     method: 'POST',
     path: `/htdocs/${PATHS.postLines}`,
     setupRequest: (req) => {
-      key += 1000
+      const key = (shared.key += 1000)
       const lines = plan.batch.map((l, k) => ({ ...l, zjsjc: key - k, jzSJC: key }))
       return { ...req, body: form({ duolist: JSON.stringify(lines) }) }
     },
@@ -61,7 +72,7 @@ function requests(plan: LoadPlan): autocannon.Request[] {
   const statement: autocannon.Request = {
     method: 'GET',
     setupRequest: (req) => {
-      const code = plan.statementCodes[n++ % plan.statementCodes.length]
+      const code = plan.statementCodes[shared.n++ % plan.statementCodes.length]
       return {
         ...req,
         path: `/htdocs/${PATHS.accountLines}?${form({ userid: uid, SortID: code })}`,
@@ -70,18 +81,18 @@ function requests(plan: LoadPlan): autocannon.Request[] {
   }
   // As the app revalidates its bill list: each connection sends back the tag of the last list it
   // got, and keeps the new tag when the list has changed (other connections post all the time).
+  // The tag is held by the connection, not in autocannon's context: autocannon empties a
+  // connection's context each time it starts its list of requests over, so a tag kept there was
+  // never sent. REVALIDATE=no sends none (every list a first visit's).
+  const revalidate = plan.revalidate !== false
   const list: autocannon.Request = {
     method: 'GET',
     path: `/htdocs/${PATHS.listLines}?${form({ userid: uid, SortID: '1' })}`,
-    setupRequest: (req, context: { tag?: string }) =>
-      context.tag ? { ...req, headers: { ...req.headers, 'if-none-match': context.tag } } : req,
-    onResponse: (status, _body, ctx, headers) => {
-      const context = ctx as { tag?: string }
+    setupRequest: (req) =>
+      held.tag ? { ...req, headers: { ...req.headers, 'if-none-match': held.tag } } : req,
+    onResponse: (status, _body, _ctx, headers) => {
       const etag = headers?.etag
-      if (status === 200 && typeof etag === 'string') context.tag = etag
-      ;(context as { listed?: Record<number, number> }).listed ??= {}
-      const listed = (context as { listed: Record<number, number> }).listed
-      listed[status] = (listed[status] ?? 0) + 1
+      if (revalidate && status === 200 && typeof etag === 'string') held.tag = etag
       counts[status] = (counts[status] ?? 0) + 1
     },
   }
@@ -102,6 +113,7 @@ function requests(plan: LoadPlan): autocannon.Request[] {
 }
 
 export async function runClient(plan: LoadPlan): Promise<LoadResult> {
+  const shared: Shared = { key: plan.keyBase, n: 0 }
   const r = await autocannon({
     url: plan.url,
     connections: plan.connections,
@@ -111,7 +123,9 @@ export async function runClient(plan: LoadPlan): Promise<LoadResult> {
       'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
       ...(plan.acceptEncoding ? { 'accept-encoding': plan.acceptEncoding } : {}),
     },
-    requests: requests(plan),
+    // Each connection gets requests of its own, over what it holds.
+    requests: requests(plan, shared, {}),
+    setupClient: (client) => client.setRequests(requests(plan, shared, {})),
   })
   return {
     total: r.requests.total,

@@ -51,8 +51,10 @@ const clientResult = (plan: LoadPlan) => childResult<LoadResult>(CLIENT, plan)
  * statements of a money account and one bill list of the whole book, as phones move between the
  * entry page, the statement page and the bill list. The bill list is revalidated as the app does
  * it (If-None-Match with the tag that connection last got); since every connection posts, the
- * book has nearly always changed since, and the list is sent whole again. The processes share the connections, as behind a load
- * balancer. KIND=tree|post|statement|list loads one kind alone, to see where the time goes.
+ * book has nearly always changed since, and the list is sent whole again. The processes share
+ * the connections, as behind a load balancer. KIND=tree|post|statement|list loads one kind alone,
+ * to see where the time goes (with KIND=list nothing changes the book: REVALIDATE=no has every
+ * list sent whole).
  */
 async function load(label: string, procs: ServiceProcess[], book: Book): Promise<void> {
   const batch = Array.from({ length: BATCH_SIZE }, (_, k) => book.entry(LINES - 1 - k, 0))
@@ -67,6 +69,7 @@ async function load(label: string, procs: ServiceProcess[], book: Book): Promise
     keyBase: Date.UTC(2027, 0, 1) + i * 1e10,
     kind: process.env.KIND,
     acceptEncoding: ACCEPT_ENCODING,
+    revalidate: process.env.REVALIDATE !== 'no',
   }))
   const results = await Promise.all(plans.map(clientResult))
   const total = results.reduce((s, r) => s + r.total, 0)
@@ -82,7 +85,8 @@ async function load(label: string, procs: ServiceProcess[], book: Book): Promise
   console.log(
     `${label}: ${rate.toFixed(0)} requests/s, p50 ${p50} ms, p99 ${p99} ms, max ${max} ms ` +
       `(${total} requests, ${failed} failed; ${CONNECTIONS} connections, ${SECONDS} s, ${LINES} lines` +
-      `${process.env.KIND ? `, ${process.env.KIND} only` : ''}; Accept-Encoding ${ACCEPT_ENCODING || 'none'}; ` +
+      `${process.env.KIND ? `, ${process.env.KIND} only` : ''}` +
+      `${process.env.REVALIDATE === 'no' ? ', lists not revalidated' : ''}; Accept-Encoding ${ACCEPT_ENCODING || 'none'}; ` +
       `bill lists ${Object.entries(lists)
         .map(([status, n]) => `${n}× ${status}`)
         .join(', ')})`,
