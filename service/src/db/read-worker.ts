@@ -136,7 +136,9 @@ export function list(task: ListBuildTask): void {
     send(port, z.finish(Buffer.from(prefix === head ? head + tail : tail)))
     port.postMessage({ end: true } satisfies ListChunk)
   } catch (err) {
-    port.postMessage({ error: err instanceof Error ? err.message : String(err) } satisfies ListChunk)
+    port.postMessage({
+      error: err instanceof Error ? err.message : String(err),
+    } satisfies ListChunk)
   } finally {
     port.close()
   }

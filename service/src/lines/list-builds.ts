@@ -66,7 +66,7 @@ export class ListBuild {
   /** The text from its first byte, as far as it is built, then as it comes; fails as the build does. */
   stream(): Readable {
     const chunks = async function* (this: ListBuild): AsyncGenerator<Buffer> {
-      for (let i = 0; ; ) {
+      for (let i = 0; ;) {
         while (i < this.chunks.length) yield this.chunks[i++]
         if (this.error) throw this.error
         if (this.done) return
