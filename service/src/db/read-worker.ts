@@ -54,35 +54,49 @@ export default function read({ file, sql, params }: ReadTask): unknown {
 }
 
 /**
- * Node's zlib streams compress synchronously through this method when no callback is given (it
- * is what brotliCompressSync runs on). Here, on a thread of its own, that is what is wanted: the
- * async form would queue on libuv's four pool threads, shared with the whole process.
+ * A compressor of one reply that hands out, at each flush, what decodes so far: the client draws
+ * a page's rows before the next is read. It runs in libuv's pool while this thread waits (Node has
+ * no synchronous form that keeps a stream open across chunks).
  */
-type SyncCompressor = (BrotliCompress | Gzip) & {
-  _processChunk(chunk: Buffer, flushFlag: number): Buffer
-}
-
-/** As in the compression plugin's setup: the cheapest levels that still cut a list twenty-fold. */
 function compressor(encoding: 'br' | 'gzip') {
-  const z = (
+  // As in the compression plugin's setup: the cheapest levels that still cut a list twenty-fold.
+  const z: BrotliCompress | Gzip =
     encoding === 'br'
-      ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 2 } })
-      : createGzip({ level: 1 })
-  ) as SyncCompressor
-  const [flush, finish] =
-    encoding === 'br'
-      ? [constants.BROTLI_OPERATION_FLUSH, constants.BROTLI_OPERATION_FINISH]
-      : [constants.Z_SYNC_FLUSH, constants.Z_FINISH]
+      ? createBrotliCompress({
+          params: { [constants.BROTLI_PARAM_QUALITY]: 2 },
+          chunkSize: OUT_CHUNK,
+        })
+      : createGzip({ level: 1, chunkSize: OUT_CHUNK })
+  const flushKind = encoding === 'br' ? constants.BROTLI_OPERATION_FLUSH : constants.Z_SYNC_FLUSH
+  let out: Buffer[] = []
+  z.on('data', (b: Buffer) => out.push(b))
+  const taken = () => {
+    const all = out.length === 1 ? out[0] : Buffer.concat(out)
+    out = []
+    return all
+  }
   return {
-    /** Compressed text of `text` that decodes now, not when more comes: the client draws it. */
-    flush: (text: Buffer) => z._processChunk(text, flush),
-    finish: (text: Buffer) => {
-      const out = z._processChunk(text, finish)
-      z.close()
-      return out
-    },
+    flush: (text: Buffer) =>
+      new Promise<Buffer>((resolve, reject) => {
+        z.once('error', reject)
+        z.write(text)
+        z.flush(flushKind, () => {
+          z.off('error', reject)
+          resolve(taken())
+        })
+      }),
+    finish: (text: Buffer) =>
+      new Promise<Buffer>((resolve, reject) => {
+        z.once('error', reject)
+        z.once('end', () => resolve(taken()))
+        z.end(text)
+      }),
+    close: () => z.close(),
   }
 }
+
+/** Compressed bytes per piece out of zlib: a 10,000-line list is a few of them. */
+const OUT_CHUNK = 64 * 1024
 
 /**
  * Hands `buf` to the main thread without copying it. A small Buffer may share its memory with
@@ -110,10 +124,10 @@ interface PageRow {
  * read and the service's own thread only writes bytes to the socket. Each page is a statement of
  * its own: a write may land between pages, as between the pages of a plain reply.
  */
-export function list(task: ListBuildTask): void {
+export async function list(task: ListBuildTask): Promise<void> {
   const { file, countSql, pageSql, params, limit, head, tail, encoding, port } = task
+  const z = compressor(encoding)
   try {
-    const z = compressor(encoding)
     const count = prepared(file, countSql).get({ ...params, limit }) as { n: number } | undefined
     const page = prepared(file, pageSql[(count?.n ?? 0) <= limit ? 'few' : 'many'])
     let key: Record<string, unknown> = task.firstKey
@@ -122,24 +136,24 @@ export function list(task: ListBuildTask): void {
       const row = page.get({ ...params, ...key, limit }) as PageRow | undefined
       if (!row || row.n === 0 || !row.json) break
       const text = Buffer.concat([Buffer.from(prefix), row.json])
+      prefix = ','
       if (row.n < limit) {
-        prefix = ''
-        send(port, z.finish(Buffer.concat([text, Buffer.from(tail)])))
+        send(port, await z.finish(Buffer.concat([text, Buffer.from(tail)])))
         port.postMessage({ end: true } satisfies ListChunk)
         return
       }
-      send(port, z.flush(text))
-      prefix = ','
+      send(port, await z.flush(text))
       key = { day: row.day, zjsjc: row.zjsjc }
     }
     // No page, or the last one was full: the reply closes after what was sent.
-    send(port, z.finish(Buffer.from(prefix === head ? head + tail : tail)))
+    send(port, await z.finish(Buffer.from(prefix === head ? head + tail : tail)))
     port.postMessage({ end: true } satisfies ListChunk)
   } catch (err) {
     port.postMessage({
       error: err instanceof Error ? err.message : String(err),
     } satisfies ListChunk)
   } finally {
+    z.close()
     port.close()
   }
 }

@@ -86,6 +86,8 @@ interface Kept {
 export class ListBuilds {
   private kept = new Map<string, Kept>()
   private keptBytes = 0
+  /** Builds started, kept or not. */
+  started = 0
 
   /**
    * The build of the list named by `slot` at book `version`: the one under way or kept, else a new
@@ -100,6 +102,7 @@ export class ListBuilds {
       return had.build
     }
     const build = new ListBuild()
+    this.started++
     const entry = { version, build }
     if (!had || had.version < version || had.build.error) {
       if (had) this.drop(slot, had)
