@@ -7,6 +7,7 @@ import {
   type Gzip,
 } from 'node:zlib'
 import SqliteDatabase from 'better-sqlite3'
+import { BROTLI_QUALITY, GZIP_LEVEL } from '../plugins/compression-levels.ts'
 import type { ListBuildTask, ListChunk, ReadTask } from './read-pool.ts'
 
 // A reader thread: a read-only connection per database file, statements prepared once. WAL lets
@@ -59,14 +60,13 @@ export default function read({ file, sql, params }: ReadTask): unknown {
  * no synchronous form that keeps a stream open across chunks).
  */
 function compressor(encoding: 'br' | 'gzip') {
-  // As in the compression plugin's setup: the cheapest levels that still cut a list twenty-fold.
   const z: BrotliCompress | Gzip =
     encoding === 'br'
       ? createBrotliCompress({
-          params: { [constants.BROTLI_PARAM_QUALITY]: 2 },
+          params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY },
           chunkSize: OUT_CHUNK,
         })
-      : createGzip({ level: 1, chunkSize: OUT_CHUNK })
+      : createGzip({ level: GZIP_LEVEL, chunkSize: OUT_CHUNK })
   const flushKind = encoding === 'br' ? constants.BROTLI_OPERATION_FLUSH : constants.Z_SYNC_FLUSH
   let out: Buffer[] = []
   z.on('data', (b: Buffer) => out.push(b))

@@ -648,6 +648,12 @@ function pageSql(shape: ListShape, walkOrderIndex: boolean): string {
     ORDER BY day DESC, zjsjc DESC LIMIT @limit)`
 }
 
+/** The page statements of each shape, built once: a list is asked for often. */
+const PAGE_SQL: Record<ListShape, { few: string; many: string }> = {
+  list: { few: pageSql('list', false), many: pageSql('list', true) },
+  account: { few: pageSql('account', false), many: pageSql('account', true) },
+}
+
 interface PageRow {
   /** A Buffer, or the Uint8Array a reader thread's Buffer arrives as. */
   json: Uint8Array | null
@@ -687,7 +693,7 @@ async function* sqlitePages(
   // the node indexes, does not read every remaining line again for each page.
   const count = await read<{ n: number }>(COUNT_SQL, { ...range, limit })
   const few = (count?.n ?? 0) <= limit
-  const page = pageSql(shape, !few)
+  const page = PAGE_SQL[shape][few ? 'few' : 'many']
   let key = FIRST_KEY
   for (;;) {
     const row = await read<PageRow>(page, { ...range, ...key, limit })
@@ -717,7 +723,7 @@ export function sqliteListTask(
   return {
     file,
     countSql: COUNT_SQL,
-    pageSql: { few: pageSql(shape, false), many: pageSql(shape, true) },
+    pageSql: PAGE_SQL[shape],
     params: listRange(userId, code),
     firstKey: FIRST_KEY,
     limit,
