@@ -6,7 +6,7 @@
  * 8 ms for 178 kB, 2: 12 ms for 128 kB, 4: 26 ms for 154 kB, 5: 28 ms for 82 kB; gzip level 1
  * took 6 ms for 210 kB, 4: 13 ms for 177 kB, 6: 17 ms for 162 kB. A list is sent again after
  * every change to the book, so it is compressed often: the cheapest levels that still cut it
- * twenty-fold. Replies under a kilobyte are sent as they are.
+ * twenty-fold.
  */
 export const BROTLI_QUALITY = 2
 export const GZIP_LEVEL = 1

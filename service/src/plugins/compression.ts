@@ -21,6 +21,7 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
     // body could otherwise unpack past the body limit.
     globalDecompression: false,
     encodings: ['br', 'gzip'],
+    // Replies under a kilobyte are sent as they are.
     threshold: 1024,
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
     zlibOptions: { level: GZIP_LEVEL },
