@@ -33,6 +33,8 @@ export interface LoadResult {
   failed: number
   /** bill lists by status */
   lists: Record<number, number>
+  /** each kind's own count and percentiles (ms), timed by this client */
+  byKind: Record<string, { n: number; p50: number; p99: number }>
 }
 
 /** Client addresses the requests come from, as through a proxy: the flood limit is per client. */
@@ -50,6 +52,8 @@ interface Shared {
 /** What one connection holds, as one phone's app would: the tag of the last list it got. */
 interface Held {
   tag?: string
+  /** when its request under way was sent */
+  sent?: number
 }
 
 function requests(plan: LoadPlan, shared: Shared, held: Held): autocannon.Request[] {
@@ -98,19 +102,37 @@ function requests(plan: LoadPlan, shared: Shared, held: Held): autocannon.Reques
   }
   const kinds: Record<string, autocannon.Request> = { tree, post, statement, list }
   const mix = plan.kind
-    ? [kinds[plan.kind]]
-    : [tree, post, statement, tree, post, list, tree, post, statement, tree]
-  return mix.map((r) => ({
-    ...r,
-    setupRequest: (req: autocannon.Request, ctx: object) => {
-      const setup = r.setupRequest as
-        ((q: autocannon.Request, c: object) => autocannon.Request) | undefined
-      const out = setup ? setup(req, ctx) : req
-      const c = Math.floor(Math.random() * CLIENTS)
-      return { ...out, headers: { ...out.headers, 'x-forwarded-for': `10.2.${c >> 8}.${c & 255}` } }
-    },
-  }))
+    ? [plan.kind]
+    : ['tree', 'post', 'statement', 'tree', 'post', 'list', 'tree', 'post', 'statement', 'tree']
+  return mix.map((kind) => {
+    const r = kinds[kind]
+    return {
+      ...r,
+      setupRequest: (req: autocannon.Request, ctx: object) => {
+        const setup = r.setupRequest as
+          ((q: autocannon.Request, c: object) => autocannon.Request) | undefined
+        const out = setup ? setup(req, ctx) : req
+        const c = Math.floor(Math.random() * CLIENTS)
+        // One request at a time per connection: its answer is the next response on it.
+        held.sent = performance.now()
+        return {
+          ...out,
+          headers: { ...out.headers, 'x-forwarded-for': `10.2.${c >> 8}.${c & 255}` },
+        }
+      },
+      onResponse: (status, body, ctx, headers) => {
+        if (held.sent !== undefined) (times[kind] ??= []).push(performance.now() - held.sent)
+        if (typeof r.onResponse === 'function') r.onResponse(status, body, ctx, headers)
+      },
+    }
+  })
 }
+
+/** Milliseconds each request took, by kind. */
+const times: Record<string, number[]> = {}
+
+const percentile = (sorted: number[], p: number) =>
+  Math.round(sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))])
 
 export async function runClient(plan: LoadPlan): Promise<LoadResult> {
   const shared: Shared = { key: plan.keyBase, n: 0 }
@@ -136,6 +158,12 @@ export async function runClient(plan: LoadPlan): Promise<LoadResult> {
     // A 304 is an answer, not a failure.
     failed: r.non2xx - (counts[304] ?? 0) + r.errors + r.timeouts,
     lists: counts,
+    byKind: Object.fromEntries(
+      Object.entries(times).map(([kind, t]) => {
+        const sorted = t.sort((x, y) => x - y)
+        return [kind, { n: t.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99) }]
+      }),
+    ),
   }
 }
 

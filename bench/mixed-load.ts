@@ -91,6 +91,20 @@ async function load(label: string, procs: ServiceProcess[], book: Book): Promise
         .map(([status, n]) => `${n}× ${status}`)
         .join(', ')})`,
   )
+  // By kind, to see which requests make the tail.
+  const kinds = [...new Set(results.flatMap((r) => Object.keys(r.byKind)))]
+  console.log(
+    `  by kind: ` +
+      kinds
+        .map((k) => {
+          const of = results.map((r) => r.byKind[k]).filter(Boolean)
+          const n = of.reduce((s, x) => s + x.n, 0)
+          const k50 = Math.max(...of.map((x) => x.p50))
+          const k99 = Math.max(...of.map((x) => x.p99))
+          return `${k} ${n}× p50 ${k50} ms p99 ${k99} ms`
+        })
+        .join('; '),
+  )
   if (failed > 0) process.exitCode = 1
 }
 
@@ -103,6 +117,7 @@ function serviceEnv(): Record<string, string> {
     NODE_ENV: 'development',
     TRUST_PROXY: 'loopback',
     SESSION_SECRET: randomBytes(32).toString('hex'),
+    ...(process.env.READERS ? { READERS: process.env.READERS } : {}),
   }
 }
 

@@ -181,10 +181,10 @@ export async function listReply(
 }
 
 /**
- * The same reply as listReply, compressed in `encoding` by a reader thread and shared by every
- * request for the same list at the same book `version` (`slot` names the list and the encoding);
- * null where the store has no reader threads (PostgreSQL, a database in memory): the reply then
- * goes as listReply's, compressed on the way out.
+ * The same reply as listReply, compressed in `encoding` by a reader thread and shared with other
+ * requests for the same list (`slot` names it and the encoding) that read the book at `version`
+ * or earlier (list-builds.ts says why that is sound); null where the store has no reader threads
+ * (PostgreSQL, a database in memory): the reply then goes as listReply's, compressed on the way.
  */
 export function compressedListReply(
   ctx: AppContext,
@@ -197,8 +197,11 @@ export function compressedListReply(
   if (code === '') return null
   const task = repo.sqliteListTask(ctx.db, userId, code, shape, LIST_CHUNK)
   if (!task) return null
-  const build = listBuildsOf(ctx.db).get(at.slot, at.version, (b) =>
-    buildListOffThread({ ...task, head: HEAD, tail: TAIL, encoding }, (chunk) => b.push(chunk)),
-  )
+  const build = listBuildsOf(ctx.db).get(at.slot, at.version, async (b) => {
+    b.version = await bookVersion(ctx.db, userId)
+    await buildListOffThread({ ...task, head: HEAD, tail: TAIL, encoding }, (chunk) =>
+      b.push(chunk),
+    )
+  })
   return build.stream()
 }

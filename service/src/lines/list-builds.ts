@@ -39,6 +39,12 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
 
 /** One list's compressed text as it is built, read by any number of replies at their own pace. */
 export class ListBuild {
+  /**
+   * The book version read when the build began, before any of its reads: the text is the book as
+   * it stood then or later. Unknown (Infinity) while the build waits to begin, since it will then
+   * be read after any version read before now.
+   */
+  version = Infinity
   readonly chunks: Buffer[] = []
   bytes = 0
   done = false
@@ -63,6 +69,16 @@ export class ListBuild {
     for (const w of waiting) w()
   }
 
+  /** Resolves when more text has come or the build has ended. */
+  private more(): Promise<void> {
+    return new Promise<void>((resolve) => this.wake.push(resolve))
+  }
+
+  /** Resolves when the build has ended, well or not. */
+  async ended(): Promise<void> {
+    while (!this.done) await this.more()
+  }
+
   /** The text from its first byte, as far as it is built, then as it comes; fails as the build does. */
   stream(): Readable {
     const chunks = async function* (this: ListBuild): AsyncGenerator<Buffer> {
@@ -70,75 +86,101 @@ export class ListBuild {
         while (i < this.chunks.length) yield this.chunks[i++]
         if (this.error) throw this.error
         if (this.done) return
-        await new Promise<void>((resolve) => this.wake.push(resolve))
+        await this.more()
       }
     }
     return Readable.from(chunks.call(this), { objectMode: false })
   }
 }
 
-interface Kept {
-  version: number
-  build: ListBuild
+/**
+ * Begins `build`: sets its version (read before any of the list's reads), then reads the list
+ * into it; resolves when the text is whole.
+ */
+export type StartBuild = (build: ListBuild) => Promise<void>
+
+interface Slot {
+  /** The newest build begun: under way, or finished and kept. */
+  current: ListBuild | null
+  /** A build that begins when `current` ends, for requests that came after `current` began. */
+  next: ListBuild | null
 }
 
-/** The kept builds of one store, most recently asked for last. */
+/**
+ * The builds of one store, by slot (a list in an encoding), most recently asked for last.
+ *
+ * A request that read book version v may be answered by any build that began at v or later: its
+ * text holds every write the request could have seen. So while a build is under way, requests
+ * that read a newer version do not each begin one of their own: they wait together for a single
+ * next build, which begins when this one ends. However often the book changes, a list is built
+ * at most once at a time, and every request gets the book as it stood when it asked or later,
+ * named by the tag of the version it read (which then names no newer text than it may).
+ */
 export class ListBuilds {
-  private kept = new Map<string, Kept>()
+  private slots = new Map<string, Slot>()
   private keptBytes = 0
-  /** Builds started, kept or not. */
+  /** Builds begun, kept or not. */
   started = 0
 
-  /**
-   * The build of the list named by `slot` at book `version`: the one under way or kept, else a new
-   * one from `start`. A request that read an older version than the kept one (a write landed
-   * between) gets a build of its own and leaves the newer one in place.
-   */
-  get(slot: string, version: number, start: (build: ListBuild) => Promise<void>): ListBuild {
-    const had = this.kept.get(slot)
-    if (had && had.version === version && !had.build.error) {
-      this.kept.delete(slot)
-      this.kept.set(slot, had)
-      return had.build
+  get(key: string, version: number, start: StartBuild): ListBuild {
+    let slot = this.slots.get(key)
+    if (!slot) this.slots.set(key, (slot = { current: null, next: null }))
+    else {
+      // Most recently asked for last.
+      this.slots.delete(key)
+      this.slots.set(key, slot)
     }
+    const { current } = slot
+    if (current && !current.error && current.version >= version) return current
+    if (slot.next) return slot.next
     const build = new ListBuild()
+    if (current && !current.done) {
+      slot.next = build
+      void current.ended().then(() => this.begin(key, slot, build, start))
+    } else this.begin(key, slot, build, start)
+    return build
+  }
+
+  /** Bytes of the finished builds kept (the bound's measure). */
+  get bytes(): number {
+    return this.keptBytes
+  }
+
+  private begin(key: string, slot: Slot, build: ListBuild, start: StartBuild): void {
+    if (slot.next === build) slot.next = null
+    if (slot.current) this.release(slot.current)
+    slot.current = build
     this.started++
-    const entry = { version, build }
-    if (!had || had.version < version || had.build.error) {
-      if (had) this.drop(slot, had)
-      this.kept.set(slot, entry)
-    }
     start(build).then(
       () => {
         build.finish()
-        if (this.kept.get(slot) !== entry) return
-        if (build.bytes > MAX_KEPT_BUILD) return this.drop(slot, entry)
+        if (slot.current !== build || this.slots.get(key) !== slot) return
+        if (build.bytes > MAX_KEPT_BUILD) {
+          slot.current = null
+          return
+        }
         this.keptBytes += build.bytes
         this.trim()
       },
       (err: unknown) => {
         build.finish(err instanceof Error ? err : new Error(String(err)))
-        if (this.kept.get(slot) === entry) this.kept.delete(slot)
+        if (slot.current === build) slot.current = null
       },
     )
-    return build
   }
 
-  /** Bytes of the finished builds kept (for tests and the bound). */
-  get bytes(): number {
-    return this.keptBytes
-  }
-
-  private drop(slot: string, entry: Kept): void {
-    if (this.kept.get(slot) === entry) this.kept.delete(slot)
-    if (entry.build.done && !entry.build.error && entry.build.bytes <= MAX_KEPT_BUILD)
-      this.keptBytes -= entry.build.bytes
+  /** Forgets the bytes of a kept build (one under way was not counted yet). */
+  private release(build: ListBuild): void {
+    if (build.done && !build.error && build.bytes <= MAX_KEPT_BUILD) this.keptBytes -= build.bytes
   }
 
   private trim(): void {
-    for (const [slot, entry] of this.kept) {
+    for (const [key, slot] of this.slots) {
       if (this.keptBytes <= MAX_KEPT_BYTES) return
-      if (entry.build.done) this.drop(slot, entry)
+      const { current } = slot
+      if (!current?.done || slot.next) continue
+      this.release(current)
+      this.slots.delete(key)
     }
   }
 }
