@@ -117,7 +117,6 @@ function serviceEnv(): Record<string, string> {
     NODE_ENV: 'development',
     TRUST_PROXY: 'loopback',
     SESSION_SECRET: randomBytes(32).toString('hex'),
-    ...(process.env.READERS ? { READERS: process.env.READERS } : {}),
   }
 }
 

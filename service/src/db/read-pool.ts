@@ -33,7 +33,7 @@ export interface ListBuildTask {
 export type ListChunk = { chunk: Uint8Array } | { end: true } | { error: string }
 
 const WORKER = siblingWorker(import.meta.url, 'read-worker')
-const THREADS = Math.max(1, Math.min(Number(process.env.READERS ?? 8), availableParallelism() - 1))
+const THREADS = Math.max(1, Math.min(8, availableParallelism() - 1))
 let pool: Piscina | null = null
 
 function readers(): Piscina {

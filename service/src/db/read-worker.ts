@@ -132,8 +132,12 @@ export async function list(task: ListBuildTask): Promise<void> {
     const page = prepared(file, pageSql[(count?.n ?? 0) <= limit ? 'few' : 'many'])
     let key: Record<string, unknown> = task.firstKey
     let prefix = head
+    // The page before, compressing in libuv's pool while this thread reads the next one.
+    let compressing: Promise<Buffer> | null = null
     for (;;) {
       const row = page.get({ ...params, ...key, limit }) as PageRow | undefined
+      if (compressing) send(port, await compressing)
+      compressing = null
       if (!row || row.n === 0 || !row.json) break
       const text = Buffer.concat([Buffer.from(prefix), row.json])
       prefix = ','
@@ -142,7 +146,7 @@ export async function list(task: ListBuildTask): Promise<void> {
         port.postMessage({ end: true } satisfies ListChunk)
         return
       }
-      send(port, await z.flush(text))
+      compressing = z.flush(text)
       key = { day: row.day, zjsjc: row.zjsjc }
     }
     // No page, or the last one was full: the reply closes after what was sent.
