@@ -7,7 +7,7 @@ import {
   type Gzip,
 } from 'node:zlib'
 import SqliteDatabase from 'better-sqlite3'
-import { BROTLI_QUALITY, GZIP_LEVEL } from '../plugins/compression-levels.ts'
+import { BROTLI_OPTIONS, GZIP_OPTIONS } from '../plugins/compression-levels.ts'
 import type { ListBuildTask, ListChunk, ReadTask } from './read-pool.ts'
 
 // A reader thread: a read-only connection per database file, statements prepared once. WAL lets
@@ -62,11 +62,8 @@ export default function read({ file, sql, params }: ReadTask): unknown {
 function compressor(encoding: 'br' | 'gzip') {
   const z: BrotliCompress | Gzip =
     encoding === 'br'
-      ? createBrotliCompress({
-          params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY },
-          chunkSize: OUT_CHUNK,
-        })
-      : createGzip({ level: GZIP_LEVEL, chunkSize: OUT_CHUNK })
+      ? createBrotliCompress({ ...BROTLI_OPTIONS, chunkSize: OUT_CHUNK })
+      : createGzip({ ...GZIP_OPTIONS, chunkSize: OUT_CHUNK })
   const flushKind = encoding === 'br' ? constants.BROTLI_OPERATION_FLUSH : constants.Z_SYNC_FLUSH
   let out: Buffer[] = []
   z.on('data', (b: Buffer) => out.push(b))

@@ -60,7 +60,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
           slot: JSON.stringify([uid, PATHS[name], f.SortID, encoding]),
         })
       if (compressed) {
-        // Already compressed: the compression plugin passes a reply with its Content-Encoding.
+        // Already compressed: the compression plugin leaves a reply with a Content-Encoding.
         reply.type('application/json; charset=utf-8').header('content-encoding', encoding)
         return reply.send(compressed)
       }

@@ -1,3 +1,5 @@
+import { constants } from 'node:zlib'
+
 // The levels every compressed reply is made with, by the plugin and by the reader threads that
 // compress the large lists; kept apart so that a thread need not load the plugin.
 
@@ -10,3 +12,6 @@
  */
 export const BROTLI_QUALITY = 2
 export const GZIP_LEVEL = 1
+
+export const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }
+export const GZIP_OPTIONS = { level: GZIP_LEVEL }

@@ -1,7 +1,6 @@
-import { constants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import type { FastifyInstance } from 'fastify'
-import { BROTLI_QUALITY, GZIP_LEVEL } from './compression-levels.ts'
+import { BROTLI_OPTIONS, GZIP_OPTIONS } from './compression-levels.ts'
 
 /**
  * Replies up to this size are compressed in one call on the request thread, larger ones through a
@@ -23,8 +22,8 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
     encodings: ['br', 'gzip'],
     // Replies under a kilobyte are sent as they are.
     threshold: 1024,
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
-    zlibOptions: { level: GZIP_LEVEL },
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
     syncThreshold: SYNC_THRESHOLD,
   })
 }
