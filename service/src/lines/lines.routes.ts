@@ -55,10 +55,10 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       const encoding = acceptedEncoding(request.headers['accept-encoding'])
       const compressed =
         encoding &&
-        lines.compressedListReply(ctx, uid, f.SortID, shape, encoding, {
+        (await lines.compressedListReply(ctx, uid, f.SortID, shape, encoding, {
           version,
           slot: JSON.stringify([uid, PATHS[name], f.SortID, encoding]),
-        })
+        }))
       if (compressed) {
         // Already compressed: the compression plugin leaves a reply with a Content-Encoding.
         reply.type('application/json; charset=utf-8').header('content-encoding', encoding)

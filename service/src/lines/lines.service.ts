@@ -190,14 +190,14 @@ export async function listReply(
  * it; elsewhere (PostgreSQL, a database in memory) the pages are compressed here as they come,
  * in libuv's pool. null: nothing to compress (no code).
  */
-export function compressedListReply(
+export async function compressedListReply(
   ctx: AppContext,
   userId: number,
   code: string,
   shape: repo.ListShape,
   encoding: Encoding,
   at: { version: number; slot: string },
-): Readable | null {
+): Promise<Readable | null> {
   if (code === '') return null
   const task = repo.sqliteListTask(ctx.db, userId, code, shape, LIST_CHUNK)
   const build = listBuildsOf(ctx.db).get(at.slot, at.version, async (b) => {
@@ -223,5 +223,6 @@ export function compressedListReply(
       z.destroy()
     }
   })
+  await build.begun()
   return build.stream()
 }

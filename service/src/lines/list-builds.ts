@@ -74,6 +74,15 @@ export class ListBuild {
     return new Promise<void>((resolve) => this.wake.push(resolve))
   }
 
+  /**
+   * Resolves when the first text has come, or the build has ended well; fails when it failed
+   * before any text, so that the request is answered with the failure, not a broken body.
+   */
+  async begun(): Promise<void> {
+    while (!this.done && this.chunks.length === 0) await this.more()
+    if (this.error && this.chunks.length === 0) throw this.error
+  }
+
   /** Resolves when the build has ended, well or not. */
   async ended(): Promise<void> {
     while (!this.done) await this.more()
