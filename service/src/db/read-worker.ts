@@ -144,6 +144,8 @@ export async function list(task: ListBuildTask): Promise<void> {
         return
       }
       compressing = z.flush(text)
+      // Awaited with the next page; a read failing first must not leave it unhandled.
+      compressing.catch(() => {})
       key = { day: row.day, zjsjc: row.zjsjc }
     }
     // No page, or the last one was full: the reply closes after what was sent.
