@@ -103,7 +103,10 @@ async function load(label: string, procs: ServiceProcess[], book: Book): Promise
           const k99 = Math.max(...of.map((x) => x.p99))
           return `${k} ${n}× p50 ${k50} ms p99 ${k99} ms`
         })
-        .join('; '),
+        .join('; ') +
+      // Every post adds its lines to the book the lists are read from: the faster the service,
+      // the longer the lists it ends with.
+      `; the book grew by ${results.reduce((s, r) => s + (r.byKind.post?.n ?? 0), 0) * BATCH_SIZE} lines`,
   )
   if (failed > 0) process.exitCode = 1
 }
