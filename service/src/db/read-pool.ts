@@ -33,7 +33,13 @@ export interface ListBuildTask {
 export type ListChunk = { chunk: Uint8Array } | { end: true } | { error: string }
 
 const WORKER = siblingWorker(import.meta.url, 'read-worker')
-const THREADS = Math.max(1, Math.min(8, availableParallelism() - 1))
+/**
+ * Reader threads: every core but one for the service's own thread (it parses, answers and writes
+ * every request, and is the first to run out under load) and one for libuv's pool and the
+ * collector. A list build holds its reader for its whole length, and statements wait behind it in
+ * the same queue, so spare cores go here; at most 12, each a few connections and their caches.
+ */
+const THREADS = Math.max(1, Math.min(12, availableParallelism() - 2))
 let pool: Piscina | null = null
 
 function readers(): Piscina {
