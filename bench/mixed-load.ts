@@ -120,6 +120,11 @@ function serviceEnv(): Record<string, string> {
     NODE_ENV: 'development',
     TRUST_PROXY: 'loopback',
     SESSION_SECRET: randomBytes(32).toString('hex'),
+    // libuv reads it once, when its pool first starts (before the service's first line runs):
+    // UV_THREADPOOL_SIZE=16 npm run bench mixed-load compares a larger pool.
+    ...(process.env.UV_THREADPOOL_SIZE
+      ? { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE }
+      : {}),
   }
 }
 
