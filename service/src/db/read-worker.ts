@@ -57,7 +57,10 @@ export default function read({ file, sql, params }: ReadTask): unknown {
 /**
  * A compressor of one reply that hands out, at each flush, what decodes so far: the client draws
  * a page's rows before the next is read. It runs in libuv's pool while this thread waits (Node has
- * no synchronous form that keeps a stream open across chunks).
+ * no synchronous form that keeps a stream open across chunks). Four pool threads were not what
+ * held the mixed load back: 16 (UV_THREADPOOL_SIZE, read from the environment node starts with;
+ * set by the service's own code it is too late, loading the modules has started the pool) made
+ * no difference.
  */
 function compressor(encoding: 'br' | 'gzip') {
   const z: BrotliCompress | Gzip =
