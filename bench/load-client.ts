@@ -20,6 +20,8 @@ export interface LoadPlan {
   kind?: string
   /** sent as Accept-Encoding on every request, as a browser does; none: replies come plain */
   acceptEncoding?: string
+  /** false: lists are asked for without the tag last got */
+  revalidate?: boolean
 }
 
 export interface LoadResult {
@@ -31,6 +33,8 @@ export interface LoadResult {
   failed: number
   /** bill lists by status */
   lists: Record<number, number>
+  /** each kind's own count and percentiles (ms), timed by this client */
+  byKind: Record<string, { n: number; p50: number; p99: number }>
 }
 
 /** Client addresses the requests come from, as through a proxy: the flood limit is per client. */
@@ -39,11 +43,22 @@ const CLIENTS = 1000
 /** How the bill lists were answered, by status (200: sent whole, 304: the client's was current). */
 const counts: Record<number, number> = {}
 
-function requests(plan: LoadPlan): autocannon.Request[] {
+/** What the connections of this process share: fresh batch keys, and the statement turn. */
+interface Shared {
+  key: number
+  n: number
+}
+
+/** What one connection holds, as one phone's app would: the tag of the last list it got. */
+interface Held {
+  tag?: string
+  /** when its request under way was sent */
+  sent?: number
+}
+
+function requests(plan: LoadPlan, shared: Shared, held: Held): autocannon.Request[] {
   const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
   const uid = String(plan.uid)
-  let key = plan.keyBase
-  let n = 0
   const tree: autocannon.Request = {
     method: 'POST',
     path: `/htdocs/${PATHS.treeFetch}`,
@@ -53,7 +68,7 @@ function requests(plan: LoadPlan): autocannon.Request[] {
     method: 'POST',
     path: `/htdocs/${PATHS.postLines}`,
     setupRequest: (req) => {
-      key += 1000
+      const key = (shared.key += 1000)
       const lines = plan.batch.map((l, k) => ({ ...l, zjsjc: key - k, jzSJC: key }))
       return { ...req, body: form({ duolist: JSON.stringify(lines) }) }
     },
@@ -61,7 +76,7 @@ function requests(plan: LoadPlan): autocannon.Request[] {
   const statement: autocannon.Request = {
     method: 'GET',
     setupRequest: (req) => {
-      const code = plan.statementCodes[n++ % plan.statementCodes.length]
+      const code = plan.statementCodes[shared.n++ % plan.statementCodes.length]
       return {
         ...req,
         path: `/htdocs/${PATHS.accountLines}?${form({ userid: uid, SortID: code })}`,
@@ -70,38 +85,57 @@ function requests(plan: LoadPlan): autocannon.Request[] {
   }
   // As the app revalidates its bill list: each connection sends back the tag of the last list it
   // got, and keeps the new tag when the list has changed (other connections post all the time).
+  // The tag is held by the connection, not in autocannon's context: autocannon empties a
+  // connection's context each time it starts its list of requests over, so a tag kept there was
+  // never sent. REVALIDATE=no sends none (every list a first visit's).
+  const revalidate = plan.revalidate !== false
   const list: autocannon.Request = {
     method: 'GET',
     path: `/htdocs/${PATHS.listLines}?${form({ userid: uid, SortID: '1' })}`,
-    setupRequest: (req, context: { tag?: string }) =>
-      context.tag ? { ...req, headers: { ...req.headers, 'if-none-match': context.tag } } : req,
-    onResponse: (status, _body, ctx, headers) => {
-      const context = ctx as { tag?: string }
+    setupRequest: (req) =>
+      held.tag ? { ...req, headers: { ...req.headers, 'if-none-match': held.tag } } : req,
+    onResponse: (status, _body, _ctx, headers) => {
       const etag = headers?.etag
-      if (status === 200 && typeof etag === 'string') context.tag = etag
-      ;(context as { listed?: Record<number, number> }).listed ??= {}
-      const listed = (context as { listed: Record<number, number> }).listed
-      listed[status] = (listed[status] ?? 0) + 1
+      if (revalidate && status === 200 && typeof etag === 'string') held.tag = etag
       counts[status] = (counts[status] ?? 0) + 1
     },
   }
   const kinds: Record<string, autocannon.Request> = { tree, post, statement, list }
   const mix = plan.kind
-    ? [kinds[plan.kind]]
-    : [tree, post, statement, tree, post, list, tree, post, statement, tree]
-  return mix.map((r) => ({
-    ...r,
-    setupRequest: (req: autocannon.Request, ctx: object) => {
-      const setup = r.setupRequest as
-        ((q: autocannon.Request, c: object) => autocannon.Request) | undefined
-      const out = setup ? setup(req, ctx) : req
-      const c = Math.floor(Math.random() * CLIENTS)
-      return { ...out, headers: { ...out.headers, 'x-forwarded-for': `10.2.${c >> 8}.${c & 255}` } }
-    },
-  }))
+    ? [plan.kind]
+    : ['tree', 'post', 'statement', 'tree', 'post', 'list', 'tree', 'post', 'statement', 'tree']
+  return mix.map((kind) => {
+    const r = kinds[kind]
+    return {
+      ...r,
+      setupRequest: (req: autocannon.Request, ctx: object) => {
+        const setup = r.setupRequest as
+          ((q: autocannon.Request, c: object) => autocannon.Request) | undefined
+        const out = setup ? setup(req, ctx) : req
+        const c = Math.floor(Math.random() * CLIENTS)
+        // One request at a time per connection: its answer is the next response on it.
+        held.sent = performance.now()
+        return {
+          ...out,
+          headers: { ...out.headers, 'x-forwarded-for': `10.2.${c >> 8}.${c & 255}` },
+        }
+      },
+      onResponse: (status, body, ctx, headers) => {
+        if (held.sent !== undefined) (times[kind] ??= []).push(performance.now() - held.sent)
+        if (typeof r.onResponse === 'function') r.onResponse(status, body, ctx, headers)
+      },
+    }
+  })
 }
 
+/** Milliseconds each request took, by kind. */
+const times: Record<string, number[]> = {}
+
+const percentile = (sorted: number[], p: number) =>
+  Math.round(sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))])
+
 export async function runClient(plan: LoadPlan): Promise<LoadResult> {
+  const shared: Shared = { key: plan.keyBase, n: 0 }
   const r = await autocannon({
     url: plan.url,
     connections: plan.connections,
@@ -111,7 +145,9 @@ export async function runClient(plan: LoadPlan): Promise<LoadResult> {
       'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
       ...(plan.acceptEncoding ? { 'accept-encoding': plan.acceptEncoding } : {}),
     },
-    requests: requests(plan),
+    // Each connection gets requests of its own, over what it holds.
+    requests: requests(plan, shared, {}),
+    setupClient: (client) => client.setRequests(requests(plan, shared, {})),
   })
   return {
     total: r.requests.total,
@@ -122,6 +158,12 @@ export async function runClient(plan: LoadPlan): Promise<LoadResult> {
     // A 304 is an answer, not a failure.
     failed: r.non2xx - (counts[304] ?? 0) + r.errors + r.timeouts,
     lists: counts,
+    byKind: Object.fromEntries(
+      Object.entries(times).map(([kind, t]) => {
+        const sorted = t.sort((x, y) => x - y)
+        return [kind, { n: t.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99) }]
+      }),
+    ),
   }
 }
 

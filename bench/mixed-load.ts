@@ -51,8 +51,10 @@ const clientResult = (plan: LoadPlan) => childResult<LoadResult>(CLIENT, plan)
  * statements of a money account and one bill list of the whole book, as phones move between the
  * entry page, the statement page and the bill list. The bill list is revalidated as the app does
  * it (If-None-Match with the tag that connection last got); since every connection posts, the
- * book has nearly always changed since, and the list is sent whole again. The processes share the connections, as behind a load
- * balancer. KIND=tree|post|statement|list loads one kind alone, to see where the time goes.
+ * book has nearly always changed since, and the list is sent whole again. The processes share
+ * the connections, as behind a load balancer. KIND=tree|post|statement|list loads one kind alone,
+ * to see where the time goes (with KIND=list nothing changes the book: REVALIDATE=no has every
+ * list sent whole).
  */
 async function load(label: string, procs: ServiceProcess[], book: Book): Promise<void> {
   const batch = Array.from({ length: BATCH_SIZE }, (_, k) => book.entry(LINES - 1 - k, 0))
@@ -67,6 +69,7 @@ async function load(label: string, procs: ServiceProcess[], book: Book): Promise
     keyBase: Date.UTC(2027, 0, 1) + i * 1e10,
     kind: process.env.KIND,
     acceptEncoding: ACCEPT_ENCODING,
+    revalidate: process.env.REVALIDATE !== 'no',
   }))
   const results = await Promise.all(plans.map(clientResult))
   const total = results.reduce((s, r) => s + r.total, 0)
@@ -82,10 +85,28 @@ async function load(label: string, procs: ServiceProcess[], book: Book): Promise
   console.log(
     `${label}: ${rate.toFixed(0)} requests/s, p50 ${p50} ms, p99 ${p99} ms, max ${max} ms ` +
       `(${total} requests, ${failed} failed; ${CONNECTIONS} connections, ${SECONDS} s, ${LINES} lines` +
-      `${process.env.KIND ? `, ${process.env.KIND} only` : ''}; Accept-Encoding ${ACCEPT_ENCODING || 'none'}; ` +
+      `${process.env.KIND ? `, ${process.env.KIND} only` : ''}` +
+      `${process.env.REVALIDATE === 'no' ? ', lists not revalidated' : ''}; Accept-Encoding ${ACCEPT_ENCODING || 'none'}; ` +
       `bill lists ${Object.entries(lists)
         .map(([status, n]) => `${n}× ${status}`)
         .join(', ')})`,
+  )
+  // By kind, to see which requests make the tail.
+  const kinds = [...new Set(results.flatMap((r) => Object.keys(r.byKind)))]
+  console.log(
+    `  by kind: ` +
+      kinds
+        .map((k) => {
+          const of = results.map((r) => r.byKind[k]).filter(Boolean)
+          const n = of.reduce((s, x) => s + x.n, 0)
+          const k50 = Math.max(...of.map((x) => x.p50))
+          const k99 = Math.max(...of.map((x) => x.p99))
+          return `${k} ${n}× p50 ${k50} ms p99 ${k99} ms`
+        })
+        .join('; ') +
+      // Every post adds its lines to the book the lists are read from: the faster the service,
+      // the longer the lists it ends with.
+      `; the book grew by ${results.reduce((s, r) => s + (r.byKind.post?.n ?? 0), 0) * BATCH_SIZE} lines`,
   )
   if (failed > 0) process.exitCode = 1
 }
@@ -99,6 +120,11 @@ function serviceEnv(): Record<string, string> {
     NODE_ENV: 'development',
     TRUST_PROXY: 'loopback',
     SESSION_SECRET: randomBytes(32).toString('hex'),
+    // libuv reads it once, when its pool first starts (before the service's first line runs):
+    // UV_THREADPOOL_SIZE=16 npm run bench mixed-load compares a larger pool.
+    ...(process.env.UV_THREADPOOL_SIZE
+      ? { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE }
+      : {}),
   }
 }
 

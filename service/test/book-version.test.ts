@@ -7,6 +7,8 @@ import { bookVersion } from '../src/book/version.repository.ts'
 import { sqliteHandle } from '../src/db/index.ts'
 import type { Feature } from '../src/context.ts'
 import * as lines from '../src/lines/lines.repository.ts'
+import { LIST_CHUNK } from '../src/lines/lines.service.ts'
+import { listBuildsOf } from '../src/lines/list-builds.ts'
 import { ServiceError } from '../src/plugins/errors.ts'
 import {
   BATCH,
@@ -279,6 +281,78 @@ describe('list replies', () => {
       expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3)
       expect(unpack(res.rawPayload).toString()).toBe(plain.body)
     }
+  })
+})
+
+describe('compressed list replies', () => {
+  beforeEach(() => start())
+
+  /** A list of more than two pages, so that pages meet inside the compressed text. */
+  async function longList(u: SignedUp): Promise<number> {
+    const n = LIST_CHUNK * 2 + 7
+    const batch = Array.from({ length: n }, (_, i) =>
+      postedLine(u, CASH, FOOD, { zjsjc: BATCH - i - 1, note: `第${i}笔` }),
+    )
+    for (let i = 0; i < n; i += 1000)
+      expect((await post(u, batch.slice(i, i + 1000))).json().ec).toBe(0)
+    return n
+  }
+
+  const unpackers = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b: Buffer) => b,
+  } as const
+
+  it.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['gzip by q', 'br;q=0.5, gzip', 'gzip'],
+    ['none', '', 'none'],
+    ['none by q', 'br;q=0, gzip;q=0', 'none'],
+  ] as const)('%s: decode to the plain text, under the same tag', async (_n, accept, encoding) => {
+    const n = await longList(a)
+    const plain = await list(a, '1')
+    expect(plain.json().data).toHaveLength(n)
+    for (const path of [PATHS.listLines, PATHS.accountLines]) {
+      const want = await list(a, CASH, {}, path)
+      const res = await list(a, CASH, accept ? { 'accept-encoding': accept } : {}, path)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding)
+      expect(String(res.headers.vary)).toContain('accept-encoding')
+      expect(res.headers.etag).toBe(want.headers.etag)
+      expect(unpackers[encoding](res.rawPayload).toString()).toBe(want.body)
+      if (encoding !== 'none') expect(res.rawPayload.length).toBeLessThan(want.body.length / 5)
+    }
+  })
+
+  it('are built once for requests at the same book version, and anew after a write', async () => {
+    const n = await longList(a)
+    const builds = listBuildsOf(t.db)
+    const before = builds.started
+    const br = { 'accept-encoding': 'br' }
+    // Asked at once: one build, read by all five.
+    const replies = await Promise.all(Array.from({ length: 5 }, () => list(a, '1', br)))
+    expect(builds.started - before).toBe(1)
+    const first = brotliDecompressSync(replies[0].rawPayload).toString()
+    expect(JSON.parse(first).data).toHaveLength(n)
+    for (const r of replies) expect(brotliDecompressSync(r.rawPayload).toString()).toBe(first)
+    // Kept for the next request; gzip and the statement are lists of their own.
+    await list(a, '1', br)
+    expect(builds.started - before).toBe(1)
+    await list(a, '1', { 'accept-encoding': 'gzip' })
+    await list(a, '1', br, PATHS.accountLines)
+    expect(builds.started - before).toBe(3)
+    // Another user's list of the same code is theirs.
+    await list(b, '1', br)
+    expect(builds.started - before).toBe(4)
+
+    expect((await post(a, [postedLine(a, CASH, FOOD, { zjsjc: BATCH - n - 5 })])).json().ec).toBe(0)
+    const after = await list(a, '1', { ...br, 'if-none-match': String(replies[0].headers.etag) })
+    expect(after.statusCode).toBe(200)
+    expect(after.headers.etag).not.toBe(replies[0].headers.etag)
+    expect(builds.started - before).toBe(5)
+    expect(JSON.parse(brotliDecompressSync(after.rawPayload).toString()).data).toHaveLength(n + 1)
   })
 })
 

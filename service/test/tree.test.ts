@@ -168,6 +168,23 @@ describe('the preset tree', () => {
     expect(await nodeCount(t, u.uid)).toBe(24)
     expect(shape(await whole(u))).toEqual(PRESET)
   })
+
+  it.each([
+    ['a code no node has', '1009', '9', []],
+    ['the preset codes', '1001', '1002', [MONEY, PRESET[0].child[1]]],
+  ])(
+    'is created on a first fetch asking for %s, which then answers from it',
+    async (_, sortId, sortId1, expected) => {
+      const u = await legacyUser(t, '13900000003')
+      const res = await fetch(u, sortId, sortId1)
+      expect(res.statusCode).toBe(200)
+      expect(shape(res.json())).toEqual(expected)
+      expect(await nodeCount(t, u.uid)).toBe(24)
+      // Found now: a second fetch writes nothing more.
+      expect(shape((await fetch(u, sortId, sortId1)).json())).toEqual(expected)
+      expect(await nodeCount(t, u.uid)).toBe(24)
+    },
+  )
 })
 
 describe('tree service', () => {

@@ -11,7 +11,7 @@ import {
   type Db,
 } from '../db/index.ts'
 import { copiedText } from '../db/pg-copy.ts'
-import { readOffThread } from '../db/read-pool.ts'
+import { readOffThread, type ListBuildTask } from '../db/read-pool.ts'
 import type { BookWriter } from '../book/version.repository.ts'
 import type { LinesTable } from '../db/schema.ts'
 import {
@@ -827,6 +827,12 @@ function pageSql(shape: ListShape, walkOrderIndex: boolean): string {
     ORDER BY day DESC, zjsjc DESC LIMIT @limit)`
 }
 
+/** The page statements of each shape, built once: a list is asked for often. */
+const PAGE_SQL: Record<ListShape, { few: string; many: string }> = {
+  list: { few: pageSql('list', false), many: pageSql('list', true) },
+  account: { few: pageSql('account', false), many: pageSql('account', true) },
+}
+
 interface PageRow {
   /** A Buffer, or the Uint8Array a reader thread's Buffer arrives as. */
   json: Uint8Array | null
@@ -838,6 +844,12 @@ interface PageRow {
 /** Before every stored key: days are digits and dashes. */
 const FIRST_KEY = { day: '~', zjsjc: Number.MAX_SAFE_INTEGER }
 
+/** The parameters that name a user's listed code in the SQLite statements above. */
+function listRange(userId: number, code: string) {
+  // Every code is digits, so `code:` ends the range of codes that begin with it.
+  return { uid: userId, code, end: prefixEnd(code) ?? `${code}:` }
+}
+
 async function* sqlitePages(
   db: Db,
   handle: Handle,
@@ -846,8 +858,7 @@ async function* sqlitePages(
   shape: ListShape,
   limit: number,
 ): AsyncGenerator<LinePage> {
-  // Every code is digits, so `code:` ends the range of codes that begin with it.
-  const range = { uid: userId, code, end: prefixEnd(code) ?? `${code}:` }
+  const range = listRange(userId, code)
   // Pages are read in a reader thread: building thousands of lines of JSON takes milliseconds,
   // which on the service's own connection every other request would wait out. A database
   // without a file to open again is read on its connection.
@@ -861,7 +872,7 @@ async function* sqlitePages(
   // the node indexes, does not read every remaining line again for each page.
   const count = await read<{ n: number }>(COUNT_SQL, { ...range, limit })
   const few = (count?.n ?? 0) <= limit
-  const page = pageSql(shape, !few)
+  const page = PAGE_SQL[shape][few ? 'few' : 'many']
   let key = FIRST_KEY
   for (;;) {
     const row = await read<PageRow>(page, { ...range, ...key, limit })
@@ -871,6 +882,30 @@ async function* sqlitePages(
     yield { json, last }
     if (last) return
     key = { day: row.day, zjsjc: row.zjsjc }
+  }
+}
+
+/**
+ * The reads of sqlitePages for a reader thread to run all of itself (read-pool's
+ * buildListOffThread): the same count, the same pages, the same keys. null when the store is not
+ * a SQLite file another connection can open.
+ */
+export function sqliteListTask(
+  db: Db,
+  userId: number,
+  code: string,
+  shape: ListShape,
+  limit: number,
+): Pick<ListBuildTask, 'file' | 'countSql' | 'pageSql' | 'params' | 'firstKey' | 'limit'> | null {
+  const file = sqliteHandle(db) ? sqliteFile(db) : null
+  if (!file) return null
+  return {
+    file,
+    countSql: COUNT_SQL,
+    pageSql: PAGE_SQL[shape],
+    params: listRange(userId, code),
+    firstKey: FIRST_KEY,
+    limit,
   }
 }
 

@@ -6,6 +6,7 @@ import { answeredByTag, listTag } from '../plugins/etag.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import { deleteLinesOf } from './lines.repository.ts'
+import { acceptedEncoding } from './list-builds.ts'
 import * as lines from './lines.service.ts'
 
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
@@ -47,8 +48,22 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       if (uid === null) return ok({ data: [] })
       // The version is read before the list: a write landing in between makes the next tag new,
       // never an old tag name a newer list.
-      const tag = listTag(uid, await lines.bookVersionOf(ctx, uid), PATHS[name], f)
+      const version = await lines.bookVersionOf(ctx, uid)
+      const tag = listTag(uid, version, PATHS[name], f)
       if (answeredByTag(request, reply, tag)) return reply
+      reply.header('vary', 'accept-encoding')
+      const encoding = acceptedEncoding(request.headers['accept-encoding'])
+      const compressed =
+        encoding &&
+        (await lines.compressedListReply(ctx, uid, f.SortID, shape, encoding, {
+          version,
+          slot: JSON.stringify([uid, PATHS[name], f.SortID, encoding]),
+        }))
+      if (compressed) {
+        // Already compressed: the compression plugin leaves a reply with a Content-Encoding.
+        reply.type('application/json; charset=utf-8').header('content-encoding', encoding)
+        return reply.send(compressed)
+      }
       return sendList(reply, await lines.listReply(ctx, uid, f.SortID, shape))
     })
   }

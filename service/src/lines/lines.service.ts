@@ -1,9 +1,14 @@
 import { Readable } from 'node:stream'
+import { finished } from 'node:stream/promises'
+import { constants, createBrotliCompress, createGzip } from 'node:zlib'
 import { EC, isValidPair, parseDuolist, DATE_RE, type PostedLine } from '@vantelo/protocol'
 import { bookVersion, bumpBookVersion } from '../book/version.repository.ts'
 import type { AppContext } from '../context.ts'
+import { BROTLI_OPTIONS, GZIP_OPTIONS } from '../plugins/compression-levels.ts'
 import { okListText, ServiceError } from '../plugins/errors.ts'
+import { buildListOffThread } from '../db/read-pool.ts'
 import * as repo from './lines.repository.ts'
+import { listBuildsOf, type Encoding } from './list-builds.ts'
 
 // The line rules. A batch is checked whole before anything is written, and written in one
 // transaction, so a refusal leaves the book exactly as it was. What a line can be checked for
@@ -176,4 +181,48 @@ export async function listReply(
     yield TAIL
   }
   return { stream: Readable.from(chunks(), { objectMode: false }) }
+}
+
+/**
+ * The same reply as listReply, compressed in `encoding` and shared with other requests for the
+ * same list (`slot` names it and the encoding) that read the book at `version` or earlier
+ * (list-builds.ts says why that is sound). On a SQLite file a reader thread reads and compresses
+ * it; elsewhere (PostgreSQL, a database in memory) the pages are compressed here as they come,
+ * in libuv's pool. null: nothing to compress (no code).
+ */
+export async function compressedListReply(
+  ctx: AppContext,
+  userId: number,
+  code: string,
+  shape: repo.ListShape,
+  encoding: Encoding,
+  at: { version: number; slot: string },
+): Promise<Readable | null> {
+  if (code === '') return null
+  const task = repo.sqliteListTask(ctx.db, userId, code, shape, LIST_CHUNK)
+  const build = listBuildsOf(ctx.db).get(at.slot, at.version, async (b) => {
+    b.version = await bookVersion(ctx.db, userId)
+    if (task) {
+      await buildListOffThread({ ...task, head: HEAD, tail: TAIL, encoding }, (c) => b.push(c))
+      return
+    }
+    const plain = await listReply(ctx, userId, code, shape)
+    const z = encoding === 'br' ? createBrotliCompress(BROTLI_OPTIONS) : createGzip(GZIP_OPTIONS)
+    z.on('data', (c: Buffer) => b.push(c))
+    const ended = finished(z)
+    const flushKind = encoding === 'br' ? constants.BROTLI_OPERATION_FLUSH : constants.Z_SYNC_FLUSH
+    try {
+      for await (const text of 'body' in plain ? [plain.body] : plain.stream) {
+        z.write(text)
+        // A page, not a comma between two: what decodes so far goes out, the client draws it.
+        if (text.length > 1) await new Promise<void>((resolve) => z.flush(flushKind, resolve))
+      }
+      z.end()
+      await ended
+    } finally {
+      z.destroy()
+    }
+  })
+  await build.begun()
+  return build.stream()
 }

@@ -128,11 +128,17 @@ export async function fetchTree(
   sortId: string,
   sortId1: string,
 ): Promise<TreeNode[]> {
-  await ensureTree(ctx, userId)
   const asked = [sortId, ...(sortId1 === '9' ? [] : [sortId1])].filter(
     (c, i, all) => CODE_RE.test(c) && all.indexOf(c) === i,
   )
-  const rows = await repo.findSubtrees(ctx.db, userId, asked)
+  let rows = await repo.findSubtrees(ctx.db, userId, asked)
+  // Every node hangs under the preset tree, so a user with any node has it: only a fetch that
+  // found nothing asks whether the tree is there at all. The picker fetches on every page, and
+  // asking first was one query in two of each fetch.
+  if (rows.length === 0) {
+    await ensureTree(ctx, userId)
+    rows = await repo.findSubtrees(ctx.db, userId, asked)
+  }
   // Digit codes of one depth have one length, so plain order puts siblings in sequence order,
   // which is creation order: a new code is always above its siblings'.
   rows.sort((a, b) => (a.sortId < b.sortId ? -1 : a.sortId > b.sortId ? 1 : 0))
