@@ -22,12 +22,15 @@ async function toResponse(res: Response): Promise<HttpResponse> {
 }
 
 /**
- * ms of reading a body before the page gets a turn: about a frame, so that a turn with its last
- * piece stays well under what a slow phone reports as a long task (50 ms)
+ * ms of reading a body before the page gets a turn: well under a frame, so that a turn with its
+ * last piece stays well under what a slow phone reports as a long task (50 ms)
  */
-const YIELD_AFTER_MS = 16
-/** characters handed on at a time: about 50 lines of a list */
-const PIECE = 16_384
+const YIELD_AFTER_MS = 10
+/**
+ * characters handed on at a time: about 25 lines of a list, which a phone four times slower than
+ * a desktop checks and hands on in about 10 ms
+ */
+const PIECE = 4_096
 
 function etagOf(res: Response): { etag?: string } {
   const etag = res.headers.get('etag')
