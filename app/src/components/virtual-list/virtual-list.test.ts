@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, shallowRef } from 'vue'
 import VirtualList from './virtual-list.vue'
 
 const ITEMS = Array.from({ length: 20_000 }, (_, i) => ({ id: i, text: `行${i}` }))
@@ -106,6 +106,31 @@ describe('virtual list', () => {
       expect(indexes(w)).toEqual(range(102, 117))
       expect(drawn).toBe(2)
       expect(placed(w)).toEqual(w.findAll('.cell').map((c) => Number(c.text().split(':')[0]) * 40))
+    })
+
+    it('draws the first rows an empty list gets without a buffer, and the buffer once settled', async () => {
+      const items = shallowRef<{ id: number; text: string }[]>([])
+      const Host = defineComponent(
+        () => () =>
+          h(
+            VirtualList<{ id: number; text: string }>,
+            { items: items.value, rowHeight: 40, buffer: 4 },
+            {
+              default: ({ index }: { index: number }) => h('span', { class: 'cell' }, `${index}:`),
+            },
+          ),
+      )
+      const w = mount(Host)
+      const box = w.find('.vlist').element as HTMLElement
+      Object.defineProperty(box, 'clientHeight', { configurable: true, value: 400 })
+      box.dispatchEvent(new Event('scroll'))
+      vi.advanceTimersByTime(1_000)
+      items.value = ITEMS.slice(0, 100)
+      await nextTick()
+      expect(indexes(w)).toEqual(range(0, 10))
+      vi.advanceTimersByTime(1_000)
+      await nextTick()
+      expect(indexes(w)).toEqual(range(0, 14))
     })
 
     it('keeps its buffer on the side it moves towards, and on both once at rest', async () => {

@@ -50,8 +50,11 @@ describe('row window', () => {
     expect(w.end * 40).toBeGreaterThanOrEqual(12_345_678 + 400)
   })
 
-  it('still renders a few rows before the box has been measured', () => {
-    const w = rowWindow({ ...base, viewportHeight: 0, scrollTop: 0 })
+  it.each([
+    ['at rest', 0],
+    ['leaping in', 1],
+  ] as const)('still renders a few rows before the box has been measured, %s', (_n, direction) => {
+    const w = rowWindow({ ...base, viewportHeight: 0, scrollTop: 0, direction, moved: 1e9 })
     expect(w).toMatchObject({ start: 0, end: 6 })
   })
 
@@ -86,7 +89,12 @@ describe('row keys', () => {
     ['a row in the middle first', [2, 4, 0, 1, 3]],
   ])('keeps own keys and tells repeats apart, whatever is asked first: %s', (_n, order) => {
     const lines = [{ k: 'x' }, { k: 'y' }, { k: 'x' }, { k: 'x' }, { k: 'y' }]
-    expect(at(rowKeys(lines, (l) => l.k), order)).toEqual(['x', 'y', 'x#1', 'x#2', 'y#1'])
+    expect(
+      at(
+        rowKeys(lines, (l) => l.k),
+        order,
+      ),
+    ).toEqual(['x', 'y', 'x#1', 'x#2', 'y#1'])
   })
 
   it('works keys out only as far as asked, and learns the rest on request', () => {

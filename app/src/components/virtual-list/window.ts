@@ -46,7 +46,8 @@ export function rowWindow(input: WindowInput): RowWindow {
   // fling, a drag of the scroll bar) will leap past any rows drawn ahead as well: it gets only what
   // is in view, and the rows around come back once it slows down.
   const direction = input.direction ?? 0
-  const leaping = direction !== 0 && Math.abs(finite(input.moved ?? 0)) > viewport
+  // (a box not measured yet cannot tell a leap: it keeps its buffer to show something)
+  const leaping = direction !== 0 && viewport > 0 && Math.abs(finite(input.moved ?? 0)) > viewport
   const ahead = leaping ? 0 : buffer
   const above = direction > 0 ? 0 : ahead
   const below = direction < 0 ? 0 : ahead
