@@ -220,6 +220,12 @@ console.log(
     `→ all ${LINES} counted ${ms(tAll - t0)}; ` +
     `${loadLong.length} long tasks while loading (max ${ms(Math.max(0, ...loadLong.map((e) => e.ms)))})`,
 )
+// each of them, from the sign-in tap: which part of the loading it holds up (the first draw, the
+// list's last byte, the kept copy's writing)
+console.log(
+  `bill scroll: long tasks while loading, from the sign-in tap: ` +
+    (loadLong.map((e) => `${ms(e.ms)} at ${ms(e.at - t0)}`).join(', ') || 'none'),
+)
 if (listTiming)
   console.log(
     `bill scroll: 账单's list asked at ${ms(listTiming[0])}, first byte ${ms(listTiming[1])}, ` +
