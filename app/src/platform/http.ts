@@ -43,13 +43,30 @@ function etagOf(res: Response): { etag?: string } {
  * task: the reading steps aside now and then, so that the page can draw what it has read (the
  * first rows) and take taps.
  */
+/**
+ * A turn for the page: a task of its own, posted through a message channel where there is one,
+ * since a chain of zero-delay timers is held back 4 ms a link, which a long body adds up to
+ * seconds of.
+ */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0))
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
+}
+
 async function streamText(res: Response, onText: (text: string) => void): Promise<HttpResponse> {
   let since = Date.now()
   const hand = async (text: string) => {
     for (let at = 0; at < text.length; at += PIECE) {
       onText(text.slice(at, at + PIECE))
       if (Date.now() - since > YIELD_AFTER_MS) {
-        await new Promise((r) => setTimeout(r, 0))
+        await nextTurn()
         since = Date.now()
       }
     }
