@@ -46,21 +46,21 @@ interface StoredCopy {
 }
 
 /** characters of text in one part: a store write or read of one stays well inside a frame */
-const PART = 256 * 1024
+const CHUNK = 256 * 1024
 const partPrefix = (uid: number | string, name: string, set: string) =>
   `${copyKey(uid, name)}:part:${set}:`
 
 /**
- * The pieces joined into parts of at most PART characters (a piece longer than that is cut), one
+ * The pieces joined into parts of at most CHUNK characters (a piece longer than that is cut), one
  * at a time: each is joined in the turn that writes it.
  */
 function* partsOf(text: string | readonly string[]): Generator<string> {
   let part: string[] = []
   let size = 0
   for (const piece of typeof text === 'string' ? [text] : text)
-    for (let at = 0; at < piece.length; at += PART) {
-      const bit = piece.slice(at, at + PART)
-      if (size > 0 && size + bit.length > PART) {
+    for (let at = 0; at < piece.length; at += CHUNK) {
+      const bit = piece.slice(at, at + CHUNK)
+      if (size > 0 && size + bit.length > CHUNK) {
         yield part.join('')
         part = []
         size = 0
