@@ -4,6 +4,16 @@
 // 账单's list at three paces, with every frame's time (the gaps between animation frames) and the
 // long tasks the browser reports; and what 账单's list costs when shown again, unchanged. Needs
 // the built app and Debian's chromium.
+//
+// Playwright turns on DevTools' network tracking for every page it drives, and with it the browser
+// keeps a decoded copy of each response: for 账单's list of several MB that decoding is one long
+// task at its last byte which no user's browser has. So the loading is timed again, twice over,
+// through a bare DevTools connection (the browser's own pipe, nothing but page, emulation and
+// script commands), once without the tracking and once with it, and those are the figures to judge.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { launchChromium, makeBook, startService } from './serve.mjs'
 
 const LINES = Number(process.env.LINES ?? 20_000)
@@ -32,6 +42,140 @@ const DETAIL = 'section.frame[data-route="pages/bill/list2"]'
 const service = await startService()
 const base = service.base
 const { uid, cash } = await makeBook(base, PHONE, PASSWORD, LINES)
+
+/**
+ * The sign-in to 账单 in a browser of its own driven through its DevTools pipe (fd 3 in, fd 4 out,
+ * messages ended by NUL), with DevTools' network tracking on only when `tracked`: the time to the
+ * whole count and each long task from the sign-in tap, in ms.
+ *
+ * @param {string} phone
+ * @param {boolean} tracked
+ * @returns {Promise<{ all: number, long: { at: number, ms: number }[] }>}
+ */
+async function bareSignIn(phone, tracked) {
+  const exe = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p))
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-chromium-'))
+  const chrome = spawn(
+    exe ?? 'chromium',
+    [
+      '--headless=new',
+      '--remote-debugging-pipe',
+      `--user-data-dir=${dir}`,
+      // as Playwright launches it: the bench runs as root in a container
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+  )
+  const out = /** @type {import('node:stream').Writable} */ (chrome.stdio[3])
+  const inp = /** @type {import('node:stream').Readable} */ (chrome.stdio[4])
+  /** @type {Map<number, (reply: { result?: any, error?: { message: string } }) => void>} */
+  const waiting = new Map()
+  let buf = ''
+  inp.setEncoding('utf8')
+  inp.on('data', (/** @type {string} */ d) => {
+    buf += d
+    for (let end = buf.indexOf('\0'); end >= 0; end = buf.indexOf('\0')) {
+      const m = JSON.parse(buf.slice(0, end))
+      buf = buf.slice(end + 1)
+      waiting.get(m.id)?.(m)
+      waiting.delete(m.id)
+    }
+  })
+  let last = 0
+  /**
+   * @param {string} method
+   * @param {object} [params]
+   * @param {string} [sessionId]
+   * @returns {Promise<any>}
+   */
+  const send = (method, params = {}, sessionId) =>
+    new Promise((resolve, reject) => {
+      const id = ++last
+      waiting.set(id, (m) =>
+        m.error ? reject(new Error(`${method}: ${m.error.message}`)) : resolve(m.result),
+      )
+      out.write(JSON.stringify({ id, method, params, sessionId }) + '\0')
+    })
+  try {
+    const { targetId } = await send('Target.createTarget', { url: 'about:blank' })
+    const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true })
+    /** @param {string} method @param {object} [params] */
+    const page = (method, params) => send(method, params, sessionId)
+    await page('Page.enable')
+    if (tracked) await page('Network.enable')
+    await page('Emulation.setDeviceMetricsOverride', {
+      width: 390,
+      height: 844,
+      deviceScaleFactor: 2,
+      mobile: true,
+    })
+    await page('Emulation.setTouchEmulationEnabled', { enabled: true })
+    await page('Page.addScriptToEvaluateOnNewDocument', {
+      source: `window.__long = []; new PerformanceObserver((l) => { for (const e of l.getEntries())
+        window.__long.push({ at: e.startTime, ms: e.duration }) }).observe({ type: 'longtask', buffered: true })`,
+    })
+    /** @param {string} expression */
+    const evaluate = async (expression) => {
+      const r = await page('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      if (r.exceptionDetails) throw new Error(`${expression}: ${r.exceptionDetails.text}`)
+      return r.result.value
+    }
+    /** @param {string} expression */
+    const until = async (expression) => {
+      for (
+        const end = Date.now() + 60_000;
+        Date.now() < end;
+        await new Promise((r) => setTimeout(r, 50))
+      )
+        if (await evaluate(expression)) return
+      throw new Error(`never true in the bare browser: ${expression}`)
+    }
+    /** @param {string} sel @param {string} text */
+    const find = (sel, text) =>
+      `[...document.querySelectorAll(${JSON.stringify(sel)})].find((e) => e.textContent.trim() === ${JSON.stringify(text)})`
+    await page('Page.navigate', { url: base + '/' })
+    for (const [sel, text] of [
+      ['*', '手机+短信注册登录'],
+      ['a', '密码登录'],
+    ]) {
+      await until(`!!${find(sel, text)}`)
+      await evaluate(`${find(sel, text)}.click()`)
+    }
+    await until(`!!document.querySelector('[placeholder="请输入密码"]')`)
+    for (const [placeholder, value] of [
+      ['请输入手机号(国内)', phone],
+      ['请输入密码', PASSWORD],
+    ])
+      await evaluate(`{ const e = document.querySelector('[placeholder="${placeholder}"]'); e.value = ${JSON.stringify(value)};
+        e.dispatchEvent(new Event('input', { bubbles: true })) }`)
+    await page('Emulation.setCPUThrottlingRate', { rate: RATE })
+    const t0 = await evaluate('performance.now()')
+    await evaluate(`${find('button', '密码登录')}.click()`)
+    await until(`document.body.innerText.includes('全部账目共：${LINES}笔')`)
+    const all = (await evaluate('performance.now()')) - t0
+    // the kept copy is written after the list shows, as above
+    await new Promise((r) => setTimeout(r, 2000))
+    /** @type {{ at: number, ms: number }[]} */
+    const long = await evaluate(`window.__long.filter((e) => e.at >= ${t0})`)
+    return { all, long: long.map((e) => ({ at: e.at - t0, ms: e.ms })) }
+  } finally {
+    // closed through the pipe, the browser ends its own helpers before it exits
+    const gone = new Promise((r) => chrome.once('exit', r))
+    await Promise.race([send('Browser.close'), gone]).catch(() => chrome.kill())
+    await gone
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  }
+}
 
 const browser = await launchChromium()
 const context = await browser.newContext({
@@ -203,6 +347,18 @@ const longAgain = await page.evaluate(
   tAgain,
 )
 await browser.close()
+
+// a book for each bare sign-in: a first sign-in of its user, as the one timed through Playwright
+const BARE = /** @type {const} */ (['untracked', 'tracked', 'untracked', 'tracked'])
+const barePhones = BARE.map((_, i) => `1390002${String(i + 1).padStart(4, '0')}`)
+for (const phone of barePhones) await makeBook(base, phone, PASSWORD, LINES)
+/** @type {{ tracked: boolean, all: number, long: { at: number, ms: number }[] }[]} */
+const bare = []
+for (const [i, mode] of BARE.entries())
+  bare.push({
+    tracked: mode === 'tracked',
+    ...(await bareSignIn(barePhones[i], mode === 'tracked')),
+  })
 service.stop()
 
 /**
@@ -220,6 +376,12 @@ console.log(
     `→ all ${LINES} counted ${ms(tAll - t0)}; ` +
     `${loadLong.length} long tasks while loading (max ${ms(Math.max(0, ...loadLong.map((e) => e.ms)))})`,
 )
+// each of them, from the sign-in tap: which part of the loading it holds up (the first draw, the
+// list's last byte, the kept copy's writing)
+console.log(
+  `bill scroll: long tasks while loading, from the sign-in tap: ` +
+    (loadLong.map((e) => `${ms(e.ms)} at ${ms(e.at - t0)}`).join(', ') || 'none'),
+)
 if (listTiming)
   console.log(
     `bill scroll: 账单's list asked at ${ms(listTiming[0])}, first byte ${ms(listTiming[1])}, ` +
@@ -228,6 +390,13 @@ if (listTiming)
 console.log(
   `bill scroll: 明细 tap → first rows ${ms(t2First - t2)}, → all ${LINES} counted ${ms(t2All - t2)}`,
 )
+for (const b of bare)
+  console.log(
+    `bill scroll, bare DevTools connection, network tracking ${b.tracked ? 'on ' : 'off'}: ` +
+      `sign-in tap → all ${LINES} counted ${ms(b.all)}; ${b.long.length} long tasks while loading ` +
+      `(max ${ms(Math.max(0, ...b.long.map((e) => e.ms)))}): ` +
+      (b.long.map((e) => `${ms(e.ms)} at ${ms(e.at)}`).join(', ') || 'none'),
+  )
 // typed as pairs: left to itself the array reads as one of (string | Pace)[]
 for (const [name, r] of /** @type {[string, Pace][]} */ ([
   ['reading pace (22 px a frame)', reading],

@@ -22,12 +22,15 @@ async function toResponse(res: Response): Promise<HttpResponse> {
 }
 
 /**
- * ms of reading a body before the page gets a turn: about a frame, so that a turn with its last
- * piece stays well under what a slow phone reports as a long task (50 ms)
+ * ms of reading a body before the page gets a turn: well under a frame, so that a turn with its
+ * last piece stays well under what a slow phone reports as a long task (50 ms)
  */
-const YIELD_AFTER_MS = 16
-/** characters handed on at a time: about 50 lines of a list */
-const PIECE = 16_384
+const YIELD_AFTER_MS = 10
+/**
+ * characters handed on at a time: about 25 lines of a list, which a phone four times slower than
+ * a desktop checks and hands on in about 10 ms
+ */
+const PIECE = 4_096
 
 function etagOf(res: Response): { etag?: string } {
   const etag = res.headers.get('etag')
@@ -40,13 +43,30 @@ function etagOf(res: Response): { etag?: string } {
  * task: the reading steps aside now and then, so that the page can draw what it has read (the
  * first rows) and take taps.
  */
+/**
+ * A turn for the page: a task of its own, posted through a message channel where there is one,
+ * since a chain of zero-delay timers is held back 4 ms a link, which a long body adds up to
+ * seconds of.
+ */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0))
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
+}
+
 async function streamText(res: Response, onText: (text: string) => void): Promise<HttpResponse> {
   let since = Date.now()
   const hand = async (text: string) => {
     for (let at = 0; at < text.length; at += PIECE) {
       onText(text.slice(at, at + PIECE))
       if (Date.now() - since > YIELD_AFTER_MS) {
-        await new Promise((r) => setTimeout(r, 0))
+        await nextTurn()
         since = Date.now()
       }
     }

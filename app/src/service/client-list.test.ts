@@ -36,10 +36,10 @@ describe('lists read as they arrive', () => {
       const { service } = client(data, { stream })
       const whole = await service.call('listLines', FIELDS)
       const { text, ...answer } = (await service.list('listLines', FIELDS)) as {
-        text?: () => string
+        text?: () => readonly string[]
       }
       expect(answer).toEqual({ unchanged: false, reply: whole })
-      expect(text?.()).toBe(stream && fit.has(name) ? JSON.stringify(data) : undefined)
+      expect(text?.().join('')).toBe(stream && fit.has(name) ? JSON.stringify(data) : undefined)
     }
   })
 

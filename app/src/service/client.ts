@@ -52,12 +52,12 @@ export interface ListOptions<N extends ListPath> {
 
 /**
  * A list's answer: its checked reply and ETag, or word that the kept reply still stands. `text`:
- * the body's JSON text (joined when asked: tens of thousands of lines are not joined unasked),
- * given when every line of it passed the check as it came, so that the text reads back as the
- * same lines (a device may keep it rather than the reply's objects).
+ * the body's JSON text in the pieces it came in (tens of thousands of lines are never joined into
+ * one string), given when every line of it passed the check as it came, so that the text reads
+ * back as the same lines (a device may keep it rather than the reply's objects).
  */
 export type ListAnswer<N extends ListPath> =
-  | { unchanged: false; reply: PathReply<N>; etag?: string; text?: () => string }
+  | { unchanged: false; reply: PathReply<N>; etag?: string; text?: () => readonly string[] }
   | { unchanged: true }
 
 export interface ServiceClient {
@@ -191,7 +191,7 @@ export function createServiceClient(platform: Platform): ServiceClient {
           unchanged: false,
           reply: { ...(envelope.data as object), data: checked } as PathReply<N>,
           ...tag,
-          text: reader.text,
+          text: reader.pieces,
         }
     }
     return { unchanged: false, reply: readReply(name, { ...(body as object), data: raw }), ...tag }

@@ -77,6 +77,76 @@ describe('kept copies', () => {
     expect(await readCopy(platform, 7, 'bill')).toEqual({ at: 1_000, data: reply })
   })
 
+  describe('a text longer than a part', () => {
+    const many = Array.from({ length: 3_000 }, (_, i) => listLine({ note: `第${i}笔`, zjsjc: i }))
+    const reply = { ec: 0, msg: '成功', data: many }
+    const text = JSON.stringify(reply)
+    /** the text in the pieces a stream hands on */
+    const pieces = Array.from({ length: Math.ceil(text.length / 16_384) }, (_, i) =>
+      text.slice(i * 16_384, (i + 1) * 16_384),
+    )
+    const partKeys = (platform: ReturnType<typeof device>) =>
+      [...platform.bulk.entries.keys()].filter((k) => k.startsWith('copy:7:bill:part:'))
+
+    it('is kept in parts that join to the text, and read back as one parse', async () => {
+      expect(text.length).toBeGreaterThan(2 * 256 * 1024)
+      const platform = device()
+      await keepCopy(platform, 7, 'bill', { text: pieces }, '"v2"')
+      const head = platform.bulk.entries.get('copy:7:bill') as {
+        parts: { set: string; count: number }
+      }
+      expect(head).toMatchObject({ at: 1_000, etag: '"v2"' })
+      expect(head).not.toHaveProperty('text')
+      const parts = Array.from({ length: head.parts.count }, (_, i) =>
+        platform.bulk.entries.get(`copy:7:bill:part:${head.parts.set}:${i}`),
+      )
+      expect(parts.length).toBeGreaterThan(2)
+      expect(parts.every((p) => typeof p === 'string' && p.length <= 256 * 1024)).toBe(true)
+      expect(parts.join('')).toBe(text)
+      expect(await readCopy(platform, 7, 'bill')).toEqual({ at: 1_000, data: reply, etag: '"v2"' })
+    })
+
+    it('leaves no parts of the copy it replaces', async () => {
+      const platform = device()
+      await keepCopy(platform, 7, 'bill', { text: pieces })
+      const first = partKeys(platform)
+      await keepCopy(platform, 7, 'bill', { text: pieces })
+      const second = partKeys(platform)
+      expect(second).toHaveLength(first.length)
+      expect(second.some((k) => first.includes(k))).toBe(false)
+      // and a copy kept whole drops them all
+      await keepCopy(platform, 7, 'bill', { text: TEXT })
+      expect(partKeys(platform)).toEqual([])
+      expect(await readCopy(platform, 7, 'bill')).toEqual({ at: 1_000, data: REPLY })
+    })
+
+    it('is no copy once a part is missing or not text', async () => {
+      for (const spoil of [
+        (p: ReturnType<typeof device>, k: string) => p.bulk.entries.delete(k),
+        (p: ReturnType<typeof device>, k: string) => p.bulk.entries.set(k, { text }),
+      ]) {
+        const platform = device()
+        await keepCopy(platform, 7, 'bill', { text: pieces })
+        spoil(platform, partKeys(platform)[1])
+        expect(await readCopy(platform, 7, 'bill')).toBeUndefined()
+      }
+    })
+
+    it('keeps nothing when the copies stop being the writer’s halfway', async () => {
+      const platform = device()
+      let writes = 0
+      const set = platform.bulk.set.bind(platform.bulk)
+      platform.bulk.set = async (k, v) => {
+        writes++
+        return set(k, v)
+      }
+      await keepCopy(platform, 7, 'bill', { text: pieces }, '"v2"', () => writes < 2)
+      expect(writes).toBe(2)
+      expect(platform.bulk.entries.has('copy:7:bill')).toBe(false)
+      expect(platform.storage.get('copyTag:7:bill')).toBeUndefined()
+    })
+  })
+
   it.each([
     [
       'a copy kept as objects',

@@ -24,39 +24,105 @@ const tagKey = (uid: number | string, name: string) => `copyTag:${String(uid)}:$
 export const COPY_OWNER_KEY = 'copyOwner'
 
 /**
- * What is kept: the reply itself, or the JSON text it was read from. A list of tens of thousands
- * of lines is kept as its text, which the store writes as one string; as objects, the store clones
+ * What is kept: the reply itself, or the JSON text it was read from (whole, or in the pieces it
+ * came in). A list of tens of thousands of lines is kept as its text; as objects, the store clones
  * every line in one task, which stalls the page for as long as a slow phone takes over it.
  */
-export type Kept = { data: unknown } | { text: string }
+export type Kept = { data: unknown } | { text: string | readonly string[] }
 
-/** The record as the store holds it; copies kept before texts were kept hold `data`. */
+/**
+ * The record as the store holds it; copies kept before texts were kept hold `data`. A long text
+ * is held in parts, records of their own written in turns of their own: the store copies a value
+ * in the task that writes it, and a few megabytes at once is a long stall on a slow phone.
+ * `parts` names them: the parts of one writing share its `set`, so a writing cut short never
+ * mixes with the parts of the copy it was to replace.
+ */
 interface StoredCopy {
   at: number
   data?: unknown
   text?: string
+  parts?: { set: string; count: number }
   etag?: string
 }
 
-/** Keeps `kept` as the copy `name` of the user. A copy that cannot be written is only missed. */
+/** characters of text in one part: a store write or read of one stays well inside a frame */
+const CHUNK = 256 * 1024
+const partPrefix = (uid: number | string, name: string, set: string) =>
+  `${copyKey(uid, name)}:part:${set}:`
+
+/**
+ * The pieces joined into parts of at most CHUNK characters (a piece longer than that is cut), one
+ * at a time: each is joined in the turn that writes it.
+ */
+function* partsOf(text: string | readonly string[]): Generator<string> {
+  let part: string[] = []
+  let size = 0
+  for (const piece of typeof text === 'string' ? [text] : text)
+    for (let at = 0; at < piece.length; at += CHUNK) {
+      const bit = piece.slice(at, at + CHUNK)
+      if (size > 0 && size + bit.length > CHUNK) {
+        yield part.join('')
+        part = []
+        size = 0
+      }
+      part.push(bit)
+      size += bit.length
+    }
+  if (part.length) yield part.join('')
+}
+
+/**
+ * Keeps `kept` as the copy `name` of the user. A copy that cannot be written is only missed, and
+ * so is one for which `mine` (asked before every write) says the copies are no longer this user's.
+ */
 export async function keepCopy(
   platform: Platform,
   uid: number | string | undefined,
   name: string,
   kept: Kept,
   etag?: string,
+  mine: () => boolean = () => true,
 ): Promise<void> {
   if (uid === undefined || uid === '') return
   // the tag goes first: it must never name a copy that is not (yet) the one stored
   platform.storage.remove(tagKey(uid, name))
-  const record: StoredCopy = { at: platform.clock.now(), ...kept, etag }
+  const at = platform.clock.now()
+  let record: StoredCopy = 'data' in kept ? { at, data: kept.data, etag } : { at, etag }
+  let before: StoredCopy | undefined
   try {
+    if ('text' in kept) {
+      const parts = partsOf(kept.text)
+      const first = parts.next()
+      const second = first.done ? first : parts.next()
+      if (second.done) record = { at, text: first.done ? '' : first.value, etag }
+      else {
+        const set = at.toString(36) + Math.random().toString(36).slice(2, 8)
+        let count = 0
+        for (const part of [first.value, second.value]) {
+          if (!mine()) return
+          await platform.bulk.set(partPrefix(uid, name, set) + String(count++), part)
+          await nextTurn()
+        }
+        for (const part of parts) {
+          if (!mine()) return
+          await platform.bulk.set(partPrefix(uid, name, set) + String(count++), part)
+          await nextTurn()
+        }
+        record = { at, parts: { set, count }, etag }
+      }
+    }
+    before = await platform.bulk.get<StoredCopy>(copyKey(uid, name)).catch(() => undefined)
+    if (!mine()) return
     await platform.bulk.set(copyKey(uid, name), record)
   } catch {
     // a full or refused store keeps the older copy, if any
     return
   }
   if (etag) platform.storage.set(tagKey(uid, name), etag)
+  // the parts of the copy just replaced are no one's now
+  const old = before?.parts?.set
+  if (typeof old === 'string' && old !== record.parts?.set)
+    await platform.bulk.removePrefix(partPrefix(uid, name, old)).catch(() => undefined)
 }
 
 export async function readCopy<T>(
@@ -75,8 +141,18 @@ export async function readCopy<T>(
   }
   if (!c || typeof c !== 'object' || typeof c.at !== 'number') return undefined
   const tag = typeof c.etag === 'string' ? { etag: c.etag } : {}
+  const parts = c.parts
+  if (parts && typeof parts.set === 'string' && Number.isInteger(parts.count)) {
+    const prefix = partPrefix(uid, name, parts.set)
+    const data = await parseInSlices(parts.count, (i) =>
+      platform.bulk.get<unknown>(prefix + String(i)).catch(() => undefined),
+    )
+    // a part gone missing leaves no copy to show
+    return data === undefined ? undefined : { at: c.at, data: data as T, ...tag }
+  }
   if (typeof c.text === 'string') {
-    const data = await parseInSlices(c.text)
+    const text = c.text
+    const data = await parseInSlices(1, async () => text)
     // a text that no longer reads as JSON is no copy: the page asks again or shows nothing
     return data === undefined ? undefined : { at: c.at, data: data as T, ...tag }
   }
@@ -89,16 +165,25 @@ const SLICE = 128 * 1024
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /**
- * `JSON.parse` of a kept text (undefined when it does not parse), read as a list reply arrives:
- * a slice per turn and a line at a time, so that reading back a long list never holds the page
- * in one task.
+ * `JSON.parse` of a kept text in `count` parts, each read by `part` (undefined when a part is not
+ * text, or the whole does not parse), read as a list reply arrives: a slice per turn and a line at
+ * a time, so that reading back a long list never holds the page in one task.
  */
-async function parseInSlices(text: string): Promise<unknown> {
+async function parseInSlices(
+  count: number,
+  part: (index: number) => Promise<unknown>,
+): Promise<unknown> {
   const lines: unknown[] = []
   const reader = createListReader((line) => lines.push(line))
-  for (let i = 0; i < text.length; i += SLICE) {
-    if (i > 0) await nextTurn()
-    reader.push(text.slice(i, i + SLICE))
+  let first = true
+  for (let p = 0; p < count; p++) {
+    const text = await part(p)
+    if (typeof text !== 'string') return undefined
+    for (let i = 0; i < text.length; i += SLICE) {
+      if (!first) await nextTurn()
+      first = false
+      reader.push(text.slice(i, i + SLICE))
+    }
   }
   const { body, streamed } = reader.end()
   if (streamed) return { ...(body as object), data: lines }
@@ -139,7 +224,8 @@ export interface Fetched {
  * read from, when the reply is exactly that text's lines, checked), or "the kept one stands".
  */
 export type Revalidated =
-  { unchanged: false; reply: unknown; etag?: string; text?: () => string } | { unchanged: true }
+  | { unchanged: false; reply: unknown; etag?: string; text?: () => string | readonly string[] }
+  | { unchanged: true }
 
 /**
  * Asks the service, keeping what it answered as the copy `name` when `keep` says it is worth
@@ -238,17 +324,14 @@ async function keepSoon(
   platform: Platform,
   uid: number | string | undefined,
   name: string,
-  text: (() => string) | undefined,
+  text: (() => string | readonly string[]) | undefined,
   data: unknown,
   etag: string | undefined,
 ): Promise<void> {
   const owner = platform.storage.get(COPY_OWNER_KEY)
   await nextTurn()
-  let kept: Kept = { data }
-  if (text) {
-    kept = { text: text() }
-    await nextTurn()
-  }
-  if (platform.storage.get(COPY_OWNER_KEY) !== owner) return
-  await keepCopy(platform, uid, name, kept, etag)
+  const kept: Kept = text ? { text: text() } : { data }
+  const mine = () => platform.storage.get(COPY_OWNER_KEY) === owner
+  if (!mine()) return
+  await keepCopy(platform, uid, name, kept, etag, mine)
 }

@@ -13,6 +13,8 @@ export interface ListReader {
   end(): { body: unknown; streamed: boolean }
   /** The whole text pushed so far, as it came. */
   text(): string
+  /** The same text in the pieces it came in, not joined. */
+  pieces(): readonly string[]
 }
 
 const enum C {
@@ -191,6 +193,7 @@ export function createListReader(onLine: (line: unknown) => void): ListReader {
       base += text.length
     },
     text: joined,
+    pieces: () => pieces.slice(),
     end() {
       if (mode === 'after' && depth === 0) {
         try {

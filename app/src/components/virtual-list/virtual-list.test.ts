@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, shallowRef } from 'vue'
 import VirtualList from './virtual-list.vue'
 
 const ITEMS = Array.from({ length: 20_000 }, (_, i) => ({ id: i, text: `行${i}` }))
@@ -64,37 +64,87 @@ describe('virtual list', () => {
     expect(placed(w)).toEqual(shown.map((t) => Number(t.split(':')[0]) * 40))
   })
 
-  it('draws only the rows that come in, into the elements of those that left', async () => {
-    const w = open()
-    await nextTick()
-    const box = w.find('.vlist').element as HTMLElement
-    Object.defineProperty(box, 'clientHeight', { configurable: true, value: 400 })
-    box.scrollTop = 4_010
-    box.dispatchEvent(new Event('scroll'))
-    await nextTick()
-    const before = w.findAll('.cell').map((c) => c.element)
-    expect(indexes(w)).toEqual(range(96, 115))
-    drawn = 0
-    // 20 px down, within the same rows: the very same elements, nothing drawn
-    box.scrollTop = 4_030
-    box.dispatchEvent(new Event('scroll'))
-    await nextTick()
-    expect(w.findAll('.cell').map((c) => c.element)).toEqual(before)
-    expect(drawn).toBe(0)
-    // two rows down: the two rows that leave the top lend their elements to the two that come in
-    // at the bottom; only those two are drawn, and nothing is created or moved
-    box.scrollTop = 4_090
-    box.dispatchEvent(new Event('scroll'))
-    await nextTick()
-    expect(w.findAll('.cell').map((c) => c.element)).toEqual(before)
-    expect(indexes(w)).toEqual(range(98, 117))
-    expect(drawn).toBe(2)
-    expect(placed(w)).toEqual(w.findAll('.cell').map((c) => Number(c.text().split(':')[0]) * 40))
-    // back up again: the same places serve
-    box.scrollTop = 4_010
-    box.dispatchEvent(new Event('scroll'))
-    await nextTick()
-    expect(w.findAll('.cell').map((c) => c.element)).toEqual(before)
-    expect(indexes(w)).toEqual(range(96, 115))
+  describe('while it scrolls', () => {
+    beforeEach(() => void vi.useFakeTimers())
+    afterEach(() => void vi.useRealTimers())
+
+    /** the list at 4,010 px, at rest: rows 100 to 110 in view, 4 rows of buffer on both sides */
+    async function atRest() {
+      const w = open()
+      await nextTick()
+      const box = w.find('.vlist').element as HTMLElement
+      Object.defineProperty(box, 'clientHeight', { configurable: true, value: 400 })
+      const to = async (top: number) => {
+        box.scrollTop = top
+        box.dispatchEvent(new Event('scroll'))
+        await nextTick()
+      }
+      await to(4_010)
+      // the leap there drew only the rows in view; at rest the rows around come back
+      expect(indexes(w)).toEqual(range(100, 111))
+      vi.advanceTimersByTime(1_000)
+      await nextTick()
+      expect(indexes(w)).toEqual(range(96, 115))
+      return { w, to }
+    }
+
+    it('draws only the rows that come in, into the elements of those that left', async () => {
+      const { w, to } = await atRest()
+      const before = w.findAll('.cell').map((c) => c.element)
+      drawn = 0
+      // 20 px down, within the same rows: the rows above the view go, nothing is drawn and the
+      // rows that stay keep their elements
+      await to(4_030)
+      expect(indexes(w)).toEqual(range(100, 115))
+      expect(drawn).toBe(0)
+      const down = w.findAll('.cell').map((c) => c.element)
+      expect(down.every((e) => before.includes(e))).toBe(true)
+      // two rows down: the two rows that leave the top lend their elements to the two that come in
+      // at the bottom; only those two are drawn, and nothing is created or moved
+      await to(4_090)
+      expect(w.findAll('.cell').map((c) => c.element)).toEqual(down)
+      expect(indexes(w)).toEqual(range(102, 117))
+      expect(drawn).toBe(2)
+      expect(placed(w)).toEqual(w.findAll('.cell').map((c) => Number(c.text().split(':')[0]) * 40))
+    })
+
+    it('draws the first rows an empty list gets without a buffer, and the buffer once settled', async () => {
+      const items = shallowRef<{ id: number; text: string }[]>([])
+      const Host = defineComponent(
+        () => () =>
+          h(
+            VirtualList<{ id: number; text: string }>,
+            { items: items.value, rowHeight: 40, buffer: 4 },
+            {
+              default: ({ index }: { index: number }) => h('span', { class: 'cell' }, `${index}:`),
+            },
+          ),
+      )
+      const w = mount(Host)
+      const box = w.find('.vlist').element as HTMLElement
+      Object.defineProperty(box, 'clientHeight', { configurable: true, value: 400 })
+      box.dispatchEvent(new Event('scroll'))
+      vi.advanceTimersByTime(1_000)
+      items.value = ITEMS.slice(0, 100)
+      await nextTick()
+      expect(indexes(w)).toEqual(range(0, 10))
+      vi.advanceTimersByTime(1_000)
+      await nextTick()
+      expect(indexes(w)).toEqual(range(0, 14))
+    })
+
+    it('keeps its buffer on the side it moves towards, and on both once at rest', async () => {
+      const { w, to } = await atRest()
+      await to(3_990)
+      // moving up: rows 99 to 109 in view, the buffer above them
+      expect(indexes(w)).toEqual(range(95, 110))
+      // a leap of more than a screen: only the rows in view
+      await to(12_000)
+      expect(indexes(w)).toEqual(range(300, 310))
+      // still for a moment: the buffer on both sides again
+      vi.advanceTimersByTime(1_000)
+      await nextTick()
+      expect(indexes(w)).toEqual(range(296, 314))
+    })
   })
 })
