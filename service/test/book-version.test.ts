@@ -1,15 +1,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { MessageChannel } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
 import { bookVersion } from '../src/book/version.repository.ts'
 import { sqliteHandle } from '../src/db/index.ts'
+import type { ListChunk } from '../src/db/read-pool.ts'
+import { list as readList } from '../src/db/read-worker.ts'
 import type { Feature } from '../src/context.ts'
 import * as lines from '../src/lines/lines.repository.ts'
 import { LIST_CHUNK } from '../src/lines/lines.service.ts'
 import { listBuildsOf } from '../src/lines/list-builds.ts'
-import { ServiceError } from '../src/plugins/errors.ts'
+import { okListText, ServiceError } from '../src/plugins/errors.ts'
 import {
   BATCH,
   buildTestApp,
@@ -353,6 +356,30 @@ describe('compressed list replies', () => {
     expect(after.headers.etag).not.toBe(replies[0].headers.etag)
     expect(builds.started - before).toBe(5)
     expect(JSON.parse(brotliDecompressSync(after.rawPayload).toString()).data).toHaveLength(n + 1)
+  })
+  it('are read in one snapshot: a book emptied while one is read is not seen in it', async (ctx) => {
+    const n = await longList(a)
+    const task = lines.sqliteListTask(t.db, a.uid, '1', 'list', 10)
+    if (!task) return ctx.skip()
+    const handle = sqliteHandle(t.db)!
+    const { port1, port2 } = new MessageChannel()
+    const chunks: Buffer[] = []
+    const whole = new Promise<void>((resolve, reject) => {
+      port1.on('message', (m: ListChunk) => {
+        if ('chunk' in m) {
+          // The first pages are out: everything after them goes before the next is read.
+          if (chunks.length === 0) handle.prepare('DELETE FROM lines WHERE own_id = ?').run(a.uid)
+          chunks.push(Buffer.from(m.chunk))
+        } else if ('end' in m) resolve()
+        else reject(new Error(m.error))
+      })
+    })
+    const { head, tail } = okListText()
+    await readList({ ...task, head, tail, encoding: 'gzip', port: port2 })
+    await whole
+    port1.close()
+    expect(await storedKeys(a)).toEqual([])
+    expect(JSON.parse(gunzipSync(Buffer.concat(chunks)).toString()).data).toHaveLength(n)
   })
 })
 

@@ -121,13 +121,15 @@ interface PageRow {
 /**
  * A whole list reply read page by page in list order and compressed here, each page flushed to
  * the main thread as it is ready, so the first rows reach the client before the last page is
- * read and the service's own thread only writes bytes to the socket. Each page is a statement of
- * its own: a write may land between pages, as between the pages of a plain reply.
+ * read and the service's own thread only writes bytes to the socket. The pages are read in one
+ * read transaction, so a batch posted meanwhile is in the list whole or not at all.
  */
 export async function list(task: ListBuildTask): Promise<void> {
   const { file, countSql, pageSql, params, limit, head, tail, encoding, port } = task
   const z = compressor(encoding)
+  const { db } = connection(file)
   try {
+    db.exec('BEGIN')
     const count = prepared(file, countSql).get({ ...params, limit }) as { n: number } | undefined
     const page = prepared(file, pageSql[(count?.n ?? 0) <= limit ? 'few' : 'many'])
     let key: Record<string, unknown> = task.firstKey
@@ -159,6 +161,7 @@ export async function list(task: ListBuildTask): Promise<void> {
       error: err instanceof Error ? err.message : String(err),
     } satisfies ListChunk)
   } finally {
+    if (db.inTransaction) db.exec('COMMIT')
     z.close()
     port.close()
   }
