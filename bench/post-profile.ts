@@ -11,7 +11,9 @@ import { benchService, childResult, makeBook } from './book.ts'
 import type { PostPlan, PostResult } from './post-client.ts'
 
 const LINES = Number(process.env.LINES ?? 100_000)
-const CLIENTS = Number(process.env.CLIENTS ?? 8)
+const CLIENTS = (process.env.CLIENTS ?? '8').split(',').map(Number)
+/** PROFILE=0: the runs alone, unprofiled (the profiler slows the thread down by a tenth or so). */
+const PROFILED = process.env.PROFILE !== '0'
 const SECONDS = Number(process.env.SECONDS ?? 5)
 const TOP = Number(process.env.TOP ?? 30)
 const BATCH_SIZE = 50
@@ -56,6 +58,36 @@ function times(p: Profile): { self: [string, number][]; total: [string, number][
   return { self: sorted(self), total: sorted(total) }
 }
 
+/** One run of `plan` with the service's thread profiled; prints its figures and top costs. */
+async function profiled(plan: PostPlan): Promise<void> {
+  const session = new Session()
+  session.connect()
+  await session.post('Profiler.enable')
+  await session.post('Profiler.setSamplingInterval', { interval: 100 })
+  await session.post('Profiler.start')
+  const r = await childResult<PostResult>(POST_CLIENT, plan)
+  const { profile } = (await session.post('Profiler.stop')) as { profile: Profile }
+  session.disconnect()
+  if (process.env.PROFILE && PROFILED) writeFileSync(process.env.PROFILE, JSON.stringify(profile))
+  const wall = (profile.endTime - profile.startTime) / 1000
+  const batches = r.n
+  const { self, total } = times(profile)
+  const idle = self.find(([k]) => k.startsWith('(idle)'))?.[1] ?? 0
+  console.log(
+    `${plan.clients} clients, ${SECONDS} s: ${r.rate.toFixed(0)} batches/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${batches} batches)`,
+  )
+  console.log(
+    `service thread: ${(wall - idle).toFixed(0)} of ${wall.toFixed(0)} ms busy, ${((wall - idle) / batches).toFixed(3)} ms a batch`,
+  )
+  const show = (label: string, list: [string, number][]) => {
+    console.log(label)
+    for (const [k, t] of list.slice(0, TOP))
+      console.log(`  ${(t / batches).toFixed(4)} ms  ${((t / wall) * 100).toFixed(1)}%  ${k}`)
+  }
+  show('self time per batch', self)
+  show('total time per batch (with what it calls)', total)
+}
+
 async function main(): Promise<void> {
   const { db, sms, app, close } = await benchService('post-profile', { trustProxy: 'loopback' })
   try {
@@ -70,43 +102,30 @@ async function main(): Promise<void> {
         cookie: `${SESSION_COOKIE}=${book.cookie}`,
         'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
       },
-      clients: CLIENTS,
+      clients: 1,
       seconds: SECONDS,
       batch: Array.from({ length: BATCH_SIZE }, (_, k) => book.entry(LINES - 1 - k, 1)),
       keyBase: Date.UTC(2027, 0, 1),
     }
-    // A short run first, so that what is measured runs optimised code.
+    // A short run first, so that what is measured runs optimised code; from addresses of its own
+    // (the clients' come from their count), so that it uses up no measured run's allowance.
     await childResult<PostResult>(POST_CLIENT, {
       ...plan,
+      clients: 3,
       seconds: 1,
       keyBase: Date.UTC(2028, 0, 1),
     })
-    const session = new Session()
-    session.connect()
-    await session.post('Profiler.enable')
-    await session.post('Profiler.setSamplingInterval', { interval: 100 })
-    await session.post('Profiler.start')
-    const r = await childResult<PostResult>(POST_CLIENT, plan)
-    const { profile } = (await session.post('Profiler.stop')) as { profile: Profile }
-    session.disconnect()
-    if (process.env.PROFILE) writeFileSync(process.env.PROFILE, JSON.stringify(profile))
-    const wall = (profile.endTime - profile.startTime) / 1000
-    const batches = r.n
-    const { self, total } = times(profile)
-    const idle = self.find(([k]) => k.startsWith('(idle)'))?.[1] ?? 0
-    console.log(
-      `${CLIENTS} clients, ${SECONDS} s: ${r.rate.toFixed(0)} batches/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${batches} batches)`,
-    )
-    console.log(
-      `service thread: ${(wall - idle).toFixed(0)} of ${wall.toFixed(0)} ms busy, ${((wall - idle) / batches).toFixed(3)} ms a batch`,
-    )
-    const show = (label: string, list: [string, number][]) => {
-      console.log(label)
-      for (const [k, t] of list.slice(0, TOP))
-        console.log(`  ${(t / batches).toFixed(4)} ms  ${((t / wall) * 100).toFixed(1)}%  ${k}`)
+    for (const clients of CLIENTS) {
+      const run = { ...plan, clients, keyBase: plan.keyBase + clients * 1e10 }
+      if (!PROFILED) {
+        const r = await childResult<PostResult>(POST_CLIENT, run)
+        console.log(
+          `${clients} clients, ${SECONDS} s: ${r.rate.toFixed(0)} batches/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${r.n} batches)`,
+        )
+        continue
+      }
+      await profiled(run)
     }
-    show('self time per batch', self)
-    show('total time per batch (with what it calls)', total)
   } finally {
     await close()
   }
