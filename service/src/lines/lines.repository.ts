@@ -710,8 +710,9 @@ async function sqliteGroup(
         l.note,
       ).changes
     const run = (text: string) => statement(handle, text).run()
-    const synchronous = wal ? handle.pragma('synchronous', { simple: true }) : null
-    if (wal) handle.pragma('synchronous = NORMAL')
+    // Through kept statements: better-sqlite3's pragma() prepares its text on every call.
+    const synchronous = wal ? Number(statement(handle, 'PRAGMA synchronous').pluck().get()) : null
+    if (wal) run('PRAGMA synchronous = NORMAL')
     try {
       run('BEGIN IMMEDIATE')
       try {
@@ -761,7 +762,7 @@ async function sqliteGroup(
         throw err
       }
     } finally {
-      if (wal) handle.pragma(`synchronous = ${Number(synchronous)}`)
+      if (wal) run(`PRAGMA synchronous = ${synchronous}`)
     }
   })
   checkpointSoon(
