@@ -4,6 +4,7 @@
 // functions that cost the most per batch (self time), and writes the .cpuprofile (PROFILE=path)
 // for a closer look in DevTools. Run from service/: `node --import tsx ../bench/post-profile.ts`.
 import { writeFileSync } from 'node:fs'
+import { performance } from 'node:perf_hooks'
 import { Session } from 'node:inspector/promises'
 import { fileURLToPath } from 'node:url'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
@@ -118,9 +119,13 @@ async function main(): Promise<void> {
     for (const clients of CLIENTS) {
       const run = { ...plan, clients, keyBase: plan.keyBase + clients * 1e10 }
       if (!PROFILED) {
+        const elu = performance.eventLoopUtilization()
+        const cpu = process.cpuUsage()
         const r = await childResult<PostResult>(POST_CLIENT, run)
+        const busy = performance.eventLoopUtilization(elu).active
+        const used = process.cpuUsage(cpu)
         console.log(
-          `${clients} clients, ${SECONDS} s: ${r.rate.toFixed(0)} batches/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${r.n} batches)`,
+          `${clients} clients, ${SECONDS} s: ${r.rate.toFixed(0)} batches/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${r.n} batches); thread busy ${(busy / r.n).toFixed(3)} ms a batch, process CPU ${((used.user + used.system) / 1000 / r.n).toFixed(3)} ms a batch`,
         )
         continue
       }
