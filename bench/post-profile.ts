@@ -2,7 +2,7 @@
 // book, then CLIENTS posting clients (in another process) for SECONDS while the service's own
 // thread is profiled through the inspector. Prints the rate and tail of the run and the
 // functions that cost the most per batch (self time), and writes the .cpuprofile (PROFILE=path)
-// for a closer look in DevTools. Run from service/: `node --import tsx ../bench/post-profile.ts`.
+// for a closer look in DevTools. `npm run bench post-profile` (CLIENTS=1,8 runs each in turn).
 import { writeFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { Session } from 'node:inspector/promises'
