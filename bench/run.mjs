@@ -28,10 +28,16 @@ const benches = [
   { name: 'backup', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'backup.ts')] },
   { name: 'stats', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'stats.ts')] },
   { name: 'import', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import.ts')] },
+  // A profile of the service's thread under posting, not a figure to meet: run by its name alone.
+  {
+    name: 'post-profile',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'post-profile.ts')],
+    byNameOnly: true,
+  },
 ]
 let failed = false
 for (const b of benches) {
-  if (only && b.name !== only) continue
+  if (only ? b.name !== only : b.byNameOnly) continue
   if (!existsSync(b.cmd[b.cmd.length - 1])) continue
   console.log(`\n== ${b.name}`)
   const r = spawnSync(b.cmd[0], b.cmd.slice(1), {

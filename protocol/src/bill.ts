@@ -68,11 +68,12 @@ export function lineKind(dSortID: string, jSortID: string): LineKind {
   return '流入'
 }
 
+const money = (s: string) => s.startsWith('1001')
+
 /** Whether a credit/debit pair obeys the bookkeeping rules (items never exchange money). */
 export function isValidPair(dSortID: string, jSortID: string): boolean {
   const d = String(dSortID)
   const j = String(jSortID)
-  const money = (s: string) => s.startsWith('1001')
   if (money(d) && money(j)) return true
   if (money(d)) return j.startsWith('1002002') || j.startsWith('1002003')
   if (money(j)) return d.startsWith('1002001') || d.startsWith('1002003')
@@ -82,8 +83,18 @@ export function isValidPair(dSortID: string, jSortID: string): boolean {
 /** A date as the app writes it: YYYY-MM-DD, or the date page's form without leading zeros. */
 export const DATE_RE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
 
+/** The last date asked about and its answer: the lines of a posted batch mostly share a day. */
+let lastDate: { text: string; real: boolean } = { text: '', real: false }
+
 export function isRealDate(text: unknown): boolean {
   if (typeof text !== 'string') return false
+  if (text === lastDate.text) return lastDate.real
+  const real = isRealDateText(text)
+  lastDate = { text, real }
+  return real
+}
+
+function isRealDateText(text: string): boolean {
   const m = DATE_RE.exec(text)
   if (!m) return false
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]

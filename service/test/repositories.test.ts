@@ -68,6 +68,23 @@ describe('lines repository', () => {
     expect(await lines.storeBatch(t.db, u.uid, ids(), () => batch)).toBe(0)
   })
 
+  it('hands each batch of a shared commit the nodes of its own user alone', async () => {
+    const seen: (number | null)[][] = []
+    const check = (named: number[]) => (nodes: Map<number, { id: number }>) => {
+      seen.push(named.map((id) => nodes.get(id)?.id ?? null))
+      return []
+    }
+    const mine = [u.nodes[CASH].id, u.nodes[FOOD].id]
+    const theirs = [other.nodes[CASH].id, u.nodes[BANK].id]
+    // Posted together, so that they share a transaction where batches do.
+    await Promise.all([
+      lines.storeBatch(t.db, u.uid, mine, check(mine)),
+      lines.storeBatch(t.db, other.uid, theirs, check([...theirs, u.nodes[CASH].id])),
+      lines.storeBatch(t.db, u.uid, [u.nodes[BANK].id], check([u.nodes[BANK].id])),
+    ])
+    expect(seen).toEqual([mine, [other.nodes[CASH].id, null, null], [u.nodes[BANK].id]])
+  })
+
   it('stores nothing of a batch whose check throws', async () => {
     await expect(
       lines.storeBatch(t.db, u.uid, ids(), () => {

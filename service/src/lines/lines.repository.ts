@@ -564,7 +564,8 @@ const GROUP_MAX = 256
 
 /**
  * Reads the user's nodes among `nodeIds`, hands them to `rowsFor` (which checks the batch
- * against them and may throw) and stores the rows it returns whose (own_id, zjsjc) is not stored
+ * against them and may throw; the map may hold more of the user's nodes, those other batches of
+ * the user in the same commit name) and stores the rows it returns whose (own_id, zjsjc) is not stored
  * yet, then runs `onStored`; a throw from either stores nothing of this batch. Batches posted
  * while a commit is under way wait and share the next transaction, each inside its own
  * savepoint, and each is answered once the shared commit is durable: one commit (one fsync)
@@ -710,8 +711,9 @@ async function sqliteGroup(
         l.note,
       ).changes
     const run = (text: string) => statement(handle, text).run()
-    const synchronous = wal ? handle.pragma('synchronous', { simple: true }) : null
-    if (wal) handle.pragma('synchronous = NORMAL')
+    // Through kept statements: better-sqlite3's pragma() prepares its text on every call.
+    const synchronous = wal ? Number(statement(handle, 'PRAGMA synchronous').pluck().get()) : null
+    if (wal) run('PRAGMA synchronous = NORMAL')
     try {
       run('BEGIN IMMEDIATE')
       try {
@@ -720,14 +722,26 @@ async function sqliteGroup(
         // was released: one read and one upsert of the user's rows instead of one per batch.
         // A failure there fails the whole transaction, so no batch is answered as stored.
         const storedOf = new Map<number, NewLine[]>()
+        // The nodes all of a user's batches name, read once for the group: nothing in this
+        // transaction changes a node, and the lookup cost as much again as checking the lines.
+        const namedOf = new Map<number, Set<number>>()
+        for (const p of taken) {
+          let named = namedOf.get(p.userId)
+          if (!named) namedOf.set(p.userId, (named = new Set()))
+          for (const id of p.nodeIds) named.add(id)
+        }
+        const nodesOf = new Map<number, Map<number, NodeRef>>()
+        for (const [userId, named] of namedOf) {
+          const nodes = new Map<number, NodeRef>()
+          for (const r of nodesStmt.all(userId, JSON.stringify([...named])) as NodeRef[]) {
+            nodes.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
+          }
+          nodesOf.set(userId, nodes)
+        }
         for (const p of taken) {
           run('SAVEPOINT batch')
           try {
-            const nodes = new Map<number, NodeRef>()
-            const ids = JSON.stringify([...new Set(p.nodeIds)])
-            for (const r of nodesStmt.all(p.userId, ids) as NodeRef[]) {
-              nodes.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
-            }
+            const nodes = nodesOf.get(p.userId)!
             const stored: NewLine[] = []
             for (const l of p.rowsFor(nodes)) {
               const key = l.bill
@@ -761,7 +775,7 @@ async function sqliteGroup(
         throw err
       }
     } finally {
-      if (wal) handle.pragma(`synchronous = ${Number(synchronous)}`)
+      if (wal) run(`PRAGMA synchronous = ${synchronous}`)
     }
   })
   checkpointSoon(

@@ -1,5 +1,6 @@
 import Big from 'big.js'
-import { amountValue, formatAmount } from '@vantelo/protocol'
+import { formatAmount } from '@vantelo/protocol'
+import { fixedAmount, fixedBig } from './fixed.ts'
 
 // The kept totals of a book, without the database. Each line adds its amount to the inflow of its
 // debit code and to the outflow of its credit code, and to the `internal` of the longest text
@@ -29,6 +30,16 @@ export interface TotalsRow {
   lines: number
 }
 
+/** A kept row while it is summed: the figures in 10^-12 (fixed.ts). */
+export interface FixedRow {
+  sort_id: string
+  month: string
+  inflow: bigint
+  outflow: bigint
+  internal: bigint
+  lines: number
+}
+
 const ZERO = new Big(0)
 
 /** The longest text both codes begin with. */
@@ -42,39 +53,50 @@ const monthOf = (day: string) => day.slice(0, 7)
 
 /** Sums what lines contribute, one entry per (code, month). */
 export class TotalsBuilder {
-  private rows = new Map<string, TotalsRow>()
+  /** code → month → row: no key text is made per line */
+  private rows = new Map<string, Map<string, FixedRow>>()
 
-  private at(sort_id: string, month: string): TotalsRow {
-    const key = `${sort_id}|${month}`
-    let r = this.rows.get(key)
+  private at(sort_id: string, month: string): FixedRow {
+    let months = this.rows.get(sort_id)
+    if (!months) this.rows.set(sort_id, (months = new Map()))
+    let r = months.get(month)
     if (!r)
-      this.rows.set(
-        key,
-        (r = { sort_id, month, inflow: ZERO, outflow: ZERO, internal: ZERO, lines: 0 }),
-      )
+      months.set(month, (r = { sort_id, month, inflow: 0n, outflow: 0n, internal: 0n, lines: 0 }))
     return r
   }
 
   add(lines: Iterable<TotalsLine>, sign: 1 | -1 = 1): this {
     for (const l of lines) {
-      const v = amountValue(l.price)
-      const signed = sign === 1 ? v : v.neg()
+      const v = fixedAmount(l.price)
+      const signed = sign === 1 ? v : -v
       const month = monthOf(l.day)
       const j = this.at(l.jSortID, month)
-      j.inflow = j.inflow.plus(signed)
+      j.inflow += signed
       j.lines += sign
       const d = this.at(l.dSortID, month)
-      d.outflow = d.outflow.plus(signed)
+      d.outflow += signed
       d.lines += sign
       const c = this.at(commonPrefix(l.dSortID, l.jSortID), month)
-      c.internal = c.internal.plus(signed)
+      c.internal += signed
       c.lines -= sign
     }
     return this
   }
 
+  /** The rows as summed, in 10^-12. */
+  fixedRows(): FixedRow[] {
+    const out: FixedRow[] = []
+    for (const months of this.rows.values()) for (const r of months.values()) out.push(r)
+    return out
+  }
+
   result(): TotalsRow[] {
-    return [...this.rows.values()]
+    return this.fixedRows().map((r) => ({
+      ...r,
+      inflow: fixedBig(r.inflow),
+      outflow: fixedBig(r.outflow),
+      internal: fixedBig(r.internal),
+    }))
   }
 }
 
@@ -82,8 +104,8 @@ export class TotalsBuilder {
  * The change `lines` make to the kept rows, `sign` 1 when they are stored and -1 when deleted:
  * a batch of 50 lines touches a handful of rows.
  */
-export function totalsDelta(lines: Iterable<TotalsLine>, sign: 1 | -1): TotalsRow[] {
-  return new TotalsBuilder().add(lines, sign).result()
+export function totalsDelta(lines: Iterable<TotalsLine>, sign: 1 | -1): FixedRow[] {
+  return new TotalsBuilder().add(lines, sign).fixedRows()
 }
 
 export const isZeroRow = (r: TotalsRow) =>

@@ -3,10 +3,12 @@ import Big from 'big.js'
 import { sql } from 'kysely'
 import { isPostgres, sqliteHandle, type Db } from '../db/index.ts'
 import { prefixEnd } from '../tree/tree.repository.ts'
+import { addToText, fixedText } from './fixed.ts'
 import {
   isZeroRow,
   totalsDelta,
   TotalsBuilder,
+  type FixedRow,
   type TotalsLine,
   type TotalsRow,
 } from './line-totals.ts'
@@ -65,15 +67,38 @@ interface StoredRow {
   lines: number | string
 }
 
-/** The kept row plus the change; a row that comes to nothing is removed, so deletes leave none. */
-function added(stored: StoredRow | undefined, d: TotalsRow): TotalsRow {
-  if (!stored) return d
-  return {
-    ...d,
-    inflow: d.inflow.plus(stored.inflow),
-    outflow: d.outflow.plus(stored.outflow),
-    internal: d.internal.plus(stored.internal),
+/** A kept row's figures as they are written. */
+interface RowText {
+  inflow: string
+  outflow: string
+  internal: string
+  lines: number
+}
+
+/**
+ * The kept row plus the change, and whether it comes to nothing (it is then removed, so deletes
+ * leave none).
+ */
+function added(stored: StoredRow | undefined, d: FixedRow): { row: RowText; zero: boolean } {
+  if (!stored) {
+    const row = {
+      inflow: fixedText(d.inflow),
+      outflow: fixedText(d.outflow),
+      internal: fixedText(d.internal),
+      lines: d.lines,
+    }
+    return { row, zero: d.lines === 0 && !d.inflow && !d.outflow && !d.internal }
+  }
+  const row = {
+    inflow: addToText(stored.inflow, d.inflow),
+    outflow: addToText(stored.outflow, d.outflow),
+    internal: addToText(stored.internal, d.internal),
     lines: d.lines + Number(stored.lines),
+  }
+  // Both ways of adding write a zero as "0" and nothing else.
+  return {
+    row,
+    zero: row.lines === 0 && row.inflow === '0' && row.outflow === '0' && row.internal === '0',
   }
 }
 
@@ -99,17 +124,9 @@ export function applyLineTotalsSync(
   const put: [string, string, string, string, string, number][] = []
   const drop: [string, string][] = []
   for (const d of deltas) {
-    const r = added(kept.get(`${d.sort_id}|${d.month}`), d)
-    if (isZeroRow(r)) drop.push([d.sort_id, d.month])
-    else
-      put.push([
-        d.sort_id,
-        d.month,
-        r.inflow.toFixed(),
-        r.outflow.toFixed(),
-        r.internal.toFixed(),
-        r.lines,
-      ])
+    const { row, zero } = added(kept.get(`${d.sort_id}|${d.month}`), d)
+    if (zero) drop.push([d.sort_id, d.month])
+    else put.push([d.sort_id, d.month, row.inflow, row.outflow, row.internal, row.lines])
   }
   if (put.length > 0) s.put.run(userId, JSON.stringify(put))
   if (drop.length > 0) s.drop.run(userId, JSON.stringify(drop))
@@ -130,7 +147,7 @@ export async function applyLineTotals(
   if (isPostgres(trx)) {
     const values = deltas.map(
       (d) =>
-        sql`(${userId}, ${d.sort_id}, ${d.month}, ${d.inflow.toFixed()}, ${d.outflow.toFixed()}, ${d.internal.toFixed()}, ${d.lines})`,
+        sql`(${userId}, ${d.sort_id}, ${d.month}, ${fixedText(d.inflow)}, ${fixedText(d.outflow)}, ${fixedText(d.internal)}, ${d.lines})`,
     )
     await sql`INSERT INTO line_totals (user_id, sort_id, month, inflow, outflow, internal, lines)
       VALUES ${sql.join(values)} ON CONFLICT (user_id, sort_id, month) DO UPDATE SET
@@ -148,8 +165,8 @@ export async function applyLineTotals(
       .where('sort_id', '=', d.sort_id)
       .where('month', '=', d.month)
       .executeTakeFirst()
-    const r = added(stored, d)
-    if (isZeroRow(r)) {
+    const { row, zero } = added(stored, d)
+    if (zero) {
       await trx
         .deleteFrom('line_totals')
         .where('user_id', '=', userId)
@@ -157,12 +174,6 @@ export async function applyLineTotals(
         .where('month', '=', d.month)
         .execute()
       continue
-    }
-    const row = {
-      inflow: r.inflow.toFixed(),
-      outflow: r.outflow.toFixed(),
-      internal: r.internal.toFixed(),
-      lines: r.lines,
     }
     await trx
       .insertInto('line_totals')
