@@ -39,14 +39,17 @@ describe('a table picture', () => {
       Math.ceil((MAX_IMAGE_ROWS + 1) / PAGE),
     ],
     ['without them', undefined, PAGE * PAGES, PAGES + 1],
-  ])('%s: counts the lines and asks only for the pages it draws', async (_n, known, count, pages) => {
-    const p = pagesOnPort()
-    try {
-      const result = await runExport({ kind: 'png', title: '现金账目表', port: p.port, known })
-      expect([result.count, p.asked()]).toEqual([count, pages])
-      expect(Buffer.from(result.content).subarray(1, 4).toString()).toBe('PNG')
-    } finally {
-      p.close()
-    }
-  })
+  ])(
+    '%s: counts the lines and asks only for the pages it draws',
+    async (_n, known, count, pages) => {
+      const p = pagesOnPort()
+      try {
+        const result = await runExport({ kind: 'png', title: '现金账目表', port: p.port, known })
+        expect([result.count, p.asked()]).toEqual([count, pages])
+        expect(Buffer.from(result.content).subarray(1, 4).toString()).toBe('PNG')
+      } finally {
+        p.close()
+      }
+    },
+  )
 })
