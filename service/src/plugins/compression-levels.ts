@@ -1,4 +1,4 @@
-import { constants } from 'node:zlib'
+import { constants, createBrotliCompress, createDeflateRaw, createGzip } from 'node:zlib'
 
 // The levels every compressed reply is made with, by the plugin and by the reader threads that
 // compress the large lists; kept apart so that a thread need not load the plugin.
@@ -15,3 +15,54 @@ export const GZIP_LEVEL = 1
 
 export const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }
 export const GZIP_OPTIONS = { level: GZIP_LEVEL }
+
+/**
+ * What a page compressor writes: brotli, gzip, or raw deflate (a piece of a joined gzip reply,
+ * see gzip-join.ts: its flushes end on a byte, and it is never finished, only flushed and closed).
+ */
+export type PageEncoding = 'br' | 'gzip' | 'deflate-raw'
+
+/**
+ * A compressor of one reply that hands out, at each flush, what decodes so far: the client draws
+ * a page's rows before the next is read. It runs in libuv's pool while the caller waits or reads
+ * on (Node has no synchronous form that keeps a stream open across chunks).
+ */
+export function pageCompressor(encoding: PageEncoding, chunkSize?: number) {
+  const size = chunkSize === undefined ? {} : { chunkSize }
+  const z =
+    encoding === 'br'
+      ? createBrotliCompress({ ...BROTLI_OPTIONS, ...size })
+      : encoding === 'gzip'
+        ? createGzip({ ...GZIP_OPTIONS, ...size })
+        : createDeflateRaw({ ...GZIP_OPTIONS, ...size })
+  const flushKind = encoding === 'br' ? constants.BROTLI_OPERATION_FLUSH : constants.Z_SYNC_FLUSH
+  let out: Buffer[] = []
+  z.on('data', (b: Buffer) => out.push(b))
+  const taken = () => {
+    const all = out.length === 1 ? out[0] : Buffer.concat(out)
+    out = []
+    return all
+  }
+  return {
+    /** Compresses `text` and resolves with everything out so far, ending on a byte. */
+    flush: (text: Buffer | string) =>
+      new Promise<Buffer>((resolve, reject) => {
+        z.once('error', reject)
+        z.write(text)
+        z.flush(flushKind, () => {
+          z.off('error', reject)
+          resolve(taken())
+        })
+      }),
+    /** Compresses `text` as the last of the reply and resolves with the rest of it. */
+    finish: (text: Buffer | string) =>
+      new Promise<Buffer>((resolve, reject) => {
+        z.once('error', reject)
+        z.once('end', () => resolve(taken()))
+        z.end(text)
+      }),
+    close: () => z.close(),
+  }
+}
+
+export type PageCompressor = ReturnType<typeof pageCompressor>
