@@ -74,9 +74,7 @@ function send(port: MessagePort, buf: Buffer): void {
     buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength
       ? new Uint8Array(buf.buffer, 0, buf.byteLength)
       : new Uint8Array(buf)
-  port.postMessage({ chunk: own } satisfies ListChunk & PieceMessage, [
-    own.buffer as ArrayBuffer,
-  ])
+  port.postMessage({ chunk: own } satisfies ListChunk & PieceMessage, [own.buffer as ArrayBuffer])
 }
 
 interface PageRow {
@@ -173,7 +171,13 @@ export async function pieces(task: ListPiecesTask): Promise<void> {
     const print = prepared(file, task.printSql[few])
     const printOf = (upper: ListKey, lower: ListKey) =>
       print.get({ ...params, ...bounds(upper, lower) }) as Print
-    type Range = { upper: ListKey; lower: ListKey; prior: number | null; n: number; m: number | null }
+    type Range = {
+      upper: ListKey
+      lower: ListKey
+      prior: number | null
+      n: number
+      m: number | null
+    }
     let ranges: Range[] = task.prior.map((p, i) => {
       const upper = i === 0 ? firstKey : task.prior[i - 1].lower
       const lower = i === task.prior.length - 1 ? lastKey : p.lower
