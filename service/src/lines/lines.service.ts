@@ -197,14 +197,15 @@ const TAIL_SEGMENT = finalSegment(TAIL)
  * Fills `b` with the list `task` names as one gzip text joined from pieces (gzip-join.ts): the
  * pieces of `prior` (the build before) that are unchanged are sent as they were, only the
  * others are read and compressed. The first piece comes first, so the newest rows still go out
- * before the rest is looked at.
+ * before the rest is looked at. Returns how many pieces were taken over.
  */
 async function joinPieces(
   b: ListBuild,
   prior: ListPiece[],
   task: Omit<ListPiecesTask, 'port'>,
-): Promise<void> {
+): Promise<number> {
   const joined = new JoinedText()
+  let taken = 0
   const out = (s: Segment) => {
     b.push(s.bytes)
     joined.add(s)
@@ -231,6 +232,7 @@ async function joinPieces(
       for (const c of p.chunks) b.push(c)
       joined.add(p)
       pieces.push(p)
+      taken++
     } else if ('piece' in m) {
       if (!open) throw new Error('a list piece came without its text')
       const p: ListPiece = { ...m.piece, chunks: open }
@@ -246,6 +248,7 @@ async function joinPieces(
   const last = pieces.at(-1)
   if (last) pieces[pieces.length - 1] = { ...last, lower: task.lastKey }
   b.pieces = pieces
+  return taken
 }
 
 /**
@@ -275,7 +278,7 @@ export async function compressedListReply(
       const ranges = prior.map(({ lower, n, max }) => ({ lower, n, max }))
       const task = repo.sqlitePiecesTask(ctx.db, userId, code, shape, LIST_CHUNK, ranges)
       if (!task) throw new Error('the list store is no longer a SQLite file')
-      await joinPieces(b, prior, task)
+      builds.piecesTaken += await joinPieces(b, prior, task)
     })
     await build.begun()
     return { stream: build.stream(), encoding: 'gzip' }

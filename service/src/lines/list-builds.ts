@@ -152,6 +152,8 @@ export class ListBuilds {
   private keptBytes = 0
   /** Builds begun, kept or not. */
   started = 0
+  /** Pieces taken over from the build before instead of read again. */
+  piecesTaken = 0
 
   get(key: string, version: number, start: StartBuild): ListBuild {
     let slot = this.slots.get(key)
