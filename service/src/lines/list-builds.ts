@@ -113,7 +113,13 @@ export class ListBuild {
   stream(): Readable {
     const chunks = async function* (this: ListBuild): AsyncGenerator<Buffer> {
       for (let i = 0; ;) {
-        while (i < this.chunks.length) yield this.chunks[i++]
+        // All there is so far in one write: a pieced list is many small chunks (a comma between
+        // two pieces is a few bytes), and each write to the socket has its own cost.
+        while (i < this.chunks.length) {
+          const end = this.chunks.length
+          yield end - i === 1 ? this.chunks[i] : Buffer.concat(this.chunks.slice(i, end))
+          i = end
+        }
         if (this.error) throw this.error
         if (this.done) return
         await this.more()
