@@ -1,5 +1,5 @@
 import { constants, crc32, deflateRawSync } from 'node:zlib'
-import { GZIP_OPTIONS } from './compression-levels.ts'
+import { PIECE_GZIP_OPTIONS } from './compression-levels.ts'
 
 // One gzip reply joined from pieces compressed at different times. A piece is raw deflate from a
 // compressor of its own (nothing in it refers back into another piece) that ends on a sync flush
@@ -65,7 +65,7 @@ export function crc32Combine(crcA: number, crcB: number, lengthB: number): numbe
 export function openSegment(text: string | Buffer): Segment {
   const plain = typeof text === 'string' ? Buffer.from(text) : text
   return {
-    bytes: deflateRawSync(plain, { ...GZIP_OPTIONS, finishFlush: constants.Z_SYNC_FLUSH }),
+    bytes: deflateRawSync(plain, { ...PIECE_GZIP_OPTIONS, finishFlush: constants.Z_SYNC_FLUSH }),
     crc: crc32(plain),
     length: plain.byteLength,
   }
@@ -74,7 +74,7 @@ export function openSegment(text: string | Buffer): Segment {
 /** `text` as the last piece of a reply: it ends the deflate text. */
 export function finalSegment(text: string | Buffer): Segment {
   const plain = typeof text === 'string' ? Buffer.from(text) : text
-  return { bytes: deflateRawSync(plain, GZIP_OPTIONS), crc: crc32(plain), length: plain.byteLength }
+  return { bytes: deflateRawSync(plain, PIECE_GZIP_OPTIONS), crc: crc32(plain), length: plain.byteLength }
 }
 
 /** The CRC and length of the plain text of the pieces joined so far, for the trailer. */
