@@ -8,6 +8,7 @@ import type {
   ListKey,
   ListPiecesTask,
   PieceMessage,
+  PieceRange,
   ReadTask,
 } from './read-pool.ts'
 
@@ -171,36 +172,32 @@ export async function pieces(task: ListPiecesTask): Promise<void> {
     const print = prepared(file, task.printSql[few])
     const printOf = (upper: ListKey, lower: ListKey) =>
       print.get({ ...params, ...bounds(upper, lower) }) as Print
-    type Range = {
-      upper: ListKey
-      lower: ListKey
-      prior: number | null
-      n: number
-      m: number | null
-    }
-    let ranges: Range[] = task.prior.map((p, i) => {
-      const upper = i === 0 ? firstKey : task.prior[i - 1].lower
-      const lower = i === task.prior.length - 1 ? lastKey : p.lower
-      const now = printOf(upper, lower)
-      const same = now.n === p.n && now.m === p.max
-      return { upper, lower, prior: same ? i : null, ...now }
-    })
-    const total = ranges.reduce((s, r) => s + r.n, 0)
-    // Deletes leave pieces short; when they are many for the lines left, all are cut anew.
-    if (ranges.length === 0 || ranges.length > 2 * Math.ceil(total / pieceLines) + 4)
-      ranges = [{ upper: firstKey, lower: lastKey, prior: null, ...printOf(firstKey, lastKey) }]
+    type Range = { upper: ListKey; lower: ListKey; prior: PieceRange | null; at: number }
+    let ranges: Range[] = task.prior.map((p, i) => ({
+      upper: i === 0 ? firstKey : task.prior[i - 1].lower,
+      lower: i === task.prior.length - 1 ? lastKey : p.lower,
+      prior: p,
+      at: i,
+    }))
+    // Deletes leave pieces short; when they are many for the lines they held, all are cut anew.
+    const held = task.prior.reduce((s, p) => s + p.n, 0)
+    if (ranges.length === 0 || ranges.length > 2 * Math.ceil(held / pieceLines) + 4)
+      ranges = [{ upper: firstKey, lower: lastKey, prior: null, at: -1 }]
+    // Each range is checked as its turn comes, so the first piece goes out before the rest of
+    // the list is looked at.
     for (const r of ranges) {
-      if (r.prior !== null) {
-        post({ reuse: r.prior })
+      const now = printOf(r.upper, r.lower)
+      if (r.prior && now.n === r.prior.n && now.m === r.prior.max) {
+        post({ reuse: r.at })
         continue
       }
       // Emptied: its range goes to the pieces beside it (where it is empty too, as they are read).
-      if (r.n === 0) continue
-      const cut = Math.ceil(r.n / pieceLines)
+      if (now.n === 0) continue
+      const cut = Math.ceil(now.n / pieceLines)
       let upper = r.upper
-      let left = r.n
+      let left = now.n
       for (let k = 0; k < cut; k++) {
-        const size = k === 0 ? r.n - pieceLines * (cut - 1) : pieceLines
+        const size = k === 0 ? now.n - pieceLines * (cut - 1) : pieceLines
         const z = pageCompressor('deflate-raw', OUT_CHUNK)
         try {
           let crc = 0
