@@ -16,6 +16,8 @@ export interface ListPiece extends PieceRange {
   chunks: Buffer[]
 }
 
+/** Bytes a reply is written in at most, where its build's chunks allow. */
+const WRITE_BYTES = 64 * 1024
 /** Bytes of finished builds kept in all; the least recently asked for goes first. */
 const MAX_KEPT_BYTES = 48 * 1024 * 1024
 /** A single build larger than this is sent to those who asked but not kept. */
@@ -113,11 +115,15 @@ export class ListBuild {
   stream(): Readable {
     const chunks = async function* (this: ListBuild): AsyncGenerator<Buffer> {
       for (let i = 0; ;) {
-        // All there is so far in one write: a pieced list is many small chunks (a comma between
-        // two pieces is a few bytes), and each write to the socket has its own cost.
+        // Small chunks go out together (a pieced list is many, a comma between two pieces is a
+        // few bytes) and each write to the socket has its own cost; but not all at once: on
+        // loopback, writes of 1 MB took twice the CPU of writes of 64 to 256 kB for the same bytes.
         while (i < this.chunks.length) {
-          const end = this.chunks.length
-          yield end - i === 1 ? this.chunks[i] : Buffer.concat(this.chunks.slice(i, end))
+          let end = i
+          let size = 0
+          while (end < this.chunks.length && size < WRITE_BYTES)
+            size += this.chunks[end++].byteLength
+          yield end - i === 1 ? this.chunks[i] : Buffer.concat(this.chunks.slice(i, end), size)
           i = end
         }
         if (this.error) throw this.error
