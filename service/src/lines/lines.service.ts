@@ -273,7 +273,8 @@ export async function compressedListReply(
   const builds = listBuildsOf(ctx.db)
   if (accepted.gzip && repo.sqlitePiecesTask(ctx.db, userId, code, shape, LIST_CHUNK, [])) {
     const build = builds.get(`${at.slot}\ngzip`, at.version, async (b, previous) => {
-      b.version = await bookVersion(ctx.db, userId)
+      // Its reads begin after every waiting request read its version: the text holds that one.
+      b.version = b.asked
       const prior = previous?.pieces ?? []
       const ranges = prior.map(({ lower, n, max }) => ({ lower, n, max }))
       const task = repo.sqlitePiecesTask(ctx.db, userId, code, shape, LIST_CHUNK, ranges)
@@ -286,7 +287,7 @@ export async function compressedListReply(
   const { encoding } = accepted
   const task = repo.sqliteListTask(ctx.db, userId, code, shape, LIST_CHUNK)
   const build = builds.get(`${at.slot}\n${encoding}`, at.version, async (b) => {
-    b.version = await bookVersion(ctx.db, userId)
+    b.version = b.asked
     if (task) {
       await buildListOffThread({ ...task, head: HEAD, tail: TAIL, encoding }, (c) => b.push(c))
       return

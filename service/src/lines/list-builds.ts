@@ -66,6 +66,12 @@ export class ListBuild {
    * be read after any version read before now.
    */
   version = Infinity
+  /**
+   * The newest book version read by the requests that asked for this build before it began. Its
+   * reads come after those, so the text holds at least that version: a start may take it as the
+   * build's version instead of reading the version again.
+   */
+  asked = 0
   readonly chunks: Buffer[] = []
   bytes = 0
   done = false
@@ -136,8 +142,8 @@ export class ListBuild {
 }
 
 /**
- * Begins `build`: sets its version (read before any of the list's reads), then reads the list
- * into it; resolves when the text is whole. `previous` is the slot's build before, finished and
+ * Begins `build`: sets its version (read before any of the list's reads, or `build.asked`),
+ * then reads the list into it; resolves when the text is whole. `previous` is the slot's build before, finished and
  * whole, whose pieces it may take over; null when there is none.
  */
 export type StartBuild = (build: ListBuild, previous: ListBuild | null) => Promise<void>
@@ -177,8 +183,12 @@ export class ListBuilds {
     }
     const { current } = slot
     if (current && !current.error && current.version >= version) return current
-    if (slot.next) return slot.next
+    if (slot.next) {
+      slot.next.asked = Math.max(slot.next.asked, version)
+      return slot.next
+    }
     const build = new ListBuild()
+    build.asked = version
     if (current && !current.done) {
       slot.next = build
       void current.ended().then(() => this.begin(key, slot, build, start))
