@@ -2,6 +2,7 @@ import type { MessagePort } from 'node:worker_threads'
 import { crc32 } from 'node:zlib'
 import SqliteDatabase from 'better-sqlite3'
 import { pageCompressor } from '../plugins/compression-levels.ts'
+import { openSegment } from '../plugins/gzip-join.ts'
 import type {
   ListBuildTask,
   ListChunk,
@@ -198,42 +199,36 @@ export async function pieces(task: ListPiecesTask): Promise<void> {
       let left = now.n
       for (let k = 0; k < cut; k++) {
         const size = k === 0 ? now.n - pieceLines * (cut - 1) : pieceLines
-        const z = pageCompressor('deflate-raw', OUT_CHUNK)
-        try {
-          let crc = 0
-          let length = 0
-          let got = 0
-          let key = upper
-          let compressing: Promise<Buffer> | null = null
-          while (got < size) {
-            const row = page.get({
-              ...params,
-              ...bounds(key, r.lower),
-              limit: Math.min(limit, size - got),
-            }) as PieceRow | undefined
-            if (compressing) send(port, await compressing)
-            compressing = null
-            if (!row || row.n === 0 || !row.json) break
-            const text = Buffer.from(row.json.buffer, row.json.byteOffset, row.json.byteLength)
-            const piece = got === 0 ? text : Buffer.concat([Buffer.from(','), text])
-            crc = crc32(piece, crc)
-            length += piece.byteLength
-            got += row.n
-            key = { day: row.day, zjsjc: row.zjsjc }
-            compressing = z.flush(piece)
-            compressing.catch(() => {})
-          }
-          if (compressing) send(port, await compressing)
-          // Counted in this same transaction: a page short of it is a broken read, not a list.
-          if (got !== size) throw new Error(`a piece of ${size} lines read ${got}`)
-          left -= got
-          const lower = left === 0 ? r.lower : key
-          const mine = printOf(upper, lower)
-          post({ piece: { lower, n: mine.n, max: mine.m, crc, length } })
-          upper = lower
-        } finally {
-          z.close()
+        let crc = 0
+        let length = 0
+        let got = 0
+        let key = upper
+        while (got < size) {
+          const row = page.get({
+            ...params,
+            ...bounds(key, r.lower),
+            limit: Math.min(limit, size - got),
+          }) as PieceRow | undefined
+          if (!row || row.n === 0 || !row.json) break
+          const text = Buffer.from(row.json.buffer, row.json.byteOffset, row.json.byteLength)
+          const plain = got === 0 ? text : Buffer.concat([Buffer.from(','), text])
+          crc = crc32(plain, crc)
+          length += plain.byteLength
+          got += row.n
+          key = { day: row.day, zjsjc: row.zjsjc }
+          // On this thread, not in libuv's pool, which the service's own thread shares (the
+          // posts' syncs of the log go there): a piece is compressed once and sent many times,
+          // so it is compressed harder than a whole list, and would hold the pool that much
+          // longer. A page is a raw deflate text of its own, joined like the pieces.
+          send(port, openSegment(plain).bytes)
         }
+        // Counted in this same transaction: a page short of it is a broken read, not a list.
+        if (got !== size) throw new Error(`a piece of ${size} lines read ${got}`)
+        left -= got
+        const lower = left === 0 ? r.lower : key
+        const mine = printOf(upper, lower)
+        post({ piece: { lower, n: mine.n, max: mine.m, crc, length } })
+        upper = lower
       }
     }
     post({ end: true })

@@ -1,4 +1,4 @@
-import { constants, createBrotliCompress, createDeflateRaw, createGzip } from 'node:zlib'
+import { constants, createBrotliCompress, createGzip } from 'node:zlib'
 
 // The levels every compressed reply is made with, by the plugin and by the reader threads that
 // compress the large lists; kept apart so that a thread need not load the plugin.
@@ -20,15 +20,12 @@ export const GZIP_OPTIONS = { level: GZIP_LEVEL }
  * The pieces of a joined gzip list (gzip-join.ts) are compressed once and then sent again with
  * every later build of the list that finds them unchanged, so sending is what they cost: level 6
  * made a 1,000-line piece a third smaller than level 1 (17 kB against 25 kB, smaller than brotli
- * quality 2) in about the same 3.5 ms, on a reader thread's pool.
+ * quality 2) in about the same 3.5 ms, on a reader thread.
  */
 export const PIECE_GZIP_OPTIONS = { level: 6 }
 
-/**
- * What a page compressor writes: brotli, gzip, or raw deflate (a piece of a joined gzip reply,
- * see gzip-join.ts: its flushes end on a byte, and it is never finished, only flushed and closed).
- */
-export type PageEncoding = 'br' | 'gzip' | 'deflate-raw'
+/** What a page compressor writes. */
+export type PageEncoding = 'br' | 'gzip'
 
 /**
  * A compressor of one reply that hands out, at each flush, what decodes so far: the client draws
@@ -40,9 +37,7 @@ export function pageCompressor(encoding: PageEncoding, chunkSize?: number) {
   const z =
     encoding === 'br'
       ? createBrotliCompress({ ...BROTLI_OPTIONS, ...size })
-      : encoding === 'gzip'
-        ? createGzip({ ...GZIP_OPTIONS, ...size })
-        : createDeflateRaw({ ...PIECE_GZIP_OPTIONS, ...size })
+      : createGzip({ ...GZIP_OPTIONS, ...size })
   const flushKind = encoding === 'br' ? constants.BROTLI_OPERATION_FLUSH : constants.Z_SYNC_FLUSH
   let out: Buffer[] = []
   z.on('data', (b: Buffer) => out.push(b))

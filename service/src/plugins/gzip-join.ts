@@ -74,7 +74,11 @@ export function openSegment(text: string | Buffer): Segment {
 /** `text` as the last piece of a reply: it ends the deflate text. */
 export function finalSegment(text: string | Buffer): Segment {
   const plain = typeof text === 'string' ? Buffer.from(text) : text
-  return { bytes: deflateRawSync(plain, PIECE_GZIP_OPTIONS), crc: crc32(plain), length: plain.byteLength }
+  return {
+    bytes: deflateRawSync(plain, PIECE_GZIP_OPTIONS),
+    crc: crc32(plain),
+    length: plain.byteLength,
+  }
 }
 
 /** The CRC and length of the plain text of the pieces joined so far, for the trailer. */
