@@ -5,7 +5,7 @@ import { MessageChannel } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
 import { bookVersion } from '../src/book/version.repository.ts'
-import { sqliteHandle } from '../src/db/index.ts'
+import { sqliteFile, sqliteHandle } from '../src/db/index.ts'
 import type { ListChunk } from '../src/db/read-pool.ts'
 import { list as readList } from '../src/db/read-worker.ts'
 import type { Feature } from '../src/context.ts'
@@ -59,6 +59,12 @@ function list(
     headers: { cookie: `${SESSION_COOKIE}=${u.c.cookie}`, ...headers },
   })
 }
+
+/**
+ * What a list goes out in for a client that takes brotli and gzip: gzip on a SQLite file, whose
+ * lists are joined from pieces (brotli cannot be), else brotli as for every other reply.
+ */
+const preferred = () => (sqliteHandle(t.db) && sqliteFile(t.db) ? 'gzip' : 'br')
 
 const row = (u: SignedUp, zjsjc: number) => storedLine(u, CASH, FOOD, { zjsjc })
 
@@ -276,7 +282,8 @@ describe('list replies', () => {
     const plain = await list(a, '1')
     expect(plain.headers['content-encoding']).toBeUndefined()
     for (const [accept, encoding, unpack] of [
-      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip, deflate, br', preferred(), preferred() === 'br' ? brotliDecompressSync : gunzipSync],
+      ['br', 'br', brotliDecompressSync],
       ['gzip', 'gzip', gunzipSync],
     ] as const) {
       const res = await list(a, '1', { 'accept-encoding': accept })
@@ -308,12 +315,14 @@ describe('compressed list replies', () => {
   } as const
 
   it.each([
-    ['br', 'gzip, deflate, br', 'br'],
+    ['br and gzip', 'gzip, deflate, br', 'preferred'],
+    ['br', 'br', 'br'],
     ['gzip', 'gzip, deflate', 'gzip'],
     ['gzip by q', 'br;q=0.5, gzip', 'gzip'],
     ['none', '', 'none'],
     ['none by q', 'br;q=0, gzip;q=0', 'none'],
-  ] as const)('%s: decode to the plain text, under the same tag', async (_n, accept, encoding) => {
+  ] as const)('%s: decode to the plain text, under the same tag', async (_n, accept, asked) => {
+    const encoding = asked === 'preferred' ? preferred() : asked
     const n = await longList(a)
     const plain = await list(a, '1')
     expect(plain.json().data).toHaveLength(n)

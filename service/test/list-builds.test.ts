@@ -82,9 +82,14 @@ describe('list builds', () => {
     book.version = 2
     const next = builds.get('s', 2, start)
     expect(next).not.toBe(first)
+    expect(next.asked).toBe(2)
     book.version = 3
     // Read version 3 before the next build begins: it will read 3 or later, so it serves them too.
     expect(builds.get('s', 3, start)).toBe(next)
+    // Its reads will hold every version its requests read, the newest of them too.
+    expect(next.asked).toBe(3)
+    expect(builds.get('s', 2, start)).toBe(next)
+    expect(next.asked).toBe(3)
     expect(builds.started).toBe(1)
     begun[0].end()
     await settle()

@@ -32,6 +32,57 @@ export interface ListBuildTask {
 /** What a list build sends back, in order: chunks, then an end or an error. */
 export type ListChunk = { chunk: Uint8Array } | { end: true } | { error: string }
 
+/** A place in list order (newest first): a line's (day, zjsjc). */
+export interface ListKey {
+  day: string
+  zjsjc: number
+}
+
+/**
+ * A piece of a list as the build before left it: every line at or after `lower` in list order
+ * and before the piece above's `lower` (the first piece: from the top), `n` of them, the highest
+ * line id among them `max`. Lines are never changed once stored and ids never come back, so the
+ * same count and the same highest id in the same range are the same lines.
+ */
+export interface PieceRange {
+  lower: ListKey
+  n: number
+  max: number | null
+}
+
+/**
+ * A list for a reader thread to read and compress as raw deflate pieces (see gzip-join.ts), the
+ * pieces of `prior` that are unchanged taken over instead of read. `printSql` counts a range's
+ * lines and finds their highest id; `pageSql` reads a range's page of at most `limit` lines.
+ */
+export interface ListPiecesTask {
+  file: string
+  countSql: string
+  pageSql: { few: string; many: string }
+  printSql: { few: string; many: string }
+  params: Record<string, unknown>
+  firstKey: ListKey
+  lastKey: ListKey
+  /** lines per page read, and the bound of the count that picks few or many */
+  limit: number
+  /** lines per piece a changed range is cut into */
+  pieceLines: number
+  prior: PieceRange[]
+  port: MessagePort
+}
+
+/**
+ * What a pieced build sends back, in order: for each piece of the new list, either `reuse` (the
+ * prior piece of that index, unchanged) or its chunks and then `piece` (its range, with the CRC
+ * and length of its plain text); then an end or an error.
+ */
+export type PieceMessage =
+  | { chunk: Uint8Array }
+  | { reuse: number }
+  | { piece: PieceRange & { crc: number; length: number } }
+  | { end: true }
+  | { error: string }
+
 const WORKER = siblingWorker(import.meta.url, 'read-worker')
 /**
  * Reader threads: every core but one for the service's own thread (it parses, answers and writes
@@ -64,13 +115,14 @@ export function readOffThread<T>(task: ReadTask): Promise<T | undefined> {
 }
 
 /**
- * Builds a compressed list reply in a reader thread, handing each compressed chunk to `onChunk`
- * as it comes (its memory moved over, not copied); resolves when the reply is whole. The service's
- * thread neither holds the list's text nor compresses it: a 3 MB list is a few hundred kB here.
+ * Runs the thread's `name` task over a port of its own, handing each message to `onMessage`
+ * (a chunk's memory moved over, not copied); resolves at its end, fails at its error or if the
+ * thread went without one.
  */
-export function buildListOffThread(
-  task: Omit<ListBuildTask, 'port'>,
-  onChunk: (chunk: Buffer) => void,
+function runWithPort<M extends object>(
+  name: 'list' | 'pieces',
+  task: object,
+  onMessage: (m: M) => void,
 ): Promise<void> {
   const { port1, port2 } = new MessageChannel()
   return new Promise<void>((resolve, reject) => {
@@ -82,15 +134,52 @@ export function buildListOffThread(
       if (err) reject(err)
       else resolve()
     }
-    port1.on('message', (m: ListChunk) => {
-      if ('chunk' in m) onChunk(Buffer.from(m.chunk.buffer, m.chunk.byteOffset, m.chunk.byteLength))
-      else if ('end' in m) settle()
-      else settle(new Error(m.error))
+    port1.on('message', (m: M) => {
+      if ('end' in m) settle()
+      else if ('error' in m) settle(new Error(String(m.error)))
+      else {
+        try {
+          onMessage(m)
+        } catch (err) {
+          settle(err instanceof Error ? err : new Error(String(err)))
+        }
+      }
     })
     // The thread gone without an end (it died, or its port closed early): no whole reply.
     port1.on('close', () => settle(new Error('list build ended early')))
     readers()
-      .run({ ...task, port: port2 }, { name: 'list', transferList: [port2] })
+      .run({ ...task, port: port2 }, { name, transferList: [port2] })
       .catch((err: unknown) => settle(err instanceof Error ? err : new Error(String(err))))
+  })
+}
+
+/** A chunk from a reader thread as a Buffer over the same memory. */
+const bufferOf = (c: Uint8Array) => Buffer.from(c.buffer, c.byteOffset, c.byteLength)
+
+/**
+ * Builds a compressed list reply in a reader thread, handing each compressed chunk to `onChunk`
+ * as it comes (its memory moved over, not copied); resolves when the reply is whole. The service's
+ * thread neither holds the list's text nor compresses it: a 3 MB list is a few hundred kB here.
+ */
+export function buildListOffThread(
+  task: Omit<ListBuildTask, 'port'>,
+  onChunk: (chunk: Buffer) => void,
+): Promise<void> {
+  return runWithPort<ListChunk>('list', task, (m) => {
+    if ('chunk' in m) onChunk(bufferOf(m.chunk))
+  })
+}
+
+/**
+ * Builds a list's pieces in a reader thread (see ListPiecesTask), handing each message to
+ * `onMessage` as it comes, chunks as Buffers over the memory moved over; resolves when the last
+ * piece is sent.
+ */
+export function buildPiecesOffThread(
+  task: Omit<ListPiecesTask, 'port'>,
+  onMessage: (m: Exclude<PieceMessage, { chunk: Uint8Array }> | { chunk: Buffer }) => void,
+): Promise<void> {
+  return runWithPort<PieceMessage>('pieces', task, (m) => {
+    onMessage('chunk' in m ? { chunk: bufferOf(m.chunk) } : m)
   })
 }

@@ -1,14 +1,17 @@
 import type { MessagePort } from 'node:worker_threads'
-import {
-  constants,
-  createBrotliCompress,
-  createGzip,
-  type BrotliCompress,
-  type Gzip,
-} from 'node:zlib'
+import { crc32 } from 'node:zlib'
 import SqliteDatabase from 'better-sqlite3'
-import { BROTLI_OPTIONS, GZIP_OPTIONS } from '../plugins/compression-levels.ts'
-import type { ListBuildTask, ListChunk, ReadTask } from './read-pool.ts'
+import { pageCompressor } from '../plugins/compression-levels.ts'
+import { openSegment } from '../plugins/gzip-join.ts'
+import type {
+  ListBuildTask,
+  ListChunk,
+  ListKey,
+  ListPiecesTask,
+  PieceMessage,
+  PieceRange,
+  ReadTask,
+} from './read-pool.ts'
 
 // A reader thread: a read-only connection per database file, statements prepared once. WAL lets
 // it read beside the service's own connection, which keeps every write.
@@ -55,47 +58,12 @@ export default function read({ file, sql, params }: ReadTask): unknown {
 }
 
 /**
- * A compressor of one reply that hands out, at each flush, what decodes so far: the client draws
- * a page's rows before the next is read. It runs in libuv's pool while this thread waits (Node has
- * no synchronous form that keeps a stream open across chunks). Four pool threads were not what
+ * Compressed bytes per chunk out of zlib: a 10,000-line list is a few of them. The compressor
+ * runs in libuv's pool while this thread reads the next page. Four pool threads were not what
  * held the mixed load back: 16 (UV_THREADPOOL_SIZE, read from the environment node starts with;
  * set by the service's own code it is too late, loading the modules has started the pool) made
  * no difference.
  */
-function compressor(encoding: 'br' | 'gzip') {
-  const z: BrotliCompress | Gzip =
-    encoding === 'br'
-      ? createBrotliCompress({ ...BROTLI_OPTIONS, chunkSize: OUT_CHUNK })
-      : createGzip({ ...GZIP_OPTIONS, chunkSize: OUT_CHUNK })
-  const flushKind = encoding === 'br' ? constants.BROTLI_OPERATION_FLUSH : constants.Z_SYNC_FLUSH
-  let out: Buffer[] = []
-  z.on('data', (b: Buffer) => out.push(b))
-  const taken = () => {
-    const all = out.length === 1 ? out[0] : Buffer.concat(out)
-    out = []
-    return all
-  }
-  return {
-    flush: (text: Buffer) =>
-      new Promise<Buffer>((resolve, reject) => {
-        z.once('error', reject)
-        z.write(text)
-        z.flush(flushKind, () => {
-          z.off('error', reject)
-          resolve(taken())
-        })
-      }),
-    finish: (text: Buffer) =>
-      new Promise<Buffer>((resolve, reject) => {
-        z.once('error', reject)
-        z.once('end', () => resolve(taken()))
-        z.end(text)
-      }),
-    close: () => z.close(),
-  }
-}
-
-/** Compressed bytes per piece out of zlib: a 10,000-line list is a few of them. */
 const OUT_CHUNK = 64 * 1024
 
 /**
@@ -108,7 +76,7 @@ function send(port: MessagePort, buf: Buffer): void {
     buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength
       ? new Uint8Array(buf.buffer, 0, buf.byteLength)
       : new Uint8Array(buf)
-  port.postMessage({ chunk: own } satisfies ListChunk, [own.buffer as ArrayBuffer])
+  port.postMessage({ chunk: own } satisfies ListChunk & PieceMessage, [own.buffer as ArrayBuffer])
 }
 
 interface PageRow {
@@ -126,7 +94,7 @@ interface PageRow {
  */
 export async function list(task: ListBuildTask): Promise<void> {
   const { file, countSql, pageSql, params, limit, head, tail, encoding, port } = task
-  const z = compressor(encoding)
+  const z = pageCompressor(encoding, OUT_CHUNK)
   const { db } = connection(file)
   try {
     db.exec('BEGIN')
@@ -163,6 +131,111 @@ export async function list(task: ListBuildTask): Promise<void> {
   } finally {
     if (db.inTransaction) db.exec('COMMIT')
     z.close()
+    port.close()
+  }
+}
+
+interface Print {
+  n: number
+  m: number | null
+}
+
+interface PieceRow {
+  json: Uint8Array | null
+  n: number
+  day: string
+  zjsjc: number
+}
+
+const bounds = (upper: ListKey, lower: ListKey) => ({
+  day: upper.day,
+  zjsjc: upper.zjsjc,
+  lday: lower.day,
+  lzjsjc: lower.zjsjc,
+})
+
+/**
+ * A list read as pieces of raw deflate (gzip-join.ts joins them), in one read transaction. Each
+ * piece of the build before is checked first by its count and highest line id alone, from the
+ * index; one that is the same is taken over as it was (`reuse`), one that changed is read again
+ * and cut into pieces of `pieceLines` lines at most, the short one at the top: new lines mostly
+ * land at the top of the list, so that is where the next change will be, in a small piece.
+ */
+export async function pieces(task: ListPiecesTask): Promise<void> {
+  const { file, countSql, params, limit, pieceLines, firstKey, lastKey, port } = task
+  const { db } = connection(file)
+  const post = (m: PieceMessage) => port.postMessage(m)
+  try {
+    db.exec('BEGIN')
+    const count = prepared(file, countSql).get({ ...params, limit }) as { n: number } | undefined
+    const few = (count?.n ?? 0) <= limit ? 'few' : 'many'
+    const page = prepared(file, task.pageSql[few])
+    const print = prepared(file, task.printSql[few])
+    const printOf = (upper: ListKey, lower: ListKey) =>
+      print.get({ ...params, ...bounds(upper, lower) }) as Print
+    type Range = { upper: ListKey; lower: ListKey; prior: PieceRange | null; at: number }
+    let ranges: Range[] = task.prior.map((p, i) => ({
+      upper: i === 0 ? firstKey : task.prior[i - 1].lower,
+      lower: i === task.prior.length - 1 ? lastKey : p.lower,
+      prior: p,
+      at: i,
+    }))
+    // Deletes leave pieces short; when they are many for the lines they held, all are cut anew.
+    const held = task.prior.reduce((s, p) => s + p.n, 0)
+    if (ranges.length === 0 || ranges.length > 2 * Math.ceil(held / pieceLines) + 4)
+      ranges = [{ upper: firstKey, lower: lastKey, prior: null, at: -1 }]
+    // Each range is checked as its turn comes, so the first piece goes out before the rest of
+    // the list is looked at.
+    for (const r of ranges) {
+      const now = printOf(r.upper, r.lower)
+      if (r.prior && now.n === r.prior.n && now.m === r.prior.max) {
+        post({ reuse: r.at })
+        continue
+      }
+      // Emptied: its range goes to the pieces beside it (where it is empty too, as they are read).
+      if (now.n === 0) continue
+      const cut = Math.ceil(now.n / pieceLines)
+      let upper = r.upper
+      let left = now.n
+      for (let k = 0; k < cut; k++) {
+        const size = k === 0 ? now.n - pieceLines * (cut - 1) : pieceLines
+        let crc = 0
+        let length = 0
+        let got = 0
+        let key = upper
+        while (got < size) {
+          const row = page.get({
+            ...params,
+            ...bounds(key, r.lower),
+            limit: Math.min(limit, size - got),
+          }) as PieceRow | undefined
+          if (!row || row.n === 0 || !row.json) break
+          const text = Buffer.from(row.json.buffer, row.json.byteOffset, row.json.byteLength)
+          const plain = got === 0 ? text : Buffer.concat([Buffer.from(','), text])
+          crc = crc32(plain, crc)
+          length += plain.byteLength
+          got += row.n
+          key = { day: row.day, zjsjc: row.zjsjc }
+          // On this thread, not in libuv's pool, which the service's own thread shares (the
+          // posts' syncs of the log go there): a piece is compressed once and sent many times,
+          // so it is compressed harder than a whole list, and would hold the pool that much
+          // longer. A page is a raw deflate text of its own, joined like the pieces.
+          send(port, openSegment(plain).bytes)
+        }
+        // Counted in this same transaction: a page short of it is a broken read, not a list.
+        if (got !== size) throw new Error(`a piece of ${size} lines read ${got}`)
+        left -= got
+        const lower = left === 0 ? r.lower : key
+        const mine = printOf(upper, lower)
+        post({ piece: { lower, n: mine.n, max: mine.m, crc, length } })
+        upper = lower
+      }
+    }
+    post({ end: true })
+  } catch (err) {
+    post({ error: err instanceof Error ? err.message : String(err) })
+  } finally {
+    if (db.inTransaction) db.exec('COMMIT')
     port.close()
   }
 }

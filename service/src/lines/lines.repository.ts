@@ -11,7 +11,12 @@ import {
   type Db,
 } from '../db/index.ts'
 import { copiedText } from '../db/pg-copy.ts'
-import { readOffThread, type ListBuildTask } from '../db/read-pool.ts'
+import {
+  readOffThread,
+  type ListBuildTask,
+  type ListPiecesTask,
+  type PieceRange,
+} from '../db/read-pool.ts'
 import type { BookWriter } from '../book/version.repository.ts'
 import type { LinesTable } from '../db/schema.ts'
 import {
@@ -834,18 +839,39 @@ const MANY_FROM = `lines INDEXED BY lines_order WHERE ${UNDER_SQL}`
  * ordered subquery hands its rows over; min(k) picks the page's last row for the bare columns,
  * the key of the next page.
  */
-function pageSql(shape: ListShape, walkOrderIndex: boolean): string {
+function pageSql(shape: ListShape, walkOrderIndex: boolean, bounded = false): string {
   return `SELECT CAST(group_concat(j, ',') AS BLOB) AS json, count(*) AS n, min(k) AS k, day, zjsjc FROM (
     SELECT ${sqliteObject(shape)} AS j, day || printf('%020d', zjsjc) AS k, day, zjsjc
     FROM ${walkOrderIndex ? MANY_FROM : FEW_FROM} AND (day, zjsjc) < (@day, @zjsjc)
-    ORDER BY day DESC, zjsjc DESC LIMIT @limit)`
+    ${bounded ? IN_LOWER : ''} ORDER BY day DESC, zjsjc DESC LIMIT @limit)`
 }
+
+/** At or after the lower key of a piece (list order is newest first). */
+const IN_LOWER = 'AND (day, zjsjc) >= (@lday, @lzjsjc)'
 
 /** The page statements of each shape, built once: a list is asked for often. */
 const PAGE_SQL: Record<ListShape, { few: string; many: string }> = {
   list: { few: pageSql('list', false), many: pageSql('list', true) },
   account: { few: pageSql('account', false), many: pageSql('account', true) },
 }
+
+/** The same pages inside one piece of a list, between its upper and lower keys. */
+const PIECE_PAGE_SQL: Record<ListShape, { few: string; many: string }> = {
+  list: { few: pageSql('list', false, true), many: pageSql('list', true, true) },
+  account: { few: pageSql('account', false, true), many: pageSql('account', true, true) },
+}
+
+/**
+ * A piece's count and highest line id: for a long list from the list-order index alone (it
+ * holds both codes, and SQLite's index entries carry the row id).
+ */
+const PRINT_SQL = Object.fromEntries(
+  (['few', 'many'] as const).map((k) => [
+    k,
+    `SELECT count(*) AS n, max(id) AS m FROM ${k === 'many' ? MANY_FROM : FEW_FROM}
+      AND (day, zjsjc) < (@day, @zjsjc) ${IN_LOWER}`,
+  ]),
+) as { few: string; many: string }
 
 interface PageRow {
   /** A Buffer, or the Uint8Array a reader thread's Buffer arrives as. */
@@ -857,6 +883,11 @@ interface PageRow {
 
 /** Before every stored key: days are digits and dashes. */
 const FIRST_KEY = { day: '~', zjsjc: Number.MAX_SAFE_INTEGER }
+/** At or before every stored key (the lowest a piece's lower key can be). */
+const LAST_KEY = { day: '', zjsjc: Number.MIN_SAFE_INTEGER }
+
+/** Lines per piece of a list whose unchanged pieces are taken over from the build before. */
+export const PIECE_LINES = 1000
 
 /** The parameters that name a user's listed code in the SQLite statements above. */
 function listRange(userId: number, code: string) {
@@ -920,6 +951,42 @@ export function sqliteListTask(
     params: listRange(userId, code),
     firstKey: FIRST_KEY,
     limit,
+  }
+}
+
+/**
+ * The reads of a pieced list build (read-pool's buildPiecesOffThread) of the user's lines under
+ * `code`; null when the store is not a SQLite file another connection can open.
+ *
+ * Taking an unchanged piece over is sound on SQLite alone: its lines are found the same by their
+ * count and highest id because a line is never changed once stored (nothing updates the table,
+ * and a trigger refuses it), ids are never given twice (AUTOINCREMENT), and with one writer at a
+ * time every line committed after a read began has a higher id than any that read saw. A line's
+ * text is made from its own row and the listed code alone (lineFields), so no other change to
+ * the book (a node renamed, say) alters a piece. On PostgreSQL ids are drawn before commit, in
+ * whatever order transactions then commit, so a higher id does not mean a later line.
+ */
+export function sqlitePiecesTask(
+  db: Db,
+  userId: number,
+  code: string,
+  shape: ListShape,
+  limit: number,
+  prior: PieceRange[],
+): Omit<ListPiecesTask, 'port'> | null {
+  const file = sqliteHandle(db) ? sqliteFile(db) : null
+  if (!file) return null
+  return {
+    file,
+    countSql: COUNT_SQL,
+    pageSql: PIECE_PAGE_SQL[shape],
+    printSql: PRINT_SQL,
+    params: listRange(userId, code),
+    firstKey: FIRST_KEY,
+    lastKey: LAST_KEY,
+    limit,
+    pieceLines: PIECE_LINES,
+    prior,
   }
 }
 

@@ -6,7 +6,7 @@ import { answeredByTag, listTag } from '../plugins/etag.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import { deleteLinesOf } from './lines.repository.ts'
-import { acceptedEncoding } from './list-builds.ts'
+import { acceptedEncoding, acceptsGzip } from './list-builds.ts'
 import * as lines from './lines.service.ts'
 
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
@@ -52,17 +52,24 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       const tag = listTag(uid, version, PATHS[name], f)
       if (answeredByTag(request, reply, tag)) return reply
       reply.header('vary', 'accept-encoding')
-      const encoding = acceptedEncoding(request.headers['accept-encoding'])
+      const accept = request.headers['accept-encoding']
+      const encoding = acceptedEncoding(accept)
       const compressed =
         encoding &&
-        (await lines.compressedListReply(ctx, uid, f.SortID, shape, encoding, {
-          version,
-          slot: JSON.stringify([uid, PATHS[name], f.SortID, encoding]),
-        }))
+        (await lines.compressedListReply(
+          ctx,
+          uid,
+          f.SortID,
+          shape,
+          { encoding, gzip: acceptsGzip(accept) },
+          { version, slot: JSON.stringify([uid, PATHS[name], f.SortID]) },
+        ))
       if (compressed) {
         // Already compressed: the compression plugin leaves a reply with a Content-Encoding.
-        reply.type('application/json; charset=utf-8').header('content-encoding', encoding)
-        return reply.send(compressed)
+        reply
+          .type('application/json; charset=utf-8')
+          .header('content-encoding', compressed.encoding)
+        return reply.send(compressed.stream)
       }
       return sendList(reply, await lines.listReply(ctx, uid, f.SortID, shape))
     })

@@ -1,14 +1,19 @@
 import { Readable } from 'node:stream'
-import { finished } from 'node:stream/promises'
-import { constants, createBrotliCompress, createGzip } from 'node:zlib'
 import { EC, isValidPair, parseDuolist, DATE_RE, type PostedLine } from '@vantelo/protocol'
 import { bookVersion, bumpBookVersion } from '../book/version.repository.ts'
 import type { AppContext } from '../context.ts'
-import { BROTLI_OPTIONS, GZIP_OPTIONS } from '../plugins/compression-levels.ts'
+import { pageCompressor } from '../plugins/compression-levels.ts'
+import {
+  finalSegment,
+  GZIP_HEADER,
+  JoinedText,
+  openSegment,
+  type Segment,
+} from '../plugins/gzip-join.ts'
 import { okListText, ServiceError } from '../plugins/errors.ts'
-import { buildListOffThread } from '../db/read-pool.ts'
+import { buildListOffThread, buildPiecesOffThread, type ListPiecesTask } from '../db/read-pool.ts'
 import * as repo from './lines.repository.ts'
-import { listBuildsOf, type Encoding } from './list-builds.ts'
+import { listBuildsOf, type Encoding, type ListBuild, type ListPiece } from './list-builds.ts'
 
 // The line rules. A batch is checked whole before anything is written, and written in one
 // transaction, so a refusal leaves the book exactly as it was. What a line can be checked for
@@ -183,11 +188,77 @@ export async function listReply(
   return { stream: Readable.from(chunks(), { objectMode: false }) }
 }
 
+/** The reply's text around the lines, and the comma between two pieces, as joinable gzip. */
+const HEAD_SEGMENT = openSegment(HEAD)
+const COMMA_SEGMENT = openSegment(',')
+const TAIL_SEGMENT = finalSegment(TAIL)
+
 /**
- * The same reply as listReply, compressed in `encoding` and shared with other requests for the
- * same list (`slot` names it and the encoding) that read the book at `version` or earlier
- * (list-builds.ts says why that is sound). On a SQLite file a reader thread reads and compresses
- * it; elsewhere (PostgreSQL, a database in memory) the pages are compressed here as they come,
+ * Fills `b` with the list `task` names as one gzip text joined from pieces (gzip-join.ts): the
+ * pieces of `prior` (the build before) that are unchanged are sent as they were, only the
+ * others are read and compressed. The first piece comes first, so the newest rows still go out
+ * before the rest is looked at. Returns how many pieces were taken over.
+ */
+async function joinPieces(
+  b: ListBuild,
+  prior: ListPiece[],
+  task: Omit<ListPiecesTask, 'port'>,
+): Promise<number> {
+  const joined = new JoinedText()
+  let taken = 0
+  const out = (s: Segment) => {
+    b.push(s.bytes)
+    joined.add(s)
+  }
+  b.push(GZIP_HEADER)
+  out(HEAD_SEGMENT)
+  const pieces: ListPiece[] = []
+  let open: Buffer[] | null = null
+  const between = () => {
+    if (pieces.length > 0) out(COMMA_SEGMENT)
+  }
+  await buildPiecesOffThread(task, (m) => {
+    if ('chunk' in m) {
+      if (!open) {
+        between()
+        open = []
+      }
+      open.push(m.chunk)
+      b.push(m.chunk)
+    } else if ('reuse' in m) {
+      const p = prior[m.reuse]
+      if (!p || open) throw new Error('a list piece taken over out of turn')
+      between()
+      for (const c of p.chunks) b.push(c)
+      joined.add(p)
+      pieces.push(p)
+      taken++
+    } else if ('piece' in m) {
+      if (!open) throw new Error('a list piece came without its text')
+      const p: ListPiece = { ...m.piece, chunks: open }
+      open = null
+      joined.add(p)
+      pieces.push(p)
+    }
+  })
+  if (open) throw new Error('a list piece was left unfinished')
+  out(TAIL_SEGMENT)
+  b.push(joined.trailer())
+  // The last piece reaches down past every line, whatever emptied ranges were below it.
+  const last = pieces.at(-1)
+  if (last) pieces[pieces.length - 1] = { ...last, lower: task.lastKey }
+  b.pieces = pieces
+  return taken
+}
+
+/**
+ * The same reply as listReply, compressed, and shared with other requests for the same list
+ * (`slot` names it, the encoding is added) that read the book at `version` or earlier
+ * (list-builds.ts says why that is sound). On a SQLite file, when the client takes gzip, a
+ * reader thread builds it as gzip pieces, taking over those of the list's build before that are
+ * unchanged; gzip is then sent even to a client that prefers brotli, whose text cannot be
+ * joined. Otherwise it is compressed whole in the encoding the client prefers: in a reader
+ * thread on a SQLite file, elsewhere (PostgreSQL, a database in memory) here as the pages come,
  * in libuv's pool. null: nothing to compress (no code).
  */
 export async function compressedListReply(
@@ -195,34 +266,55 @@ export async function compressedListReply(
   userId: number,
   code: string,
   shape: repo.ListShape,
-  encoding: Encoding,
+  accepted: { encoding: Encoding; gzip: boolean },
   at: { version: number; slot: string },
-): Promise<Readable | null> {
+): Promise<{ stream: Readable; encoding: Encoding } | null> {
   if (code === '') return null
+  const builds = listBuildsOf(ctx.db)
+  if (accepted.gzip && repo.sqlitePiecesTask(ctx.db, userId, code, shape, LIST_CHUNK, [])) {
+    const build = builds.get(`${at.slot}\ngzip`, at.version, async (b, previous) => {
+      // Its reads begin after every waiting request read its version: the text holds that one.
+      b.version = b.asked
+      const prior = previous?.pieces ?? []
+      const ranges = prior.map(({ lower, n, max }) => ({ lower, n, max }))
+      const task = repo.sqlitePiecesTask(ctx.db, userId, code, shape, LIST_CHUNK, ranges)
+      if (!task) throw new Error('the list store is no longer a SQLite file')
+      builds.piecesTaken += await joinPieces(b, prior, task)
+    })
+    await build.begun()
+    return { stream: build.stream(), encoding: 'gzip' }
+  }
+  const { encoding } = accepted
   const task = repo.sqliteListTask(ctx.db, userId, code, shape, LIST_CHUNK)
-  const build = listBuildsOf(ctx.db).get(at.slot, at.version, async (b) => {
-    b.version = await bookVersion(ctx.db, userId)
+  const build = builds.get(`${at.slot}\n${encoding}`, at.version, async (b) => {
+    b.version = b.asked
     if (task) {
       await buildListOffThread({ ...task, head: HEAD, tail: TAIL, encoding }, (c) => b.push(c))
       return
     }
     const plain = await listReply(ctx, userId, code, shape)
-    const z = encoding === 'br' ? createBrotliCompress(BROTLI_OPTIONS) : createGzip(GZIP_OPTIONS)
-    z.on('data', (c: Buffer) => b.push(c))
-    const ended = finished(z)
-    const flushKind = encoding === 'br' ? constants.BROTLI_OPERATION_FLUSH : constants.Z_SYNC_FLUSH
+    const z = pageCompressor(encoding)
+    const push = (c: Buffer) => {
+      if (c.byteLength > 0) b.push(c)
+    }
     try {
+      // A comma between two pages waits for the page after it: what goes out at each flush is a
+      // page, which decodes so far for the client to draw.
+      let carry = ''
       for await (const text of 'body' in plain ? [plain.body] : plain.stream) {
-        z.write(text)
-        // A page, not a comma between two: what decodes so far goes out, the client draws it.
-        if (text.length > 1) await new Promise<void>((resolve) => z.flush(flushKind, resolve))
+        const t = text as string | Buffer
+        if (t.length <= 1) {
+          carry += t.toString()
+          continue
+        }
+        push(await z.flush(carry ? Buffer.concat([Buffer.from(carry), Buffer.from(t)]) : t))
+        carry = ''
       }
-      z.end()
-      await ended
+      push(await z.finish(carry))
     } finally {
-      z.destroy()
+      z.close()
     }
   })
   await build.begun()
-  return build.stream()
+  return { stream: build.stream(), encoding }
 }

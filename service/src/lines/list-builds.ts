@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream'
+import type { PieceRange } from '../db/read-pool.ts'
 
 // Every connection of a user who posts asks for a list that changed since it last had it, and
 // several often ask within the same few milliseconds: the compressed text of the newest list per
@@ -8,18 +9,22 @@ import { Readable } from 'node:stream'
 
 export type Encoding = 'br' | 'gzip'
 
+/** A piece of a pieced build: its range, what the gzip trailer needs, and its deflate text. */
+export interface ListPiece extends PieceRange {
+  crc: number
+  length: number
+  chunks: Buffer[]
+}
+
+/** Bytes a reply is written in at most, where its build's chunks allow. */
+const WRITE_BYTES = 64 * 1024
 /** Bytes of finished builds kept in all; the least recently asked for goes first. */
 const MAX_KEPT_BYTES = 48 * 1024 * 1024
 /** A single build larger than this is sent to those who asked but not kept. */
 const MAX_KEPT_BUILD = 8 * 1024 * 1024
 
-/**
- * The encoding a list goes out in for `header` (Accept-Encoding), chosen as the compression plugin
- * chooses for every other reply: the highest q of br and gzip, brotli on a tie, `*` and x-gzip
- * standing for gzip; null: plain.
- */
-export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
-  if (header === undefined) return null
+/** The q of each coding in `header` (Accept-Encoding), `*` and x-gzip standing for gzip. */
+function weights(header: string | string[]): Record<string, number> {
   const q: Record<string, number> = {}
   for (const part of String(header).toLowerCase().split(',')) {
     const [name, ...params] = part.split(';').map((s) => s.trim())
@@ -31,10 +36,26 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
     }
     if (token && !Number.isNaN(weight)) q[token] = Math.max(q[token] ?? 0, weight)
   }
+  return q
+}
+
+/**
+ * The encoding a list goes out in for `header` (Accept-Encoding), chosen as the compression plugin
+ * chooses for every other reply: the highest q of br and gzip, brotli on a tie, `*` and x-gzip
+ * standing for gzip; null: plain.
+ */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  if (header === undefined) return null
+  const q = weights(header)
   const br = q.br ?? 0
   const gzip = q.gzip ?? 0
   if (br > 0 && br >= gzip) return 'br'
   return gzip > 0 ? 'gzip' : null
+}
+
+/** Whether `header` (Accept-Encoding) lets a reply be gzip, whatever it prefers. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  return header !== undefined && (weights(header).gzip ?? 0) > 0
 }
 
 /** One list's compressed text as it is built, read by any number of replies at their own pace. */
@@ -45,10 +66,18 @@ export class ListBuild {
    * be read after any version read before now.
    */
   version = Infinity
+  /**
+   * The newest book version read by the requests that asked for this build before it began. Its
+   * reads come after those, so the text holds at least that version: a start may take it as the
+   * build's version instead of reading the version again.
+   */
+  asked = 0
   readonly chunks: Buffer[] = []
   bytes = 0
   done = false
   error: Error | null = null
+  /** A pieced build's pieces (their chunks are among `chunks`), for the next build to take over. */
+  pieces: ListPiece[] | null = null
   private wake: (() => void)[] = []
 
   push(chunk: Buffer): void {
@@ -92,7 +121,17 @@ export class ListBuild {
   stream(): Readable {
     const chunks = async function* (this: ListBuild): AsyncGenerator<Buffer> {
       for (let i = 0; ;) {
-        while (i < this.chunks.length) yield this.chunks[i++]
+        // Small chunks go out together (a pieced list is many, a comma between two pieces is a
+        // few bytes) and each write to the socket has its own cost; but not all at once: on
+        // loopback, writes of 1 MB took twice the CPU of writes of 64 to 256 kB for the same bytes.
+        while (i < this.chunks.length) {
+          let end = i
+          let size = 0
+          while (end < this.chunks.length && size < WRITE_BYTES)
+            size += this.chunks[end++].byteLength
+          yield end - i === 1 ? this.chunks[i] : Buffer.concat(this.chunks.slice(i, end), size)
+          i = end
+        }
         if (this.error) throw this.error
         if (this.done) return
         await this.more()
@@ -103,10 +142,11 @@ export class ListBuild {
 }
 
 /**
- * Begins `build`: sets its version (read before any of the list's reads), then reads the list
- * into it; resolves when the text is whole.
+ * Begins `build`: sets its version (read before any of the list's reads, or `build.asked`),
+ * then reads the list into it; resolves when the text is whole. `previous` is the slot's build before, finished and
+ * whole, whose pieces it may take over; null when there is none.
  */
-export type StartBuild = (build: ListBuild) => Promise<void>
+export type StartBuild = (build: ListBuild, previous: ListBuild | null) => Promise<void>
 
 interface Slot {
   /** The newest build begun: under way, or finished and kept. */
@@ -130,6 +170,8 @@ export class ListBuilds {
   private keptBytes = 0
   /** Builds begun, kept or not. */
   started = 0
+  /** Pieces taken over from the build before instead of read again. */
+  piecesTaken = 0
 
   get(key: string, version: number, start: StartBuild): ListBuild {
     let slot = this.slots.get(key)
@@ -141,8 +183,12 @@ export class ListBuilds {
     }
     const { current } = slot
     if (current && !current.error && current.version >= version) return current
-    if (slot.next) return slot.next
+    if (slot.next) {
+      slot.next.asked = Math.max(slot.next.asked, version)
+      return slot.next
+    }
     const build = new ListBuild()
+    build.asked = version
     if (current && !current.done) {
       slot.next = build
       void current.ended().then(() => this.begin(key, slot, build, start))
@@ -157,10 +203,11 @@ export class ListBuilds {
 
   private begin(key: string, slot: Slot, build: ListBuild, start: StartBuild): void {
     if (slot.next === build) slot.next = null
+    const previous = slot.current?.done && !slot.current.error ? slot.current : null
     if (slot.current) this.release(slot.current)
     slot.current = build
     this.started++
-    start(build).then(
+    start(build, previous).then(
       () => {
         build.finish()
         if (slot.current !== build || this.slots.get(key) !== slot) return

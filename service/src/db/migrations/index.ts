@@ -13,6 +13,7 @@ import * as m0010 from './0010-line-indexes.ts'
 import * as m0010a from './0010a-book-versions.ts'
 import * as m0011 from './0011-imports.ts'
 import * as m0012 from './0012-restores.ts'
+import * as m0013 from './0013-lines-unchanged.ts'
 
 /**
  * Every migration, in order. A static list rather than a folder scan, so it runs the same under
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '0010a-book-versions': m0010a,
   '0011-imports': m0011,
   '0012-restores': m0012,
+  '0013-lines-unchanged': m0013,
 }
