@@ -2,8 +2,10 @@
 // protocol's throttling): the time from the sign-in tap to the frame that draws its first rows and
 // to the whole count (and the same for 明细, one account's statement); a scripted scroll through
 // 账单's list at three paces, with every frame's time (the gaps between animation frames) and the
-// long tasks the browser reports; and what 账单's list costs when shown again, unchanged. Needs
-// the built app and Debian's chromium.
+// long tasks the browser reports, beside the same scroll of a bare page that only moves a few rows
+// and writes their texts (the floor of this browser at this throttling: frames are whole vsyncs, so
+// the share of frames over 20 ms tells more than a p95 that can only be 16.7, 33.3 or 50); and what
+// 账单's list costs when shown again, unchanged. Needs the built app and Debian's chromium.
 //
 // Playwright turns on DevTools' network tracking for every page it drives, and with it the browser
 // keeps a decoded copy of each response: for 账单's list of several MB that decoding is one long
@@ -38,6 +40,54 @@ const DETAIL = 'section.frame[data-route="pages/bill/list2"]'
  *
  * @typedef {{ gaps: number[], long: number[] }} Pace
  */
+
+/**
+ * The floor page: a box `height` px high over 20,000 rows of 44 px, of which only `pool` row
+ * elements exist, each moved into place and its six cells' texts written on every scroll event
+ * that brings it another row.
+ *
+ * @param {number} height
+ * @param {number} pool
+ */
+function floorPage(height, pool) {
+  const css = `body{margin:0;font-family:sans-serif}
+.vlist{height:${height}px;overflow-y:auto;overflow-x:hidden;contain:size layout paint}
+.vsizer{position:relative}
+.vrow{position:absolute;top:0;left:0;right:0;height:44px;contain:strict}
+.grid{display:grid;grid-template-columns:12% 20% 17% 15% 17% 19%;grid-template-rows:100%;
+  align-items:center;height:44px;font-size:13px;text-align:center;background:#fff;
+  border-bottom:1px solid #eee;color:#333;box-sizing:border-box}
+.grid>span{overflow:hidden;white-space:nowrap;text-overflow:ellipsis;padding:0 2px}`
+  const script = `const N = ${LINES}, H = 44, P = ${pool}
+const box = document.querySelector('.vlist'), sizer = box.firstElementChild
+sizer.style.height = N * H + 'px'
+const day = (i) => new Date(Date.UTC(2026, 0, 1) + (i % 365) * 864e5).toISOString().slice(0, 10)
+const rows = []
+for (let s = 0; s < P; s++) {
+  const r = document.createElement('div'), g = document.createElement('div')
+  r.className = 'vrow'
+  g.className = 'grid'
+  for (let c = 0; c < 6; c++) g.appendChild(document.createElement('span'))
+  r.appendChild(g)
+  sizer.appendChild(r)
+  rows.push({ r, cells: [...g.children], i: -1 })
+}
+function draw() {
+  const first = Math.floor(box.scrollTop / H)
+  for (let i = first; i < Math.min(N, first + P); i++) {
+    const s = rows[i % P]
+    if (s.i === i) continue
+    s.i = i
+    s.r.style.transform = 'translateY(' + i * H + 'px)'
+    const t = [i, day(i), '现金', 10 + (i % 90), '餐饮', '午饭' + i]
+    for (let c = 0; c < 6; c++) s.cells[c].textContent = t[c]
+  }
+}
+box.addEventListener('scroll', draw, { passive: true })
+draw()`
+  return `<!doctype html><meta name="viewport" content="width=device-width"><style>${css}</style>
+<section class="floor"><div class="vlist"><div class="vsizer"></div></div></section><script>${script}</script>`
+}
 
 const service = await startService()
 const base = service.base
@@ -274,14 +324,17 @@ await bill.locator('.lines .grid.line').first().waitFor()
 await page.waitForTimeout(1000)
 
 /**
- * Scrolls the list's box by `step` px each animation frame for `frames` frames.
+ * Scrolls the list's box (the `.vlist` in the last `sel` of `on`) by `step` px each animation frame
+ * for `frames` frames.
  *
  * @param {number} frames
  * @param {number} step
+ * @param {import('playwright-core').Page} [on]
+ * @param {string} [sel]
  * @returns {Promise<Pace>}
  */
-const scroll = (frames, step) =>
-  page.evaluate(
+const scroll = (frames, step, on = page, sel = BILL) =>
+  on.evaluate(
     async ({ sel, frames, step }) => {
       const box = [...document.querySelectorAll(sel)].at(-1)?.querySelector('.vlist')
       if (!box) throw new Error(`no .vlist inside the last ${sel} to scroll`)
@@ -310,13 +363,42 @@ const scroll = (frames, step) =>
       const w = /** @type {BenchWindow} */ (window)
       return { gaps, long: w.__long.filter((e) => e.at >= from).map((e) => e.ms) }
     },
-    { sel: BILL, frames, step },
+    { sel, frames, step },
   )
 // a reading pace (half a row a frame, 1,300 px a second), a quick flick (3 rows a frame) and a
 // hard fling (30 rows a frame, a new screenful every frame)
 const reading = await scroll(600, 22)
 const steady = await scroll(600, 3 * 44)
 const fling = await scroll(300, 30 * 44)
+
+// The floor under those figures, in the same browser at the same throttling: a bare page whose
+// box has the size of 账单's list and holds a few absolutely placed rows of the same six cells,
+// each row's texts written anew by the scroll handler (no framework, nothing else on the page).
+// One pool just covers the box, as 账单 draws while it moves; one has 40 rows.
+const boxHeight = await page.evaluate(
+  (sel) => [...document.querySelectorAll(sel)].at(-1)?.querySelector('.vlist')?.clientHeight ?? 0,
+  BILL,
+)
+/** @type {[string, { reading: Pace, steady: Pace, fling: Pace }][]} */
+const floors = []
+for (const pool of [Math.ceil(boxHeight / 44) + 1, 40]) {
+  const bare = await context.newPage()
+  const bareCdp = await context.newCDPSession(bare)
+  await bare.setContent(floorPage(boxHeight, pool))
+  await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
+  const floorOf = (/** @type {number} */ frames, /** @type {number} */ step) =>
+    scroll(frames, step, bare, 'section.floor')
+  floors.push([
+    `${pool} rows`,
+    {
+      reading: await floorOf(600, 22),
+      steady: await floorOf(600, 3 * 44),
+      fling: await floorOf(300, 30 * 44),
+    },
+  ])
+  await bare.close()
+}
+await page.bringToFront()
 // 账单 shown again with the book unchanged: what its list costs when the service can say so (304)
 await page.locator('.tab-bar .tab', { hasText: '明细' }).click()
 await page.waitForTimeout(1000)
@@ -397,17 +479,29 @@ for (const b of bare)
       `(max ${ms(Math.max(0, ...b.long.map((e) => e.ms)))}): ` +
       (b.long.map((e) => `${ms(e.ms)} at ${ms(e.at)}`).join(', ') || 'none'),
   )
-// typed as pairs: left to itself the array reads as one of (string | Pace)[]
-for (const [name, r] of /** @type {[string, Pace][]} */ ([
-  ['reading pace (22 px a frame)', reading],
-  ['quick flick (132 px a frame)', steady],
-  ['fling (1320 px a frame)', fling],
+// typed as triples: left to itself the array reads as one of (string | Pace)[]
+/** @param {Pace} r */
+const missed = (r) =>
+  `${((100 * r.gaps.filter((g) => g > 20).length) / Math.max(1, r.gaps.length)).toFixed(1)} %`
+for (const [name, r, key] of /** @type {[string, Pace, string][]} */ ([
+  ['reading pace (22 px a frame)', reading, 'reading'],
+  ['quick flick (132 px a frame)', steady, 'steady'],
+  ['fling (1320 px a frame)', fling, 'fling'],
 ])) {
   console.log(
     `bill scroll, ${name}: frame median ${ms(at(r.gaps, 0.5))}, p95 ${ms(at(r.gaps, 0.95))} ` +
-      `(goal < 20 ms) over ${r.gaps.length} frames; ${r.long.length} long tasks, ` +
-      `max ${ms(Math.max(0, ...r.long))} (goal none over 50 ms)`,
+      `(goal < 20 ms), ${missed(r)} of frames over 20 ms, over ${r.gaps.length} frames; ` +
+      `${r.long.length} long tasks, max ${ms(Math.max(0, ...r.long))} (goal none over 50 ms)`,
   )
+  // the same pace on the floor pages: what no list in this browser at this throttling beats
+  for (const [pool, f] of floors) {
+    const fr = f[/** @type {'reading' | 'steady' | 'fling'} */ (key)]
+    console.log(
+      `bill scroll, ${name}, floor (a bare page, ${pool} placed): frame median ` +
+        `${ms(at(fr.gaps, 0.5))}, p95 ${ms(at(fr.gaps, 0.95))}, ${missed(fr)} over 20 ms; ` +
+        `${fr.long.length} long tasks, max ${ms(Math.max(0, ...fr.long))}`,
+    )
+  }
 }
 console.log(
   `bill scroll: 账单 shown again, book unchanged: list answered ${again.status} with ` +

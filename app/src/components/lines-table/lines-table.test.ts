@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, provide } from 'vue'
 import type { ListLine } from '@vantelo/protocol'
 import LinesTable from './lines-table.vue'
 import { shortDate } from './lines-table.ts'
+import LineRow from './line-row.vue'
+import { CELL_FIT, type WrapColumn } from './cell-fit.ts'
 
 function line(n: number, note: string): ListLine {
   return {
@@ -88,5 +90,38 @@ describe('short dates', () => {
     [null, 2026, ''],
   ])('%s in %s reads %s', (dotime, year, expected) => {
     expect(shortDate(dotime, year)).toBe(expected)
+  })
+})
+
+describe('a line row told which texts fit one line', () => {
+  // happy-dom measures no text: the rows are handed what a list's ruler would tell them
+  const Row = (fits: (column: WrapColumn, text: string) => boolean) =>
+    defineComponent({
+      setup() {
+        provide(CELL_FIT, { oneLine: fits })
+        return () => h(LineRow, { line: line(1, '午饭'), index: 0 })
+      },
+    })
+  const classes = (w: ReturnType<typeof mount>) =>
+    w.findAll('.grid.line > [data-whole]').map((c) => [c.text(), c.classes().join(' ')])
+
+  it.each([
+    ['every text fits', () => true, ['one', 'one', 'one']],
+    ['none fits', () => false, ['wrap', 'wrap', 'wrap']],
+    ['only the note is long', (col: WrapColumn) => col !== 'note', ['one', 'one', 'wrap']],
+  ] as const)('%s: a clamped box only for the others', (_n, fits, expected) => {
+    const w = mount(Row(fits))
+    const cells = classes(w).filter(([t]) => ['现金', '餐饮', '午饭'].includes(t))
+    expect(cells).toEqual([
+      ['现金', expected[0]],
+      ['餐饮', expected[1]],
+      ['午饭', expected[2]],
+    ])
+  })
+
+  it('clamps every name and note of a row outside a table, which has no ruler', () => {
+    const w = mount(LineRow, { props: { line: line(2, '打车'), index: 1 } })
+    expect(w.findAll('.grid.line > .wrap').map((c) => c.text())).toEqual(['现金', '餐饮', '打车'])
+    expect(w.findAll('.one')).toEqual([])
   })
 })

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import SwipeRow from './swipe-row.vue'
@@ -220,5 +220,84 @@ describe('swipe-row', () => {
     await w.setProps({ shows: '7:2' })
     expect(w.emitted('change')).toEqual([['right'], ['none']])
     expect(transform(w)).toBe('')
+  })
+})
+
+describe('a lazy swipe-row', () => {
+  // the strips come after the first contact, so their widths are given to every strip a browser
+  // would measure rather than to elements that are not there yet
+  const width = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth')
+  beforeEach(() =>
+    Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
+      configurable: true,
+      get(this: HTMLElement) {
+        if (!this.classList.contains('strip')) return 0
+        return this.classList.contains('left') ? 60 : 120
+      },
+    }),
+  )
+  afterEach(() => {
+    if (width) Object.defineProperty(HTMLElement.prototype, 'offsetWidth', width)
+  })
+
+  const mountLazy = (props: Record<string, unknown> = {}) =>
+    mount(SwipeRow, {
+      props: { leftOptions: LEFT, rightOptions: RIGHT, lazy: true, ...props },
+      slots: { default: () => h('span', { class: 'label' }, '现金') },
+      attachTo: document.body,
+    })
+
+  it('draws no strips until touched, then opens by a swipe as far as its buttons reach', async () => {
+    const w = mountLazy()
+    expect(w.findAll('.strip, button')).toEqual([])
+    await swipe(w, [
+      [200, 50],
+      [190, 51],
+      [20, 53],
+    ])
+    expect(w.findAll('button').map((b) => b.text())).toEqual(['确定', '删除', '修改'])
+    expect(w.emitted('change')).toEqual([['right']])
+    expect(transform(w)).toBe('translateX(-120px)')
+    await w.get('.strip.right button').trigger('click')
+    expect(w.emitted('click')).toEqual([[{ index: 0, position: 'right', content: RIGHT[0] }]])
+    w.unmount()
+  })
+
+  it('lets the keyboard reach its options: the content takes the focus and the next stop is 删除', async () => {
+    const w = mountLazy({ leftOptions: [] })
+    const content = w.get('.content').element as HTMLElement
+    expect(content.tabIndex).toBe(0)
+    content.focus()
+    await nextTick()
+    // the focusable elements after the content, in document order, are its options
+    const after = [
+      ...(w.element as HTMLElement).querySelectorAll<HTMLElement>('button, [tabindex]'),
+    ].filter((e) => content.compareDocumentPosition(e) & Node.DOCUMENT_POSITION_FOLLOWING)
+    expect(after.map((e) => e.textContent?.trim())).toEqual(['删除', '修改'])
+    after[0].focus()
+    await nextTick()
+    expect(w.emitted('change')).toEqual([['right']])
+    await w.get('.strip.right button').trigger('click')
+    expect(w.emitted('click')).toEqual([[{ index: 0, position: 'right', content: RIGHT[0] }]])
+    w.unmount()
+  })
+
+  it.each([
+    ['another item', '7:2', 0],
+    ['the same item', '7:1', 1],
+  ])('handed %s, keeps its strips only for the same one', async (_name, next, strips) => {
+    const w = mountLazy({ shows: '7:1', leftOptions: [] })
+    await pointer(w, 'pointerdown', 100)
+    await pointer(w, 'pointerup', 100)
+    expect(w.findAll('.strip')).toHaveLength(1)
+    await w.setProps({ shows: next })
+    expect(w.findAll('.strip')).toHaveLength(strips)
+    w.unmount()
+  })
+
+  it('a row that is not lazy has its strips and no focus stop of its own from the start', () => {
+    const w = mountRow()
+    expect(w.findAll('.strip')).toHaveLength(2)
+    expect(w.get('.content').attributes('tabindex')).toBeUndefined()
   })
 })
