@@ -4,7 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { MessageChannel } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
-import { bookVersion } from '../src/book/version.repository.ts'
+import { bookVersion, bumpBookVersion } from '../src/book/version.repository.ts'
 import { sqliteFile, sqliteHandle } from '../src/db/index.ts'
 import type { ListChunk } from '../src/db/read-pool.ts'
 import { list as readList } from '../src/db/read-worker.ts'
@@ -13,6 +13,7 @@ import * as lines from '../src/lines/lines.repository.ts'
 import { LIST_CHUNK } from '../src/lines/lines.service.ts'
 import { listBuildsOf } from '../src/lines/list-builds.ts'
 import { okListText, ServiceError } from '../src/plugins/errors.ts'
+import { findSubtrees } from '../src/tree/tree.repository.ts'
 import {
   BATCH,
   buildTestApp,
@@ -237,6 +238,36 @@ describe('the book version', () => {
     if (raises) expect(await version(a)).toBeGreaterThan(before)
     else expect(await version(a)).toBe(before)
     expect(await version(b)).toBe(other)
+  })
+
+  // The reads every request makes go straight to SQLite's connection: they must still wait for a
+  // transaction holding it, or they would see what it then rolls back.
+  const subtree = (u: SignedUp) =>
+    findSubtrees(t.db, u.uid, [CASH.slice(0, 4)]).then((ns) => ns.map((n) => n.sortId).sort())
+  it.each([
+    ['the book version', version],
+    ['the subtrees', subtree],
+  ] as const)('%s, read while a write is under way, is what was committed', async (_n, read) => {
+    const before = await read(a)
+    let during: Promise<unknown> | undefined
+    const rolledBack = t.db.transaction().execute(async (trx) => {
+      await bumpBookVersion(trx, a.uid)
+      await trx
+        .insertInto('nodes')
+        .values({
+          user_id: a.uid,
+          parent_id: a.nodes[CASH.slice(0, 4)].id,
+          name: '零钱',
+          sort_id: '1001999',
+        })
+        .execute()
+      during = read(a)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      throw new Error('rolled back')
+    })
+    await expect(rolledBack).rejects.toThrow('rolled back')
+    expect(await during).toEqual(before)
+    expect(await read(a)).toEqual(before)
   })
 })
 

@@ -132,4 +132,32 @@ describe('list builds', () => {
     expect(await text(c)).toBe('x')
     expect(builds.started).toBe(3)
   })
+
+  it('go out whole in one Buffer once ended well, else as a stream that fails as they do', async () => {
+    const { begun, start, builds } = fixture()
+    const a = builds.get('s', 1, start)
+    a.push(Buffer.from('ab'))
+    const early = a.body()
+    a.push(Buffer.from('c'))
+    begun[0].end()
+    await settle()
+    const late = a.body()
+    expect(Buffer.isBuffer(early)).toBe(false)
+    expect(Buffer.isBuffer(late) && late.toString()).toBe('abc')
+    const parts: Buffer[] = []
+    for await (const c of early as AsyncIterable<Buffer>) parts.push(c)
+    expect(Buffer.concat(parts).toString()).toBe('abc')
+
+    const failed = builds.get('t', 1, start)
+    failed.push(Buffer.from('x'))
+    begun[1].end(new Error('the reader thread went'))
+    await settle()
+    const body = failed.body()
+    expect(Buffer.isBuffer(body)).toBe(false)
+    await expect(
+      (async () => {
+        for await (const _ of body as AsyncIterable<Buffer>) void _
+      })(),
+    ).rejects.toThrow('the reader thread went')
+  })
 })

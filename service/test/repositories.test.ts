@@ -351,6 +351,7 @@ describe('tree repository', () => {
     ['one code', ['1001']],
     ['a code ending in 9', ['1009']],
     ['two codes', ['1001', '1002']],
+    ['three codes', ['1001001', '1002', '1003']],
     ['all nines, which has no end', ['9', '99']],
     ['the root', ['1']],
     ['no codes', []],

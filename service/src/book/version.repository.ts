@@ -1,5 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
+import { sqliteRows } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 
 // The book version: one number per user, raised in the same transaction as every write to the
@@ -16,6 +17,8 @@ export type BookWriter = Kysely<Database> | SqliteDatabase.Database
 const BUMP_SQL = `INSERT INTO book_versions (user_id, version) VALUES (@uid, @now)
   ON CONFLICT (user_id) DO UPDATE SET version =
     CASE WHEN book_versions.version < @now THEN @now ELSE book_versions.version + 1 END`
+
+const VERSION_SQL = 'SELECT version FROM book_versions WHERE user_id = ?'
 
 const bumps = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>()
 
@@ -44,6 +47,12 @@ export function bumpBookVersion(db: BookWriter, userId: number): void | Promise<
 
 /** The user's book version: 0 before the first write. */
 export async function bookVersion(db: Kysely<Database>, userId: number): Promise<number> {
+  // Every list and statement asks it first: on SQLite a statement prepared once.
+  const direct = sqliteRows<{ version: number | bigint }>(db, VERSION_SQL, [userId])
+  if (direct) {
+    const [found] = await direct
+    return found ? Number(found.version) : 0
+  }
   const row = await db
     .selectFrom('book_versions')
     .select('version')

@@ -191,6 +191,27 @@ export function sqliteHandle(db: Db): SqliteDatabase.Database | null {
   return handles.get(db) ?? null
 }
 
+const direct = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>()
+
+/**
+ * Runs the read `sql` (positional `params`) on the service's own SQLite connection through a
+ * statement prepared once, and returns its rows; null for PostgreSQL or a transaction's Kysely,
+ * which go through Kysely. For the reads nearly every request makes: building and compiling the
+ * query cost more than running it. It waits its turn on Kysely's connection like any query, so it
+ * never sees less than a write already answered, nor runs inside another request's transaction.
+ * `sql` is one of the callers' fixed texts, never built from input: each is kept for good.
+ */
+export function sqliteRows<T>(db: Db, sql: string, params: unknown[]): Promise<T[]> | null {
+  const handle = handles.get(db)
+  if (!handle) return null
+  let byText = direct.get(handle)
+  if (!byText) direct.set(handle, (byText = new Map()))
+  let stmt = byText.get(sql)
+  if (!stmt) byText.set(sql, (stmt = handle.prepare(sql)))
+  const prepared = stmt
+  return db.connection().execute(async () => prepared.all(...params) as T[])
+}
+
 /**
  * For a SQLite file in WAL mode opened by createSqliteDb: syncs what is committed in its WAL to
  * the disk, off the request thread. A commit made with synchronous=NORMAL and then this is as

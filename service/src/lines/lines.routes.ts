@@ -69,7 +69,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
         reply
           .type('application/json; charset=utf-8')
           .header('content-encoding', compressed.encoding)
-        return reply.send(compressed.stream)
+        return reply.send(compressed.body)
       }
       return sendList(reply, await lines.listReply(ctx, uid, f.SortID, shape))
     })

@@ -268,7 +268,7 @@ export async function compressedListReply(
   shape: repo.ListShape,
   accepted: { encoding: Encoding; gzip: boolean },
   at: { version: number; slot: string },
-): Promise<{ stream: Readable; encoding: Encoding } | null> {
+): Promise<{ body: Buffer | Readable; encoding: Encoding } | null> {
   if (code === '') return null
   const builds = listBuildsOf(ctx.db)
   if (accepted.gzip && repo.sqlitePiecesTask(ctx.db, userId, code, shape, LIST_CHUNK, [])) {
@@ -282,7 +282,7 @@ export async function compressedListReply(
       builds.piecesTaken += await joinPieces(b, prior, task)
     })
     await build.begun()
-    return { stream: build.stream(), encoding: 'gzip' }
+    return { body: build.body(), encoding: 'gzip' }
   }
   const { encoding } = accepted
   const task = repo.sqliteListTask(ctx.db, userId, code, shape, LIST_CHUNK)
@@ -316,5 +316,5 @@ export async function compressedListReply(
     }
   })
   await build.begun()
-  return { stream: build.stream(), encoding }
+  return { body: build.body(), encoding }
 }

@@ -117,6 +117,18 @@ export class ListBuild {
     while (!this.done) await this.more()
   }
 
+  /**
+   * What a reply sends: the whole text in one Buffer when the build has already ended well (most
+   * replies, since a build is shared by every request until the book changes), else stream().
+   * A finished text in one send is one write to the socket, without a stream's turns per chunk on
+   * the service's thread; and the copy is the one the stream would make of the same bytes.
+   */
+  body(): Buffer | Readable {
+    if (this.done && !this.error)
+      return this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.bytes)
+    return this.stream()
+  }
+
   /** The text from its first byte, as far as it is built, then as it comes; fails as the build does. */
   stream(): Readable {
     const chunks = async function* (this: ListBuild): AsyncGenerator<Buffer> {

@@ -1,4 +1,4 @@
-import { hasRow, type Db } from '../db/index.ts'
+import { hasRow, sqliteRows, type Db } from '../db/index.ts'
 import type { NodeRow } from '../db/schema.ts'
 
 // Queries only. Every function takes the database or a transaction and is scoped to one user's
@@ -86,6 +86,24 @@ export function prefixEnd(code: string): string | null {
 /** Every node of the user whose code begins with one of `codes`, in one query. */
 export async function findSubtrees(db: Db, userId: number, codes: string[]): Promise<Node[]> {
   if (codes.length === 0) return []
+  // The picker fetches on every page: on SQLite the same query through a statement prepared once
+  // per shape (one or two codes, each with or without an end), so the texts are few and fixed.
+  if (codes.length <= 2) {
+    const params: unknown[] = [userId]
+    const ranges = codes.map((code) => {
+      const end = prefixEnd(code)
+      params.push(code)
+      if (end === null) return 'sort_id >= ?'
+      params.push(end)
+      return '(sort_id >= ? AND sort_id < ?)'
+    })
+    const direct = sqliteRows<NodeRow>(
+      db,
+      `SELECT * FROM nodes WHERE user_id = ? AND (${ranges.join(' OR ')})`,
+      params,
+    )
+    if (direct) return (await direct).map(toNode)
+  }
   const rows = await db
     .selectFrom('nodes')
     .selectAll()
