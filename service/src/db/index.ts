@@ -191,7 +191,23 @@ export function sqliteHandle(db: Db): SqliteDatabase.Database | null {
   return handles.get(db) ?? null
 }
 
-const direct = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>()
+const prepared = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>()
+
+/**
+ * `sql` as a statement of `handle`, prepared on first use and kept with the connection: the
+ * service's reads and writes are a few fixed texts, asked for many times a second. `sql` is
+ * always a caller's fixed text, never built from input, since each is kept for good.
+ */
+export function preparedStatement(
+  handle: SqliteDatabase.Database,
+  sql: string,
+): SqliteDatabase.Statement {
+  let byText = prepared.get(handle)
+  if (!byText) prepared.set(handle, (byText = new Map()))
+  let stmt = byText.get(sql)
+  if (!stmt) byText.set(sql, (stmt = handle.prepare(sql)))
+  return stmt
+}
 
 /**
  * Runs the read `sql` (positional `params`) on the service's own SQLite connection through a
@@ -199,17 +215,12 @@ const direct = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.S
  * which go through Kysely. For the reads nearly every request makes: building and compiling the
  * query cost more than running it. It waits its turn on Kysely's connection like any query, so it
  * never sees less than a write already answered, nor runs inside another request's transaction.
- * `sql` is one of the callers' fixed texts, never built from input: each is kept for good.
  */
 export function sqliteRows<T>(db: Db, sql: string, params: unknown[]): Promise<T[]> | null {
   const handle = handles.get(db)
   if (!handle) return null
-  let byText = direct.get(handle)
-  if (!byText) direct.set(handle, (byText = new Map()))
-  let stmt = byText.get(sql)
-  if (!stmt) byText.set(sql, (stmt = handle.prepare(sql)))
-  const prepared = stmt
-  return db.connection().execute(async () => prepared.all(...params) as T[])
+  const stmt = preparedStatement(handle, sql)
+  return db.connection().execute(async () => stmt.all(...params) as T[])
 }
 
 /**

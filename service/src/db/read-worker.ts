@@ -1,8 +1,7 @@
 import type { MessagePort } from 'node:worker_threads'
-import { crc32 } from 'node:zlib'
 import SqliteDatabase from 'better-sqlite3'
 import { pageCompressor } from '../plugins/compression-levels.ts'
-import { openSegment } from '../plugins/gzip-join.ts'
+import { JoinedText, openSegment } from '../plugins/gzip-join.ts'
 import type {
   ListBuildTask,
   ListChunk,
@@ -199,8 +198,7 @@ export async function pieces(task: ListPiecesTask): Promise<void> {
       let left = now.n
       for (let k = 0; k < cut; k++) {
         const size = k === 0 ? now.n - pieceLines * (cut - 1) : pieceLines
-        let crc = 0
-        let length = 0
+        const joined = new JoinedText()
         let got = 0
         let key = upper
         while (got < size) {
@@ -212,22 +210,22 @@ export async function pieces(task: ListPiecesTask): Promise<void> {
           if (!row || row.n === 0 || !row.json) break
           const text = Buffer.from(row.json.buffer, row.json.byteOffset, row.json.byteLength)
           const plain = got === 0 ? text : Buffer.concat([Buffer.from(','), text])
-          crc = crc32(plain, crc)
-          length += plain.byteLength
           got += row.n
           key = { day: row.day, zjsjc: row.zjsjc }
           // On this thread, not in libuv's pool, which the service's own thread shares (the
           // posts' syncs of the log go there): a piece is compressed once and sent many times,
           // so it is compressed harder than a whole list, and would hold the pool that much
           // longer. A page is a raw deflate text of its own, joined like the pieces.
-          send(port, openSegment(plain).bytes)
+          const piece = openSegment(plain)
+          joined.add(piece)
+          send(port, piece.bytes)
         }
         // Counted in this same transaction: a page short of it is a broken read, not a list.
         if (got !== size) throw new Error(`a piece of ${size} lines read ${got}`)
         left -= got
         const lower = left === 0 ? r.lower : key
         const mine = printOf(upper, lower)
-        post({ piece: { lower, n: mine.n, max: mine.m, crc, length } })
+        post({ piece: { lower, n: mine.n, max: mine.m, crc: joined.crc, length: joined.length } })
         upper = lower
       }
     }

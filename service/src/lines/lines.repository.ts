@@ -5,6 +5,7 @@ import type pg from 'pg'
 import {
   checkpointSoon,
   pgPool,
+  preparedStatement,
   sqliteFile,
   sqliteHandle,
   walSyncer,
@@ -500,17 +501,8 @@ async function* pgPages(
 // ---- SQLite: better-sqlite3 directly, with statements prepared once per connection
 
 type Handle = SqliteDatabase.Database
-type Statement = SqliteDatabase.Statement
 
-const prepared = new WeakMap<Handle, Map<string, Statement>>()
-
-function statement(handle: Handle, text: string): Statement {
-  let byText = prepared.get(handle)
-  if (!byText) prepared.set(handle, (byText = new Map()))
-  let stmt = byText.get(text)
-  if (!stmt) byText.set(text, (stmt = handle.prepare(text)))
-  return stmt
-}
+const statement = preparedStatement
 
 const NODES_SQL =
   'SELECT id, name, sort_id FROM nodes WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'

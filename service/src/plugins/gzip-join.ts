@@ -61,25 +61,17 @@ export function crc32Combine(crcA: number, crcB: number, lengthB: number): numbe
   return (multModP(x2nModP(lengthB, 3), crcA >>> 0) ^ crcB) >>> 0
 }
 
-/** `text` as a piece that more pieces may follow. */
-export function openSegment(text: string | Buffer): Segment {
+/** `text` as a piece: one that more pieces may follow, or the `last` of a reply, which ends it. */
+function segment(text: string | Buffer, last: boolean): Segment {
   const plain = typeof text === 'string' ? Buffer.from(text) : text
-  return {
-    bytes: deflateRawSync(plain, { ...PIECE_GZIP_OPTIONS, finishFlush: constants.Z_SYNC_FLUSH }),
-    crc: crc32(plain),
-    length: plain.byteLength,
-  }
+  const options = last
+    ? PIECE_GZIP_OPTIONS
+    : { ...PIECE_GZIP_OPTIONS, finishFlush: constants.Z_SYNC_FLUSH }
+  return { bytes: deflateRawSync(plain, options), crc: crc32(plain), length: plain.byteLength }
 }
 
-/** `text` as the last piece of a reply: it ends the deflate text. */
-export function finalSegment(text: string | Buffer): Segment {
-  const plain = typeof text === 'string' ? Buffer.from(text) : text
-  return {
-    bytes: deflateRawSync(plain, PIECE_GZIP_OPTIONS),
-    crc: crc32(plain),
-    length: plain.byteLength,
-  }
-}
+export const openSegment = (text: string | Buffer): Segment => segment(text, false)
+export const finalSegment = (text: string | Buffer): Segment => segment(text, true)
 
 /** The CRC and length of the plain text of the pieces joined so far, for the trailer. */
 export class JoinedText {
