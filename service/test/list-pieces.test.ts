@@ -203,6 +203,7 @@ describe('a list joined from pieces', () => {
   it('decodes to the plain list of the same version after any changes, under its tag', async () => {
     const builds = listBuildsOf(t.db)
     const taken = builds.piecesTaken
+    const quick = builds.quickChecks
     const check = async () => {
       for (const [path, code] of [
         [PATHS.listLines, '1'],
@@ -239,7 +240,11 @@ describe('a list joined from pieces', () => {
       { numRuns: 8 },
     )
     // On a SQLite file the unchanged pieces were taken over, not built again.
-    if (sqliteHandle(t.db) && sqliteFile(t.db)) expect(builds.piecesTaken).toBeGreaterThan(taken)
+    // and after steps with no delete, the ranges to read again were told by the new lines alone.
+    if (sqliteHandle(t.db) && sqliteFile(t.db)) {
+      expect(builds.piecesTaken).toBeGreaterThan(taken)
+      expect(builds.quickChecks).toBeGreaterThan(quick)
+    }
   }, 240_000)
 })
 

@@ -51,9 +51,21 @@ export interface PieceRange {
 }
 
 /**
+ * What a pieced build read of the whole store in its own read, beside its pieces: the highest
+ * line id, and how many of the user's lines had ever been deleted.
+ */
+export interface PieceSince {
+  maxId: number
+  deleted: number
+}
+
+/**
  * A list for a reader thread to read and compress as raw deflate pieces (see gzip-join.ts), the
  * pieces of `prior` that are unchanged taken over instead of read. `printSql` counts a range's
  * lines and finds their highest id; `pageSql` reads a range's page of at most `limit` lines.
+ * `sinceSql.state` reads the PieceSince of now; when `since` (the build before's) differs from it
+ * only by new lines, no more than `sinceRows` of them, `sinceSql.added` lists the listed ones and
+ * only the ranges they fall in are counted again.
  */
 export interface ListPiecesTask {
   file: string
@@ -68,17 +80,22 @@ export interface ListPiecesTask {
   /** lines per piece a changed range is cut into */
   pieceLines: number
   prior: PieceRange[]
+  sinceSql: { state: string; added: string }
+  since: PieceSince | null
+  sinceRows: number
   port: MessagePort
 }
 
 /**
- * What a pieced build sends back, in order: for each piece of the new list, either `reuse` (the
- * prior piece of that index, unchanged) or its chunks and then `piece` (its range, with the CRC
- * and length of its plain text); then an end or an error.
+ * What a pieced build sends back, in order: `since` (what it read of the store, and whether the
+ * new lines alone told which ranges changed); for each piece of the new list, either taken over
+ * (`reuse` to `through`: the prior pieces of those indexes, unchanged) or its chunks and then `piece` (its range, with the
+ * CRC and length of its plain text); then an end or an error.
  */
 export type PieceMessage =
+  | { since: PieceSince; quick: boolean }
   | { chunk: Uint8Array }
-  | { reuse: number }
+  | { reuse: number; through: number }
   | { piece: PieceRange & { crc: number; length: number } }
   | { end: true }
   | { error: string }

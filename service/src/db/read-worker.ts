@@ -9,6 +9,7 @@ import type {
   ListPiecesTask,
   PieceMessage,
   PieceRange,
+  PieceSince,
   ReadTask,
 } from './read-pool.ts'
 
@@ -146,6 +147,29 @@ interface PieceRow {
   zjsjc: number
 }
 
+/** List order's comparison of two keys, ascending as SQLite compares (day, zjsjc). */
+const compare = (a: ListKey, b: ListKey) =>
+  a.day < b.day ? -1 : a.day > b.day ? 1 : a.zjsjc - b.zjsjc
+
+/**
+ * Which of `ranges` (in list order, each from its `lower` up to the one above's) hold one of
+ * `keys`: a key's range is the first whose lower it is not below.
+ */
+function rangesHolding(ranges: { lower: ListKey }[], keys: ListKey[]): boolean[] {
+  const held = ranges.map(() => false)
+  for (const k of keys) {
+    let lo = 0
+    let hi = ranges.length - 1
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (compare(k, ranges[mid].lower) >= 0) hi = mid
+      else lo = mid + 1
+    }
+    if (ranges.length > 0) held[lo] = true
+  }
+  return held
+}
+
 const bounds = (upper: ListKey, lower: ListKey) => ({
   day: upper.day,
   zjsjc: upper.zjsjc,
@@ -163,9 +187,47 @@ const bounds = (upper: ListKey, lower: ListKey) => ({
 export async function pieces(task: ListPiecesTask): Promise<void> {
   const { file, countSql, params, limit, pieceLines, firstKey, lastKey, port } = task
   const { db } = connection(file)
-  const post = (m: PieceMessage) => port.postMessage(m)
+  // Unchanged pieces side by side go out as one message: a long list is hundreds of pieces, and
+  // each message is a turn of the service's own thread.
+  let run: { reuse: number; through: number } | null = null
+  const flush = () => {
+    if (run) port.postMessage(run satisfies PieceMessage)
+    run = null
+  }
+  const post = (m: PieceMessage) => {
+    flush()
+    port.postMessage(m)
+  }
+  const reuse = (at: number) => {
+    if (run && run.through === at - 1) run.through = at
+    else {
+      flush()
+      run = { reuse: at, through: at }
+    }
+  }
   try {
     db.exec('BEGIN')
+    // First, so that it is read in the same snapshot as everything after it.
+    const state = prepared(file, task.sinceSql.state).get(params) as {
+      maxId: number | null
+      deleted: number | null
+    }
+    const since: PieceSince = { maxId: state.maxId ?? 0, deleted: state.deleted ?? 0 }
+    // Lines are only ever added or deleted, added ones with ids above any read before. With no
+    // delete since the build before, a range that no new line falls in holds what it held.
+    const was = task.since
+    const added =
+      was &&
+      was.deleted === since.deleted &&
+      since.maxId >= was.maxId &&
+      since.maxId - was.maxId <= task.sinceRows
+        ? (prepared(file, task.sinceSql.added).all({
+            ...params,
+            after: was.maxId,
+            upto: since.maxId,
+          }) as ListKey[])
+        : null
+    post({ since, quick: added !== null })
     const count = prepared(file, countSql).get({ ...params, limit }) as { n: number } | undefined
     const few = (count?.n ?? 0) <= limit ? 'few' : 'many'
     const page = prepared(file, task.pageSql[few])
@@ -183,12 +245,17 @@ export async function pieces(task: ListPiecesTask): Promise<void> {
     const held = task.prior.reduce((s, p) => s + p.n, 0)
     if (ranges.length === 0 || ranges.length > 2 * Math.ceil(held / pieceLines) + 4)
       ranges = [{ upper: firstKey, lower: lastKey, prior: null, at: -1 }]
+    const touched = added && rangesHolding(ranges, added)
     // Each range is checked as its turn comes, so the first piece goes out before the rest of
     // the list is looked at.
-    for (const r of ranges) {
+    for (const [i, r] of ranges.entries()) {
+      if (touched && r.prior && !touched[i]) {
+        reuse(r.at)
+        continue
+      }
       const now = printOf(r.upper, r.lower)
       if (r.prior && now.n === r.prior.n && now.m === r.prior.max) {
-        post({ reuse: r.at })
+        reuse(r.at)
         continue
       }
       // Emptied: its range goes to the pieces beside it (where it is empty too, as they are read).
@@ -218,6 +285,7 @@ export async function pieces(task: ListPiecesTask): Promise<void> {
           // longer. A page is a raw deflate text of its own, joined like the pieces.
           const piece = openSegment(plain)
           joined.add(piece)
+          flush()
           send(port, piece.bytes)
         }
         // Counted in this same transaction: a page short of it is a broken read, not a list.

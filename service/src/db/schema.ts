@@ -120,6 +120,12 @@ export interface BookVersionsTable {
   version: Int8
 }
 
+/** How many of a user's lines were ever deleted (SQLite counts them by trigger). */
+export interface LineDeletionsTable {
+  own_id: number
+  n: Int8
+}
+
 export interface ExportRunsTable {
   id: Generated<number>
   user_id: number
@@ -262,6 +268,7 @@ export interface Database {
   lines: LinesTable
   line_totals: LineTotalsTable
   book_versions: BookVersionsTable
+  line_deletions: LineDeletionsTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

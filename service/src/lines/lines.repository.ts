@@ -17,6 +17,7 @@ import {
   type ListBuildTask,
   type ListPiecesTask,
   type PieceRange,
+  type PieceSince,
 } from '../db/read-pool.ts'
 import type { BookWriter } from '../book/version.repository.ts'
 import type { LinesTable } from '../db/schema.ts'
@@ -865,6 +866,23 @@ const PRINT_SQL = Object.fromEntries(
   ]),
 ) as { few: string; many: string }
 
+/**
+ * What a pieced build reads of the store in its own snapshot (PieceSince), and the listed lines
+ * added since the build before, by their ids: ids above the highest read then and up to the
+ * highest now, read through the table's own order (the rows written since, no more).
+ */
+const SINCE_SQL = {
+  state: `SELECT (SELECT max(id) FROM lines) AS maxId,
+    (SELECT n FROM line_deletions WHERE own_id = @uid) AS deleted`,
+  added: `SELECT day, zjsjc FROM lines WHERE id > @after AND id <= @upto AND ${UNDER_SQL}`,
+}
+
+/**
+ * Rows written since the build before (by every user) past which its ranges are counted again
+ * instead: counting reads the list's index once, this reads the rows written.
+ */
+const SINCE_ROWS = 10_000
+
 interface PageRow {
   /** A Buffer, or the Uint8Array a reader thread's Buffer arrives as. */
   json: Uint8Array | null
@@ -879,7 +897,7 @@ const FIRST_KEY = { day: '~', zjsjc: Number.MAX_SAFE_INTEGER }
 const LAST_KEY = { day: '', zjsjc: Number.MIN_SAFE_INTEGER }
 
 /** Lines per piece of a list whose unchanged pieces are taken over from the build before. */
-export const PIECE_LINES = 1000
+export const PIECE_LINES = 250
 
 /** The parameters that name a user's listed code in the SQLite statements above. */
 function listRange(userId: number, code: string) {
@@ -965,6 +983,7 @@ export function sqlitePiecesTask(
   shape: ListShape,
   limit: number,
   prior: PieceRange[],
+  since: PieceSince | null = null,
 ): Omit<ListPiecesTask, 'port'> | null {
   const file = sqliteHandle(db) ? sqliteFile(db) : null
   if (!file) return null
@@ -979,6 +998,9 @@ export function sqlitePiecesTask(
     limit,
     pieceLines: PIECE_LINES,
     prior,
+    sinceSql: SINCE_SQL,
+    since,
+    sinceRows: SINCE_ROWS,
   }
 }
 
@@ -1036,5 +1058,7 @@ export async function* storedPrices(db: Db, limit = 5000): AsyncGenerator<Stored
 /** Every line of the user and their totals (the account's deletion). */
 export async function deleteLinesOf(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('lines').where('own_id', '=', userId).execute()
+  // After the lines: their delete counted them again.
+  await db.deleteFrom('line_deletions').where('own_id', '=', userId).execute()
   await deleteTotalsOf(db, userId)
 }

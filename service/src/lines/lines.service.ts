@@ -203,9 +203,10 @@ async function joinPieces(
   b: ListBuild,
   prior: ListPiece[],
   task: Omit<ListPiecesTask, 'port'>,
-): Promise<number> {
+): Promise<{ taken: number; quick: boolean }> {
   const joined = new JoinedText()
   let taken = 0
+  let quick = false
   const out = (s: Segment) => {
     b.push(s.bytes)
     joined.add(s)
@@ -218,7 +219,10 @@ async function joinPieces(
     if (pieces.length > 0) out(COMMA_SEGMENT)
   }
   await buildPiecesOffThread(task, (m) => {
-    if ('chunk' in m) {
+    if ('since' in m) {
+      b.since = m.since
+      quick = m.quick
+    } else if ('chunk' in m) {
       if (!open) {
         between()
         open = []
@@ -226,13 +230,16 @@ async function joinPieces(
       open.push(m.chunk)
       b.push(m.chunk)
     } else if ('reuse' in m) {
-      const p = prior[m.reuse]
-      if (!p || open) throw new Error('a list piece taken over out of turn')
-      between()
-      for (const c of p.chunks) b.push(c)
-      joined.add(p)
-      pieces.push(p)
-      taken++
+      if (open) throw new Error('a list piece taken over out of turn')
+      for (let at = m.reuse; at <= m.through; at++) {
+        const p = prior[at]
+        if (!p) throw new Error('a list piece taken over out of turn')
+        between()
+        for (const c of p.chunks) b.push(c)
+        joined.add(p)
+        pieces.push(p)
+        taken++
+      }
     } else if ('piece' in m) {
       if (!open) throw new Error('a list piece came without its text')
       const p: ListPiece = { ...m.piece, chunks: open }
@@ -248,7 +255,7 @@ async function joinPieces(
   const last = pieces.at(-1)
   if (last) pieces[pieces.length - 1] = { ...last, lower: task.lastKey }
   b.pieces = pieces
-  return taken
+  return { taken, quick }
 }
 
 /**
@@ -277,9 +284,12 @@ export async function compressedListReply(
       b.version = b.asked
       const prior = previous?.pieces ?? []
       const ranges = prior.map(({ lower, n, max }) => ({ lower, n, max }))
-      const task = repo.sqlitePiecesTask(ctx.db, userId, code, shape, LIST_CHUNK, ranges)
+      const since = previous?.pieces ? previous.since : null
+      const task = repo.sqlitePiecesTask(ctx.db, userId, code, shape, LIST_CHUNK, ranges, since)
       if (!task) throw new Error('the list store is no longer a SQLite file')
-      builds.piecesTaken += await joinPieces(b, prior, task)
+      const { taken, quick } = await joinPieces(b, prior, task)
+      builds.piecesTaken += taken
+      if (quick) builds.quickChecks++
     })
     await build.begun()
     return { body: build.body(), encoding: 'gzip' }

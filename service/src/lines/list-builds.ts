@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream'
-import type { PieceRange } from '../db/read-pool.ts'
+import type { PieceRange, PieceSince } from '../db/read-pool.ts'
 
 // Every connection of a user who posts asks for a list that changed since it last had it, and
 // several often ask within the same few milliseconds: the compressed text of the newest list per
@@ -78,6 +78,8 @@ export class ListBuild {
   error: Error | null = null
   /** A pieced build's pieces (their chunks are among `chunks`), for the next build to take over. */
   pieces: ListPiece[] | null = null
+  /** What a pieced build read of the store beside its pieces, for the next build to start from. */
+  since: PieceSince | null = null
   private wake: (() => void)[] = []
 
   push(chunk: Buffer): void {
@@ -184,6 +186,8 @@ export class ListBuilds {
   started = 0
   /** Pieces taken over from the build before instead of read again. */
   piecesTaken = 0
+  /** Pieced builds that told their changed ranges from the new lines alone. */
+  quickChecks = 0
 
   get(key: string, version: number, start: StartBuild): ListBuild {
     let slot = this.slots.get(key)

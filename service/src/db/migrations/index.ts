@@ -14,6 +14,7 @@ import * as m0010a from './0010a-book-versions.ts'
 import * as m0011 from './0011-imports.ts'
 import * as m0012 from './0012-restores.ts'
 import * as m0013 from './0013-lines-unchanged.ts'
+import * as m0014 from './0014-line-deletions.ts'
 
 /**
  * Every migration, in order. A static list rather than a folder scan, so it runs the same under
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '0011-imports': m0011,
   '0012-restores': m0012,
   '0013-lines-unchanged': m0013,
+  '0014-line-deletions': m0014,
 }
