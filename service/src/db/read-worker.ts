@@ -179,8 +179,9 @@ const bounds = (upper: ListKey, lower: ListKey) => ({
 
 /**
  * A list read as pieces of raw deflate (gzip-join.ts joins them), in one read transaction. Each
- * piece of the build before is checked first by its count and highest line id alone, from the
- * index; one that is the same is taken over as it was (`reuse`), one that changed is read again
+ * piece of the build before is checked first: when nothing but new lines came since that build,
+ * by whether one of them falls in its range; else by its count and highest line id alone, from
+ * the index. One that is the same is taken over as it was (`reuse`), one that changed is read again
  * and cut into pieces of `pieceLines` lines at most, the short one at the top: new lines mostly
  * land at the top of the list, so that is where the next change will be, in a small piece.
  */

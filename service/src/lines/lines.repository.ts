@@ -896,7 +896,12 @@ const FIRST_KEY = { day: '~', zjsjc: Number.MAX_SAFE_INTEGER }
 /** At or before every stored key (the lowest a piece's lower key can be). */
 const LAST_KEY = { day: '', zjsjc: Number.MIN_SAFE_INTEGER }
 
-/** Lines per piece of a list whose unchanged pieces are taken over from the build before. */
+/**
+ * Lines per piece of a list whose unchanged pieces are taken over from the build before. A post
+ * into the middle of a list reads its piece again; smaller pieces compress a little worse (each
+ * starts with an empty window: 9% more bytes at 250 lines than at 1,000), but under a mixed load
+ * with posts landing in four places the p99 of all replies fell from 116–132 ms to 57–61 ms.
+ */
 export const PIECE_LINES = 250
 
 /** The parameters that name a user's listed code in the SQLite statements above. */
@@ -973,8 +978,11 @@ export function sqliteListTask(
  * and a trigger refuses it), ids are never given twice (AUTOINCREMENT), and with one writer at a
  * time every line committed after a read began has a higher id than any that read saw. A line's
  * text is made from its own row and the listed code alone (lineFields), so no other change to
- * the book (a node renamed, say) alters a piece. On PostgreSQL ids are drawn before commit, in
- * whatever order transactions then commit, so a higher id does not mean a later line.
+ * the book (a node renamed, say) alters a piece. For the same reasons, while no line of the user
+ * was deleted (line_deletions, counted by a trigger) the lines with ids above the highest the
+ * build before read are all that changed: `since` is what that build read. On PostgreSQL ids are
+ * drawn before commit, in whatever order transactions then commit, so a higher id does not mean
+ * a later line.
  */
 export function sqlitePiecesTask(
   db: Db,
