@@ -89,8 +89,9 @@ export interface ListPiecesTask {
 /**
  * What a pieced build sends back, in order: `since` (what it read of the store, and whether the
  * new lines alone told which ranges changed); for each piece of the new list, either taken over
- * (`reuse` to `through`: the prior pieces of those indexes, unchanged) or its chunks and then `piece` (its range, with the
- * CRC and length of its plain text); then an end or an error.
+ * (`reuse` to `through`: the prior pieces of those indexes, unchanged, side by side) or its
+ * chunks and then `piece` (its range, with the CRC and length of its plain text); then an end
+ * or an error.
  */
 export type PieceMessage =
   | { since: PieceSince; quick: boolean }
