@@ -874,7 +874,7 @@ const PRINT_SQL = Object.fromEntries(
 const SINCE_SQL = {
   state: `SELECT (SELECT max(id) FROM lines) AS maxId,
     (SELECT n FROM line_deletions WHERE own_id = @uid) AS deleted`,
-  added: `SELECT day, zjsjc FROM lines WHERE id > @after AND id <= @upto AND ${UNDER_SQL}`,
+  added: `SELECT day, zjsjc FROM lines NOT INDEXED WHERE id > @after AND id <= @upto AND ${UNDER_SQL}`,
 }
 
 /**
