@@ -20,9 +20,10 @@ export const GZIP_OPTIONS = { level: GZIP_LEVEL }
  * The pieces of a joined gzip list (gzip-join.ts) are compressed once and then sent again with
  * every later build of the list that finds them unchanged, so sending is what they cost: level 6
  * made a 1,000-line piece a third smaller than level 1 (17 kB against 25 kB, smaller than brotli
- * quality 2) in about the same 3.5 ms, on a reader thread.
+ * quality 2) in about the same 3.5 ms, on a reader thread; level 9 makes 250-line pieces 8%
+ * smaller again (a 10,000-line list 239 kB against 260 kB) for half as much time more there.
  */
-export const PIECE_GZIP_OPTIONS = { level: 6 }
+export const PIECE_GZIP_OPTIONS = { level: 9 }
 
 /** What a page compressor writes. */
 export type PageEncoding = 'br' | 'gzip'
