@@ -42,8 +42,15 @@ async function openMe(page: Page) {
 const headerLines = async (page: Page) =>
   (await top(page, ME).locator('.head .lines p').allInnerTexts()).map((t) => t.trim())
 
+let devices = 0
+
+/**
+ * A phone of its own, from an address of its own (the service sits behind a proxy on loopback
+ * here): this file's journeys sign in many times a minute, more than one address's budget.
+ */
 async function device(j: Journey) {
   const d = await phoneContext(j.browser, SMALL_PHONE)
+  await d.context.setExtraHTTPHeaders({ 'x-forwarded-for': `10.9.1.${++devices}` })
   await openApp(d.page, j.svc)
   return d
 }
@@ -88,7 +95,8 @@ describe.skipIf(!hasBrowser)('我的', () => {
       for (const n of [mover, leaver, wxUser, oneTapUser])
         await journey.svc.registerByApi(n, PASSWORD)
     },
-    () => ({ SMTP_URL: `smtp://127.0.0.1:${smtpPort}` }),
+    // Behind a proxy on loopback, as deployed: each phone below is a client of its own.
+    () => ({ SMTP_URL: `smtp://127.0.0.1:${smtpPort}`, TRUST_PROXY: 'loopback' }),
   )
 
   it('adds an address the mail export then reaches; nickname and avatar stay changed', async () => {
@@ -266,15 +274,16 @@ describe.skipIf(!hasBrowser)('我的', () => {
   })
 
   it('a client that names a union id or a number it has not proven gets no session', async () => {
+    const client = { 'x-forwarded-for': '10.9.0.1' }
     const wx = await fetch(
       `${j.svc.base}/htdocs/api/login/zb_getwx_App2.php?code=made-up&unionId_wx=wx-e2e-bound`,
-      { headers: { 'content-type': 'application/json' } },
+      { headers: { 'content-type': 'application/json', ...client } },
     )
     expect(wx.status).toBe(400)
     expect(wx.headers.get('set-cookie')).toBeNull()
     const check = await fetch(`${j.svc.base}/htdocs/api/login/zb_finduser.php`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...client },
       body: new URLSearchParams({ phone: wxUser }),
     })
     const body = (await check.json()) as { ec: number; data?: unknown }
@@ -283,7 +292,7 @@ describe.skipIf(!hasBrowser)('我的', () => {
     const cookie = (check.headers.get('set-cookie') ?? '').split(';')[0]
     const me = await fetch(`${j.svc.base}/htdocs/api/login/zb_session.php`, {
       method: 'POST',
-      headers: { cookie },
+      headers: { cookie, ...client },
     })
     expect(me.status).toBe(401)
   })
