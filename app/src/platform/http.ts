@@ -31,6 +31,8 @@ const YIELD_AFTER_MS = 10
  * a desktop checks and hands on in about 10 ms
  */
 const PIECE = 4_096
+/** bytes of a chunk decoded at a time: a few pieces' worth */
+const DECODE_BYTES = 16_384
 
 function etagOf(res: Response): { etag?: string } {
   const etag = res.headers.get('etag')
@@ -60,12 +62,16 @@ function nextTurn(): Promise<void> {
   })
 }
 
-async function streamText(res: Response, onText: (text: string) => void): Promise<HttpResponse> {
+async function streamText(
+  res: Response,
+  onText: (text: string) => boolean | void,
+): Promise<HttpResponse> {
   let since = Date.now()
   const hand = async (text: string) => {
     for (let at = 0; at < text.length; at += PIECE) {
-      onText(text.slice(at, at + PIECE))
-      if (Date.now() - since > YIELD_AFTER_MS) {
+      // the reader asks for a turn now when it has just handed the page something to draw
+      const asked = onText(text.slice(at, at + PIECE)) === true
+      if (asked || Date.now() - since > YIELD_AFTER_MS) {
         await nextTurn()
         since = Date.now()
       }
@@ -77,7 +83,10 @@ async function streamText(res: Response, onText: (text: string) => void): Promis
     for (;;) {
       const { done, value } = await reader.read()
       if (done) break
-      await hand(decoder.decode(value, { stream: true }))
+      // a body already in comes as one chunk of a megabyte or more: decoded whole, it would be a
+      // long task of its own before the first piece is handed on
+      for (let at = 0; at < value.length; at += DECODE_BYTES)
+        await hand(decoder.decode(value.subarray(at, at + DECODE_BYTES), { stream: true }))
     }
     await hand(decoder.decode())
   } else await hand(await res.text())
@@ -109,7 +118,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch): Http {
         toResponse(await send(req, signal)),
       )
     },
-    stream(req: HttpRequest, onText: (text: string) => void) {
+    stream(req: HttpRequest, onText: (text: string) => boolean | void) {
       return withTimeout(req.timeoutMs ?? REQUEST_TIMEOUT_MS, async (signal) =>
         streamText(await send(req, signal), onText),
       )

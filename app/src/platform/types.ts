@@ -102,8 +102,10 @@ export interface Http {
   /**
    * The same as `request`, but the body's text goes to `onText` piece by piece as it arrives and
    * `data` stays undefined. Platforms that cannot read a body as it comes leave this out.
+   * `onText` returns true to give the page a turn (e.g. to draw what it was just handed) before
+   * the next piece, where the platform reads in turns.
    */
-  stream?(req: HttpRequest, onText: (text: string) => void): Promise<HttpResponse>
+  stream?(req: HttpRequest, onText: (text: string) => boolean | void): Promise<HttpResponse>
 }
 
 export type ToastIcon = 'success' | 'none' | 'loading' | 'error'

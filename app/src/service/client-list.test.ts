@@ -43,6 +43,20 @@ describe('lists read as they arrive', () => {
     }
   })
 
+  it('asks the platform for a turn right after it hands on the first lines, and only then', async () => {
+    const { platform, service } = client({ ec: 0, data: LINES })
+    const stream = platform.http.stream!
+    const events: string[] = []
+    platform.http.stream = (req, onText) =>
+      stream(req, (t) => {
+        const asked = onText(t) === true
+        if (asked) events.push('turn')
+        return asked
+      })
+    await service.list('listLines', FIELDS, { onLines: (l) => events.push(`${l.length} lines`) })
+    expect(events).toEqual(['1 lines', 'turn', '2 lines'])
+  })
+
   it('hands on the checked lines before the reply is whole, and only while they are fit', async () => {
     const seen: string[][] = []
     const { service } = client({ ec: 0, data: LINES })

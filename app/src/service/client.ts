@@ -176,9 +176,13 @@ export function createServiceClient(platform: Platform): ServiceClient {
     const res = await http.stream(req, (text) => {
       reader.push(text)
       if (fit && onLines && checked.length > shown) {
+        const first = shown === 0
         shown = checked.length
         onLines(checked)
+        // the first lines are drawn in the turn they came in, not after a slice of reading more
+        return first
       }
+      return false
     })
     if (etag && res.status === 304) return { unchanged: true }
     const { body, streamed } = reader.end()

@@ -3,20 +3,49 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import DragButton from './drag-button.vue'
 
-// happy-dom has no layout: give the button a size so that it places itself.
+// happy-dom has no layout: give the button a size so that it places itself, and count how often
+// a size is read off an element (each read may force a layout in a browser).
 const sized = (el: HTMLElement) => (el.tagName === 'BUTTON' ? 64 : 0)
-Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
-  configurable: true,
-  get() {
-    return sized(this as HTMLElement)
-  },
-})
-Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
-  configurable: true,
-  get() {
-    return sized(this as HTMLElement)
-  },
-})
+let sizeReads = 0
+for (const prop of ['offsetWidth', 'offsetHeight'])
+  Object.defineProperty(HTMLElement.prototype, prop, {
+    configurable: true,
+    get() {
+      if ((this as HTMLElement).tagName === 'BUTTON') sizeReads++
+      return sized(this as HTMLElement)
+    },
+  })
+
+// happy-dom's resize observer never reports: this one reports every observed element's size when
+// told to, as a browser does after the layout that follows the mount.
+const watches: { cb: ResizeObserverCallback; els: Element[]; self: ResizeObserver }[] = []
+globalThis.ResizeObserver = class {
+  private w: (typeof watches)[number]
+  constructor(cb: ResizeObserverCallback) {
+    this.w = { cb, els: [], self: this as unknown as ResizeObserver }
+    watches.push(this.w)
+  }
+  observe(el: Element) {
+    this.w.els.push(el)
+  }
+  unobserve() {}
+  disconnect() {
+    watches.splice(watches.indexOf(this.w), 1)
+  }
+} as unknown as typeof ResizeObserver
+function reportSizes() {
+  for (const w of [...watches])
+    w.cb(
+      w.els.map((el) => {
+        const s = sized(el as HTMLElement)
+        return {
+          target: el,
+          borderBoxSize: [{ inlineSize: s, blockSize: s }],
+        } as unknown as ResizeObserverEntry
+      }),
+      w.self,
+    )
+}
 
 async function open(props: Record<string, unknown> = {}) {
   let beneath = 0
@@ -26,6 +55,7 @@ async function open(props: Record<string, unknown> = {}) {
   const host = mount(Host, { attachTo: document.body })
   const btn = host.findComponent(DragButton)
   const el = btn.find('button').element as HTMLButtonElement
+  reportSizes()
   await nextTick()
   const pointer = (type: string, x: number, y: number) =>
     el.dispatchEvent(
@@ -49,6 +79,23 @@ describe('floating drag button', () => {
     expect(el.style.top).toBe(`${844 - 50 - 64 - 16}px`)
     expect(el.style.left).toBe(`${390 - 64 - 16}px`)
     unmount()
+  })
+
+  it('reads no size while the page mounts: it is placed when the size is reported', async () => {
+    window.innerWidth = 390
+    window.innerHeight = 844
+    sizeReads = 0
+    const host = mount(DragButton, { attachTo: document.body, props: { existTabBar: true } })
+    await nextTick()
+    const el = host.find('button').element
+    expect(sizeReads).toBe(0)
+    expect(el.classList.contains('placed')).toBe(false)
+    reportSizes()
+    await nextTick()
+    expect(el.classList.contains('placed')).toBe(true)
+    expect(el.style.left).toBe(`${390 - 64 - 16}px`)
+    expect(sizeReads).toBe(0)
+    host.unmount()
   })
 
   it('reports a tap and keeps it from what lies beneath', async () => {
