@@ -397,20 +397,6 @@ describe('compressed list replies', () => {
     expect(builds.started - before).toBe(5)
     expect(JSON.parse(brotliDecompressSync(after.rawPayload).toString()).data).toHaveLength(n + 1)
   })
-  it('of more than a page, asked for plain on a SQLite file, are the shared build decoded', async (ctx) => {
-    const n = await longList(a)
-    // Read page by page, each page in a read of its own, such a list could hold half a batch.
-    if (!sqliteHandle(t.db) || !sqliteFile(t.db)) return ctx.skip()
-    const builds = listBuildsOf(t.db)
-    const before = builds.started
-    const plain = await list(a, '1')
-    expect(builds.started - before).toBe(1)
-    expect(plain.headers['content-encoding']).toBeUndefined()
-    expect(plain.json().data).toHaveLength(n)
-    const gzip = await list(a, '1', { 'accept-encoding': 'gzip' })
-    expect(builds.started - before).toBe(1)
-    expect(plain.body).toBe(gunzipSync(gzip.rawPayload).toString())
-  })
   it('are read in one snapshot: a book emptied while one is read is not seen in it', async (ctx) => {
     const n = await longList(a)
     const task = lines.sqliteListTask(t.db, a.uid, '1', 'list', 10)

@@ -54,7 +54,6 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       reply.header('vary', 'accept-encoding')
       const accept = request.headers['accept-encoding']
       const encoding = acceptedEncoding(accept)
-      const at = { version, slot: JSON.stringify([uid, PATHS[name], f.SortID]) }
       const compressed =
         encoding &&
         (await lines.compressedListReply(
@@ -63,7 +62,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
           f.SortID,
           shape,
           { encoding, gzip: acceptsGzip(accept) },
-          at,
+          { version, slot: JSON.stringify([uid, PATHS[name], f.SortID]) },
         ))
       if (compressed) {
         // Already compressed: the compression plugin leaves a reply with a Content-Encoding.
@@ -72,7 +71,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
           .header('content-encoding', compressed.encoding)
         return reply.send(compressed.body)
       }
-      return sendList(reply, await lines.plainListReply(ctx, uid, f.SortID, shape, at))
+      return sendList(reply, await lines.listReply(ctx, uid, f.SortID, shape))
     })
   }
 

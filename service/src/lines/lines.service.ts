@@ -1,5 +1,4 @@
-import { pipeline, Readable } from 'node:stream'
-import { createGunzip } from 'node:zlib'
+import { Readable } from 'node:stream'
 import { EC, isValidPair, parseDuolist, DATE_RE, type PostedLine } from '@vantelo/protocol'
 import { bookVersion, bumpBookVersion } from '../book/version.repository.ts'
 import type { AppContext } from '../context.ts'
@@ -328,36 +327,4 @@ export async function compressedListReply(
   })
   await build.begun()
   return { body: build.body(), encoding }
-}
-
-/**
- * The list as listReply sends it, for a client that takes no encoding. A list of more pages than
- * one is read on SQLite page by page, each in a read of its own, so a batch posted between two
- * pages could be half in it; on a SQLite file it is therefore taken from the shared gzip build
- * instead (read in one snapshot, see compressedListReply) and decompressed as the client reads.
- */
-export async function plainListReply(
-  ctx: AppContext,
-  userId: number,
-  code: string,
-  shape: repo.ListShape,
-  at: { version: number; slot: string },
-): Promise<ListReply> {
-  const pages = await listReply(ctx, userId, code, shape)
-  if ('body' in pages || !repo.sqlitePiecesTask(ctx.db, userId, code, shape, LIST_CHUNK, [])) {
-    return pages
-  }
-  pages.stream.destroy()
-  const built = await compressedListReply(
-    ctx,
-    userId,
-    code,
-    shape,
-    { encoding: 'gzip', gzip: true },
-    at,
-  )
-  if (!built) return { body: HEAD + TAIL }
-  const source = Buffer.isBuffer(built.body) ? Readable.from([built.body]) : built.body
-  // A failure on either side ends the reply short: the client sees a broken body, never a list.
-  return { stream: pipeline(source, createGunzip(), () => {}) }
 }
