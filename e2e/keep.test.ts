@@ -93,9 +93,10 @@ describe.skipIf(!hasBrowser)('no lost work', () => {
     await onPage(page, TABS.明细)
     await openTab(page, '账单')
     await expect.poll(() => index.locator('.band .count').innerText()).toBe('全部账目共：1笔')
-    expect((await tableRows(index, '.lines .grid.line')).map((r) => [r[3], r[5]])).toEqual([
-      ['32', '午饭(改)'],
-    ])
+    // The count was one before the change as well: the rows tell when the new list is drawn.
+    await expect
+      .poll(async () => (await tableRows(index, '.lines .grid.line')).map((r) => [r[3], r[5]]))
+      .toEqual([['32', '午饭(改)']])
     await shot(page, 'keep-edit-one-line')
     await context.close()
   })

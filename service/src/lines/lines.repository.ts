@@ -901,7 +901,7 @@ const LAST_KEY = { day: '', zjsjc: Number.MIN_SAFE_INTEGER }
  * into the middle of a list reads its piece again; smaller pieces compress a little worse (each
  * starts with an empty window: 9% more bytes at 250 lines than at 1,000), but under the mixed
  * load (bench/mixed-load.ts), whose posts land in four places of the list, 250 gave the lowest
- * p99 of all replies: about 52 ms, against 85 ms at 500 and 120 ms at 1,000.
+ * p99 of all replies: about 52 ms against 85 ms at 500, and 1,000 was slower than 500.
  */
 export const PIECE_LINES = 250
 
