@@ -506,6 +506,20 @@ describe('the downloaded tables', () => {
     const sheet = book.worksheets[0]
     expect(sheet.getCell('A1').value).toBe('我的账本账目表')
     expect(sheet.rowCount).toBe(2 + 6 + 1)
+    // The book's lines counted and their amounts summed, each under its head, and nothing past
+    // the last head.
+    const heads = (sheet.getRow(2).values as unknown[]).slice(1)
+    const total = (sheet.getRow(9).values as unknown[]).slice(1)
+    expect(total.length).toBeLessThanOrEqual(heads.length)
+    expect(Object.fromEntries(heads.map((h, i) => [h, total[i] ?? null]))).toEqual({
+      序号: '合计',
+      日期: null,
+      流出账户: null,
+      // 8835.649999999999 exactly, the same double as 8835.65
+      金额: 8835.65,
+      流入账户: null,
+      备注: '共6笔',
+    })
     let refused
     for (let i = 0; i < 30 && !refused; i++) {
       const r = await u.c.get(PATHS.downloadCsv, { userid: uid })
