@@ -5,7 +5,6 @@ import {
   amountValue,
   directionTotals,
   isAmount,
-  isPostableAmount,
   isZeroAmount,
   storedAmount,
   sumAmounts,
@@ -79,7 +78,7 @@ describe('amounts', () => {
 })
 
 describe('a zero amount', () => {
-  // [text, zero]: each is an amount; only the zeros may not be entered or posted
+  // [text, zero]: each is an amount; the zeros may not be entered or posted
   it.each<[string, boolean]>([
     ['0', true],
     ['0.00', true],
@@ -98,14 +97,12 @@ describe('a zero amount', () => {
   ])('%j: zero %s', (text, zero) => {
     expect(isAmount(text)).toBe(true)
     expect(isZeroAmount(text)).toBe(zero)
-    expect(isPostableAmount(text)).toBe(!zero)
   })
 
   it.each(['', '0.', '-', '0e5', '0x0', '+0', ' 0', 'NaN', null, 0, -0])(
-    '%j is no amount, so neither zero nor postable',
+    '%j is no amount, so no zero amount either: its refusal is 金额有误',
     (text) => {
       expect(isZeroAmount(text)).toBe(false)
-      expect(isPostableAmount(text)).toBe(false)
     },
   )
 

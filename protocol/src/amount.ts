@@ -30,15 +30,6 @@ export function isZeroAmount(text: unknown): boolean {
 }
 
 /**
- * Whether a line may be entered or posted with this amount today: an amount, and not zero.
- * Lines stored before zero was refused keep their amount; they are listed, summed, exported and
- * backed up as stored.
- */
-export function isPostableAmount(text: unknown): text is string {
-  return isAmount(text) && /[1-9]/.test(text)
-}
-
-/**
  * A number as an older rule let it be stored or as a list may hand it over: a decimal with an
  * optional exponent. Only its form is tested here; its size is bounded before Big reads it,
  * since writing out "1e-100000000" in full takes a hundred million digits.
