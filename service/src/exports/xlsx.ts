@@ -50,7 +50,10 @@ export type SheetTotal =
   /** the whole book's lines: how many, and their amounts summed, each under its own head */
   | { count: number; sum: string }
 
-/** The last row: 合计 under 序号, then each figure under the head it belongs to. */
+/**
+ * The last row. A node's names its flows pair by pair; the whole book's puts its sum under 金额 and
+ * its count under 备注.
+ */
 function totalCells(total: SheetTotal): Cell[] {
   if ('flows' in total) {
     const { inflow, outflow, balance } = total.flows
@@ -61,8 +64,8 @@ function totalCells(total: SheetTotal): Cell[] {
 
 /**
  * The .xlsx of one node's lines, fed in list order: a title row, the table, then the totals seen
- * from the node (or, for the whole book, its count and sum). Written through the streaming writer, so that a book of many thousands of lines
- * never holds a cell model of every row.
+ * from the node (for the whole book, its count and sum). Written through the streaming writer, so
+ * that a book of many thousands of lines never holds a cell model of every row.
  */
 export class SheetWriter {
   private readonly chunks: Buffer[] = []
