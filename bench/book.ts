@@ -253,7 +253,8 @@ export async function makeBook(
     const price =
       kind < 0.87 && kind >= 0.75
         ? (Math.floor(r() * 900000) / 100 + 100).toFixed(2)
-        : (Math.floor(r() * 30000) / 100).toFixed(2)
+        : // never 0.00, which the posting rules refuse
+          (Math.max(1, Math.floor(r() * 30000)) / 100).toFixed(2)
     return {
       own_id: uid,
       xiangmu: 'xiangmu2',

@@ -90,9 +90,10 @@ describe.skipIf(!hasBrowser)('我的', () => {
   const leaver = newPhone()
   const wxUser = newPhone()
   const oneTapUser = newPhone()
+  const installer = newPhone()
   const j = useJourney(
     async (journey) => {
-      for (const n of [mover, leaver, wxUser, oneTapUser])
+      for (const n of [mover, leaver, wxUser, oneTapUser, installer])
         await journey.svc.registerByApi(n, PASSWORD)
     },
     // Behind a proxy on loopback, as deployed: each phone below is a client of its own.
@@ -271,6 +272,31 @@ describe.skipIf(!hasBrowser)('我的', () => {
     await openMe(cold.page)
     expect((await headerLines(cold.page))[0]).toBe(`您好：${oneTapUser}`)
     await cold.context.close()
+  })
+
+  it('软件下载 gives the address the app itself opens at, with how to add it to the home screen', async () => {
+    const { context, page } = await device(j)
+    await signInByPassword(page, installer, PASSWORD)
+    const me = await openMe(page)
+    await me.getByRole('button', { name: '软件下载' }).click()
+    const panel = me.getByRole('dialog', { name: '软件下载' })
+    await expect.poll(() => panel.locator('.qr svg').count()).toBe(1)
+    const line = (await panel.locator('.url').innerText()).trim()
+    expect(line).toBe(`网址：${j.svc.base}/`)
+    expect(await panel.locator('.hint').innerText()).toContain('添加到主屏幕')
+    // the sign-in's toast would cover the address
+    await page.locator('.toast').waitFor({ state: 'hidden', timeout: 10_000 })
+    await shot(page, 'mycenter-download-panel')
+    const address = line.replace(/^网址：/, '')
+    const res = await fetch(address, { headers: { 'x-forwarded-for': '10.9.0.2' } })
+    expect(res.status).toBe(200)
+    expect(await res.text()).toContain('<div id="app">')
+    // and it is the app, opened there in the phone's browser
+    const opened = await context.newPage()
+    await opened.goto(address)
+    await opened.locator('#app').waitFor()
+    expect(await opened.title()).toBe('Vantelo记账')
+    await context.close()
   })
 
   it('a client that names a union id or a number it has not proven gets no session', async () => {

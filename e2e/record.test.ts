@@ -5,6 +5,8 @@ import {
   TABS,
   addPendingLine,
   answerModal,
+  enterAmount,
+  pickInto,
   openApp,
   openTab,
   post,
@@ -164,6 +166,36 @@ describe.skipIf(!hasBrowser)('recording lines', () => {
     expect((await tableRows(index, '.lines .grid.line')).map((r) => r[5])).toEqual([
       '本月工资',
       '午饭',
+    ])
+    await context.close()
+  })
+
+  it('refuses a zero from the keypad before it is added, and posts a negative amount', async () => {
+    const { context, page } = await phoneContext(journey.browser)
+    await openApp(page, journey.svc)
+    await register(page, journey.svc, newPhone())
+    const shop5 = await openTab(page, '记多笔')
+    await shop5.getByRole('tab', { name: '流出' }).click()
+    await enterAmount(page, shop5, '0.00')
+    await pickInto(page, shop5, TABS.记多笔, '流出账户：', ['资金', '现金'])
+    await pickInto(page, shop5, TABS.记多笔, '流出类别：', ['出项', '餐饮'])
+    await shop5.getByPlaceholder('请输入备注').fill('零')
+    await shop5.getByRole('button', { name: '预入账' }).click()
+    await seeToast(page, '金额不能为0')
+    await shot(page, 'record-zero-refused')
+    expect(await shop5.locator('.pending tbody tr').count()).toBe(0)
+
+    // the form is kept: only the amount is mended
+    await enterAmount(page, shop5, '-2.5')
+    await shop5.getByRole('button', { name: '预入账' }).click()
+    await expect.poll(() => shop5.locator('.pending tbody tr').count()).toBe(1)
+    await post(page)
+    const index = top(page, TABS.账单)
+    await expect.poll(() => index.locator('.band .count').innerText()).toBe('全部账目共：1笔')
+    expect((await tableRows(index, '.lines .grid.line'))[0]?.slice(2, 5)).toEqual([
+      '现金',
+      '-2.5',
+      '餐饮',
     ])
     await context.close()
   })

@@ -1,5 +1,7 @@
 // Texts, addresses and sizes that several pages and components share, so that they cannot drift.
 
+import type { AppConfig } from './platform/types.ts'
+
 /** What a page shows (5 seconds, with the error mark) when a change got no reply. */
 export const NETWORK_FAILURE = 'TREE1网络连接失败'
 
@@ -14,3 +16,13 @@ export const TAB_BAR_HEIGHT = 50
 
 /** A value of outside input (a query, a stored record) as the text a form or a label takes. */
 export const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
+
+/**
+ * Where the app is got: the download the build names, else the app's own address, from which a
+ * phone's browser adds it to the home screen.
+ */
+export function appSource(config: AppConfig): { url: string; download: boolean } {
+  return config.downloadUrl
+    ? { url: config.downloadUrl, download: true }
+    : { url: config.appUrl, download: false }
+}

@@ -1,5 +1,14 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { amountValue, directionTotals, isAmount, storedAmount, sumAmounts } from './amount.ts'
+import {
+  AMOUNT_RE,
+  amountValue,
+  directionTotals,
+  isAmount,
+  isZeroAmount,
+  storedAmount,
+  sumAmounts,
+} from './amount.ts'
 
 const digits = (n: number) => '9'.repeat(n)
 
@@ -65,5 +74,48 @@ describe('amounts', () => {
       { price: '7', jiedaifang: '' },
     ]
     expect(directionTotals(lines)).toEqual({ inflow: '100.1', outflow: '35.05', balance: '65.05' })
+  })
+})
+
+describe('a zero amount', () => {
+  // [text, zero]: each is an amount; the zeros may not be entered or posted
+  it.each<[string, boolean]>([
+    ['0', true],
+    ['0.00', true],
+    ['-0', true],
+    ['.0', true],
+    ['-.0', true],
+    ['-0.000', true],
+    ['00', true],
+    [`${'0'.repeat(10)}.${'0'.repeat(12)}`, true],
+    ['0.000000000001', false],
+    ['-.000000000001', false],
+    ['-0.01', false],
+    ['10', false],
+    ['100.00', false],
+    ['-5', false],
+  ])('%j: zero %s', (text, zero) => {
+    expect(isAmount(text)).toBe(true)
+    expect(isZeroAmount(text)).toBe(zero)
+  })
+
+  it.each(['', '0.', '-', '0e5', '0x0', '+0', ' 0', 'NaN', null, 0, -0])(
+    '%j is no amount, so no zero amount either: its refusal is 金额有误',
+    (text) => {
+      expect(isZeroAmount(text)).toBe(false)
+    },
+  )
+
+  it('is every amount whose value is zero, and nothing else', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.stringMatching(AMOUNT_RE), fc.stringMatching(/^-?0{0,10}(\.0{1,12})?$/)),
+        (text) => {
+          fc.pre(isAmount(text))
+          expect(isZeroAmount(text)).toBe(amountValue(text).eq(0))
+        },
+      ),
+      { numRuns: 2000 },
+    )
   })
 })

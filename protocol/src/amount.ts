@@ -18,6 +18,17 @@ export function isAmount(text: unknown): text is string {
   return typeof text === 'string' && AMOUNT_RE.test(text)
 }
 
+/** The refusal of an amount of zero, however it is written: it would move nothing. */
+export const ZERO_AMOUNT = '金额不能为0'
+
+/**
+ * Whether a text is an amount whose value is zero: "0", "0.00", "-0", ".0", "-0.000". Only an
+ * amount is one; being of the amount form, it is zero exactly when it has no digit but 0.
+ */
+export function isZeroAmount(text: unknown): boolean {
+  return isAmount(text) && !/[1-9]/.test(text)
+}
+
 /**
  * A number as an older rule let it be stored or as a list may hand it over: a decimal with an
  * optional exponent. Only its form is tested here; its size is bounded before Big reads it,

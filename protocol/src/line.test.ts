@@ -69,6 +69,16 @@ describe('the posted line', () => {
       [line({ price })],
       '400 第1笔：金额有误',
     ]),
+    ...['0', '0.00', '-0', '.0', '-0.000'].map((price) => [
+      `amount ${JSON.stringify(price)}`,
+      [line({ price })],
+      '400 第1笔：金额不能为0',
+    ]),
+    [
+      'a zero among good lines',
+      [line({ zjsjc: 1 }), line({ zjsjc: 2, price: '-.00' }), line({ zjsjc: 3 })],
+      '400 第2笔：金额不能为0',
+    ],
     ['date 2026-2-30', [line({ dotime: '2026-2-30' })], '400 第1笔：日期有误'],
     ['date x', [line({ dotime: 'x' })], '400 第1笔：日期有误'],
     ['empty note', [line({ note: '' })], '400 第1笔：请加备注'],
@@ -172,7 +182,7 @@ const TRIES: Record<keyof BillEntry, unknown[]> = {
   dNodeID: [11, '11', -3, '1e3', 1.5, true, {}],
   dNodeText: ['现金', '字'.repeat(64), '字'.repeat(65), '', ' ', 3],
   dSortID: ['1001001', '1'.repeat(64), '1'.repeat(65), '1001a', '', ' 1001', 1001],
-  price: ['10', '-.5', '0.01', '1e3', '5.', '', ' 5', 'NaN', 5, null],
+  price: ['10', '-.5', '0.01', '0', '-0.00', '.0', '1e3', '5.', '', ' 5', 'NaN', 5, null],
   jiefang: ['into', 'out', '', 0],
   jNodeID: [25, '25', '-25', 25.5, null],
   jNodeText: ['餐饮', '', 'x'.repeat(64), 'x'.repeat(65), []],
@@ -228,6 +238,22 @@ describe('the posted-line checks written out', () => {
       }),
       { numRuns: 3000 },
     )
+  })
+
+  it('let a zero amount through for a kept line, and nothing else the posting rules refuse', () => {
+    for (const price of TRIES.price) {
+      const raw = line({ price })
+      const kept = checkPostedLine(raw, { keepZero: true })
+      const posted = checkPostedLine(raw)
+      if (posted.ok || posted.msg === '金额不能为0')
+        expect(kept).toEqual({ ok: true, line: { ...raw, price } })
+      else expect(kept).toEqual(posted)
+    }
+    // the zero is no fault there, so a later field's is named
+    expect(checkPostedLine(line({ price: '0', note: '' }), { keepZero: true })).toEqual({
+      ok: false,
+      msg: '请加备注',
+    })
   })
 
   it("refuses a line failing one check in the schema's words", () => {

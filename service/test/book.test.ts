@@ -220,6 +220,42 @@ describe('a restore', () => {
     expect(again.json()).toMatchObject({ ec: -1, msg: '这份备份已经恢复过了' })
   })
 
+  it('brings back a line of zero stored before zero was refused, as it was stored', async () => {
+    const z = await signUp(t, '13900000005')
+    await fillBook(z)
+    const [cash, food] = [z.nodes[CASH], z.nodes[FOOD]]
+    await t.db
+      .insertInto('lines')
+      .values({
+        own_id: z.uid,
+        zjsjc: BATCH + 5,
+        jzSJC: BATCH + 5,
+        xiangmu: 'xiangmu2',
+        dotime: '2026-03-10',
+        day: '2026-03-10',
+        dNodeID: cash.id,
+        dNodeText: cash.name,
+        dSortID: CASH,
+        price: '-0.00',
+        jNodeID: food.id,
+        jNodeText: food.name,
+        jSortID: FOOD,
+        note: '旧的零',
+      })
+      .execute()
+    const before = await statements(z)
+    expect(before[0].lines.find((l) => l.note === '旧的零')?.price).toBe('-0.00')
+
+    const checked = await check(z.c, Buffer.from((await backup(z)).body))
+    expect(checked.json(), checked.body).toMatchObject({ ec: 0, data: { lines: 7 } })
+    const token = checked.json().data.token
+    expect((await z.c.post(PATHS.restoreConfirm, { userid: String(z.uid), token })).json().ec).toBe(
+      0,
+    )
+    expect(await progressUntilDone(z, token)).toMatchObject({ phase: 'done', total: 7 })
+    expect(await statements(z)).toEqual(before)
+  })
+
   it('replaces what the book holds now: lines and accounts added since the backup go', async () => {
     const file = Buffer.from((await backup(u)).body)
     const before = await statements(u)
@@ -470,6 +506,20 @@ describe('the downloaded tables', () => {
     const sheet = book.worksheets[0]
     expect(sheet.getCell('A1').value).toBe('我的账本账目表')
     expect(sheet.rowCount).toBe(2 + 6 + 1)
+    // The book's lines counted and their amounts summed, each under its head, and nothing past
+    // the last head.
+    const heads = (sheet.getRow(2).values as unknown[]).slice(1)
+    const total = (sheet.getRow(9).values as unknown[]).slice(1)
+    expect(total.length).toBeLessThanOrEqual(heads.length)
+    expect(Object.fromEntries(heads.map((h, i) => [h, total[i] ?? null]))).toEqual({
+      序号: '合计',
+      日期: null,
+      流出账户: null,
+      // 8835.649999999999 exactly, the same double as 8835.65
+      金额: 8835.65,
+      流入账户: null,
+      备注: '共6笔',
+    })
     let refused
     for (let i = 0; i < 30 && !refused; i++) {
       const r = await u.c.get(PATHS.downloadCsv, { userid: uid })

@@ -75,6 +75,16 @@ async function readSheet(content: Buffer): Promise<ExcelJS.Worksheet> {
   return book.worksheets[0]
 }
 
+/** A row's cells by the head above them (row 2), and whatever stands beyond the last head. */
+function byHead(sheet: ExcelJS.Worksheet, r: number) {
+  const heads = (sheet.getRow(2).values as unknown[]).slice(1) as string[]
+  const cells = (sheet.getRow(r).values as unknown[]).slice(1)
+  return {
+    cells: Object.fromEntries(heads.map((h, i) => [h, cells[i] ?? null])),
+    beyond: cells.slice(heads.length).filter((c) => c !== undefined),
+  }
+}
+
 /** Mail arriving at a real SMTP server on 127.0.0.1; `refuse` makes it reject every message. */
 const received: { mail: ParsedMail; rcpt: string[] }[] = []
 let refuse = false
@@ -165,6 +175,34 @@ describe('spreadsheet exports', () => {
       '余额',
       65.35,
     ])
+  })
+
+  it('sums up the whole book by its count and the sum of its amounts, each under its head', async () => {
+    t = await buildTestApp({ config: { smtpUrl } })
+    const a = await signUpWith('13900000001', EMAIL)
+    await postLines(a, [...LINES, [SALARY, BANK, '0.1', '奖'], [SALARY, BANK, '-0.2', '扣']])
+    // From the book every line leaves one node and enters another: no inflow, no outflow.
+    for (const [path, code] of [
+      [PATHS.exportBook, '1'],
+      [PATHS.exportNode, '1'],
+    ] as const) {
+      received.length = 0
+      expect((await a.c.post(path, exportFields(a, code, '我的账本'))).json().ec).toBe(0)
+      const sheet = await readSheet(received[0].mail.attachments[0].content)
+      expect(sheet.rowCount).toBe(2 + 5 + 1)
+      // 100.10 + 35.05 + 10 + 0.1 - 0.2 in binary floating point would be 145.04999999999998.
+      expect(byHead(sheet, 8)).toEqual({
+        cells: {
+          序号: '合计',
+          日期: null,
+          流出账户: null,
+          金额: 145.05,
+          流入账户: null,
+          备注: '共5笔',
+        },
+        beyond: [],
+      })
+    }
   })
 
   it('answers ec 5 with status 502 when the mail server refuses', async () => {

@@ -226,6 +226,23 @@ describe('a CSV of no known layout', () => {
     expect(read.bills.map((b) => b.dir)).toEqual([dir])
   })
 
+  it('leaves out a row of zero in every form, as moving nothing', async () => {
+    const zeros = ['0', '0.00', '-0', '.0', '-0.000', '￥0.00', '+.00']
+    const text = [
+      '日期,金额,说明',
+      '2026-01-02,-0.01,一分',
+      ...zeros.map((z) => `2026-01-03,${z},零`),
+    ]
+    const read = (await readBillFile(Buffer.from(text.join('\n')), {
+      date: 0,
+      amount: 1,
+      note: 2,
+      dir: -1,
+    })) as BillTable
+    expect(read.bills.map((b) => [b.dir, b.price])).toEqual([['out', '0.01']])
+    expect(read.left).toMatchObject({ neutral: zeros.length, unreadable: [] })
+  })
+
   it('refuses a picked column the table does not have', async () => {
     await expect(
       readBillFile(await billFile('bank'), { date: 0, amount: 9, note: 1, dir: -1 }),

@@ -265,6 +265,7 @@ describe('posting', () => {
     ['another user’s account', (o: SignedUp) => ({ account: o.nodes[CASH].id }), '资金账户不存在'],
     ['another user’s item', (o: SignedUp) => ({ item: o.nodes[FOOD].id }), '第1笔：账户不存在'],
     ['an amount that is no amount', () => ({ price: '1e3' }), '第1笔：金额有误'],
+    ['an amount of zero', () => ({ price: '0.00' }), '第1笔：金额不能为0'],
     ['a date that is no date', () => ({ dotime: '2026-02-30' }), '第1笔：日期有误'],
   ])('refuses %s and stores nothing', async (_name, change, msg) => {
     const u = await nextUser()

@@ -140,8 +140,8 @@ describe('posting and listing', () => {
     ])
   })
 
-  it('stores plain amounts exactly as entered, leading zeros, bare fractions and -0 too', async () => {
-    const prices = ['00012', '.5', '-.5', '-0', '9999999999.999999999999', '0.000000000001']
+  it('stores plain amounts exactly as entered, leading zeros, bare fractions and negatives', async () => {
+    const prices = ['00012', '.5', '-.5', '-00.50', '9999999999.999999999999', '0.000000000001']
     const lines = prices.map((price, i) => line(a, CASH, FOOD, { price, zjsjc: i + 1 }))
     expect((await post(a, lines)).json()).toMatchObject({ ec: 0, data: { count: prices.length } })
     expect((await listed(a, CASH)).map((l) => l.price)).toEqual([...prices].reverse())
@@ -275,6 +275,13 @@ describe('refusals change nothing', () => {
       /^第1笔：金额有误$/,
     ]),
     ['amount as a number', () => [line(a, CASH, FOOD, { price: 5 })], 400, /金额有误/],
+    // zero moves nothing: the batch around it is refused whole, the row named
+    ...['0', '0.00', '-0', '.0', '-0.000'].map((price): [string, () => unknown, number, RegExp] => [
+      `amount ${JSON.stringify(price)} among good lines`,
+      withLine(1, () => ({ price })),
+      400,
+      /^第2笔：金额不能为0$/,
+    ]),
     [
       'date 2026-2-30',
       () => [line(a, CASH, FOOD, { dotime: '2026-2-30' })],

@@ -28,7 +28,9 @@ export function defaultConfig(origin: string): AppConfig {
   const env = import.meta.env ?? {}
   return {
     serviceBaseUrl: (env.VITE_SERVICE_BASE_URL as string | undefined) || `${origin}/htdocs/`,
-    downloadUrl: (env.VITE_DOWNLOAD_URL as string | undefined) || `${origin}/download/vantelo.apk`,
+    // No package is built: the app is installed from its own address as a web app.
+    downloadUrl: (env.VITE_DOWNLOAD_URL as string | undefined) || '',
+    appUrl: `${origin}/`,
     statementExportEmail:
       (env.VITE_STATEMENT_EMAIL as string | undefined) || 'statement@vantelo.app',
     requestTimeoutMs: REQUEST_TIMEOUT_MS,

@@ -88,7 +88,8 @@ export interface FakePlatform extends Platform {
 
 export const TEST_CONFIG: AppConfig = {
   serviceBaseUrl: 'https://svc.test/htdocs/',
-  downloadUrl: 'https://svc.test/download/vantelo.apk',
+  downloadUrl: '',
+  appUrl: 'https://app.test/',
   statementExportEmail: 'statement@svc.test',
   requestTimeoutMs: REQUEST_TIMEOUT_MS,
   wechatAppId: '',

@@ -239,8 +239,10 @@ export interface Clock {
 export interface AppConfig {
   /** absolute address of the service root, ending in "/" */
   serviceBaseUrl: string
-  /** download address of the Android package */
+  /** a download of the app the build names (VITE_DOWNLOAD_URL); empty: none, the app is got from `appUrl` */
   downloadUrl: string
+  /** the app's own public address, ending in "/": opened there, it is added to the home screen */
+  appUrl: string
   /** fixed address the statement's image export sends as `email` */
   statementExportEmail: string
   /** ms */

@@ -217,7 +217,8 @@ export async function checkBackup(
       node: (raw) => tree.add(raw),
       nodesDone: () => tree.finish(),
       line: async (raw, index) => {
-        const checked = checkPostedLine(asPosted(userId, raw))
+        // A zero amount was refused only after books held lines of it: their backups restore.
+        const checked = checkPostedLine(asPosted(userId, raw), { keepZero: true })
         if (!checked.ok) throw lineFault(index, checked.msg)
         const l = checked.line
         const fault = pairFault(l, tree.ref(l.dNodeID), tree.ref(l.jNodeID))

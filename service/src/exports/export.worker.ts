@@ -1,6 +1,7 @@
 import { once } from 'node:events'
 import type { MessagePort } from 'node:worker_threads'
-import { DirectionTotals, type ListLine, type Totals } from '@vantelo/protocol'
+import Big from 'big.js'
+import { amountValue, DirectionTotals, type ListLine, type Totals } from '@vantelo/protocol'
 import { MAX_IMAGE_ROWS, renderPng, tableSvg } from './image.ts'
 import { SheetWriter } from './xlsx.ts'
 
@@ -19,6 +20,11 @@ export interface ExportTask {
    * than it shows.
    */
   known?: { count: number; totals: Totals }
+  /**
+   * The lines are the whole book's. Seen from the book, every line leaves one of its nodes and
+   * enters another, so it has no inflow or outflow: its sheet sums up its lines instead.
+   */
+  wholeBook?: boolean
 }
 
 export type PageMessage = { json: string | Uint8Array } | { end: true } | { failed: true }
@@ -48,18 +54,22 @@ export default async function runExport({
   title,
   port,
   known,
+  wholeBook = false,
 }: ExportTask): Promise<ExportResult> {
   try {
     const totals = new DirectionTotals()
     let count = 0
     if (kind === 'xlsx') {
       const sheet = new SheetWriter(title)
+      let sum = new Big(0)
       for await (const l of lines(port)) {
         sheet.add(l)
-        totals.add(l)
+        if (wholeBook) sum = sum.plus(amountValue(l.price))
+        else totals.add(l)
         count++
       }
-      return { content: await sheet.finish(totals.totals()), count }
+      const total = wholeBook ? { count, sum: sum.toFixed() } : { flows: totals.totals() }
+      return { content: await sheet.finish(total), count }
     }
     const shown: ListLine[] = []
     for await (const l of lines(port)) {

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream'
 import { readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import { EC, type ListLine } from '@vantelo/protocol'
+import { EC, FAMILY, type ListLine } from '@vantelo/protocol'
 import { findUserById } from '../auth/auth.repository.ts'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
@@ -69,7 +69,9 @@ export async function mailSheet(
   await takeExportRun(ctx, userId)
 
   const title = `${nodeText}账目表`
-  const sheet = await pool.run('xlsx', title, pagesUnder(ctx, userId, code))
+  const sheet = await pool.run('xlsx', title, pagesUnder(ctx, userId, code), {
+    wholeBook: code === FAMILY.ledger,
+  })
   try {
     await mailer.send({
       to,
@@ -87,7 +89,7 @@ export async function mailSheet(
 }
 
 /** What the whole book is listed and titled as in a downloaded table. */
-const BOOK_CODE = '1'
+const BOOK_CODE = FAMILY.ledger
 const BOOK_TITLE = '我的账本账目表'
 
 /** The .xlsx of the user's whole book to download: the mail export's sheet, counted alike. */
@@ -97,7 +99,9 @@ export async function bookSheet(
   userId: number,
 ): Promise<Buffer> {
   await takeExportRun(ctx, userId)
-  const sheet = await pool.run('xlsx', BOOK_TITLE, pagesUnder(ctx, userId, BOOK_CODE))
+  const sheet = await pool.run('xlsx', BOOK_TITLE, pagesUnder(ctx, userId, BOOK_CODE), {
+    wholeBook: true,
+  })
   return Buffer.from(sheet.content)
 }
 
@@ -135,7 +139,9 @@ export async function storeTableImage(
   // The count and sums the picture writes come from the kept totals, so a book of a million
   // lines is not read through for a picture of its newest few hundred.
   const known = await nodeTotals(ctx, userId, code)
-  const picture = await pool.run('png', `${nodeText}账目表`, pagesUnder(ctx, userId, code), known)
+  const picture = await pool.run('png', `${nodeText}账目表`, pagesUnder(ctx, userId, code), {
+    known,
+  })
   const name = `${randomBytes(16).toString('hex')}.png`
   const now = ctx.clock.now()
   await repo.insertImage(ctx.db, {

@@ -7,6 +7,8 @@ import { isQueueFull, siblingWorker, workerPool } from '../worker-thread.ts'
 import type { ExportKind, ExportResult, ExportTask, PageMessage } from './export.worker.ts'
 
 export type KnownTotals = ExportTask['known']
+/** What an export may be told besides its lines. */
+export type ExportExtra = Pick<ExportTask, 'known' | 'wholeBook'>
 
 const WORKER = siblingWorker(import.meta.url, 'export.worker')
 
@@ -20,7 +22,7 @@ export interface ExportPool {
     kind: ExportKind,
     title: string,
     pages: AsyncGenerator<LinePage>,
-    known?: KnownTotals,
+    extra?: ExportExtra,
   ): Promise<ExportResult>
   close(): Promise<void>
 }
@@ -34,7 +36,7 @@ export function createExportPool(
     kind: ExportKind,
     title: string,
     pages: AsyncGenerator<LinePage>,
-    known?: KnownTotals,
+    extra: ExportExtra = {},
   ): Promise<ExportResult> {
     const { port1, port2 } = new MessageChannel()
     let readError: unknown = null
@@ -49,7 +51,7 @@ export function createExportPool(
       )
     })
     try {
-      return await pool.run({ kind, title, port: port2, known }, { transferList: [port2] })
+      return await pool.run({ kind, title, port: port2, ...extra }, { transferList: [port2] })
     } catch (err) {
       if (isQueueFull(err)) throw new ServiceError(503, EC.tooMany, BUSY_MSG)
       throw readError ?? err

@@ -43,10 +43,29 @@ export function amountCell(text: string): Cell {
   return value ? Number(value.toString()) : text
 }
 
+/** What a sheet's last row sums up. */
+export type SheetTotal =
+  /** one node's lines: what flowed into it and out of it */
+  | { flows: Totals }
+  /** the whole book's lines: how many, and their amounts summed, each under its own head */
+  | { count: number; sum: string }
+
+/**
+ * The last row. A node's names its flows pair by pair; the whole book's puts its sum under 金额 and
+ * its count under 备注.
+ */
+function totalCells(total: SheetTotal): Cell[] {
+  if ('flows' in total) {
+    const { inflow, outflow, balance } = total.flows
+    return ['合计', '流入', Number(inflow), '流出', Number(outflow), '余额', Number(balance)]
+  }
+  return ['合计', null, null, Number(total.sum), null, `共${total.count}笔`]
+}
+
 /**
  * The .xlsx of one node's lines, fed in list order: a title row, the table, then the totals seen
- * from the node. Written through the streaming writer, so that a book of many thousands of lines
- * never holds a cell model of every row.
+ * from the node (for the whole book, its count and sum). Written through the streaming writer, so
+ * that a book of many thousands of lines never holds a cell model of every row.
  */
 export class SheetWriter {
   private readonly chunks: Buffer[] = []
@@ -93,20 +112,8 @@ export class SheetWriter {
     ]).commit()
   }
 
-  async finish(totals: Totals): Promise<Buffer> {
-    addRow(
-      this.sheet,
-      [
-        '合计',
-        '流入',
-        Number(totals.inflow),
-        '流出',
-        Number(totals.outflow),
-        '余额',
-        Number(totals.balance),
-      ],
-      { bold: true },
-    ).commit()
+  async finish(total: SheetTotal): Promise<Buffer> {
+    addRow(this.sheet, totalCells(total), { bold: true }).commit()
     this.sheet.commit()
     await this.book.commit()
     await this.done

@@ -4,6 +4,7 @@ import iconv from 'iconv-lite'
 import {
   isAmount,
   isRealDate,
+  isZeroAmount,
   MAX_IMPORT_ROWS,
   MAX_NOTE_LENGTH,
   MAX_ORDER_NO,
@@ -463,7 +464,8 @@ function collect(
       left[out]++
       continue
     }
-    if (out.price.replace(/[0.]/g, '') === '') {
+    // A bill of zero moves nothing, so it counts with those outside income and spending.
+    if (isZeroAmount(out.price)) {
       left.neutral++
       continue
     }

@@ -236,7 +236,7 @@ describe('exports', () => {
     expect(page.state.showShare).toBe(true)
     expect(page.state.sharedata).toEqual({
       type: 1,
-      strShareUrl: TEST_CONFIG.downloadUrl,
+      strShareUrl: TEST_CONFIG.appUrl,
       strShareTitle: '分享标题',
       strShareSummary: '分享总结',
       strShareImageUrl: TEST_CONFIG.serviceBaseUrl + 'api/login/imgs/caifushui.jpg',

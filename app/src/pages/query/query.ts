@@ -13,7 +13,7 @@ import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
 import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
-import { asText as text, COVER_PATH, NETWORK_FAILURE } from '../../shared.ts'
+import { appSource, asText as text, COVER_PATH, NETWORK_FAILURE } from '../../shared.ts'
 
 export const SHARE_SUMMARY = '请另存到手机相册,或分享给微信好友和朋友圈'
 /** our own cover picture, the starting card's image until an export reply names one */
@@ -60,7 +60,7 @@ export default function createQueryPage(deps: PageDeps) {
     jingyu: 0 as number | string,
     sharedata: {
       type: 1,
-      strShareUrl: platform.config.downloadUrl,
+      strShareUrl: appSource(platform.config).url,
       strShareTitle: '分享标题',
       strShareSummary: '分享总结',
       strShareImageUrl: service.url(COVER_PATH),

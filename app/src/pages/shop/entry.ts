@@ -6,8 +6,10 @@ import {
   emptyNode,
   isAmount,
   isOkLoose,
+  isZeroAmount,
   SELECTION,
   STORAGE_KEYS,
+  ZERO_AMOUNT,
   type NodeId,
   type PathReply,
   type PendingEntry,
@@ -217,6 +219,8 @@ export function checkAdd(
   // The keypad hands over whatever its entry line holds ("Infinity", "NaN", "-", "5."), and a
   // typed amount is free text: neither may reach the book.
   if (!isAmount(form.amount)) return fail(BAD_AMOUNT)
+  // "0", "0.00" or "-0" from the keypad or typed would move nothing; the service refuses it too.
+  if (isZeroAmount(form.amount)) return fail(ZERO_AMOUNT)
   if (!form.picked) return fail(pickMissing)
   if (form.date === '') return fail('请选日期')
   if (form.note === '') return fail('请加备注')

@@ -213,6 +213,8 @@ describe('entry from a node', () => {
     ['no amount', { ismoney: '' }, '请填金额'],
     ['an amount that is no number', { ismoney: '12.5.0' }, '金额有误,请重填'],
     ['an amount with an exponent', { ismoney: '1e3' }, '金额有误,请重填'],
+    ['an amount of zero', { ismoney: '0.00' }, '金额不能为0'],
+    ['an amount of minus zero', { ismoney: '-0' }, '金额不能为0'],
     ['no pick at all', { fromData3: { name: '' } }, '请点击选账户'],
     ['no date', { date: '' }, '请选日期'],
     ['no remark', { beizhu: '' }, '请加备注'],

@@ -193,6 +193,31 @@ describe('multi-entry posting', () => {
     ])
   })
 
+  it.each(['0', '0.00', '-0', '.0', '-0.000', '00'])(
+    'refuses the zero amount %j from the keypad, sending nothing and keeping the form',
+    async (amount) => {
+      const { platform, page } = setup(() => ({ data: { ec: 0, msg: '' } }))
+      addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, amount, '零')
+      expect(platform.toasts).toEqual([{ title: '金额不能为0', duration: 2000, icon: 'error' }])
+      expect(page.state.already).toEqual([])
+      expect([page.state.ismoney, page.state.beizhu, page.state.fromData3.name]).toEqual([
+        amount,
+        '零',
+        '现金',
+      ])
+      await page.submit_all()
+      expect(platform.requests).toEqual([])
+    },
+  )
+
+  it('takes a negative amount and the smallest one', () => {
+    const { platform, page } = setup()
+    addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '-0.01', '退回')
+    addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '0.000000000001', '一点')
+    expect(platform.toasts).toEqual([])
+    expect(page.state.already.map((l) => l.price)).toEqual(['0.000000000001', '-0.01'])
+  })
+
   it('sends one request for two taps while a posting is under way', async () => {
     let answer: (v: { data: unknown }) => void = () => undefined
     const { platform, page } = setup(() => new Promise((r) => (answer = r)))

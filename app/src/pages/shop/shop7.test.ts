@@ -115,6 +115,15 @@ describe('entry edit page', () => {
     expect(page.state.already).toEqual([])
   })
 
+  it('refuses a zero amount typed in, whatever the passed line held', async () => {
+    const { platform, page } = await setup({ ...passed('1001001', '1002002001'), price: '0' })
+    Object.assign(page.state, { fromData3: CASH, fromData4: FOOD, beizhu: '午饭' })
+    page.inputMoney('.00')
+    page.add_more()
+    expect(platform.toasts.at(-1)?.title).toBe('金额不能为0')
+    expect(page.state.already).toEqual([])
+  })
+
   it.each([
     ['refused', () => ({ data: { ec: 1, msg: '不存在' } }), '删除账户失败'],
     ['lost', () => 'network' as const, 'TREE1网络连接失败'],

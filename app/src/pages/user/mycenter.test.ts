@@ -6,10 +6,13 @@ import { createServiceClient } from '../../service/client.ts'
 import createMycenterPage, {
   AVATAR_SAVED,
   DELETE_CONFIRM,
+  HOME_SCREEN_HINT,
   SHARE_SUMMARY,
   SHARE_TITLE,
 } from './mycenter.ts'
 import MycenterView from './mycenter.vue'
+import QrCode from '../../components/qr-code/qr-code.vue'
+import type { AppConfig } from '../../platform/types.ts'
 import { TEST_USER_WITH_EMAIL } from '../test-fixtures.ts'
 
 const USER: UserInfo = { ...TEST_USER_WITH_EMAIL, image: './imgs/old.jpg' }
@@ -24,8 +27,12 @@ function byPath(replies: Record<string, unknown>): FakeHandler {
   }
 }
 
-async function setup(replies: Record<string, unknown> = {}, stored: UserInfo | null = USER) {
-  const platform = createFakePlatform()
+async function setup(
+  replies: Record<string, unknown> = {},
+  stored: UserInfo | null = USER,
+  config: Partial<AppConfig> = {},
+) {
+  const platform = createFakePlatform({ config })
   if (stored) platform.storage.set('userInfo', stored)
   platform.storage.set('PHPSESSID', 'sess1')
   platform.respond(byPath(replies))
@@ -311,7 +318,7 @@ describe('menu, panels and share', () => {
     ])
   })
 
-  it('shares the download address after the confirmation, and not after a cancel', async () => {
+  it('shares the address after the confirmation, and not after a cancel', async () => {
     const { page, platform } = await setup()
     platform.modalAnswers.push(false)
     await page.btnClick()
@@ -321,14 +328,51 @@ describe('menu, panels and share', () => {
       title: '分享提示',
       content: '确定分享:Vantelo记账本下载地址?',
     })
+    expect(page.state.showShare).toBe(true)
+  })
+
+  // [case, build setting, address, heading, address line, QR title, home-screen line, share]
+  it.each([
+    [
+      'no download named: the address of the app itself, to add to the home screen',
+      {},
+      'https://app.test/',
+      '请扫描打开Vantelo记账本',
+      '网址：https://app.test/',
+      '网址二维码',
+      HOME_SCREEN_HINT,
+      ['用手机浏览器打开Vantelo记账本', HOME_SCREEN_HINT],
+    ],
+    [
+      'a download named by the build',
+      { downloadUrl: 'https://dl.example.com/vantelo-2.3.8.apk' },
+      'https://dl.example.com/vantelo-2.3.8.apk',
+      '请扫描下载Vantelo记账本App',
+      '下载网址：https://dl.example.com/vantelo-2.3.8.apk',
+      '下载二维码',
+      null,
+      [SHARE_TITLE, SHARE_SUMMARY],
+    ],
+  ])('软件下载 and the share with %s', async (_n, config, url, heading, line, qr, hint, share) => {
+    const { page } = await setup({}, USER, config)
+    const w = mount(MycenterView, { props: { page } })
+    await w
+      .findAll('button')
+      .find((b) => b.text().includes('软件下载'))!
+      .trigger('click')
+    const panel = w.find('[aria-label="软件下载"]')
+    expect(panel.find('h2').text()).toBe(heading)
+    expect(panel.find('.url').text()).toBe(line)
+    expect(panel.findComponent(QrCode).props()).toEqual({ text: url, title: qr })
+    expect(panel.find('.hint').exists() ? panel.find('.hint').text() : null).toBe(hint)
+    await page.btnClick()
     expect(page.state.sharedata).toEqual({
       type: 1,
-      strShareUrl: 'https://svc.test/download/vantelo.apk',
-      strShareTitle: SHARE_TITLE,
-      strShareSummary: SHARE_SUMMARY,
-      strShareImageUrl: 'https://svc.test/download/vantelo.apk',
+      strShareUrl: url,
+      strShareTitle: share[0],
+      strShareSummary: share[1],
+      strShareImageUrl: url,
     })
-    expect(page.state.showShare).toBe(true)
   })
 })
 

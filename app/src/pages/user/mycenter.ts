@@ -4,6 +4,7 @@ import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { withQuery } from '../../platform/url.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
+import { appSource } from '../../shared.ts'
 
 export const EMPTY_USER: UserInfo = {
   uid: 0,
@@ -41,6 +42,32 @@ export const DATA_LIST = [
 
 export const SHARE_TITLE = '请浏览器下载:安卓版Vantelo记账本'
 export const SHARE_SUMMARY = '账本下载:苹果版下载Vantelo记账本;安卓版豌豆荚、PP助手下载Lumora账本'
+
+/** How a phone's browser keeps the app opened from its address, as an app of its own. */
+export const HOME_SCREEN_HINT =
+  '添加到主屏幕：iPhone 用 Safari 打开后点“分享”→“添加到主屏幕”；安卓手机用 Chrome 打开后点“菜单”（⋮）→“添加到主屏幕”。'
+
+/** The 软件下载 panel and the shared address, for each way the app is got. */
+export const INSTALL_TEXTS = {
+  /** a download the build names */
+  download: {
+    heading: '请扫描下载Vantelo记账本App',
+    label: '下载网址：',
+    qrTitle: '下载二维码',
+    hint: '',
+    shareTitle: SHARE_TITLE,
+    shareSummary: SHARE_SUMMARY,
+  },
+  /** the app's own address: there is no package to download */
+  webApp: {
+    heading: '请扫描打开Vantelo记账本',
+    label: '网址：',
+    qrTitle: '网址二维码',
+    hint: HOME_SCREEN_HINT,
+    shareTitle: '用手机浏览器打开Vantelo记账本',
+    shareSummary: HOME_SCREEN_HINT,
+  },
+} as const
 export const AVATAR_SAVED = '更新头像成功'
 export const DELETE_CONFIRM =
   '注销后，账户中的账目、账户树和图片将全部删除且无法恢复，该手机号可重新注册。确定注销?'
@@ -267,20 +294,22 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     else if (index === 2) await router.navigate('/pages/query/laheiquery')
   }
 
-  /** The floating button: share the download address. */
+  const source = appSource(platform.config)
+  const install = { url: source.url, ...INSTALL_TEXTS[source.download ? 'download' : 'webApp'] }
+
+  /** The floating button: share where the app is got. */
   async function btnClick() {
     const sure = await platform.ui.modal({
       title: '分享提示',
       content: '确定分享:Vantelo记账本下载地址?',
     })
     if (!sure) return
-    const url = platform.config.downloadUrl
     state.sharedata = {
       type: 1,
-      strShareUrl: url,
-      strShareTitle: SHARE_TITLE,
-      strShareSummary: SHARE_SUMMARY,
-      strShareImageUrl: url,
+      strShareUrl: install.url,
+      strShareTitle: install.shareTitle,
+      strShareSummary: install.shareSummary,
+      strShareImageUrl: install.url,
     }
     state.showShare = true
   }
@@ -290,7 +319,8 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     onShow,
     avatarUrl,
     changeAvatar,
-    downloadUrl: platform.config.downloadUrl,
+    /** what the 软件下载 panel shows */
+    install,
     openPhone() {
       openSheet('phone')
       state.input_of_change_phone = state.uerinfo.username ?? ''
