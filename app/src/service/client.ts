@@ -170,29 +170,34 @@ export function createServiceClient(
     storage.remove(STORAGE_KEYS.userInfo)
   }
 
+  /** Signs the device out and opens the entry page with `msg`, once, whoever asks next. */
+  function signedOut(msg: string | undefined) {
+    watch.leaving = true
+    watch.ends++
+    clearUserInfo()
+    storage.remove(STORAGE_KEYS.session)
+    platform.ui.hideLoading()
+    void platform.router
+      .relaunch('/' + ENTRY_PAGE)
+      .then(() => platform.ui.failure({ title: msg || SESSION_GONE_MSG, position: 'top' }))
+      .finally(() => (watch.leaving = false))
+  }
+
   /**
-   * A session ended elsewhere (a sign-out or password reset on another device, the account
-   * deleted) must not leave this one looking signed in. The first reply that says so while a
-   * signed-in page is up signs the device out and opens the entry page with the reply's message;
-   * the pages that asked are closed by then, so their replies, and every other one that says the
-   * same of a request sent before, go unheard rather than each showing the message again.
-   * Resolves the reply the caller is to hear, or never.
+   * A session ended elsewhere (a password reset or phone change on another device, a sign-out in
+   * another tab, the account deleted) must not leave this device looking signed in. The first
+   * reply that says so while a signed-in page is up signs the device out; the pages that asked
+   * are closed by then, so their replies, and every other one that says the same of a request
+   * sent before, go unheard rather than each showing the message again. Resolves the reply the
+   * caller is to hear, or never.
    */
   function heard<T>(status: number, body: unknown, sentAt: number, reply: () => T): T | Promise<T> {
     if (!isSessionGone(status, body)) return reply()
     const moot = watch.leaving || sentAt < watch.ends
-    if (!moot && !isSignInRoute(platform.router.stack().at(-1)?.route)) {
-      watch.leaving = true
-      watch.ends++
-      const msg = field<string>(body, 'msg')
-      clearUserInfo()
-      storage.remove(STORAGE_KEYS.session)
-      platform.ui.hideLoading()
-      void platform.router
-        .relaunch('/' + ENTRY_PAGE)
-        .then(() => platform.ui.failure({ title: msg || SESSION_GONE_MSG, position: 'top' }))
-        .finally(() => (watch.leaving = false))
-    } else if (!moot) return reply()
+    if (!moot) {
+      if (isSignInRoute(platform.router.stack().at(-1)?.route)) return reply()
+      signedOut(field<string>(body, 'msg'))
+    }
     return background ? reply() : never()
   }
 
