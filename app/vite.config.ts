@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+// By its file: the config is loaded by Node, which runs no TypeScript from a package.
+import { NOT_APP_PAGES, SERVICE_PREFIXES } from '../protocol/src/addresses.ts'
 import { precompress } from './build/precompress.ts'
 
 export default defineConfig({
@@ -40,13 +42,19 @@ export default defineConfig({
         // right after the first visit still has the app.
         clientsClaim: true,
         skipWaiting: true,
-        // The service's replies are live data: never cache them.
-        navigateFallbackDenylist: [/^\/htdocs\//, /^\/dev\//],
+        // The shell answers only the app's own pages: the service's replies are live data, and a
+        // file (the page a sign-in window comes back to) is what it names, or the sign-in never
+        // hears back.
+        navigateFallbackDenylist: [...NOT_APP_PAGES],
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
       },
     }),
     precompress(),
   ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
-  server: { proxy: { '/htdocs': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: Object.fromEntries(
+      SERVICE_PREFIXES.map((prefix) => [prefix.slice(0, -1), 'http://127.0.0.1:8080']),
+    ),
+  },
 })

@@ -186,8 +186,11 @@ describe.skipIf(!hasBrowser)('news and community', () => {
       await shot(reader, 'news-10-blocked-list-masked')
       await swipeOption(reader, row, '移出黑名单', 'left')
       await reader.locator('.modal[role="dialog"] button.confirm').click()
-      // "移出成功" is followed at once by the refetched list's own "黑名单暂无": the row going is the proof
-      await expect.poll(() => row.count()).toBe(0)
+      // the success is read while the row is still there; the refetched list's "黑名单暂无" comes after
+      await seeToast(reader, '移出成功')
+      expect(await row.count()).toBe(1)
+      await expect.poll(() => row.count(), { timeout: 5000 }).toBe(0)
+      await seeToast(reader, '黑名单暂无')
       await reader.goBack()
       await onPage(reader, 'pages/user/mycenter')
       const feed = await openTab(reader, '资讯')

@@ -30,7 +30,7 @@ const platform = createBrowserPlatform({
   },
 })
 
-const outbox = outboxOf({ platform, service: createServiceClient(platform) })
+const outbox = outboxOf({ platform })
 outbox.start()
 
 createApp(App, { platform, views, queued: outbox.count }).mount('#app')

@@ -1,4 +1,5 @@
 export * from './response.ts'
+export * from './addresses.ts'
 export * from './user.ts'
 export * from './auth.ts'
 export * from './tree.ts'

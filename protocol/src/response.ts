@@ -27,3 +27,22 @@ export const EC = {
   tooMany: 3,
   serverError: 4,
 } as const
+
+/**
+ * How the service says that a request's session is gone (never signed in, signed out, ended by a
+ * password reset or phone change elsewhere, or its account deleted): this HTTP status, with
+ * the body `{ ec: EC.denied, msg: SESSION_GONE_MSG }`. The status tells it from the other
+ * refusals that share `EC.denied` ("无权操作"), without reading the message.
+ */
+export const SESSION_GONE_STATUS = 401
+export const SESSION_GONE_MSG = '请先登录'
+
+/** Whether a reply of `status` with `body` says the session is gone. */
+export function isSessionGone(status: number, body: unknown): boolean {
+  return (
+    status === SESSION_GONE_STATUS &&
+    typeof body === 'object' &&
+    body !== null &&
+    (body as ServiceResponse).ec === EC.denied
+  )
+}

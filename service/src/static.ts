@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { EC } from '@vantelo/protocol'
+import { EC, isAppPage } from '@vantelo/protocol'
 import { refusedReply, ServiceError } from './plugins/errors.ts'
 
 const IMAGE_TYPES: Record<string, string> = {
@@ -66,9 +66,7 @@ export async function installAppFiles(app: FastifyInstance): Promise<void> {
     const pageAddress =
       built &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !url.startsWith('/htdocs/') &&
-      !url.startsWith('/dev/') &&
-      !path.extname(url.split('?')[0]) &&
+      isAppPage(url) &&
       (request.headers.accept ?? '').includes('text/html')
     if (pageAddress) return reply.sendFile('index.html')
     return reply.status(404).send(refusedReply(EC.refused, '请求的地址不存在'))

@@ -238,6 +238,25 @@ describe('session guards', () => {
 })
 
 describe('development pages and pictures', () => {
+  it("answers the app's page addresses with its shell, and the service's own and files not", async () => {
+    const dist = path.join(t.dataDir, 'dist')
+    mkdirSync(dist)
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>shell</title>')
+    const withApp = await buildTestApp({ config: { appDistDir: dist } })
+    try {
+      const page = (url: string) =>
+        withApp.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } })
+      expect((await page('/pages/index/index?x=1')).body).toContain('shell')
+      for (const url of ['/signin-callback.html?state=a', '/htdocs/api/nothing', '/dev/nothing']) {
+        const res = await page(url)
+        expect(res.statusCode).toBe(404)
+        expect(res.json().ec).toBe(EC.refused)
+      }
+    } finally {
+      await withApp.close()
+    }
+  })
+
   it('serves no outbox in production', async () => {
     const prod = await buildTestApp({ config: PRODUCTION })
     try {

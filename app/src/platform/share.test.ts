@@ -73,7 +73,7 @@ describe('saving a file the service makes', () => {
     [
       'a refusal, with its reply',
       () => Response.json({ ec: 3, msg: '导出太频繁' }, { status: 429 }),
-      { ok: false, reply: { ec: 3, msg: '导出太频繁' } },
+      { ok: false, reply: { ec: 3, msg: '导出太频繁' }, status: 429 },
     ],
     [
       'a transport failure, with none',

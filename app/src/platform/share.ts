@@ -93,7 +93,7 @@ export function browserShare(nav: ShareNavigator = navigator): Share {
       // A refusal comes with an honest status and the service's JSON reply.
       if (!res.ok) {
         const reply: unknown = await res.json().catch(() => undefined)
-        return { ok: false, reply }
+        return { ok: false, reply, status: res.status }
       }
       let file: Blob
       try {

@@ -175,7 +175,8 @@ export interface Share {
   shareFile(file: Blob, fileName: string, title: string): Promise<boolean>
 }
 
-export type SavedFile = { ok: true; file: Blob } | { ok: false; reply?: unknown }
+/** `status`: the refusal's HTTP status, where the service answered. */
+export type SavedFile = { ok: true; file: Blob } | { ok: false; reply?: unknown; status?: number }
 
 export interface PickedImage {
   file: Blob

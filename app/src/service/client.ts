@@ -1,6 +1,8 @@
 import {
   CONTRACT,
   FORM_CONTENT_TYPE,
+  isSessionGone,
+  SESSION_GONE_MSG,
   JSON_CONTENT_TYPE,
   accountLineSchema,
   listLineSchema,
@@ -15,7 +17,8 @@ import {
   type PathRule,
   type UserInfo,
 } from '@vantelo/protocol'
-import type { Cookie, HttpRequest, Platform } from '../platform/types.ts'
+import type { Cookie, HttpRequest, Platform, SavedFile } from '../platform/types.ts'
+import { ENTRY_PAGE } from '../pages.ts'
 import { claimCopies, forgetCopies } from './copies.ts'
 import { createListReader } from './list-reader.ts'
 
@@ -88,11 +91,47 @@ export interface ServiceClient {
     fileName: string,
     ...fields: CallArgs<N>
   ): Promise<PathReply<N>>
+  /**
+   * Fetches the file at `url` with the session and saves it as `fileName` (the platform's
+   * `saveFile`), its refusal heard as every reply here is.
+   */
+  saveFile(url: string, fileName: string): Promise<SavedFile>
   url(path: string): string
   userInfo(): UserInfo | undefined
   setUserInfo(user: unknown): void
   clearUserInfo(): void
 }
+
+export interface ClientOptions {
+  /**
+   * The caller outlives the pages (the queue of batches waiting to be posted): it hears every
+   * reply, one saying the session is gone too, once the device has been signed out.
+   */
+  background?: boolean
+}
+
+/** The pages one reaches signed out, which meet a dead session on their own way in. */
+const isSignInRoute = (route: string | undefined) =>
+  !!route && (route.startsWith('pages/login/') || route.startsWith('pages/onekey/'))
+
+/** The device's answer to a dead session, shared by every client of one platform. */
+interface SessionWatch {
+  /** the device is being signed out: the entry page is on its way */
+  leaving: boolean
+  /** how many times the device was signed out so; a request sent before the last one is moot */
+  ends: number
+}
+
+const watches = new WeakMap<Platform, SessionWatch>()
+
+function watchOf(platform: Platform): SessionWatch {
+  let w = watches.get(platform)
+  if (!w) watches.set(platform, (w = { leaving: false, ends: 0 }))
+  return w
+}
+
+/** What a page hears of a reply it will never act on: nothing, ever. */
+const never = () => new Promise<never>(() => undefined)
 
 function encode(fields: Fields): string {
   const params = new URLSearchParams()
@@ -119,8 +158,48 @@ function parseJson(text: string): unknown {
   }
 }
 
-export function createServiceClient(platform: Platform): ServiceClient {
+export function createServiceClient(
+  platform: Platform,
+  { background = false }: ClientOptions = {},
+): ServiceClient {
   const { http, storage, config } = platform
+  const watch = watchOf(platform)
+
+  function clearUserInfo() {
+    void forgetCopies(platform)
+    storage.remove(STORAGE_KEYS.userInfo)
+  }
+
+  /** Signs the device out and opens the entry page with `msg`, once, whoever asks next. */
+  function signedOut(msg: string | undefined) {
+    watch.leaving = true
+    watch.ends++
+    clearUserInfo()
+    storage.remove(STORAGE_KEYS.session)
+    platform.ui.hideLoading()
+    void platform.router
+      .relaunch('/' + ENTRY_PAGE)
+      .then(() => platform.ui.failure({ title: msg || SESSION_GONE_MSG, position: 'top' }))
+      .finally(() => (watch.leaving = false))
+  }
+
+  /**
+   * A session ended elsewhere (a password reset or phone change on another device, a sign-out in
+   * another tab, the account deleted) must not leave this device looking signed in. The first
+   * reply that says so while a signed-in page is up signs the device out; the pages that asked
+   * are closed by then, so their replies, and every other one that says the same of a request
+   * sent before, go unheard rather than each showing the message again. Resolves the reply the
+   * caller is to hear, or never.
+   */
+  function heard<T>(status: number, body: unknown, sentAt: number, reply: () => T): T | Promise<T> {
+    if (!isSessionGone(status, body)) return reply()
+    const moot = watch.leaving || sentAt < watch.ends
+    if (!moot) {
+      if (isSignInRoute(platform.router.stack().at(-1)?.route)) return reply()
+      signedOut(field<string>(body, 'msg'))
+    }
+    return background ? reply() : never()
+  }
 
   const url = (path: string) =>
     config.serviceBaseUrl.replace(/\/*$/, '/') + path.replace(/^\/+/, '')
@@ -142,9 +221,10 @@ export function createServiceClient(platform: Platform): ServiceClient {
   }
 
   async function send(path: string, rule: PathRule, fields: Fields = {}): Promise<unknown> {
+    const sentAt = watch.ends
     const res = await http.request(requestFor(path, rule, fields))
     if (rule.capture) captureSession(res.cookies, (v) => storage.set(STORAGE_KEYS.session, v))
-    return res.data
+    return heard(res.status, res.data, sentAt, () => res.data)
   }
 
   async function list<N extends ListPath>(
@@ -154,10 +234,15 @@ export function createServiceClient(platform: Platform): ServiceClient {
   ): Promise<ListAnswer<N>> {
     const req = requestFor(PATHS[name], PATH_RULES[name], fields as Fields)
     if (etag) req.headers['if-none-match'] = etag
+    const sentAt = watch.ends
     if (!http.stream) {
       const res = await http.request(req)
       if (etag && res.status === 304) return { unchanged: true }
-      return { unchanged: false, reply: readReply(name, res.data), ...tagOf(res.etag) }
+      return heard(res.status, res.data, sentAt, () => ({
+        unchanged: false as const,
+        reply: readReply(name, res.data),
+        ...tagOf(res.etag),
+      }))
     }
     // Each line is checked as it comes; while all pass, the envelope checked with an empty list
     // and the lines together are what checking the whole reply gives.
@@ -187,7 +272,12 @@ export function createServiceClient(platform: Platform): ServiceClient {
     if (etag && res.status === 304) return { unchanged: true }
     const { body, streamed } = reader.end()
     const tag = tagOf(res.etag)
-    if (!streamed) return { unchanged: false, reply: readReply(name, body), ...tag }
+    if (!streamed)
+      return heard(res.status, body, sentAt, () => ({
+        unchanged: false as const,
+        reply: readReply(name, body),
+        ...tag,
+      }))
     if (fit) {
       const envelope = CONTRACT[name].success.safeParse(body)
       if (envelope.success)
@@ -212,6 +302,7 @@ export function createServiceClient(platform: Platform): ServiceClient {
       const parts: Record<string, string> = {}
       for (const [k, v] of Object.entries((fields ?? {}) as Fields))
         if (v !== undefined) parts[k] = v === null ? '' : String(v)
+      const sentAt = watch.ends
       const res = await http.upload({
         url: url(PATHS[name]),
         file,
@@ -222,7 +313,13 @@ export function createServiceClient(platform: Platform): ServiceClient {
         timeoutMs: config.requestTimeoutMs,
       })
       // Some platforms' uploads hand the body back as text rather than parsed JSON.
-      return readReply(name, typeof res.data === 'string' ? parseJson(res.data) : res.data)
+      const body = typeof res.data === 'string' ? parseJson(res.data) : res.data
+      return heard(res.status, body, sentAt, () => readReply(name, body))
+    },
+    async saveFile(url, fileName) {
+      const sentAt = watch.ends
+      const saved = await platform.share.saveFile(url, fileName)
+      return saved.ok ? saved : heard(saved.status ?? 0, saved.reply, sentAt, () => saved)
     },
     url,
     userInfo: () => {
@@ -233,10 +330,7 @@ export function createServiceClient(platform: Platform): ServiceClient {
       claimCopies(platform, field(user, 'uid'))
       storage.set(STORAGE_KEYS.userInfo, user)
     },
-    clearUserInfo: () => {
-      void forgetCopies(platform)
-      storage.remove(STORAGE_KEYS.userInfo)
-    },
+    clearUserInfo,
   }
 }
 

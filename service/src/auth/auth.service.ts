@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { EC, maskPhone, WRONG_LOGIN, type UserInfo } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
-import { ServiceError } from '../plugins/errors.ts'
+import { ServiceError, sessionGone } from '../plugins/errors.ts'
 import { DAY, HOUR, LIMITS } from '../plugins/limits.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 import { lockKeys } from '../plugins/limits.repository.ts'
@@ -201,6 +201,6 @@ export async function signInWithPassword(
 /** The record of a signed-in session's user; a user gone since counts as signed out. */
 export async function sessionUserInfo(ctx: AppContext, userId: number): Promise<UserInfo> {
   const user = await repo.findUserById(ctx.db, userId)
-  if (!user) throw refuse('请先登录', EC.denied, 401)
+  if (!user) throw sessionGone()
   return repo.toUserInfo(user)
 }

@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { EC, type ServiceResponse } from '@vantelo/protocol'
+import { EC, SESSION_GONE_MSG, SESSION_GONE_STATUS, type ServiceResponse } from '@vantelo/protocol'
 
 /**
  * A refusal with its honest HTTP status. Throw it from any handler or hook; the reply becomes
@@ -17,6 +17,14 @@ export class ServiceError extends Error {
     super(msg)
     this.name = 'ServiceError'
   }
+}
+
+/**
+ * The refusal that tells the app the session is gone: the app signs the device out on it, so it
+ * is answered only when the request's session has no user (any more).
+ */
+export function sessionGone(): ServiceError {
+  return new ServiceError(SESSION_GONE_STATUS, EC.denied, SESSION_GONE_MSG)
 }
 
 /** A success reply: `{ ec: 0, msg, ...fields }`. */
@@ -41,7 +49,7 @@ export function okListText(msg = '成功'): { head: string; tail: string } {
 
 const STATUS_TEXT: Record<number, [number, string]> = {
   400: [EC.badInput, '请求格式有误'],
-  401: [EC.denied, '请先登录'],
+  [SESSION_GONE_STATUS]: [EC.denied, SESSION_GONE_MSG],
   403: [EC.denied, '无权操作'],
   404: [EC.refused, '请求的地址不存在'],
   405: [EC.badInput, '请求方式不支持'],

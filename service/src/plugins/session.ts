@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { EC, SESSION_COOKIE, parseId } from '@vantelo/protocol'
 import * as repo from './session.repository.ts'
-import { ServiceError } from './errors.ts'
+import { ServiceError, sessionGone } from './errors.ts'
 import { LIMITS, MINUTE, DAY } from './limits.ts'
 
 export interface Session {
@@ -90,7 +90,7 @@ export function signIn(
 /** The signed-in user's id; 401 "请先登录" without one. */
 export function sessionUser(request: FastifyRequest): number {
   const userId = request.session?.userId
-  if (userId === null || userId === undefined) throw new ServiceError(401, EC.denied, '请先登录')
+  if (userId === null || userId === undefined) throw sessionGone()
   return userId
 }
 

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts'
 import * as authRepo from '../auth/auth.repository.ts'
 import { checkPassword } from '../auth/auth.service.ts'
 import type { UserRow } from '../db/schema.ts'
-import { ServiceError } from '../plugins/errors.ts'
+import { ServiceError, sessionGone } from '../plugins/errors.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 import { foreignPaths } from '../pictures/pictures.service.ts'
 import * as sessionRepo from '../plugins/session.repository.ts'
@@ -23,7 +23,7 @@ type Field = 'nickname' | 'email' | 'phone' | 'image'
 
 async function current(ctx: AppContext, userId: number): Promise<UserRow> {
   const user = await authRepo.findUserById(ctx.db, userId)
-  if (!user) throw new ServiceError(401, EC.denied, '请先登录')
+  if (!user) throw sessionGone()
   return user
 }
 

@@ -2,7 +2,7 @@ import { EC, type UserInfo } from '@vantelo/protocol'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import * as authRepo from '../auth/auth.repository.ts'
-import { ServiceError } from '../plugins/errors.ts'
+import { ServiceError, sessionGone } from '../plugins/errors.ts'
 import { MINUTE } from '../plugins/limits.ts'
 import { signIn, startSession } from '../plugins/session.ts'
 import * as profileRepo from '../profile/profile.repository.ts'
@@ -41,7 +41,7 @@ async function ensureSession(request: FastifyRequest, reply: FastifyReply) {
  */
 async function adoptProfile(ctx: AppContext, userId: number, nickname: string) {
   const user = await authRepo.findUserById(ctx.db, userId)
-  if (!user) throw new ServiceError(401, EC.denied, '请先登录')
+  if (!user) throw sessionGone()
   if (user.nickname !== '' || !nickname) return user
   return profileRepo.updateUser(ctx.db, userId, {
     nickname: asNickname(nickname),
@@ -76,7 +76,7 @@ export async function wechatSignIn(
   }
   if (boundTo !== undefined) {
     const user = await authRepo.findUserById(ctx.db, boundTo)
-    if (!user) throw new ServiceError(401, EC.denied, '请先登录')
+    if (!user) throw sessionGone()
     await signIn(request, reply, boundTo)
     return { user: authRepo.toUserInfo(user) }
   }

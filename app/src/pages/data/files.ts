@@ -29,7 +29,7 @@ export async function saveBookFile(
   platform.ui.showLoading(loading, true)
   let saved
   try {
-    saved = await platform.share.saveFile(fileUrl(deps, name), fileName)
+    saved = await deps.service.saveFile(fileUrl(deps, name), fileName)
   } finally {
     platform.ui.hideLoading()
   }

@@ -55,19 +55,50 @@ describe('the blocked list', () => {
     expect(page.state.time_line_list).toEqual([])
   })
 
-  it('unblocks after asking, then opens itself afresh in its own place', async () => {
-    const { platform, page } = await setup(list)
-    await page.editCate(ENTRY, { text: '移出黑名单' })
+  it('unblocks after asking, shows its success before the list changes, then opens afresh in its own place', async () => {
+    let blocked = [ENTRY]
+    const platform = createFakePlatform({
+      pages: {
+        'pages/query/laheiquery': () =>
+          createLaheiqueryPage({ platform, service: createServiceClient(platform) }),
+      },
+    })
+    platform.storage.set('userInfo', TEST_USER)
+    platform.respond((req) => {
+      if (req.method === 'POST') return ((blocked = []), { data: { ec: 0, msg: '移出成功' } })
+      return blocked.length
+        ? { data: { ec: 0, msg: '', data: blocked } }
+        : { data: { ec: -1, msg: '黑名单暂无', data: [] } }
+    })
+    await platform.router.navigate('/pages/user/mycenter')
+    await platform.router.navigate('/pages/query/laheiquery')
+    await platform.flush()
+    const shown = platform.router.stack().at(-1)!
+    const page = shown.page as ReturnType<typeof createLaheiqueryPage>
+    expect(page.state.time_line_list).toEqual([ENTRY])
+
+    const done = page.editCate(ENTRY, { text: '移出黑名单' })
+    await platform.flush()
     expect(platform.modals[0]).toMatchObject({ title: '提示', content: '确定移出黑名单?' })
     expect(platform.requests.at(-1)).toMatchObject({
       path: 'api/login/zb_lahei_no.php',
       fields: { user_id: '7', lahei_user_id: '8' },
     })
-    expect(platform.toasts.at(-1)!.title).toBe('移出成功')
+    // a second tap while the success is up sends nothing more
+    await page.editCate(ENTRY, { text: '移出黑名单' })
+    expect(platform.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+    expect(platform.toasts.map((t) => t.title)).toEqual(['移出成功'])
+    expect(platform.router.stack().at(-1)).toBe(shown)
+
+    platform.clock.advance(1500)
+    await done
+    await platform.flush()
+    expect(platform.toasts.map((t) => t.title)).toEqual(['移出成功', '黑名单暂无'])
     expect(platform.router.stack().map((e) => e.route)).toEqual([
       'pages/user/mycenter',
       'pages/query/laheiquery',
     ])
+    expect(platform.router.stack().at(-1)).not.toBe(shown)
     expect(platform.storage.get(NEWS_STALE_KEY)).toBe(true)
   })
 

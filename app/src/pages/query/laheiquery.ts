@@ -4,6 +4,7 @@ import type { PageDeps } from '../types.ts'
 import { pictureSrc } from '../yuedu/news.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
 import { NEWS_STALE_KEY } from '../storage-keys.ts'
+import { DEFAULT_TOAST_MS } from '../../platform/ui.ts'
 
 export const UNBLOCK = '移出黑名单'
 
@@ -13,6 +14,8 @@ export default function createLaheiqueryPage({ platform, service }: PageDeps) {
     leftOptions: [{ text: UNBLOCK, style: { backgroundColor: '#2b98ef' } }],
   })
   const textToast = (title: string) => platform.ui.toast({ title, icon: 'none' })
+  /** an unblock is on its way, or its success is being shown before the page opens afresh */
+  let unblocking = false
 
   async function get_data() {
     let reply: PathReply<'blockList'>
@@ -26,9 +29,10 @@ export default function createLaheiqueryPage({ platform, service }: PageDeps) {
   }
 
   async function editCate(entry: BlockedEntry, action: { text?: string } | undefined) {
-    if (action?.text !== UNBLOCK) return
+    if (action?.text !== UNBLOCK || unblocking) return
     const sure = await platform.ui.modal({ title: '提示', content: '确定移出黑名单?' })
-    if (!sure) return
+    if (!sure || unblocking) return
+    unblocking = true
     let reply: PathReply<'blockNo'>
     try {
       reply = await service.call('blockNo', {
@@ -36,12 +40,19 @@ export default function createLaheiqueryPage({ platform, service }: PageDeps) {
         lahei_user_id: String(entry.lahei_user_id),
       })
     } catch {
+      unblocking = false
       platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
       return
     }
-    if (!isOkLoose(reply)) return platform.ui.failure({ title: '移出失败' })
+    if (!isOkLoose(reply)) {
+      unblocking = false
+      return platform.ui.failure({ title: '移出失败' })
+    }
     platform.storage.set(NEWS_STALE_KEY, true)
     textToast('移出成功')
+    // The fresh page's list answers "黑名单暂无" once the last one is gone, and that toast would
+    // replace this one at once: the success is read first, the list changes after.
+    await new Promise<void>((done) => platform.clock.setTimeout(done, DEFAULT_TOAST_MS))
     await platform.router.redirect('/pages/query/laheiquery')
   }
 

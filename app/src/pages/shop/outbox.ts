@@ -10,7 +10,7 @@
 import { reactive } from 'vue'
 import { BILL_FIELDS, EC, isOkLoose, type BillEntry, type PendingEntry } from '@vantelo/protocol'
 import type { Platform, TimerHandle } from '../../platform/types.ts'
-import { field, type ServiceClient } from '../../service/client.ts'
+import { createServiceClient, field, type ServiceClient } from '../../service/client.ts'
 import type { PageDeps } from '../types.ts'
 import { isLineOf } from './pending.ts'
 
@@ -93,10 +93,17 @@ export interface Outbox {
 
 const outboxes = new WeakMap<Platform, Outbox>()
 
-/** One queue runner per device, shared by the entry pages, 账单 and the tab bar. */
-export function outboxOf(deps: PageDeps): Outbox {
-  let o = outboxes.get(deps.platform)
-  if (!o) outboxes.set(deps.platform, (o = createOutbox(deps.platform, deps.service)))
+/**
+ * One queue runner per device, shared by the entry pages, 账单 and the tab bar. It outlives every
+ * page, so it has a client of its own that hears each reply, one saying the session is gone too.
+ */
+export function outboxOf({ platform }: Pick<PageDeps, 'platform'>): Outbox {
+  let o = outboxes.get(platform)
+  if (!o)
+    outboxes.set(
+      platform,
+      (o = createOutbox(platform, createServiceClient(platform, { background: true }))),
+    )
   return o
 }
 
