@@ -14,6 +14,8 @@ import {
   type ImportSource,
   type LeftOut,
 } from '@vantelo/protocol'
+import { BillFileError } from './bill-error.ts'
+import { BILL_CAPS, checkXlsx, tooManyCells, tooManyRows } from './limits.ts'
 
 // Reading a bill file into bills: the text (UTF-8 with or without its mark, else GB18030, the
 // superset of GBK the exports are written in), the table (CSV, or the first sheet of an .xlsx),
@@ -21,8 +23,7 @@ import {
 // bill or a count of why it was left out. Everything is taken as data: an .xlsx formula counts
 // by the value the file carries for it, and nothing is ever evaluated.
 
-/** A refusal of the whole file; the route turns it into the reply. */
-export class BillFileError extends Error {}
+export { BillFileError }
 
 /** One bill as the file states it, before any mapping to the user's tree. */
 export interface Bill {
@@ -134,14 +135,17 @@ export function parseCsv(text: string): Table {
   let cell = ''
   let quoted = false
   let i = 0
+  let cells = 0
   const endCell = () => {
     row.push(cell.trim())
     cell = ''
+    if (++cells > BILL_CAPS.cells) throw tooManyCells()
   }
   const endRow = () => {
     endCell()
     rows.push(row)
     row = []
+    if (rows.length > BILL_CAPS.rows) throw tooManyRows()
   }
   while (i < text.length) {
     const c = text[i]
@@ -200,6 +204,7 @@ function cellText(value: ExcelJS.CellValue): string {
 
 /** The first sheet of an .xlsx as rows of cell texts. */
 export async function readXlsx(data: Buffer): Promise<Table> {
+  await checkXlsx(data)
   const book = new ExcelJS.Workbook()
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer)
