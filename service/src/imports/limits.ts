@@ -76,20 +76,36 @@ function entriesOf(data: Buffer): Entry[] {
   return entries
 }
 
-/** Counts `<tag` followed by a space, `>` or `/` across chunks. */
+/** Counts `<tag` followed by a space, `>` or `/` across chunks, holding none of them. */
 class TagCounter {
   count = 0
+  /** the last bytes of the chunk before, where a tag may begin that ends in this one */
   private tail: Buffer = Buffer.alloc(0)
   constructor(private readonly tag: Buffer) {}
-  feed(chunk: Buffer): void {
-    const buf = this.tail.length ? Buffer.concat([this.tail, chunk]) : chunk
-    const stop = buf.length - this.tag.length
-    for (let i = buf.indexOf(this.tag); i >= 0 && i < stop; i = buf.indexOf(this.tag, i + 1)) {
-      const next = buf[i + this.tag.length]
+
+  /** Counts the tags of `buf` that begin before `before` and whose next byte `buf` holds. */
+  private countIn(buf: Buffer, before: number): void {
+    const len = this.tag.length
+    for (let i = buf.indexOf(this.tag); i >= 0 && i < before; i = buf.indexOf(this.tag, i + 1)) {
+      if (i + len >= buf.length) break
+      const next = buf[i + len]
       if (next === 0x20 || next === 0x3e || next === 0x2f) this.count++
     }
-    // Keep what a tag split over the chunks' edge needs; a match there is counted next time.
-    this.tail = buf.subarray(Math.max(0, stop))
+  }
+
+  feed(chunk: Buffer): void {
+    const len = this.tag.length
+    if (chunk.length <= len) {
+      this.tail = Buffer.from(Buffer.concat([this.tail, chunk]).subarray(-len))
+      return
+    }
+    if (this.tail.length > 0) {
+      const edge = Buffer.concat([this.tail, chunk.subarray(0, len + 1)])
+      this.countIn(edge, this.tail.length)
+    }
+    // A tag in the last bytes is counted with the next chunk, which holds the byte after it.
+    this.countIn(chunk, chunk.length - len)
+    this.tail = Buffer.from(chunk.subarray(chunk.length - len))
   }
 }
 
