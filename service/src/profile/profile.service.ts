@@ -1,4 +1,11 @@
-import { EC, PHONE_CHECK_RE, maskPhone, type UserInfo } from '@vantelo/protocol'
+import {
+  EC,
+  PHONE_CHECK_RE,
+  maskPhone,
+  textFault,
+  TEXT_FIELDS,
+  type UserInfo,
+} from '@vantelo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.ts'
 import * as authRepo from '../auth/auth.repository.ts'
@@ -59,6 +66,8 @@ export async function setNickname(ctx: AppContext, userId: number, raw: string):
   const user = await current(ctx, userId)
   const nickname = raw.trim()
   if (nickname === '') throw refuseWith(user, 'nickname', '昵称不能为空')
+  const fault = textFault(nickname, TEXT_FIELDS.nickname)
+  if (fault) throw refuseWith(user, 'nickname', fault)
   if ([...nickname].length > NICKNAME_MAX)
     throw refuseWith(user, 'nickname', `昵称最多${NICKNAME_MAX}个字`)
   return (await repo.updateUser(ctx.db, userId, { nickname })).nickname
@@ -69,6 +78,8 @@ export async function setEmail(ctx: AppContext, userId: number, raw: string): Pr
   const email = raw.trim()
   if (email === '') throw refuseWith(user, 'email', '邮箱不能为空')
   if (email.length > EMAIL_MAX) throw refuseWith(user, 'email', '邮箱地址过长')
+  const fault = textFault(email, TEXT_FIELDS.email)
+  if (fault) throw refuseWith(user, 'email', fault)
   if (!PLAUSIBLE_EMAIL.test(email)) throw refuseWith(user, 'email', '邮箱格式有误')
   return (await repo.updateUser(ctx.db, userId, { email })).email
 }
