@@ -345,7 +345,8 @@ export const CONTRACT = {
   setHeadimg: path(z.object({ uid, image: profileText('image') }), done({ image: z.string() })),
   // An empty password is a wrong one: the service counts it like any other.
   setPhone: path(
-    z.object({ uid, phone: profileText('phone'), pw: profileText('pw') }),
+    // The new number is proven by a code sent to it (sendSms), beside the account's password.
+    z.object({ uid, phone: profileText('phone'), pw: profileText('pw'), smscode }),
     done({ phone: z.string(), username: z.string() }),
   ),
   setNickname: path(
