@@ -28,6 +28,10 @@ const benches = [
   { name: 'backup', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'backup.ts')] },
   { name: 'stats', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'stats.ts')] },
   { name: 'import', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import.ts')] },
+  {
+    name: 'import-bomb',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import-bomb.ts')],
+  },
   // A profile of the service's thread under posting, not a figure to meet: run by its name alone.
   {
     name: 'post-profile',

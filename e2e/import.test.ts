@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { billFile } from '../service/test/bill-files.ts'
+import { zipBombXlsx } from '../service/test/hostile-files.ts'
 import { hasBrowser, newPhone, phone as phoneContext, shot, useJourney } from './harness.ts'
 import { onPage, openApp, register, seeToast, top } from './model.ts'
 
@@ -151,5 +152,25 @@ describe.skipIf(!hasBrowser)('导入账单', () => {
       ['2026-02-03', '123.45', '其他支出'],
       ['2026-02-05', '0.30', '其他收入'],
     ])
+  })
+
+  it('reads a UTF-8 bill with a damaged byte as UTF-8 and says which line; refuses a zip bomb', async () => {
+    const { page } = await phoneContext(j.browser)
+    await openApp(page, j.svc)
+    await register(page, j.svc, newPhone())
+    const imp = await openImport(page)
+    const damaged = await billFile('wechat')
+    // the lead byte of the first bill's 商品 (line 15)
+    damaged[damaged.indexOf(Buffer.from('豆浆'))] = 0xff
+    await choose(page, '微信支付账单.csv', damaged)
+    await expect.poll(() => shownRows(page).then((r) => r.length)).toBe(5)
+    await expect
+      .poll(() => imp.locator('.replaced').innerText())
+      .toBe('第 15 行有无法识别的字符，已显示为 �，请核对')
+    await shot(page, 'import-damaged')
+
+    await imp.getByRole('button', { name: '换一个文件' }).click()
+    await choose(page, '账单.xlsx', zipBombXlsx({ inflated: 419 * 1024 * 1024 }))
+    await seeToast(page, '文件过大：解压后超过96MB，请分开导出')
   })
 })

@@ -21,7 +21,6 @@ import {
   register,
   seeToast,
   signInByPassword,
-  signInBySms,
   top,
 } from './model.ts'
 
@@ -164,14 +163,19 @@ describe.skipIf(!hasBrowser)('我的', () => {
     await context.close()
   })
 
-  it('moves the account to a new number with the right password only; signs out for good', async () => {
+  it('moves the account to a new number proven by its code, with the right password only; signs out for good', async () => {
     const { context, page } = await device(j)
     await signInByPassword(page, mover, PASSWORD)
     const me = await openMe(page)
     await me.getByRole('button', { name: '修改手机账号' }).click()
     expect(await me.getByPlaceholder('请输入手机号').inputValue()).toBe(mover)
     await me.getByPlaceholder('请输入手机号').fill(moved)
+    await me.getByRole('button', { name: '获取验证码' }).click()
+    const code = await j.svc.latestCode(moved)
+    await expect.poll(() => me.locator('.code-btn').textContent()).toMatch(/^\s*\d+S\s*$/)
+    await me.getByPlaceholder('请输入验证码').fill(code)
     await me.getByPlaceholder('请设置密码').fill('Wrong999')
+    await shot(page, 'mycenter-phone-sheet')
     await me.getByRole('button', { name: '点击修改手机账号' }).click()
     await seeToast(page, '密码错误')
     expect((await headerLines(page))[0]).toBe(`您好：${mover}`)
@@ -179,6 +183,7 @@ describe.skipIf(!hasBrowser)('我的', () => {
 
     await me.getByRole('button', { name: '修改手机账号' }).click()
     await me.getByPlaceholder('请输入手机号').fill(moved)
+    await me.getByPlaceholder('请输入验证码').fill(code)
     await me.getByPlaceholder('请设置密码').fill(PASSWORD)
     await me.getByRole('button', { name: '点击修改手机账号' }).click()
     await seeToast(page, '手机号修改成功')
@@ -197,7 +202,8 @@ describe.skipIf(!hasBrowser)('我的', () => {
     })
     expect(stale.status).toBe(401)
 
-    await signInBySms(page, j.svc, moved)
+    // By password: an SMS sign-in would wait out the minute since the change's code.
+    await signInByPassword(page, moved, PASSWORD)
     await openMe(page)
     expect((await headerLines(page))[0]).toBe(`您好：${moved}`)
     await context.close()

@@ -1,5 +1,6 @@
 import * as z from 'zod/mini'
 import { parseId } from './tree.ts'
+import { textFault, TEXT_FIELDS, type TextField } from './text.ts'
 
 /** One article as the feed, the detail page and the author's home read it. */
 export interface Article {
@@ -92,7 +93,7 @@ const optionalId = (msg: string) =>
     ),
   )
 
-const text = (field: string, empty: string, max: number, long: string) =>
+const text = (rule: TextField, empty: string, max: number, long: string) =>
   z.pipe(
     z.pipe(
       z.string({ error: empty }),
@@ -101,8 +102,16 @@ const text = (field: string, empty: string, max: number, long: string) =>
     z.string().check(
       z.refine((s) => length(s) >= 1, empty),
       z.refine((s) => length(s) <= max, long),
+      cleanCheck(rule),
     ),
   )
+
+/** The shared text rule as a check, its refusal the rule's own words. */
+const cleanCheck = (rule: TextField) =>
+  z.superRefine((s: string, ctx) => {
+    const fault = textFault(s, rule)
+    if (fault) ctx.issues.push({ code: 'custom', message: fault, input: s })
+  })
 
 const userid = z.string({ error: '缺少字段 userid' })
 const before = optionalId('字段 before 格式有误')
@@ -118,9 +127,14 @@ export const classFeedFields = z.object({
 export const articleAddFields = z.object({
   phone: z.optional(z.string()),
   uid: z.string({ error: '缺少字段 uid' }),
-  title: text('title', '文章标题不能为空', ARTICLE_LIMITS.titleMax, '文章标题不能超过60个字'),
+  title: text(
+    TEXT_FIELDS.articleTitle,
+    '文章标题不能为空',
+    ARTICLE_LIMITS.titleMax,
+    '文章标题不能超过60个字',
+  ),
   article_content: text(
-    'article_content',
+    TEXT_FIELDS.articleBody,
     '文章内容不能为空',
     ARTICLE_LIMITS.bodyMax,
     '文章内容不能超过20000个字',
@@ -146,11 +160,10 @@ export const reportFields = z.object({
   reason: z.enum(REPORT_REASONS, { error: '请选择举报原因' }),
   content: z.pipe(
     z.optional(
-      z
-        .string()
-        .check(
-          z.refine((s) => length(s) <= ARTICLE_LIMITS.reportTextMax, '补充说明不能超过500个字'),
-        ),
+      z.string().check(
+        z.refine((s) => length(s) <= ARTICLE_LIMITS.reportTextMax, '补充说明不能超过500个字'),
+        cleanCheck(TEXT_FIELDS.reportText),
+      ),
     ),
     z.transform((s: string | undefined) => (s ?? '').trim()),
   ),

@@ -41,6 +41,7 @@ import {
 import { NODE_CODE_RE, storedLineShape } from './line.ts'
 import type { PathName } from './paths.ts'
 import { PERIOD_RE, statsSchema } from './stats.ts'
+import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId, type TreeNode } from './tree.ts'
 import type { UserInfo } from './user.ts'
 
@@ -64,6 +65,7 @@ const email = z.pipe(
   z.optional(
     z.string().check(
       z.maxLength(100, '邮箱地址过长'),
+      z.refine((s) => isCleanText(s, TEXT_FIELDS.email), '邮箱不能含有控制字符'),
       z.refine((s) => s === '' || PLAUSIBLE_EMAIL.test(s), '邮箱格式有误'),
     ),
   ),
@@ -343,7 +345,8 @@ export const CONTRACT = {
   setHeadimg: path(z.object({ uid, image: profileText('image') }), done({ image: z.string() })),
   // An empty password is a wrong one: the service counts it like any other.
   setPhone: path(
-    z.object({ uid, phone: profileText('phone'), pw: profileText('pw') }),
+    // The new number is proven by a code sent to it (sendSms), beside the account's password.
+    z.object({ uid, phone: profileText('phone'), pw: profileText('pw'), smscode }),
     done({ phone: z.string(), username: z.string() }),
   ),
   setNickname: path(

@@ -1,4 +1,5 @@
 import * as z from 'zod/mini'
+import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId } from './tree.ts'
 
 // Bringing a 支付宝 / 微信支付 bill or any CSV into the book: the service reads the file into a
@@ -30,8 +31,13 @@ export const MAX_ORDER_NO = 80
 export const previewRowSchema = z.object({
   /** the file's line (from 1), for messages */
   row: z.number(),
-  /** the bill's key at its source: its order number, or a digest of the row without one */
+  /**
+   * the bill's key at its source, from its order number, time and amount (a bill is the same bill
+   * only when all three agree), or a digest of the row without an order number
+   */
   key: z.string(),
+  /** its order number, the key an import before that rule recorded it by */
+  legacy: z.optional(z.string()),
   dotime: z.string(),
   /** the bill's time, which keys its line (`zjsjc`) */
   stamp: z.number(),
@@ -61,6 +67,8 @@ export const leftOutSchema = z.object({
   failed: z.number(),
   /** the file's lines that looked like bills but could not be read */
   unreadable: z.array(z.number()),
+  /** the file's lines that repeat an earlier line's bill: the same order number, time and amount */
+  repeated: z.optional(z.array(z.number())),
 })
 export type LeftOut = z.output<typeof leftOutSchema>
 
@@ -72,6 +80,8 @@ export const importPreviewSchema = z.object({
   ),
   rows: z.array(previewRowSchema),
   left: leftOutSchema,
+  /** the file's lines that held bytes of no character, shown with U+FFFD in their place */
+  replaced: z.optional(z.array(z.number())),
   /** the 资金 accounts, and the one the bills go to unless the user picks another */
   accounts: z.array(choiceSchema),
   account: z.number(),
@@ -95,8 +105,15 @@ export const importReadFields = z.object({
   dirCol: columnIndex('dirCol'),
 })
 
+/** A key or a rule's text: read from the file by the service, where its controls became spaces. */
+const cleanLine = (s: string) => isCleanText(s, TEXT_FIELDS.nodeName)
+
 const postedBillSchema = z.object({
-  key: z.string().check(z.minLength(1), z.maxLength(MAX_ORDER_NO)),
+  key: z.string().check(z.minLength(1), z.maxLength(MAX_ORDER_NO), z.refine(cleanLine)),
+  /** the key the bill had before bills were told by their time and amount too */
+  legacy: z.optional(
+    z.string().check(z.minLength(1), z.maxLength(MAX_ORDER_NO), z.refine(cleanLine)),
+  ),
   dotime: z.string(),
   stamp: z.number(),
   price: z.string(),
@@ -107,7 +124,7 @@ const postedBillSchema = z.object({
   rule: z.optional(
     z.object({
       kind: z.enum(['category', 'counterparty']),
-      text: z.string().check(z.minLength(1), z.maxLength(MAX_RULE_TEXT)),
+      text: z.string().check(z.minLength(1), z.maxLength(MAX_RULE_TEXT), z.refine(cleanLine)),
     }),
   ),
 })
@@ -148,8 +165,18 @@ export function ruleOf(row: PreviewRow): PostedBill['rule'] {
 /** A previewed row as posted, to `item`; `chosen` when the user picked the item himself. */
 export function postedBill(row: PreviewRow, item: number, chosen: boolean): PostedBill {
   const rule = chosen ? ruleOf(row) : undefined
-  const { key, dotime, stamp, price, dir, note } = row
-  return { key, dotime, stamp, price, dir, note, item, ...(rule ? { rule } : {}) }
+  const { key, legacy, dotime, stamp, price, dir, note } = row
+  return {
+    key,
+    ...(legacy === undefined ? {} : { legacy }),
+    dotime,
+    stamp,
+    price,
+    dir,
+    note,
+    item,
+    ...(rule ? { rule } : {}),
+  }
 }
 
 /** What a piece's form body may take of the service's 1 MB, with room for the other fields. */

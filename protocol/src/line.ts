@@ -1,6 +1,7 @@
 import * as z from 'zod/mini'
 import { isAmount, isZeroAmount, ZERO_AMOUNT } from './amount.ts'
 import { BILL_FIELDS, isRealDate, MAX_NOTE_LENGTH, type BillEntry } from './bill.ts'
+import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId } from './tree.ts'
 
 // A posted line, checked as far as it can be without the book: the nodes' owner, their stored
@@ -28,9 +29,11 @@ const lineId = (key: LineField, msg: string) =>
   )
 
 const nodeName = (key: LineField) =>
-  z
-    .string(refusal(key, '账户名称有误'))
-    .check(z.minLength(1, '账户名称有误'), z.maxLength(MAX_LINE_NODE_NAME, '账户名称有误'))
+  z.string(refusal(key, '账户名称有误')).check(
+    z.minLength(1, '账户名称有误'),
+    z.maxLength(MAX_LINE_NODE_NAME, '账户名称有误'),
+    z.refine((s) => isCleanText(s, TEXT_FIELDS.nodeName), '账户名称不能含有控制字符'),
+  )
 
 const nodeCode = (key: LineField) =>
   z.string(refusal(key, '账户代码有误')).check(z.regex(NODE_CODE_RE, '账户代码有误'))
@@ -61,9 +64,10 @@ const LINE_FIELDS = {
   own_id: [z.number(), lineId('own_id', '用户编号有误')],
   xiangmu: [
     z.string(),
-    z
-      .string(refusal('xiangmu', '字段 xiangmu 格式有误'))
-      .check(z.maxLength(MAX_XIANGMU_LENGTH, '字段 xiangmu 格式有误')),
+    z.string(refusal('xiangmu', '字段 xiangmu 格式有误')).check(
+      z.maxLength(MAX_XIANGMU_LENGTH, '字段 xiangmu 格式有误'),
+      z.refine((s) => isCleanText(s, TEXT_FIELDS.tag), '字段 xiangmu 格式有误'),
+    ),
   ],
   dotime: [
     z.string(),
@@ -83,6 +87,7 @@ const LINE_FIELDS = {
     z.string(refusal('note', '请加备注')).check(
       z.refine((s) => s.trim() !== '', '请加备注'),
       z.maxLength(MAX_NOTE_LENGTH, `备注不能超过${MAX_NOTE_LENGTH}个字`),
+      z.refine((s) => isCleanText(s, TEXT_FIELDS.note), '备注不能含有控制字符'),
     ),
   ],
   zjsjc: [z.number(), stamp('zjsjc')],
@@ -302,7 +307,10 @@ export function checkPostedLine(
 }
 
 const isNodeName = (v: unknown): v is string =>
-  typeof v === 'string' && v.length >= 1 && v.length <= MAX_LINE_NODE_NAME
+  typeof v === 'string' &&
+  v.length >= 1 &&
+  v.length <= MAX_LINE_NODE_NAME &&
+  isCleanText(v, TEXT_FIELDS.nodeName)
 const isNodeCode = (v: unknown): v is string => typeof v === 'string' && NODE_CODE_RE.test(v)
 const isStamp = (v: unknown): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v > 0
@@ -329,6 +337,7 @@ function passingLine(raw: unknown, refuseZero: boolean): PostedLine | null {
     jNodeID === null ||
     typeof xiangmu !== 'string' ||
     xiangmu.length > MAX_XIANGMU_LENGTH ||
+    !isCleanText(xiangmu, TEXT_FIELDS.tag) ||
     typeof dotime !== 'string' ||
     !isRealDate(dotime) ||
     r.daifang !== 'out' ||
@@ -342,6 +351,7 @@ function passingLine(raw: unknown, refuseZero: boolean): PostedLine | null {
     typeof note !== 'string' ||
     note.trim() === '' ||
     note.length > MAX_NOTE_LENGTH ||
+    !isCleanText(note, TEXT_FIELDS.note) ||
     !isStamp(zjsjc) ||
     !isStamp(jzSJC)
   )

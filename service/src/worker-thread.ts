@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { ResourceLimits } from 'node:worker_threads'
 import { Piscina } from 'piscina'
 
 // Worker threads run modules beside the module that starts them, with its own extension: .ts
@@ -25,7 +26,12 @@ export function workerExecArgv(worker: string): string[] | undefined {
  * A pool of threads running `worker`, started with the first task and stopped when idle, so a
  * service that never asks keeps none; tasks waiting beyond `maxQueue` are refused at once.
  */
-export function workerPool<T, R>(worker: string, maxThreads: number, maxQueue: number) {
+export function workerPool<T, R>(
+  worker: string,
+  maxThreads: number,
+  maxQueue: number,
+  resourceLimits?: ResourceLimits,
+) {
   return new Piscina<T, R>({
     filename: worker,
     execArgv: workerExecArgv(worker),
@@ -33,8 +39,17 @@ export function workerPool<T, R>(worker: string, maxThreads: number, maxQueue: n
     maxThreads,
     idleTimeout: 60_000,
     maxQueue,
+    ...(resourceLimits && { resourceLimits }),
   })
 }
+
+/** Whether a task failed because its thread ran out of the memory it was given. */
+export const isOutOfMemory = (err: unknown): boolean =>
+  (err as { code?: unknown } | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY'
+
+/** Whether a task was stopped by its signal (its thread ended with it). */
+export const isAborted = (err: unknown): boolean =>
+  err instanceof Error && err.name === 'AbortError'
 
 /** Whether a pool refused a task for its full queue. */
 export const isQueueFull = (err: unknown): boolean =>

@@ -109,7 +109,12 @@ const CALLS: Record<PathName, Fields> = {
   oneTapNumber: () => ({ access_token: 'made-up', openid: 'made-up' }),
   headimgShow: (uid) => ({ uid: String(uid) }),
   setHeadimg: (uid) => ({ uid: String(uid), image: './imgs/0123456789abcdef0123456789abcdef.jpg' }),
-  setPhone: (uid) => ({ uid: String(uid), phone: '13900000008', pw: 'Wrong-pass1' }),
+  setPhone: (uid) => ({
+    uid: String(uid),
+    phone: '13900000008',
+    pw: 'Wrong-pass1',
+    smscode: '000000',
+  }),
   setNickname: (uid) => ({ uid: String(uid), nickname: '新昵称' }),
   setEmail: (uid) => ({ uid: String(uid), email: 'new@example.com' }),
   uploadPicture: () => ({ user: 'test' }),

@@ -334,7 +334,11 @@ const CASES: { [N in PathName]: Case<N> } = {
   },
   setPhone: {
     client: () => new Client(t),
-    fields: async (c) => ({ uid: await ownAccount(c), phone: nextPhone(), pw: 'Abcdefg1' }),
+    fields: async (c) => {
+      const uid = await ownAccount(c)
+      const phone = nextPhone()
+      return { uid, phone, pw: 'Abcdefg1', smscode: await freshCode(c, phone) }
+    },
   },
   setNickname: { fields: () => ({ uid, nickname: '小明' }), bad: () => ({ uid }) },
   setEmail: { fields: () => ({ uid, email: EMAIL }), bad: () => ({ uid }) },

@@ -12,7 +12,7 @@ import {
   type Bill,
   type BillTable,
 } from '../src/imports/read.ts'
-import { billFile, type BillForm, type BillSample } from './bill-files.ts'
+import { billFile, sampleText, type BillForm, type BillSample } from './bill-files.ts'
 
 // The readers alone: text, tables, cells, and the sample bills in each form they come in.
 
@@ -61,8 +61,49 @@ describe('text and tables', () => {
     ['UTF-8', Buffer.from(text)],
     ['UTF-8 with its mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)])],
     ['GBK', iconv.encode(text, 'gbk')],
-  ])('decodes %s', (_name, data) => {
-    expect(decodeText(data)).toBe(text)
+    ['GB18030 beyond GBK', iconv.encode(text + '𠀀,€\n', 'gb18030'), text + '𠀀,€\n'],
+  ])('decodes %s whole', (_name, data, want = text) => {
+    expect(decodeText(data)).toEqual({ text: want, lossy: false })
+  })
+
+  /** The 微信支付 sample as UTF-8 with the byte at each of `at` (a line's first 商品 byte) broken. */
+  const damaged = (lines: number[]) => {
+    const data = Buffer.from(sampleText('wechat'))
+    const starts = [0]
+    for (let i = 0; i < data.length; i++) if (data[i] === 10) starts.push(i + 1)
+    for (const line of lines) {
+      // the first byte of the line's fourth cell: a Chinese character's lead byte
+      let at = starts[line - 1]
+      for (let commas = 0; commas < 3; at++) if (data[at] === 44) commas++
+      data[at] = 0xff
+    }
+    return data
+  }
+
+  it.each([
+    ['one bad byte', [15]],
+    ['a few bad bytes', [15, 17, 19]],
+  ])('reads a UTF-8 bill with %s as UTF-8 and names the lines', async (_name, lines) => {
+    const decoded = decodeText(damaged(lines))
+    expect(decoded.lossy).toBe(true)
+    const read = (await readBillFile(damaged(lines))) as BillTable
+    expect(read.source).toBe('wechat')
+    expect(read.bills.map((b) => b.legacy)).toEqual([
+      'WX0001',
+      'WX0002',
+      'WX0003',
+      'WX0005',
+      'WX0006',
+    ])
+    expect(read.replaced).toEqual(lines)
+    // The rest of the damaged line reads as written.
+    expect(read.bills[0].note).toMatch(/^早点铺 · \ufffd+浆油条$/)
+  })
+
+  it('reads a GBK bill whole as GBK, whatever few of its pairs happen to be UTF-8', async () => {
+    const read = (await readBillFile(await billFile('wechat', 'gbk'))) as BillTable
+    expect(read.replaced).toBeUndefined()
+    expect(read.bills[0].note).toBe('早点铺 · 豆浆油条')
   })
 
   it('reads quotes, doubled quotes, commas and line breaks inside cells, and CRLF', () => {
@@ -118,8 +159,8 @@ describe('text and tables', () => {
   })
 })
 
-/** What a test asserts of a bill: direction, amount, date and time, key, refund. */
-const brief = (b: Bill) => [b.dir, b.price, b.dotime, b.stamp, b.key, b.refund]
+/** What a test asserts of a bill: direction, amount, date and time, order number, refund. */
+const brief = (b: Bill) => [b.dir, b.price, b.dotime, b.stamp, b.legacy, b.refund]
 
 const WECHAT = [
   ['out', '12.50', '2026-03-02', at(2026, 3, 2, 8, 15, 30), 'WX0001', false],
@@ -175,7 +216,7 @@ describe('the 微信支付 sample in detail', () => {
     const text = (await billFile('wechat')).toString().replace('¥28.00', '¥二十八')
     const read = (await readBillFile(Buffer.from(text))) as BillTable
     expect(read.left.unreadable).toEqual([16])
-    expect(read.bills.map((b) => b.key)).toEqual(['WX0001', 'WX0003', 'WX0005', 'WX0006'])
+    expect(read.bills.map((b) => b.legacy)).toEqual(['WX0001', 'WX0003', 'WX0005', 'WX0006'])
   })
 })
 

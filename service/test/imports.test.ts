@@ -138,6 +138,94 @@ describe.each<[BillSample, BillForm, string, string[][]]>([
   })
 })
 
+/** A 微信支付 export anonymised before it was shared: one made-up number on all seven trades. */
+const ONE_ID_HEAD =
+  '交易时间,交易类型,交易对方,商品,收/支,金额(元),支付方式,当前状态,交易单号,商户单号,备注\n'
+const ONE_ID_TRADES: [string, string, string][] = [
+  ['2026-03-02 08:15:30', '支出', '¥12.50'],
+  ['2026-03-02 12:00:00', '支出', '¥12.50'],
+  ['2026-03-03 12:01:00', '支出', '¥28.00'],
+  ['2026-03-05 19:20:00', '收入', '¥88.00'],
+  ['2026-03-06 09:00:00', '支出', '¥3.00'],
+  // the same second as the trade before, another amount: a fee beside its purchase
+  ['2026-03-06 09:00:00', '支出', '¥0.10'],
+  ['2026-03-07 15:45:10', '支出', '¥60.00'],
+]
+const oneIdFile = (trades = ONE_ID_TRADES) =>
+  Buffer.from(
+    ONE_ID_HEAD +
+      trades
+        .map(
+          ([time, dir, amount]) => `${time},商户消费,店,货,${dir},${amount},零钱,支付成功,xxxx,/,/`,
+        )
+        .join('\n') +
+      '\n',
+  )
+
+describe('bills that share an order number', () => {
+  it('stores every trade the preview shows; a bill is the same only by number, time and amount', async () => {
+    const u = await nextUser()
+    const p = await preview(u, oneIdFile())
+    expect(p.rows).toHaveLength(7)
+    expect(await importAll(u, p)).toEqual({ count: 7, skipped: 0 })
+    expect((await linesOf(u)).map((l) => l[1])).toEqual([
+      '12.50',
+      '12.50',
+      '28.00',
+      '88.00',
+      '3.00',
+      '0.10',
+      '60.00',
+    ])
+    // Again, with one more trade under the number: only that one is new.
+    const more = await preview(
+      u,
+      oneIdFile([...ONE_ID_TRADES, ['2026-03-08 10:00:00', '支出', '¥5.00']]),
+    )
+    expect(more.rows.map((r) => r.imported)).toEqual([...ONE_ID_TRADES.map(() => true), false])
+    const forced = more.rows.map((r) => postedBill(r, r.item, false))
+    const res = await post(u, more.source, more.account, forced)
+    expect(res.json().data).toEqual({ count: 1, skipped: 7 })
+  })
+
+  it('reads one bill twice in a file once, and names the line that repeats it', async () => {
+    const u = await nextUser()
+    const p = await preview(u, oneIdFile([...ONE_ID_TRADES, ONE_ID_TRADES[2]]))
+    expect(p.rows).toHaveLength(7)
+    expect(p.left.repeated).toEqual([9])
+  })
+
+  it('knows a bill an import before recorded by its number alone, and no other under it', async () => {
+    const u = await nextUser()
+    const p = await preview(u, oneIdFile())
+    // As the old import left it: the first trade stored, its bill recorded under "xxxx".
+    const first = postedBill(p.rows[0], p.rows[0].item, false)
+    expect((await post(u, p.source, p.account, [first])).json().data.count).toBe(1)
+    await t.db
+      .updateTable('imported_bills')
+      .set({ order_no: 'xxxx' })
+      .where('user_id', '=', u.uid)
+      .execute()
+    const again = await preview(u, oneIdFile())
+    expect(again.rows.map((r) => r.imported)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ])
+    // Posted anyway, the old bill is skipped as stored; the same number at another time is new.
+    const res = await post(u, again.source, again.account, [
+      first,
+      postedBill(again.rows[1], again.rows[1].item, false),
+    ])
+    expect(res.json().data).toEqual({ count: 1, skipped: 1 })
+    expect(await linesOf(u)).toHaveLength(2)
+  })
+})
+
 describe('the preview', () => {
   it('names the fallback items and leaves out closed, failed and neutral rows with their counts', async () => {
     const u = await nextUser()

@@ -55,7 +55,7 @@ describe('the user record', () => {
     [PATHS.headimgShow, {}],
     [PATHS.setNickname, { nickname: '小明' }],
     [PATHS.setEmail, { email: 'a@example.com' }],
-    [PATHS.setPhone, { phone: NEW, pw: PW }],
+    [PATHS.setPhone, { phone: NEW, pw: PW, smscode: '123456' }],
     [PATHS.deleteAccount, { pw: PW }],
   ])('%s needs the session and the session’s own uid', async (path, fields) => {
     const other = await signUp(t, OTHER)
@@ -155,10 +155,17 @@ describe('avatar', () => {
 describe('phone change', () => {
   const change = (fields: Record<string, string>, c = u.c) =>
     c.post(PATHS.setPhone, { uid: String(u.uid), ...fields })
+  /** A code sent to `phone` as the sheet's 获取验证码 sends it, past the one-a-minute rule. */
+  async function codeFor(phone: string): Promise<string> {
+    t.clock.advance(MINUTE + 1)
+    expect((await u.c.get(PATHS.sendSms, { phone })).json().ec).toBe(0)
+    return codeFrom(t.sms, phone)
+  }
+  const proven = async (phone = NEW) => ({ phone, pw: PW, smscode: await codeFor(phone) })
 
-  it('moves the account to the new number with the right password', async () => {
+  it('moves the account to the new number with its code and the right password', async () => {
     const other = await secondDevice()
-    const res = await change({ phone: NEW, pw: PW })
+    const res = await change(await proven())
     expect(res.json()).toMatchObject({ ec: 0, phone: NEW, username: NEW })
     expect(t.sms.lastTo(PHONE)?.text).toBe(phoneNoticeText(NEW))
     expect(t.sms.lastTo(PHONE)?.text).not.toContain(NEW)
@@ -169,22 +176,71 @@ describe('phone change', () => {
     const c = new Client(t)
     expect((await c.post(PATHS.findUser, { phone: PHONE })).json().ec).toBe(EC.refused)
     expect((await c.post(PATHS.findUser, { phone: NEW })).json().ec).toBe(0)
+    t.clock.advance(MINUTE + 1)
     await c.get(PATHS.sendSms, { phone: NEW })
     const login = await c.post(PATHS.loginSms, { phone: NEW, smscode: codeFrom(t.sms, NEW) })
     expect(login.json()).toMatchObject({ ec: 0, data: { uid: u.uid, phone: NEW } })
   })
 
-  it.each([
-    ['a wrong password', { phone: NEW, pw: 'Wrong123' }, '密码错误'],
-    ['an empty password', { phone: NEW, pw: '' }, '密码错误'],
-    ['a number of the wrong form', { phone: '12345678901', pw: PW }, '手机号格式有误'],
-    ['the same number', { phone: PHONE, pw: PW }, '新手机号与原手机号相同'],
+  it.each<[string, () => Promise<Record<string, string>>, string]>([
+    ['a wrong password', async () => ({ ...(await proven()), pw: 'Wrong123' }), '密码错误'],
+    ['an empty password', async () => ({ ...(await proven()), pw: '' }), '密码错误'],
+    [
+      'no code ever sent to the number',
+      async () => ({ phone: NEW, pw: PW, smscode: '123456' }),
+      '请先获取验证码',
+    ],
+    [
+      'a wrong code',
+      async () => {
+        const p = await proven()
+        return { ...p, smscode: p.smscode === '111111' ? '222222' : '111111' }
+      },
+      '验证码错误',
+    ],
+    [
+      'the code of another number',
+      async () => {
+        await codeFor(NEW)
+        return { phone: NEW, pw: PW, smscode: await codeFor('13612345678') }
+      },
+      '验证码错误',
+    ],
+    [
+      'a code past its five minutes',
+      async () => {
+        const p = await proven()
+        t.clock.advance(6 * MINUTE)
+        return p
+      },
+      '验证码已过期，请重新获取',
+    ],
+    [
+      'a number of the wrong form',
+      async () => ({ phone: '12345678901', pw: PW, smscode: '123456' }),
+      '手机号格式有误',
+    ],
+    [
+      'the same number',
+      async () => ({ phone: PHONE, pw: PW, smscode: '123456' }),
+      '新手机号与原手机号相同',
+    ],
   ])('refuses %s, answering the number it keeps', async (_, fields, msg) => {
-    const res = await change(fields)
+    const res = await change(await fields())
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ ec: EC.denied, msg, phone: PHONE })
     expect((await show()).json().data.phone).toBe(PHONE)
     expect(t.sms.sent.filter((m) => m.to === PHONE)).toHaveLength(1)
+  })
+
+  it('refuses without a code at all, and uses a code up', async () => {
+    const missing = await change({ phone: NEW, pw: PW })
+    expect(missing.json()).toMatchObject({ ec: EC.badInput, msg: '请填写验证码' })
+    const fields = await proven()
+    expect((await change(fields)).json().ec).toBe(0)
+    // Moved back, the same code cannot move it to that number again.
+    await t.db.updateTable('users').set({ phone: PHONE }).where('id', '=', u.uid).execute()
+    expect((await change(fields)).json()).toMatchObject({ msg: '验证码已使用，请重新获取' })
   })
 
   it('keeps an account name that is not the old number', async () => {
@@ -193,37 +249,39 @@ describe('phone change', () => {
       .set({ username: '老王的账本' })
       .where('id', '=', u.uid)
       .execute()
-    const res = await change({ phone: NEW, pw: PW })
+    const res = await change(await proven())
     expect(res.json()).toMatchObject({ ec: 0, phone: NEW, username: '老王的账本' })
   })
 
   it('stands when the notice to the old number cannot be sent', async () => {
+    const fields = await proven()
     t.sms.send = async () => {
       throw new Error('gateway down')
     }
-    const res = await change({ phone: NEW, pw: PW })
+    const res = await change(fields)
     expect(res.json()).toMatchObject({ ec: 0, phone: NEW })
     expect((await show()).json().data.phone).toBe(NEW)
   })
 
   it('refuses a number that belongs to another account', async () => {
     await signUp(t, OTHER)
-    const res = await change({ phone: OTHER, pw: PW })
+    const res = await change(await proven(OTHER))
     expect(res.json()).toEqual({ ec: EC.denied, msg: '该手机号已被其他账户使用', phone: PHONE })
     expect((await show()).json().data.phone).toBe(PHONE)
   })
 
   it('shares the sign-in’s wrong-password budget: the sixth try is refused even when right', async () => {
-    for (let i = 0; i < 3; i++) expect((await change({ phone: NEW, pw: 'x' })).statusCode).toBe(400)
+    const fields = await proven()
+    for (let i = 0; i < 3; i++) expect((await change({ ...fields, pw: 'x' })).statusCode).toBe(400)
     for (let i = 0; i < 2; i++)
       expect(
         (await new Client(t).post(PATHS.loginPassword, { phone: PHONE, pw: 'x' })).statusCode,
       ).toBe(400)
-    const res = await change({ phone: NEW, pw: PW })
+    const res = await change(fields)
     expect(res.statusCode).toBe(429)
     expect(res.json()).toMatchObject({ ec: EC.tooMany, phone: PHONE })
     t.clock.advance(16 * MINUTE)
-    expect((await change({ phone: NEW, pw: PW })).json().ec).toBe(0)
+    expect((await change(await proven())).json().ec).toBe(0)
   })
 })
 

@@ -226,19 +226,20 @@ describe('the real provider clients, against servers on 127.0.0.1', () => {
     )
       return {
         openid: 'OPENID',
-        nickname: '小王',
+        // what its user typed: a NUL and a direction override among it
+        nickname: '小\u0000王\u202e',
         headimgurl: 'https://wx.example/a.png',
         unionid: 'UNION',
       }
     return { errcode: 40001, errmsg: 'invalid credential' }
   }
 
-  it('turns a code into the union id and profile', async () => {
+  it('turns a code into the union id and profile, its nickname under the text rule', async () => {
     answer = wechatApi
     const p = new HttpWechatProvider(origin, 'wxapp', 's3cret')
     expect(await p.identify('good')).toEqual({
       unionId: 'UNION',
-      nickname: '小王',
+      nickname: '小 王',
       avatarUrl: 'https://wx.example/a.png',
     })
     expect(seen.map((r) => new URL(r.url!, origin).pathname)).toEqual([
@@ -265,7 +266,7 @@ describe('the real provider clients, against servers on 127.0.0.1', () => {
     })
     expect(t.ctx.devProviders === null || t.ctx.wechat !== t.ctx.devProviders).toBe(true)
     const u = await signUp(t, PHONE)
-    expect((await wechat(u.c, 'good')).json()).toMatchObject({ ec: 0, data: { nickname: '小王' } })
+    expect((await wechat(u.c, 'good')).json()).toMatchObject({ ec: 0, data: { nickname: '小 王' } })
     const cold = new Client(t)
     expect((await wechat(cold, 'good')).json()).toMatchObject({ ec: 0, data: { uid: u.uid } })
     expect((await wechat(new Client(t), 'bad')).statusCode).toBe(400)

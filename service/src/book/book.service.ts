@@ -5,6 +5,8 @@ import {
   EC,
   FAMILY,
   NODE_CODE_RE,
+  isCleanText,
+  TEXT_FIELDS,
   type RestoreProgress,
   type RestoreSummary,
 } from '@vantelo/protocol'
@@ -80,7 +82,8 @@ const nodeFault = (name: unknown, msg: string) =>
 const lineFault = (index: number, msg: string) =>
   new BackupFault(`备份中的第${index + 1}笔账目：${msg}`)
 
-const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max
+const isText = (v: unknown, max: number): v is string =>
+  typeof v === 'string' && v.length <= max && isCleanText(v, TEXT_FIELDS.nodeName)
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0
 
 /** The tree's own rules, node by node as the file gives them, parents first. */

@@ -77,3 +77,36 @@ export async function deleteImportsOf(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('import_rules').where('user_id', '=', userId).execute()
   await db.deleteFrom('imported_bills').where('user_id', '=', userId).execute()
 }
+
+/** A bill recorded by its order number alone, with the price of the line it was stored as. */
+export interface LegacyBill {
+  orderNo: string
+  zjsjc: number
+  /** null once that line is deleted */
+  price: string | null
+}
+
+/** The user's bills from `source` recorded under one of `orderNos`, the key imports once used. */
+export async function legacyBills(
+  db: Db,
+  userId: number,
+  source: string,
+  orderNos: string[],
+): Promise<LegacyBill[]> {
+  const found: LegacyBill[] = []
+  for (let i = 0; i < orderNos.length; i += KEYS_PER_QUERY) {
+    const rows = await db
+      .selectFrom('imported_bills as b')
+      .leftJoin('lines as l', (j) =>
+        j.onRef('l.own_id', '=', 'b.user_id').onRef('l.zjsjc', '=', 'b.zjsjc'),
+      )
+      .select(['b.order_no', 'b.zjsjc', 'l.price'])
+      .where('b.user_id', '=', userId)
+      .where('b.source', '=', source)
+      .where('b.order_no', 'in', orderNos.slice(i, i + KEYS_PER_QUERY))
+      .execute()
+    for (const r of rows)
+      found.push({ orderNo: r.order_no, zjsjc: Number(r.zjsjc), price: r.price ?? null })
+  }
+  return found
+}

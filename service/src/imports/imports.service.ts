@@ -62,6 +62,45 @@ const byName = (list: ImportChoice[], name: string | null) =>
 
 const NO_LEFT = { neutral: 0, closed: 0, failed: 0, unreadable: [] }
 
+/** A stored line's stamp lies this close after its bill's time: a taken stamp moves it on. */
+const LEGACY_STAMP_WINDOW = 1000
+
+interface Told {
+  legacy?: string
+  stamp: number
+  price: string
+}
+
+/**
+ * Which of `bills` an import before bills were told by time and amount stored: one recorded
+ * under its order number whose line stands at its time (a taken stamp moved it on by a few
+ * milliseconds) with its amount, or at its very time once that line was deleted.
+ */
+async function storedBefore<T extends Told>(
+  ctx: AppContext,
+  userId: number,
+  source: ImportSource,
+  bills: T[],
+): Promise<Set<T>> {
+  const told = bills.filter((b) => b.legacy !== undefined)
+  const stored = new Set<T>()
+  if (told.length === 0) return stored
+  const byNo = new Map<string, repo.LegacyBill[]>()
+  const found = await repo.legacyBills(ctx.db, userId, source, [
+    ...new Set(told.map((b) => b.legacy!)),
+  ])
+  for (const l of found) byNo.set(l.orderNo, [...(byNo.get(l.orderNo) ?? []), l])
+  for (const b of told) {
+    const hit = byNo.get(b.legacy!)?.some((l) => {
+      const shift = l.zjsjc - b.stamp
+      if (l.price === null) return shift === 0
+      return shift >= 0 && shift < LEGACY_STAMP_WINDOW && l.price === b.price
+    })
+    if (hit) stored.add(b)
+  }
+  return stored
+}
+
 /**
  * The preview of a bill file: each bill with the item the user's rules give it (by its
  * counterparty first, the more particular, then its category), else 其他支出 / 其他收入.
@@ -87,7 +126,16 @@ export async function readPreview(
     throw new ServiceError(400, EC.badInput, '账户树中缺少进项或出项，请先添加')
   if ('header' in table) {
     const account = byName(choices.accounts, null)!.id
-    return { source: 'csv', columns: table, rows: [], left: NO_LEFT, account, ...choices }
+    const { replaced, ...columns } = table
+    return {
+      source: 'csv',
+      columns,
+      rows: [],
+      left: NO_LEFT,
+      account,
+      ...choices,
+      ...(replaced ? { replaced } : {}),
+    }
   }
   const source = table.source
   const account = byName(choices.accounts, DEFAULT_ACCOUNT[source])!.id
@@ -102,6 +150,7 @@ export async function readPreview(
     source,
     table.bills.map((b) => b.key),
   )
+  const before = await storedBefore(ctx, userId, source, table.bills)
   const itemOf = (b: Bill): { item: number; ruled: boolean } => {
     const fits = b.dir === 'out' ? outIds : inIds
     for (const [kind, text] of [
@@ -116,8 +165,13 @@ export async function readPreview(
   }
   return {
     source,
-    rows: table.bills.map((b) => ({ ...b, ...itemOf(b), imported: imported.has(b.key) })),
+    rows: table.bills.map((b) => ({
+      ...b,
+      ...itemOf(b),
+      imported: imported.has(b.key) || before.has(b),
+    })),
     left: table.left,
+    ...(table.replaced ? { replaced: table.replaced } : {}),
     account,
     ...choices,
   }
@@ -151,7 +205,11 @@ export async function postPiece(
   userId: number,
   f: CheckedFields<'importPost'>,
 ): Promise<PostResult> {
-  const bills = parseBills(f.bills)
+  const posted = parseBills(f.bills)
+  // Stored by an import before bills were told by time and amount: skipped as stored.
+  const before = await storedBefore(ctx, userId, f.source, posted)
+  const bills = posted.filter((b) => !before.has(b))
+  if (bills.length === 0) return { count: 0, skipped: posted.length }
   const nodes = await repo.findUserNodes(ctx.db, userId, [f.account, ...bills.map((b) => b.item)])
   const account = nodes.get(f.account)
   if (!account) throw new ServiceError(400, EC.badInput, '资金账户不存在')
@@ -179,7 +237,7 @@ export async function postPiece(
     }
   })
   const lines = parseBatch(JSON.stringify(entries))
-  const result = await postBatch(
+  const stored = await postBatch(
     ctx,
     userId,
     lines,
@@ -190,5 +248,5 @@ export async function postPiece(
     if (b.rule) rules.set(repo.ruleKey(b.rule.kind, b.rule.text), { ...b.rule, nodeId: b.item })
   }
   if (rules.size > 0) await repo.saveRules(ctx.db, userId, [...rules.values()], batchKey)
-  return result
+  return { count: stored.count, skipped: stored.skipped + before.size }
 }

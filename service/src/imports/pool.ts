@@ -1,6 +1,12 @@
 import { EC } from '@vantelo/protocol'
 import { ServiceError } from '../plugins/errors.ts'
-import { isQueueFull, siblingWorker, workerPool } from '../worker-thread.ts'
+import {
+  isAborted,
+  isOutOfMemory,
+  isQueueFull,
+  siblingWorker,
+  workerPool,
+} from '../worker-thread.ts'
 import { BillFileError, type ColumnPick, type BillTable, type UnknownColumns } from './read.ts'
 import type { ReadOutcome, ReadTask } from './read.worker.ts'
 
@@ -10,6 +16,14 @@ const WORKER = siblingWorker(import.meta.url, 'read.worker')
 const MAX_QUEUE = 16
 const BUSY_MSG = '导入的人太多，请稍后再试'
 
+/**
+ * What one reading thread may take. The caps on rows, cells and inflated size refuse a hostile
+ * file before it is parsed; these stop whatever gets past them, and the thread that hit one is
+ * ended with its memory. The largest file the caps let through is read in a few seconds with a
+ * heap of a little over a hundred megabytes.
+ */
+export const READ_LIMITS = { heapMb: 320, timeMs: 20_000 }
+
 export type BillReader = (data: Buffer, pick?: ColumnPick) => Promise<BillTable | UnknownColumns>
 
 export interface ReadPool {
@@ -17,16 +31,50 @@ export interface ReadPool {
   close(): Promise<void>
 }
 
-/** Bill files read in worker threads. */
-export function createReadPool(threads = 2): ReadPool {
-  const pool = workerPool<ReadTask, ReadOutcome>(WORKER, threads, MAX_QUEUE)
+/**
+ * Bill files read in worker threads, at most one per thread at a time: the files beyond wait here
+ * (MAX_QUEUE of them), so that a file's time limit counts its own reading, not its wait.
+ */
+export function createReadPool(threads = 2, limits = READ_LIMITS): ReadPool {
+  const pool = workerPool<ReadTask, ReadOutcome>(WORKER, threads, MAX_QUEUE, {
+    maxOldGenerationSizeMb: limits.heapMb,
+  })
+  // A thread that dies between files (out of memory while it starts) is reported here, not to a
+  // task; unheard, the event would end the service. The file waiting for it meets its time limit.
+  pool.on('error', () => {})
+  const outOfMemory = `文件过大：读取时超出${limits.heapMb}MB的内存上限，请分开导出`
+  const timedOut = `文件过大：读取超过${limits.timeMs / 1000}秒，已停止，请分开导出`
+  let running = 0
+  const waiting: (() => void)[] = []
+  async function slot(): Promise<void> {
+    if (running < threads) {
+      running++
+      return
+    }
+    if (waiting.length >= MAX_QUEUE) throw new ServiceError(503, EC.tooMany, BUSY_MSG)
+    // The slot is handed over by the file that ends, `running` staying as it is.
+    await new Promise<void>((resolve) => waiting.push(resolve))
+  }
+  function release(): void {
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
   async function read(data: Buffer, pick?: ColumnPick) {
+    await slot()
     let out: ReadOutcome
     try {
-      out = await pool.run({ data: new Uint8Array(data), pick })
+      out = await pool.run(
+        { data: new Uint8Array(data), pick },
+        { signal: AbortSignal.timeout(limits.timeMs) },
+      )
     } catch (err) {
       if (isQueueFull(err)) throw new ServiceError(503, EC.tooMany, BUSY_MSG)
+      if (isOutOfMemory(err)) throw new BillFileError(outOfMemory)
+      if (isAborted(err)) throw new BillFileError(timedOut)
       throw err
+    } finally {
+      release()
     }
     if ('refused' in out) throw new BillFileError(out.refused)
     return out.table

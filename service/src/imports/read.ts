@@ -9,10 +9,14 @@ import {
   MAX_NOTE_LENGTH,
   MAX_ORDER_NO,
   MAX_RULE_TEXT,
+  cleanText,
+  TEXT_FIELDS,
   type BillDirection,
   type ImportSource,
   type LeftOut,
 } from '@vantelo/protocol'
+import { BillFileError } from './bill-error.ts'
+import { BILL_CAPS, checkXlsx, tooManyCells, tooManyRows } from './limits.ts'
 
 // Reading a bill file into bills: the text (UTF-8 with or without its mark, else GB18030, the
 // superset of GBK the exports are written in), the table (CSV, or the first sheet of an .xlsx),
@@ -20,14 +24,15 @@ import {
 // bill or a count of why it was left out. Everything is taken as data: an .xlsx formula counts
 // by the value the file carries for it, and nothing is ever evaluated.
 
-/** A refusal of the whole file; the route turns it into the reply. */
-export class BillFileError extends Error {}
+export { BillFileError }
 
 /** One bill as the file states it, before any mapping to the user's tree. */
 export interface Bill {
   /** the file's line, from 1 */
   row: number
   key: string
+  /** the key an import before bills were told by time and amount too gave it: its order number */
+  legacy?: string
   dotime: string
   stamp: number
   price: string
@@ -42,6 +47,8 @@ export interface BillTable {
   source: ImportSource
   bills: Bill[]
   left: LeftOut
+  /** the file's lines that held bytes of no character, read with U+FFFD in their place */
+  replaced?: number[]
 }
 
 /** The columns of a CSV of no known layout, 0-based; `dir` -1 reads the direction from the sign. */
@@ -56,6 +63,7 @@ export interface ColumnPick {
 export interface UnknownColumns {
   header: string[]
   sample: string[][]
+  replaced?: number[]
 }
 
 type Table = string[][]
@@ -64,15 +72,58 @@ type Table = string[][]
 
 const UTF8_BOM = [0xef, 0xbb, 0xbf]
 
-/** The file's text: UTF-8 when it is valid UTF-8 (with or without the mark), else GB18030. */
-export function decodeText(data: Buffer): string {
-  if (UTF8_BOM.every((b, i) => data[i] === b)) return data.subarray(3).toString('utf8')
-  if (data[0] === 0xff && data[1] === 0xfe) return iconv.decode(data.subarray(2), 'utf16le')
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(data)
-  } catch {
-    return iconv.decode(data, 'gb18030')
+/** The file's text, and whether bytes of no character were replaced in it. */
+export interface Decoded {
+  text: string
+  lossy: boolean
+}
+
+/**
+ * Bad sequences one UTF-8 file may hold per good character beyond ASCII. A GB18030 text read as
+ * UTF-8 fails on most of its characters (its rare pairs that happen to be UTF-8 are far fewer
+ * than those that are not); a UTF-8 export with a byte or two damaged fails on a handful among
+ * hundreds. Below the share it is that UTF-8 with the damage shown, above it GB18030.
+ */
+const UTF8_BAD_SHARE = 1 / 20
+
+/** Bad UTF-8 sequences and good characters beyond ASCII in `data`, decoded as UTF-8. */
+function utf8Damage(data: Buffer): { bad: number; good: number; text: string } {
+  const text = new TextDecoder('utf-8').decode(data)
+  let bad = 0
+  let good = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c < 0x80) continue
+    if (c === 0xfffd) bad++
+    else if (c < 0xd800 || c > 0xdbff) good++
   }
+  // A U+FFFD the file itself writes (EF BF BD) is a character, not damage.
+  for (
+    let at = data.indexOf(REPLACEMENT_BYTES);
+    at >= 0;
+    at = data.indexOf(REPLACEMENT_BYTES, at + 3)
+  ) {
+    bad--
+    good++
+  }
+  return { bad, good, text }
+}
+
+const REPLACEMENT_BYTES = Buffer.from([0xef, 0xbf, 0xbd])
+
+/**
+ * The file's text: UTF-8 (with or without its mark) when it is UTF-8 but for a few damaged
+ * sequences, which become U+FFFD; else GB18030.
+ */
+export function decodeText(data: Buffer): Decoded {
+  if (data[0] === 0xff && data[1] === 0xfe)
+    return { text: iconv.decode(data.subarray(2), 'utf16le'), lossy: false }
+  const marked = UTF8_BOM.every((b, i) => data[i] === b)
+  const body = marked ? data.subarray(3) : data
+  const { bad, good, text } = utf8Damage(body)
+  if (bad === 0) return { text, lossy: false }
+  if (marked || bad <= good * UTF8_BAD_SHARE) return { text, lossy: true }
+  return { text: iconv.decode(data, 'gb18030'), lossy: false }
 }
 
 /**
@@ -85,14 +136,17 @@ export function parseCsv(text: string): Table {
   let cell = ''
   let quoted = false
   let i = 0
+  let cells = 0
   const endCell = () => {
     row.push(cell.trim())
     cell = ''
+    if (++cells > BILL_CAPS.cells) throw tooManyCells()
   }
   const endRow = () => {
     endCell()
     rows.push(row)
     row = []
+    if (rows.length > BILL_CAPS.rows) throw tooManyRows()
   }
   while (i < text.length) {
     const c = text[i]
@@ -151,6 +205,7 @@ function cellText(value: ExcelJS.CellValue): string {
 
 /** The first sheet of an .xlsx as rows of cell texts. */
 export async function readXlsx(data: Buffer): Promise<Table> {
+  await checkXlsx(data)
   const book = new ExcelJS.Workbook()
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer)
@@ -171,13 +226,43 @@ export async function readXlsx(data: Buffer): Promise<Table> {
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04]
 
-/** The file's rows, from an .xlsx (told by its bytes, whatever its name) or a CSV. */
-export async function readTable(data: Buffer): Promise<Table> {
+/** A file's rows, and whether its text had bytes of no character replaced. */
+export interface ReadRows {
+  rows: Table
+  lossy: boolean
+}
+
+/**
+ * The file's rows, from an .xlsx (told by its bytes, whatever its name) or a CSV. Every cell is
+ * one line of text: the controls a file may carry (a tab padding a cell, a line break inside a
+ * quoted one) become spaces, so that what is read can be stored as it is.
+ */
+export async function readTable(data: Buffer): Promise<ReadRows> {
   if (data.length === 0) throw new BillFileError('文件是空的')
-  if (ZIP_MAGIC.every((b, i) => data[i] === b)) return readXlsx(data)
-  const text = decodeText(data)
-  if (text.includes('\u0000')) throw new BillFileError('无法识别的文件，请选择 CSV 或 .xlsx 账单')
-  return parseCsv(text)
+  let rows: Table
+  let lossy = false
+  if (ZIP_MAGIC.every((b, i) => data[i] === b)) rows = await readXlsx(data)
+  else {
+    const decoded = decodeText(data)
+    if (decoded.text.includes('\u0000'))
+      throw new BillFileError('无法识别的文件，请选择 CSV 或 .xlsx 账单')
+    rows = parseCsv(decoded.text)
+    lossy = decoded.lossy
+  }
+  for (const row of rows)
+    for (let i = 0; i < row.length; i++) row[i] = cleanText(row[i], TEXT_FIELDS.nodeName).trim()
+  return { rows, lossy }
+}
+
+const LINES_LISTED = 20
+
+/** The lines (from 1) whose cells hold a U+FFFD the decoding put there. */
+function replacedLines(read: ReadRows): number[] | undefined {
+  if (!read.lossy) return undefined
+  const lines: number[] = []
+  for (let i = 0; i < read.rows.length && lines.length < LINES_LISTED; i++)
+    if (read.rows[i].some((c) => c.includes('\ufffd'))) lines.push(i + 1)
+  return lines
 }
 
 // ---- cells
@@ -336,18 +421,28 @@ export function findLayout(rows: Table): { layout: Layout; at: number } | null {
 
 type Outcome = Bill | 'neutral' | 'closed' | 'failed' | 'unreadable' | 'none'
 
-/** Leaves the bill's key within the stored width; a longer one is kept distinct by its digest. */
-function keyOf(orderNo: string, row: Omit<Bill, 'key' | 'row'>, seen: Map<string, number>): string {
+/**
+ * The bill's key. With an order number it is the number, the time and the signed amount: exports
+ * anonymised before they are shared put one made-up number on many rows, and a bank may give a
+ * purchase and its fee one reference, so the number alone tells no bill. `legacy` is the key an
+ * import before that recorded the bill by: its number alone.
+ */
+function keyOf(
+  orderNo: string,
+  row: Omit<Bill, 'key' | 'row'>,
+  seen: Map<string, number>,
+): { key: string; legacy?: string } {
   const no = orderNo.replace(/^="?|"$/g, '').trim()
   if (!blank(no)) {
-    return no.length <= MAX_ORDER_NO ? no : 'h:' + digest(no)
+    const legacy = no.length <= MAX_ORDER_NO ? no : 'h:' + digest(no)
+    return { key: 'b:' + digest([no, row.stamp, row.dir, row.price].join('\u0001')), legacy }
   }
   // Without an order number the bill is told by what it says; the same row twice in one file
   // is two bills, told apart by their order in it.
   const base = digest([row.dotime, row.stamp, row.price, row.dir, row.note].join('\u0001'))
   const n = (seen.get(base) ?? 0) + 1
   seen.set(base, n)
-  return `h:${base}:${n}`
+  return { key: `h:${base}:${n}` }
 }
 
 function digest(s: string): string {
@@ -439,8 +534,6 @@ function readPickedRow(
   }
 }
 
-const UNREADABLE_LISTED = 20
-
 /** Rows below the header into bills and the counts of those left out. */
 function collect(
   rows: Table,
@@ -451,13 +544,15 @@ function collect(
   const bills: Bill[] = []
   const left: LeftOut = { neutral: 0, closed: 0, failed: 0, unreadable: [] }
   const seen = new Map<string, number>()
+  const keys = new Set<string>()
+  const repeated: number[] = []
   for (let i = from; i < rows.length; i++) {
     const cells = rows[i]
     if (cells.every((c) => c.trim() === '')) continue
     const out = read(cells)
     if (out === 'none') continue
     if (out === 'unreadable') {
-      if (left.unreadable.length < UNREADABLE_LISTED) left.unreadable.push(i + 1)
+      if (left.unreadable.length < LINES_LISTED) left.unreadable.push(i + 1)
       continue
     }
     if (typeof out === 'string') {
@@ -471,8 +566,16 @@ function collect(
     }
     if (bills.length >= MAX_IMPORT_ROWS)
       throw new BillFileError(`一个文件最多导入${MAX_IMPORT_ROWS}笔账单，请分开导出`)
-    bills.push({ row: i + 1, key: keyOf(orderNoOf(cells), out, seen), ...out })
+    const key = keyOf(orderNoOf(cells), out, seen)
+    // The same bill twice (a file joined from two overlapping exports) is one bill.
+    if (keys.has(key.key)) {
+      if (repeated.length < LINES_LISTED) repeated.push(i + 1)
+      continue
+    }
+    keys.add(key.key)
+    bills.push({ row: i + 1, ...key, ...out })
   }
+  if (repeated.length > 0) left.repeated = repeated
   return { bills, left }
 }
 
@@ -502,7 +605,9 @@ export async function readBillFile(
   data: Buffer,
   pick?: ColumnPick,
 ): Promise<BillTable | UnknownColumns> {
-  const rows = await readTable(data)
+  const read = await readTable(data)
+  const { rows } = read
+  const replaced = replacedLines(read)
   const found = findLayout(rows)
   if (found) {
     const header = rows[found.at].map(headerName)
@@ -523,7 +628,7 @@ export async function readBillFile(
       (cells) => readKnownRow(cells, col, width),
       (cells) => (col.orderNo < 0 ? '' : (cells[col.orderNo] ?? '')),
     )
-    return { source: found.layout.source, bills, left }
+    return { source: found.layout.source, bills, left, ...(replaced ? { replaced } : {}) }
   }
   const at = guessHeader(rows)
   if (at < 0) throw new BillFileError('没有找到账单的表头，请确认这是账单文件')
@@ -532,6 +637,7 @@ export async function readBillFile(
     return {
       header,
       sample: rows.slice(at + 1, at + 1 + SAMPLE_ROWS).map((r) => header.map((_, i) => r[i] ?? '')),
+      ...(replaced ? { replaced } : {}),
     }
   }
   for (const i of [pick.date, pick.amount, pick.note, pick.dir]) {
@@ -544,5 +650,5 @@ export async function readBillFile(
     (cells) => readPickedRow(cells, pick, width),
     () => '',
   )
-  return { source: 'csv', bills, left }
+  return { source: 'csv', bills, left, ...(replaced ? { replaced } : {}) }
 }

@@ -32,7 +32,13 @@ export function readFields<S extends $ZodType>(request: FastifyRequest, schema: 
   fieldsOf(request.query, merged, seen)
   fieldsOf(request.body, merged, seen)
   const result = safeParse(schema, { ...merged })
-  if (result.success) return result.data
+  if (result.success) {
+    // Whatever a path's own rules allow, no store keeps a NUL (PostgreSQL cannot at all).
+    for (const [key, value] of Object.entries(merged))
+      if (value.includes('\u0000'))
+        throw new ServiceError(400, EC.badInput, `字段 ${key} 不能含有控制字符`, { field: key })
+    return result.data
+  }
   const issue = result.error.issues[0]
   const field = String(issue?.path[0] ?? '')
   let msg: string

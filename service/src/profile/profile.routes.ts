@@ -41,7 +41,8 @@ async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
     const f = readPathFields(request, 'setPhone')
     const userId = assertOwnUser(request, f.uid)
     // An empty password is a wrong one; the budget counts it like any other.
-    const user = await profile.setPhone(ctx, userId, f.phone, f.pw, request.ip, request.log)
+    const change = { phone: f.phone, password: f.pw, code: f.smscode }
+    const user = await profile.setPhone(ctx, userId, change, request.ip, request.log)
     await endOtherSessions(request, userId)
     return ok({ phone: user.phone, username: user.username }, '手机号修改成功')
   })

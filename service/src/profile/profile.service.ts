@@ -1,8 +1,15 @@
-import { EC, PHONE_CHECK_RE, maskPhone, type UserInfo } from '@vantelo/protocol'
+import {
+  EC,
+  PHONE_CHECK_RE,
+  maskPhone,
+  textFault,
+  TEXT_FIELDS,
+  type UserInfo,
+} from '@vantelo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.ts'
 import * as authRepo from '../auth/auth.repository.ts'
-import { checkPassword } from '../auth/auth.service.ts'
+import { checkCode, checkPassword } from '../auth/auth.service.ts'
 import type { UserRow } from '../db/schema.ts'
 import { ServiceError, sessionGone } from '../plugins/errors.ts'
 import { isUniqueViolation } from '../db/errors.ts'
@@ -59,6 +66,8 @@ export async function setNickname(ctx: AppContext, userId: number, raw: string):
   const user = await current(ctx, userId)
   const nickname = raw.trim()
   if (nickname === '') throw refuseWith(user, 'nickname', '昵称不能为空')
+  const fault = textFault(nickname, TEXT_FIELDS.nickname)
+  if (fault) throw refuseWith(user, 'nickname', fault)
   if ([...nickname].length > NICKNAME_MAX)
     throw refuseWith(user, 'nickname', `昵称最多${NICKNAME_MAX}个字`)
   return (await repo.updateUser(ctx.db, userId, { nickname })).nickname
@@ -69,6 +78,8 @@ export async function setEmail(ctx: AppContext, userId: number, raw: string): Pr
   const email = raw.trim()
   if (email === '') throw refuseWith(user, 'email', '邮箱不能为空')
   if (email.length > EMAIL_MAX) throw refuseWith(user, 'email', '邮箱地址过长')
+  const fault = textFault(email, TEXT_FIELDS.email)
+  if (fault) throw refuseWith(user, 'email', fault)
   if (!PLAUSIBLE_EMAIL.test(email)) throw refuseWith(user, 'email', '邮箱格式有误')
   return (await repo.updateUser(ctx.db, userId, { email })).email
 }
@@ -87,31 +98,38 @@ export const phoneNoticeText = (newPhone: string) =>
   `【Vantelo记账本】您的账户手机号已改为${maskPhone(newPhone)}，如非本人操作请立即联系我们。`
 
 /**
- * Moves the account to `newPhone`, proven by the account's password. The account name follows
- * the number when it was the number; a notice goes to the old number, so that a stolen session
- * and password cannot move an account away unnoticed.
+ * Moves the account to `newPhone`, proven by a code sent to that number (so that no one takes a
+ * number that is not theirs, blocking its owner's registration) and by the account's password.
+ * The account name follows the number when it was the number; a notice goes to the old number,
+ * so that a stolen session and password cannot move an account away unnoticed.
  */
 export async function setPhone(
   ctx: AppContext,
   userId: number,
-  newPhone: string,
-  password: string,
+  change: { phone: string; password: string; code: string },
   ip: string,
   log: FastifyBaseLogger,
 ): Promise<UserRow> {
   const user = await current(ctx, userId)
+  const newPhone = change.phone
   if (!PHONE_CHECK_RE.test(newPhone)) throw refuseWith(user, 'phone', '手机号格式有误')
   if (newPhone === user.phone) throw refuseWith(user, 'phone', '新手机号与原手机号相同')
+  // The code first: a guess without it must not cost the service a slow hash.
+  const codeId = await keepingField(user, 'phone', () => checkCode(ctx, newPhone, change.code))
   await keepingField(user, 'phone', () =>
-    checkPassword(ctx, user.phone, user.password_hash, password, ip, WRONG_PASSWORD),
+    checkPassword(ctx, user.phone, user.password_hash, change.password, ip, WRONG_PASSWORD),
   )
   if (await authRepo.findUserByPhone(ctx.db, newPhone))
     throw refuseWith(user, 'phone', '该手机号已被其他账户使用')
   let updated: UserRow
   try {
-    updated = await repo.updateUser(ctx.db, userId, {
-      phone: newPhone,
-      ...(user.username === user.phone ? { username: newPhone } : {}),
+    updated = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await authRepo.useCode(trx, codeId)))
+        throw refuseWith(user, 'phone', '验证码已使用，请重新获取')
+      return repo.updateUser(trx, userId, {
+        phone: newPhone,
+        ...(user.username === user.phone ? { username: newPhone } : {}),
+      })
     })
   } catch (err) {
     // Another account took the number in the meantime.

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { cleanText, TEXT_FIELDS } from '@vantelo/protocol'
 import type { Clock } from '../context.ts'
 
 // The two outside services that vouch for who is signing in. The service trusts only their
@@ -72,7 +73,9 @@ export class HttpWechatProvider implements WechatProvider {
     // Only an app bound to an open-platform account gets a union id; without one nothing ties devices together.
     const unionId = str(info.unionid) || str(token.unionid)
     if (!unionId) throw new ProviderRefusal('WeChat answered no union id')
-    return { unionId, nickname: str(info.nickname), avatarUrl: str(info.headimgurl) }
+    // Kept beside the account under the one text rule: WeChat's nicknames hold what their users typed.
+    const nickname = cleanText(str(info.nickname), TEXT_FIELDS.nickname)
+    return { unionId, nickname, avatarUrl: str(info.headimgurl) }
   }
 }
 

@@ -1,4 +1,11 @@
-import { EC, FAMILY, MAX_NODE_NAME_LENGTH, type TreeNode } from '@vantelo/protocol'
+import {
+  EC,
+  FAMILY,
+  MAX_NODE_NAME_LENGTH,
+  textFault,
+  TEXT_FIELDS,
+  type TreeNode,
+} from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
@@ -159,7 +166,7 @@ export async function fetchTree(
 export function nameFault(name: string): string | null {
   if (name === '') return '账户名称不能为空'
   if ([...name].length > NAME_MAX) return `账户名称不能超过${NAME_MAX}个字`
-  return null
+  return textFault(name, TEXT_FIELDS.nodeName)
 }
 
 /** Trimmed, 1 to 20 characters (counted as the user sees them, not in UTF-16 units). */

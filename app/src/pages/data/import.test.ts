@@ -84,8 +84,22 @@ describe('the 导入账单 page', () => {
       [27, false],
     ])
     expect(page.leftText()).toBe('未导入：不计收支 1 笔，交易关闭 2 笔')
+    expect(page.replacedText()).toBe('')
     expect(page.tickedCount()).toBe(1)
     expect(page.signed(page.state.rows[0].bill)).toBe('-12.50')
+  })
+
+  it('warns of the lines whose damaged bytes were replaced, and names the repeated ones', async () => {
+    const { page } = setup(() => ({
+      ec: 0,
+      data: preview([row(0)], {
+        replaced: [15, 17],
+        left: { neutral: 0, closed: 0, failed: 0, unreadable: [], repeated: [19] },
+      }),
+    }))
+    await page.pickFile(file(), 'bill.csv')
+    expect(page.replacedText()).toBe('第 15、17 行有无法识别的字符，已显示为 �，请核对')
+    expect(page.leftText()).toBe('未导入：第 19 行与前面的账单重复')
   })
 
   it('posts the ticked rows in pieces to the chosen account, with the rule of a chosen item', async () => {

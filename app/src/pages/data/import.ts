@@ -228,8 +228,15 @@ export default function createImportPage({ platform, service }: PageDeps) {
       l.closed > 0 ? `交易关闭 ${l.closed} 笔` : '',
       l.failed > 0 ? `交易失败 ${l.failed} 笔` : '',
       l.unreadable.length > 0 ? `无法读取第 ${l.unreadable.join('、')} 行` : '',
+      l.repeated?.length ? `第 ${l.repeated.join('、')} 行与前面的账单重复` : '',
     ].filter((x) => x !== '')
     return parts.length > 0 ? `未导入：${parts.join('，')}` : ''
+  }
+
+  /** The lines whose damaged bytes the service replaced, so the user checks them before posting. */
+  function replacedText(): string {
+    const lines = state.preview?.replaced
+    return lines?.length ? `第 ${lines.join('、')} 行有无法识别的字符，已显示为 �，请核对` : ''
   }
 
   /** An amount as the list shows it: an inflow with +, an outflow with −. */
@@ -239,6 +246,7 @@ export default function createImportPage({ platform, service }: PageDeps) {
     state,
     columnFields: COLUMN_FIELDS,
     leftText,
+    replacedText,
     signed,
     pickFile,
     readColumns,

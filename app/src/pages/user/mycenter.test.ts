@@ -165,7 +165,7 @@ describe('sheets', () => {
     expect(platform.toasts).toEqual([])
   })
 
-  it('the phone change needs the password, sends both, and the account name follows', async () => {
+  it('the phone change needs a code and the password, sends all, and the account name follows', async () => {
     const { page, platform, stored } = await setup({
       'api/login/gai_phone.php': {
         ec: 0,
@@ -177,28 +177,67 @@ describe('sheets', () => {
     page.openPhone()
     page.state.input_of_change_phone = '13700000000'
     await page.changePhone()
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '请输入验证码', icon: 'error' })
+    page.state.input_of_change_code = '123456'
+    await page.changePhone()
     expect(platform.requests).toEqual([])
     expect(platform.toasts.at(-1)).toMatchObject({ title: '请输入密码', icon: 'error' })
     page.state.input_of_change_pw = 'Abcdefg1'
     await page.changePhone()
-    expect(platform.requests[0].fields).toEqual({ uid: '7', phone: '13700000000', pw: 'Abcdefg1' })
+    expect(platform.requests[0].fields).toEqual({
+      uid: '7',
+      phone: '13700000000',
+      smscode: '123456',
+      pw: 'Abcdefg1',
+    })
     expect(header(page)[0]).toBe('您好：13700000000')
     expect(stored()).toMatchObject({ phone: '13700000000', username: '13700000000' })
     expect(platform.toasts.at(-1)).toEqual({ title: '手机号修改成功', duration: 2000 })
-    expect(page.state.input_of_change_pw).toBe('')
+    expect([page.state.input_of_change_pw, page.state.input_of_change_code]).toEqual(['', ''])
+  })
+
+  it('获取验证码 sends a code to the new number once a minute, and again at once after a refusal', async () => {
+    let refuse = false
+    const { page, platform } = await setup({
+      get 'api/login/sendsms.php'() {
+        return refuse
+          ? { ec: 3, msg: '发送太频繁，请稍后再试' }
+          : { ec: 0, msg: '验证码已发送', phone: '13700000000', regtime: 1 }
+      },
+    })
+    page.openPhone()
+    page.state.input_of_change_phone = '1370000'
+    await page.sendPhoneCode()
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '手机号格式有误', icon: 'error' })
+    page.state.input_of_change_phone = '13700000000'
+    await page.sendPhoneCode()
+    await page.sendPhoneCode()
+    const sends = () => platform.requests.filter((r) => r.path === 'api/login/sendsms.php')
+    expect(sends().map((r) => r.fields)).toEqual([{ phone: '13700000000' }])
+    expect(page.state.code_btn).toBe('60S')
+    platform.clock.advance(59_000)
+    expect(page.state.code_btn).toBe('1S')
+    platform.clock.advance(1000)
+    expect(page.state.code_btn).toBe('获取验证码')
+    refuse = true
+    await page.sendPhoneCode()
+    expect(platform.toasts.at(-1)).toMatchObject({ title: '发送太频繁，请稍后再试', icon: 'error' })
+    expect(page.state.code_btn).toBe('获取验证码')
+    expect(sends()).toHaveLength(2)
   })
 
   it('a refused phone change shows the reason with the error mark and keeps the number', async () => {
     const { page, platform, stored } = await setup({
-      'api/login/gai_phone.php': { ec: 1, msg: '密码错误', phone: USER.phone },
+      'api/login/gai_phone.php': { ec: 1, msg: '验证码错误', phone: USER.phone },
     })
     page.openPhone()
-    page.state.input_of_change_pw = 'wrong'
+    page.state.input_of_change_pw = 'Abcdefg1'
+    page.state.input_of_change_code = '000000'
     page.state.input_of_change_phone = '13700000000'
     await page.changePhone()
     expect(stored()?.phone).toBe(USER.phone)
     expect(page.state.show_change_phone).toBe(false)
-    expect(platform.toasts).toEqual([{ title: '密码错误', icon: 'error', duration: 2000 }])
+    expect(platform.toasts).toEqual([{ title: '验证码错误', icon: 'error', duration: 2000 }])
   })
 })
 

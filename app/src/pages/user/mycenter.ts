@@ -1,5 +1,11 @@
 import { reactive } from 'vue'
-import { isSuccess, STORAGE_KEYS, type PathReply, type UserInfo } from '@vantelo/protocol'
+import {
+  isCheckPhone,
+  isSuccess,
+  STORAGE_KEYS,
+  type PathReply,
+  type UserInfo,
+} from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { withQuery } from '../../platform/url.ts'
@@ -69,6 +75,10 @@ export const INSTALL_TEXTS = {
   },
 } as const
 export const AVATAR_SAVED = '更新头像成功'
+export const GET_CODE = '获取验证码'
+/** Seconds before 获取验证码 may send again, as on the sign-in page. */
+const CODE_WAIT_S = 60
+
 export const DELETE_CONFIRM =
   '注销后，账户中的账目、账户树和图片将全部删除且无法恢复，该手机号可重新注册。确定注销?'
 
@@ -79,6 +89,10 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     uerinfo: { ...EMPTY_USER } as UserInfo,
     input_of_change_phone: '',
     input_of_change_pw: '',
+    /** the code sent to the new number, which proves it is the user's */
+    input_of_change_code: '',
+    /** the send-code button's label: 获取验证码, or the seconds left before it sends again */
+    code_btn: GET_CODE,
     input_of_change_nickname: '',
     input_of_change_email: '',
     input_of_delete_pw: '',
@@ -156,9 +170,57 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     else if (always) platform.ui.toast({ title: msg, duration: 2000 })
   }
 
+  let codeTimer: ReturnType<typeof platform.clock.setInterval> | null = null
+
+  function endCountdown() {
+    if (codeTimer !== null) platform.clock.clearInterval(codeTimer)
+    codeTimer = null
+    state.code_btn = GET_CODE
+  }
+
+  /**
+   * 获取验证码: a code to the new number, through the sign-in's own send and its limits. The
+   * countdown starts at once, so a second tap sends nothing, and ends when the send is refused.
+   */
+  async function sendPhoneCode() {
+    const phone = state.input_of_change_phone
+    if (phone === '') {
+      platform.ui.failure({ title: '内容不能为空', duration: 2000 })
+      return
+    }
+    if (!isCheckPhone(phone)) {
+      platform.ui.failure({ title: '手机号格式有误', duration: 2000 })
+      return
+    }
+    if (codeTimer !== null) return
+    let left = CODE_WAIT_S
+    state.code_btn = `${left}S`
+    codeTimer = platform.clock.setInterval(() => {
+      left--
+      if (left < 1) endCountdown()
+      else state.code_btn = `${left}S`
+    }, 1000)
+    const reply = await service.call('sendSms', { phone }).catch(() => undefined)
+    if (!reply) {
+      endCountdown()
+      platform.ui.failure({ title: 'f7网络连接失败', duration: 2000 })
+      return
+    }
+    if (!isSuccess(reply)) {
+      endCountdown()
+      platform.ui.failure({ title: reply.msg || '验证码发送失败，请稍后重试', duration: 2000 })
+      return
+    }
+    platform.ui.toast({ title: reply.msg || '验证码已发送', icon: 'none', duration: 2000 })
+  }
+
   async function changePhone() {
     if (state.input_of_change_phone === '') {
       platform.ui.failure({ title: '内容不能为空', duration: 2000 })
+      return
+    }
+    if (state.input_of_change_code === '') {
+      platform.ui.failure({ title: '请输入验证码', duration: 2000 })
       return
     }
     if (state.input_of_change_pw === '') {
@@ -167,11 +229,21 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     }
     const reply = await change(
       'setPhone',
-      { phone: state.input_of_change_phone, pw: state.input_of_change_pw },
+      {
+        phone: state.input_of_change_phone,
+        smscode: state.input_of_change_code,
+        pw: state.input_of_change_pw,
+      },
       ['phone', 'username'],
     )
     state.input_of_change_pw = ''
-    if (reply !== undefined) showOutcome(reply, true)
+    if (reply === undefined) return
+    // A code is good for one change: the next one asks for a new code.
+    if (reply.ec === 0) {
+      state.input_of_change_code = ''
+      endCountdown()
+    }
+    showOutcome(reply, true)
   }
 
   async function changeNickname() {
@@ -339,6 +411,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     },
     closeSheet: () => openSheet(null),
     goWechat: () => platform.router.navigate('/pages/login/login_wx5'),
+    sendPhoneCode,
     changePhone,
     changeNickname,
     changeEmail,
