@@ -32,7 +32,7 @@ export function workerPool<T, R>(
   maxQueue: number,
   resourceLimits?: ResourceLimits,
 ) {
-  return new Piscina<T, R>({
+  const pool = new Piscina<T, R>({
     filename: worker,
     execArgv: workerExecArgv(worker),
     minThreads: 0,
@@ -41,6 +41,10 @@ export function workerPool<T, R>(
     maxQueue,
     ...(resourceLimits && { resourceLimits }),
   })
+  // A thread that dies between tasks (out of memory while it starts, say) is reported here, not
+  // to a task; unheard, the event would end the service. A task waiting for it still fails.
+  pool.on('error', () => {})
+  return pool
 }
 
 /** Whether a task failed because its thread ran out of the memory it was given. */

@@ -39,9 +39,6 @@ export function createReadPool(threads = 2, limits = READ_LIMITS): ReadPool {
   const pool = workerPool<ReadTask, ReadOutcome>(WORKER, threads, MAX_QUEUE, {
     maxOldGenerationSizeMb: limits.heapMb,
   })
-  // A thread that dies between files (out of memory while it starts) is reported here, not to a
-  // task; unheard, the event would end the service. The file waiting for it meets its time limit.
-  pool.on('error', () => {})
   const outOfMemory = `文件过大：读取时超出${limits.heapMb}MB的内存上限，请分开导出`
   const timedOut = `文件过大：读取超过${limits.timeMs / 1000}秒，已停止，请分开导出`
   let running = 0
