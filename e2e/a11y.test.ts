@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import type { AxeResults } from 'axe-core'
 import { SMALL_PHONE, hasBrowser, newPhone, phone, shot, useJourney } from './harness.ts'
 import {
+  CALENDAR,
   PICKER,
   TABS,
   addPendingLine,
@@ -104,7 +105,7 @@ async function faults(page: Page): Promise<Fault[]> {
 describe.skipIf(!hasBrowser)('accessibility', () => {
   const journey = useJourney()
 
-  it('finds no critical or serious fault on the way in, on each tab and in the picker', async () => {
+  it('finds no critical or serious fault on the way in, on each tab, in the picker and the date page', async () => {
     const { context, page } = await phone(journey.browser, SMALL_PHONE, {
       // the page's own policy runs its own scripts only; axe comes in from outside it
       bypassCSP: true,
@@ -117,6 +118,12 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     seen.signIn = await faults(page)
     await page.goBack()
     await onPage(page, 'pages/login/login')
+    // a long text with no control in it: the keyboard still reaches it to scroll it
+    await page.getByText('用户协议').first().click()
+    await onPage(page, 'pages/login/userAgreement')
+    seen.agreement = await faults(page)
+    await page.goBack()
+    await onPage(page, 'pages/login/login')
 
     await register(page, journey.svc, newPhone())
     const shop5 = await openTab(page, '记多笔')
@@ -126,6 +133,11 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
       .toBe('1')
     // the form with nothing picked yet, then with a line waiting in the pending table
     seen['记多笔'] = await faults(page)
+    await shop5.locator('button.pick', { hasText: '日期：' }).click()
+    await onPage(page, CALENDAR)
+    seen.calendar = await faults(page)
+    await page.goBack()
+    await onPage(page, TABS.记多笔)
     await addPendingLine(page, {
       tab: '流出',
       amount: '12.5',
