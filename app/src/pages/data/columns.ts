@@ -88,5 +88,9 @@ export function rememberColumns(
     { layout, pick: { date, amount, note, dir } },
     ...kept(platform, uid).filter((k) => k.layout !== layout),
   ].slice(0, KEPT_LAYOUTS)
-  platform.storage.set(columnsKey(uid), next)
+  try {
+    platform.storage.set(columnsKey(uid), next)
+  } catch {
+    // a full device storage costs only the next file of this layout its question
+  }
 }

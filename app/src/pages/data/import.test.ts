@@ -258,6 +258,19 @@ describe('the 导入账单 page', () => {
     expect(platform.uploads).toHaveLength(1)
   })
 
+  it('shows the preview when the device has no room left to keep the columns', async () => {
+    const platform = createFakePlatform()
+    const { page } = setup(bankCsv(BANK), undefined, platform)
+    platform.storage.set = () => {
+      throw new DOMException('full', 'QuotaExceededError')
+    }
+    await page.pickFile(file(), 'march.csv')
+    page.state.pick = { date: 0, amount: 2, note: 3, dir: -1 }
+    await page.readColumns()
+    expect(failures(platform)).toEqual([])
+    expect(page.state.step).toBe('preview')
+  })
+
   it('keeps the layouts of the latest files only', () => {
     const platform = createFakePlatform()
     const uid = String(TEST_USER.uid)
