@@ -44,14 +44,6 @@ const ALLOWED: readonly Allowed[] = [
     fg: '#4399fc',
     bg: '#ffffff',
   },
-  {
-    // a row's swipe actions: white on the blue #2b98ef and the red #e74c3c that 账单's 删除 and
-    // 修改 and the tree's six buttons are given
-    rule: 'color-contrast',
-    selector: '.swipe-row .strip .option',
-    fg: '#ffffff',
-    bg: ['#2b98ef', '#e74c3c'],
-  },
 ]
 
 interface Allowed {
