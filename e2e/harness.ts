@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const screenshots = path.join(root, 'e2e', 'screenshots')
@@ -191,6 +197,8 @@ export const SMALL_PHONE = { width: 360, height: 640 }
 export async function phone(
   browser: Browser,
   viewport = { width: 390, height: 844 },
+  /** more context options, e.g. `bypassCSP` for a journey that injects a test tool's script */
+  more: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport,
@@ -199,6 +207,7 @@ export async function phone(
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    ...more,
   })
   const page = await context.newPage()
   return { context, page }

@@ -131,14 +131,20 @@ describe.skipIf(!hasBrowser)('导入账单', () => {
     ])
   })
 
-  it('reads a bank CSV after its columns are picked, into the account chosen', async () => {
+  it('reads a bank CSV after its columns are picked, into the account chosen; its next file by them', async () => {
     const { page } = await phoneContext(j.browser)
     await openApp(page, j.svc)
     await register(page, j.svc, newPhone())
     const imp = await openImport(page)
     await choose(page, '银行流水.csv', await billFile('bank', 'gbk'))
-    await imp.getByLabel('日期列').selectOption({ label: '日期' })
-    await imp.getByLabel('金额列').selectOption({ label: '金额' })
+    // the columns whose heads say what they hold come picked; 摘要 is the user's to name
+    const picked = (label: string) =>
+      imp
+        .getByLabel(label)
+        .evaluate((s) => (s as HTMLSelectElement).selectedOptions[0]?.text.trim())
+    await expect.poll(() => picked('日期列')).toBe('日期')
+    expect(await picked('金额列')).toBe('金额')
+    expect(await picked('备注列')).toBe('请选择')
     await imp.getByLabel('备注列').selectOption({ label: '摘要' })
     await shot(page, 'import-columns')
     await imp.getByRole('button', { name: '下一步' }).click()
@@ -152,6 +158,14 @@ describe.skipIf(!hasBrowser)('导入账单', () => {
       ['2026-02-03', '123.45', '其他支出'],
       ['2026-02-05', '0.30', '其他收入'],
     ])
+
+    // the next statement of the bank, laid out alike, is read by the same columns at once
+    await choose(page, '银行流水.csv', await billFile('bank', 'gbk'))
+    await expect.poll(() => shownRows(page).then((r) => r.length)).toBe(4)
+    expect(await imp.locator('.bills .tag').allInnerTexts()).toEqual(Array(4).fill('已导入'))
+    await shot(page, 'import-columns-kept')
+    await imp.getByRole('button', { name: '重新选择列' }).click()
+    expect(await picked('备注列')).toBe('摘要')
   })
 
   it('reads a UTF-8 bill with a damaged byte as UTF-8 and says which line; refuses a zip bomb', async () => {

@@ -37,6 +37,15 @@ const queuedMark = (page: Page, label: keyof typeof TABS) =>
 const bookCount = (page: Page) => top(page, TABS.账单).locator('.band .count').innerText()
 const bookNotes = async (page: Page) =>
   (await tableRows(top(page, TABS.账单), '.lines .grid.line')).map((cells) => cells[5])
+/** 账单's 序号 column, top to bottom (drawn rows may stand in the page in another order). */
+const serials = (page: Page) =>
+  top(page, TABS.账单)
+    .locator('.lines [role="row"]')
+    .evaluateAll((rows) =>
+      rows
+        .sort((a, b) => Number(a.ariaRowIndex) - Number(b.ariaRowIndex))
+        .map((r) => r.querySelector('[role="cell"]')?.textContent?.trim()),
+    )
 
 /** "记 多 笔" with no reply to be had: the batch waits on the phone and 记多笔 stays. */
 async function postQueued(page: Page): Promise<void> {
@@ -105,6 +114,8 @@ describe.skipIf(!hasBrowser)('offline first', () => {
     await onPage(page, TABS.账单)
     await expect.poll(() => index.locator('.line.unposted').count()).toBe(3)
     expect(await bookNotes(page)).toEqual(['晚饭', '咖啡', '早饭', '午饭'])
+    // the queued rows are marked in 序号; the stored line keeps its number from 0
+    expect(await serials(page)).toEqual(['待入账', '待入账', '待入账', '0'])
     expect(await queuedMark(page, '账单').innerText()).toBe('待入账 3')
     await shot(page, 'offline-4-after-reload')
 
@@ -114,6 +125,7 @@ describe.skipIf(!hasBrowser)('offline first', () => {
     expect(await queuedMark(page, '账单').count()).toBe(0)
     expect(await index.locator('.offline-mark').count()).toBe(0)
     expect((await bookNotes(page)).sort()).toEqual(['午饭', '咖啡', '早饭', '晚饭'].sort())
+    expect(await serials(page)).toEqual(['0', '1', '2', '3'])
     await shot(page, 'offline-5-posted')
     page = await coldStart(context, page, journey.svc.base)
     await continueButton(page, number).click()

@@ -175,4 +175,24 @@ describe.skipIf(!hasBrowser)('account tree journeys', () => {
     await shot(page, 'tree-picked-into-shop5')
     await page.context().close()
   })
+
+  it("keeps 记多笔's picker's open branches after an add, in the whole tree it reopens on", async () => {
+    const page = await signedUp()
+    const shop5 = await openTab(page, '记多笔')
+    await shop5.getByRole('tab', { name: '流出' }).click()
+    await shop5.locator('button.pick', { hasText: '流出账户：' }).click()
+    await onPage(page, PICKER)
+    // the money accounts alone: 资金 is a top-level row here, under 我的账本 in the whole tree
+    expect(await openDown(page, ['资金'])).toEqual(['资金', ...MONEY])
+    await nameBox(page, '现金', '添加', '零花钱')
+    await seeToast(page, '添加子账户成功')
+    await expect.poll(() => heading(page)).toBe('请选择类别:')
+    await expect
+      .poll(() => shownTree(page))
+      .toEqual(['我的账本', '资金', '现金', '零花钱', ...MONEY.slice(1), '项目'])
+    // the rows that came into view have ended their 0.2-second fade
+    await page.waitForTimeout(300)
+    await shot(page, 'tree-added-from-shop5')
+    await page.context().close()
+  })
 })

@@ -5,6 +5,7 @@ import type { ListLine } from '@vantelo/protocol'
 import LinesTable from './lines-table.vue'
 import { shortDate } from './lines-table.ts'
 import LineRow from './line-row.vue'
+import SwipeRow from '../swipe-row/swipe-row.vue'
 import { CELL_FIT, type WrapColumn } from './cell-fit.ts'
 
 function line(n: number, note: string): ListLine {
@@ -78,6 +79,64 @@ describe('lines table', () => {
     expect(w.find('.whole').exists()).toBe(false)
     await w.findAll('.lines .grid.line')[0].findAll(':scope > span')[5].trigger('click')
     expect(w.find('.whole').exists()).toBe(false)
+  })
+})
+
+describe('the table a screen reader reads', () => {
+  const many = Array.from({ length: 500 }, (_, i) => ({ ...line(1, `第${i}笔`), zjsjc: i }))
+
+  it('counts every line, heads its columns, and tells each drawn row its place in the whole', async () => {
+    const w = mount(defineComponent(() => () => h(LinesTable, { items: many, label: '账单' })))
+    await nextTick()
+    const table = w.find('[role="table"]')
+    expect(table.attributes()).toMatchObject({ 'aria-label': '账单', 'aria-rowcount': '501' })
+    const head = table.find(':scope > [role="row"]')
+    expect(head.attributes('aria-rowindex')).toBe('1')
+    expect(head.findAll(':scope > [role="columnheader"]')).toHaveLength(6)
+
+    // far down the list: only the rows near the place are drawn, each knowing which it is
+    const box = table.find('[role="rowgroup"]').element as HTMLElement
+    Object.defineProperty(box, 'clientHeight', { configurable: true, value: 400 })
+    box.scrollTop = 300 * 44
+    box.dispatchEvent(new Event('scroll'))
+    await nextTick()
+    const rows = table.findAll('[role="rowgroup"] [role="row"]')
+    expect(rows.length).toBeLessThan(40)
+    for (const r of rows) {
+      const cells = r.findAll('[role="cell"]')
+      expect(cells).toHaveLength(6)
+      expect(r.attributes('aria-rowindex')).toBe(String(Number(cells[0].text()) + 2))
+    }
+    expect(rows.map((r) => r.find('[role="cell"]').text())).toContain('300')
+    w.unmount()
+  })
+
+  it("makes a lazy swipe row's focus stop its first cell and its buttons one more cell", async () => {
+    const options = [{ text: '删除', style: { backgroundColor: '#e74c3c' } }]
+    const swipe = (item: ListLine, index: number) =>
+      h(SwipeRow, { rightOptions: options, lazy: true }, () => h(LineRow, { line: item, index }))
+    const { w } = await open(({ item, index }) => swipe(item, index))
+    const row = w.find('[role="row"][aria-rowindex="2"]')
+    // a table row owns cells only: nothing else in it takes the focus
+    const stops = row.findAll('[tabindex]')
+    expect(stops.map((s) => [s.attributes('role'), s.text()])).toEqual([['cell', '0']])
+    await stops[0].trigger('focusin')
+    expect(row.findAll('[role="cell"]').map((c) => c.text())).toEqual([
+      '0',
+      '2024-03-01',
+      '现金',
+      '1.50',
+      '餐饮',
+      '午饭',
+      '删除',
+    ])
+    w.unmount()
+    // outside a table the row keeps its own stop and plain strips
+    const alone = mount(SwipeRow, { props: { rightOptions: options, lazy: true } })
+    expect(alone.find('.content').attributes('tabindex')).toBe('0')
+    await alone.find('.content').trigger('focusin')
+    expect(alone.find('.strip').attributes('role')).toBeUndefined()
+    alone.unmount()
   })
 })
 

@@ -75,6 +75,18 @@ describe('keeping open branches across a rebuild', () => {
     expect(expanded(rebuilt)).toEqual(open)
   })
 
+  it('opens what a narrower tree had open in the whole one, with the branches above it', () => {
+    // the money accounts alone, as a picker opened on them shows: 银行卡 is a top-level row there
+    const money = buildRows(fixtureTree()[0].child)
+    toggleRow(
+      money,
+      money.findIndex((r) => r.name === '银行卡'),
+    )
+    const rebuilt = buildRows(fixtureTree(), openBranches(money))
+    expect(visible(rebuilt)).toEqual(['资金', '银行卡', '工资卡', '信用卡', '现金', '进项', '出项'])
+    expect(expanded(rebuilt)).toEqual(['资金', '银行卡'])
+  })
+
   it('opens by id whatever form the id came in, and skips ids no longer in the tree', () => {
     const rows = buildRows(fixtureTree(), ['1', 2, 999])
     expect(visible(rows)).toEqual(['资金', '银行卡', '工资卡', '信用卡', '现金', '进项', '出项'])

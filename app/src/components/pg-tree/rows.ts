@@ -28,8 +28,8 @@ function hasChildren(node: TreeNode): node is TreeNode & { child: TreeNode[] } {
 /**
  * Every node in depth-first order, parents before children, siblings in reply order.
  * Only the top level starts visible and nothing starts expanded, but for the branches named in
- * `open` (by node id) whose parents are open too: so a tree fetched again after an edit shows
- * what the user had open. Anything but a list yields no rows, so that a malformed reply leaves
+ * `open` (by node id), which are opened with every branch above them: so a tree fetched again
+ * after an edit shows what the user had open. Anything but a list yields no rows, so that a malformed reply leaves
  * the widget empty.
  */
 export function buildRows(list: unknown, open: readonly NodeId[] = []): TreeRow[] {
@@ -66,6 +66,10 @@ export function buildRows(list: unknown, open: readonly NodeId[] = []): TreeRow[
 
 function reopen(rows: TreeRow[], open: readonly NodeId[]) {
   const wanted = new Set(open.map(String))
+  // A branch named open has its ancestors opened too: the names may come from a narrower tree
+  // (a picker opened on the money accounts alone), where a top-level row is deep in this one.
+  for (const row of rows)
+    if (wanted.has(String(row.id))) for (const a of row.parentId) wanted.add(String(a))
   // parents come before their children, so a parent's flags are settled when its children come
   const byId = new Map<string, TreeRow>()
   for (const row of rows) {

@@ -4,6 +4,7 @@ import { createFakePlatform, type FakeHandler } from '../../platform/fake.ts'
 import { createServiceClient } from '../../service/client.ts'
 import { TEST_USER } from '../test-fixtures.ts'
 import createImportPage from './import.ts'
+import { KEPT_LAYOUTS, columnsKey, namedColumns, rememberColumns } from './columns.ts'
 
 const READ = 'api/jizhang/zb_daoru.php'
 const POST = 'api/jizhang/zb_daoru_ji.php'
@@ -47,13 +48,16 @@ function preview(rows: PreviewRow[], over: Partial<ImportPreview> = {}): ImportP
 }
 
 /** The page over a fake service: `read` answers the upload, `post` each piece. */
-function setup(read: () => unknown, post: (bills: unknown[]) => unknown = (b) => ok(b.length)) {
-  const platform = createFakePlatform()
+function setup(
+  read: (fields: Record<string, string>) => unknown,
+  post: (bills: unknown[]) => unknown = (b) => ok(b.length),
+  platform = createFakePlatform(),
+) {
   platform.storage.set('userInfo', TEST_USER)
   platform.storage.set('PHPSESSID', 'sess1')
   const handler: FakeHandler = (req) => {
     const path = req.url.replace(/^.*?htdocs\/+/, '').split('?')[0]
-    if (path === READ) return { data: read() }
+    if (path === READ) return { data: read(platform.uploads.at(-1)?.fields ?? {}) }
     if (path === POST) {
       const fields = Object.fromEntries(new URLSearchParams(String(req.body ?? '')))
       return { data: post(JSON.parse(fields.bills)) }
@@ -69,6 +73,17 @@ const ok = (count: number, skipped = 0) => ({ ec: 0, msg: '导入成功', data: 
 const file = (text = 'x') => new Blob([text])
 const failures = (p: ReturnType<typeof createFakePlatform>) =>
   p.toasts.filter((t) => t.icon === 'error').map((t) => t.title)
+
+/** A bank's CSV of no known layout: its heads, and a preview once columns are picked. */
+const bankCsv =
+  (header: string[], refuse?: string) =>
+  (fields: Record<string, string>) =>
+    !fields.dateCol
+      ? { ec: 0, data: preview([], { source: 'csv', columns: { header, sample: [] } }) }
+      : refuse
+        ? { ec: 2, msg: refuse }
+        : { ec: 0, data: preview([row(0)], { source: 'csv' }) }
+const BANK = ['交易时间', '摘要', '交易金额', '对方户名', '借贷']
 
 describe('the 导入账单 page', () => {
   it('previews the rows with their items and ticks, and says what was left out', async () => {
@@ -199,5 +214,103 @@ describe('the 导入账单 page', () => {
     ])
     expect(platform.uploads.length).toBe(1)
     expect(page.state.step).toBe('pick')
+  })
+
+  it('reads the next file laid out alike by the columns picked for the last, and no other', async () => {
+    const platform = createFakePlatform()
+    const { page } = setup(bankCsv(BANK), undefined, platform)
+    await page.pickFile(file(), 'march.csv')
+    expect(page.state.step).toBe('columns')
+    page.state.pick = { date: 0, amount: 2, note: 3, dir: 4 }
+    await page.readColumns()
+    expect(page.state.step).toBe('preview')
+
+    // the same heads, even with a spreadsheet's spaces and mark: straight to the preview
+    const again = setup(bankCsv(['\uFEFF交易时间', '摘要 ', ...BANK.slice(2)]), undefined, platform)
+    await again.page.pickFile(file(), 'april.csv')
+    expect(again.page.state.step).toBe('preview')
+    expect(platform.uploads.slice(2).map((u) => u.fields)).toEqual([
+      {},
+      { dateCol: '0', amountCol: '2', noteCol: '3', dirCol: '4' },
+    ])
+    // and the columns can still be picked again from there
+    again.page.changeColumns()
+    expect(again.page.state.step).toBe('columns')
+    expect(again.page.state.pick).toEqual({ date: 0, amount: 2, note: 3, dir: 4 })
+
+    // other heads, or another user on this device: asked afresh
+    const other = setup(bankCsv([...BANK, '余额']), undefined, platform)
+    await other.page.pickFile(file(), 'card.csv')
+    expect([other.page.state.step, other.page.state.pick.date]).toEqual(['columns', -1])
+    platform.storage.set('userInfo', { ...TEST_USER, uid: 8 })
+    const stranger = createImportPage({ platform, service: createServiceClient(platform) })
+    await stranger.pickFile(file(), 'march.csv')
+    expect([stranger.state.step, stranger.state.pick.date]).toEqual(['columns', -1])
+  })
+
+  it('shows the kept columns to change when they do not read the new file', async () => {
+    const platform = createFakePlatform()
+    rememberColumns(platform, String(TEST_USER.uid), BANK, { date: 0, amount: 1, note: 3, dir: -1 })
+    const { page } = setup(bankCsv(BANK, '第 2 行的金额无法读取'), undefined, platform)
+    await page.pickFile(file(), 'march.csv')
+    expect(failures(platform)).toEqual(['第 2 行的金额无法读取'])
+    expect(page.state.step).toBe('columns')
+    expect(page.state.recalled).toBe(true)
+    expect(page.state.pick).toEqual({ date: 0, amount: 1, note: 3, dir: -1 })
+  })
+
+  it.each([
+    ['a stored list of something else', { layout: 1 }],
+    ['columns past the file', [{ layout: JSON.stringify(BANK), pick: { date: 0, amount: 9, note: 1, dir: -1 } }]],
+    ['no note column', [{ layout: JSON.stringify(BANK), pick: { date: 0, amount: 2, note: -1, dir: -1 } }]],
+  ])('asks again over %s kept on the device', async (_n, stored) => {
+    const platform = createFakePlatform()
+    platform.storage.set(columnsKey(TEST_USER.uid), stored)
+    const { page } = setup(bankCsv(BANK), undefined, platform)
+    await page.pickFile(file(), 'march.csv')
+    expect(page.state.step).toBe('columns')
+    expect(platform.uploads).toHaveLength(1)
+  })
+
+  it('shows the preview when the device has no room left to keep the columns', async () => {
+    const platform = createFakePlatform()
+    const { page } = setup(bankCsv(BANK), undefined, platform)
+    platform.storage.set = () => {
+      throw new DOMException('full', 'QuotaExceededError')
+    }
+    await page.pickFile(file(), 'march.csv')
+    page.state.pick = { date: 0, amount: 2, note: 3, dir: -1 }
+    await page.readColumns()
+    expect(failures(platform)).toEqual([])
+    expect(page.state.step).toBe('preview')
+  })
+
+  it('keeps the layouts of the latest files only', () => {
+    const platform = createFakePlatform()
+    const uid = String(TEST_USER.uid)
+    for (let i = 0; i <= KEPT_LAYOUTS; i++)
+      rememberColumns(platform, uid, [`第${i}种`, '金额', '备注'], { date: 0, amount: 1, note: 2, dir: -1 })
+    const kept = platform.storage.get<{ layout: string }[]>(columnsKey(uid))!
+    expect(kept).toHaveLength(KEPT_LAYOUTS)
+    expect(kept[0].layout).toBe(JSON.stringify([`第${KEPT_LAYOUTS}种`, '金额', '备注']))
+    expect(kept.some((k) => k.layout.includes('第0种'))).toBe(false)
+  })
+})
+
+describe('columns named by their heads', () => {
+  it.each([
+    [['日期', '摘要', '金额', '备注', '收支'], { date: 0, amount: 2, note: 3, dir: 4 }],
+    [[' 金额', '\uFEFF日期', '备注 ', '收入'], { date: 1, amount: 0, note: 2, dir: -1 }],
+    [['交易日期', '金额(元)', '备注说明', '收/支'], { date: -1, amount: -1, note: -1, dir: -1 }],
+    [['日期', '日期', '金额'], { date: 0, amount: 2, note: -1, dir: -1 }],
+  ])('%j picks %j', (header, expected) => {
+    expect(namedColumns(header)).toEqual(expected)
+  })
+
+  it('are picked when a CSV of no known layout asks for its columns', async () => {
+    const { page } = setup(bankCsv(['日期', '摘要', '金额', '备注', '收支']))
+    await page.pickFile(file(), 'bank.csv')
+    expect(page.state.pick).toEqual({ date: 0, amount: 2, note: 3, dir: 4 })
+    expect(page.state.recalled).toBe(false)
   })
 })

@@ -12,6 +12,15 @@ import {
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
+import {
+  NO_COLUMNS,
+  namedColumns,
+  recallColumns,
+  rememberColumns,
+  type ColumnChoice,
+} from './columns.ts'
+
+export type { ColumnChoice } from './columns.ts'
 
 export type Step = 'pick' | 'columns' | 'preview' | 'done'
 
@@ -21,14 +30,6 @@ export interface ImportRow {
   /** the user picked the item: posted with its rule, to be remembered */
   chosen: boolean
   tick: boolean
-}
-
-/** The columns a CSV of no known layout is read by; `dir` -1 reads the direction from the sign. */
-export interface ColumnChoice {
-  date: number
-  amount: number
-  note: number
-  dir: number
 }
 
 /** The columns the user names in a CSV of no known layout, as the step lists them. */
@@ -63,7 +64,9 @@ export default function createImportPage({ platform, service }: PageDeps) {
     file: null as Blob | null,
     header: [] as string[],
     sample: [] as string[][],
-    pick: { date: -1, amount: -1, note: -1, dir: -1 } as ColumnChoice,
+    pick: { ...NO_COLUMNS } as ColumnChoice,
+    /** the columns were filled in from the last file of this layout */
+    recalled: false,
     preview: null as ImportPreview | null,
     account: 0,
     rows: [] as ImportRow[],
@@ -87,21 +90,46 @@ export default function createImportPage({ platform, service }: PageDeps) {
     platform.ui.failure({ title: msg, duration: 3000 })
   }
 
-  async function read(fields: Record<string, string> = {}): Promise<void> {
+  const uid = () => String(service.userInfo()?.uid ?? '')
+
+  const columnFieldsOf = ({ date, amount, note, dir }: ColumnChoice) => {
+    const fields: Record<string, string> = {
+      dateCol: String(date),
+      amountCol: String(amount),
+      noteCol: String(note),
+    }
+    if (dir >= 0) fields.dirCol = String(dir)
+    return fields
+  }
+
+  /** Reads the file: without `pick`, as the service finds it; with it, by the columns picked. */
+  async function read(pick?: ColumnChoice): Promise<void> {
     if (!state.file) return
     state.busy = true
     state.phase = '正在读取并检查账单…'
     try {
-      const reply = await service.upload('importRead', state.file, state.fileName, fields)
+      const upload = (fields: Record<string, string>) =>
+        service.upload('importRead', state.file!, state.fileName, fields)
+      let reply = await upload(pick ? columnFieldsOf(pick) : {})
       if (!isSuccess(reply)) return fail(reply.msg || READ_FAILED)
-      const p = reply.data
-      if (p.columns) {
+      let p = reply.data
+      if (p.columns && !pick) {
         state.header = p.columns.header
         state.sample = p.columns.sample
-        state.pick = { date: -1, amount: -1, note: -1, dir: -1 }
+        const known = recallColumns(platform, uid(), state.header)
+        state.pick = known ?? namedColumns(state.header)
+        state.recalled = !!known
         state.step = 'columns'
-        return
+        if (!known) return
+        // a file laid out like one read before is read at once by the columns picked for that
+        // one; if they do not read this one, the step shows them for the user to change
+        pick = known
+        reply = await upload(columnFieldsOf(known))
+        if (!isSuccess(reply)) return fail(reply.msg || READ_FAILED)
+        p = reply.data
       }
+      if (p.columns) return fail(READ_FAILED)
+      if (pick) rememberColumns(platform, uid(), state.header, pick)
       state.preview = p
       state.account = p.account
       state.rows = p.rows.map((bill) => ({
@@ -127,6 +155,9 @@ export default function createImportPage({ platform, service }: PageDeps) {
       return fail(`账单文件不能超过${MAX_IMPORT_BYTES / 1024 / 1024}MB`)
     state.file = file
     state.fileName = name
+    state.header = []
+    state.sample = []
+    state.recalled = false
     state.preview = null
     state.rows = []
     state.summary = ''
@@ -134,15 +165,17 @@ export default function createImportPage({ platform, service }: PageDeps) {
   }
 
   async function readColumns(): Promise<void> {
-    const { date, amount, note, dir } = state.pick
+    if (state.busy) return
+    const { date, amount, note } = state.pick
     if (date < 0 || amount < 0 || note < 0) return fail('请选择日期、金额和备注所在的列')
-    const fields: Record<string, string> = {
-      dateCol: String(date),
-      amountCol: String(amount),
-      noteCol: String(note),
-    }
-    if (dir >= 0) fields.dirCol = String(dir)
-    await read(fields)
+    await read({ ...state.pick })
+  }
+
+  /** Back from the preview of a CSV read by its columns to the columns, to pick them again. */
+  function changeColumns() {
+    if (state.busy || state.header.length === 0) return
+    state.recalled = false
+    state.step = 'columns'
   }
 
   /** The user's item for row `i`; the rows of the same counterparty (or category) follow it. */
@@ -173,7 +206,7 @@ export default function createImportPage({ platform, service }: PageDeps) {
     if (!p || state.busy) return
     const rows = ticked()
     if (rows.length === 0) return fail('没有要导入的账单')
-    const uid = String(service.userInfo()?.uid ?? '')
+    const userid = uid()
     const pieces = piecesOf(rows.map((r) => postedBill(r.bill, r.item, r.chosen)))
     state.busy = true
     state.done = 0
@@ -185,7 +218,7 @@ export default function createImportPage({ platform, service }: PageDeps) {
         if (left) return
         state.phase = `正在导入 ${state.done} / ${state.total}`
         const reply = await service.call('importPost', {
-          userid: uid,
+          userid,
           source: p.source,
           account: String(state.account),
           bills: JSON.stringify(piece),
@@ -214,6 +247,7 @@ export default function createImportPage({ platform, service }: PageDeps) {
     state.step = 'pick'
     state.file = null
     state.fileName = ''
+    state.header = []
     state.preview = null
     state.rows = []
     state.summary = ''
@@ -250,6 +284,9 @@ export default function createImportPage({ platform, service }: PageDeps) {
     signed,
     pickFile,
     readColumns,
+    changeColumns,
+    /** the preview came from columns the user can pick again */
+    byColumns: () => state.header.length > 0,
     setItem,
     toggle,
     tickAll,

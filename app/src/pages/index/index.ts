@@ -83,6 +83,12 @@ export default function createIndexPage(deps: PageDeps) {
     return queued.length ? [...queued, ...state.time_line_list] : state.time_line_list
   })
 
+  /**
+   * The 序号 of the row at `index` of `rows`: the book's own numbering from 0, as the service
+   * lists it. The queued rows above the book show their mark instead and count for nothing.
+   */
+  const serial = (index: number) => index - (rows.value.length - state.time_line_list.length)
+
   // Queued lines the service has just stored leave the marked rows: the list is fetched again so
   // that they show as stored ones.
   watch(
@@ -133,6 +139,7 @@ export default function createIndexPage(deps: PageDeps) {
   return {
     state,
     rows,
+    serial,
     /** "离线 12-24 09:05" while the list shown is the kept copy */
     offline: computed(() => (state.offlineAt ? offlineMark(state.offlineAt) : '')),
     /** the year whose dates the lists may show without it */

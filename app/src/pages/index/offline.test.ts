@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { createFakePlatform } from '../../platform/fake.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createIndexPage from './index.ts'
+import IndexView from './index.vue'
 import createList2Page from '../bill/list2.ts'
 import createTreepage5Page from '../app/bookkeeping/Treepage5.ts'
 import { outboxOf } from '../shop/outbox.ts'
@@ -62,6 +65,32 @@ describe('reading without a network', () => {
     await page.editCate(page.rows.value[0], { text: '删除' })
     expect(platform.modals).toEqual([])
     expect(platform.toasts.map((t) => t.title)).toEqual(['该笔账目尚未入账，联网后自动入账'])
+  })
+
+  it('marks queued rows in 序号 and keeps the book numbered from 0 beneath them', async () => {
+    const { platform, deps } = await visitedDevice()
+    platform.setOnline(false)
+    const { jzSJC: _b, jiedaifang: _d, ...queued } = listLine({ note: '晚饭', zjsjc: 3 })
+    outboxOf(deps).add([queued, { ...queued, note: '夜宵', zjsjc: 4 }], 30)
+    const page = createIndexPage(deps)
+    await page.onShow()
+    const w = mount(IndexView, { props: { page } })
+    await nextTick()
+    const rows = w.findAll('.lines .grid.line')
+    expect(
+      rows.map((r) => [r.find('[role="cell"]').text(), r.findAll('[role="cell"]')[5].text()]),
+    ).toEqual([
+      ['待入账', '晚饭'],
+      ['待入账', '夜宵'],
+      ['0', '午饭'],
+      ['1', '早饭'],
+    ])
+    // a screen reader still counts the queued rows where they stand, after the head row
+    expect(w.find('[role="table"]').attributes('aria-rowcount')).toBe('5')
+    expect(
+      w.findAll('[role="row"][aria-rowindex]').map((r) => r.attributes('aria-rowindex')),
+    ).toEqual(['1', '2', '3', '4', '5'])
+    w.unmount()
   })
 
   it('shows the kept statement and tree offline, each marked', async () => {
