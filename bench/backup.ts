@@ -4,13 +4,13 @@
 // as `npm start` runs it, so that its figures are its own. LINES sets the book's size (100,000).
 // Run by `npm run bench backup` (cwd service/); talks only to 127.0.0.1 and stops by itself.
 import { spawn } from 'node:child_process'
-import { createWriteStream, openAsBlob, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { createWriteStream, openAsBlob, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
 import { benchService, makeBook } from './book.ts'
+import { freePort, measured, rssMb } from './process-memory.ts'
 
 const LINES = Number(process.env.LINES ?? 100_000)
 /**
@@ -19,34 +19,6 @@ const LINES = Number(process.env.LINES ?? 100_000)
  * restores shows that nothing grows with it.
  */
 const HEAP_MB = process.env.SERVICE_HEAP_MB
-const SAMPLE_MS = 20
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const a = s.address()
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0))
-    })
-  })
-
-/** The process's resident memory now, in MB, from /proc (Linux). */
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-  return m ? Number(m[1]) / 1024 : NaN
-}
-
-/** Runs `work` while sampling the process's RSS; its time and the highest RSS seen. */
-async function measured<T>(pid: number, work: () => Promise<T>) {
-  let peak = rssMb(pid)
-  const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), SAMPLE_MS)
-  const t0 = performance.now()
-  try {
-    const value = await work()
-    return { value, ms: performance.now() - t0, peak: Math.max(peak, rssMb(pid)) }
-  } finally {
-    clearInterval(timer)
-  }
-}
 
 async function main(): Promise<void> {
   const made = await benchService('backup')

@@ -5,43 +5,17 @@
 // Run by `npm run bench import-bomb` (cwd service/; builds the service first); talks only to
 // 127.0.0.1 and stops by itself.
 import { execFileSync, spawn } from 'node:child_process'
-import { readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { rmSync } from 'node:fs'
 import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
 import { zipBombXlsx } from '../service/test/hostile-files.ts'
 import { benchService, makeBook } from './book.ts'
+import { freePort, measured, rssMb } from './process-memory.ts'
 
 const MB = 1024 * 1024
 const SAMPLE_MS = 10
 const SERVICE_DIR = path.join(import.meta.dirname, '..', 'service')
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const a = s.address()
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0))
-    })
-  })
-
-/** The process's resident memory now, in MB, from /proc (Linux). */
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-  return m ? Number(m[1]) / 1024 : NaN
-}
-
-/** Runs `work` while sampling the process's RSS; the highest RSS seen. */
-async function measured<T>(pid: number, work: () => Promise<T>) {
-  let peak = rssMb(pid)
-  const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), SAMPLE_MS)
-  try {
-    const value = await work()
-    return { value, peak: Math.max(peak, rssMb(pid)) }
-  } finally {
-    clearInterval(timer)
-  }
-}
 
 /** A 微信支付 .xlsx of 10,000 bills. */
 async function realBill(): Promise<Buffer> {
@@ -121,22 +95,26 @@ async function main(): Promise<void> {
     const bill = await realBill()
     const idle = rssMb(pid)
 
-    const one = await measured(pid, () => read(bomb, 'bomb.xlsx'))
-    const three = await measured(pid, () =>
-      Promise.all([0, 1, 2].map(() => read(bomb, 'bomb.xlsx'))),
+    const one = await measured(pid, () => read(bomb, 'bomb.xlsx'), SAMPLE_MS)
+    const three = await measured(
+      pid,
+      () => Promise.all([0, 1, 2].map(() => read(bomb, 'bomb.xlsx'))),
+      SAMPLE_MS,
     )
     for (const r of [one.value, ...three.value])
       if (r.ec === 0 || !r.msg.includes('文件过大')) throw new Error(`the bomb was read: ${r.msg}`)
     // Its sheet stating 1 kB: refused by what it inflates to, counted as it streams.
     const liar = zipBombXlsx({ inflated: 419 * MB, declared: 1024 })
-    const lying = await measured(pid, () =>
-      Promise.all([0, 1, 2].map(() => read(liar, 'bomb.xlsx'))),
+    const lying = await measured(
+      pid,
+      () => Promise.all([0, 1, 2].map(() => read(liar, 'bomb.xlsx'))),
+      SAMPLE_MS,
     )
     for (const r of lying.value)
       if (r.ec === 0 || !r.msg.includes('文件过大')) throw new Error(`the bomb was read: ${r.msg}`)
     await new Promise((r) => setTimeout(r, 3000))
     const after = rssMb(pid)
-    const real = await measured(pid, () => read(bill, 'bill.xlsx'))
+    const real = await measured(pid, () => read(bill, 'bill.xlsx'), SAMPLE_MS)
     if (real.value.ec !== 0) throw new Error(`the real bill was refused: ${real.value.msg}`)
 
     const mb = (x: number) => `${x.toFixed(0)} MB`
