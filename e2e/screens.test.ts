@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { hasBrowser, newPhone, phone, shot, useJourney } from './harness.ts'
 import {
   PICKER,
@@ -31,8 +31,46 @@ async function reachable(page: Page, selector: string): Promise<boolean> {
   }, selector)
 }
 
+/** The floating button's box and the tab bar's top edge, once the button has been placed. */
+async function floatingBox(scope: Locator) {
+  const btn = scope.locator('.drag-btn.placed')
+  await btn.waitFor({ state: 'visible' })
+  const bar = (await scope.page().locator('.tab-bar').boundingBox())!
+  return { box: (await btn.boundingBox())!, barTop: bar.y }
+}
+
 describe.skipIf(!hasBrowser)('every screen fits', () => {
   const journey = useJourney()
+
+  it('places 分享 and 发文 on screen when their pages come back after the phone turned and shrank', async () => {
+    const { context, page } = await phone(journey.browser, { width: 360, height: 640 })
+    await openApp(page, journey.svc)
+    await register(page, journey.svc, newPhone())
+    await openTab(page, '我的')
+    await openTab(page, '资讯')
+    await openTab(page, '记多笔')
+    // both pages stay open, hidden, while the window turns and then changes size
+    await page.setViewportSize({ width: 640, height: 360 })
+    await page.waitForTimeout(200)
+    await page.setViewportSize({ width: 320, height: 568 })
+    await page.waitForTimeout(200)
+    for (const [tab, title] of [
+      ['我的', '分享'],
+      ['资讯', '发文'],
+      ['账单', '账目导入邮箱'],
+    ] as const) {
+      const scope = await openTab(page, tab)
+      await expect.poll(async () => (await floatingBox(scope)).box.x + 64).toBeLessThanOrEqual(320)
+      const { box, barTop } = await floatingBox(scope)
+      expect(await scope.locator('.drag-btn').innerText()).toBe(title)
+      expect(box.x).toBeGreaterThanOrEqual(0)
+      expect(box.y).toBeGreaterThanOrEqual(0)
+      expect(box.x + box.width).toBeLessThanOrEqual(320)
+      expect(box.y + box.height).toBeLessThanOrEqual(barTop)
+      await shot(page, `screens-floating-button-${tab}-after-turn`)
+    }
+    await context.close()
+  })
 
   it('shows the whole keypad on a landscape phone, and its dimmed background closes it', async () => {
     const { context, page } = await phone(journey.browser, { width: 640, height: 360 })
