@@ -145,6 +145,10 @@ describe.skipIf(!hasBrowser)('every screen fits', () => {
           ]),
         ).toEqual([true, true])
         await shot(page, `screens-${size.width}-${TAB_FILES[tab]}`)
+        // 明细's sums are read whole
+        if (tab === '明细')
+          for (const v of await textLines(scope.locator('.band .value')))
+            expect(v, v.text).toMatchObject({ lines: 1, cut: false })
         if (tab === '我的') {
           await scope.locator('.list').last().scrollIntoViewIfNeeded()
           await shot(page, `screens-${size.width}-mycenter-end`)
