@@ -93,6 +93,39 @@ async function floatingBox(scope: Locator) {
 describe.skipIf(!hasBrowser)('every screen fits', () => {
   const journey = useJourney()
 
+  it("keeps the entry page's links and the password page's hints whole on a 320-pixel phone", async () => {
+    const { context, page } = await phone(journey.browser, { width: 320, height: 568 })
+    await openApp(page, journey.svc)
+    const links = await textLines(top(page, 'pages/login/login').locator('.footer a'))
+    expect(links.map((l) => l.text)).toEqual(['找回手机登录密码', '手机号注册', '微信登录'])
+    for (const l of links) expect(l, l.text).toMatchObject({ lines: 1, cut: false })
+    const tops = await top(page, 'pages/login/login')
+      .locator('.footer a')
+      .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)))
+    expect(new Set(tops).size).toBe(1)
+    await shot(page, 'screens-320-entry')
+
+    await page.getByText('找回手机登录密码').click()
+    await onPage(page, 'pages/login/forget')
+    // each hint as the placeholder's own font draws it, against the room inside its field
+    const hints = await top(page, 'pages/login/forget')
+      .locator('input[placeholder]')
+      .evaluateAll((els) => {
+        const pen = document.createElement('canvas').getContext('2d')!
+        return (els as HTMLInputElement[]).map((el) => {
+          const cs = getComputedStyle(el, '::placeholder')
+          pen.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`
+          const own = getComputedStyle(el)
+          const room = el.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight)
+          return { hint: el.placeholder, fits: pen.measureText(el.placeholder).width <= room }
+        })
+      })
+    expect(hints).toContainEqual({ hint: '输入新密码(至少符号数字大小写两种)', fits: true })
+    for (const h of hints) expect(h).toMatchObject({ fits: true })
+    await shot(page, 'screens-320-forget')
+    await context.close()
+  })
+
   it('lays every tab out whole at 320 and 360 px, with posted lines and a pending table of long names', async () => {
     const { context, page } = await phone(journey.browser, SMALL_PHONE)
     await openApp(page, journey.svc)
