@@ -4,8 +4,10 @@ import { defineComponent, h, nextTick } from 'vue'
 import DragButton from './drag-button.vue'
 
 // happy-dom has no layout: give the button a size so that it places itself, and count how often
-// a size is read off an element (each read may force a layout in a browser).
-const sized = (el: HTMLElement) => (el.tagName === 'BUTTON' ? 64 : 0)
+// a size is read off an element (each read may force a layout in a browser). A button on a hidden
+// page has no box, as in a browser.
+let pageHidden = false
+const sized = (el: HTMLElement) => (el.tagName === 'BUTTON' && !pageHidden ? 64 : 0)
 let sizeReads = 0
 for (const prop of ['offsetWidth', 'offsetHeight'])
   Object.defineProperty(HTMLElement.prototype, prop, {
@@ -146,4 +148,41 @@ describe('floating drag button', () => {
     expect(parseFloat(el.style.top) + 64).toBeLessThanOrEqual(360)
     unmount()
   })
+
+  it.each([
+    ['one never moved goes to its corner', false],
+    ['one dragged up and docked stays on its side', true],
+  ])(
+    'a page shown again after the window turned and shrank while it was hidden: %s',
+    async (_n, drag) => {
+      window.innerWidth = 360
+      window.innerHeight = 640
+      const { el, pointer, unmount } = await open({ isDock: true, existTabBar: true })
+      if (drag) {
+        pointer('pointerdown', 320, 540)
+        pointer('pointermove', 330, 200)
+        pointer('pointerup', 330, 200)
+      }
+      pageHidden = true
+      reportSizes()
+      for (const [w, h] of [
+        [640, 360],
+        [320, 568],
+      ]) {
+        window.innerWidth = w!
+        window.innerHeight = h!
+        window.dispatchEvent(new Event('resize'))
+      }
+      pageHidden = false
+      reportSizes()
+      await nextTick()
+      const left = parseFloat(el.style.left)
+      const top = parseFloat(el.style.top)
+      expect(left).toBe(320 - 64 - 16)
+      if (!drag) expect(top).toBe(568 - 50 - 64 - 16)
+      expect(top).toBeGreaterThanOrEqual(0)
+      expect(top + 64).toBeLessThanOrEqual(568 - 50)
+      unmount()
+    },
+  )
 })

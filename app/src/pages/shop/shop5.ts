@@ -122,6 +122,8 @@ export function createMultiEntryPage(deps: PageDeps) {
   return {
     state,
     rows,
+    /** this year, whose dates narrow screens show without it */
+    thisYear: new Date(platform.clock.now()).getFullYear(),
     keepLines,
     onShow: form.onShow,
     onUnload() {
