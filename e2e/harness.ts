@@ -213,6 +213,18 @@ export async function phone(
   return { context, page }
 }
 
+let addresses = 0
+
+/**
+ * Makes a context's requests come from an address of its own, to a service started with
+ * `TRUST_PROXY=loopback` (behind a proxy on this machine, as deployed). A file whose journeys
+ * load the app or sign in many times a minute would otherwise pass one address's budget.
+ */
+export async function ownAddress(context: BrowserContext): Promise<void> {
+  const n = ++addresses
+  await context.setExtraHTTPHeaders({ 'x-forwarded-for': `10.9.${n >> 8}.${n & 255}` })
+}
+
 export async function shot(page: Page, name: string): Promise<string> {
   const file = path.join(screenshots, `${name}.png`)
   await page.screenshot({ path: file })

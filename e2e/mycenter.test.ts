@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   hasBrowser,
   newPhone,
+  ownAddress,
   phone as phoneContext,
   SMALL_PHONE,
   shot,
@@ -41,15 +42,13 @@ async function openMe(page: Page) {
 const headerLines = async (page: Page) =>
   (await top(page, ME).locator('.head .lines p').allInnerTexts()).map((t) => t.trim())
 
-let devices = 0
-
 /**
  * A phone of its own, from an address of its own (the service sits behind a proxy on loopback
  * here): this file's journeys sign in many times a minute, more than one address's budget.
  */
 async function device(j: Journey) {
   const d = await phoneContext(j.browser, SMALL_PHONE)
-  await d.context.setExtraHTTPHeaders({ 'x-forwarded-for': `10.9.1.${++devices}` })
+  await ownAddress(d.context)
   await openApp(d.page, j.svc)
   return d
 }

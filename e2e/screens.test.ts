@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { SMALL_PHONE, hasBrowser, newPhone, phone, shot, useJourney } from './harness.ts'
+import {
+  SMALL_PHONE,
+  hasBrowser,
+  newPhone,
+  ownAddress,
+  phone,
+  shot,
+  useJourney,
+} from './harness.ts'
 import {
   PICKER,
   TABS,
@@ -91,10 +99,16 @@ async function floatingBox(scope: Locator) {
 }
 
 describe.skipIf(!hasBrowser)('every screen fits', () => {
-  const journey = useJourney()
+  // Every tab at two sizes loads the app many times a minute: each phone has an address of its own.
+  const journey = useJourney(undefined, () => ({ TRUST_PROXY: 'loopback' }))
+  async function device(viewport: { width: number; height: number }) {
+    const d = await phone(journey.browser, viewport)
+    await ownAddress(d.context)
+    return d
+  }
 
   it("keeps the entry page's links and the password page's hints whole on a 320-pixel phone", async () => {
-    const { context, page } = await phone(journey.browser, { width: 320, height: 568 })
+    const { context, page } = await device({ width: 320, height: 568 })
     await openApp(page, journey.svc)
     const links = await textLines(top(page, 'pages/login/login').locator('.footer a'))
     expect(links.map((l) => l.text)).toEqual(['找回手机登录密码', '手机号注册', '微信登录'])
@@ -127,7 +141,7 @@ describe.skipIf(!hasBrowser)('every screen fits', () => {
   })
 
   it('lays every tab out whole at 320 and 360 px, with posted lines and a pending table of long names', async () => {
-    const { context, page } = await phone(journey.browser, SMALL_PHONE)
+    const { context, page } = await device(SMALL_PHONE)
     await openApp(page, journey.svc)
     await register(page, journey.svc, newPhone())
     const shop5 = await openTab(page, '记多笔')
@@ -248,7 +262,7 @@ describe.skipIf(!hasBrowser)('every screen fits', () => {
   })
 
   it('places 分享 and 发文 on screen when their pages come back after the phone turned and shrank', async () => {
-    const { context, page } = await phone(journey.browser, { width: 360, height: 640 })
+    const { context, page } = await device({ width: 360, height: 640 })
     await openApp(page, journey.svc)
     await register(page, journey.svc, newPhone())
     await openTab(page, '我的')
@@ -278,7 +292,7 @@ describe.skipIf(!hasBrowser)('every screen fits', () => {
   })
 
   it('shows the whole keypad on a landscape phone, and its dimmed background closes it', async () => {
-    const { context, page } = await phone(journey.browser, { width: 640, height: 360 })
+    const { context, page } = await device({ width: 640, height: 360 })
     await openApp(page, journey.svc)
     await register(page, journey.svc, newPhone())
     const shop5 = await openTab(page, '记多笔')
@@ -300,7 +314,7 @@ describe.skipIf(!hasBrowser)('every screen fits', () => {
   })
 
   it("returns once from a fast double tap on the picker's 确定", async () => {
-    const { context, page } = await phone(journey.browser, { width: 360, height: 640 })
+    const { context, page } = await device({ width: 360, height: 640 })
     await openApp(page, journey.svc)
     await register(page, journey.svc, newPhone())
     const shop5 = await openTab(page, '记多笔')
@@ -343,7 +357,7 @@ describe.skipIf(!hasBrowser)('every screen fits', () => {
   })
 
   it('keeps 账单 readable on a 320-pixel phone: short dates, names whole on a tap', async () => {
-    const { context, page } = await phone(journey.browser, { width: 320, height: 568 })
+    const { context, page } = await device({ width: 320, height: 568 })
     await openApp(page, journey.svc)
     await register(page, journey.svc, newPhone())
     await openTab(page, '记多笔')
