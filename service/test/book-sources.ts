@@ -1,4 +1,4 @@
-import { lineDay, type BookLine, type BookNode } from '@vantelo/protocol'
+import type { BookLine, BookNode } from '@vantelo/protocol'
 import type { SignedUp, TestApp } from './helpers.ts'
 
 // Where a test's copy of a user's book comes from.
@@ -47,11 +47,12 @@ const tables: BookSource = {
         own_id: Number(l.own_id),
         xiangmu: l.xiangmu,
         dotime: l.dotime,
-        day: lineDay(l.dotime),
+        daifang: 'out' as const,
         dNodeID: Number(l.dNodeID),
         dNodeText: l.dNodeText,
         dSortID: l.dSortID,
         price: l.price,
+        jiefang: 'into' as const,
         jNodeID: Number(l.jNodeID),
         jNodeText: l.jNodeText,
         jSortID: l.jSortID,
