@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { createFakeClock, type FakeClock } from './clock.ts'
 import { createRouterCore, type RouterCore } from './router.ts'
 import { createJsonStorage, memoryBackend } from './storage.ts'
-import { memoryBulkStorage } from './bulk.ts'
+import { memoryBookStore } from './book-store.ts'
 import type {
   AppConfig,
   HttpRequest,
@@ -75,7 +75,7 @@ export interface FakePlatform extends Platform {
     opened: { fullScreen: boolean; logo: string }[]
     closed: number
   }
-  bulk: ReturnType<typeof memoryBulkStorage>
+  book: ReturnType<typeof memoryBookStore>
   /**
    * The network switch: while off, every request fails in transport before reaching the handler
    * (and is not recorded); switching it on tells the `onOnline` listeners.
@@ -124,7 +124,7 @@ export function createFakePlatform(
     clock,
     config: { ...TEST_CONFIG, ...opts.config },
     storage: createJsonStorage(memoryBackend()),
-    bulk: memoryBulkStorage(),
+    book: memoryBookStore(),
     network: {
       online: () => online,
       onOnline(fn) {

@@ -1,6 +1,8 @@
 // The one seam between pages and the device. Pages receive a Platform and never touch browser
 // globals, so they run unchanged under the fake platform in tests.
 
+import type { BookLine, BookNode } from '@vantelo/protocol'
+
 export type Query = Record<string, string>
 
 /** A page instance as the router keeps it. `state` is reactive and writable from above. */
@@ -42,15 +44,45 @@ export interface KeyValueStorage {
   remove(key: string): void
 }
 
+/** Where the device's copy of a book stands. */
+export interface HeldBookState {
+  /** the book's id, as the feed names it */
+  book: string
+  /** the version the copy is at: the first page's while the first copy is still being read */
+  version: number
+  /** device time, ms, of the last answer that brought the copy up to date */
+  at: number
+  /** the `after` of the next page while the first copy is still being read; null once whole */
+  next: string | null
+}
+
+/** One change of a held book, written in one transaction. */
+export interface BookWrite {
+  /** the book's first page: whatever the device held of the book goes */
+  fresh?: boolean
+  state: HeldBookState
+  removedLines?: readonly number[]
+  removedNodes?: readonly number[]
+  /** put in place of any record of the same id */
+  lines?: readonly BookLine[]
+  nodes?: readonly BookNode[]
+}
+
 /**
- * Larger records kept on the device (IndexedDB in a browser): the offline copies of lists, which
- * may hold thousands of lines and must not block the page while they are read or written.
+ * The copy of the signed-in user's book kept on the device (IndexedDB in a browser): tens of
+ * thousands of lines, read and written without blocking the page.
  */
-export interface BulkStorage {
-  get<T = unknown>(key: string): Promise<T | undefined>
-  set(key: string, value: unknown): Promise<void>
-  /** removes every record whose key starts with `prefix` */
-  removePrefix(prefix: string): Promise<void>
+export interface BookStore {
+  state(book: string): Promise<HeldBookState | undefined>
+  nodes(book: string): Promise<BookNode[]>
+  /** the newest `count` lines, in list order */
+  topLines(book: string, count: number): Promise<BookLine[]>
+  /** every line, in list order (newest first), read a slice at a time */
+  allLines(book: string): Promise<BookLine[]>
+  /** applies `w` in one transaction: all of it or nothing */
+  write(w: BookWrite): Promise<void>
+  /** drops every book held */
+  drop(): Promise<void>
 }
 
 /** What the device knows of its connection. */
@@ -252,7 +284,7 @@ export interface AppConfig {
 export interface Platform {
   router: Router
   storage: KeyValueStorage
-  bulk: BulkStorage
+  book: BookStore
   network: Network
   http: Http
   ui: Ui
