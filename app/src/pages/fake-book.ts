@@ -17,6 +17,8 @@ export interface FakeBook {
   /** lines added in one write; each takes the next id */
   add(...lines: Partial<ListLine>[]): BookLine[]
   remove(...ids: number[]): void
+  /** the ids of the lines the book holds */
+  ids(): number[]
   /** the tree replaced in one write: nodes gone are removed, the others put */
   setTree(tree: TreeNode[]): void
   /** a restore: copies from before it start again */
@@ -130,6 +132,7 @@ export function fakeBook(
         return line
       })
     },
+    ids: () => [...lines.keys()],
     remove(...ids) {
       version++
       for (const id of ids) if (lines.delete(id)) goneLines.push({ id, v: version })
