@@ -10,6 +10,7 @@ const benches = [
   { name: 'entry-load', cmd: [process.execPath, path.join(here, 'entry-load.mjs')] },
   { name: 'offline-start', cmd: [process.execPath, path.join(here, 'offline-start.mjs')] },
   { name: 'bill-scroll', cmd: [process.execPath, path.join(here, 'bill-scroll.mjs')] },
+  { name: 'book-copy', cmd: [process.execPath, path.join(here, 'book-copy.mjs')] },
   {
     name: 'tree-rows',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'tree-rows.ts')],

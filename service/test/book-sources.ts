@@ -1,4 +1,10 @@
-import type { BookLine, BookNode } from '@vantelo/protocol'
+import { PATHS, type BookLine, type BookNode } from '@vantelo/protocol'
+import {
+  applyChanges,
+  applyPage,
+  emptyCopy,
+  type BookCopy as HeldCopy,
+} from '../../app/src/service/book-copy.ts'
 import type { SignedUp, TestApp } from './helpers.ts'
 
 // Where a test's copy of a user's book comes from.
@@ -64,4 +70,77 @@ const tables: BookSource = {
   },
 }
 
-export const BOOK_SOURCES: [string, BookSource][] = [['the tables', tables]]
+/** A small page: the first copy of a book in the run spans several, with writes between them. */
+const PAGE = 7
+
+interface Held {
+  copy: HeldCopy
+  version: number
+  /** the next page's key while the first copy is being read; null once whole */
+  next: string | null
+  started: boolean
+}
+
+/**
+ * The phone's way: the book read in pages, a page per catch-up while the run goes on writing,
+ * then brought up to date by the changes since the first page's version, through the app's own
+ * code that applies them.
+ */
+function feed(): BookSource {
+  const held = new Map<number, Held>()
+  async function step(u: SignedUp): Promise<'paged' | 'current'> {
+    let h = held.get(u.uid)
+    if (!h || !h.started) {
+      h = { copy: emptyCopy(), version: 0, next: null, started: true }
+      held.set(u.uid, h)
+      const res = await u.c.get(PATHS.bookPage, { book: String(u.uid), limit: String(PAGE) })
+      const page = res.json()
+      if (page.ec !== 0) throw new Error(res.body)
+      applyPage(h.copy, page, true)
+      h.version = page.version
+      h.next = page.next
+      return 'paged'
+    }
+    if (h.next !== null) {
+      const res = await u.c.get(PATHS.bookPage, {
+        book: String(u.uid),
+        after: h.next,
+        limit: String(PAGE),
+      })
+      const page = res.json()
+      if (page.ec !== 0) throw new Error(res.body)
+      applyPage(h.copy, page, false)
+      h.next = page.next
+      return 'paged'
+    }
+    const res = await u.c.get(PATHS.bookChanges, { book: String(u.uid), since: String(h.version) })
+    const answer = res.json()
+    if (answer.ec !== 0) throw new Error(res.body)
+    if (answer.again) {
+      h.started = false
+      return 'paged'
+    }
+    applyChanges(h.copy, answer)
+    h.version = answer.version
+    return 'current'
+  }
+  return {
+    async catchUp(_t, u) {
+      await step(u)
+    },
+    async copy(_t, u) {
+      for (let i = 0; i < 1000; i++) {
+        if ((await step(u)) === 'current') {
+          const h = held.get(u.uid)!
+          return { lines: h.copy.lines, nodes: [...h.copy.nodes.values()] }
+        }
+      }
+      throw new Error('the copy never came up to date')
+    },
+  }
+}
+
+export const BOOK_SOURCES: [string, BookSource][] = [
+  ['the tables', tables],
+  ['the change feed', feed()],
+]
