@@ -12,7 +12,15 @@ import {
 } from '@vantelo/protocol'
 import { billFile } from './bill-files.ts'
 import { HOUR } from '../src/plugins/limits.ts'
-import { buildTestApp, postedLine, signUp, upload, type SignedUp, type TestApp } from './helpers.ts'
+import {
+  buildTestApp,
+  Client,
+  postedLine,
+  signUp,
+  upload,
+  type SignedUp,
+  type TestApp,
+} from './helpers.ts'
 import { BOOK_SOURCES, type BookSource } from './book-sources.ts'
 
 // The phone draws 账单, 明细, a node's time line and the pickers from its own copy of the book.
@@ -61,6 +69,7 @@ const PRICES = ['10', '0.5', '-3.25', '1234567.891011', '.5', '0', '100']
 
 async function nodesOf(u: SignedUp): Promise<Node[]> {
   const res = await u.c.post(PATHS.treeFetch, { userid: String(u.uid), SortID: '1', SortID1: '9' })
+  if (!Array.isArray(res.json())) throw new Error(`tree: ${res.statusCode} ${res.body}`)
   const out: Node[] = []
   const walk = (ns: (Node & { child?: Node[] })[]) => {
     for (const n of ns) {
@@ -241,7 +250,11 @@ describe.each(BOOK_SOURCES)('a copy of the book kept by %s', (_name, source) => 
     'shows what the service answers after a random run (seed %i)',
     async (seed) => {
       t.clock.advance(3 * HOUR)
-      const u = await signUp(t, String(++phone))
+      const signed = await signUp(t, String(++phone))
+      // an address of its own: a run asks more than one address may in a minute
+      const c = new Client(t, `10.0.0.${phone % 250}`)
+      c.cookie = signed.c.cookie
+      const u = { ...signed, c }
       const r = random(seed)
       await source.start?.(t, u)
       let saved: Buffer | undefined
