@@ -125,7 +125,7 @@ describe.skipIf(!hasBrowser)('offline first', () => {
     await context.close()
   })
 
-  it('records from pickers never opened online and reads every statement and time line offline', async () => {
+  it('records from pickers never opened online and reads a statement never opened online', async () => {
     const visit = await onlineVisit()
     const { context, number } = visit
     // 记多笔 and 明细 are opened online, none of their pickers but the 流出 ones of the lunch
@@ -162,7 +162,7 @@ describe.skipIf(!hasBrowser)('offline first', () => {
     const list2 = await openTab(page, '明细')
     await list2.getByRole('button', { name: /点击分账户查询/ }).click()
     await onPage(page, PICKER)
-    await pickNode(page, ['出项', '餐饮'])
+    await pickNode(page, ['我的账本', '项目', '出项', '餐饮'])
     await onPage(page, TABS.明细)
     await expect.poll(() => list2.locator('.offline-mark').count()).toBe(1)
     await expect.poll(() => list2.innerText()).toContain('共1笔')
