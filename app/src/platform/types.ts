@@ -123,21 +123,12 @@ export interface HttpResponse {
   data: unknown
   /** cookies the platform lets us read from the reply, in order (none in a browser: HttpOnly) */
   cookies: Cookie[]
-  /** the reply's ETag, where the service sent one */
-  etag?: string
 }
 
 /** Rejects only on transport failure (no connection, time-out); any reply with a body resolves. */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>
   upload(req: UploadRequest): Promise<HttpResponse>
-  /**
-   * The same as `request`, but the body's text goes to `onText` piece by piece as it arrives and
-   * `data` stays undefined. Platforms that cannot read a body as it comes leave this out.
-   * `onText` returns true to give the page a turn (e.g. to draw what it was just handed) before
-   * the next piece, where the platform reads in turns.
-   */
-  stream?(req: HttpRequest, onText: (text: string) => boolean | void): Promise<HttpResponse>
 }
 
 export type ToastIcon = 'success' | 'none' | 'loading' | 'error'

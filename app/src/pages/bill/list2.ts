@@ -27,7 +27,7 @@ export default function createList2Page(deps: PageDeps) {
     expenditure_str: '流出',
     yu_str: '余额',
     fromData1: emptyNode() as Account,
-    /** the time of the kept copy on screen, or 0 when the statement is the service's answer */
+    /** the time of the device's copy on screen when it could not be brought up to date, else 0 */
     offlineAt: 0,
   })
 
@@ -128,7 +128,7 @@ export default function createList2Page(deps: PageDeps) {
     thisYear: new Date(platform.clock.now()).getFullYear(),
     lines,
     viewer,
-    /** "离线 12-24 09:05" while the statement shown is the kept copy */
+    /** "离线 12-24 09:05" while the statement shown is the device\'s copy, not brought up to date */
     offline: computed(() => (state.offlineAt ? offlineMark(state.offlineAt) : '')),
     // Every show fetches: the first display, a return to the tab and the picker's hand-back.
     onShow() {

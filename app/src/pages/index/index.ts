@@ -23,7 +23,7 @@ export default function createIndexPage(deps: PageDeps) {
   const outbox = outboxOf(deps)
   const state = reactive({
     time_line_list: [] as ListLine[],
-    /** the time of the kept copy on screen, or 0 when the list is the service's answer */
+    /** the time of the device's copy on screen when it could not be brought up to date, else 0 */
     offlineAt: 0,
     bishu: '' as number | '',
     btname: '账目导入邮箱',
@@ -125,7 +125,7 @@ export default function createIndexPage(deps: PageDeps) {
   return {
     state,
     rows,
-    /** "离线 12-24 09:05" while the list shown is the kept copy */
+    /** "离线 12-24 09:05" while the list shown is the device\'s copy, not brought up to date */
     offline: computed(() => (state.offlineAt ? offlineMark(state.offlineAt) : '')),
     /** the year whose dates the lists may show without it */
     thisYear: new Date(platform.clock.now()).getFullYear(),

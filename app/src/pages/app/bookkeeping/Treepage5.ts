@@ -45,7 +45,7 @@ export default function createTreepage5Page(deps: PageDeps) {
     open: [] as NodeId[],
     /** the first tree a device shows says that rows swipe open */
     swipeHint: false,
-    /** the time of the kept copy on screen, or 0 when the tree is the service's answer */
+    /** the time of the device's copy on screen when it could not be brought up to date, else 0 */
     offlineAt: 0,
   })
 
@@ -173,7 +173,7 @@ export default function createTreepage5Page(deps: PageDeps) {
 
   return {
     state,
-    /** "离线 12-24 09:05" while the tree shown is the kept copy */
+    /** "离线 12-24 09:05" while the tree shown is the device\'s copy, not brought up to date */
     offline: () => (state.offlineAt ? offlineMark(state.offlineAt) : ''),
     onLoad,
     async onPullDownRefresh() {
