@@ -1,7 +1,7 @@
 // The one seam between pages and the device. Pages receive a Platform and never touch browser
 // globals, so they run unchanged under the fake platform in tests.
 
-import type { BookLine, BookNode } from '@vantelo/protocol'
+import type { BookNode } from '@vantelo/protocol'
 
 export type Query = Record<string, string>
 
@@ -56,29 +56,41 @@ export interface HeldBookState {
   next: string | null
 }
 
+/**
+ * A block of a held book's lines as the store keeps them: their JSON text, one record for many
+ * lines (a record per line made the first copy of a big book a hundred thousand writes).
+ */
+export interface StoredBlock {
+  /** the block's number; blocks are read back in this order */
+  no: number
+  /** 'page': lines of the book's pages, in list order; 'more': lines that came with changes */
+  kind: 'page' | 'more'
+  /** the JSON text of the block's lines */
+  text: string
+}
+
 /** One change of a held book, written in one transaction. */
 export interface BookWrite {
   /** the book's first page: whatever the device held of the book goes */
   fresh?: boolean
   state: HeldBookState
-  removedLines?: readonly number[]
   removedNodes?: readonly number[]
   /** put in place of any record of the same id */
-  lines?: readonly BookLine[]
   nodes?: readonly BookNode[]
+  /** put in place of any block of the same number */
+  blocks?: readonly StoredBlock[]
+  removedBlocks?: readonly number[]
 }
 
 /**
- * The copy of the signed-in user's book kept on the device (IndexedDB in a browser): tens of
- * thousands of lines, read and written without blocking the page.
+ * The copy of the signed-in user's book kept on the device (IndexedDB in a browser): its state,
+ * its nodes and its lines in blocks, read and written without blocking the page.
  */
 export interface BookStore {
   state(book: string): Promise<HeldBookState | undefined>
   nodes(book: string): Promise<BookNode[]>
-  /** the newest `count` lines, in list order */
-  topLines(book: string, count: number): Promise<BookLine[]>
-  /** every line, in list order (newest first), read a slice at a time */
-  allLines(book: string): Promise<BookLine[]>
+  /** every block of the book, in number order */
+  blocks(book: string): Promise<StoredBlock[]>
   /** applies `w` in one transaction: all of it or nothing */
   write(w: BookWrite): Promise<void>
   /** drops every book held */

@@ -26,6 +26,10 @@ function before(day: string, zjsjc: number, other: BookLine): boolean {
   return day !== d ? day > d : zjsjc > other.zjsjc
 }
 
+/** Whether `a` comes before `b` in list order. */
+export const comesBefore = (a: BookLine, b: BookLine): boolean =>
+  before(dayKey(a.dotime), a.zjsjc, b)
+
 /** The index at which a line of `day` and `zjsjc` goes into `lines` (list order). */
 function placeOf(lines: readonly BookLine[], day: string, zjsjc: number): number {
   let lo = 0
@@ -39,7 +43,7 @@ function placeOf(lines: readonly BookLine[], day: string, zjsjc: number): number
 }
 
 /** Lines put into `lines` in their places, in place of any line of the same id. */
-function putLines(copy: BookCopy, added: readonly BookLine[]): void {
+export function putLines(copy: BookCopy, added: readonly BookLine[]): void {
   if (added.length === 0) return
   const ids = new Set(added.map((l) => l.id))
   let lines = copy.lines.some((l) => ids.has(l.id))

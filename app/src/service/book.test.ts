@@ -83,6 +83,27 @@ describe('the book on the device', () => {
     expect(notes(held.listView('1'))).toEqual(['第3笔', '第2笔', '第1笔'])
   })
 
+  it('keeps its copy exact across a reload after changes, each written to the blocks it touches', async () => {
+    const lines = Array.from({ length: 2500 }, (_, i) => line(i))
+    const { platform, book, held } = device(fakeBook({ tree: fixtureTree(), lines }))
+    await held.show()
+    const [fresh] = book.add(line(5000, 2), line(5001, 27))
+    book.remove(3, 1200, 2400)
+    await held.show()
+    book.remove(fresh.id)
+    await held.show()
+    const want = notes(held.listView('1'))
+    expect(want).toHaveLength(2498)
+    const again = createFakePlatform()
+    again.storage.set('userInfo', TEST_USER)
+    Object.assign(again, { book: platform.book })
+    // no answer at all: what is drawn is the store's alone
+    again.setOnline(false)
+    const reread = bookOf({ platform: again, service: createServiceClient(again) })
+    await reread.show()
+    expect(notes(reread.listView('1'))).toEqual(want)
+  })
+
   it('starts again when the service says so, replacing the copy whole', async () => {
     const { held, book } = device()
     const [a] = book.add(line(1))

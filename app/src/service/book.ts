@@ -14,8 +14,16 @@ import {
   type ListLine,
   type TreeNode,
 } from '@vantelo/protocol'
-import type { HeldBookState, Platform } from '../platform/types.ts'
-import { applyChanges, applyPage, emptyCopy, type BookCopy } from './book-copy.ts'
+import type { BookWrite, HeldBookState, Platform, StoredBlock } from '../platform/types.ts'
+import {
+  applyChanges,
+  applyPage,
+  comesBefore,
+  emptyCopy,
+  putLines,
+  type BookCopy,
+} from './book-copy.ts'
+import { LineBlocks } from './book-blocks.ts'
 import type { ServiceClient } from './client.ts'
 
 /** Lines of the first page of a first copy: the first screen, drawn before the rest is asked. */
@@ -55,6 +63,42 @@ class Refused extends Error {}
 
 const books = new WeakMap<Platform, HeldBook>()
 
+interface Held {
+  book: string
+  copy: BookCopy
+  state: HeldBookState | undefined
+  /** where each line is kept in the store */
+  blocks: LineBlocks
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/** Stored blocks with their texts parsed when asked; undefined when one is not a list of lines. */
+function readBlocks(stored: readonly StoredBlock[]) {
+  const out = stored.map((b) => {
+    let lines: BookLine[] | undefined
+    return {
+      no: b.no,
+      kind: b.kind,
+      lines(): BookLine[] {
+        if (!lines) {
+          const parsed: unknown = JSON.parse(b.text)
+          if (!Array.isArray(parsed)) throw new Error('a stored block is no list')
+          lines = parsed as BookLine[]
+        }
+        return lines
+      },
+    }
+  })
+  try {
+    // the first blocks are read at once: a block that does not parse shows before anything is drawn
+    for (const b of out.slice(0, 2)) b.lines()
+  } catch {
+    return undefined
+  }
+  return out
+}
+
 /** The one held book of a device, shared by the pages. */
 export function bookOf(deps: { platform: Platform; service: ServiceClient }): HeldBook {
   let b = books.get(deps.platform)
@@ -82,7 +126,7 @@ export function dropBook(platform: Platform): Promise<void> {
 function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
   const store = platform.book
   /** what is held in memory, and of which book; null: not read from the store yet */
-  let held: { book: string; copy: BookCopy; state: HeldBookState | undefined } | null = null
+  let held: Held | null = null
   /** raised by every drop: a round begun before it applies nothing after it */
   let generation = 0
   let running: Promise<Shown | undefined> | null = null
@@ -98,33 +142,64 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
   async function load(book: string, gen: number, early?: () => void) {
     if (held?.book === book) return held
     const copy = emptyCopy()
+    const blocks = new LineBlocks()
     const state = await store.state(book).catch(() => undefined)
     if (gen !== generation) return null
-    held = { book, copy, state }
-    if (state) {
-      const [nodes, top] = await Promise.all([
-        store.nodes(book).catch(() => []),
-        store.topLines(book, FIRST_PAGE_LINES).catch(() => []),
-      ])
-      if (gen !== generation) return null
-      for (const n of nodes) copy.nodes.set(n.id, n)
-      copy.lines = top
-      copy.revision++
-      early?.()
-      const all = await store.allLines(book).catch(() => undefined)
-      if (gen !== generation) return null
+    held = { book, copy, state, blocks }
+    if (!state) return held
+    const [nodes, stored] = await Promise.all([
+      store.nodes(book).catch(() => []),
+      store.blocks(book).catch(() => undefined),
+    ])
+    if (gen !== generation) return null
+    const parsed = stored && readBlocks(stored)
+    if (!parsed) {
       // a store that cannot be read whole holds no copy worth showing: the book is read again
-      if (!all) held.state = undefined
-      else copy.lines = all
-      copy.revision++
+      held.state = undefined
+      return held
     }
+    for (const n of nodes) copy.nodes.set(n.id, n)
+    // The newest lines first, drawn while the rest is read: the first page's block and the lines
+    // that came since, as far as the next page's block begins.
+    const pages = parsed.filter((b) => b.kind === 'page')
+    const more = parsed.filter((b) => b.kind === 'more')
+    const head = pages[1]?.lines()[0]
+    copy.lines = pages[0]?.lines() ?? []
+    putLines(
+      copy,
+      more.flatMap((b) => b.lines()).filter((l) => !head || comesBefore(l, head)),
+    )
+    copy.revision++
+    early?.()
+    const all: BookLine[] = []
+    try {
+      for (const b of pages) {
+        // a block a turn: parsing the whole book at once would hold the page for as long
+        await nextTurn()
+        if (gen !== generation) return null
+        const lines = b.lines()
+        blocks.take(b.no, 'page', lines)
+        for (const l of lines) all.push(l)
+      }
+      copy.lines = all
+      const added = more.flatMap((b) => {
+        const lines = b.lines()
+        blocks.take(b.no, 'more', lines)
+        return lines
+      })
+      putLines(copy, added)
+    } catch {
+      // a block that does not parse: the book is read again from its first page
+      held.state = undefined
+    }
+    copy.revision++
     return held
   }
 
   /** Writes to the store; a store that cannot take it leaves the copy in memory for this run. */
-  async function keep(w: Parameters<typeof store.write>[0], gen: number) {
-    if (gen !== generation) return
-    await store.write(w).catch(() => undefined)
+  function keep(w: BookWrite, gen: number): Promise<void> {
+    if (gen !== generation) return Promise.resolve()
+    return store.write(w).catch(() => undefined)
   }
 
   async function page(book: string, after: string, limit: number): Promise<BookPage> {
@@ -133,20 +208,24 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
     return reply
   }
 
-  /** Reads the book from its first page (or goes on from `state.next`), a page per write. */
-  async function readPages(
-    h: NonNullable<typeof held>,
-    gen: number,
-    early?: () => void,
-  ): Promise<void> {
+  /**
+   * Reads the book from its first page (or goes on from `state.next`), a page per write; the next
+   * page is asked for while the one before is written.
+   */
+  async function readPages(h: Held, gen: number, early?: () => void): Promise<void> {
     let state = h.state
+    let writing: Promise<void> = Promise.resolve()
     if (!state || state.next === null) {
       const first = await page(h.book, '', FIRST_PAGE_LINES)
       if (gen !== generation) return
       state = { book: h.book, version: first.version, at: platform.clock.now(), next: first.next }
       applyPage(h.copy, first, true)
+      h.blocks.clear()
       h.state = state
-      await keep({ fresh: true, state, lines: first.lines, nodes: first.nodes ?? [] }, gen)
+      writing = keep(
+        { fresh: true, state, blocks: h.blocks.page(first.lines), nodes: first.nodes ?? [] },
+        gen,
+      )
       early?.()
     }
     while (state.next !== null) {
@@ -156,8 +235,10 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
       state = { ...state, next: next.next }
       applyPage(h.copy, next, false)
       h.state = state
-      await keep({ state, lines: next.lines, nodes: next.nodes ?? [] }, gen)
+      await writing
+      writing = keep({ state, blocks: h.blocks.page(next.lines), nodes: next.nodes ?? [] }, gen)
     }
+    await writing
   }
 
   /** One round: the copy read, paged in if need be, and brought up to date. */
@@ -190,9 +271,8 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
         await keep(
           {
             state,
-            removedLines: reply.removedLines,
+            ...h.blocks.change(reply.removedLines, reply.lines),
             removedNodes: reply.removedNodes,
-            lines: reply.lines,
             nodes: reply.nodes,
           },
           gen,
