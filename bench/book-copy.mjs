@@ -24,7 +24,7 @@ const FEED = /zb_zhangben|zb_bianhua/
 const service = await startService()
 const base = service.base
 const seeded = Date.now()
-await makeBook(base, PHONE, PASSWORD, LINES)
+const made = await makeBook(base, PHONE, PASSWORD, LINES)
 console.log(`book copy: ${LINES} lines seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`)
 
 const browser = await launchChromium()
@@ -178,6 +178,49 @@ const shownAgain = await page.evaluate(
       .map((e) => ({ bytes: e.transferSize, ms: e.responseEnd - e.startTime }))[0],
   t2,
 )
+
+// A line posted from another device: the next show of 账单 draws it, from the changes alone.
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+const posted = await fetch(`${base}/htdocs/api/jizhang/zb_jiduozhang2.php`, {
+  method: 'POST',
+  headers: { ...FORM, cookie: made.session },
+  body: new URLSearchParams({
+    duolist: JSON.stringify([
+      {
+        own_id: made.uid,
+        xiangmu: 'xiangmu2',
+        dotime: '2026-12-31',
+        daifang: 'out',
+        dNodeID: made.cash.id,
+        dNodeText: made.cash.name,
+        dSortID: made.cash.SortID,
+        price: '12',
+        jiefang: 'into',
+        jNodeID: made.food.id,
+        jNodeText: made.food.name,
+        jSortID: made.food.SortID,
+        note: '另一台手机',
+        zjsjc: Date.UTC(2026, 11, 31),
+        jzSJC: Date.UTC(2026, 11, 31),
+      },
+    ]),
+  }),
+})
+if ((await posted.json()).ec !== 0) throw new Error('the post from another device was refused')
+await page.locator('.tab-bar .tab', { hasText: '明细' }).click()
+await page.waitForTimeout(500)
+const t3 = await now()
+await page.locator('.tab-bar .tab', { hasText: '账单' }).click()
+await page
+  .locator(BILL)
+  .last()
+  .getByText(`全部账目共：${LINES + 1}笔`)
+  .waitFor({ timeout: 30_000 })
+const afterPost = (await now()) - t3
+const afterPostLong = await page.evaluate(
+  (from) => /** @type {BenchWindow} */ (window).__long.filter((e) => e.at >= from),
+  t3,
+)
 await browser.close()
 service.stop()
 
@@ -214,4 +257,8 @@ console.log(
 console.log(
   `book copy: 账单 shown again, book unchanged: ${shownAgain.bytes} B on the wire ` +
     `in ${ms(shownAgain.ms)}`,
+)
+console.log(
+  `book copy: 账单 shown after a line posted from another device: the new count in ` +
+    `${ms(afterPost)}; ${longs(afterPostLong)}`,
 )
