@@ -11,6 +11,9 @@ const DB_NAME = 'vantelo'
 /** 2: the book's copy replaced the kept list replies of version 1 */
 const DB_VERSION = 2
 
+/** Blocks read back in one request. */
+const READ_BLOCKS = 8
+
 interface BlockRecord extends StoredBlock {
   book: string
 }
@@ -56,8 +59,17 @@ export function createIndexedDbBookStore(factory: IDBFactory | undefined): BookS
     async blocks(book) {
       const d = await open()
       if (!d) return []
-      const rows = (await d.getAll('blocks', ofBook(book))) as BlockRecord[]
-      return rows.map(({ no, kind, text }) => ({ no, kind, text }))
+      // A few blocks a request, with a turn between: the whole book's text read back at once
+      // was one long task of its own.
+      const out: StoredBlock[] = []
+      let range = ofBook(book)
+      for (;;) {
+        const rows = (await d.getAll('blocks', range, READ_BLOCKS)) as BlockRecord[]
+        for (const { no, kind, text } of rows) out.push({ no, kind, text })
+        if (rows.length < READ_BLOCKS) return out
+        range = IDBKeyRange.bound([book, rows[rows.length - 1].no], [book, []], true)
+        await new Promise((resolve) => setTimeout(resolve, 0))
+      }
     },
     async write(w: BookWrite) {
       const d = await open()
