@@ -173,7 +173,8 @@ export async function insertNodes(
         name: n.name,
         sort_id: n.sortId,
         modified: n.modified,
-        version,
+        // 0 is the column's default: left out, so a tree is made the same on an older schema.
+        ...(version !== 0 && { version }),
       })),
     )
     .returningAll()
