@@ -22,7 +22,7 @@ export interface Node {
   modified: string
 }
 
-const toNode = (row: NodeRow): Node => ({
+export const toNode = (row: NodeRow): Node => ({
   id: Number(row.id),
   userId: Number(row.user_id),
   parentId: row.parent_id === null ? null : Number(row.parent_id),
