@@ -37,11 +37,28 @@ async function exchange(
       const end = buf.indexOf('\r\n\r\n')
       if (end < 0) return
       const head = buf.subarray(0, end).toString()
-      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0)
-      if (buf.length < end + 4 + length) return
+      let raw: Buffer
+      if (/transfer-encoding: chunked/i.test(head)) {
+        // A streamed reply: chunks of a hexadecimal size each, up to the empty one.
+        const parts: Buffer[] = []
+        let at = end + 4
+        for (;;) {
+          const line = buf.indexOf('\r\n', at)
+          if (line < 0) return
+          const size = parseInt(buf.subarray(at, line).toString(), 16)
+          if (buf.length < line + 2 + size + 2) return
+          if (size === 0) break
+          parts.push(buf.subarray(line + 2, line + 2 + size))
+          at = line + 2 + size + 2
+        }
+        raw = Buffer.concat(parts)
+      } else {
+        const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0)
+        if (buf.length < end + 4 + length) return
+        raw = buf.subarray(end + 4, end + 4 + length)
+      }
       socket.off('data', onData)
       socket.off('error', reject)
-      const raw = buf.subarray(end + 4, end + 4 + length)
       const encoding = /content-encoding: (\w+)/i.exec(head)?.[1]
       const body =
         encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
@@ -127,6 +144,27 @@ async function measure(label: string, url: string, book: Book, lines: number): P
     wire.push(res.sent + res.received)
     times.push(res.ms)
   }
+  // The first copy as the phone makes it: a small first page to draw the first screen, then
+  // the rest in the largest pages.
+  const copyStart = performance.now()
+  let after: string | null = null
+  let pages = 0
+  let copyWire = 0
+  let firstMs = 0
+  for (;;) {
+    const limit = after ? '5000' : '100'
+    const page = await get(
+      `/htdocs/${PATHS.bookPage}?${new URLSearchParams({ book: String(book.uid), limit, ...(after ? { after } : {}) })}`,
+    )
+    if (pages++ === 0) firstMs = performance.now() - copyStart
+    copyWire += page.sent + page.received
+    after = (JSON.parse(page.body) as { next: string | null }).next
+    if (!after) break
+  }
+  console.log(
+    `${label}, ${lines} lines: the first copy in ${pages} pages, ${(performance.now() - copyStart).toFixed(0)} ms, ` +
+      `${(copyWire / 1e6).toFixed(1)} MB on the wire; its first page (100 lines and the tree) ${firstMs.toFixed(1)} ms`,
+  )
   socket.destroy()
   const ms = median(times)
   const bytes = median(wire)
