@@ -239,6 +239,31 @@ describe('the change feed', () => {
     await expectSameAsPaths(u, copy)
   })
 
+  it('brings a line posted from another device with the next changes', async () => {
+    const other = new Client(t, '10.8.0.1')
+    const signedIn = await other.post(PATHS.loginPassword, { phone: '13900000401', pw: 'Abcdefg1' })
+    expect(signedIn.json().ec).toBe(0)
+    const copy = await copyOf(u)
+    const duolist = [postedLine(u, CASH, FOOD, { zjsjc: ++stamp, note: '另一台手机' })]
+    expect(
+      (await other.post(PATHS.postLines, { duolist: JSON.stringify(duolist) })).json().ec,
+    ).toBe(0)
+    const answer = await changes(u, String(copy.version))
+    expect(answer.again ? [] : answer.lines.map((l) => l.note)).toEqual(['另一台手机'])
+  })
+
+  it('keeps nothing of a deleted account’s feed', async () => {
+    const [key] = await post(u, [[CASH, FOOD]])
+    await deleteLine(u, key)
+    const res = await u.c.post(PATHS.deleteAccount, { uid: String(u.uid), pw: 'Abcdefg1' })
+    expect(res.json().ec).toBe(0)
+    for (const table of ['book_removals', 'book_versions'] as const) {
+      const column = table === 'book_removals' ? 'book_id' : 'user_id'
+      const left = await t.db.selectFrom(table).select(column).where(column, '=', u.uid).execute()
+      expect(left, table).toEqual([])
+    }
+  })
+
   it('refuses the pages of a book that is not the session’s', async () => {
     const other = await signUp(t, '13900000402')
     const res = await u.c.get(PATHS.bookPage, { book: String(other.uid) })

@@ -1,17 +1,45 @@
-import { sql } from 'kysely'
+import { sql, type CompiledQuery } from 'kysely'
 import type { BookLine } from '@vantelo/protocol'
-import { isPostgres, type Db } from '../db/index.ts'
-import type { LineRow } from '../db/schema.ts'
+import { preparedStatement, sqliteHandle, type Db } from '../db/index.ts'
+import type { LineRow, NodeRow } from '../db/schema.ts'
 
 // Queries only, for the change feed: each scoped to one book and read by (book, version) or by
 // 账单's order, the same text on SQLite and PostgreSQL.
 
-/** Runs `read` in one snapshot: every query in it sees the same committed book. */
-export function inSnapshot<T>(db: Db, read: (trx: Db) => Promise<T>): Promise<T> {
-  // SQLite's one connection is the writer too, so a transaction there sees no other write; on
-  // PostgreSQL only REPEATABLE READ keeps one snapshot across statements.
-  const tx = db.transaction()
-  return (isPostgres(db) ? tx.setIsolationLevel('repeatable read') : tx).execute(read)
+/** A query built on the database (not run): its text and parameters for either store. */
+type Built<R> = { compile(): CompiledQuery<R> }
+
+type RowsOf<Q> = { [K in keyof Q]: Q[K] extends Built<infer R> ? R[] : never }
+
+/**
+ * Runs `queries` as one read of one committed book: on SQLite back to back on its connection
+ * while no transaction holds it (nothing else runs on the thread meanwhile, so no write lands
+ * between them), on PostgreSQL in one REPEATABLE READ transaction, which keeps one snapshot.
+ */
+export async function readTogether<const Q extends readonly Built<unknown>[]>(
+  db: Db,
+  queries: Q,
+): Promise<RowsOf<Q>> {
+  const handle = sqliteHandle(db)
+  if (handle) {
+    return db.connection().execute(async () => {
+      if (handle.inTransaction) throw new Error('the SQLite connection is inside a transaction')
+      return queries.map((q) => {
+        const c = q.compile()
+        return preparedStatement(handle, c.sql).all(...(c.parameters as unknown[]))
+      }) as RowsOf<Q>
+    })
+  }
+  // One statement is one snapshot already: no transaction's round trips around it.
+  if (queries.length === 1) return [(await db.executeQuery(queries[0].compile())).rows] as RowsOf<Q>
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => {
+      const rows: unknown[][] = []
+      for (const q of queries) rows.push((await trx.executeQuery(q.compile())).rows)
+      return rows as RowsOf<Q>
+    })
 }
 
 export interface BookState {
@@ -19,12 +47,11 @@ export interface BookState {
   horizon: number
 }
 
-export async function bookState(db: Db, book: number): Promise<BookState> {
-  const row = await db
-    .selectFrom('book_versions')
-    .select(['version', 'horizon'])
-    .where('user_id', '=', book)
-    .executeTakeFirst()
+export const stateQuery = (db: Db, book: number) =>
+  db.selectFrom('book_versions').select(['version', 'horizon']).where('user_id', '=', book)
+
+export function toState(rows: { version: number | string; horizon: number | string }[]): BookState {
+  const [row] = rows
   return row
     ? { version: Number(row.version), horizon: Number(row.horizon) }
     : { version: 0, horizon: 0 }
@@ -47,10 +74,10 @@ const LINE_COLUMNS = [
   'jzSJC',
 ] as const
 
-type LineColumns = Pick<LineRow, (typeof LINE_COLUMNS)[number]> & { day?: string }
+type LineColumns = Pick<LineRow, (typeof LINE_COLUMNS)[number]>
 
 /** A row as the feed sends it, in the list paths' field order (PostgreSQL hands int8 as text). */
-const toBookLine = (r: LineColumns): BookLine => ({
+export const toBookLine = (r: LineColumns): BookLine => ({
   id: Number(r.id),
   own_id: Number(r.own_id),
   xiangmu: r.xiangmu,
@@ -70,34 +97,42 @@ const toBookLine = (r: LineColumns): BookLine => ({
 })
 
 /** The lines stored by writes after `since`, by id. */
-export async function linesSince(db: Db, book: number, since: number): Promise<BookLine[]> {
-  const rows = await db
+export const linesSinceQuery = (db: Db, book: number, since: number) =>
+  db
     .selectFrom('lines')
     .select(LINE_COLUMNS)
     .where('own_id', '=', book)
     .where('version', '>', since)
     .orderBy('id')
-    .execute()
-  return rows.map(toBookLine)
-}
 
-/** The ids of lines and nodes removed by writes after `since`. */
-export async function removalsSince(
-  db: Db,
-  book: number,
-  since: number,
-): Promise<{ lines: number[]; nodes: number[] }> {
-  const rows = await db
+/** The lines and nodes removed by writes after `since`. */
+export const removalsSinceQuery = (db: Db, book: number, since: number) =>
+  db
     .selectFrom('book_removals')
     .select(['kind', 'item_id'])
     .where('book_id', '=', book)
     .where('version', '>', since)
     .orderBy('item_id')
-    .execute()
+
+export function toRemovals(rows: { kind: string; item_id: number }[]): {
+  lines: number[]
+  nodes: number[]
+} {
   const removed = { lines: [] as number[], nodes: [] as number[] }
   for (const r of rows) (r.kind === 'node' ? removed.nodes : removed.lines).push(Number(r.item_id))
   return removed
 }
+
+/** The nodes added or renamed by writes after `since`; every node with `since` -1. */
+export const nodesSinceQuery = (db: Db, book: number, since: number) =>
+  db
+    .selectFrom('nodes')
+    .selectAll()
+    .where('user_id', '=', book)
+    .where('version', '>', since)
+    .orderBy('id')
+
+export type { NodeRow }
 
 /** A line's place in 账单's order. */
 export interface PageKey {
@@ -106,15 +141,10 @@ export interface PageKey {
 }
 
 /**
- * Up to `limit` lines of the book in 账单's order (newest first) after `after`, and the key of
- * the last one when more follow.
+ * Up to `limit` + 1 lines of the book in 账单's order (newest first) after `after`: the one past
+ * `limit` only tells that more follow.
  */
-export async function linePage(
-  db: Db,
-  book: number,
-  after: PageKey | null,
-  limit: number,
-): Promise<{ lines: BookLine[]; next: PageKey | null }> {
+export function linePageQuery(db: Db, book: number, after: PageKey | null, limit: number) {
   let query = db
     .selectFrom('lines')
     .select([...LINE_COLUMNS, 'day'])
@@ -123,16 +153,8 @@ export async function linePage(
     // One row comparison: both stores walk the list-order index from the key down.
     query = query.where(sql<boolean>`(day, zjsjc) < (${after.day}, ${after.zjsjc})`)
   }
-  const rows = await query
+  return query
     .orderBy('day', 'desc')
     .orderBy('zjsjc', 'desc')
     .limit(limit + 1)
-    .execute()
-  const more = rows.length > limit
-  const page = more ? rows.slice(0, limit) : rows
-  const last = page[page.length - 1]
-  return {
-    lines: page.map(toBookLine),
-    next: more && last ? { day: last.day, zjsjc: Number(last.zjsjc) } : null,
-  }
 }

@@ -8,15 +8,16 @@ import {
   type BookPage,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
-import { allNodes, nodesSince, type Node } from '../tree/tree.repository.ts'
+import { toNode } from '../tree/tree.repository.ts'
 import { ensureTree, toTreeNode } from '../tree/tree.service.ts'
 import * as repo from './feed.repository.ts'
 
 // The change feed (protocol/src/feed.ts says how a phone makes and keeps its copy with it).
-// Every answer is read in one snapshot, so it holds every write up to its version and none after.
+// Every answer is read as one committed book, so it holds every write up to its version and
+// none after.
 
-function bookNode(n: Node): BookNode {
-  const { child: _child, ...flat } = toTreeNode(n)
+function bookNode(row: repo.NodeRow): BookNode {
+  const { child: _child, ...flat } = toTreeNode(toNode(row))
   void _child
   return flat
 }
@@ -34,35 +35,40 @@ export async function bookChanges(
   const again = { ec: 0 as const, msg: '成功', again: true as const, book: userId }
   if (parseId(book) !== userId || !isVersionText(since)) return again
   const from = Number(since)
-  return repo.inSnapshot(ctx.db, async (trx) => {
-    const state = await repo.bookState(trx, userId)
-    if (from < state.horizon || from > state.version) return again
-    const changes = {
-      ec: 0 as const,
-      msg: '成功',
-      again: false as const,
-      book: userId,
-      version: state.version,
-      lines: [],
-      removedLines: [],
-      nodes: [],
-      removedNodes: [],
-    }
-    // The phone asks on every show of a page: most often nothing changed, and one read says so.
-    if (from === state.version) return changes
-    const [lines, removed, nodes] = await Promise.all([
-      repo.linesSince(trx, userId, from),
-      repo.removalsSince(trx, userId, from),
-      nodesSince(trx, userId, from),
-    ])
-    return {
-      ...changes,
-      lines,
-      removedLines: removed.lines,
-      nodes: nodes.map(bookNode),
-      removedNodes: removed.nodes,
-    }
+  const answerable = (s: repo.BookState) => from >= s.horizon && from <= s.version
+  const unchanged = (version: number) => ({
+    ec: 0 as const,
+    msg: '成功',
+    again: false as const,
+    book: userId,
+    version,
+    lines: [],
+    removedLines: [],
+    nodes: [],
+    removedNodes: [],
   })
+  // The phone asks on every show of a page: most often nothing changed, and one read says so.
+  const [first] = await repo.readTogether(ctx.db, [repo.stateQuery(ctx.db, userId)])
+  const state = repo.toState(first)
+  if (!answerable(state)) return again
+  if (from === state.version) return unchanged(from)
+  // The version is read again with the changes: a write may have landed since the first read.
+  const [now, lines, removals, nodes] = await repo.readTogether(ctx.db, [
+    repo.stateQuery(ctx.db, userId),
+    repo.linesSinceQuery(ctx.db, userId, from),
+    repo.removalsSinceQuery(ctx.db, userId, from),
+    repo.nodesSinceQuery(ctx.db, userId, from),
+  ])
+  const latest = repo.toState(now)
+  if (!answerable(latest)) return again
+  const removed = repo.toRemovals(removals)
+  return {
+    ...unchanged(latest.version),
+    lines: lines.map(repo.toBookLine),
+    removedLines: removed.lines,
+    nodes: nodes.map(bookNode),
+    removedNodes: removed.nodes,
+  }
 }
 
 /** One page of the user's book after `after` (the key text a page before answered). */
@@ -76,18 +82,22 @@ export async function bookPage(
   const key = m ? { day: m[1], zjsjc: Number(m[2]) } : null
   // An account made before trees existed gets its preset tree, as on its first tree fetch.
   if (!key) await ensureTree(ctx, userId)
-  return repo.inSnapshot(ctx.db, async (trx) => {
-    const { version } = await repo.bookState(trx, userId)
-    const page = await repo.linePage(trx, userId, key, limit)
-    const nodes = key ? undefined : (await allNodes(trx, userId)).map(bookNode)
-    return {
-      ec: 0,
-      msg: '成功',
-      book: userId,
-      version,
-      ...(nodes && { nodes }),
-      lines: page.lines,
-      next: page.next && `${page.next.day}.${page.next.zjsjc}`,
-    }
-  })
+  const [state, rows, nodes] = await repo.readTogether(ctx.db, [
+    repo.stateQuery(ctx.db, userId),
+    repo.linePageQuery(ctx.db, userId, key, limit),
+    // The tree comes with the first page only: every node is above version -1.
+    repo.nodesSinceQuery(ctx.db, key ? -1 : userId, -1),
+  ])
+  const more = rows.length > limit
+  const page = more ? rows.slice(0, limit) : rows
+  const last = page[page.length - 1]
+  return {
+    ec: 0,
+    msg: '成功',
+    book: userId,
+    version: repo.toState(state).version,
+    ...(!key && { nodes: nodes.map(bookNode) }),
+    lines: page.map(repo.toBookLine),
+    next: more && last ? `${last.day}.${Number(last.zjsjc)}` : null,
+  }
 }

@@ -635,10 +635,9 @@ async function kyselyGroup(db: Db, taken: Pending[]): Promise<Outcome[]> {
     for (const p of taken) {
       await sql`SAVEPOINT batch`.execute(trx)
       try {
-        const version = await beginBookWrite(trx, p.userId, p.now)
-        const rows = p
-          .rowsFor(await findUserNodes(trx, p.userId, p.nodeIds))
-          .map((r) => ({ ...r, version }))
+        const asked = p.rowsFor(await findUserNodes(trx, p.userId, p.nodeIds))
+        const version = asked.length > 0 ? await beginBookWrite(trx, p.userId, p.now) : 0
+        const rows = asked.map((r) => ({ ...r, version }))
         const plain = rows.filter((r) => !r.bill)
         const billed = rows.filter((r) => r.bill)
         const stored = [
@@ -756,8 +755,10 @@ async function sqliteGroup(
           try {
             const nodes = nodesOf.get(p.userId)!
             const stored: NewLine[] = []
-            const version = beginBookWrite(handle, p.userId, p.now) as number
-            for (const l of p.rowsFor(nodes)) {
+            const asked = p.rowsFor(nodes)
+            const version =
+              asked.length > 0 ? (beginBookWrite(handle, p.userId, p.now) as number) : 0
+            for (const l of asked) {
               const key = l.bill
               if (!key) {
                 if (insertAt(l, Number(l.zjsjc), version) > 0) stored.push({ ...l, version })

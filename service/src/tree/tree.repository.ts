@@ -22,7 +22,7 @@ export interface Node {
   modified: string
 }
 
-const toNode = (row: NodeRow): Node => ({
+export const toNode = (row: NodeRow): Node => ({
   id: Number(row.id),
   userId: Number(row.user_id),
   parentId: row.parent_id === null ? null : Number(row.parent_id),
@@ -173,7 +173,8 @@ export async function insertNodes(
         name: n.name,
         sort_id: n.sortId,
         modified: n.modified,
-        version,
+        // 0 is the column's default: left out, so a tree is made the same on an older schema.
+        ...(version !== 0 && { version }),
       })),
     )
     .returningAll()
