@@ -291,11 +291,11 @@ const loadLong = await page.evaluate(
   (from) => /** @type {BenchWindow} */ (window).__long.filter((e) => e.at >= from),
   t0,
 )
-// when 账单's list was asked for, and when its first and last bytes came, from the sign-in tap
+// when the book's first page was asked for, and when its first and last bytes came, from the tap
 const listTiming = await page.evaluate(
   (from) =>
     /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
-      .filter((e) => e.name.includes('zb_duozhanghu2') && e.startTime >= from)
+      .filter((e) => e.name.includes('zb_zhangben') && e.startTime >= from)
       .map((e) => [
         e.startTime - from,
         e.responseStart - from,
@@ -399,7 +399,7 @@ for (const pool of [Math.ceil(boxHeight / 44) + 1, 40]) {
   await bare.close()
 }
 await page.bringToFront()
-// 账单 shown again with the book unchanged: what its list costs when the service can say so (304)
+// 账单 shown again with the book unchanged: what asking for the changes since the copy costs
 await page.locator('.tab-bar .tab', { hasText: '明细' }).click()
 await page.waitForTimeout(1000)
 const tAgain = await now()
@@ -407,8 +407,7 @@ await page.locator('.tab-bar .tab', { hasText: '账单' }).click()
 await page.waitForFunction(
   (from) =>
     /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).some(
-      (e) =>
-        /zb_duozhanghu2.*SortID=1(&|$)/.test(e.name) && e.startTime >= from && e.responseEnd > 0,
+      (e) => e.name.includes('zb_bianhua') && e.startTime >= from && e.responseEnd > 0,
     ),
   tAgain,
 )
@@ -416,7 +415,7 @@ await page.waitForTimeout(1000)
 const again = await page.evaluate(
   (from) =>
     /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
-      .filter((e) => /zb_duozhanghu2.*SortID=1(&|$)/.test(e.name) && e.startTime >= from)
+      .filter((e) => e.name.includes('zb_bianhua') && e.startTime >= from)
       .map((e) => ({
         status: e.responseStatus,
         bytes: e.transferSize,
@@ -466,7 +465,7 @@ console.log(
 )
 if (listTiming)
   console.log(
-    `bill scroll: 账单's list asked at ${ms(listTiming[0])}, first byte ${ms(listTiming[1])}, ` +
+    `bill scroll: the book's first page asked at ${ms(listTiming[0])}, first byte ${ms(listTiming[1])}, ` +
       `last byte ${ms(listTiming[2])} (${(listTiming[3] / 1024).toFixed(0)} KB on the wire)`,
   )
 console.log(
@@ -504,7 +503,7 @@ for (const [name, r, key] of /** @type {[string, Pace, string][]} */ ([
   }
 }
 console.log(
-  `bill scroll: 账单 shown again, book unchanged: list answered ${again.status} with ` +
+  `bill scroll: 账单 shown again, book unchanged: the changes answered ${again.status} with ` +
     `${(again.bytes / 1024).toFixed(1)} KB on the wire in ${ms(again.ms)}; ` +
     `${longAgain.length} long tasks (max ${ms(Math.max(0, ...longAgain))})`,
 )

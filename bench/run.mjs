@@ -10,6 +10,7 @@ const benches = [
   { name: 'entry-load', cmd: [process.execPath, path.join(here, 'entry-load.mjs')] },
   { name: 'offline-start', cmd: [process.execPath, path.join(here, 'offline-start.mjs')] },
   { name: 'bill-scroll', cmd: [process.execPath, path.join(here, 'bill-scroll.mjs')] },
+  { name: 'book-copy', cmd: [process.execPath, path.join(here, 'book-copy.mjs')] },
   {
     name: 'tree-rows',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'tree-rows.ts')],
@@ -24,6 +25,7 @@ const benches = [
     name: 'mixed-load',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'mixed-load.ts')],
   },
+  { name: 'changes', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'changes.ts')] },
   { name: 'feed', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'feed.ts')] },
   { name: 'backup', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'backup.ts')] },
   { name: 'stats', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'stats.ts')] },

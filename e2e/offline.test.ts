@@ -8,6 +8,9 @@ import {
   continueButton,
   onPage,
   openApp,
+  PICKER,
+  pickNode,
+  shownTree,
   openTab,
   post,
   seeToast,
@@ -131,6 +134,52 @@ describe.skipIf(!hasBrowser)('offline first', () => {
     await continueButton(page, number).click()
     await onPage(page, TABS.账单)
     await expect.poll(() => bookCount(page)).toBe('全部账目共：4笔')
+    await context.close()
+  })
+
+  it('records from pickers never opened online and reads a statement never opened online', async () => {
+    const visit = await onlineVisit()
+    const { context, number } = visit
+    // 记多笔 and 明细 are opened online, none of their pickers but the 流出 ones of the lunch
+    await openTab(visit.page, '记多笔')
+    await openTab(visit.page, '明细')
+    await context.setOffline(true)
+    const page = visit.page
+    await page.reload()
+    await onPage(page, 'pages/login/login')
+    await continueButton(page, number).click()
+    await onPage(page, TABS.账单)
+
+    // 流入's pickers were never opened: the tree comes from the book the phone holds
+    const shop5 = await openTab(page, '记多笔')
+    await shop5.getByRole('tab', { name: '流入' }).click()
+    await shop5.locator('button.pick', { hasText: '流入账户：' }).click()
+    await onPage(page, PICKER)
+    expect(await shownTree(page)).toEqual(['资金'])
+    await expect.poll(() => top(page, PICKER).locator('.offline-mark').count()).toBe(1)
+    await shot(page, 'offline-picker-never-opened')
+    await page.goBack()
+    await onPage(page, TABS.记多笔)
+    await addPendingLine(page, {
+      tab: '流入',
+      amount: '8000',
+      picks: { '流入账户：': ['资金', '银行卡'], '流入类别：': ['进项', '工资'] },
+      note: '工资',
+      date: todayInChina(),
+    })
+    await postQueued(page)
+    await expect.poll(() => queuedMark(page, '记多笔').innerText()).toBe('待入账 1')
+
+    // the statement of an account never looked at online
+    const list2 = await openTab(page, '明细')
+    await list2.getByRole('button', { name: /点击分账户查询/ }).click()
+    await onPage(page, PICKER)
+    await pickNode(page, ['我的账本', '项目', '出项', '餐饮'])
+    await onPage(page, TABS.明细)
+    await expect.poll(() => list2.locator('.offline-mark').count()).toBe(1)
+    await expect.poll(() => list2.innerText()).toContain('共1笔')
+    expect(await list2.innerText()).toContain('午饭')
+    await shot(page, 'offline-statement-never-opened')
     await context.close()
   })
 

@@ -50,10 +50,19 @@ describe.skipIf(!hasBrowser)('recording lines', () => {
       if (r.method() === 'POST' && r.url().includes('/api/jizhang/zb_jiduozhang2.php'))
         posts.push(r)
     })
-    const lists: Response[] = []
+    // what the phone asks of the service for 账单: the book's pages and what changed since
+    const asked: Response[] = []
     page.on('response', (r) => {
-      if (r.url().includes('/api/jizhang/zb_duozhanghu2.php')) lists.push(r)
+      if (/\/api\/jizhang\/(zb_zhangben|zb_bianhua)\.php/.test(r.url())) asked.push(r)
     })
+    /** 账单 as the service's own list path answers it: the reference the phone's copy keeps to */
+    const reference = async () => {
+      const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo')!).uid)
+      const res = await page.request.get(
+        `${journey.svc.base}/htdocs/api/jizhang/zb_duozhanghu2.php?userid=${uid}&SortID=1`,
+      )
+      return ((await res.json()) as { data: { dotime: string; note: string }[] }).data
+    }
 
     // dates chosen so that the service's order (newest day first) is not the order of entry
     const today = todayInChina()
@@ -104,7 +113,7 @@ describe.skipIf(!hasBrowser)('recording lines', () => {
       .toEqual(['现金', '餐饮', '请选择日期'])
     await shot(page, 'record-pending')
 
-    const listsBefore = lists.length
+    const askedBefore = asked.length
     await post(page)
     expect(posts).toHaveLength(1)
     const duolist = JSON.parse(
@@ -124,7 +133,7 @@ describe.skipIf(!hasBrowser)('recording lines', () => {
     const stamps = duolist.map((l) => l.zjsjc as number)
     expect(stamps[0]! > stamps[1]! && stamps[1]! > stamps[2]!).toBe(true)
 
-    // 账单 shows the lines in the order of the service's reply: newest day first, numbered from 0
+    // 账单 shows the lines in the order of the service's list: newest day first, numbered from 0
     const index = top(page, TABS.账单)
     await expect.poll(() => index.locator('.band .count').innerText()).toBe('全部账目共：3笔')
     const shown = await tableRows(index, '.lines .grid.line')
@@ -133,11 +142,10 @@ describe.skipIf(!hasBrowser)('recording lines', () => {
       ['1', lastWeek, '现金', '10', '银行卡', '存入卡里'],
       ['2', monthsAgo, '现金', '35.05', '餐饮', '午饭'],
     ])
-    expect(lists.length).toBeGreaterThan(listsBefore)
-    const reply = (await lists[lists.length - 1]!.json()) as {
-      data: { dotime: string; note: string }[]
-    }
-    expect(shown.map((r) => [r[1], r[5]])).toEqual(reply.data.map((l) => [l.dotime, l.note]))
+    expect(asked.length).toBeGreaterThan(askedBefore)
+    expect(shown.map((r) => [r[1], r[5]])).toEqual(
+      (await reference()).map((l) => [l.dotime, l.note]),
+    )
     await shot(page, 'record-listed')
 
     // delete the transfer by swipe: 删除 → dialog → the service's message → the list as it now is
@@ -152,16 +160,16 @@ describe.skipIf(!hasBrowser)('recording lines', () => {
     ])
     await shot(page, 'record-deleted')
 
-    // the deletion is the service's: the list read after it names the two lines left, and coming
-    // back to the tab asks again with that list's tag, which the unchanged book answers with 304
-    const afterDelete = lists[lists.length - 1]!
-    expect(afterDelete.status()).toBe(200)
-    expect(((await afterDelete.json()) as { data: unknown[] }).data).toHaveLength(2)
-    const fetched = lists.length
+    // the deletion is the service's: its list names the two lines left, and coming back to the
+    // tab asks only what changed since, which the unchanged book answers with nothing
+    expect((await reference()).map((l) => l.note)).toEqual(['本月工资', '午饭'])
+    const fetched = asked.length
     await openTab(page, '记多笔')
     await openTab(page, '账单')
-    await expect.poll(() => lists.length).toBeGreaterThan(fetched)
-    expect(lists[lists.length - 1]!.status()).toBe(304)
+    await expect.poll(() => asked.length).toBeGreaterThan(fetched)
+    const last = asked[asked.length - 1]!
+    expect(last.url()).toContain('zb_bianhua')
+    expect(await last.json()).toMatchObject({ again: false, lines: [], removedLines: [] })
     expect(await index.locator('.band .count').innerText()).toBe('全部账目共：2笔')
     expect((await tableRows(index, '.lines .grid.line')).map((r) => r[5])).toEqual([
       '本月工资',

@@ -7,7 +7,7 @@ import type { AppConfig, PageEntry, PageInstance, Platform, Query } from './type
 import { browserShare } from './share.ts'
 import { browserOneTap, browserWechat } from './signin.ts'
 import { browserMedia } from './media.ts'
-import { createIndexedDbStorage } from './bulk.ts'
+import { createIndexedDbBookStore } from './book-store.ts'
 import { REQUEST_TIMEOUT_MS } from './types.ts'
 
 export interface BrowserPlatform extends Platform {
@@ -46,7 +46,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const platform: BrowserPlatform = {
     router: undefined as unknown as RouterCore,
     storage: createJsonStorage(window.localStorage),
-    bulk: createIndexedDbStorage(window.indexedDB),
+    book: createIndexedDbBookStore(window.indexedDB),
     network: {
       online: () => window.navigator.onLine !== false,
       onOnline(fn) {

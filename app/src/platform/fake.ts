@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { createFakeClock, type FakeClock } from './clock.ts'
 import { createRouterCore, type RouterCore } from './router.ts'
 import { createJsonStorage, memoryBackend } from './storage.ts'
-import { memoryBulkStorage } from './bulk.ts'
+import { memoryBookStore } from './book-store.ts'
 import type {
   AppConfig,
   HttpRequest,
@@ -33,8 +33,6 @@ export interface FakePlatform extends Platform {
   /** every request sent, in order, with its form fields decoded */
   requests: (HttpRequest & { path: string; fields: Record<string, string> })[]
   uploads: UploadRequest[]
-  /** the size of the pieces in which `http.stream` hands a body on */
-  streamPiece: number
   /** every toast shown, failures with icon 'error' */
   toasts: ToastOptions[]
   modals: ModalOptions[]
@@ -75,7 +73,7 @@ export interface FakePlatform extends Platform {
     opened: { fullScreen: boolean; logo: string }[]
     closed: number
   }
-  bulk: ReturnType<typeof memoryBulkStorage>
+  book: ReturnType<typeof memoryBookStore>
   /**
    * The network switch: while off, every request fails in transport before reaching the handler
    * (and is not recorded); switching it on tells the `onOnline` listeners.
@@ -125,7 +123,7 @@ export function createFakePlatform(
     clock,
     config: { ...TEST_CONFIG, ...opts.config },
     storage: createJsonStorage(memoryBackend()),
-    bulk: memoryBulkStorage(),
+    book: memoryBookStore(),
     network: {
       online: () => online,
       onOnline(fn) {
@@ -140,7 +138,6 @@ export function createFakePlatform(
     },
     requests: [],
     uploads: [],
-    streamPiece: 50,
     toasts: [],
     modals: [],
     modalAnswers: [],
@@ -168,15 +165,6 @@ export function createFakePlatform(
         const r = await handler(req)
         if (r === 'network') throw new Error('network')
         return { status: 200, cookies: [], ...r }
-      },
-      // The body of the handler's reply as the service would write it, in small pieces, so that
-      // pages reading lists as they arrive meet lines cut across pieces.
-      async stream(req, onText) {
-        const { data, ...rest } = await p.http.request(req)
-        const text = typeof data === 'string' ? data : (JSON.stringify(data) ?? '')
-        for (let i = 0; i < text.length; i += p.streamPiece)
-          onText(text.slice(i, i + p.streamPiece))
-        return { ...rest, data: undefined }
       },
       async upload(req) {
         if (!online) throw new Error('offline')

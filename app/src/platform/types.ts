@@ -1,6 +1,8 @@
 // The one seam between pages and the device. Pages receive a Platform and never touch browser
 // globals, so they run unchanged under the fake platform in tests.
 
+import type { BookNode } from '@vantelo/protocol'
+
 export type Query = Record<string, string>
 
 /** A page instance as the router keeps it. `state` is reactive and writable from above. */
@@ -42,15 +44,57 @@ export interface KeyValueStorage {
   remove(key: string): void
 }
 
+/** Where the device's copy of a book stands. */
+export interface HeldBookState {
+  /** the book's id, as the feed names it */
+  book: string
+  /** the version the copy is at: the first page's while the first copy is still being read */
+  version: number
+  /** device time, ms, of the last answer that brought the copy up to date */
+  at: number
+  /** the `after` of the next page while the first copy is still being read; null once whole */
+  next: string | null
+}
+
 /**
- * Larger records kept on the device (IndexedDB in a browser): the offline copies of lists, which
- * may hold thousands of lines and must not block the page while they are read or written.
+ * A block of a held book's lines as the store keeps them: their JSON text, one record for many
+ * lines (a record per line made the first copy of a big book a hundred thousand writes).
  */
-export interface BulkStorage {
-  get<T = unknown>(key: string): Promise<T | undefined>
-  set(key: string, value: unknown): Promise<void>
-  /** removes every record whose key starts with `prefix` */
-  removePrefix(prefix: string): Promise<void>
+export interface StoredBlock {
+  /** the block's number; blocks are read back in this order */
+  no: number
+  /** 'page': lines of the book's pages, in list order; 'more': lines that came with changes */
+  kind: 'page' | 'more'
+  /** the JSON text of the block's lines */
+  text: string
+}
+
+/** One change of a held book, written in one transaction. */
+export interface BookWrite {
+  /** the book's first page: whatever the device held of the book goes */
+  fresh?: boolean
+  state: HeldBookState
+  removedNodes?: readonly number[]
+  /** put in place of any record of the same id */
+  nodes?: readonly BookNode[]
+  /** put in place of any block of the same number */
+  blocks?: readonly StoredBlock[]
+  removedBlocks?: readonly number[]
+}
+
+/**
+ * The copy of the signed-in user's book kept on the device (IndexedDB in a browser): its state,
+ * its nodes and its lines in blocks, read and written without blocking the page.
+ */
+export interface BookStore {
+  state(book: string): Promise<HeldBookState | undefined>
+  nodes(book: string): Promise<BookNode[]>
+  /** every block of the book, in number order */
+  blocks(book: string): Promise<StoredBlock[]>
+  /** applies `w` in one transaction: all of it or nothing */
+  write(w: BookWrite): Promise<void>
+  /** drops every book held */
+  drop(): Promise<void>
 }
 
 /** What the device knows of its connection. */
@@ -91,21 +135,12 @@ export interface HttpResponse {
   data: unknown
   /** cookies the platform lets us read from the reply, in order (none in a browser: HttpOnly) */
   cookies: Cookie[]
-  /** the reply's ETag, where the service sent one */
-  etag?: string
 }
 
 /** Rejects only on transport failure (no connection, time-out); any reply with a body resolves. */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>
   upload(req: UploadRequest): Promise<HttpResponse>
-  /**
-   * The same as `request`, but the body's text goes to `onText` piece by piece as it arrives and
-   * `data` stays undefined. Platforms that cannot read a body as it comes leave this out.
-   * `onText` returns true to give the page a turn (e.g. to draw what it was just handed) before
-   * the next piece, where the platform reads in turns.
-   */
-  stream?(req: HttpRequest, onText: (text: string) => boolean | void): Promise<HttpResponse>
 }
 
 export type ToastIcon = 'success' | 'none' | 'loading' | 'error'
@@ -255,7 +290,7 @@ export interface AppConfig {
 export interface Platform {
   router: Router
   storage: KeyValueStorage
-  bulk: BulkStorage
+  book: BookStore
   network: Network
   http: Http
   ui: Ui

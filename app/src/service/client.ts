@@ -1,11 +1,8 @@
 import {
-  CONTRACT,
   FORM_CONTENT_TYPE,
   isSessionGone,
   SESSION_GONE_MSG,
   JSON_CONTENT_TYPE,
-  accountLineSchema,
-  listLineSchema,
   PATH_RULES,
   PATHS,
   SESSION_COOKIE,
@@ -19,8 +16,7 @@ import {
 } from '@vantelo/protocol'
 import type { Cookie, HttpRequest, Platform, SavedFile } from '../platform/types.ts'
 import { ENTRY_PAGE } from '../pages.ts'
-import { claimCopies, forgetCopies } from './copies.ts'
-import { createListReader } from './list-reader.ts'
+import { claimBook, dropBook } from './book.ts'
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
 
@@ -36,49 +32,12 @@ export type CallFields<N extends PathName> = {
 type CallArgs<N extends PathName> =
   Record<never, never> extends CallFields<N> ? [fields?: CallFields<N>] : [fields: CallFields<N>]
 
-/** The paths that answer a list of lines in `data`. */
-export type ListPath = 'listLines' | 'accountLines'
-
-const LINE_SCHEMAS = { listLines: listLineSchema, accountLines: accountLineSchema }
-
-type LineOf<N extends ListPath> = Extract<PathReply<N>, { data: unknown[] }>['data'][number]
-
-export interface ListOptions<N extends ListPath> {
-  /** the ETag of the reply kept from an earlier ask: an unchanged list answers `unchanged` */
-  etag?: string
-  /**
-   * Gets the lines read so far, each checked, while the rest of the reply is on the way (the same
-   * array each time, still growing: a caller keeps a copy, not the array).
-   */
-  onLines?: (lines: readonly LineOf<N>[]) => void
-}
-
-/**
- * A list's answer: its checked reply and ETag, or word that the kept reply still stands. `text`:
- * the body's JSON text in the pieces it came in (tens of thousands of lines are never joined into
- * one string), given when every line of it passed the check as it came, so that the text reads
- * back as the same lines (a device may keep it rather than the reply's objects).
- */
-export type ListAnswer<N extends ListPath> =
-  | { unchanged: false; reply: PathReply<N>; etag?: string; text?: () => readonly string[] }
-  | { unchanged: true }
-
 export interface ServiceClient {
   /**
    * Sends a catalogued request and resolves its reply, checked against the path's contract (a
    * body of another shape comes as a refusal without a reason). Rejects on transport failure.
    */
   call<N extends PathName>(name: N, ...fields: CallArgs<N>): Promise<PathReply<N>>
-  /**
-   * `call` for a list path, read as it arrives where the platform can: `onLines` sees the lines
-   * before the whole reply is in. The reply is checked as `call` checks it, so an unfit body
-   * comes as the same refusal. With `etag`, a 304 resolves `{ unchanged: true }`.
-   */
-  list<N extends ListPath>(
-    name: N,
-    fields: CallFields<N>,
-    options?: ListOptions<N>,
-  ): Promise<ListAnswer<N>>
   /** the same for a path outside the catalogue */
   send(path: string, rule: PathRule, fields?: Fields): Promise<unknown>
   /**
@@ -166,7 +125,7 @@ export function createServiceClient(
   const watch = watchOf(platform)
 
   function clearUserInfo() {
-    void forgetCopies(platform)
+    void dropBook(platform)
     storage.remove(STORAGE_KEYS.userInfo)
   }
 
@@ -227,72 +186,7 @@ export function createServiceClient(
     return heard(res.status, res.data, sentAt, () => res.data)
   }
 
-  async function list<N extends ListPath>(
-    name: N,
-    fields: CallFields<N>,
-    { etag, onLines }: ListOptions<N> = {},
-  ): Promise<ListAnswer<N>> {
-    const req = requestFor(PATHS[name], PATH_RULES[name], fields as Fields)
-    if (etag) req.headers['if-none-match'] = etag
-    const sentAt = watch.ends
-    if (!http.stream) {
-      const res = await http.request(req)
-      if (etag && res.status === 304) return { unchanged: true }
-      return heard(res.status, res.data, sentAt, () => ({
-        unchanged: false as const,
-        reply: readReply(name, res.data),
-        ...tagOf(res.etag),
-      }))
-    }
-    // Each line is checked as it comes; while all pass, the envelope checked with an empty list
-    // and the lines together are what checking the whole reply gives.
-    const schema = LINE_SCHEMAS[name]
-    const checked: LineOf<N>[] = []
-    const raw: unknown[] = []
-    let fit = true
-    const reader = createListReader((line) => {
-      raw.push(line)
-      if (!fit) return
-      const r = schema.safeParse(line)
-      if (r.success) checked.push(r.data as LineOf<N>)
-      else fit = false
-    })
-    let shown = 0
-    const res = await http.stream(req, (text) => {
-      reader.push(text)
-      if (fit && onLines && checked.length > shown) {
-        const first = shown === 0
-        shown = checked.length
-        onLines(checked)
-        // the first lines are drawn in the turn they came in, not after a slice of reading more
-        return first
-      }
-      return false
-    })
-    if (etag && res.status === 304) return { unchanged: true }
-    const { body, streamed } = reader.end()
-    const tag = tagOf(res.etag)
-    if (!streamed)
-      return heard(res.status, body, sentAt, () => ({
-        unchanged: false as const,
-        reply: readReply(name, body),
-        ...tag,
-      }))
-    if (fit) {
-      const envelope = CONTRACT[name].success.safeParse(body)
-      if (envelope.success)
-        return {
-          unchanged: false,
-          reply: { ...(envelope.data as object), data: checked } as PathReply<N>,
-          ...tag,
-          text: reader.pieces,
-        }
-    }
-    return { unchanged: false, reply: readReply(name, { ...(body as object), data: raw }), ...tag }
-  }
-
   return {
-    list,
     call: async (name, ...[fields]) => {
       const body = await send(PATHS[name], PATH_RULES[name], fields as Fields | undefined)
       return readReply(name, body)
@@ -327,14 +221,12 @@ export function createServiceClient(
       return u && typeof u === 'object' ? u : undefined
     },
     setUserInfo: (user) => {
-      claimCopies(platform, field(user, 'uid'))
+      claimBook(platform, field(user, 'uid'))
       storage.set(STORAGE_KEYS.userInfo, user)
     },
     clearUserInfo,
   }
 }
-
-const tagOf = (etag: string | undefined) => (etag ? { etag } : {})
 
 /** A field of outside input (a page query, a passed record) read safely. */
 export function field<T = unknown>(reply: unknown, name: string): T | undefined {

@@ -51,7 +51,7 @@ describe('a session ended elsewhere', () => {
     platform.ui.showLoading('加载中')
     const asked = [
       page.call('headimgShow', { uid: 7 }),
-      tab.list('listLines', { userid: 7, SortID: 1 }),
+      tab.call('bookChanges', { book: '7', since: '5' }),
       page.upload('uploadPicture', new Blob(['x']), 'a.png', { user: 'test' }),
       tab.call('treeFetch', { userid: 7, SortID: 1, SortID1: 9 }),
     ].map(settled)

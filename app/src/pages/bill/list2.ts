@@ -1,9 +1,7 @@
 import { computed, markRaw, reactive } from 'vue'
-import { directionTotals, emptyNode, isOk, type ListLine, type PickField } from '@vantelo/protocol'
-import { offlineMark, revalidateOrCopy } from '../../service/copies.ts'
-import { firstRows } from '../../service/first-rows.ts'
+import { directionTotals, emptyNode, type ListLine, type PickField } from '@vantelo/protocol'
+import { bookOf, offlineMark } from '../../service/book.ts'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
 import { asText as text, PICKER_ROUTE } from '../../shared.ts'
@@ -29,52 +27,37 @@ export default function createList2Page(deps: PageDeps) {
     expenditure_str: '流出',
     yu_str: '余额',
     fromData1: emptyNode() as Account,
-    /** the time of the kept copy on screen, or 0 when the statement is the service's answer */
+    /** the time of the device's copy on screen when it could not be brought up to date, else 0 */
     offlineAt: 0,
   })
 
-  const early = firstRows<ListLine>(
-    (lines) => (state.time_line_list = markRaw(lines)),
-    () => state.time_line_list.length,
-  )
+  const book = bookOf(deps)
 
-  // A show's fetch may be overtaken by the next one (the picker comes back at once): the rows of
-  // an account the user has left must never replace those of the one now chosen. A statement the
-  // service answers unchanged shows the kept copy.
+  // A show may be overtaken by the next one (the picker comes back at once): the rows of an
+  // account the user has left must never replace those of the one now chosen.
   const get_data = latestOnly(
     async (userid: unknown, SortID: unknown) => {
-      return early.run((onLines) =>
-        revalidateOrCopy(
-          platform,
-          service.userInfo()?.uid,
-          `statement:${text(SortID)}`,
-          (etag) =>
-            service.list(
-              'listLines',
-              { userid: text(userid), SortID: text(SortID) },
-              { etag, onLines },
-            ),
-          (reply) => (isOk(reply) && Array.isArray(field(reply, 'data')) ? reply : undefined),
-        ),
-      )
+      const shown = await book.show()
+      return { shown, userid: text(userid), code: text(SortID) }
     },
-    ({ reply, copyAt }) => {
-      early.whole()
-      state.offlineAt = copyAt ?? 0
-      const data = field(reply, 'data')
-      if (Array.isArray(data)) {
-        const lines = data as ListLine[]
-        // Lines are only ever replaced; a long statement is not worth wrapping in reactive proxies.
-        state.time_line_list = markRaw(lines)
-        state.bishu = lines.length
-        const t = directionTotals(lines)
-        state.liuru = t.inflow
-        state.liuchu = t.outflow
-        state.jingyu = t.balance
-      } else {
-        // The rows go; the count and sums of the last list stay.
+    ({ shown, userid, code }) => {
+      // no copy and no answer, or a first copy still coming in: the page stays as it was
+      if (!shown?.whole) return
+      state.offlineAt = shown.offlineAt
+      // Another user's account is refused as the service refuses it: the rows go, the count
+      // and sums of the last list stay.
+      if (userid !== '' && userid !== text(service.userInfo()?.uid)) {
         state.time_line_list = []
+        return
       }
+      const lines = book.listView(code)
+      // Lines are only ever replaced; a long statement is not worth wrapping in reactive proxies.
+      state.time_line_list = markRaw(lines)
+      state.bishu = lines.length
+      const t = directionTotals(lines)
+      state.liuru = t.inflow
+      state.liuchu = t.outflow
+      state.jingyu = t.balance
     },
   )
 
@@ -145,7 +128,7 @@ export default function createList2Page(deps: PageDeps) {
     thisYear: new Date(platform.clock.now()).getFullYear(),
     lines,
     viewer,
-    /** "离线 12-24 09:05" while the statement shown is the kept copy */
+    /** "离线 12-24 09:05" while the statement shown is the device\'s copy, not brought up to date */
     offline: computed(() => (state.offlineAt ? offlineMark(state.offlineAt) : '')),
     // Every show fetches: the first display, a return to the tab and the picker's hand-back.
     onShow() {

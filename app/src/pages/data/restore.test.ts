@@ -44,7 +44,6 @@ describe('恢复账本', () => {
         { phase: 'done', done: 4000, total: 4000, msg: '' },
       ]),
     )
-    await platform.bulk.set('copy:7:list', { at: 1 })
     await page.pick()
     expect(platform.filePicks).toEqual(['.json,application/json'])
     const sent = platform.uploads[0]
@@ -76,7 +75,6 @@ describe('恢复账本', () => {
     await platform.flush()
     expect(page.state.step).toBe('done')
     expect(platform.toasts.at(-1)).toMatchObject({ title: RESTORE_DONE })
-    expect(await platform.bulk.get('copy:7:list')).toBeUndefined()
     // Done is done: nothing more is asked.
     const asked = progressAsked(platform).length
     platform.clock.advance(PROGRESS_EVERY_MS * 4)

@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import { isSuccess, type RestoreProgress, type RestoreSummary } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { TimerHandle } from '../../platform/types.ts'
-import { forgetCopies } from '../../service/copies.ts'
 
 export const RESTORE_DONE = '恢复完成'
 export const NETWORK_FAILURE = '网络连接失败，请稍后重试'
@@ -141,8 +140,7 @@ export default function createRestorePage({ platform, service }: PageDeps) {
       state.step = 'done'
       state.percent = 100
       state.progressText = ''
-      // The copies kept for offline use name the accounts the replace has renumbered.
-      void forgetCopies(platform)
+      // The device's copy of the book needs nothing here: the next show hears "start again".
       platform.ui.toast({ title: RESTORE_DONE, duration: 2000 })
     })
   }

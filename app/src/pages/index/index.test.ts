@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { FORM_CONTENT_TYPE, type ListLine } from '@vantelo/protocol'
+import { FORM_CONTENT_TYPE, PATHS, type ListLine } from '@vantelo/protocol'
 import { createFakePlatform, type FakeHandler } from '../../platform/fake.ts'
 import { parseQuery } from '../../platform/url.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createIndexPage from './index.ts'
 import { TEST_USER_WITH_EMAIL, listLine } from '../test-fixtures.ts'
+import { fakeBook } from '../fake-book.ts'
 
 const USER = TEST_USER_WITH_EMAIL
 
@@ -32,96 +33,73 @@ function setup(handler?: FakeHandler) {
   return { platform, page, routes }
 }
 
-const listReply =
-  (data: unknown): FakeHandler =>
-  () => ({ data: { ec: 0, msg: '', data } })
+/** The user's book at the service, answering the device's feed requests. */
+const serving = (lines: ListLine[], other?: FakeHandler) => fakeBook({ lines, other })
 
 describe('bill list', () => {
-  it('fetches all lines once when opened and again on every show', async () => {
-    const { platform, page } = setup(listReply(LINES))
+  it('draws every line from the device copy, brought up to date on each show', async () => {
+    const book = serving(LINES)
+    const { platform, page } = setup(book.handler)
     await platform.router.relaunch('/pages/index/index?from=login')
     await platform.flush()
-    expect(platform.requests).toHaveLength(1)
-    const req = platform.requests[0]
-    expect([req.method, req.path]).toEqual(['GET', 'api/jizhang/zb_duozhanghu2.php'])
-    expect(req.fields).toEqual({ userid: '7', SortID: '1' })
-    expect(req.headers).toMatchObject({
+    const [first] = platform.requests
+    expect([first.method, first.path, first.fields.book]).toEqual(['GET', PATHS.bookPage, '7'])
+    expect(first.headers).toMatchObject({
       'content-type': FORM_CONTENT_TYPE,
       cookie: 'PHPSESSID=sess1',
     })
     expect(page.state.bishu).toBe(4)
+    // 账单's order: the newest day first
     expect(page.state.time_line_list.map((l) => l.note)).toEqual([
-      '午饭1',
-      '午饭2',
-      '午饭3',
       '午饭4',
+      '午饭3',
+      '午饭2',
+      '午饭1',
     ])
+    expect(page.state.time_line_list.every((l) => l.jiedaifang === '')).toBe(true)
 
+    // a line posted elsewhere shows on the next show, which asks only what changed
+    book.add(line(5))
+    const asked = platform.requests.length
     await platform.router.switchTab('/pages/shop/shop5')
     await platform.router.switchTab('/pages/index/index')
     await platform.flush()
-    expect(platform.requests.map((r) => r.path)).toEqual([
-      'api/jizhang/zb_duozhanghu2.php',
-      'api/jizhang/zb_duozhanghu2.php',
-    ])
+    expect(platform.requests.slice(asked).map((r) => r.path)).toEqual([PATHS.bookChanges])
+    expect(page.state.bishu).toBe(5)
+    expect(page.state.time_line_list[0].note).toBe('午饭5')
   })
 
-  it('shows an empty count before the first reply and 0 for an empty book', async () => {
-    let answer!: () => void
-    const { platform, page } = setup(
-      () => new Promise((r) => (answer = () => r({ data: { ec: 0, msg: '', data: [] } }))),
-    )
+  it('shows an empty count before the first answer and 0 for an empty book', async () => {
+    const book = serving([])
+    let open!: () => void
+    const gate = new Promise<void>((r) => (open = r))
+    const { platform, page } = setup(async (req) => (await gate, book.handler(req)))
     const pending = page.get_data2()
+    await Promise.resolve()
     expect(page.state.bishu).toBe('')
-    answer()
+    open()
     await pending
     expect(page.state.bishu).toBe(0)
     expect(page.state.time_line_list).toEqual([])
     expect(platform.toasts).toEqual([])
   })
 
-  it.each([
-    ['a refusal without data', { ec: -1, msg: '无权' }],
-    ['data that is an object', { ec: 0, msg: '', data: { 0: line(9) } }],
-    ['a text body', 'Fatal error'],
-  ])('%s shows no rows and keeps the count', async (_n, body) => {
-    const { platform, page } = setup(listReply(LINES))
-    await page.get_data2()
-    platform.respond(() => ({ data: body }))
-    await page.get_data2()
-    expect(page.state.time_line_list).toEqual([])
-    expect(page.state.bishu).toBe(4)
-  })
-
-  it('takes the lines of a reply whatever its ec', async () => {
-    const { page } = setup(() => ({ data: { ec: 3, msg: '', data: [line(5)] } }))
-    await page.get_data2()
-    expect(page.state.bishu).toBe(1)
-  })
-
-  it('keeps rows and count when the request fails', async () => {
-    const { platform, page } = setup(listReply(LINES))
+  it('keeps rows and count when there is no answer, marked with the copy time', async () => {
+    const { platform, page } = setup(serving(LINES).handler)
     await page.get_data2()
     platform.respond(() => 'network')
     await page.get_data2()
     expect(page.state.time_line_list).toHaveLength(4)
     expect(page.state.bishu).toBe(4)
+    expect(page.offline.value).toMatch(/^离线 /)
     expect(platform.toasts).toEqual([])
   })
 
-  it('never lets an older list overwrite a newer one', async () => {
-    const answers: ((data: ListLine[]) => void)[] = []
-    const { page } = setup(
-      () => new Promise((r) => answers.push((data) => r({ data: { ec: 0, msg: '', data } }))),
-    )
-    const first = page.get_data2()
-    const second = page.get_data2()
-    answers[1]([line(1)])
-    await second
-    answers[0](LINES)
-    await first
-    expect(page.state.bishu).toBe(1)
-    expect(page.state.time_line_list.map((l) => l.zjsjc)).toEqual([line(1).zjsjc])
+  it('with no copy and no answer shows nothing and says nothing', async () => {
+    const { platform, page } = setup(() => 'network')
+    await page.get_data2()
+    expect([page.state.bishu, page.state.time_line_list, page.offline.value]).toEqual(['', [], ''])
+    expect(platform.toasts).toEqual([])
   })
 })
 
@@ -137,24 +115,27 @@ describe('deleting a line', () => {
   })
 
   it('deletes by owner and time stamp, then shows the list as the service now has it', async () => {
-    const { platform, page } = setup((req) =>
-      req.url.includes('zb_deldanzhang2')
-        ? { data: { ec: '0', msg: '删除成功' } }
-        : { data: { ec: 0, msg: '', data: [line(1), line(2)] } },
-    )
-    page.state.time_line_list = LINES
+    // the third line posted is the one deleted
+    const book = serving(LINES, () => {
+      if (book.ids().includes(3)) book.remove(3)
+      return { data: { ec: '0', msg: '删除成功' } }
+    })
+    const { platform, page } = setup(book.handler)
+    await page.get_data2()
+    const asked = platform.requests.length
     await page.editCate(target, { text: '删除' })
     await platform.flush()
-    const [del, list] = platform.requests
+    const [del, changes] = platform.requests.slice(asked)
     expect([del.method, del.path, del.fields]).toEqual([
       'POST',
       'api/jizhang/zb_deldanzhang2.php',
       { own_id: '7', zjsjc: String(target.zjsjc) },
     ])
     expect(del.headers['content-type']).toBe(FORM_CONTENT_TYPE)
-    expect(list.path).toBe('api/jizhang/zb_duozhanghu2.php')
+    expect(changes.path).toBe(PATHS.bookChanges)
     expect(platform.toasts).toEqual([{ title: '删除成功', icon: 'none' }])
-    expect(page.state.bishu).toBe(2)
+    expect(page.state.bishu).toBe(3)
+    expect(page.state.time_line_list.map((l) => l.note)).not.toContain('午饭3')
   })
 
   it('keeps the row when the service refuses', async () => {

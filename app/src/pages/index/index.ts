@@ -1,13 +1,11 @@
 import { computed, markRaw, reactive, watch } from 'vue'
-import { isOk, type ListLine } from '@vantelo/protocol'
+import type { ListLine } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { latestOnly } from '../../service/latest.ts'
-import { field } from '../../service/client.ts'
 import { withQuery } from '../../platform/url.ts'
 import { COVER_PATH } from '../../shared.ts'
 import { deleteStoredLine } from './delete-line.ts'
-import { offlineMark, revalidateOrCopy } from '../../service/copies.ts'
-import { firstRows } from '../../service/first-rows.ts'
+import { bookOf, offlineMark } from '../../service/book.ts'
 import { outboxOf } from '../shop/outbox.ts'
 
 /** A line of the list; `unposted` marks one still waiting in the device's queue. */
@@ -25,7 +23,7 @@ export default function createIndexPage(deps: PageDeps) {
   const outbox = outboxOf(deps)
   const state = reactive({
     time_line_list: [] as ListLine[],
-    /** the time of the kept copy on screen, or 0 when the list is the service's answer */
+    /** the time of the device's copy on screen when it could not be brought up to date, else 0 */
     offlineAt: 0,
     bishu: '' as number | '',
     btname: '账目导入邮箱',
@@ -35,38 +33,32 @@ export default function createIndexPage(deps: PageDeps) {
     ] as SwipeAction[],
   })
 
-  const early = firstRows<ListLine>(
-    (lines) => (state.time_line_list = markRaw(lines)),
-    () => state.time_line_list.length,
-  )
+  const book = bookOf(deps)
 
-  // Replies may overtake each other (a show's fetch and the one after a delete): an older list
-  // must never replace a newer one. A list the service answers unchanged shows the kept copy.
+  /** 账单 of the book as the device holds it: every line, as the list of the root answers it. */
+  function draw() {
+    const data = book.listView('1')
+    // Lines are only ever replaced, never edited in place; a book of tens of thousands of lines
+    // is not worth wrapping in reactive proxies.
+    state.time_line_list = markRaw(data)
+    state.bishu = data.length
+  }
+
+  // Shows may overtake each other (a show's and the one after a delete): an older draw must never
+  // replace a newer one.
   const get_data2 = latestOnly(
-    async () => {
-      const uid = service.userInfo()?.uid
-      return early.run((onLines) =>
-        revalidateOrCopy(
-          platform,
-          uid,
-          'bill',
-          (etag) => service.list('listLines', { userid: uid, SortID: '1' }, { etag, onLines }),
-          (reply) => (isOk(reply) && Array.isArray(field(reply, 'data')) ? reply : undefined),
-        ),
-      )
-    },
-    ({ reply, copyAt }) => {
-      early.whole()
-      state.offlineAt = copyAt ?? 0
-      const data = field(reply, 'data')
-      if (Array.isArray(data)) {
-        // Lines are only ever replaced, never edited in place; a book of tens of thousands of lines
-        // is not worth wrapping in reactive proxies.
-        state.time_line_list = markRaw(data as ListLine[])
-        state.bishu = data.length
-      } else {
-        state.time_line_list = []
-      }
+    () =>
+      book.show(() => {
+        // The newest lines, held from an earlier run or the first page of a first copy, are
+        // drawn while the rest comes; they never stand for the book, so the count waits.
+        if (state.time_line_list.length === 0) state.time_line_list = markRaw(book.listView('1'))
+      }),
+    (shown) => {
+      // no copy and no answer: the rows and the count stay as they were
+      if (!shown) return
+      state.offlineAt = shown.offlineAt
+      if (shown.whole) draw()
+      else state.time_line_list = markRaw(book.listView('1'))
     },
   )
 
@@ -140,7 +132,7 @@ export default function createIndexPage(deps: PageDeps) {
     state,
     rows,
     serial,
-    /** "离线 12-24 09:05" while the list shown is the kept copy */
+    /** "离线 12-24 09:05" while the list shown is the device\'s copy, not brought up to date */
     offline: computed(() => (state.offlineAt ? offlineMark(state.offlineAt) : '')),
     /** the year whose dates the lists may show without it */
     thisYear: new Date(platform.clock.now()).getFullYear(),

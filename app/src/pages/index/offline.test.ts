@@ -6,35 +6,40 @@ import { createServiceClient } from '../../service/client.ts'
 import createIndexPage from './index.ts'
 import IndexView from './index.vue'
 import createList2Page from '../bill/list2.ts'
+import createQueryPage from '../query/query.ts'
 import createTreepage5Page from '../app/bookkeeping/Treepage5.ts'
 import { outboxOf } from '../shop/outbox.ts'
 import { TEST_USER, listLine, treeRow } from '../test-fixtures.ts'
 import { fixtureTree } from '../../components/pg-tree/fixture.ts'
+import { fakeBook } from '../fake-book.ts'
 
-const LINES = [listLine({ note: '午饭', zjsjc: 2 }), listLine({ note: '早饭', zjsjc: 1 })]
+const LINES = [
+  listLine({ note: '午饭', zjsjc: 2, jSortID: '1002002001' }),
+  listLine({ note: '早饭', zjsjc: 1, dSortID: '1001002', dNodeText: '现金' }),
+]
 // the device's own time of day
 const COPY_TIME = new Date(2026, 11, 24, 9, 5).getTime()
 
-/** A device that had one online visit: the lists came back once and were kept. */
+/** A device that had one online visit to 账单 alone: the book came then. */
 async function visitedDevice() {
   const platform = createFakePlatform()
   platform.storage.set('userInfo', TEST_USER)
-  platform.respond((req) =>
-    req.url.includes('zhtree2')
-      ? { data: [fixtureTree()[0]] }
-      : { data: { ec: 0, msg: '', data: LINES } },
-  )
+  const book = fakeBook({ tree: fixtureTree(), lines: LINES })
+  platform.respond(book.handler)
   const deps = { platform, service: createServiceClient(platform) }
   platform.clock.set(COPY_TIME)
   await createIndexPage(deps).onShow()
   await platform.flush()
-  return { platform, deps }
+  return { platform, deps, book }
 }
 
-const notes = (rows: { note: string }[]) => rows.map((r) => r.note)
+const notes = (rows: readonly { note: string }[]) => rows.map((r) => r.note)
+const query = (node: ReturnType<typeof treeRow>) => ({
+  ev: JSON.stringify({ item: node, isQuery: true }),
+})
 
 describe('reading without a network', () => {
-  it('shows the kept 账单 marked 离线 with the copy time, and the service answer without it', async () => {
+  it('shows 账单 from the device marked 离线 with the copy time, and unmarked once answered', async () => {
     const { platform, deps } = await visitedDevice()
     platform.clock.set(COPY_TIME + 3_600_000)
     platform.setOnline(false)
@@ -93,23 +98,34 @@ describe('reading without a network', () => {
     w.unmount()
   })
 
-  it('shows the kept statement and tree offline, each marked', async () => {
+  it('shows every statement, time line and picker it holds, never opened online, each marked', async () => {
     const { platform, deps } = await visitedDevice()
-    const statement = createList2Page(deps)
-    statement.state.fromData1 = treeRow(1, '资金', '1001')
-    await statement.onShow()
-    const tree = createTreepage5Page(deps)
-    tree.onLoad({ type: '账户1', SortID: '1001', SortID1: '9', userid: '7' })
-    await tree.get_data()
     platform.setOnline(false)
-    statement.state.time_line_list = []
+    const statement = createList2Page(deps)
+    statement.state.fromData1 = treeRow(5, '现金', '1001002')
     await statement.onShow()
-    tree.state.list = []
-    await tree.get_data()
-    expect(notes(statement.lines.value)).toEqual(['午饭', '早饭'])
+    expect(notes(statement.lines.value)).toEqual(['早饭'])
+    expect([statement.state.bishu, statement.state.liuchu]).toEqual([1, '1'])
     expect(statement.offline.value).toBe('离线 12-24 09:05')
-    expect(tree.state.list.map((n) => n.name)).toEqual(['资金'])
-    expect(tree.offline()).toBe('离线 12-24 09:05')
+
+    const timeLine = createQueryPage(deps)
+    await timeLine.onLoad(query(treeRow(8, '餐饮', '1002002001')))
+    expect(timeLine.cards.value.map((c) => [c.line.note, c.line.NodeText, c.placement])).toEqual([
+      ['午饭', '现金', 'right'],
+      ['早饭', '现金', 'right'],
+    ])
+    expect(timeLine.offline.value).toBe('离线 12-24 09:05')
+
+    // 记多笔's 流出账户: the money accounts, from the tree the device holds
+    const picker = createTreepage5Page(deps)
+    await picker.onLoad({ type: '账户3', SortID: '1001', SortID1: '9', userid: '7' })
+    expect(picker.state.list.map((n) => n.name)).toEqual(['资金'])
+    expect(picker.state.list[0].child?.map((n) => n.name)).toEqual(['银行卡', '现金'])
+    expect(picker.offline()).toBe('离线 12-24 09:05')
+    const items = createTreepage5Page(deps)
+    await items.onLoad({ type: '账户4', SortID: '1002002', SortID1: '1002003', userid: '7' })
+    expect(items.state.list.map((n) => n.name)).toEqual(['出项'])
+    expect(platform.toasts).toEqual([])
   })
 
   it.each([
@@ -121,7 +137,7 @@ describe('reading without a network', () => {
     if (user) deps.service.setUserInfo(user)
     else deps.service.clearUserInfo()
     await platform.flush()
-    expect([...platform.bulk.entries.keys()]).toEqual([])
+    expect(await platform.book.state('7')).toBeUndefined()
     // the first user coming back offline finds nothing of before either
     deps.service.setUserInfo(TEST_USER)
     platform.setOnline(false)
@@ -133,8 +149,8 @@ describe('reading without a network', () => {
 })
 
 describe('the network coming back', () => {
-  it('fetches 账单 again once queued lines are stored, and the marks go', async () => {
-    const { platform, deps } = await visitedDevice()
+  it('shows 账单 again once queued lines are stored, and the marks go', async () => {
+    const { platform, deps, book } = await visitedDevice()
     platform.setOnline(false)
     const outbox = outboxOf(deps)
     outbox.start()
@@ -143,12 +159,11 @@ describe('the network coming back', () => {
     const page = createIndexPage(deps)
     await page.onShow()
     expect(page.offline.value).not.toBe('')
-    const stored = [listLine({ note: '晚饭', zjsjc: 3 }), ...LINES]
-    platform.respond((req) =>
-      req.url.includes('zb_jiduozhang2')
-        ? { data: { ec: 0, msg: '记账成功' } }
-        : { data: { ec: 0, msg: '', data: stored } },
-    )
+    platform.respond((req) => {
+      if (!req.url.includes('zb_jiduozhang2')) return book.handler(req)
+      book.add(listLine({ note: '晚饭', zjsjc: 3 }))
+      return { data: { ec: 0, msg: '记账成功' } }
+    })
     platform.setOnline(true)
     await platform.flush()
     expect(page.rows.value.map((r) => [r.note, !!r.unposted])).toEqual([

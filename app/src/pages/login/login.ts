@@ -43,8 +43,8 @@ export default function createLoginPage(deps: PageDeps) {
     try {
       reply = await service.call('resumeSession')
     } catch {
-      // No network: the user goes on from the record this device keeps, to the copies of the
-      // lists and the queue. The session is asked again at the next start with a network; the
+      // No network: the user goes on from the record this device keeps, to the book it holds
+      // and the queue. The session is asked again at the next start with a network; the
       // service refuses anything the session no longer covers, and the queue waits for that.
       await platform.router.relaunch('/pages/index/index')
       return

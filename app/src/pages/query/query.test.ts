@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
   FORM_CONTENT_TYPE,
+  PATHS,
   type AccountLine,
+  type ListLine,
   type TreeEditRequest,
   type TreeRow,
 } from '@vantelo/protocol'
@@ -10,6 +12,7 @@ import { withQuery } from '../../platform/url.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createQueryPage from './query.ts'
 import { TEST_USER_WITH_EMAIL, listLine } from '../test-fixtures.ts'
+import { fakeBook } from '../fake-book.ts'
 
 const USER = TEST_USER_WITH_EMAIL
 
@@ -34,27 +37,29 @@ const FUNDS: TreeRow = {
 const EV: TreeEditRequest = { item: FUNDS, isQuery: true }
 
 let stamp = 1709251200000
-function line(price: string, jiedaifang: AccountLine['jiedaifang'], NodeText: string): AccountLine {
-  stamp += 1
-  return {
-    ...listLine({ price, jiedaifang, zjsjc: stamp }),
-    id: stamp,
-    NodeText,
-    name: NodeText + '账',
-  }
+/** A line of the book seen from 资金 (1001) as `jiedaifang` says, its other side named `name`. */
+function line(price: string, jiedaifang: AccountLine['jiedaifang'], name: string): ListLine {
+  // each older than the one before: the time line lists them in the order made
+  stamp -= 1
+  const cash = { dSortID: '1001001', dNodeText: '现金' }
+  const sides =
+    jiedaifang === 'out'
+      ? { ...cash, jSortID: '1002002001', jNodeText: name }
+      : jiedaifang === 'into'
+        ? { dSortID: '1002001001', dNodeText: name, jSortID: '1001001', jNodeText: '现金' }
+        : { ...cash, jSortID: '1001002', jNodeText: name }
+  return listLine({ price, zjsjc: stamp, note: name + '账', ...sides })
 }
 const OUT = line('35.05', 'out', '餐饮')
 const IN = line('100.10', 'into', '工资')
 const MOVE = line('10', '', '银行卡')
 const LINES = [OUT, IN, MOVE]
 
-const listReply =
-  (data: unknown): FakeHandler =>
-  () => ({ data: { ec: 0, msg: '', data } })
+const serving = (lines: ListLine[], other?: FakeHandler) => fakeBook({ lines, other }).handler
 const sums = (p: ReturnType<typeof createQueryPage>) =>
   [p.state.liuru, p.state.liuchu, p.state.jingyu].map(String)
 
-async function setup(handler: FakeHandler = listReply(LINES), ev: TreeEditRequest | null = EV) {
+async function setup(handler: FakeHandler = serving(LINES), ev: TreeEditRequest | null = EV) {
   const platform = createFakePlatform()
   platform.storage.set('userInfo', USER)
   platform.storage.set('PHPSESSID', 'sess1')
@@ -68,28 +73,25 @@ async function setup(handler: FakeHandler = listReply(LINES), ev: TreeEditReques
   return { platform, page }
 }
 
-/** Answers by path; the list fetch answers with `after` once something was deleted. */
-function service(del: unknown, after: AccountLine[] = []): FakeHandler {
-  let deleted = false
-  return (req) => {
-    if (req.url.includes('zb_duozhanghu.php'))
-      return { data: { ec: 0, msg: '', data: deleted ? after : LINES } }
-    if (del === 'network') return 'network'
-    deleted = true
-    return { data: del }
-  }
+/** The book, whose deletes answer `del` and, when it is a success, remove `gone` lines. */
+function service(del: unknown, gone: ListLine[] = []): FakeHandler {
+  const book = fakeBook({
+    lines: LINES,
+    other: () => {
+      if (del === 'network') return 'network'
+      const ids = book.ids().filter((_id, i) => gone.includes(LINES[i]))
+      if (typeof del === 'object' && del && (del as { ec: unknown }).ec == 0) book.remove(...ids)
+      return { data: del }
+    },
+  })
+  return book.handler
 }
 
 describe('time line', () => {
-  it('fetches the node of ev and places each card by its direction', async () => {
+  it('draws the node of ev from the device copy and places each card by its direction', async () => {
     const { platform, page } = await setup()
-    const req = platform.requests[0]
-    expect([req.method, req.path, req.fields]).toEqual([
-      'GET',
-      'api/jizhang/zb_duozhanghu.php',
-      { userid: '7', SortID: '1001' },
-    ])
-    expect(req.headers).toMatchObject({
+    expect(platform.requests.map((r) => r.path)).toEqual([PATHS.bookPage, PATHS.bookChanges])
+    expect(platform.requests[0].headers).toMatchObject({
       'content-type': FORM_CONTENT_TYPE,
       cookie: 'PHPSESSID=sess1',
     })
@@ -99,28 +101,30 @@ describe('time line', () => {
     ).toEqual([
       ['餐饮', '流出', 'left', '#70d0c4'],
       ['工资', '流入', 'right', '#ee8c79'],
-      ['银行卡', '转账', 'centre', '#4a86e8'],
+      ['现金→银行卡', '转账', 'centre', '#4a86e8'],
     ])
+    expect(page.cards.value.map((c) => c.line.name)).toEqual(['餐饮账', '工资账', '银行卡账'])
   })
 
   it.each([
     ['the move inside the node counted nowhere', LINES, ['100.1', '35.05', '65.05']],
     ['exact decimals', [line('0.1', 'into', 'a'), line('0.2', 'into', 'b')], ['0.3', '0', '0.3']],
   ])('sums: %s', async (_n, data, expected) => {
-    const { page } = await setup(listReply(data))
+    const { page } = await setup(serving(data))
     expect(sums(page)).toEqual(expected)
   })
 
-  it('keeps the sums and drops the cards for a reply without a list', async () => {
+  it('keeps the cards and sums when there is no answer, marked with the copy time', async () => {
     const { platform, page } = await setup()
-    platform.respond(() => ({ data: { ec: -1, msg: '无权' } }))
+    platform.respond(() => 'network')
     await page.get_data('7', '1001')
-    expect(page.cards.value).toEqual([])
+    expect(page.cards.value).toHaveLength(3)
     expect(sums(page)).toEqual(['100.1', '35.05', '65.05'])
+    expect(page.offline.value).toMatch(/^离线 /)
   })
 
   it('without ev fetches nothing and its buttons stay silent', async () => {
-    const { platform, page } = await setup(listReply(LINES), null)
+    const { platform, page } = await setup(serving(LINES), null)
     expect(page.state.xiangmu + '-账目列表').toBe('-账目列表')
     expect(sums(page)).toEqual(['0', '0', '0'])
     await page.deledata()
@@ -159,18 +163,24 @@ describe('deleting', () => {
       '删除账户成功',
     ],
   ] as const)(
-    '%s: on confirm sends, tells, and fetches again',
+    '%s: on confirm sends, tells, and shows the book as it now is',
     async (_n, handler, question, path, fields, told) => {
-      const { platform, page } = await setup(service({ ec: '0', msg: '已删除' }, []))
-      await page[handler](IN)
+      const gone = handler === 'deledata' ? LINES : [IN]
+      const { platform, page } = await setup(service({ ec: '0', msg: '已删除' }, gone))
+      const asked = platform.requests.length
+      await page[handler](page.lines.value.find((l) => l.note === '工资账')!)
       expect(platform.modals).toEqual([{ title: '提示', content: question }])
-      const [, del, again] = platform.requests
+      const [del, again] = platform.requests.slice(asked)
       expect([del.method, del.path, del.fields]).toEqual(['POST', path, fields])
       expect(del.headers['content-type']).toBe(FORM_CONTENT_TYPE)
-      expect(again.path).toBe('api/jizhang/zb_duozhanghu.php')
+      expect(again.path).toBe(PATHS.bookChanges)
       expect(platform.toasts).toEqual([{ title: told, icon: 'none' }])
-      expect(page.cards.value).toEqual([])
-      expect(sums(page)).toEqual(['0', '0', '0'])
+      expect(page.cards.value.map((c) => c.line.note)).toEqual(
+        handler === 'deledata' ? [] : ['餐饮账', '银行卡账'],
+      )
+      expect(sums(page)).toEqual(
+        handler === 'deledata' ? ['0', '0', '0'] : ['0', '35.05', '-35.05'],
+      )
     },
   )
 
@@ -178,9 +188,10 @@ describe('deleting', () => {
     '%s: cancel sends nothing',
     async (handler) => {
       const { platform, page } = await setup()
+      const asked = platform.requests.length
       platform.modalAnswers = [false]
-      await page[handler](IN)
-      expect(platform.requests).toHaveLength(1)
+      await page[handler](page.lines.value[1])
+      expect(platform.requests).toHaveLength(asked)
       expect(platform.toasts).toEqual([])
     },
   )
@@ -191,9 +202,10 @@ describe('deleting', () => {
   ])('%s: tells so and keeps the cards', async (_n, reply, toast) => {
     for (const handler of ['click_this_item_data', 'deledata'] as const) {
       const { platform, page } = await setup(service(reply))
-      await page[handler](IN)
+      const asked = platform.requests.length
+      await page[handler](page.lines.value[1])
       expect(platform.toasts).toEqual([toast])
-      expect(platform.requests).toHaveLength(2)
+      expect(platform.requests).toHaveLength(asked + 1)
       expect(page.cards.value).toHaveLength(3)
     }
   })
@@ -204,7 +216,7 @@ describe('exports', () => {
     const { platform, page } = await setup(service({ ec: 0, msg: '已发送到 wang@mail.test' }))
     await page.exportdata()
     expect(platform.modals).toEqual([{ title: '提示', content: '确定导出:资金%数据邮件?' }])
-    const req = platform.requests[1]
+    const req = platform.requests.at(-1)!
     expect([req.path, req.fields]).toEqual([
       'api/jizhang/expEXCL.php',
       { userid: '7', email: 'wang@mail.test', SortID: '1001', NodeText: '资金%' },
@@ -270,6 +282,7 @@ describe('exports', () => {
 
   it('keeps the card when the image export fails, and sends nothing on cancel', async () => {
     const { platform, page } = await setup(service('network'))
+    const asked = platform.requests.length
     const before = { ...page.state.sharedata }
     await page.btnClick()
     expect(page.state.sharedata).toEqual(before)
@@ -277,6 +290,6 @@ describe('exports', () => {
     platform.modalAnswers = [false, false]
     await page.btnClick()
     await page.exportdata()
-    expect(platform.requests).toHaveLength(2)
+    expect(platform.requests).toHaveLength(asked + 1)
   })
 })

@@ -11,6 +11,7 @@ import type { Query } from '../../platform/types.ts'
 import { queryJson } from '../../platform/url.ts'
 import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
+import { bookOf, offlineMark } from '../../service/book.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
 import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
 import { appSource, asText as text, COVER_PATH, NETWORK_FAILURE } from '../../shared.ts'
@@ -68,6 +69,8 @@ export default function createQueryPage(deps: PageDeps) {
     leftOptions: [{ text: '删除', style: { backgroundColor: '#2b98ef' } }],
     /** the bottom popup holding the share sheet */
     showShare: false,
+    /** the time of the device's copy on screen when it could not be brought up to date, else 0 */
+    offlineAt: 0,
   })
 
   const node = () => nodeOf(state.getev)
@@ -80,17 +83,26 @@ export default function createQueryPage(deps: PageDeps) {
   const networkToast = () => platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
   const textToast = (title: string) => platform.ui.toast({ title, icon: 'none' })
 
-  // The fetch after a delete may be overtaken by another: an older list must not come back.
+  const book = bookOf(deps)
+
+  // The draw after a delete may be overtaken by another: an older list must not come back.
   const get_data = latestOnly(
-    (userid: unknown, SortID: unknown) =>
-      service.call('accountLines', { userid: text(userid), SortID: text(SortID) }),
-    (reply) => {
-      if (!('data' in reply)) {
+    async (userid: unknown, SortID: unknown) => {
+      const shown = await book.show()
+      return { shown, userid: text(userid), code: text(SortID) }
+    },
+    ({ shown, userid, code }) => {
+      // no copy and no answer, or a first copy still coming in: the page stays as it was
+      if (!shown?.whole) return
+      state.offlineAt = shown.offlineAt
+      // another user's node is refused as the service refuses it: no lines, the sums as they were
+      if (userid !== text(service.userInfo()?.uid)) {
         state.time_line_list = []
         return
       }
-      state.time_line_list = markRaw(reply.data)
-      const t = directionTotals(reply.data)
+      const data = book.accountView(code)
+      state.time_line_list = markRaw(data)
+      const t = directionTotals(data)
       state.liuru = t.inflow
       state.liuchu = t.outflow
       state.jingyu = t.balance
@@ -224,6 +236,8 @@ export default function createQueryPage(deps: PageDeps) {
     state,
     lines,
     cards,
+    /** "离线 12-24 09:05" while the lines shown are the device's copy, not brought up to date */
+    offline: computed(() => (state.offlineAt ? offlineMark(state.offlineAt) : '')),
     onLoad,
     get_data,
     click_this_item_data,

@@ -1,20 +1,30 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { emptyNode, type TreeEditRequest, type TreeNode, type TreeRow } from '@vantelo/protocol'
+import {
+  emptyNode,
+  PATHS,
+  treeView,
+  type TreeEditRequest,
+  type TreeNode,
+  type TreeRow,
+} from '@vantelo/protocol'
 import { createFakePlatform, type FakeHandler } from '../../../platform/fake.ts'
 import type { PageInstance } from '../../../platform/types.ts'
 import { withQuery } from '../../../platform/url.ts'
 import { createServiceClient } from '../../../service/client.ts'
 import createTreepage5Page from './Treepage5.ts'
+import { fakeBook, flatTree } from '../../fake-book.ts'
+import { TEST_USER } from '../../test-fixtures.ts'
 
 const PICKER = 'pages/app/bookkeeping/Treepage5'
 const OPENER = 'pages/shop/shop7'
-const FETCH = 'api/zh_tree/zhtree2.php'
+/** what a show of the picker asks: the book's changes, after its first page on a new device */
+const FEED = [PATHS.bookPage, PATHS.bookChanges]
 
 const TREE: TreeNode[] = [
   {
-    id: '11',
-    parent_id: '0',
+    id: 11,
+    parent_id: 0,
     name: '资金',
     SortID: '1001',
     userid: '7',
@@ -62,17 +72,21 @@ type Picker = ReturnType<typeof createTreepage5Page>
 
 const snapshot = <T>(o: T): T => JSON.parse(JSON.stringify(o)) as T
 
-/** Replies by path; every other path gets the tree. */
-const byPath =
-  (map: Record<string, unknown>): FakeHandler =>
-  (req) => {
-    const path = req.url.split('/htdocs/')[1]
+/** What the picker shows of TREE for the money accounts. */
+const SHOWN = treeView(flatTree(TREE), '1001', '9')
+
+/** Replies by path; the book with TREE answers the feed. */
+const byPath = (map: Record<string, unknown>): FakeHandler => {
+  const book = fakeBook({ tree: TREE })
+  return (req) => {
+    const path = req.url.split('/htdocs/')[1].split('?')[0]
     return path in map
       ? map[path] === 'network'
         ? 'network'
         : { data: map[path] }
-      : { data: TREE }
+      : book.handler(req)
   }
+}
 
 /** An opener with six empty pick fields below a real picker opened with `query`. */
 async function open(query: Record<string, string>, handler: FakeHandler = byPath({})) {
@@ -95,6 +109,7 @@ async function open(query: Record<string, string>, handler: FakeHandler = byPath
     },
   })
   const deps = { platform, service: createServiceClient(platform) }
+  platform.storage.set('userInfo', TEST_USER)
   platform.respond(handler)
   await platform.router.navigate('/' + OPENER)
   await platform.router.navigate(withQuery('/' + PICKER, query))
@@ -109,54 +124,53 @@ async function open(query: Record<string, string>, handler: FakeHandler = byPath
 const MONEY = { type: '账户1', SortID: '1001', SortID1: '9', userid: '7' }
 
 describe('loading the picker', () => {
-  it('fetches the selected part of the tree and hands the reply to the widget', async () => {
-    const { platform, picker } = await open({
-      type: '账户3',
-      SortID: '1002001',
-      SortID1: '1002003',
-      userid: '7',
-    })
-    expect(platform.requests).toHaveLength(1)
-    const [req] = platform.requests
-    expect(req.method).toBe('POST')
-    expect(req.path).toBe(FETCH)
-    expect(Object.entries(req.fields)).toEqual([
-      ['userid', '7'],
-      ['SortID', '1002001'],
-      ['SortID1', '1002003'],
+  it('draws the selected part of the tree from the device copy and hands it to the widget', async () => {
+    const { platform, picker } = await open({ ...MONEY, type: '账户3' })
+    expect(platform.requests.map((r) => [r.method, r.path, r.fields.book])).toEqual([
+      ['GET', PATHS.bookPage, '7'],
+      ['GET', PATHS.bookChanges, '7'],
     ])
     expect(picker().state.leibie).toBe('账户3')
-    expect(picker().state.list).toEqual(TREE)
+    expect(picker().state.list.map((n) => [n.id, n.name, n.child?.map((c) => c.name)])).toEqual([
+      [11, '资金', ['现金']],
+    ])
+    expect(picker().state.list).toEqual(SHOWN)
     expect(platform.toasts).toEqual([])
   })
 
   it.each([
-    ['an envelope', { ec: 0, msg: '', data: TREE }],
-    ['text', '<html>error</html>'],
-    ['null', null],
-  ])('shows an empty tree for %s instead of a list', async (_, reply) => {
-    const { picker } = await open(MONEY, byPath({ [FETCH]: reply }))
+    ['a selection of nothing', { ...MONEY, SortID: '1009' }],
+    ['another user', { ...MONEY, userid: '8' }],
+  ])('shows an empty tree for %s', async (_, query) => {
+    const { picker } = await open(query)
     expect(picker().state.list).toEqual([])
   })
 
-  it('refetches on pull-down and keeps the tree when the connection fails', async () => {
-    let reply: unknown = TREE
-    const { platform, picker } = await open(MONEY, () =>
-      reply === 'network' ? 'network' : { data: reply },
-    )
-    const smaller = [{ ...TREE[0], child: [] }]
-    reply = smaller
-    await picker().onPullDownRefresh()
-    expect(platform.requests.map((r) => r.fields)).toEqual([
-      { userid: '7', SortID: '1001', SortID1: '9' },
-      { userid: '7', SortID: '1001', SortID1: '9' },
-    ])
-    expect(picker().state.list).toEqual(smaller)
-
-    reply = 'network'
-    await picker().onPullDownRefresh()
-    expect(picker().state.list).toEqual(smaller)
+  it.each([
+    ['no answer', 'network' as const],
+    ['an answer that is none', { data: '<html>error</html>' }],
+  ])('with no copy and %s, tells so and shows no tree', async (_, reply) => {
+    const { platform, picker } = await open(MONEY, () => reply)
+    expect(picker().state.list).toEqual([])
     expect(platform.toasts).toEqual([{ title: 'TREE1网络连接失败', duration: 5000, icon: 'error' }])
+  })
+
+  it('shows the tree as changed on pull-down, and the copy marked when there is no answer', async () => {
+    const book = fakeBook({ tree: TREE })
+    let online = true
+    const { platform, picker } = await open(MONEY, (req) =>
+      online ? book.handler(req) : 'network',
+    )
+    book.setTree([{ ...TREE[0], child: [] }])
+    await picker().onPullDownRefresh()
+    expect(platform.requests.at(-1)?.path).toBe(PATHS.bookChanges)
+    expect(picker().state.list.map((n) => n.child)).toEqual([[]])
+
+    online = false
+    await picker().onPullDownRefresh()
+    expect(picker().state.list.map((n) => n.child)).toEqual([[]])
+    expect(picker().offline()).toMatch(/^离线 /)
+    expect(platform.toasts).toEqual([])
   })
 })
 
@@ -301,7 +315,7 @@ describe('changing the tree', () => {
         userid: '7',
         open: JSON.stringify(reopened),
       })
-      expect(platform.requests.at(-1)?.fields).toEqual({ userid: '7', SortID: '1', SortID1: '9' })
+      expect(platform.requests.at(-1)?.path).toBe(PATHS.bookChanges)
       expect(picker().state.leibie).toBe('')
       expect(platform.toasts).toEqual([{ title: done, icon: 'none' }])
     },
@@ -335,7 +349,8 @@ describe('changing the tree', () => {
     )
     await picker().itemEdit({ item: row({ userid: '8' }), isDel: true })
     await platform.flush()
-    expect(platform.requests.at(-1)?.fields).toEqual({ userid: '8', SortID: '1', SortID1: '9' })
+    expect(picker().state.userid).toBe('8')
+    expect(picker().state.list).toEqual([])
     const before = snapshot(opener)
     await picker().itemClick(row())
     expect(routes()).toEqual([OPENER])
@@ -360,8 +375,8 @@ describe('changing the tree', () => {
       await picker().itemEdit(req)
       await platform.flush()
       expect(top().id).toBe(first)
-      expect(picker().state.list).toEqual(TREE)
-      expect(platform.requests.map((r) => r.path)).toEqual([FETCH, path])
+      expect(picker().state.list).toEqual(SHOWN)
+      expect(platform.requests.map((r) => r.path)).toEqual([...FEED, path])
       expect(platform.toasts).toEqual([{ title: says, icon: 'error' }])
     },
   )
@@ -373,7 +388,7 @@ describe('changing the tree', () => {
     await picker().itemEdit(req)
     await platform.flush()
     expect(platform.modals).toHaveLength(1)
-    expect(platform.requests.map((r) => r.path)).toEqual([FETCH])
+    expect(platform.requests.map((r) => r.path)).toEqual(FEED)
     expect(top().id).toBe(first)
     expect(platform.toasts).toEqual([])
   })
@@ -386,7 +401,7 @@ describe('changing the tree', () => {
       await picker().itemEdit(req)
       await platform.flush()
       expect(top().id).toBe(first)
-      expect(picker().state.list).toEqual(TREE)
+      expect(picker().state.list).toEqual(SHOWN)
       expect(platform.toasts).toEqual([
         { title: 'TREE1网络连接失败', duration: 5000, icon: 'error' },
       ])
@@ -410,7 +425,7 @@ describe('starting from a node', () => {
     expect(JSON.parse(top().query.ev)).toEqual(req)
     expect(platform.toasts).toEqual([{ title: lead + '100% & 现金', duration: 2000 }])
     expect(platform.modals).toEqual([])
-    expect(platform.requests.map((r) => r.path)).toEqual([FETCH])
+    expect(platform.requests.map((r) => r.path)).toEqual(FEED)
 
     await platform.router.back()
     expect(routes()).toEqual([OPENER, PICKER])

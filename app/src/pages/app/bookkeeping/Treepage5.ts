@@ -11,7 +11,7 @@ import type { PageDeps } from '../../types.ts'
 import type { Query } from '../../../platform/types.ts'
 import { queryJson, withQuery } from '../../../platform/url.ts'
 import { TREE_SWIPE_HINT_KEY } from '../../storage-keys.ts'
-import { fetchOrCopy, offlineMark } from '../../../service/copies.ts'
+import { bookOf, offlineMark } from '../../../service/book.ts'
 import { NETWORK_FAILURE, PICKER_ROUTE } from '../../../shared.ts'
 
 /** The opener's field that receives a pick, by the picker's type; other types hand nothing back. */
@@ -45,35 +45,26 @@ export default function createTreepage5Page(deps: PageDeps) {
     open: [] as NodeId[],
     /** the first tree a device shows says that rows swipe open */
     swipeHint: false,
-    /** the time of the kept copy on screen, or 0 when the tree is the service's answer */
+    /** the time of the device's copy on screen when it could not be brought up to date, else 0 */
     offlineAt: 0,
   })
 
   const networkToast = () => platform.ui.failure({ title: NETWORK_FAILURE, duration: 5000 })
   const textToast = (title: string) => platform.ui.toast({ title, icon: 'none' })
 
+  const book = bookOf(deps)
+
   async function get_data() {
-    let got: Awaited<ReturnType<typeof fetchOrCopy>>
-    try {
-      got = await fetchOrCopy(
-        platform,
-        service.userInfo()?.uid,
-        `tree:${state.SortID}:${state.SortID1}`,
-        () =>
-          service.call('treeFetch', {
-            userid: state.userid,
-            SortID: state.SortID,
-            SortID1: state.SortID1,
-          }),
-        (reply) => (Array.isArray(reply) ? reply : undefined),
-      )
-    } catch {
-      // No reply and no copy: the tree on screen stays as it was; nothing is retried.
+    const shown = await book.show()
+    if (!shown) {
+      // No copy and no answer: the tree on screen stays as it was; nothing is retried.
       networkToast()
       return
     }
-    state.offlineAt = got.copyAt ?? 0
-    state.list = Array.isArray(got.reply) ? (got.reply as TreeNode[]) : []
+    state.offlineAt = shown.offlineAt
+    // another user's tree is refused as the service refuses it: nothing to pick from
+    const mine = state.userid === String(service.userInfo()?.uid ?? '')
+    state.list = mine ? book.treeView(state.SortID, state.SortID1) : []
   }
 
   function onLoad(query: Query) {
@@ -182,7 +173,7 @@ export default function createTreepage5Page(deps: PageDeps) {
 
   return {
     state,
-    /** "离线 12-24 09:05" while the tree shown is the kept copy */
+    /** "离线 12-24 09:05" while the tree shown is the device\'s copy, not brought up to date */
     offline: () => (state.offlineAt ? offlineMark(state.offlineAt) : ''),
     onLoad,
     async onPullDownRefresh() {
