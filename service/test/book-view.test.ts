@@ -65,7 +65,7 @@ const NOTES = [
   "it's",
   '房租',
 ]
-const PRICES = ['10', '0.5', '-3.25', '1234567.891011', '.5', '0', '100']
+const PRICES = ['10', '0.5', '-3.25', '1234567.891011', '.5', '0.001', '100']
 
 async function nodesOf(u: SignedUp): Promise<Node[]> {
   const res = await u.c.post(PATHS.treeFetch, { userid: String(u.uid), SortID: '1', SortID1: '9' })
