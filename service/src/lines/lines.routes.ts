@@ -6,7 +6,6 @@ import { answeredByTag, listTag } from '../plugins/etag.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import { deleteLinesOf } from './lines.repository.ts'
-import { acceptedEncoding, acceptsGzip } from './list-builds.ts'
 import * as lines from './lines.service.ts'
 
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
@@ -51,26 +50,8 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       const version = await lines.bookVersionOf(ctx, uid)
       const tag = listTag(uid, version, PATHS[name], f)
       if (answeredByTag(request, reply, tag)) return reply
+      // Compressed on the way out by the client's Accept-Encoding (plugins/compression.ts).
       reply.header('vary', 'accept-encoding')
-      const accept = request.headers['accept-encoding']
-      const encoding = acceptedEncoding(accept)
-      const compressed =
-        encoding &&
-        (await lines.compressedListReply(
-          ctx,
-          uid,
-          f.SortID,
-          shape,
-          { encoding, gzip: acceptsGzip(accept) },
-          { version, slot: JSON.stringify([uid, PATHS[name], f.SortID]) },
-        ))
-      if (compressed) {
-        // Already compressed: the compression plugin leaves a reply with a Content-Encoding.
-        reply
-          .type('application/json; charset=utf-8')
-          .header('content-encoding', compressed.encoding)
-        return reply.send(compressed.body)
-      }
       return sendList(reply, await lines.listReply(ctx, uid, f.SortID, shape))
     })
   }
