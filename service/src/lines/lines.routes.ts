@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { PATHS } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
+import { LIST_COMPRESSION } from '../plugins/compression.ts'
 import { ok } from '../plugins/errors.ts'
 import { answeredByTag, listTag } from '../plugins/etag.ts'
 import { readPathFields } from '../plugins/fields.ts'
@@ -40,7 +41,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
     ['listLines', 'list'],
     ['accountLines', 'account'],
   ] as const) {
-    app.get(route(name), signedIn, async (request, reply) => {
+    app.get(route(name), { ...signedIn, compress: LIST_COMPRESSION }, async (request, reply) => {
       const f = readPathFields(request, name)
       // Nothing is read for an empty code, so an empty userid may come with it.
       const uid = f.SortID === '' && !f.userid ? null : assertOwnUser(request, f.userid)
@@ -50,7 +51,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       const version = await lines.bookVersionOf(ctx, uid)
       const tag = listTag(uid, version, PATHS[name], f)
       if (answeredByTag(request, reply, tag)) return reply
-      // Compressed on the way out by the client's Accept-Encoding (plugins/compression.ts).
+      // Compressed on the way out by the client's Accept-Encoding (LIST_COMPRESSION).
       reply.header('vary', 'accept-encoding')
       return sendList(reply, await lines.listReply(ctx, uid, f.SortID, shape))
     })
