@@ -1,6 +1,6 @@
 // What a whole list costs compressed against the same list sent plain, on a big book: the bill
 // list of the root (账单) and the statement of 现金, asked for with no Accept-Encoding, with the
-// one Chromium sends (brotli) and with gzip alone, timed to the reply's last byte. Beside them the
+// one Chromium sends, with br alone and with gzip alone, timed to the reply's last byte. Beside them the
 // floor: the keyset read of the same rows alone (the service's linePages, in this process, no
 // HTTP, no compression). LINES (default 1,000,000) lines, on SQLite and on PostgreSQL
 // (BENCH_DATABASE_URL, which for published figures must be a cluster with fsync and
@@ -30,8 +30,9 @@ const GOAL = 1.5
 
 const ENCODINGS = {
   plain: undefined,
-  'brotli (Chromium)': 'gzip, deflate, br, zstd',
-  gzip: 'gzip',
+  "Chromium's Accept-Encoding": 'gzip, deflate, br, zstd',
+  'br alone': 'br',
+  'gzip alone': 'gzip',
 } as const
 
 /** One GET over a fresh connection: status, encoding, bytes received and time to the last one. */

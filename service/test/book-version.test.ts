@@ -336,10 +336,13 @@ describe('compressed list replies', () => {
   } as const
 
   it.each([
-    ['br and gzip', 'gzip, deflate, br', 'br'],
+    // Pages deflated side by side make gzip the faster, and no larger, of the two.
+    ['br and gzip', 'gzip, deflate, br', 'gzip'],
     ['br', 'br', 'br'],
+    ['br, gzip refused by q', 'gzip;q=0, br', 'br'],
     ['gzip', 'gzip, deflate', 'gzip'],
     ['gzip by q', 'br;q=0.5, gzip', 'gzip'],
+    ['any', '*', 'gzip'],
     ['none', '', 'none'],
     ['none by q', 'br;q=0, gzip;q=0', 'none'],
   ] as const)('%s: decode to the plain text, under the same tag', async (_n, accept, encoding) => {

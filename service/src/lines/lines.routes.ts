@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { PATHS } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
-import { LIST_COMPRESSION } from '../plugins/compression.ts'
+import { Readable } from 'node:stream'
+import { acceptsGzip, gzipPages, LIST_COMPRESSION } from '../plugins/compression.ts'
 import { ok } from '../plugins/errors.ts'
 import { answeredByTag, listTag } from '../plugins/etag.ts'
 import { readPathFields } from '../plugins/fields.ts'
@@ -51,9 +52,18 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       const version = await lines.bookVersionOf(ctx, uid)
       const tag = listTag(uid, version, PATHS[name], f)
       if (answeredByTag(request, reply, tag)) return reply
-      // Compressed on the way out by the client's Accept-Encoding (LIST_COMPRESSION).
       reply.header('vary', 'accept-encoding')
-      return sendList(reply, await lines.listReply(ctx, uid, f.SortID, shape))
+      const body = await lines.listReply(ctx, uid, f.SortID, shape)
+      // A list of many pages goes out as gzip, its pages deflated side by side, to any client
+      // that takes gzip (brotli cannot be made so, and is no smaller at the speed it would need);
+      // anything else is compressed on the way out by the client's Accept-Encoding.
+      if ('stream' in body && acceptsGzip(request.headers['accept-encoding'])) {
+        reply.header('content-encoding', 'gzip')
+        return sendList(reply, {
+          stream: Readable.from(gzipPages(body.stream), { objectMode: false }),
+        })
+      }
+      return sendList(reply, body)
     })
   }
 

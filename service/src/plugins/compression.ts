@@ -1,6 +1,14 @@
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress'
 import type { FastifyInstance } from 'fastify'
-import { constants } from 'node:zlib'
+import { promisify } from 'node:util'
+import {
+  constants,
+  crc32,
+  deflateRaw,
+  deflateRawSync,
+  type InputType,
+  type ZlibOptions,
+} from 'node:zlib'
 
 /**
  * Measured on a 2.9 MB list of 10,000 lines (one core of this machine): brotli quality 1 took
@@ -47,4 +55,67 @@ export const LIST_COMPRESSION = {
 /** Replies are compressed by the client's Accept-Encoding, brotli first, then gzip. */
 export async function installCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, { global: true, ...OPTIONS })
+}
+
+/** Whether an Accept-Encoding takes gzip: named with a q above 0, or by `*` when not named. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  const q = new Map<string, number>()
+  for (const part of text.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((s) => s.trim())
+    const given = params.map((p) => /^q=([\d.]+)$/.exec(p)?.[1]).find((x) => x !== undefined)
+    if (name) q.set(name, given === undefined ? 1 : Number(given))
+  }
+  const named = q.get('gzip') ?? q.get('x-gzip') ?? q.get('*')
+  return named !== undefined && named > 0
+}
+
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff])
+/** The last, empty block of a deflate text. */
+const DEFLATE_END = deflateRawSync(Buffer.alloc(0))
+/** Pages deflated at once, in libuv's pool (4 threads unless UV_THREADPOOL_SIZE says more). */
+const PAGES_AHEAD = 4
+/** Chunks shorter than this (the reply's head, the commas) go with the page after them. */
+const SMALL = 1024
+
+const deflatePage = promisify<InputType, ZlibOptions, Buffer>(deflateRaw)
+
+/**
+ * A stream of pages as one gzip text whose pages are deflated side by side: one zlib stream is
+ * one core, and on a long list it was what the reply waited on (gzip level 1 took 1.5x the plain
+ * list's time at 1,000,000 lines, where the pages read at about 280 MB/s). Each page ends on a
+ * sync flush (byte-aligned, not final), so the deflate texts follow one another as one, and a
+ * client draws each page as it comes; the CRC runs over the plain text on the way (42 ms for
+ * 300 MB here). At most PAGES_AHEAD pages are held, so the list is still read as it is taken.
+ */
+export async function* gzipPages(chunks: AsyncIterable<Buffer | string>): AsyncGenerator<Buffer> {
+  yield GZIP_HEADER
+  let crc = 0
+  let length = 0
+  const pending: Promise<Buffer>[] = []
+  let carry: Buffer[] = []
+  const start = (plain: Buffer) => {
+    crc = crc32(plain, crc)
+    length += plain.byteLength
+    const deflated = deflatePage(plain, { level: 1, finishFlush: constants.Z_SYNC_FLUSH })
+    // Awaited in turn below; a failure is not unhandled meanwhile.
+    deflated.catch(() => {})
+    pending.push(deflated)
+  }
+  for await (const chunk of chunks) {
+    const b = typeof chunk === 'string' ? Buffer.from(chunk) : chunk
+    if (b.byteLength < SMALL) {
+      carry.push(b)
+      continue
+    }
+    start(carry.length > 0 ? Buffer.concat([...carry, b]) : b)
+    carry = []
+    if (pending.length >= PAGES_AHEAD) yield await pending.shift()!
+  }
+  if (carry.length > 0) start(Buffer.concat(carry))
+  while (pending.length > 0) yield await pending.shift()!
+  const trailer = Buffer.alloc(8)
+  trailer.writeUInt32LE(crc >>> 0, 0)
+  trailer.writeUInt32LE(length % 2 ** 32, 4)
+  yield Buffer.concat([DEFLATE_END, trailer])
 }
