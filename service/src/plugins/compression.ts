@@ -40,11 +40,12 @@ const OPTIONS = {
 } satisfies FastifyCompressOptions
 
 /**
- * A whole list (lines.service's listReply) is a stream of pages of hundreds of kilobytes each,
- * compressed by one zlib stream in the pool while the next page is read; compressing is then
- * what the reply waits on. A 100,000-line list (32 MB) took 2.4x its time sent plain at brotli
- * quality 2 with zlib's 16 kB output chunks, 1.8x with 256 kB chunks (fewer trips to the pool),
- * 1.3x at quality 1 (2.7 MB against 2.2 MB); gzip level 1 took 1.9x and then 1.5x.
+ * A list's reply (lines.service's listReply) where it is not gzipPages' (a client that takes
+ * brotli and not gzip, or a list of one page): one zlib stream in the pool compresses a page while
+ * the next is read, and on a long list is what the reply waits on. A 100,000-line list (32 MB)
+ * took 2.4x its time sent plain at brotli quality 2 with zlib's 16 kB output chunks, 1.8x with
+ * 256 kB chunks (fewer trips to the pool), 1.3x at quality 1 (2.7 MB against 2.2 MB); gzip
+ * level 1 took 1.9x and then 1.5x.
  */
 export const LIST_COMPRESSION = {
   ...OPTIONS,
