@@ -25,6 +25,7 @@ const benches = [
     name: 'mixed-load',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'mixed-load.ts')],
   },
+  { name: 'lists', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'lists.ts')] },
   { name: 'changes', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'changes.ts')] },
   { name: 'feed', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'feed.ts')] },
   { name: 'backup', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'backup.ts')] },

@@ -1,18 +1,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { MessageChannel } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
 import { beginBookWrite, bookVersion, endBookWrite } from '../src/book/version.repository.ts'
-import { sqliteFile, sqliteHandle } from '../src/db/index.ts'
-import type { ListChunk } from '../src/db/read-pool.ts'
-import { list as readList } from '../src/db/read-worker.ts'
+import { sqliteHandle } from '../src/db/index.ts'
 import type { Feature } from '../src/context.ts'
 import * as lines from '../src/lines/lines.repository.ts'
 import { LIST_CHUNK } from '../src/lines/lines.service.ts'
-import { listBuildsOf } from '../src/lines/list-builds.ts'
-import { okListText, ServiceError } from '../src/plugins/errors.ts'
+import { ServiceError } from '../src/plugins/errors.ts'
 import { findSubtrees } from '../src/tree/tree.repository.ts'
 import {
   BATCH,
@@ -60,12 +56,6 @@ function list(
     headers: { cookie: `${SESSION_COOKIE}=${u.c.cookie}`, ...headers },
   })
 }
-
-/**
- * What a list goes out in for a client that takes brotli and gzip: gzip on a SQLite file, whose
- * lists are joined from pieces (brotli cannot be), else brotli as for every other reply.
- */
-const preferred = () => (sqliteHandle(t.db) && sqliteFile(t.db) ? 'gzip' : 'br')
 
 const row = (u: SignedUp, zjsjc: number) => storedLine(u, CASH, FOOD, { zjsjc })
 
@@ -313,7 +303,7 @@ describe('list replies', () => {
     const plain = await list(a, '1')
     expect(plain.headers['content-encoding']).toBeUndefined()
     for (const [accept, encoding, unpack] of [
-      ['gzip, deflate, br', preferred(), preferred() === 'br' ? brotliDecompressSync : gunzipSync],
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
       ['br', 'br', brotliDecompressSync],
       ['gzip', 'gzip', gunzipSync],
     ] as const) {
@@ -346,14 +336,16 @@ describe('compressed list replies', () => {
   } as const
 
   it.each([
-    ['br and gzip', 'gzip, deflate, br', 'preferred'],
+    // Pages deflated side by side make gzip the faster, and no larger, of the two.
+    ['br and gzip', 'gzip, deflate, br', 'gzip'],
     ['br', 'br', 'br'],
+    ['br, gzip refused by q', 'gzip;q=0, br', 'br'],
     ['gzip', 'gzip, deflate', 'gzip'],
     ['gzip by q', 'br;q=0.5, gzip', 'gzip'],
+    ['any', '*', 'gzip'],
     ['none', '', 'none'],
     ['none by q', 'br;q=0, gzip;q=0', 'none'],
-  ] as const)('%s: decode to the plain text, under the same tag', async (_n, accept, asked) => {
-    const encoding = asked === 'preferred' ? preferred() : asked
+  ] as const)('%s: decode to the plain text, under the same tag', async (_n, accept, encoding) => {
     const n = await longList(a)
     const plain = await list(a, '1')
     expect(plain.json().data).toHaveLength(n)
@@ -367,59 +359,6 @@ describe('compressed list replies', () => {
       expect(unpackers[encoding](res.rawPayload).toString()).toBe(want.body)
       if (encoding !== 'none') expect(res.rawPayload.length).toBeLessThan(want.body.length / 5)
     }
-  })
-
-  it('are built once for requests at the same book version, and anew after a write', async () => {
-    const n = await longList(a)
-    const builds = listBuildsOf(t.db)
-    const before = builds.started
-    const br = { 'accept-encoding': 'br' }
-    // Asked at once: one build, read by all five.
-    const replies = await Promise.all(Array.from({ length: 5 }, () => list(a, '1', br)))
-    expect(builds.started - before).toBe(1)
-    const first = brotliDecompressSync(replies[0].rawPayload).toString()
-    expect(JSON.parse(first).data).toHaveLength(n)
-    for (const r of replies) expect(brotliDecompressSync(r.rawPayload).toString()).toBe(first)
-    // Kept for the next request; gzip and the statement are lists of their own.
-    await list(a, '1', br)
-    expect(builds.started - before).toBe(1)
-    await list(a, '1', { 'accept-encoding': 'gzip' })
-    await list(a, '1', br, PATHS.accountLines)
-    expect(builds.started - before).toBe(3)
-    // Another user's list of the same code is theirs.
-    await list(b, '1', br)
-    expect(builds.started - before).toBe(4)
-
-    expect((await post(a, [postedLine(a, CASH, FOOD, { zjsjc: BATCH - n - 5 })])).json().ec).toBe(0)
-    const after = await list(a, '1', { ...br, 'if-none-match': String(replies[0].headers.etag) })
-    expect(after.statusCode).toBe(200)
-    expect(after.headers.etag).not.toBe(replies[0].headers.etag)
-    expect(builds.started - before).toBe(5)
-    expect(JSON.parse(brotliDecompressSync(after.rawPayload).toString()).data).toHaveLength(n + 1)
-  })
-  it('are read in one snapshot: a book emptied while one is read is not seen in it', async (ctx) => {
-    const n = await longList(a)
-    const task = lines.sqliteListTask(t.db, a.uid, '1', 'list', 10)
-    if (!task) return ctx.skip()
-    const handle = sqliteHandle(t.db)!
-    const { port1, port2 } = new MessageChannel()
-    const chunks: Buffer[] = []
-    const whole = new Promise<void>((resolve, reject) => {
-      port1.on('message', (m: ListChunk) => {
-        if ('chunk' in m) {
-          // The first pages are out: everything after them goes before the next is read.
-          if (chunks.length === 0) handle.prepare('DELETE FROM lines WHERE own_id = ?').run(a.uid)
-          chunks.push(Buffer.from(m.chunk))
-        } else if ('end' in m) resolve()
-        else reject(new Error(m.error))
-      })
-    })
-    const { head, tail } = okListText()
-    await readList({ ...task, head, tail, encoding: 'gzip', port: port2 })
-    await whole
-    port1.close()
-    expect(await storedKeys(a)).toEqual([])
-    expect(JSON.parse(gunzipSync(Buffer.concat(chunks)).toString()).data).toHaveLength(n)
   })
 })
 

@@ -431,6 +431,22 @@ describe('deleting', () => {
   })
 })
 
+describe('a stored line', () => {
+  it('cannot be changed in place, only deleted: the change feed knows a line by its id', async () => {
+    await post(a, threeKinds(a))
+    const [first] = await t.db
+      .selectFrom('lines')
+      .select('id')
+      .where('own_id', '=', a.uid)
+      .execute()
+    await expect(
+      t.db.updateTable('lines').set({ note: '改' }).where('id', '=', first.id).execute(),
+    ).rejects.toThrow(/never changed/)
+    const after = await t.db.selectFrom('lines').select('note').where('id', '=', first.id).execute()
+    expect(after[0].note).not.toBe('改')
+  })
+})
+
 describe('account lines and access', () => {
   it('adds id, the other side’s name and the note', async () => {
     await post(a, threeKinds(a))

@@ -10,8 +10,9 @@ import {
 } from './helpers.ts'
 
 // A list read page by page on the store this run uses: the same lines whatever the page size,
-// texts JSON must escape back as stored, and on PostgreSQL (whose pages are built several at a
-// time on the pool) one snapshot for the whole list and no connection kept by a reader gone.
+// texts JSON must escape back as stored, one consistent read for the whole list, and on
+// PostgreSQL (whose pages are built several at a time on the pool) no connection kept by a reader
+// gone.
 
 const CASH = '1001001'
 const FOOD = '1002002001'
@@ -99,8 +100,8 @@ describe('a list read page by page', () => {
   })
 })
 
-describe.runIf(testDatabaseUrl())('a PostgreSQL list read several pages at a time', () => {
-  it('is one snapshot: a write landing between its pages is not in it', async () => {
+describe('a list read in pages', () => {
+  it('is one consistent read: a write landing between its pages is not in it', async () => {
     const before = await list('1', 'list', 3)
     const pages = lines.linePages(t.db, u.uid, '1', 'list', 3)
     const first = await pages.next()
@@ -126,7 +127,9 @@ describe.runIf(testDatabaseUrl())('a PostgreSQL list read several pages at a tim
     for (const l of added) await lines.deleteLine(t.db, u.uid, Number(l.zjsjc))
     await lines.insertNewLines(t.db, [line(2)])
   })
+})
 
+describe.runIf(testDatabaseUrl())('a PostgreSQL list read several pages at a time', () => {
   it.each([
     ['stops after the first of many pages', 3, true],
     ['takes the one page of a short list and never asks again', 1000, false],

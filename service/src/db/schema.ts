@@ -134,12 +134,6 @@ export interface BookRemovalsTable {
   item_id: number
 }
 
-/** How many of a user's lines were ever deleted (SQLite counts them by trigger). */
-export interface LineDeletionsTable {
-  own_id: number
-  n: Int8
-}
-
 export interface ExportRunsTable {
   id: Generated<number>
   user_id: number
@@ -283,7 +277,6 @@ export interface Database {
   line_totals: LineTotalsTable
   book_versions: BookVersionsTable
   book_removals: BookRemovalsTable
-  line_deletions: LineDeletionsTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -1,4 +1,4 @@
-import type SqliteDatabase from 'better-sqlite3'
+import SqliteDatabase from 'better-sqlite3'
 import { BILL_FIELDS } from '@vantelo/protocol'
 import { sql, type Insertable, type RawBuilder } from 'kysely'
 import type pg from 'pg'
@@ -12,13 +12,6 @@ import {
   type Db,
 } from '../db/index.ts'
 import { copiedText } from '../db/pg-copy.ts'
-import {
-  readOffThread,
-  type ListBuildTask,
-  type ListPiecesTask,
-  type PieceRange,
-  type PieceSince,
-} from '../db/read-pool.ts'
 import { beginBookWrite, endBookWrite, type BookWriter } from '../book/version.repository.ts'
 import type { LinesTable } from '../db/schema.ts'
 import {
@@ -316,8 +309,8 @@ interface Key {
 /** Pages of a PostgreSQL list read at once, on connections of their own, ahead of the one sent. */
 const PG_PAGES_AHEAD = 6
 
-/** How long a list may wait for its reader before its snapshot is let go (the reply then fails). */
-const PG_READER_WAIT_MS = 60_000
+/** How long a list may wait for its reader before its read is let go (the reply then fails). */
+const READER_WAIT_MS = 60_000
 
 /** What pg_export_snapshot returns: hex groups and dashes. */
 const SNAPSHOT_ID = /^[0-9A-F]+(-[0-9A-F]+)+$/i
@@ -471,7 +464,7 @@ async function* pgPages(
       const timer = setTimeout(() => {
         late = true
         void release()
-      }, PG_READER_WAIT_MS)
+      }, READER_WAIT_MS)
       try {
         yield { json, last }
       } finally {
@@ -850,15 +843,12 @@ const MANY_FROM = `lines INDEXED BY lines_order WHERE ${UNDER_SQL}`
  * ordered subquery hands its rows over; min(k) picks the page's last row for the bare columns,
  * the key of the next page.
  */
-function pageSql(shape: ListShape, walkOrderIndex: boolean, bounded = false): string {
+function pageSql(shape: ListShape, walkOrderIndex: boolean): string {
   return `SELECT CAST(group_concat(j, ',') AS BLOB) AS json, count(*) AS n, min(k) AS k, day, zjsjc FROM (
     SELECT ${sqliteObject(shape)} AS j, day || printf('%020d', zjsjc) AS k, day, zjsjc
     FROM ${walkOrderIndex ? MANY_FROM : FEW_FROM} AND (day, zjsjc) < (@day, @zjsjc)
-    ${bounded ? IN_LOWER : ''} ORDER BY day DESC, zjsjc DESC LIMIT @limit)`
+    ORDER BY day DESC, zjsjc DESC LIMIT @limit)`
 }
-
-/** At or after the lower key of a piece (list order is newest first). */
-const IN_LOWER = 'AND (day, zjsjc) >= (@lday, @lzjsjc)'
 
 /** The page statements of each shape, built once: a list is asked for often. */
 const PAGE_SQL: Record<ListShape, { few: string; many: string }> = {
@@ -866,44 +856,8 @@ const PAGE_SQL: Record<ListShape, { few: string; many: string }> = {
   account: { few: pageSql('account', false), many: pageSql('account', true) },
 }
 
-/** The same pages inside one piece of a list, between its upper and lower keys. */
-const PIECE_PAGE_SQL: Record<ListShape, { few: string; many: string }> = {
-  list: { few: pageSql('list', false, true), many: pageSql('list', true, true) },
-  account: { few: pageSql('account', false, true), many: pageSql('account', true, true) },
-}
-
-/**
- * A piece's count and highest line id: for a long list from the list-order index alone (it
- * holds both codes, and SQLite's index entries carry the row id).
- */
-const PRINT_SQL = Object.fromEntries(
-  (['few', 'many'] as const).map((k) => [
-    k,
-    `SELECT count(*) AS n, max(id) AS m FROM ${k === 'many' ? MANY_FROM : FEW_FROM}
-      AND (day, zjsjc) < (@day, @zjsjc) ${IN_LOWER}`,
-  ]),
-) as { few: string; many: string }
-
-/**
- * What a pieced build reads of the store in its own snapshot (PieceSince), and the listed lines
- * added since the build before, by their ids: ids above the highest read then and up to the
- * highest now, read through the table's own order (the rows written since, no more).
- */
-const SINCE_SQL = {
-  state: `SELECT (SELECT max(id) FROM lines) AS maxId,
-    (SELECT n FROM line_deletions WHERE own_id = @uid) AS deleted`,
-  added: `SELECT day, zjsjc FROM lines NOT INDEXED WHERE id > @after AND id <= @upto AND ${UNDER_SQL}`,
-}
-
-/**
- * Rows written since the build before (by every user) past which its ranges are counted again
- * instead: counting reads the list's index once, this reads the rows written.
- */
-const SINCE_ROWS = 10_000
-
 interface PageRow {
-  /** A Buffer, or the Uint8Array a reader thread's Buffer arrives as. */
-  json: Uint8Array | null
+  json: Buffer | null
   n: number
   day: string
   zjsjc: number
@@ -911,17 +865,6 @@ interface PageRow {
 
 /** Before every stored key: days are digits and dashes. */
 const FIRST_KEY = { day: '~', zjsjc: Number.MAX_SAFE_INTEGER }
-/** At or before every stored key (the lowest a piece's lower key can be). */
-const LAST_KEY = { day: '', zjsjc: Number.MIN_SAFE_INTEGER }
-
-/**
- * Lines per piece of a list whose unchanged pieces are taken over from the build before. A post
- * into the middle of a list reads its piece again; smaller pieces compress a little worse (each
- * starts with an empty window: 9% more bytes at 250 lines than at 1,000), but under the mixed
- * load (bench/mixed-load.ts), whose posts land in four places of the list, 250 gave the lowest
- * p99 of all replies: about 52 ms against 85 ms at 500, and 1,000 was slower than 500.
- */
-export const PIECE_LINES = 250
 
 /** The parameters that name a user's listed code in the SQLite statements above. */
 function listRange(userId: number, code: string) {
@@ -929,6 +872,13 @@ function listRange(userId: number, code: string) {
   return { uid: userId, code, end: prefixEnd(code) ?? `${code}:` }
 }
 
+/**
+ * The SQLite side of linePages. The whole list is one read transaction on a read-only
+ * connection of its own (WAL lets it read beside the service's connection, which keeps every
+ * write), so a write landing between two pages is in the list whole or not at all, and the
+ * service's connection is free for other requests between pages. A database without a file to
+ * open again (in memory) is read on the service's connection, a page at a time.
+ */
 async function* sqlitePages(
   db: Db,
   handle: Handle,
@@ -938,96 +888,49 @@ async function* sqlitePages(
   limit: number,
 ): AsyncGenerator<LinePage> {
   const range = listRange(userId, code)
-  // Pages are read in a reader thread: building thousands of lines of JSON takes milliseconds,
-  // which on the service's own connection every other request would wait out. A database
-  // without a file to open again is read on its connection.
   const file = sqliteFile(db)
-  const read = <T>(sql: string, params: Record<string, unknown>): Promise<T | undefined> =>
-    file
-      ? readOffThread<T>({ file, sql, params })
-      : db.connection().execute(async () => statement(handle, sql).get(params) as T | undefined)
-  // A list that fits in one page is found through the two node indexes and sorted; a longer one
-  // walks the list-order index page by page (it holds both codes), which never sorts and, unlike
-  // the node indexes, does not read every remaining line again for each page.
-  const count = await read<{ n: number }>(COUNT_SQL, { ...range, limit })
-  const few = (count?.n ?? 0) <= limit
-  const page = PAGE_SQL[shape][few ? 'few' : 'many']
-  let key = FIRST_KEY
-  for (;;) {
-    const row = await read<PageRow>(page, { ...range, ...key, limit })
-    if (!row || row.n === 0 || !row.json) return
-    const last = row.n < limit
-    const json = Buffer.from(row.json.buffer, row.json.byteOffset, row.json.byteLength)
-    yield { json, last }
-    if (last) return
-    key = { day: row.day, zjsjc: row.zjsjc }
-  }
-}
-
-/**
- * The reads of sqlitePages for a reader thread to run all of itself (read-pool's
- * buildListOffThread): the same count, the same pages, the same keys. null when the store is not
- * a SQLite file another connection can open.
- */
-export function sqliteListTask(
-  db: Db,
-  userId: number,
-  code: string,
-  shape: ListShape,
-  limit: number,
-): Pick<ListBuildTask, 'file' | 'countSql' | 'pageSql' | 'params' | 'firstKey' | 'limit'> | null {
-  const file = sqliteHandle(db) ? sqliteFile(db) : null
-  if (!file) return null
-  return {
-    file,
-    countSql: COUNT_SQL,
-    pageSql: PAGE_SQL[shape],
-    params: listRange(userId, code),
-    firstKey: FIRST_KEY,
-    limit,
-  }
-}
-
-/**
- * The reads of a pieced list build (read-pool's buildPiecesOffThread) of the user's lines under
- * `code`; null when the store is not a SQLite file another connection can open.
- *
- * Taking an unchanged piece over is sound on SQLite alone: its lines are found the same by their
- * count and highest id because a line is never changed once stored (nothing updates the table,
- * and a trigger refuses it), ids are never given twice (AUTOINCREMENT), and with one writer at a
- * time every line committed after a read began has a higher id than any that read saw. A line's
- * text is made from its own row and the listed code alone (lineFields), so no other change to
- * the book (a node renamed, say) alters a piece. For the same reasons, while no line of the user
- * was deleted (line_deletions, counted by a trigger) the lines with ids above the highest the
- * build before read are all that changed: `since` is what that build read. On PostgreSQL ids are
- * drawn before commit, in whatever order transactions then commit, so a higher id does not mean
- * a later line.
- */
-export function sqlitePiecesTask(
-  db: Db,
-  userId: number,
-  code: string,
-  shape: ListShape,
-  limit: number,
-  prior: PieceRange[],
-  since: PieceSince | null = null,
-): Omit<ListPiecesTask, 'port'> | null {
-  const file = sqliteHandle(db) ? sqliteFile(db) : null
-  if (!file) return null
-  return {
-    file,
-    countSql: COUNT_SQL,
-    pageSql: PIECE_PAGE_SQL[shape],
-    printSql: PRINT_SQL,
-    params: listRange(userId, code),
-    firstKey: FIRST_KEY,
-    lastKey: LAST_KEY,
-    limit,
-    pieceLines: PIECE_LINES,
-    prior,
-    sinceSql: SINCE_SQL,
-    since,
-    sinceRows: SINCE_ROWS,
+  const own = file ? new SqliteDatabase(file, { readonly: true, fileMustExist: true }) : null
+  const read = (text: string, params: Record<string, unknown>): Promise<unknown> =>
+    own
+      ? Promise.resolve(own.prepare(text).get(params))
+      : db.connection().execute(async () => statement(handle, text).get(params))
+  let late = false
+  try {
+    if (own) {
+      own.pragma('busy_timeout = 5000')
+      own.exec('BEGIN')
+    }
+    // A list that fits in one page is found through the two node indexes and sorted; a longer
+    // one walks the list-order index page by page (it holds both codes), which never sorts and,
+    // unlike the node indexes, does not read every remaining line again for each page.
+    const count = (await read(COUNT_SQL, { ...range, limit })) as { n: number } | undefined
+    const page = PAGE_SQL[shape][(count?.n ?? 0) <= limit ? 'few' : 'many']
+    let key = FIRST_KEY
+    for (;;) {
+      const row = (await read(page, { ...range, ...key, limit })) as PageRow | undefined
+      if (!row || row.n === 0 || !row.json) return
+      const last = row.n < limit
+      if (last) {
+        own?.close()
+        yield { json: row.json, last }
+        return
+      }
+      // A client that stops taking the list does not hold its read (and the WAL behind it).
+      const timer = setTimeout(() => {
+        late = true
+        own?.close()
+      }, READER_WAIT_MS)
+      try {
+        yield { json: row.json, last }
+      } finally {
+        clearTimeout(timer)
+      }
+      if (late) throw new Error('the list waited too long for its reader')
+      key = { day: row.day, zjsjc: row.zjsjc }
+    }
+  } finally {
+    // Closing ends the read transaction.
+    if (own?.open) own.close()
   }
 }
 
@@ -1085,7 +988,5 @@ export async function* storedPrices(db: Db, limit = 5000): AsyncGenerator<Stored
 /** Every line of the user and their totals (the account's deletion). */
 export async function deleteLinesOf(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('lines').where('own_id', '=', userId).execute()
-  // After the lines: their delete counted them again.
-  await db.deleteFrom('line_deletions').where('own_id', '=', userId).execute()
   await deleteTotalsOf(db, userId)
 }

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { PATHS } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
+import { Readable } from 'node:stream'
+import { acceptsGzip, gzipPages, LIST_COMPRESSION } from '../plugins/compression.ts'
 import { ok } from '../plugins/errors.ts'
 import { answeredByTag, listTag } from '../plugins/etag.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import { deleteLinesOf } from './lines.repository.ts'
-import { acceptedEncoding, acceptsGzip } from './list-builds.ts'
 import * as lines from './lines.service.ts'
 
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
@@ -41,7 +42,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
     ['listLines', 'list'],
     ['accountLines', 'account'],
   ] as const) {
-    app.get(route(name), signedIn, async (request, reply) => {
+    app.get(route(name), { ...signedIn, compress: LIST_COMPRESSION }, async (request, reply) => {
       const f = readPathFields(request, name)
       // Nothing is read for an empty code, so an empty userid may come with it.
       const uid = f.SortID === '' && !f.userid ? null : assertOwnUser(request, f.userid)
@@ -52,26 +53,17 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       const tag = listTag(uid, version, PATHS[name], f)
       if (answeredByTag(request, reply, tag)) return reply
       reply.header('vary', 'accept-encoding')
-      const accept = request.headers['accept-encoding']
-      const encoding = acceptedEncoding(accept)
-      const compressed =
-        encoding &&
-        (await lines.compressedListReply(
-          ctx,
-          uid,
-          f.SortID,
-          shape,
-          { encoding, gzip: acceptsGzip(accept) },
-          { version, slot: JSON.stringify([uid, PATHS[name], f.SortID]) },
-        ))
-      if (compressed) {
-        // Already compressed: the compression plugin leaves a reply with a Content-Encoding.
-        reply
-          .type('application/json; charset=utf-8')
-          .header('content-encoding', compressed.encoding)
-        return reply.send(compressed.body)
+      const body = await lines.listReply(ctx, uid, f.SortID, shape)
+      // A list of many pages goes out as gzip, its pages deflated side by side, to any client
+      // that takes gzip (brotli cannot be made so, and is no smaller at the speed it would need);
+      // anything else is compressed on the way out by the client's Accept-Encoding.
+      if ('stream' in body && acceptsGzip(request.headers['accept-encoding'])) {
+        reply.header('content-encoding', 'gzip')
+        return sendList(reply, {
+          stream: Readable.from(gzipPages(body.stream), { objectMode: false }),
+        })
       }
-      return sendList(reply, await lines.listReply(ctx, uid, f.SortID, shape))
+      return sendList(reply, body)
     })
   }
 

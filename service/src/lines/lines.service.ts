@@ -7,18 +7,8 @@ import {
   recordRemovals,
 } from '../book/version.repository.ts'
 import type { AppContext } from '../context.ts'
-import { pageCompressor } from '../plugins/compression-levels.ts'
-import {
-  finalSegment,
-  GZIP_HEADER,
-  JoinedText,
-  openSegment,
-  type Segment,
-} from '../plugins/gzip-join.ts'
 import { okListText, ServiceError } from '../plugins/errors.ts'
-import { buildListOffThread, buildPiecesOffThread, type ListPiecesTask } from '../db/read-pool.ts'
 import * as repo from './lines.repository.ts'
-import { listBuildsOf, type Encoding, type ListBuild, type ListPiece } from './list-builds.ts'
 
 // The line rules. A batch is checked whole before anything is written, and written in one
 // transaction, so a refusal leaves the book exactly as it was. What a line can be checked for
@@ -168,9 +158,12 @@ export type ListReply = { body: string | Buffer } | { stream: Readable }
 const { head: HEAD, tail: TAIL } = okListText()
 
 /**
- * The user's lines under `code` as the whole JSON reply. A large list is never held whole (a big
- * book is hundreds of megabytes of JSON): it is read LIST_CHUNK lines at a time as the client
- * takes it, and the database is free for others between pages.
+ * The user's lines under `code` as the whole JSON reply, read in one consistent read. A large
+ * list is never held whole (a big book is hundreds of megabytes of JSON): it is read LIST_CHUNK
+ * lines at a time as the client takes it (a page is read only when the one before has gone out),
+ * and the database is free for others between pages. It goes out compressed, when the client
+ * asks, by the compression plugin like every other reply: a zlib stream in libuv's pool that
+ * works on one page while the next is read.
  */
 export async function listReply(
   ctx: AppContext,
@@ -201,145 +194,4 @@ export async function listReply(
     yield TAIL
   }
   return { stream: Readable.from(chunks(), { objectMode: false }) }
-}
-
-/** The reply's text around the lines, and the comma between two pieces, as joinable gzip. */
-const HEAD_SEGMENT = openSegment(HEAD)
-const COMMA_SEGMENT = openSegment(',')
-const TAIL_SEGMENT = finalSegment(TAIL)
-
-/**
- * Fills `b` with the list `task` names as one gzip text joined from pieces (gzip-join.ts): the
- * pieces of `prior` (the build before) that are unchanged are sent as they were, only the
- * others are read and compressed. The first piece comes first, so the newest rows still go out
- * before the rest is looked at. Returns how many pieces were taken over.
- */
-async function joinPieces(
-  b: ListBuild,
-  prior: ListPiece[],
-  task: Omit<ListPiecesTask, 'port'>,
-): Promise<{ taken: number; quick: boolean }> {
-  const joined = new JoinedText()
-  let taken = 0
-  let quick = false
-  const out = (s: Segment) => {
-    b.push(s.bytes)
-    joined.add(s)
-  }
-  b.push(GZIP_HEADER)
-  out(HEAD_SEGMENT)
-  const pieces: ListPiece[] = []
-  let open: Buffer[] | null = null
-  const between = () => {
-    if (pieces.length > 0) out(COMMA_SEGMENT)
-  }
-  await buildPiecesOffThread(task, (m) => {
-    if ('since' in m) {
-      b.since = m.since
-      quick = m.quick
-    } else if ('chunk' in m) {
-      if (!open) {
-        between()
-        open = []
-      }
-      open.push(m.chunk)
-      b.push(m.chunk)
-    } else if ('reuse' in m) {
-      if (open) throw new Error('a list piece taken over out of turn')
-      for (let at = m.reuse; at <= m.through; at++) {
-        const p = prior[at]
-        if (!p) throw new Error('a list piece taken over out of turn')
-        between()
-        for (const c of p.chunks) b.push(c)
-        joined.add(p)
-        pieces.push(p)
-        taken++
-      }
-    } else if ('piece' in m) {
-      if (!open) throw new Error('a list piece came without its text')
-      const p: ListPiece = { ...m.piece, chunks: open }
-      open = null
-      joined.add(p)
-      pieces.push(p)
-    }
-  })
-  if (open) throw new Error('a list piece was left unfinished')
-  out(TAIL_SEGMENT)
-  b.push(joined.trailer())
-  // The last piece reaches down past every line, whatever emptied ranges were below it.
-  const last = pieces.at(-1)
-  if (last) pieces[pieces.length - 1] = { ...last, lower: task.lastKey }
-  b.pieces = pieces
-  return { taken, quick }
-}
-
-/**
- * The same reply as listReply, compressed, and shared with other requests for the same list
- * (`slot` names it, the encoding is added) that read the book at `version` or earlier
- * (list-builds.ts says why that is sound). On a SQLite file, when the client takes gzip, a
- * reader thread builds it as gzip pieces, taking over those of the list's build before that are
- * unchanged; gzip is then sent even to a client that prefers brotli, whose text cannot be
- * joined. Otherwise it is compressed whole in the encoding the client prefers: in a reader
- * thread on a SQLite file, elsewhere (PostgreSQL, a database in memory) here as the pages come,
- * in libuv's pool. null: nothing to compress (no code).
- */
-export async function compressedListReply(
-  ctx: AppContext,
-  userId: number,
-  code: string,
-  shape: repo.ListShape,
-  accepted: { encoding: Encoding; gzip: boolean },
-  at: { version: number; slot: string },
-): Promise<{ body: Buffer | Readable; encoding: Encoding } | null> {
-  if (code === '') return null
-  const builds = listBuildsOf(ctx.db)
-  if (accepted.gzip && repo.sqlitePiecesTask(ctx.db, userId, code, shape, LIST_CHUNK, [])) {
-    const build = builds.get(`${at.slot}\ngzip`, at.version, async (b, previous) => {
-      // Its reads begin after every waiting request read its version: the text holds that one.
-      b.version = b.asked
-      const prior = previous?.pieces ?? []
-      const ranges = prior.map(({ lower, n, max }) => ({ lower, n, max }))
-      const since = previous?.pieces ? previous.since : null
-      const task = repo.sqlitePiecesTask(ctx.db, userId, code, shape, LIST_CHUNK, ranges, since)
-      if (!task) throw new Error('the list store is no longer a SQLite file')
-      const { taken, quick } = await joinPieces(b, prior, task)
-      builds.piecesTaken += taken
-      if (quick) builds.quickChecks++
-    })
-    await build.begun()
-    return { body: build.body(), encoding: 'gzip' }
-  }
-  const { encoding } = accepted
-  const task = repo.sqliteListTask(ctx.db, userId, code, shape, LIST_CHUNK)
-  const build = builds.get(`${at.slot}\n${encoding}`, at.version, async (b) => {
-    b.version = b.asked
-    if (task) {
-      await buildListOffThread({ ...task, head: HEAD, tail: TAIL, encoding }, (c) => b.push(c))
-      return
-    }
-    const plain = await listReply(ctx, userId, code, shape)
-    const z = pageCompressor(encoding)
-    const push = (c: Buffer) => {
-      if (c.byteLength > 0) b.push(c)
-    }
-    try {
-      // A comma between two pages waits for the page after it: what goes out at each flush is a
-      // page, which decodes so far for the client to draw.
-      let carry = ''
-      for await (const text of 'body' in plain ? [plain.body] : plain.stream) {
-        const t = text as string | Buffer
-        if (t.length <= 1) {
-          carry += t.toString()
-          continue
-        }
-        push(await z.flush(carry ? Buffer.concat([Buffer.from(carry), Buffer.from(t)]) : t))
-        carry = ''
-      }
-      push(await z.finish(carry))
-    } finally {
-      z.close()
-    }
-  })
-  await build.begun()
-  return { body: build.body(), encoding }
 }
