@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { hasBrowser, phone as phoneContext, shot, useJourney } from './harness.ts'
-import { onPage, openApp } from './model.ts'
+import { onPage, openApp, seeToast } from './model.ts'
 
 describe.skipIf(!hasBrowser)('app shell', () => {
   const journey = useJourney()
@@ -24,6 +24,24 @@ describe.skipIf(!hasBrowser)('app shell', () => {
     await page.getByRole('button', { name: '返回' }).click()
     await onPage(page, 'pages/login/login')
     expect(await page.locator('section.frame').count()).toBe(1)
+    await context.close()
+  })
+
+  it('says so when a page it opens cannot be fetched, and opens it on the next tap', async () => {
+    // before the service worker holds the app, each page's code comes from the network
+    const { context, page } = await phoneContext(journey.browser, undefined, {
+      serviceWorkers: 'block',
+    })
+    await openApp(page, journey.svc)
+    await page.route(/\/assets\/userAgreement-[^/]*\.js$/, (route) =>
+      route.abort('internetdisconnected'),
+    )
+    await page.getByText('用户协议').click()
+    await seeToast(page, '页面加载失败，请检查网络后重试')
+    await onPage(page, 'pages/login/login')
+    await page.unrouteAll()
+    await page.getByText('用户协议').click()
+    await onPage(page, 'pages/login/userAgreement')
     await context.close()
   })
 

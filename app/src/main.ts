@@ -3,7 +3,7 @@ import App from './shell/App.vue'
 import { createBrowserPlatform } from './platform/browser.ts'
 import { bindHistory } from './platform/history.ts'
 import { createServiceClient } from './service/client.ts'
-import { ENTRY_PAGE, isTabRoute, pageDef, windowTitle } from './pages.ts'
+import { ENTRY_PAGE, isTabRoute, PAGE_LOAD_FAILURE, pageDef, windowTitle } from './pages.ts'
 import { updateShareCard } from './shell/share-card.ts'
 import { outboxOf } from './pages/shop/outbox.ts'
 import './shell/base.css'
@@ -16,7 +16,16 @@ const platform = createBrowserPlatform({
   async instantiate(route, _query, p) {
     const def = pageDef(route)
     if (!def) throw new Error(`unknown page ${route}`)
-    const [logic, view] = await Promise.all([def.logic(), def.view()])
+    let parts
+    try {
+      parts = await Promise.all([def.logic(), def.view()])
+    } catch (err) {
+      // A page's code comes with its first opening (the service worker holds it only once it has
+      // filled its cache): without it a tap would seem to do nothing.
+      p.ui.failure({ title: PAGE_LOAD_FAILURE })
+      throw err
+    }
+    const [logic, view] = parts
     views.set(route, markRaw(view.default))
     // The client holds no state of its own: storage is the only session store.
     return logic.default({ platform: p, service: createServiceClient(p) })
