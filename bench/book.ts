@@ -149,9 +149,12 @@ export async function makeBook(
   phone = '13800000000',
 ): Promise<Book> {
   const PHONE = phone
+  // Each number from an address of its own: many books made at once stay within the SMS limits.
+  const remoteAddress = `10.3.${Number(phone.slice(-4, -2))}.${Number(phone.slice(-2))}`
   // A real account with its preset tree, signed in through the service's own pages.
   const inject = (url: string, payload: Record<string, string>, cookie?: string) =>
     app.inject({
+      remoteAddress,
       method: 'POST',
       url: `/htdocs/${url}`,
       headers: {
@@ -162,7 +165,7 @@ export async function makeBook(
     })
   const check = await inject(PATHS.findUser, { phone: PHONE })
   let cookie = check.cookies.find((c) => c.name === SESSION_COOKIE)!.value
-  await app.inject({ method: 'GET', url: `/htdocs/${PATHS.sendSms}?phone=${PHONE}` })
+  await app.inject({ remoteAddress, method: 'GET', url: `/htdocs/${PATHS.sendSms}?phone=${PHONE}` })
   const code = /(\d{6})/.exec(sms.lastTo(PHONE)!.text)![1]
   const reg = await inject(
     PATHS.register,

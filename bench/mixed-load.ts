@@ -1,13 +1,19 @@
-// Mixed load on a 10,000-line book: 40 connections for 20 s fetching the tree, the whole bill
-// list and statements, and posting batches, against real service processes: one on SQLite, and
-// two on one PostgreSQL (a throwaway cluster from scripts/pg-cluster.sh, or BENCH_DATABASE_URL).
-// Prints requests/s and latency percentiles. Goal on SQLite: 1,000 requests/s, p99 under 100 ms.
+// Mixed load on a 10,000-line book: 40 connections for 20 s, against real service processes: one
+// on SQLite, and two on one PostgreSQL (a throwaway cluster from scripts/pg-cluster.sh, or
+// BENCH_DATABASE_URL; published PostgreSQL figures need a cluster with fsync and
+// synchronous_commit on, which the throwaway one has off). Each connection is a phone as the app
+// now is (feed-client.ts): it posts batches and, on every show of a page, asks for the changes
+// since its copy's version. MIX=lists loads as the app did before (load-client.ts): tree
+// fetches, statements and the whole bill list revalidated. Prints requests/s and latency
+// percentiles. Goals, app-shaped: SQLite 3,000 requests/s with p99 under 50 ms; PostgreSQL with
+// two processes 1,500 requests/s with p99 under 100 ms.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
 import { buildApp } from '../service/src/app.ts'
 import { testConfig } from '../service/src/config.ts'
 import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
@@ -15,9 +21,13 @@ import { migrateToLatest } from '../service/src/db/migrate.ts'
 import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 import { startServiceProcess, type ServiceProcess } from '../service/test/service-process.ts'
 import { childResult, makeBook, postgres, type Book } from './book.ts'
+import type { FeedPlan, Phone } from './feed-client.ts'
 import type { LoadPlan, LoadResult } from './load-client.ts'
 
 const CLIENT = fileURLToPath(new URL('./load-client.ts', import.meta.url))
+const FEED_CLIENT = fileURLToPath(new URL('./feed-client.ts', import.meta.url))
+/** app: phones that keep the book and ask for changes (the app as it is); lists: the app before. */
+const MIX = process.env.MIX ?? 'app'
 
 const LINES = Number(process.env.LINES ?? 10_000)
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 40)
@@ -27,24 +37,43 @@ const BATCH_SIZE = 5
 const ACCEPT_ENCODING =
   process.env.ENCODING === 'none' ? '' : (process.env.ENCODING ?? 'gzip, deflate, br')
 
-/** Seeds the book through an in-process service over `db`, then lets it go. */
-async function seed(db: Db, dataDir: string): Promise<Book> {
+/**
+ * Seeds the books through an in-process service over `db`, then lets it go: one book, or with
+ * MIX=app one per connection (each phone keeps its own user's book, as phones do; a book all
+ * forty posted to would send every phone the others' lines, which no user's phone sees).
+ */
+async function seed(db: Db, dataDir: string): Promise<Book[]> {
   await migrateToLatest(db)
   const sms = new CapturingSmsSender()
   const app = await buildApp(testConfig({ dataDir, sqliteFile: path.join(dataDir, 'x') }), {
     db,
     sms,
   })
-  const book = await makeBook(app, db, sms, LINES)
-  await book.fill()
+  const books: Book[] = []
+  for (let i = 0; i < (MIX === 'app' ? CONNECTIONS : 1); i++) {
+    const book = await makeBook(app, db, sms, LINES, `138${String(i).padStart(8, '0')}`)
+    await book.fill()
+    books.push(book)
+  }
   await app.close()
-  return book
+  return books
 }
 
 /** Load client processes; the connections are split between them. */
 const CLIENT_PROCS = Number(process.env.CLIENT_PROCS ?? 4)
 
 const clientResult = (plan: LoadPlan) => childResult<LoadResult>(CLIENT, plan)
+const feedResult = (plan: FeedPlan) =>
+  childResult<LoadResult & { changesWire: number }>(FEED_CLIENT, plan)
+
+/** The book's version now: where every phone's copy starts. */
+async function versionOf(url: string, book: Book): Promise<number> {
+  const res = await fetch(
+    `${url}/htdocs/${PATHS.bookPage}?${new URLSearchParams({ book: String(book.uid), limit: '1' })}`,
+    { headers: { cookie: `${SESSION_COOKIE}=${book.cookie}` } },
+  )
+  return ((await res.json()) as { version: number }).version
+}
 
 /**
  * Each connection cycles through ten requests: four tree fetches, three posts of five lines, two
@@ -56,7 +85,8 @@ const clientResult = (plan: LoadPlan) => childResult<LoadResult>(CLIENT, plan)
  * to see where the time goes (with KIND=list nothing changes the book: REVALIDATE=no has every
  * list sent whole).
  */
-async function load(label: string, procs: ServiceProcess[], book: Book): Promise<void> {
+async function load(label: string, procs: ServiceProcess[], books: Book[]): Promise<void> {
+  const [book] = books
   const batch = Array.from({ length: BATCH_SIZE }, (_, k) => book.entry(LINES - 1 - k, 0))
   const plans = Array.from({ length: CLIENT_PROCS }, (_, i): LoadPlan => ({
     url: procs[i % procs.length].url,
@@ -71,7 +101,32 @@ async function load(label: string, procs: ServiceProcess[], book: Book): Promise
     acceptEncoding: ACCEPT_ENCODING,
     revalidate: process.env.REVALIDATE !== 'no',
   }))
-  const results = await Promise.all(plans.map(clientResult))
+  const phones =
+    MIX === 'app'
+      ? await Promise.all(
+          books.map(async (b): Promise<Phone> => ({
+            cookie: b.cookie,
+            uid: b.uid,
+            version: await versionOf(procs[0].url, b),
+            batch: Array.from({ length: BATCH_SIZE }, (_, k) => b.entry(LINES - 1 - k, 0)),
+          })),
+        )
+      : []
+  const results =
+    MIX === 'app'
+      ? await Promise.all(
+          plans.map((p, i) =>
+            feedResult({
+              url: p.url,
+              phones: phones.filter((_, n) => n % CLIENT_PROCS === i),
+              seconds: SECONDS,
+              keyBase: p.keyBase,
+              acceptEncoding: ACCEPT_ENCODING,
+              kind: p.kind,
+            }),
+          ),
+        )
+      : await Promise.all(plans.map(clientResult))
   const total = results.reduce((s, r) => s + r.total, 0)
   const failed = results.reduce((s, r) => s + r.failed, 0)
   const rate = results.reduce((s, r) => s + r.perSecond, 0)
@@ -87,7 +142,7 @@ async function load(label: string, procs: ServiceProcess[], book: Book): Promise
       `(${total} requests, ${failed} failed; ${CONNECTIONS} connections, ${SECONDS} s, ${LINES} lines` +
       `${process.env.KIND ? `, ${process.env.KIND} only` : ''}` +
       `${process.env.REVALIDATE === 'no' ? ', lists not revalidated' : ''}; Accept-Encoding ${ACCEPT_ENCODING || 'none'}; ` +
-      `bill lists ${Object.entries(lists)
+      `${MIX === 'app' ? 'changes asked' : 'bill lists'} ${Object.entries(lists)
         .map(([status, n]) => `${n}× ${status}`)
         .join(', ')})`,
   )
@@ -106,6 +161,11 @@ async function load(label: string, procs: ServiceProcess[], book: Book): Promise
         .join('; ') +
       // Every post adds its lines to the book the lists are read from: the faster the service,
       // the longer the lists it ends with.
+      (MIX === 'app'
+        ? `; a changes reply ${Math.round(
+            Math.max(...results.map((r) => (r as { changesWire?: number }).changesWire ?? 0)),
+          )} B on the wire with its headers (mean)`
+        : '') +
       `; the book grew by ${results.reduce((s, r) => s + (r.byKind.post?.n ?? 0), 0) * BATCH_SIZE} lines`,
   )
   if (failed > 0) process.exitCode = 1
@@ -132,11 +192,11 @@ async function onSqlite(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-mixed-'))
   try {
     const db = createSqliteDb(path.join(dataDir, 'vantelo.sqlite'))
-    const book = await seed(db, dataDir)
+    const books = await seed(db, dataDir)
     await db.destroy()
     const proc = await startServiceProcess(serviceEnv(), dataDir, nodeArgs)
     try {
-      await load('SQLite, one process', [proc], book)
+      await load('SQLite, one process', [proc], books)
     } finally {
       await proc.stop()
     }
@@ -160,7 +220,7 @@ async function onPostgres(): Promise<void> {
     const seedDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-mixed-'))
     dirs.push(seedDir)
     const db = createPostgresDb(server.url, { searchPath: schema })
-    const book = await seed(db, seedDir)
+    const books = await seed(db, seedDir)
     await db.destroy()
     const env = {
       ...serviceEnv(),
@@ -172,7 +232,7 @@ async function onPostgres(): Promise<void> {
     ])
     dirs.push(...procs.map((p) => p.dataDir))
     try {
-      await load('PostgreSQL, two processes', procs, book)
+      await load('PostgreSQL, two processes', procs, books)
     } finally {
       await Promise.all(procs.map((p) => p.stop()))
     }

@@ -24,6 +24,7 @@ const benches = [
     name: 'mixed-load',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'mixed-load.ts')],
   },
+  { name: 'changes', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'changes.ts')] },
   { name: 'feed', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'feed.ts')] },
   { name: 'backup', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'backup.ts')] },
   { name: 'stats', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'stats.ts')] },

@@ -38,6 +38,13 @@ import {
   importPreviewSchema,
   importReadFields,
 } from './import.ts'
+import {
+  bookChangesFields,
+  bookChangesSchema,
+  bookNodeSchema,
+  bookPageFields,
+  bookPageSchema,
+} from './feed.ts'
 import { NODE_CODE_RE, storedLineShape } from './line.ts'
 import type { PathName } from './paths.ts'
 import { PERIOD_RE, statsSchema } from './stats.ts'
@@ -377,6 +384,9 @@ export const CONTRACT = {
   downloadCsv: path(downloadFields, fileReply),
   importRead: path(importReadFields, done({ data: importPreviewSchema })),
   importPost: path(importPostFields, done({ data: importPostSchema })),
+  // The change feed (feed.ts says how a copy is made and kept exact from these two).
+  bookChanges: path(bookChangesFields, bookChangesSchema),
+  bookPage: path(bookPageFields, bookPageSchema),
 } satisfies Record<PathName, PathContract>
 
 type Contract = typeof CONTRACT
@@ -420,5 +430,6 @@ const records: [
   Assignable<z.output<typeof treeNodeSchema>, TreeNode>,
   Assignable<z.output<typeof listLineSchema>, ListLine>,
   Assignable<z.output<typeof accountLineSchema>, AccountLine>,
-] = [true, true, true, true, true]
+  Assignable<z.output<typeof bookNodeSchema>, TreeNode>,
+] = [true, true, true, true, true, true]
 void records

@@ -88,6 +88,10 @@ export const PATHS = {
   importRead: 'api/jizhang/zb_daoru.php',
   /** posts one piece of a previewed bill file; a bill stored before is skipped */
   importPost: 'api/jizhang/zb_daoru_ji.php',
+  /** what changed in the book since a version the phone's copy holds, or "start again" */
+  bookChanges: 'api/jizhang/zb_bianhua.php',
+  /** one page of the whole book (the first also carries the tree), to make a copy from */
+  bookPage: 'api/jizhang/zb_zhangben.php',
 } as const
 
 export type PathName = keyof typeof PATHS
@@ -146,6 +150,8 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   downloadCsv: p('get'),
   importRead: p('upload'),
   importPost: p('post'),
+  bookChanges: p('getForm'),
+  bookPage: p('getForm'),
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'

@@ -30,6 +30,7 @@ import { articlesFeature } from './articles/articles.routes.ts'
 import { bookFeature } from './book/book.routes.ts'
 import { totalsFeature } from './totals/totals.routes.ts'
 import { importsFeature } from './imports/imports.routes.ts'
+import { feedFeature } from './feed/feed.routes.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
@@ -44,6 +45,7 @@ const FEATURES: Feature[] = [
   bookFeature,
   totalsFeature,
   importsFeature,
+  feedFeature,
 ]
 
 /**

@@ -146,6 +146,8 @@ const CALLS: Record<PathName, Fields> = {
   downloadSheet: (uid) => ({ userid: String(uid) }),
   downloadCsv: (uid) => ({ userid: String(uid) }),
   importRead: () => ({}),
+  bookChanges: (uid) => ({ book: String(uid), since: '0' }),
+  bookPage: (uid) => ({ book: String(uid) }),
   importPost: (uid, of) => ({
     userid: String(uid),
     source: 'csv',
@@ -166,6 +168,11 @@ const CALLS: Record<PathName, Fields> = {
 
 /** Paths that name no user: they answer for the session's own user alone. */
 const NAMES_NO_USER: PathName[] = ['resumeSession']
+/**
+ * The feed answers a copy of a book that is not the session's "start again", with the session's
+ * own book: the copy a phone kept of another user's book is dropped, and nothing of it is told.
+ */
+const ANSWERS_OWN_BOOK: PathName[] = ['bookChanges']
 /**
  * Paths open to any signed-in user whoever they name: the categories, an author's home, the
  * upload (whose owner is the session's user). They show nothing of the owner's private data.
@@ -321,6 +328,12 @@ describe.each(USER_DATA)('%s', (name) => {
       expect(res.statusCode).toBe(200)
       expect(res.body).not.toContain(a.phone)
       expect(res.body).toContain(b.phone)
+    })
+  } else if (ANSWERS_OWN_BOOK.includes(name)) {
+    it("answers another user naming the owner's book with their own book", async () => {
+      const res = await send(name, { ...asSent(name, CALLS[name](a.uid, a)), cookie: b.c.cookie })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ ec: EC.ok, msg: '成功', again: true, book: b.uid })
     })
   } else if (!OPEN_TO_SIGNED_IN.includes(name)) {
     it("refuses another user naming the owner's id", async () => {

@@ -4,7 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { MessageChannel } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
-import { bookVersion, bumpBookVersion } from '../src/book/version.repository.ts'
+import { beginBookWrite, bookVersion, endBookWrite } from '../src/book/version.repository.ts'
 import { sqliteFile, sqliteHandle } from '../src/db/index.ts'
 import type { ListChunk } from '../src/db/read-pool.ts'
 import { list as readList } from '../src/db/read-worker.ts'
@@ -251,7 +251,7 @@ describe('the book version', () => {
     const before = await read(a)
     let during: Promise<unknown> | undefined
     const rolledBack = t.db.transaction().execute(async (trx) => {
-      await bumpBookVersion(trx, a.uid)
+      await endBookWrite(trx, a.uid, await beginBookWrite(trx, a.uid))
       await trx
         .insertInto('nodes')
         .values({

@@ -435,6 +435,18 @@ const CASES: { [N in PathName]: Case<N> } = {
     fields: () => ({ dateCol: '0', amountCol: '5', noteCol: '3', dirCol: '4' }),
     bad: () => ({ dateCol: 'x' }),
   },
+  bookChanges: {
+    fields: async () => {
+      await postLine()
+      const page = await send(u.c, 'bookPage', { book: uid })
+      return { book: uid, since: String(page.json().version - 1) }
+    },
+    bad: () => ({ book: uid }),
+  },
+  bookPage: {
+    fields: async () => (await postLine(), { book: uid, limit: '1' }),
+    bad: () => ({ book: uid, after: '2026-1-1.5' }),
+  },
   importPost: {
     fields: () => ({
       userid: uid,

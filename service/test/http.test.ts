@@ -111,8 +111,24 @@ describe('replies', () => {
     const body = res.json()
     expect(body.ec).toBe(ec)
     expect(body.msg).toMatch(/[\u4e00-\u9fff]/)
-    expect(res.headers['content-security-policy']).toContain("default-src 'self'")
+    // A reply the router makes before any hook keeps the whole set.
+    expect(res.headers['content-security-policy']).toMatch(/^default-src '(none|self)'/)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  // The phone asks for its book's changes on every show of a page: the headers only a page needs
+  // are left off a JSON reply, those that keep it from being sniffed, framed or read by another
+  // site stay, and the page itself keeps all of them.
+  it.each([
+    ['a JSON reply', `/htdocs/${PATHS.sendSms}`, false],
+    ['the app page', '/', true],
+  ])('sends %s the headers it needs', async (_name, url, page) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    for (const kept of ['x-content-type-options', 'cross-origin-resource-policy'])
+      expect(res.headers[kept], kept).toBeDefined()
+    for (const pageOnly of ['x-frame-options', 'referrer-policy', 'cross-origin-opener-policy'])
+      expect(res.headers[pageOnly] !== undefined, pageOnly).toBe(page)
+    expect(res.headers['x-ratelimit-remaining']).toBeUndefined()
   })
 
   it('reaches the same route through a doubled slash', async () => {

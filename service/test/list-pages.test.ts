@@ -113,7 +113,7 @@ describe.runIf(testDatabaseUrl())('a PostgreSQL list read several pages at a tim
       line(102, { day: '2026-01-01' }),
     ]
     expect(await lines.insertNewLines(t.db, added)).toBe(3)
-    expect(await lines.deleteLine(t.db, u.uid, 1000 + 2)).toBe(true)
+    expect(await lines.deleteLine(t.db, u.uid, 1000 + 2)).toHaveLength(1)
     const rest = await read(pages)
     const texts = [(first.value as lines.LinePage).json.toString()]
     const seen = [...(JSON.parse(`[${texts.join(',')}]`) as Record<string, unknown>[]), ...rest]

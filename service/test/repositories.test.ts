@@ -425,8 +425,8 @@ describe('tree repository', () => {
       await tree.hasChildren(t.db, other.uid, parent.id),
     ]).toEqual([true, false, false])
 
-    expect(await tree.renameNode(t.db, other.uid, made[0].id, '丁', 'm4')).toBeUndefined()
-    expect(await tree.renameNode(t.db, u.uid, made[0].id, '丁', 'm4')).toStrictEqual({
+    expect(await tree.renameNode(t.db, other.uid, made[0].id, '丁', 'm4', 1)).toBeUndefined()
+    expect(await tree.renameNode(t.db, u.uid, made[0].id, '丁', 'm4', 1)).toStrictEqual({
       ...made[0],
       name: '丁',
       modified: 'm4',

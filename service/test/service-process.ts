@@ -33,7 +33,11 @@ export async function startServiceProcess(
   nodeArgs: string[] = [],
 ): Promise<ServiceProcess> {
   const port = await freePort()
-  const args = [...nodeArgs, '--import', 'tsx', path.join('src', 'main.ts')]
+  // SERVICE_COMPILED=1 runs the compiled service (`npm run build -w service`), as production does.
+  const args =
+    process.env.SERVICE_COMPILED === '1'
+      ? [...nodeArgs, '--conditions=compiled', path.join('dist', 'main.js')]
+      : [...nodeArgs, '--import', 'tsx', path.join('src', 'main.ts')]
   const child = spawn(process.execPath, args, {
     cwd: SERVICE_DIR,
     env: {

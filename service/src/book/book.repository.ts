@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { RestoreLinesTable } from '../db/schema.ts'
 import { LINE_KEYS, type BackupLine, type BackupNode } from './backup-format.ts'
 import { rebuildTotals } from '../totals/totals.repository.ts'
-import { bumpBookVersion } from './version.repository.ts'
+import { beginBookWrite, endBookWrite, replacedAt } from './version.repository.ts'
 
 // Queries of the whole book: reading it out for a backup, staging a backup being restored, and
 // the one replace of a user's tree and lines by a staged backup.
@@ -225,6 +225,7 @@ export async function replaceBook(
   uploadId: number,
   nodes: BackupNode[],
   progress: (done: number, total: number) => void,
+  now: number = Date.now(),
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const { n } = await trx
@@ -234,6 +235,7 @@ export async function replaceBook(
       .executeTakeFirstOrThrow()
     const total = Number(n)
     progress(0, total)
+    const version = await beginBookWrite(trx, userId, now)
     await trx.deleteFrom('lines').where('own_id', '=', userId).execute()
     await trx.deleteFrom('nodes').where('user_id', '=', userId).execute()
     const ids = new Map<number, number>()
@@ -248,6 +250,7 @@ export async function replaceBook(
           picture_id: node.picture_id,
           owner: node.owner,
           modified: node.modified,
+          version,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -277,6 +280,7 @@ export async function replaceBook(
           'jNodeText',
           'jSortID',
           'note',
+          'version',
         ])
         .expression((eb) =>
           eb
@@ -302,6 +306,7 @@ export async function replaceBook(
               's.jNodeText',
               's.jSortID',
               's.note',
+              sql<number>`CAST(${version} AS bigint)`.as('version'),
             ])
             .where('s.upload_id', '=', uploadId)
             .where('s.seq', '>=', from)
@@ -321,7 +326,9 @@ export async function replaceBook(
     // Whatever is kept per book beside its lines is made again from them in this same
     // transaction, so no reader sees the new lines with the old figures.
     await rebuildTotals(trx, userId)
-    await bumpBookVersion(trx, userId)
+    // Every copy from before is of another book now: the feed answers them "start again".
+    await endBookWrite(trx, userId, version)
+    await replacedAt(trx, userId, version)
     // A bill counts as imported while its line is in the book: one whose line the restore took
     // away may be imported again.
     await trx

@@ -285,8 +285,13 @@ export async function confirmRestore(
   const report = (p: RestoreProgress) => jobs.set(userId, token, p)
   report({ phase: 'replacing', done: 0, total: upload.line_count, msg: '' })
   const work = repo
-    .replaceBook(ctx.db, userId, upload.id, nodes, (done, total) =>
-      report({ phase: 'replacing', done, total, msg: '' }),
+    .replaceBook(
+      ctx.db,
+      userId,
+      upload.id,
+      nodes,
+      (done, total) => report({ phase: 'replacing', done, total, msg: '' }),
+      ctx.clock.now(),
     )
     .then(
       () => report({ phase: 'done', done: upload.line_count, total: upload.line_count, msg: '' }),

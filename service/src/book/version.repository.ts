@@ -1,51 +1,168 @@
 import type SqliteDatabase from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
-import { sqliteRows } from '../db/index.ts'
+import { preparedStatement, sqliteRows } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 
-// The book version: one number per user, raised in the same transaction as every write to the
-// user's lines or tree. Whatever writes to a book (posting, deleting, the tree, a restore or an
-// import) calls bumpBookVersion inside its own transaction, so that a reader who saw version v
-// and sees v again has seen no change.
+// The book version: one number per book, raised in the same transaction as every write that
+// changes the book's lines or tree, and carried by every record that write stored, renamed or
+// removed (the change feed reads by it). A write opens with beginBookWrite, which locks the
+// book's row until the write commits and answers the version its records carry, and, when it
+// changed anything, closes with endBookWrite, which makes that the book's version. Writes to one
+// book are therefore taken one after the other, each at a version above every one committed
+// before it, and a reader that sees version v in its snapshot sees every record up to v and none
+// after it. A book is named by its id, today its owner's user id.
 
 /** A Kysely database or transaction, or the raw SQLite connection inside a posting's transaction. */
 export type BookWriter = Kysely<Database> | SqliteDatabase.Database
 
-// The version moves to the clock's milliseconds, or one past where it was if that is later: a
-// version that a lost write had reached (the database put back from a backup, say) is never
-// reached again by different content, and a client's old tag cannot match a new book.
-const BUMP_SQL = `INSERT INTO book_versions (user_id, version) VALUES (@uid, @now)
-  ON CONFLICT (user_id) DO UPDATE SET version =
-    CASE WHEN book_versions.version < @now THEN @now ELSE book_versions.version + 1 END`
+/**
+ * How long removals are kept for the feed. A phone whose copy is older starts again from the
+ * book's first page: one whole copy (about 3 MB compressed at 100k lines), which a phone that
+ * was not opened for three months can well afford, against keeping every removal for ever.
+ */
+export const FEED_HORIZON_MS = 90 * 24 * 60 * 60 * 1000
 
+/** Removals pruned at most per write (more only when one write removed more at once). */
+export const PRUNE_AT_MOST = 500
+
+// Taking the row's lock: an update that changes nothing still locks it (PostgreSQL) and makes
+// the row for a book that never had one. SQLite has one writer, so there it only reads.
+const TOUCH_SQL = `INSERT INTO book_versions (user_id, version) VALUES (?, 0)
+  ON CONFLICT (user_id) DO UPDATE SET version = book_versions.version RETURNING version`
+const SET_SQL = 'UPDATE book_versions SET version = ? WHERE user_id = ?'
 const VERSION_SQL = 'SELECT version FROM book_versions WHERE user_id = ?'
 
-const bumps = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>()
+/**
+ * The version a write carries: the clock's milliseconds, or one past the book's if that is later,
+ * so a version that a lost write had reached (the database put back from a backup, say) is never
+ * reached again by different content, and a tombstone's version tells its age.
+ */
+const nextVersion = (current: number, now: number): number => (current < now ? now : current + 1)
 
 /**
- * Raises the user's book version; call it inside the transaction of the write. On the raw SQLite
- * connection it runs at once; through Kysely it returns the promise to wait for.
+ * Opens a write to `book` inside its transaction: locks the book's version until the transaction
+ * ends and answers the version the write's records carry. On the raw SQLite connection it runs
+ * at once; through Kysely it returns the promise to wait for.
  */
-export function bumpBookVersion(db: BookWriter, userId: number): void | Promise<void> {
-  const now = Date.now()
+export function beginBookWrite(
+  db: BookWriter,
+  book: number,
+  now: number = Date.now(),
+): number | Promise<number> {
   if (db instanceof Kysely) {
     return db
       .insertInto('book_versions')
-      .values({ user_id: userId, version: now })
+      .values({ user_id: book, version: 0 })
       .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({
-          version: sql<number>`CASE WHEN book_versions.version < ${now} THEN ${now} ELSE book_versions.version + 1 END`,
-        }),
+        oc.column('user_id').doUpdateSet({ version: sql<number>`book_versions.version` }),
       )
+      .returning('version')
+      .executeTakeFirstOrThrow()
+      .then((row) => nextVersion(Number(row.version), now))
+  }
+  const row = preparedStatement(db, TOUCH_SQL).get(book) as { version: number | bigint }
+  return nextVersion(Number(row.version), now)
+}
+
+/**
+ * Closes a write that changed the book: `version` (from beginBookWrite) becomes the book's. A
+ * write that changed nothing skips it, so the book keeps its version and every list tag stays
+ * valid.
+ */
+export function endBookWrite(db: BookWriter, book: number, version: number): void | Promise<void> {
+  if (db instanceof Kysely) {
+    return db
+      .updateTable('book_versions')
+      .set({ version })
+      .where('user_id', '=', book)
       .execute()
       .then(() => undefined)
   }
-  let stmt = bumps.get(db)
-  if (!stmt) bumps.set(db, (stmt = db.prepare(BUMP_SQL)))
-  stmt.run({ uid: userId, now })
+  preparedStatement(db, SET_SQL).run(version, book)
 }
 
-/** The user's book version: 0 before the first write. */
+/**
+ * Drops the oldest removals of `book` past the horizon, at most PRUNE_AT_MOST (all of one
+ * version if it alone has more), and raises the book's horizon to the last version whose
+ * removals are all gone: a copy at or above it still finds every removal it has not seen.
+ */
+export async function pruneRemovals(
+  db: Kysely<Database>,
+  book: number,
+  now: number,
+): Promise<void> {
+  const old = await db
+    .selectFrom('book_removals')
+    .select('version')
+    .where('book_id', '=', book)
+    .where('version', '<', now - FEED_HORIZON_MS)
+    .orderBy('version')
+    .limit(PRUNE_AT_MOST)
+    .execute()
+  if (old.length === 0) return
+  const first = Number(old[0].version)
+  const last = Number(old[old.length - 1].version)
+  // With a full batch, `last` may have removals beyond it: only the versions below it are whole.
+  const through = old.length < PRUNE_AT_MOST || first === last ? last : last - 1
+  await db
+    .deleteFrom('book_removals')
+    .where('book_id', '=', book)
+    .where('version', '<=', through)
+    .execute()
+  await raiseHorizon(db, book, through)
+}
+
+async function raiseHorizon(db: Kysely<Database>, book: number, to: number): Promise<void> {
+  await db
+    .updateTable('book_versions')
+    .set({ horizon: sql<number>`CASE WHEN horizon < ${to} THEN ${to} ELSE horizon END` })
+    .where('user_id', '=', book)
+    .execute()
+}
+
+/** Removals per statement, well under either dialect's limit of bound parameters. */
+const REMOVALS_PIECE = 1000
+
+/**
+ * Records that the write at `version` removed `ids` (lines or nodes) from `book`, and first
+ * prunes the book's removals past the horizon: only writes that remove add to them, so pruning
+ * there keeps them bounded, and on both stores alike.
+ */
+export async function recordRemovals(
+  db: Kysely<Database>,
+  book: number,
+  version: number,
+  kind: 'line' | 'node',
+  ids: number[],
+  now: number = Date.now(),
+): Promise<void> {
+  await pruneRemovals(db, book, now)
+  for (let i = 0; i < ids.length; i += REMOVALS_PIECE) {
+    await db
+      .insertInto('book_removals')
+      .values(
+        ids
+          .slice(i, i + REMOVALS_PIECE)
+          .map((item_id) => ({ book_id: book, version, kind, item_id })),
+      )
+      .execute()
+  }
+}
+
+/**
+ * The whole book was replaced at `version` (a restore): no copy from before it can be brought up
+ * to date by removals, so the horizon moves to it and the removals before it go.
+ */
+export async function replacedAt(
+  db: Kysely<Database>,
+  book: number,
+  version: number,
+): Promise<void> {
+  await db.deleteFrom('book_removals').where('book_id', '=', book).execute()
+  await raiseHorizon(db, book, version)
+}
+
+/** The book's version: 0 before the first write. */
 export async function bookVersion(db: Kysely<Database>, userId: number): Promise<number> {
   // Every list and statement asks it first: on SQLite a statement prepared once.
   const direct = sqliteRows<{ version: number | bigint }>(db, VERSION_SQL, [userId])

@@ -77,6 +77,8 @@ export interface NodesTable {
   picture_id: ColumnType<string, string | undefined, string>
   owner: ColumnType<string, string | undefined, string>
   modified: ColumnType<string, string | undefined, string>
+  /** the book version of the write that added or last renamed it */
+  version: ColumnType<number | string, number | undefined, number>
 }
 
 /** Columns carry the names the lines travel under. */
@@ -112,12 +114,24 @@ export interface LinesTable {
   jNodeText: string
   jSortID: string
   note: string
+  /** the book version of the write that stored it */
+  version: ColumnType<number | string, number | undefined, number>
 }
 
 /** Raised by every write to a user's book; names its list replies. */
 export interface BookVersionsTable {
   user_id: number
   version: Int8
+  /** the oldest version the change feed answers from: a copy older than it starts again */
+  horizon: ColumnType<number | string, number | undefined, number>
+}
+
+/** A line or node removed from a book, at the version of the write that removed it. */
+export interface BookRemovalsTable {
+  book_id: number
+  version: Int8
+  kind: 'line' | 'node'
+  item_id: number
 }
 
 /** How many of a user's lines were ever deleted (SQLite counts them by trigger). */
@@ -268,6 +282,7 @@ export interface Database {
   lines: LinesTable
   line_totals: LineTotalsTable
   book_versions: BookVersionsTable
+  book_removals: BookRemovalsTable
   line_deletions: LineDeletionsTable
   users: UsersTable
   sessions: SessionsTable

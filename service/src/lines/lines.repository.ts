@@ -19,7 +19,7 @@ import {
   type PieceRange,
   type PieceSince,
 } from '../db/read-pool.ts'
-import type { BookWriter } from '../book/version.repository.ts'
+import { beginBookWrite, endBookWrite, type BookWriter } from '../book/version.repository.ts'
 import type { LinesTable } from '../db/schema.ts'
 import {
   applyLineTotals,
@@ -136,16 +136,19 @@ async function insertBills(db: Db, userId: number, rows: BatchRow[]): Promise<Ne
   return stored
 }
 
-/** Deletes one line of the user and takes it off the totals. Call it inside a transaction. */
-export async function deleteLine(db: Db, userId: number, zjsjc: number): Promise<boolean> {
+/**
+ * Deletes one line of the user and takes it off the totals; answers the ids deleted (none or
+ * one). Call it inside a transaction.
+ */
+export async function deleteLine(db: Db, userId: number, zjsjc: number): Promise<number[]> {
   const rows = await db
     .deleteFrom('lines')
     .where('own_id', '=', userId)
     .where('zjsjc', '=', zjsjc)
-    .returning(TOTALS_COLUMNS)
+    .returning([...TOTALS_COLUMNS, 'id'])
     .execute()
   await applyLineTotals(db, userId, rows, -1)
-  return rows.length > 0
+  return rows.map((r) => Number(r.id))
 }
 
 /** `"dSortID"` (or the debit column) lies under `code`, as a range the code indexes serve. */
@@ -166,17 +169,20 @@ const onNodes = (subtree: RawBuilder<unknown>) =>
   sql`SELECT id FROM lines WHERE ${sql.ref('dNodeID')} IN (${subtree})
     UNION SELECT id FROM lines WHERE ${sql.ref('jNodeID')} IN (${subtree})`
 
-/** Deletes the user's lines with a side under `code` and takes them off the totals (in a transaction). */
-export async function deleteLinesUnder(db: Db, userId: number, code: string): Promise<number> {
+/**
+ * Deletes the user's lines with a side under `code` and takes them off the totals (in a
+ * transaction); answers the ids deleted.
+ */
+export async function deleteLinesUnder(db: Db, userId: number, code: string): Promise<number[]> {
   const rows = await db
     .deleteFrom('lines')
     .where('own_id', '=', userId)
     .where(sql<boolean>`id IN (${onNodes(subtreeIds(userId, code))})`)
     .where(sql<boolean>`(${under('dSortID', code)} OR ${under('jSortID', code)})`)
-    .returning(TOTALS_COLUMNS)
+    .returning([...TOTALS_COLUMNS, 'id'])
     .execute()
   await applyLineTotals(db, userId, rows, -1)
-  return rows.length
+  return rows.map((r) => Number(r.id))
 }
 
 export type ListShape = 'list' | 'account'
@@ -511,8 +517,8 @@ const CLAIM_BILL_SQL = `INSERT INTO imported_bills (user_id, source, order_no, z
   ON CONFLICT (user_id, source, order_no) DO NOTHING`
 const RESTAMP_BILL_SQL =
   'UPDATE imported_bills SET zjsjc = ? WHERE user_id = ? AND source = ? AND order_no = ?'
-const INSERT_SQL = `INSERT INTO lines (own_id, zjsjc, jzSJC, xiangmu, dotime, day, dNodeID, dNodeText, dSortID, price, jNodeID, jNodeText, jSortID, note)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (own_id, zjsjc) DO NOTHING`
+const INSERT_SQL = `INSERT INTO lines (own_id, zjsjc, jzSJC, xiangmu, dotime, day, dNodeID, dNodeText, dSortID, price, jNodeID, jNodeText, jSortID, note, version)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (own_id, zjsjc) DO NOTHING`
 
 /** The bill a row of an imported batch comes from: its source and its order number there. */
 export interface BillKey {
@@ -543,6 +549,8 @@ interface Pending {
   nodeIds: number[]
   rowsFor: (nodes: Map<number, NodeRef>) => BatchRow[]
   onStored?: LinesStoredHook
+  /** the clock the batch's book version is read from */
+  now: number
   resolve(count: number): void
   reject(err: unknown): void
 }
@@ -582,11 +590,12 @@ export function storeBatch(
   nodeIds: number[],
   rowsFor: (nodes: Map<number, NodeRef>) => BatchRow[],
   onStored?: LinesStoredHook,
+  now: number = Date.now(),
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     let group = groups.get(db)
     if (!group) groups.set(db, (group = { queue: [], draining: false }))
-    group.queue.push({ userId, nodeIds, rowsFor, onStored, resolve, reject })
+    group.queue.push({ userId, nodeIds, rowsFor, onStored, now, resolve, reject })
     if (group.draining) return
     group.draining = true
     // Whatever else the event loop has read by now (more posts) joins the first transaction.
@@ -626,7 +635,9 @@ async function kyselyGroup(db: Db, taken: Pending[]): Promise<Outcome[]> {
     for (const p of taken) {
       await sql`SAVEPOINT batch`.execute(trx)
       try {
-        const rows = p.rowsFor(await findUserNodes(trx, p.userId, p.nodeIds))
+        const asked = p.rowsFor(await findUserNodes(trx, p.userId, p.nodeIds))
+        const version = asked.length > 0 ? await beginBookWrite(trx, p.userId, p.now) : 0
+        const rows = asked.map((r) => ({ ...r, version }))
         const plain = rows.filter((r) => !r.bill)
         const billed = rows.filter((r) => r.bill)
         const stored = [
@@ -634,6 +645,8 @@ async function kyselyGroup(db: Db, taken: Pending[]): Promise<Outcome[]> {
           ...(billed.length > 0 ? await insertBills(trx, p.userId, billed) : []),
         ]
         await applyLineTotals(trx, p.userId, stored, 1)
+        // A batch of repeats only changes nothing: the lists it would name stay valid.
+        if (stored.length > 0) await endBookWrite(trx, p.userId, version)
         await p.onStored?.(trx, p.userId, stored)
         await sql`RELEASE SAVEPOINT batch`.execute(trx)
         outcomes.push({ count: stored.length })
@@ -691,7 +704,7 @@ async function sqliteGroup(
     const insert = statement(handle, INSERT_SQL)
     const claim = statement(handle, CLAIM_BILL_SQL)
     const restamp = statement(handle, RESTAMP_BILL_SQL)
-    const insertAt = (l: NewLine, zjsjc: number): number =>
+    const insertAt = (l: NewLine, zjsjc: number, version: number): number =>
       insert.run(
         l.own_id,
         zjsjc,
@@ -707,6 +720,7 @@ async function sqliteGroup(
         l.jNodeText,
         l.jSortID,
         l.note,
+        version,
       ).changes
     const run = (text: string) => statement(handle, text).run()
     // Through kept statements: better-sqlite3's pragma() prepares its text on every call.
@@ -741,18 +755,22 @@ async function sqliteGroup(
           try {
             const nodes = nodesOf.get(p.userId)!
             const stored: NewLine[] = []
-            for (const l of p.rowsFor(nodes)) {
+            const asked = p.rowsFor(nodes)
+            const version =
+              asked.length > 0 ? (beginBookWrite(handle, p.userId, p.now) as number) : 0
+            for (const l of asked) {
               const key = l.bill
               if (!key) {
-                if (insertAt(l, Number(l.zjsjc)) > 0) stored.push(l)
+                if (insertAt(l, Number(l.zjsjc), version) > 0) stored.push({ ...l, version })
                 continue
               }
               if (claim.run(p.userId, key.source, key.orderNo, l.zjsjc).changes === 0) continue
               let zjsjc = Number(l.zjsjc)
-              while (insertAt(l, zjsjc) === 0) zjsjc = nextStamp(zjsjc, Number(l.zjsjc))
+              while (insertAt(l, zjsjc, version) === 0) zjsjc = nextStamp(zjsjc, Number(l.zjsjc))
               if (zjsjc !== Number(l.zjsjc)) restamp.run(zjsjc, p.userId, key.source, key.orderNo)
-              stored.push({ ...l, zjsjc })
+              stored.push({ ...l, zjsjc, version })
             }
+            if (stored.length > 0) endBookWrite(handle, p.userId, version)
             await p.onStored?.(handle, p.userId, stored)
             run('RELEASE batch')
             const kept = storedOf.get(p.userId)

@@ -1,6 +1,11 @@
 import { Readable } from 'node:stream'
 import { EC, isValidPair, parseDuolist, DATE_RE, type PostedLine } from '@vantelo/protocol'
-import { bookVersion, bumpBookVersion } from '../book/version.repository.ts'
+import {
+  beginBookWrite,
+  bookVersion,
+  endBookWrite,
+  recordRemovals,
+} from '../book/version.repository.ts'
 import type { AppContext } from '../context.ts'
 import { pageCompressor } from '../plugins/compression-levels.ts'
 import {
@@ -113,11 +118,12 @@ export async function postBatch(
         }
       }),
     async (tx, uid, stored) => {
-      // A batch of repeats only changes nothing: the lists it would name stay valid.
+      // The book's version was raised with the rows (storeBatch): a batch of repeats only
+      // changes nothing, and the lists it would name stay valid.
       if (stored.length === 0) return
-      await bumpBookVersion(tx, uid)
       for (const hook of hooks) await hook(tx, uid, stored)
     },
+    ctx.clock.now(),
   )
   return { count, skipped: lines.length - count }
 }
@@ -129,16 +135,25 @@ export async function postBatch(
  */
 export async function deleteLine(ctx: AppContext, userId: number, zjsjc: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    if (await repo.deleteLine(trx, userId, zjsjc)) await bumpBookVersion(trx, userId)
+    const now = ctx.clock.now()
+    const version = await beginBookWrite(trx, userId, now)
+    const ids = await repo.deleteLine(trx, userId, zjsjc)
+    if (ids.length === 0) return
+    await recordRemovals(trx, userId, version, 'line', ids, now)
+    await endBookWrite(trx, userId, version)
   })
 }
 
 /** Deletes every line of the user with a side under `code`, with their totals, in one transaction. */
 export function deleteLinesUnder(ctx: AppContext, userId: number, code: string): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
-    const count = await repo.deleteLinesUnder(trx, userId, code)
-    if (count > 0) await bumpBookVersion(trx, userId)
-    return count
+    const now = ctx.clock.now()
+    const version = await beginBookWrite(trx, userId, now)
+    const ids = await repo.deleteLinesUnder(trx, userId, code)
+    if (ids.length === 0) return 0
+    await recordRemovals(trx, userId, version, 'line', ids, now)
+    await endBookWrite(trx, userId, version)
+    return ids.length
   })
 }
 

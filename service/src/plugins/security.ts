@@ -93,13 +93,45 @@ export function securityHeaders(production: boolean): Readonly<Record<string, st
   return Object.freeze(headers)
 }
 
-/** Security headers on every reply that reaches the router. */
+/**
+ * Headers that only a page (a document the browser renders) needs: how it may be framed, what
+ * it sends as referrer, its process, its DNS prefetch, old browsers' filters and downloads. A
+ * JSON reply is never rendered as the app's page, and the phone asks for one on every show of a
+ * page, so it goes without them.
+ */
+const PAGE_ONLY = [
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+
+/**
+ * What a JSON reply keeps: nosniff (never read as a script or page), the resource policy (never
+ * read by another site's page), HSTS, and this policy in place of the page's, for a reply opened
+ * as a document anyway: nothing loads, nothing frames it.
+ */
+const JSON_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
+/** Security headers on every reply that reaches the router; a JSON reply's trimmed as above. */
 export function installHeaders(
   app: FastifyInstance,
   headers: Readonly<Record<string, string>>,
 ): void {
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers)
+  })
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('application/json')) {
+      for (const name of PAGE_ONLY) reply.removeHeader(name)
+      reply.header('content-security-policy', JSON_POLICY)
+    }
+    return payload
   })
 }
 
@@ -109,6 +141,18 @@ export async function installRateLimits(app: FastifyInstance): Promise<void> {
     global: true,
     max: LIMITS.globalPerMinute,
     timeWindow: MINUTE,
+    // The budget left is no client's business on every reply: a refused one says when to retry.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    addHeaders: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+      'retry-after': true,
+    },
     errorResponseBuilder: () => new ServiceError(429, EC.tooMany, '请求过于频繁，请稍后再试'),
   })
 }

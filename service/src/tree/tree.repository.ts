@@ -22,7 +22,7 @@ export interface Node {
   modified: string
 }
 
-const toNode = (row: NodeRow): Node => ({
+export const toNode = (row: NodeRow): Node => ({
   id: Number(row.id),
   userId: Number(row.user_id),
   parentId: row.parent_id === null ? null : Number(row.parent_id),
@@ -156,7 +156,13 @@ export interface NewNode {
   modified: string
 }
 
-export async function insertNodes(db: Db, userId: number, nodes: NewNode[]): Promise<Node[]> {
+/** Inserts nodes stored by the write at book version `version` (0: one no copy can miss). */
+export async function insertNodes(
+  db: Db,
+  userId: number,
+  nodes: NewNode[],
+  version = 0,
+): Promise<Node[]> {
   if (nodes.length === 0) return []
   const rows = await db
     .insertInto('nodes')
@@ -167,6 +173,8 @@ export async function insertNodes(db: Db, userId: number, nodes: NewNode[]): Pro
         name: n.name,
         sort_id: n.sortId,
         modified: n.modified,
+        // 0 is the column's default: left out, so a tree is made the same on an older schema.
+        ...(version !== 0 && { version }),
       })),
     )
     .returningAll()
@@ -180,10 +188,11 @@ export async function renameNode(
   id: number,
   name: string,
   modified: string,
+  version: number,
 ): Promise<Node | undefined> {
   const row = await db
     .updateTable('nodes')
-    .set({ name, modified })
+    .set({ name, modified, version })
     .where('user_id', '=', userId)
     .where('id', '=', id)
     .returningAll()
@@ -207,6 +216,29 @@ export async function userRegtime(db: Db, userId: number): Promise<number | unde
     .where('id', '=', userId)
     .executeTakeFirst()
   return row ? Number(row.regtime) : undefined
+}
+
+/** The whole tree, flat, as the change feed's first page sends it. */
+export async function allNodes(db: Db, userId: number): Promise<Node[]> {
+  const rows = await db
+    .selectFrom('nodes')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute()
+  return rows.map(toNode)
+}
+
+/** The nodes added or renamed by writes after book version `since`. */
+export async function nodesSince(db: Db, userId: number, since: number): Promise<Node[]> {
+  const rows = await db
+    .selectFrom('nodes')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('version', '>', since)
+    .orderBy('id')
+    .execute()
+  return rows.map(toNode)
 }
 
 /** The whole tree of a deleted account; its lines are gone first. */

@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { isForeignKeyViolation, isUniqueViolation } from '../db/errors.ts'
 import * as repo from './tree.repository.ts'
-import { bumpBookVersion } from '../book/version.repository.ts'
+import { beginBookWrite, endBookWrite, recordRemovals } from '../book/version.repository.ts'
 
 // The tree rules. Every refusal leaves the tree as it was.
 
@@ -70,7 +70,12 @@ export function toTreeNode(
 }
 
 /** Writes the preset tree for a user who has none, one level per statement. */
-export async function createPresetTree(db: Db, userId: number, modified: string): Promise<void> {
+export async function createPresetTree(
+  db: Db,
+  userId: number,
+  modified: string,
+  version = 0,
+): Promise<void> {
   let level: { parentCode: string | null; nodes: PresetNode[] }[] = [
     { parentCode: null, nodes: [PRESET] },
   ]
@@ -91,7 +96,7 @@ export async function createPresetTree(db: Db, userId: number, modified: string)
         if (node.children) next.push({ parentCode: sortId, nodes: node.children })
       })
     }
-    for (const n of await repo.insertNodes(db, userId, rows)) idOf.set(n.sortId, n.id)
+    for (const n of await repo.insertNodes(db, userId, rows, version)) idOf.set(n.sortId, n.id)
     level = next
   }
 }
@@ -110,8 +115,10 @@ export async function ensureTree(ctx: AppContext, userId: number): Promise<void>
   if (await repo.hasRoot(ctx.db, userId)) return
   try {
     await ctx.db.transaction().execute(async (trx) => {
-      await createPresetTree(trx, userId, stamp(ctx.clock.now()))
-      await bumpBookVersion(trx, userId)
+      const now = ctx.clock.now()
+      const version = await beginBookWrite(trx, userId, now)
+      await createPresetTree(trx, userId, stamp(now), version)
+      await endBookWrite(trx, userId, version)
     })
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
@@ -209,10 +216,15 @@ export async function addNode(ctx: AppContext, userId: number, req: NewChild): P
         const sortId = childCode(parent.sortId, last + 1)
         if (sortId.length > CODE_MAX)
           throw new ServiceError(409, EC.denied, '账户层级过深，不能再添加子账户')
-        const [node] = await repo.insertNodes(trx, userId, [
-          { parentId: parent.id, name, sortId, modified: stamp(ctx.clock.now()) },
-        ])
-        await bumpBookVersion(trx, userId)
+        const now = ctx.clock.now()
+        const version = await beginBookWrite(trx, userId, now)
+        const [node] = await repo.insertNodes(
+          trx,
+          userId,
+          [{ parentId: parent.id, name, sortId, modified: stamp(now) }],
+          version,
+        )
+        await endBookWrite(trx, userId, version)
         return toTreeNode(node)
       })
     } catch (err) {
@@ -235,9 +247,11 @@ export async function renameNode(
       const siblings = await repo.childrenOf(trx, userId, node.parentId)
       if (siblings.some((s) => s.id !== node.id && s.name === name)) throw duplicate()
     }
-    const renamed = await repo.renameNode(trx, userId, id, name, stamp(ctx.clock.now()))
+    const now = ctx.clock.now()
+    const version = await beginBookWrite(trx, userId, now)
+    const renamed = await repo.renameNode(trx, userId, id, name, stamp(now), version)
     if (!renamed) throw notFound()
-    await bumpBookVersion(trx, userId)
+    await endBookWrite(trx, userId, version)
     return toTreeNode(renamed)
   })
 }
@@ -262,8 +276,11 @@ export async function deleteNode(ctx: AppContext, userId: number, id: number): P
   if (refusal) throw refusal
   try {
     await ctx.db.transaction().execute(async (trx) => {
+      const now = ctx.clock.now()
+      const version = await beginBookWrite(trx, userId, now)
       if (!(await repo.deleteNode(trx, userId, id))) throw notFound()
-      await bumpBookVersion(trx, userId)
+      await recordRemovals(trx, userId, version, 'node', [id], now)
+      await endBookWrite(trx, userId, version)
     })
   } catch (err) {
     // A child or a line that arrived after the checks: the foreign keys keep the node.
