@@ -9,6 +9,7 @@ import {
   type RestoreSummary,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
+import { openReadSnapshot } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { MINUTE } from '../plugins/limits.ts'
 import { dayOf, pairFault } from '../lines/lines.service.ts'
@@ -30,15 +31,34 @@ const PROGRESS_KEPT_MS = 10 * MINUTE
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** The file's stream for a download: written as the book is read, never held whole. */
-export function backupStream(ctx: AppContext, userId: number): Readable {
+/**
+ * The file's stream for a download: written as the book is read, never held whole, and read in
+ * one snapshot, so that its lines and counts are one state of the book however many posts land
+ * while it goes out. Refused before anything is sent while a restore replaces the book.
+ */
+export async function backupStream(
+  ctx: AppContext,
+  userId: number,
+  linesPerPage?: number,
+): Promise<Readable> {
   const created = new Date(ctx.clock.now()).toISOString()
-  async function* nodes() {
-    yield await repo.backupNodes(ctx.db, userId)
+  const snap = await openReadSnapshot(ctx.db)
+  let tree: BackupNode[]
+  try {
+    await repo.assertOpenIn(ctx.db, snap, userId)
+    tree = await repo.backupNodes(ctx.db, snap, userId)
+  } catch (err) {
+    await snap.close()
+    throw err
   }
-  return Readable.from(backupPieces(created, nodes(), repo.backupLinePages(ctx.db, userId)), {
-    objectMode: false,
-  })
+  async function* nodes() {
+    yield tree
+  }
+  const lines = repo.backupLinePages(ctx.db, snap, userId, linesPerPage)
+  const stream = Readable.from(backupPieces(created, nodes(), lines), { objectMode: false })
+  // However the download ends (whole, failed, the client gone), the snapshot ends with it.
+  stream.once('close', () => void snap.close())
+  return stream
 }
 
 /**
@@ -47,7 +67,25 @@ export function backupStream(ctx: AppContext, userId: number): Readable {
  */
 export class Jobs {
   private readonly byKey = new Map<string, RestoreProgress>()
-  private readonly running = new Set<Promise<unknown>>()
+  private readonly work = new Set<Promise<unknown>>()
+  private readonly replaces = new Set<number>()
+  /** Set once the service closes: a replace stops between two turns, for the next start. */
+  stopping = false
+
+  /** Marks the replace of `uploadId` as run here; false when it is already. */
+  take(uploadId: number): boolean {
+    if (this.replaces.has(uploadId)) return false
+    this.replaces.add(uploadId)
+    return true
+  }
+
+  release(uploadId: number): void {
+    this.replaces.delete(uploadId)
+  }
+
+  running(uploadId: number): boolean {
+    return this.replaces.has(uploadId)
+  }
 
   set(userId: number, job: string, p: RestoreProgress): void {
     const key = `${userId}:${job}`
@@ -65,12 +103,12 @@ export class Jobs {
 
   /** Runs `work` past the request that started it; `settled` waits for every such run. */
   keep(work: Promise<unknown>): void {
-    this.running.add(work)
-    void work.finally(() => this.running.delete(work))
+    this.work.add(work)
+    void work.finally(() => this.work.delete(work))
   }
 
   async settled(): Promise<void> {
-    await Promise.allSettled([...this.running])
+    await Promise.allSettled([...this.work])
   }
 }
 
@@ -209,6 +247,7 @@ export async function checkBackup(
       ctx.db,
       batch.map((b) => b.line),
     )
+    await repo.beat(ctx.db, uploadId, ctx.clock.now())
     batch = []
   }
 
@@ -264,10 +303,108 @@ export async function checkBackup(
 }
 
 export const RESTORE_FAILED = '恢复失败，当前账本未改变，请重试'
+/** Told by the page that asks after a replace that a restart of the service finished. */
+export const RESTORE_RESUMED = '恢复曾因服务重启而中断，现已继续完成'
+/** Told while a replace that failed part way waits to be taken up again. */
+export const RESTORE_RESUMING = '恢复暂时中断，稍后会自动继续完成，请勿重复恢复'
+/**
+ * How long a replace may show no life before another start or sweep takes it over: its turns
+ * take milliseconds, so a silent one is a dead process's (or one that failed part way).
+ */
+export const REPLACE_LEASE_MS = 30_000
+/** Staged lines checked per read before a replace touches the book. */
+const CHECK_TURN = 20_000
+
+const replaceKey = (uploadId: number) => `u${uploadId}`
+
+/**
+ * Carries the replace of `uploadId` on from where its state says it is, a turn at a time: checks
+ * that every staged line can be stored (else it fails, the book untouched), closes the book,
+ * takes its old lines away, swaps the tree, brings the file's lines in and opens the book again.
+ * Each turn is one short transaction, so other users' writes go between them; a process that
+ * dies between two turns leaves a state the next start goes on from (recoverRestores). Stops
+ * between turns once the service closes.
+ */
+async function runReplace(
+  ctx: AppContext,
+  jobs: Jobs,
+  userId: number,
+  uploadId: number,
+  total: number,
+  nodes: BackupNode[],
+  doneMsg = '',
+): Promise<void> {
+  const report = (p: RestoreProgress) => jobs.set(userId, replaceKey(uploadId), p)
+  const replacing = (done: number) => report({ phase: 'replacing', done, total, msg: '' })
+  let up = await repo.uploadState(ctx.db, uploadId)
+  if (up?.state === 'replacing') {
+    replacing(0)
+    const known = new Set(nodes.map((n) => n.id))
+    for (let from = 0; ;) {
+      const refs = await repo.stagedNodeRefs(ctx.db, uploadId, from, CHECK_TURN)
+      if (refs.length === 0) break
+      if (refs.some((r) => !known.has(r.d_node) || !known.has(r.j_node))) {
+        await repo.failUpload(ctx.db, uploadId, RESTORE_FAILED)
+        report({ phase: 'failed', done: 0, total, msg: RESTORE_FAILED })
+        return
+      }
+      from = refs[refs.length - 1].seq + 1
+      if (jobs.stopping) return
+    }
+    if ((await repo.closeBook(ctx.db, userId, uploadId, ctx.clock.now())) === null) return
+    up = await repo.uploadState(ctx.db, uploadId)
+  }
+  if (!up || !['clearing', 'filling'].includes(up.state)) return
+  const version = up.version
+  if (up.state === 'clearing') {
+    replacing(0)
+    while ((await repo.clearTurn(ctx.db, userId, uploadId, ctx.clock.now())) > 0)
+      if (jobs.stopping) return
+    await repo.swapTree(ctx.db, userId, uploadId, nodes, version, ctx.clock.now())
+  }
+  let done = total - (await repo.stagedCount(ctx.db, uploadId))
+  replacing(done)
+  for (;;) {
+    const moved = await repo.fillTurn(ctx.db, userId, uploadId, version, ctx.clock.now())
+    if (moved === 0) break
+    replacing((done += moved))
+    if (jobs.stopping) return
+  }
+  await repo.openBook(ctx.db, userId, uploadId, version, doneMsg)
+  report({ phase: 'done', done: total, total, msg: doneMsg })
+}
+
+/**
+ * Runs a replace in the background; a failure part way leaves it for the next sweep, with the
+ * book closed until then (never half of one book and half of the other open to reads).
+ */
+function startReplace(
+  ctx: AppContext,
+  jobs: Jobs,
+  upload: { id: number; user_id: number; line_count: number; nodes: string },
+  log: { error(obj: unknown, msg: string): void },
+  doneMsg = '',
+): void {
+  if (!jobs.take(upload.id)) return
+  const nodes = JSON.parse(upload.nodes) as BackupNode[]
+  const work = runReplace(ctx, jobs, upload.user_id, upload.id, upload.line_count, nodes, doneMsg)
+    .catch((err: unknown) => {
+      log.error({ err }, 'restoring a backup stopped part way')
+      jobs.set(upload.user_id, replaceKey(upload.id), {
+        phase: 'replacing',
+        done: 0,
+        total: upload.line_count,
+        msg: RESTORE_RESUMING,
+      })
+    })
+    .finally(() => jobs.release(upload.id))
+  jobs.keep(work)
+}
 
 /**
  * Starts replacing the user's book by the checked upload `token` and answers at once. The replace
- * goes on whether or not anyone waits for it: it is stored whole or, on any failure, not at all.
+ * goes on whether or not anyone waits for it, and across a restart of the service: the book ends
+ * whole, the file's, or (when the file cannot be stored) as it was.
  */
 export async function confirmRestore(
   ctx: AppContext,
@@ -279,29 +416,40 @@ export async function confirmRestore(
   const upload = await repo.findUpload(ctx.db, userId, hashToken(token))
   if (!upload || upload.expires_at <= ctx.clock.now() || upload.state === 'staging')
     throw new ServiceError(404, EC.refused, '备份已过期，请重新选择备份文件')
-  if (upload.state !== 'checked' || !(await repo.claimUpload(ctx.db, upload.id)))
+  if (upload.state !== 'checked' || !(await repo.claimUpload(ctx.db, upload.id, ctx.clock.now())))
     throw new ServiceError(409, EC.refused, '这份备份已经恢复过了')
-  const nodes = JSON.parse(upload.nodes) as BackupNode[]
-  const report = (p: RestoreProgress) => jobs.set(userId, token, p)
-  report({ phase: 'replacing', done: 0, total: upload.line_count, msg: '' })
-  const work = repo
-    .replaceBook(
-      ctx.db,
-      userId,
-      upload.id,
-      nodes,
-      (done, total) => report({ phase: 'replacing', done, total, msg: '' }),
-      ctx.clock.now(),
-    )
-    .then(
-      () => report({ phase: 'done', done: upload.line_count, total: upload.line_count, msg: '' }),
-      async (err: unknown) => {
-        log.error({ err }, 'restoring a backup failed')
-        report({ phase: 'failed', done: 0, total: upload.line_count, msg: RESTORE_FAILED })
-        await repo.finishUpload(ctx.db, upload.id, 'failed', RESTORE_FAILED).catch(() => {})
-      },
-    )
-  jobs.keep(work)
+  jobs.set(userId, replaceKey(upload.id), {
+    phase: 'replacing',
+    done: 0,
+    total: upload.line_count,
+    msg: '',
+  })
+  startReplace(ctx, jobs, upload, log)
+}
+
+/**
+ * Finds the checks and replaces that a process left unfinished (`before`: whose process showed
+ * no life since then) and ends each: a check never confirmed goes with its staged rows; a
+ * confirmed replace is finished from where it stopped, and says so to the page that asks.
+ */
+export async function recoverRestores(
+  ctx: AppContext,
+  jobs: Jobs,
+  before: number,
+  log: { error(obj: unknown, msg: string): void; info(obj: unknown, msg: string): void },
+): Promise<void> {
+  for (const up of await repo.unfinishedUploads(ctx.db, before)) {
+    if (jobs.running(up.id) || !(await repo.takeOver(ctx.db, up.id, before, ctx.clock.now())))
+      continue
+    if (up.state === 'staging') {
+      await repo.dropUpload(ctx.db, up.id)
+      continue
+    }
+    const upload = await repo.uploadById(ctx.db, up.id)
+    if (!upload) continue
+    log.info({ upload: up.id, state: up.state }, 'finishing a restore left part way')
+    startReplace(ctx, jobs, upload, log, RESTORE_RESUMED)
+  }
 }
 
 /** How far a check or a replace of the user has got, here or (for a replace) in any process. */
@@ -317,9 +465,12 @@ export async function restoreProgress(
     ? await repo.findUpload(ctx.db, userId, hashToken(job))
     : undefined
   if (!upload) throw new ServiceError(404, EC.refused, '没有找到这项恢复')
+  const here = jobs.get(userId, replaceKey(upload.id))
+  if (here) return here
   const total = upload.line_count
-  if (upload.state === 'done') return { phase: 'done', done: total, total, msg: '' }
+  if (upload.state === 'done') return { phase: 'done', done: total, total, msg: upload.msg }
   if (upload.state === 'failed') return { phase: 'failed', done: 0, total, msg: upload.msg }
-  if (upload.state === 'replacing') return { phase: 'replacing', done: 0, total, msg: '' }
+  if (['replacing', 'clearing', 'filling'].includes(upload.state))
+    return { phase: 'replacing', done: 0, total, msg: '' }
   return { phase: 'reading', done: total, total, msg: '' }
 }

@@ -16,6 +16,7 @@ import * as m0012 from './0012-restores.ts'
 import * as m0013 from './0013-lines-unchanged.ts'
 import * as m0014 from './0014-line-deletions.ts'
 import * as m0015 from './0015-change-feed.ts'
+import * as m0016 from './0016-restore-turns.ts'
 
 /**
  * Every migration, in order. A static list rather than a folder scan, so it runs the same under
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '0013-lines-unchanged': m0013,
   '0014-line-deletions': m0014,
   '0015-change-feed': m0015,
+  '0016-restore-turns': m0016,
 }
