@@ -204,6 +204,25 @@ export async function bookVersion(db: Kysely<Database>, userId: number): Promise
   return row ? openVersion(row) : 0
 }
 
+const CLOSED_SQL = 'SELECT closed_by FROM book_versions WHERE user_id = ?'
+
+/**
+ * Whether a restore is replacing `book`: a write refused before it reached beginBookWrite (a
+ * node of the tree the restore took away, say) is told so rather than something stranger.
+ */
+export function isBookClosed(db: BookWriter, book: number): boolean | Promise<boolean> {
+  if (db instanceof Kysely) {
+    return db
+      .selectFrom('book_versions')
+      .select('closed_by')
+      .where('user_id', '=', book)
+      .executeTakeFirst()
+      .then((row) => Number(row?.closed_by ?? 0) !== 0)
+  }
+  const row = preparedStatement(db, CLOSED_SQL).get(book) as { closed_by: number } | undefined
+  return Number(row?.closed_by ?? 0) !== 0
+}
+
 /** Refuses (bookClosed) a read of a book that a restore is replacing. */
 export async function assertBookOpen(db: Kysely<Database>, userId: number): Promise<void> {
   await bookVersion(db, userId)

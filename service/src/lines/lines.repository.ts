@@ -19,7 +19,13 @@ import {
   type PieceRange,
   type PieceSince,
 } from '../db/read-pool.ts'
-import { beginBookWrite, endBookWrite, type BookWriter } from '../book/version.repository.ts'
+import {
+  beginBookWrite,
+  bookClosed,
+  endBookWrite,
+  isBookClosed,
+  type BookWriter,
+} from '../book/version.repository.ts'
 import type { LinesTable } from '../db/schema.ts'
 import {
   applyLineTotals,
@@ -635,7 +641,12 @@ async function kyselyGroup(db: Db, taken: Pending[]): Promise<Outcome[]> {
     for (const p of taken) {
       await sql`SAVEPOINT batch`.execute(trx)
       try {
-        const asked = p.rowsFor(await findUserNodes(trx, p.userId, p.nodeIds))
+        let asked: BatchRow[]
+        try {
+          asked = p.rowsFor(await findUserNodes(trx, p.userId, p.nodeIds))
+        } catch (err) {
+          throw (await isBookClosed(trx, p.userId)) ? bookClosed() : err
+        }
         const version = asked.length > 0 ? await beginBookWrite(trx, p.userId, p.now) : 0
         const rows = asked.map((r) => ({ ...r, version }))
         const plain = rows.filter((r) => !r.bill)
@@ -755,7 +766,12 @@ async function sqliteGroup(
           try {
             const nodes = nodesOf.get(p.userId)!
             const stored: NewLine[] = []
-            const asked = p.rowsFor(nodes)
+            let asked: BatchRow[]
+            try {
+              asked = p.rowsFor(nodes)
+            } catch (err) {
+              throw isBookClosed(handle, p.userId) ? bookClosed() : err
+            }
             const version =
               asked.length > 0 ? (beginBookWrite(handle, p.userId, p.now) as number) : 0
             for (const l of asked) {
