@@ -615,7 +615,13 @@ describe('a replace cut short', () => {
 
   it('drops a check that a process left unfinished, staged rows and all', async () => {
     const w = await signUp(t, '13900000030')
-    const id = await bookRepo.insertUpload(t.db, w.uid, 'f'.repeat(64), t.clock.now(), Infinity)
+    const id = await bookRepo.insertUpload(
+      t.db,
+      w.uid,
+      'f'.repeat(64),
+      t.clock.now(),
+      t.clock.now() + UPLOAD_LIFE_MS,
+    )
     await bookRepo.stageLines(t.db, [
       {
         upload_id: id,
