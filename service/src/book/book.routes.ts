@@ -37,9 +37,10 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
   app.addHook('onReady', async () => {
     const now = ctx.clock.now()
     jobs.keep(recover(isPostgres(ctx.db) ? now - book.REPLACE_LEASE_MS : Number.MAX_SAFE_INTEGER))
+    // A job is looked at a few times per lease, so one left by a dead process waits little more.
     sweeper = setInterval(
       () => jobs.keep(recover(ctx.clock.now() - book.REPLACE_LEASE_MS)),
-      book.REPLACE_LEASE_MS,
+      book.REPLACE_LEASE_MS / 3,
     ).unref()
   })
   // A replace under way stops between two turns, to be finished by the next start.
