@@ -243,12 +243,13 @@ export async function checkBackup(
       if (seen.has(key)) throw lineFault(b.index, '与前面的一笔重复（同一记账时间）')
       seen.add(key)
     }
-    await repo.stageLines(
-      ctx.db,
-      batch.map((b) => b.line),
-    )
-    await repo.beat(ctx.db, uploadId, ctx.clock.now())
+    const lines = batch.map((b) => b.line)
     batch = []
+    // One transaction a round: one sync of the disk for its rows, and other writes between rounds.
+    await ctx.db.transaction().execute(async (trx) => {
+      await repo.stageLines(trx, lines)
+      await repo.beat(trx, uploadId, ctx.clock.now())
+    })
   }
 
   try {
@@ -318,6 +319,13 @@ const CHECK_TURN = 20_000
 const replaceKey = (uploadId: number) => `u${uploadId}`
 
 /**
+ * Lets the event loop take in what arrived (other users' requests) before the next turn: on
+ * SQLite a turn's queries finish without leaving the thread, so turns chained on promises alone
+ * would follow one another with nothing read in between.
+ */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
  * Carries the replace of `uploadId` on from where its state says it is, a turn at a time: checks
  * that every staged line can be stored (else it fails, the book untouched), closes the book,
  * takes its old lines away, swaps the tree, brings the file's lines in and opens the book again.
@@ -350,6 +358,7 @@ async function runReplace(
       }
       from = refs[refs.length - 1].seq + 1
       if (jobs.stopping) return
+      await nextTurn()
     }
     if ((await repo.closeBook(ctx.db, userId, uploadId, ctx.clock.now())) === null) return
     up = await repo.uploadState(ctx.db, uploadId)
@@ -358,8 +367,10 @@ async function runReplace(
   const version = up.version
   if (up.state === 'clearing') {
     replacing(0)
-    while ((await repo.clearTurn(ctx.db, userId, uploadId, ctx.clock.now())) > 0)
+    while ((await repo.clearTurn(ctx.db, userId, uploadId, ctx.clock.now())) > 0) {
       if (jobs.stopping) return
+      await nextTurn()
+    }
     await repo.swapTree(ctx.db, userId, uploadId, nodes, version, ctx.clock.now())
   }
   let done = total - (await repo.stagedCount(ctx.db, uploadId))
@@ -369,6 +380,7 @@ async function runReplace(
     if (moved === 0) break
     replacing((done += moved))
     if (jobs.stopping) return
+    await nextTurn()
   }
   await repo.openBook(ctx.db, userId, uploadId, version, doneMsg)
   report({ phase: 'done', done: total, total, msg: doneMsg })
