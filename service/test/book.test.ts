@@ -382,8 +382,8 @@ describe('a file that is not a whole backup of a good book', () => {
       '备份文件的版本（2）比本服务新，无法恢复，请先更新',
     ],
     [
-      'with a line of an amount the posting rules refuse',
-      (s) => resealed(s.replace('"price":"100"', '"price":"1e5"')),
+      'with a line of an amount no rule ever stored',
+      (s) => resealed(s.replace('"price":"100"', '"price":"1,000"')),
       /^备份中的第\d笔账目：金额有误$/,
     ],
     [

@@ -228,7 +228,7 @@ export async function finishUpload(
 }
 
 /** Lines moved into or out of the book per turn of a replace, each turn its own transaction. */
-export const REPLACE_TURN = 2000
+export const REPLACE_TURN = 1000
 
 const LINE_COLUMNS = [
   'own_id',

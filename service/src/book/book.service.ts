@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { Readable } from 'node:stream'
 import {
-  checkPostedLine,
   EC,
   FAMILY,
   NODE_CODE_RE,
@@ -9,11 +8,12 @@ import {
   type RestoreSummary,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
-import { openReadSnapshot } from '../db/index.ts'
+import { checkpointSoon, isPostgres, openReadSnapshot } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { MINUTE } from '../plugins/limits.ts'
 import { dayOf, pairFault } from '../lines/lines.service.ts'
 import { nameFault } from '../tree/tree.service.ts'
+import { checkStoredLine } from './stored-line.ts'
 import { BackupFault, backupPieces, readBackup, type BackupNode } from './backup-format.ts'
 import * as repo from './book.repository.ts'
 
@@ -24,8 +24,8 @@ import * as repo from './book.repository.ts'
 export const UPLOAD_LIFE_MS = 30 * MINUTE
 /** A tree is a few dozen nodes; a file with more than this is none of ours. */
 export const MAX_BACKUP_NODES = 10_000
-/** Lines staged per round while a file is read. */
-const STAGE_BATCH = 2000
+/** Lines staged per round (one transaction) while a file is read. */
+const STAGE_BATCH = 1000
 /** How long a finished job's progress can still be asked for in this process. */
 const PROGRESS_KEPT_MS = 10 * MINUTE
 
@@ -183,27 +183,6 @@ class TreeCheck {
   }
 }
 
-/** A line of the file as an entry page would post it: the same rules judge it. */
-function asPosted(userId: number, r: Record<string, unknown>) {
-  return {
-    own_id: userId,
-    xiangmu: r.xiangmu,
-    dotime: r.dotime,
-    daifang: 'out',
-    dNodeID: r.dNodeID,
-    dNodeText: r.dNodeText,
-    dSortID: r.dSortID,
-    price: r.price,
-    jiefang: 'into',
-    jNodeID: r.jNodeID,
-    jNodeText: r.jNodeText,
-    jSortID: r.jSortID,
-    note: r.note,
-    zjsjc: r.zjsjc,
-    jzSJC: r.jzSJC,
-  }
-}
-
 /**
  * Reads a backup file from `source`, checks it whole by the posting rules and stages it. Nothing
  * of the book changes. Answers what the file holds and the token that confirms it; refuses a
@@ -229,6 +208,7 @@ export async function checkBackup(
   const report = (p: Omit<RestoreProgress, 'msg'>, msg = '') =>
     job && jobs.set(userId, job, { ...p, msg })
   const tree = new TreeCheck()
+  const textRules = { nulRefused: isPostgres(ctx.db) }
   let batch: { line: repo.StagedLine; index: number }[] = []
   let seq = 0
   let first = ''
@@ -250,6 +230,9 @@ export async function checkBackup(
       await repo.stageLines(trx, lines)
       await repo.beat(trx, uploadId, ctx.clock.now())
     })
+    // The write-ahead log is copied into the database by a thread of its own: one of the
+    // connection's own checkpoints inside a round would hold every other writer meanwhile.
+    checkpointSoon(ctx.db, lines.length)
   }
 
   try {
@@ -257,8 +240,8 @@ export async function checkBackup(
       node: (raw) => tree.add(raw),
       nodesDone: () => tree.finish(),
       line: async (raw, index) => {
-        // A zero amount was refused only after books held lines of it: their backups restore.
-        const checked = checkPostedLine(asPosted(userId, raw), { keepZero: true })
+        // Judged as a line the book held, not by today's posting rules: see stored-line.ts.
+        const checked = checkStoredLine(raw, textRules)
         if (!checked.ok) throw lineFault(index, checked.msg)
         const l = checked.line
         const fault = pairFault(l, tree.ref(l.dNodeID), tree.ref(l.jNodeID))
@@ -367,7 +350,10 @@ async function runReplace(
   const version = up.version
   if (up.state === 'clearing') {
     replacing(0)
-    while ((await repo.clearTurn(ctx.db, userId, uploadId, ctx.clock.now())) > 0) {
+    for (;;) {
+      const gone = await repo.clearTurn(ctx.db, userId, uploadId, ctx.clock.now())
+      if (gone === 0) break
+      checkpointSoon(ctx.db, gone)
       if (jobs.stopping) return
       await nextTurn()
     }
@@ -379,6 +365,7 @@ async function runReplace(
     const moved = await repo.fillTurn(ctx.db, userId, uploadId, version, ctx.clock.now())
     if (moved === 0) break
     replacing((done += moved))
+    checkpointSoon(ctx.db, moved)
     if (jobs.stopping) return
     await nextTurn()
   }
