@@ -8,6 +8,7 @@ import {
   postedLine,
   signUp,
   type SignedUp,
+  testDatabaseUrl,
   type TestApp,
 } from './helpers.ts'
 import { HOUR } from '../src/plugins/limits.ts'
@@ -22,7 +23,7 @@ import * as bookRepo from '../src/book/book.repository.ts'
 import type { BackupNode } from '../src/book/backup-format.ts'
 import { BOOK_CLOSED, bookVersion } from '../src/book/version.repository.ts'
 import { compareTotals, recomputeTotals } from '../src/totals/totals-check.ts'
-import { allTotalsRows } from '../src/totals/totals.repository.ts'
+import { allTotalsRows, rebuildTotals } from '../src/totals/totals.repository.ts'
 
 // The whole book out and back: the backup file, its restore (checked whole before anything
 // changes, then swapped in on the user's word), and the downloaded spreadsheets.
@@ -33,6 +34,7 @@ const SALARY = '1002001001'
 const FOOD = '1002002001'
 const LOAN = '1002003001'
 const BATCH = 1_767_000_000_000
+let storedPhones = 0
 
 let t: TestApp
 let u: SignedUp
@@ -262,6 +264,102 @@ describe('a restore', () => {
     )
     expect(await progressUntilDone(z, token)).toMatchObject({ phase: 'done', total: 7 })
     expect(await statements(z)).toEqual(before)
+  })
+
+  // Lines a book may hold from before today's rules, put straight into the store: each comes
+  // back as stored, and every statement sums it as the live book did.
+  it.each<[string, { price?: string; dotime?: string; note?: string; xiangmu?: string }]>([
+    ['an exponent of the first amount rule', { price: '1e3' }],
+    ['an exponent below a cent', { price: '1.5e-7' }],
+    ['eleven integer digits', { price: '12345678901.5' }],
+    ['thirteen decimals', { price: '0.1234567890123' }],
+    ['an exponent nothing can sum', { price: '1e-100000000' }],
+    ['zero', { price: '0' }],
+    ['negative zero with decimals', { price: '-0.00' }],
+    ['a year before 1900', { dotime: '1899-12-31' }],
+    ['a day the month lacks', { dotime: '2026-2-30' }],
+    ['an empty note', { note: '' }],
+    ['a note of spaces', { note: '   ' }],
+    ['a note over lines, with a tab', { note: '第一行\n第二行\t尾' }],
+    ['a note with a bell and a direction override', { note: '\u0007\u202e反向' }],
+    ['a note of 200 characters beyond the BMP', { note: '😀'.repeat(200) }],
+    ['another tag', { xiangmu: '' }],
+  ])('brings back a stored line with %s, exactly and summed alike', async (_, stored) => {
+    const s = await signUp(t, `139001${String(++storedPhones).padStart(5, '0')}`)
+    const [cash, food] = [s.nodes[CASH], s.nodes[FOOD]]
+    const dotime = stored.dotime ?? '2026-03-10'
+    const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(dotime)!
+    await t.db
+      .insertInto('lines')
+      .values({
+        own_id: s.uid,
+        zjsjc: BATCH + 5,
+        jzSJC: BATCH + 5,
+        xiangmu: stored.xiangmu ?? 'xiangmu2',
+        dotime,
+        day: `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`,
+        dNodeID: cash.id,
+        dNodeText: cash.name,
+        dSortID: CASH,
+        price: stored.price ?? '12.5',
+        jNodeID: food.id,
+        jNodeText: food.name,
+        jSortID: FOOD,
+        note: stored.note ?? '旧账',
+      })
+      .execute()
+    await rebuildTotals(t.db, s.uid)
+    const before = await statements(s)
+    const keptBefore = await allTotalsRows(t.db, s.uid)
+
+    const checked = await check(s.c, Buffer.from((await backup(s)).body))
+    expect(checked.json(), checked.body).toMatchObject({ ec: 0, data: { lines: 1 } })
+    const token = checked.json().data.token
+    expect((await s.c.post(PATHS.restoreConfirm, { userid: String(s.uid), token })).json().ec).toBe(
+      0,
+    )
+    expect(await progressUntilDone(s, token)).toMatchObject({ phase: 'done', total: 1 })
+    const [line] = await t.db
+      .selectFrom('lines')
+      .select(['price', 'dotime', 'note', 'xiangmu'])
+      .where('own_id', '=', s.uid)
+      .execute()
+    expect(line).toEqual({
+      price: stored.price ?? '12.5',
+      dotime,
+      note: stored.note ?? '旧账',
+      xiangmu: stored.xiangmu ?? 'xiangmu2',
+    })
+    expect(await statements(s)).toEqual(before)
+    const kept = await allTotalsRows(t.db, s.uid)
+    expect(kept).toEqual(keptBefore)
+    expect(compareTotals(s.uid, await recomputeTotals(t.db, s.uid), kept)).toEqual([])
+  })
+
+  it('takes a note holding a NUL where the store keeps one, and says why where it cannot', async () => {
+    const n = await signUp(t, '13900000050')
+    await fillBook(n)
+    const text = (await backup(n)).body
+    const file = resealed(editRecord(text, '"note":"存钱"', (r) => (r.note = '存\u0000钱')))
+    const checked = await check(n.c, file)
+    if (testDatabaseUrl()) {
+      expect(checked.json()).toMatchObject({
+        ec: 2,
+        msg: '备份中的第3笔账目：含有空字符（NUL），本服务的数据库无法保存',
+      })
+      return
+    }
+    const token = checked.json().data.token
+    expect((await n.c.post(PATHS.restoreConfirm, { userid: String(n.uid), token })).json().ec).toBe(
+      0,
+    )
+    expect((await progressUntilDone(n, token)).phase).toBe('done')
+    const notes = await t.db
+      .selectFrom('lines')
+      .select('note')
+      .where('own_id', '=', n.uid)
+      .execute()
+    expect(notes.map((l) => l.note)).toContain('存\u0000钱')
   })
 
   it('replaces what the book holds now: lines and accounts added since the backup go', async () => {
