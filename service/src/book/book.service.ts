@@ -29,6 +29,13 @@ const STAGE_BATCH = 1000
 /** How long a finished job's progress can still be asked for in this process. */
 const PROGRESS_KEPT_MS = 10 * MINUTE
 
+/**
+ * Lets the event loop take in what arrived (other users' requests) before the next turn: on
+ * SQLite a turn's queries finish without leaving the thread, so turns chained on promises alone
+ * would follow one another with nothing read in between.
+ */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /**
@@ -233,6 +240,8 @@ export async function checkBackup(
     // The write-ahead log is copied into the database by a thread of its own: one of the
     // connection's own checkpoints inside a round would hold every other writer meanwhile.
     checkpointSoon(ctx.db, lines.length)
+    // Reading a file that has arrived already never leaves the thread: others get in here.
+    await nextTurn()
   }
 
   try {
@@ -300,13 +309,6 @@ export const REPLACE_LEASE_MS = 30_000
 const CHECK_TURN = 20_000
 
 const replaceKey = (uploadId: number) => `u${uploadId}`
-
-/**
- * Lets the event loop take in what arrived (other users' requests) before the next turn: on
- * SQLite a turn's queries finish without leaving the thread, so turns chained on promises alone
- * would follow one another with nothing read in between.
- */
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
  * Carries the replace of `uploadId` on from where its state says it is, a turn at a time: checks

@@ -191,6 +191,17 @@ export async function deleteLinesUnder(db: Db, userId: number, code: string): Pr
   return rows.map((r) => Number(r.id))
 }
 
+/** Whether the user has an account of `code`. */
+export async function hasNodeCode(db: Db, userId: number, code: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('nodes')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('sort_id', '=', code)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 export type ListShape = 'list' | 'account'
 
 /** The two fields every line has the same value in, which are not stored. */
