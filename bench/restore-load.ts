@@ -23,8 +23,11 @@ import { startServiceProcess } from '../service/test/service-process.ts'
 import { makeBook, postgres, type Book } from './book.ts'
 
 const LINES = Number(process.env.LINES ?? 1_000_000)
-/** B's pause between two posts (ms): a phone posting often, not a flood. */
-const PAUSE_MS = 10
+/**
+ * B's pause between two posts (ms): a phone posting often, not a flood, and under the service's
+ * limit of requests per address and minute.
+ */
+const PAUSE_MS = 60
 const GOAL_P99_MS = 100
 
 process.env.SERVICE_COMPILED ??= '1'
@@ -61,6 +64,8 @@ function poster(base: string, b: Book) {
         headers: {
           cookie: `${SESSION_COOKIE}=${b.cookie}`,
           'content-type': 'application/x-www-form-urlencoded',
+          // Another phone than A's, as the service sees addresses through its proxy.
+          'x-forwarded-for': '10.9.0.2',
         },
         body: new URLSearchParams({ duolist: JSON.stringify([line]) }).toString(),
       })
@@ -139,6 +144,7 @@ async function measure(label: string, url: string, a: Book, b: Book, dir: string
 
 const env = (extra: Record<string, string> = {}) => ({
   NODE_ENV: 'development',
+  TRUST_PROXY: 'loopback',
   SESSION_SECRET: randomBytes(32).toString('hex'),
   ...extra,
 })

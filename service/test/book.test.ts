@@ -687,6 +687,9 @@ describe('a replace cut short', () => {
       const changes = await v.c.get(PATHS.bookChanges, { book: vid, since: '1' })
       expect(changes.json()).toMatchObject(refused)
       expect((await v.c.get(PATHS.backupBook, { userid: vid })).json()).toMatchObject(refused)
+      const stats = await v.c.post(PATHS.stats, { userid: vid, SortID: '1', period: '2026' })
+      expect(stats.json()).toMatchObject(refused)
+      expect((await v.c.get(PATHS.downloadCsv, { userid: vid })).json()).toMatchObject(refused)
     }
 
     const jobs = new Jobs()

@@ -214,19 +214,6 @@ export async function claimUpload(db: Db, uploadId: number, now: number): Promis
   return Number(res.numUpdatedRows) === 1
 }
 
-export async function finishUpload(
-  db: Db,
-  uploadId: number,
-  state: 'done' | 'failed',
-  msg = '',
-): Promise<void> {
-  await db
-    .updateTable('restore_uploads')
-    .set({ state, msg: msg.slice(0, 200) })
-    .where('id', '=', uploadId)
-    .execute()
-}
-
 /** Lines moved into or out of the book per turn of a replace, each turn its own transaction. */
 export const REPLACE_TURN = 1000
 
