@@ -509,15 +509,20 @@ export async function openBook(
 export async function unfinishedUploads(
   db: Db,
   before: number,
-): Promise<{ id: number; user_id: number; state: Upload['state'] }[]> {
+): Promise<{ id: number; user_id: number; state: Upload['state']; beat: number }[]> {
   const rows = await db
     .selectFrom('restore_uploads')
-    .select(['id', 'user_id', 'state'])
+    .select(['id', 'user_id', 'state', 'beat'])
     .where('state', 'in', ['staging', 'replacing', 'clearing', 'filling'])
     .where('beat', '<', before)
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({ id: Number(r.id), user_id: Number(r.user_id), state: r.state }))
+  return rows.map((r) => ({
+    id: Number(r.id),
+    user_id: Number(r.user_id),
+    state: r.state,
+    beat: Number(r.beat),
+  }))
 }
 
 /**

@@ -79,7 +79,7 @@ export class Jobs {
   /** Set once the service closes: a replace stops between two turns, for the next start. */
   stopping = false
 
-  /** Marks the replace of `uploadId` as run here; false when it is already. */
+  /** Marks the check or replace of `uploadId` as run here; false when it is already. */
   take(uploadId: number): boolean {
     if (this.replaces.has(uploadId)) return false
     this.replaces.add(uploadId)
@@ -212,6 +212,7 @@ export async function checkBackup(
     now,
     now + UPLOAD_LIFE_MS,
   )
+  jobs.take(uploadId)
   const report = (p: Omit<RestoreProgress, 'msg'>, msg = '') =>
     job && jobs.set(userId, job, { ...p, msg })
   const tree = new TreeCheck()
@@ -292,6 +293,8 @@ export async function checkBackup(
     report({ phase: 'failed', done: 0, total: 0 }, msg)
     if (err instanceof BackupFault) throw refused(err.message)
     throw err
+  } finally {
+    jobs.release(uploadId)
   }
 }
 
@@ -438,10 +441,14 @@ export async function recoverRestores(
   jobs: Jobs,
   before: number,
   log: { error(obj: unknown, msg: string): void; info(obj: unknown, msg: string): void },
+  checksBefore = before === Number.MAX_SAFE_INTEGER ? before : ctx.clock.now() - UPLOAD_LIFE_MS,
 ): Promise<void> {
   for (const up of await repo.unfinishedUploads(ctx.db, before)) {
-    if (jobs.running(up.id) || !(await repo.takeOver(ctx.db, up.id, before, ctx.clock.now())))
-      continue
+    // A file may arrive slowly: a check is taken for dead only by a start of the one process on
+    // its SQLite file, or once it has shown no life for as long as a checked file waits.
+    const stale = up.state === 'staging' ? Math.min(before, checksBefore) : before
+    if (jobs.running(up.id) || up.beat >= stale) continue
+    if (!(await repo.takeOver(ctx.db, up.id, stale, ctx.clock.now()))) continue
     if (up.state === 'staging') {
       await repo.dropUpload(ctx.db, up.id)
       continue
