@@ -28,6 +28,10 @@ const benches = [
   { name: 'feed', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'feed.ts')] },
   { name: 'backup', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'backup.ts')] },
   {
+    name: 'restore-kill',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'restore-kill.ts')],
+  },
+  {
     name: 'restore-load',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'restore-load.ts')],
   },
