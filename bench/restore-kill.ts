@@ -86,6 +86,27 @@ async function main(): Promise<void> {
       ).arrayBuffer(),
     )
     const whole = await fingerprint(db, book.uid)
+    // One restore left whole first, for how long a replace takes.
+    const replaceMs = await (async () => {
+      const form = new FormData()
+      form.append('file', new Blob([backup]), 'backup.json')
+      const checked = (await (
+        await fetch(base() + PATHS.restoreCheck, {
+          method: 'POST',
+          headers: { cookie },
+          body: form,
+        })
+      ).json()) as { ec: number; msg: string; data: { token: string } }
+      if (checked.ec !== 0) throw new Error(`check refused: ${checked.msg}`)
+      const t0 = performance.now()
+      await call(PATHS.restoreConfirm, { token: checked.data.token })
+      for (;;) {
+        const p = await call(PATHS.restoreProgress, { job: checked.data.token })
+        if ((p.data as { phase: string }).phase === 'done') return performance.now() - t0
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    })()
+    console.log(`${LINES} lines: a replace left whole takes ${(replaceMs / 1000).toFixed(1)} s`)
     let failures = 0
     for (let k = 0; k < KILLS; k++) {
       const form = new FormData()
@@ -101,8 +122,8 @@ async function main(): Promise<void> {
       const token = checked.data.token
       const confirmed = await call(PATHS.restoreConfirm, { token })
       if (confirmed.ec !== 0) throw new Error(`confirm refused: ${confirmed.msg}`)
-      // A 400,000-line replace takes some 12 s here: somewhere in its first 10.
-      const wait = Math.floor(Math.random() * 10_000)
+      // Somewhere in the replace: it took `replaceMs` whole.
+      const wait = Math.floor(Math.random() * 0.9 * replaceMs)
       await new Promise((r) => setTimeout(r, wait))
       const at = await db
         .selectFrom('restore_uploads')
