@@ -162,7 +162,10 @@ async function apply(o: Op): Promise<void> {
     case 'deleteUnder': {
       // Every line on SALARY: a third of the book, from every piece.
       const res = await a.c.post(PATHS.deleteNodeLines, { userid: String(a.uid), SortID: SALARY })
-      expect(res.json().ec).toBe(0)
+      // Once they are gone, a second time finds none and says so.
+      expect(res.json()).toMatchObject(
+        res.json().ec === 0 ? { ec: 0 } : { ec: EC.refused, msg: '该账户下没有账目' },
+      )
       return
     }
     case 'rename': {

@@ -509,20 +509,15 @@ export async function openBook(
 export async function unfinishedUploads(
   db: Db,
   before: number,
-): Promise<{ id: number; user_id: number; state: Upload['state']; beat: number }[]> {
+): Promise<{ id: number; user_id: number; state: Upload['state'] }[]> {
   const rows = await db
     .selectFrom('restore_uploads')
-    .select(['id', 'user_id', 'state', 'beat'])
+    .select(['id', 'user_id', 'state'])
     .where('state', 'in', ['staging', 'replacing', 'clearing', 'filling'])
     .where('beat', '<', before)
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({
-    id: Number(r.id),
-    user_id: Number(r.user_id),
-    state: r.state,
-    beat: Number(r.beat),
-  }))
+  return rows.map((r) => ({ id: Number(r.id), user_id: Number(r.user_id), state: r.state }))
 }
 
 /**

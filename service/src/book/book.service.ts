@@ -441,14 +441,13 @@ export async function recoverRestores(
   jobs: Jobs,
   before: number,
   log: { error(obj: unknown, msg: string): void; info(obj: unknown, msg: string): void },
-  checksBefore = before === Number.MAX_SAFE_INTEGER ? before : ctx.clock.now() - UPLOAD_LIFE_MS,
 ): Promise<void> {
   for (const up of await repo.unfinishedUploads(ctx.db, before)) {
-    // A file may arrive slowly: a check is taken for dead only by a start of the one process on
-    // its SQLite file, or once it has shown no life for as long as a checked file waits.
-    const stale = up.state === 'staging' ? Math.min(before, checksBefore) : before
-    if (jobs.running(up.id) || up.beat >= stale) continue
-    if (!(await repo.takeOver(ctx.db, up.id, stale, ctx.clock.now()))) continue
+    // A check under way here is not a dead one, however slowly its file comes; one elsewhere
+    // stages a round at least every few seconds, and its request ends within the request
+    // time-out (30 s) in any case.
+    if (jobs.running(up.id)) continue
+    if (!(await repo.takeOver(ctx.db, up.id, before, ctx.clock.now()))) continue
     if (up.state === 'staging') {
       await repo.dropUpload(ctx.db, up.id)
       continue
