@@ -29,6 +29,14 @@ const benches = [
   { name: 'changes', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'changes.ts')] },
   { name: 'feed', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'feed.ts')] },
   { name: 'backup', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'backup.ts')] },
+  {
+    name: 'restore-kill',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'restore-kill.ts')],
+  },
+  {
+    name: 'restore-load',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'restore-load.ts')],
+  },
   { name: 'stats', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'stats.ts')] },
   { name: 'import', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import.ts')] },
   {

@@ -18,6 +18,19 @@ export function isOkLoose(reply: unknown): boolean {
   return ec === 0 || ec === '0'
 }
 
+/**
+ * The refusal of a delete of a line the caller's book does not hold (never posted, or gone
+ * already). The pending list takes it as done: a line it never got to post is not in the book.
+ */
+export const LINE_NOT_FOUND = '没有找到这笔账目，它可能从未入账或已被删除'
+
+/** Whether `reply` is the refusal LINE_NOT_FOUND. */
+export function isLineNotFound(reply: unknown): boolean {
+  if (typeof reply !== 'object' || reply === null) return false
+  const r = reply as ServiceResponse
+  return Number(r.ec) === EC.refused && r.msg === LINE_NOT_FOUND
+}
+
 export const EC = {
   ok: 0,
   refused: -1,

@@ -164,6 +164,20 @@ describe('feeds, follows and blocks', () => {
     expect(res.json().msg).toBe(msg)
   })
 
+  it.each([
+    ['an author not followed', () => act(PATHS.followNo, c, b), '你没有关注该作者'],
+    [
+      'a user not blocked',
+      () => c.c.post(PATHS.blockNo, { user_id: String(c.uid), lahei_user_id: String(b.uid) }),
+      '该用户不在你的黑名单中',
+    ],
+  ] as const)('refuses ending a follow or block of %s, nothing done', async (_, call, msg) => {
+    const before = [await countRows(t.db, 'follows'), await countRows(t.db, 'blocks')]
+    const res = await call()
+    expect([res.statusCode, res.json()]).toEqual([404, { ec: EC.refused, msg }])
+    expect([await countRows(t.db, 'follows'), await countRows(t.db, 'blocks')]).toEqual(before)
+  })
+
   it.each([PATHS.followSee, PATHS.followAdd, PATHS.followNo, PATHS.blockAdd])(
     '%s answers 403 for a userid that is not the session\u2019s',
     async (path) => {

@@ -8,13 +8,22 @@ import {
   postedLine,
   signUp,
   type SignedUp,
+  testDatabaseUrl,
   type TestApp,
 } from './helpers.ts'
 import { HOUR } from '../src/plugins/limits.ts'
-import { UPLOAD_LIFE_MS } from '../src/book/book.service.ts'
-import { bookVersion } from '../src/book/version.repository.ts'
+import {
+  backupStream,
+  Jobs,
+  recoverRestores,
+  RESTORE_RESUMED,
+  UPLOAD_LIFE_MS,
+} from '../src/book/book.service.ts'
+import * as bookRepo from '../src/book/book.repository.ts'
+import type { BackupNode } from '../src/book/backup-format.ts'
+import { BOOK_CLOSED, bookVersion } from '../src/book/version.repository.ts'
 import { compareTotals, recomputeTotals } from '../src/totals/totals-check.ts'
-import { allTotalsRows } from '../src/totals/totals.repository.ts'
+import { allTotalsRows, rebuildTotals } from '../src/totals/totals.repository.ts'
 
 // The whole book out and back: the backup file, its restore (checked whole before anything
 // changes, then swapped in on the user's word), and the downloaded spreadsheets.
@@ -25,6 +34,7 @@ const SALARY = '1002001001'
 const FOOD = '1002002001'
 const LOAN = '1002003001'
 const BATCH = 1_767_000_000_000
+let storedPhones = 0
 
 let t: TestApp
 let u: SignedUp
@@ -256,6 +266,102 @@ describe('a restore', () => {
     expect(await statements(z)).toEqual(before)
   })
 
+  // Lines a book may hold from before today's rules, put straight into the store: each comes
+  // back as stored, and every statement sums it as the live book did.
+  it.each<[string, { price?: string; dotime?: string; note?: string; xiangmu?: string }]>([
+    ['an exponent of the first amount rule', { price: '1e3' }],
+    ['an exponent below a cent', { price: '1.5e-7' }],
+    ['eleven integer digits', { price: '12345678901.5' }],
+    ['thirteen decimals', { price: '0.1234567890123' }],
+    ['an exponent nothing can sum', { price: '1e-100000000' }],
+    ['zero', { price: '0' }],
+    ['negative zero with decimals', { price: '-0.00' }],
+    ['a year before 1900', { dotime: '1899-12-31' }],
+    ['a day the month lacks', { dotime: '2026-2-30' }],
+    ['an empty note', { note: '' }],
+    ['a note of spaces', { note: '   ' }],
+    ['a note over lines, with a tab', { note: '第一行\n第二行\t尾' }],
+    ['a note with a bell and a direction override', { note: '\u0007\u202e反向' }],
+    ['a note of 200 characters beyond the BMP', { note: '😀'.repeat(200) }],
+    ['another tag', { xiangmu: '' }],
+  ])('brings back a stored line with %s, exactly and summed alike', async (_, stored) => {
+    const s = await signUp(t, `139001${String(++storedPhones).padStart(5, '0')}`)
+    const [cash, food] = [s.nodes[CASH], s.nodes[FOOD]]
+    const dotime = stored.dotime ?? '2026-03-10'
+    const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(dotime)!
+    await t.db
+      .insertInto('lines')
+      .values({
+        own_id: s.uid,
+        zjsjc: BATCH + 5,
+        jzSJC: BATCH + 5,
+        xiangmu: stored.xiangmu ?? 'xiangmu2',
+        dotime,
+        day: `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`,
+        dNodeID: cash.id,
+        dNodeText: cash.name,
+        dSortID: CASH,
+        price: stored.price ?? '12.5',
+        jNodeID: food.id,
+        jNodeText: food.name,
+        jSortID: FOOD,
+        note: stored.note ?? '旧账',
+      })
+      .execute()
+    await rebuildTotals(t.db, s.uid)
+    const before = await statements(s)
+    const keptBefore = await allTotalsRows(t.db, s.uid)
+
+    const checked = await check(s.c, Buffer.from((await backup(s)).body))
+    expect(checked.json(), checked.body).toMatchObject({ ec: 0, data: { lines: 1 } })
+    const token = checked.json().data.token
+    expect((await s.c.post(PATHS.restoreConfirm, { userid: String(s.uid), token })).json().ec).toBe(
+      0,
+    )
+    expect(await progressUntilDone(s, token)).toMatchObject({ phase: 'done', total: 1 })
+    const [line] = await t.db
+      .selectFrom('lines')
+      .select(['price', 'dotime', 'note', 'xiangmu'])
+      .where('own_id', '=', s.uid)
+      .execute()
+    expect(line).toEqual({
+      price: stored.price ?? '12.5',
+      dotime,
+      note: stored.note ?? '旧账',
+      xiangmu: stored.xiangmu ?? 'xiangmu2',
+    })
+    expect(await statements(s)).toEqual(before)
+    const kept = await allTotalsRows(t.db, s.uid)
+    expect(kept).toEqual(keptBefore)
+    expect(compareTotals(s.uid, await recomputeTotals(t.db, s.uid), kept)).toEqual([])
+  })
+
+  it('takes a note holding a NUL where the store keeps one, and says why where it cannot', async () => {
+    const n = await signUp(t, '13900000050')
+    await fillBook(n)
+    const text = (await backup(n)).body
+    const file = resealed(editRecord(text, '"note":"存钱"', (r) => (r.note = '存\u0000钱')))
+    const checked = await check(n.c, file)
+    if (testDatabaseUrl()) {
+      expect(checked.json()).toMatchObject({
+        ec: 2,
+        msg: '备份中的第3笔账目：含有空字符（NUL），本服务的数据库无法保存',
+      })
+      return
+    }
+    const token = checked.json().data.token
+    expect((await n.c.post(PATHS.restoreConfirm, { userid: String(n.uid), token })).json().ec).toBe(
+      0,
+    )
+    expect((await progressUntilDone(n, token)).phase).toBe('done')
+    const notes = await t.db
+      .selectFrom('lines')
+      .select('note')
+      .where('own_id', '=', n.uid)
+      .execute()
+    expect(notes.map((l) => l.note)).toContain('存\u0000钱')
+  })
+
   it('replaces what the book holds now: lines and accounts added since the backup go', async () => {
     const file = Buffer.from((await backup(u)).body)
     const before = await statements(u)
@@ -374,8 +480,8 @@ describe('a file that is not a whole backup of a good book', () => {
       '备份文件的版本（2）比本服务新，无法恢复，请先更新',
     ],
     [
-      'with a line of an amount the posting rules refuse',
-      (s) => resealed(s.replace('"price":"100"', '"price":"1e5"')),
+      'with a line of an amount no rule ever stored',
+      (s) => resealed(s.replace('"price":"100"', '"price":"1,000"')),
       /^备份中的第\d笔账目：金额有误$/,
     ],
     [
@@ -526,5 +632,168 @@ describe('the downloaded tables', () => {
       if (r.statusCode === 429) refused = r
     }
     expect(refused?.json()).toMatchObject({ msg: '导出太频繁，请稍后再试' })
+  })
+})
+
+describe('a replace cut short', () => {
+  const quiet = { error: () => {}, info: () => {} }
+
+  /** The upload of `token` taken for a replace, as confirmRestore takes it. */
+  async function taken(user: SignedUp, token: string) {
+    const upload = await bookRepo.findUpload(
+      t.db,
+      user.uid,
+      createHash('sha256').update(token).digest('hex'),
+    )
+    expect(await bookRepo.claimUpload(t.db, upload!.id, t.clock.now())).toBe(true)
+    return { ...upload!, nodes: JSON.parse(upload!.nodes) as BackupNode[] }
+  }
+
+  // Each stop leaves the state a process killed right there leaves: the next start finishes it.
+  it.each<[string, number]>([
+    ['taken, the book untouched', 0],
+    ['the book closed', 1],
+    ['the old lines gone', 2],
+    ["the file's tree in", 3],
+    ["the file's lines in, the book not yet open", 4],
+  ])('is finished by the next start when stopped with %s', async (_, stop) => {
+    const v = await signUp(t, `1390000002${stop}`)
+    await fillBook(v)
+    const vid = String(v.uid)
+    const file = Buffer.from((await backup(v)).body)
+    const before = await statements(v)
+    // Posted after the backup: the restore takes it away again.
+    await v.c.post(PATHS.postLines, {
+      duolist: JSON.stringify([
+        postedLine(v, CASH, FOOD, { price: '9.99', dotime: '2026-05-01', zjsjc: BATCH + 9 }),
+      ]),
+    })
+    const token = (await check(v.c, file)).json().data.token
+    const up = await taken(v, token)
+    const now = t.clock.now()
+    const version = stop >= 1 ? await bookRepo.closeBook(t.db, v.uid, up.id, now) : null
+    if (stop >= 2) expect(await bookRepo.clearTurn(t.db, v.uid, up.id, now)).toBe(7)
+    if (stop >= 3) await bookRepo.swapTree(t.db, v.uid, up.id, up.nodes, version!, now)
+    if (stop >= 4) expect(await bookRepo.fillTurn(t.db, v.uid, up.id, version!, now)).toBe(6)
+    if (stop >= 1) {
+      // Half of one book and half of the other is never shown nor written to.
+      const refused = { ec: -1, msg: BOOK_CLOSED }
+      const list = await v.c.get(PATHS.listLines, { userid: vid, SortID: '1' })
+      expect([list.statusCode, list.json()]).toEqual([409, refused])
+      const post = await v.c.post(PATHS.postLines, {
+        duolist: JSON.stringify([postedLine(v, CASH, FOOD, { zjsjc: BATCH + 99 })]),
+      })
+      expect(post.json()).toMatchObject(refused)
+      const changes = await v.c.get(PATHS.bookChanges, { book: vid, since: '1' })
+      expect(changes.json()).toMatchObject(refused)
+      expect((await v.c.get(PATHS.backupBook, { userid: vid })).json()).toMatchObject(refused)
+      const stats = await v.c.post(PATHS.stats, { userid: vid, SortID: '1', period: '2026' })
+      expect(stats.json()).toMatchObject(refused)
+      expect((await v.c.get(PATHS.downloadCsv, { userid: vid })).json()).toMatchObject(refused)
+    }
+
+    const jobs = new Jobs()
+    await recoverRestores(t.ctx, jobs, Number.MAX_SAFE_INTEGER, quiet)
+    await jobs.settled()
+    const done = await v.c.post(PATHS.restoreProgress, { userid: vid, job: token })
+    expect(done.json().data).toEqual({ phase: 'done', done: 6, total: 6, msg: RESTORE_RESUMED })
+    expect(await statements(v)).toEqual(before)
+    const kept = await allTotalsRows(t.db, v.uid)
+    expect(compareTotals(v.uid, await recomputeTotals(t.db, v.uid), kept)).toEqual([])
+    expect(await countRows(t.db, 'restore_lines')).toBe(0)
+    expect(await countRows(t.db, 'restore_nodes')).toBe(0)
+    const open = await t.db
+      .selectFrom('book_versions')
+      .select(['closed_by', 'horizon', 'version'])
+      .where('user_id', '=', v.uid)
+      .executeTakeFirstOrThrow()
+    expect(Number(open.closed_by)).toBe(0)
+    // Copies of the book from before start again.
+    expect(Number(open.horizon)).toBe(Number(open.version))
+    const again = await v.c.get(PATHS.bookChanges, { book: vid, since: '1' })
+    expect(again.json()).toMatchObject({ ec: 0, again: true })
+  })
+
+  it('drops a check that a process left unfinished, staged rows and all', async () => {
+    const w = await signUp(t, '13900000030')
+    const id = await bookRepo.insertUpload(
+      t.db,
+      w.uid,
+      'f'.repeat(64),
+      t.clock.now(),
+      t.clock.now() + UPLOAD_LIFE_MS,
+    )
+    await bookRepo.stageLines(t.db, [
+      {
+        upload_id: id,
+        seq: 0,
+        zjsjc: 1,
+        jzSJC: 1,
+        xiangmu: 'xiangmu2',
+        dotime: '2026-01-01',
+        day: '2026-01-01',
+        d_node: 1,
+        dNodeText: '现金',
+        dSortID: CASH,
+        price: '1',
+        j_node: 2,
+        jNodeText: '餐饮',
+        jSortID: FOOD,
+        note: '半途',
+      },
+    ])
+    const jobs = new Jobs()
+    await recoverRestores(t.ctx, jobs, Number.MAX_SAFE_INTEGER, quiet)
+    await jobs.settled()
+    expect(await countRows(t.db, 'restore_lines')).toBe(0)
+    const left = await t.db
+      .selectFrom('restore_uploads')
+      .select('id')
+      .where('id', '=', id)
+      .execute()
+    expect(left).toEqual([])
+  })
+})
+
+describe('a backup taken while posts land', () => {
+  it('is one state of the book: whole batches in or out, its counts its lines', async () => {
+    const p = await signUp(t, '13900000040')
+    const zjsjcs = Array.from({ length: 200 }, (_, i) => BATCH + 1000 + i * 10)
+    for (let i = 0; i < zjsjcs.length; i += 50) {
+      const duolist = zjsjcs
+        .slice(i, i + 50)
+        .map((zjsjc) => postedLine(p, CASH, FOOD, { price: '1.10', zjsjc, jzSJC: BATCH + i }))
+      expect(
+        (await p.c.post(PATHS.postLines, { duolist: JSON.stringify(duolist) })).json().ec,
+      ).toBe(0)
+    }
+    // A line a page at a time, so that the reading is still early in the book when the posts come.
+    const stream = await backupStream(t.ctx, p.uid, 1)
+    const chunks: Buffer[] = []
+    const first = await new Promise<Buffer>((resolve) => stream.once('data', resolve))
+    chunks.push(first)
+    stream.pause()
+    // One batch with a line before where the reading is and one after it, and a delete of a
+    // line it has not reached yet.
+    const landed = [BATCH + 1, BATCH + 100_000].map((zjsjc) =>
+      postedLine(p, CASH, FOOD, { price: '5', zjsjc, jzSJC: BATCH + 7777 }),
+    )
+    expect((await p.c.post(PATHS.postLines, { duolist: JSON.stringify(landed) })).json().ec).toBe(0)
+    const gone = zjsjcs[zjsjcs.length - 1]
+    expect(
+      (await p.c.post(PATHS.deleteLine, { own_id: String(p.uid), zjsjc: String(gone) })).json().ec,
+    ).toBe(0)
+    for await (const c of stream) chunks.push(c as Buffer)
+    const file = JSON.parse(Buffer.concat(chunks).toString())
+    const keys = file.lines.map((l: { zjsjc: number }) => l.zjsjc)
+    expect(keys).toEqual(zjsjcs)
+    expect(file.counts.lines).toBe(zjsjcs.length)
+    // Once the download is done, the next backup holds what landed.
+    const next = JSON.parse((await backup(p)).body)
+    expect(next.lines.map((l: { zjsjc: number }) => l.zjsjc)).toEqual([
+      BATCH + 1,
+      ...zjsjcs.slice(0, -1),
+      BATCH + 100_000,
+    ])
   })
 })

@@ -5,6 +5,7 @@ import {
   compareListOrder,
   isInList,
   isValidPair,
+  LINE_NOT_FOUND,
   listLineOf,
   PATHS,
   SESSION_COOKIE,
@@ -212,7 +213,7 @@ describe('the change feed', () => {
       removedNodes: [],
     })
     // A delete of a line the book does not hold changes nothing, not even the version.
-    await deleteLine(u, 12345)
+    expect((await deleteLine(u, 12345)).json()).toMatchObject({ ec: -1, msg: LINE_NOT_FOUND })
     expect(await versionOf(u)).toBe(v)
   })
 
@@ -509,7 +510,9 @@ describe('a copy kept by the feed through a random run of writes', () => {
       }
       case 'delete': {
         const key = at(await storedKeys(u), op.pick)
-        expect((await deleteLine(u, key ?? 1)).json().ec).toBe(0)
+        // A key the book lacks is refused as not found, and changes nothing.
+        const res = (await deleteLine(u, key ?? 1)).json()
+        expect(res).toMatchObject(key === undefined ? { ec: -1, msg: LINE_NOT_FOUND } : { ec: 0 })
         return
       }
       case 'deleteUnder': {
@@ -523,7 +526,8 @@ describe('a copy kept by the feed through a random run of writes', () => {
         const side = at(sides, op.pick)
         const code = side ? (op.pick % 3 === 0 ? side.slice(0, -3) : side) : at(leaves, op.pick)!
         const res = await u.c.post(PATHS.deleteNodeLines, { userid: String(u.uid), SortID: code })
-        expect(res.json().ec, res.body).toBe(0)
+        // A leaf without lines is refused as having none, and changes nothing.
+        expect(res.json().ec, res.body).toBe(side ? 0 : -1)
         return
       }
       case 'backup': {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { BILL_FIELDS, EC, PATHS, SESSION_COOKIE } from '@vantelo/protocol'
+import { BILL_FIELDS, EC, LINE_NOT_FOUND, PATHS, SESSION_COOKIE } from '@vantelo/protocol'
 import {
   BATCH,
   buildTestApp,
@@ -394,17 +394,31 @@ describe('deleting', () => {
   )
 
   it.each([PATHS.deleteLine, PATHS.deleteLine2])(
-    'answers a line that is not in the book as deleted by %s: a pending line was never posted',
+    'refuses by %s a line the book does not hold as not found, deleting nothing',
     async (path) => {
       await post(a, threeKinds(a))
-      for (const zjsjc of [BATCH - 200, 1]) {
-        // b's own lines hold neither: a's line of the same key stays
-        const r = await del(b, b.uid, zjsjc, path)
-        expect([r.statusCode, r.json()]).toEqual([200, { ec: 0, msg: '删除成功' }])
+      // b's own lines hold neither: a's line of the same key stays; a's own never posted key too
+      for (const [u, zjsjc] of [
+        [b, BATCH - 200],
+        [b, 1],
+        [a, 1],
+      ] as const) {
+        const r = await del(u, u.uid, zjsjc, path)
+        expect([r.statusCode, r.json()]).toEqual([404, { ec: -1, msg: LINE_NOT_FOUND }])
       }
       expect(await lineCount()).toBe(3)
     },
   )
+
+  it.each<[string, string, string]>([
+    ['an account without lines', '1001003', '该账户下没有账目'],
+    ['a code of no account', '1001099', '没有找到这个账户'],
+  ])('refuses deleting the lines under %s with its reason', async (_, code, msg) => {
+    await post(a, threeKinds(a))
+    const res = await a.c.post(PATHS.deleteNodeLines, { userid: String(a.uid), SortID: code })
+    expect([res.statusCode, res.json()]).toEqual([404, { ec: -1, msg }])
+    expect(await lineCount()).toBe(3)
+  })
 
   it("leaves another user's line alone and refuses malformed keys", async () => {
     await post(a, threeKinds(a))

@@ -4,6 +4,7 @@ import { directionTotals, isValidPair, type ListLine, type PostedLine } from '@v
 import { migrateToLatest } from '../src/db/migrate.ts'
 import * as linesRepo from '../src/lines/lines.repository.ts'
 import * as lines from '../src/lines/lines.service.ts'
+import { ServiceError } from '../src/plugins/errors.ts'
 import { commonPrefix, flowOf } from '../src/totals/line-totals.ts'
 import { sqliteHandle } from '../src/db/index.ts'
 import { allTotalsRows, applyLineTotalsSync } from '../src/totals/totals.repository.ts'
@@ -110,10 +111,17 @@ async function run(o: Op): Promise<void> {
     // A repeat of a stored line is skipped and must not count twice.
     if (batch.length > 0) await lines.postBatch(t.ctx, u.uid, [...batch, batch[0]])
   } else if (o.kind === 'delete') {
-    if (posted.length > 0) await lines.deleteLine(t.ctx, u.uid, posted[o.pick % posted.length])
+    // A line gone already is refused as not found, and changes nothing.
+    if (posted.length > 0)
+      await lines.deleteLine(t.ctx, u.uid, posted[o.pick % posted.length]).catch(nothingDone)
   } else {
-    await lines.deleteLinesUnder(t.ctx, u.uid, codes[o.code % codes.length])
+    await lines.deleteLinesUnder(t.ctx, u.uid, codes[o.code % codes.length]).catch(nothingDone)
   }
+}
+
+/** A delete refused for finding nothing to delete; any other failure fails the run. */
+function nothingDone(err: unknown): void {
+  if (!(err instanceof ServiceError && err.statusCode === 404)) throw err
 }
 
 describe('kept totals', () => {

@@ -156,12 +156,14 @@ export async function addFollow(db: Db, userId: number, authorId: number, at: nu
     .execute()
 }
 
-export async function removeFollow(db: Db, userId: number, authorId: number) {
-  await db
+/** Ends a follow; false when there was none. */
+export async function removeFollow(db: Db, userId: number, authorId: number): Promise<boolean> {
+  const res = await db
     .deleteFrom('follows')
     .where('user_id', '=', userId)
     .where('author_id', '=', authorId)
-    .execute()
+    .executeTakeFirst()
+  return Number(res.numDeletedRows) > 0
 }
 
 export async function addBlock(db: Db, userId: number, blockedId: number, at: number) {
@@ -172,12 +174,14 @@ export async function addBlock(db: Db, userId: number, blockedId: number, at: nu
     .execute()
 }
 
-export async function removeBlock(db: Db, userId: number, blockedId: number) {
-  await db
+/** Ends a block; false when there was none. */
+export async function removeBlock(db: Db, userId: number, blockedId: number): Promise<boolean> {
+  const res = await db
     .deleteFrom('blocks')
     .where('user_id', '=', userId)
     .where('blocked_id', '=', blockedId)
-    .execute()
+    .executeTakeFirst()
+  return Number(res.numDeletedRows) > 0
 }
 
 /** The users `userId` has blocked, newest block first; the account name still in the clear. */

@@ -118,8 +118,11 @@ export async function follow(ctx: AppContext, viewer: number, authorId: number):
   await repo.addFollow(ctx.db, viewer, authorId, ctx.clock.now())
 }
 
-export const unfollow = (ctx: AppContext, viewer: number, authorId: number) =>
-  repo.removeFollow(ctx.db, viewer, authorId)
+/** Ends a follow; refused when the viewer follows no such author, so nothing looks undone. */
+export async function unfollow(ctx: AppContext, viewer: number, authorId: number): Promise<void> {
+  if (!(await repo.removeFollow(ctx.db, viewer, authorId)))
+    throw new ServiceError(404, EC.refused, '你没有关注该作者')
+}
 
 /** Blocking also ends the viewer's follow of that author. */
 export async function block(ctx: AppContext, viewer: number, authorId: number): Promise<void> {
@@ -130,8 +133,11 @@ export async function block(ctx: AppContext, viewer: number, authorId: number): 
   })
 }
 
-export const unblock = (ctx: AppContext, viewer: number, blockedId: number) =>
-  repo.removeBlock(ctx.db, viewer, blockedId)
+/** Ends a block; refused when the user is not on the viewer's list. */
+export async function unblock(ctx: AppContext, viewer: number, blockedId: number): Promise<void> {
+  if (!(await repo.removeBlock(ctx.db, viewer, blockedId)))
+    throw new ServiceError(404, EC.refused, '该用户不在你的黑名单中')
+}
 
 /** The viewer's blocked users; their account names are phone numbers, so they are masked. */
 export async function blockedList(ctx: AppContext, viewer: number): Promise<BlockedEntry[]> {

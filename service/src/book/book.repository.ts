@@ -1,21 +1,22 @@
 import { sql, type Insertable } from 'kysely'
-import type { Db } from '../db/index.ts'
-import type { RestoreLinesTable } from '../db/schema.ts'
+import type { Db, ReadSnapshot } from '../db/index.ts'
+import type { RestoreLinesTable, UploadState } from '../db/schema.ts'
 import { LINE_KEYS, type BackupLine, type BackupNode } from './backup-format.ts'
-import { rebuildTotals } from '../totals/totals.repository.ts'
-import { beginBookWrite, endBookWrite, replacedAt } from './version.repository.ts'
+import { applyLineTotals, deleteTotalsOf } from '../totals/totals.repository.ts'
+import { beginBookWrite, bookClosed, endBookWrite, replacedAt } from './version.repository.ts'
 
 // Queries of the whole book: reading it out for a backup, staging a backup being restored, and
 // the one replace of a user's tree and lines by a staged backup.
 
 /** The user's nodes in creation order, so that every parent comes before its children. */
-export async function backupNodes(db: Db, userId: number): Promise<BackupNode[]> {
-  const rows = await db
-    .selectFrom('nodes')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute()
+export async function backupNodes(
+  db: Db,
+  snap: ReadSnapshot,
+  userId: number,
+): Promise<BackupNode[]> {
+  const rows = await snap.rows(
+    db.selectFrom('nodes').selectAll().where('user_id', '=', userId).orderBy('id'),
+  )
   return rows.map((r) => ({
     id: Number(r.id),
     parent_id: r.parent_id === null ? null : Number(r.parent_id),
@@ -27,25 +28,36 @@ export async function backupNodes(db: Db, userId: number): Promise<BackupNode[]>
   }))
 }
 
+/** Refused (bookClosed) when a restore is replacing the book the snapshot sees. */
+export async function assertOpenIn(db: Db, snap: ReadSnapshot, userId: number): Promise<void> {
+  const [row] = await snap.rows(
+    db.selectFrom('book_versions').select('closed_by').where('user_id', '=', userId),
+  )
+  if (row && Number(row.closed_by) !== 0) throw bookClosed()
+}
+
 /**
  * The user's lines in key order, `limit` a page, each page found from the last key of the one
- * before through the (own_id, zjsjc) index: the book is never read whole, nor sorted.
+ * before through the (own_id, zjsjc) index: the book is never read whole, nor sorted. Every page
+ * is read in `snap`, so the pages are one state of the book while posts land.
  */
 export async function* backupLinePages(
   db: Db,
+  snap: ReadSnapshot,
   userId: number,
   limit = 5000,
 ): AsyncGenerator<BackupLine[]> {
   let after = -1
   for (;;) {
-    const rows = await db
-      .selectFrom('lines')
-      .select(LINE_KEYS)
-      .where('own_id', '=', userId)
-      .where('zjsjc', '>', after)
-      .orderBy('zjsjc')
-      .limit(limit)
-      .execute()
+    const rows = await snap.rows(
+      db
+        .selectFrom('lines')
+        .select(LINE_KEYS)
+        .where('own_id', '=', userId)
+        .where('zjsjc', '>', after)
+        .orderBy('zjsjc')
+        .limit(limit),
+    )
     if (rows.length === 0) return
     yield rows.map((r) => ({
       ...r,
@@ -62,7 +74,7 @@ export async function* backupLinePages(
 export interface Upload {
   id: number
   user_id: number
-  state: 'staging' | 'checked' | 'replacing' | 'done' | 'failed'
+  state: UploadState
   /** the file's nodes, JSON */
   nodes: string
   line_count: number
@@ -85,6 +97,7 @@ export async function insertUpload(
       created_at: now,
       expires_at: expiresAt,
       state: 'staging',
+      beat: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -155,7 +168,10 @@ export async function dropStale(db: Db, now: number, userId: number): Promise<vo
     .select('id')
     .where((eb) =>
       eb.or([
-        eb.and([eb('expires_at', '<=', now), eb('state', '!=', 'replacing')]),
+        eb.and([
+          eb('expires_at', '<=', now),
+          eb('state', 'not in', ['replacing', 'clearing', 'filling']),
+        ]),
         eb.and([eb('user_id', '=', userId), eb('state', 'in', ['checked', 'done', 'failed'])]),
       ]),
     )
@@ -188,55 +204,150 @@ export async function findUpload(
 }
 
 /** Moves a checked upload on to replacing; false when another request took it first. */
-export async function claimUpload(db: Db, uploadId: number): Promise<boolean> {
+export async function claimUpload(db: Db, uploadId: number, now: number): Promise<boolean> {
   const res = await db
     .updateTable('restore_uploads')
-    .set({ state: 'replacing' })
+    .set({ state: 'replacing', beat: now })
     .where('id', '=', uploadId)
     .where('state', '=', 'checked')
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
-export async function finishUpload(
+/** Lines moved into or out of the book per turn of a replace, each turn its own transaction. */
+export const REPLACE_TURN = 1000
+
+const LINE_COLUMNS = [
+  'own_id',
+  'zjsjc',
+  'jzSJC',
+  'xiangmu',
+  'dotime',
+  'day',
+  'dNodeID',
+  'dNodeText',
+  'dSortID',
+  'price',
+  'jNodeID',
+  'jNodeText',
+  'jSortID',
+  'note',
+  'version',
+] as const
+
+/** The upload's state and what a replace needs of it, or undefined when it is gone. */
+export async function uploadState(
   db: Db,
   uploadId: number,
-  state: 'done' | 'failed',
-  msg = '',
-): Promise<void> {
-  await db
-    .updateTable('restore_uploads')
-    .set({ state, msg: msg.slice(0, 200) })
+): Promise<{ state: Upload['state']; version: number; user_id: number } | undefined> {
+  const row = await db
+    .selectFrom('restore_uploads')
+    .select(['state', 'version', 'user_id'])
     .where('id', '=', uploadId)
-    .execute()
+    .executeTakeFirst()
+  return row && { state: row.state, version: Number(row.version), user_id: Number(row.user_id) }
 }
 
-/** Lines moved from the staging table into the book per statement, between progress reports. */
-const REPLACE_PIECE = 20_000
+/**
+ * The staged lines from `from` on (by seq), `limit` of them, with the nodes they name: a replace
+ * reads them in turns to make sure every one can be stored before it touches the book.
+ */
+export async function stagedNodeRefs(
+  db: Db,
+  uploadId: number,
+  from: number,
+  limit: number,
+): Promise<{ seq: number; d_node: number; j_node: number }[]> {
+  const rows = await db
+    .selectFrom('restore_lines')
+    .select(['seq', 'd_node', 'j_node'])
+    .where('upload_id', '=', uploadId)
+    .where('seq', '>=', from)
+    .orderBy('seq')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ seq: r.seq, d_node: Number(r.d_node), j_node: Number(r.j_node) }))
+}
 
 /**
- * Replaces the user's whole tree and every line by the staged upload, in one transaction: any
- * failure leaves the book exactly as it was. `nodes` are the upload's nodes in file order (each
- * parent before its children); they get new ids, and the staged lines follow them there.
+ * Closes the user's book for the replace by `uploadId` (taken, state replacing): the book
+ * version the restore stamps is taken now, the kept totals go (the turns that bring the file's
+ * lines in add theirs), and from here on every read and write of the book is refused until
+ * openBook. Answers the version, or null when the upload is no longer the one to go on.
  */
-export async function replaceBook(
+export async function closeBook(
+  db: Db,
+  userId: number,
+  uploadId: number,
+  now: number,
+): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const up = await uploadState(trx, uploadId)
+    if (up?.state !== 'replacing') return null
+    const version = await beginBookWrite(trx, userId, now)
+    await trx
+      .updateTable('book_versions')
+      .set({ closed_by: uploadId })
+      .where('user_id', '=', userId)
+      .execute()
+    await deleteTotalsOf(trx, userId)
+    await trx
+      .updateTable('restore_uploads')
+      .set({ state: 'clearing', version, beat: now })
+      .where('id', '=', uploadId)
+      .execute()
+    return version
+  })
+}
+
+/** One turn of taking the old book's lines away; answers how many went (0: none were left). */
+export async function clearTurn(
+  db: Db,
+  userId: number,
+  uploadId: number,
+  now: number,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .deleteFrom('lines')
+      .where(
+        'id',
+        'in',
+        trx
+          .selectFrom('lines')
+          .select('id')
+          .where('own_id', '=', userId)
+          .orderBy('id')
+          .limit(REPLACE_TURN),
+      )
+      .executeTakeFirst()
+    await trx.updateTable('restore_uploads').set({ beat: now }).where('id', '=', uploadId).execute()
+    return Number(res.numDeletedRows)
+  })
+}
+
+/**
+ * Once the old lines are all gone: the old tree goes and the file's comes in (`nodes` in file
+ * order, each parent before its children, under new ids the staged lines are mapped to), in one
+ * transaction. A tree is at most a few thousand nodes.
+ */
+export async function swapTree(
   db: Db,
   userId: number,
   uploadId: number,
   nodes: BackupNode[],
-  progress: (done: number, total: number) => void,
-  now: number = Date.now(),
+  version: number,
+  now: number,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const { n } = await trx
-      .selectFrom('restore_lines')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('upload_id', '=', uploadId)
-      .executeTakeFirstOrThrow()
-    const total = Number(n)
-    progress(0, total)
-    const version = await beginBookWrite(trx, userId, now)
-    await trx.deleteFrom('lines').where('own_id', '=', userId).execute()
+    const left = await trx
+      .selectFrom('lines')
+      .select('id')
+      .where('own_id', '=', userId)
+      .limit(1)
+      .executeTakeFirst()
+    if (left) throw new Error('the old lines are not all gone')
+    await trx.deleteFrom('restore_nodes').where('upload_id', '=', uploadId).execute()
     await trx.deleteFrom('nodes').where('user_id', '=', userId).execute()
     const ids = new Map<number, number>()
     for (const node of nodes) {
@@ -262,89 +373,216 @@ export async function replaceBook(
         .insertInto('restore_nodes')
         .values(mapping.slice(i, i + 500))
         .execute()
-    for (let from = 0; from < total; from += REPLACE_PIECE) {
-      await trx
-        .insertInto('lines')
-        .columns([
-          'own_id',
-          'zjsjc',
-          'jzSJC',
-          'xiangmu',
-          'dotime',
-          'day',
-          'dNodeID',
-          'dNodeText',
-          'dSortID',
-          'price',
-          'jNodeID',
-          'jNodeText',
-          'jSortID',
-          'note',
-          'version',
-        ])
-        .expression((eb) =>
-          eb
-            .selectFrom('restore_lines as s')
-            .innerJoin('restore_nodes as dn', (j) =>
-              j.onRef('dn.upload_id', '=', 's.upload_id').onRef('dn.old_id', '=', 's.d_node'),
-            )
-            .innerJoin('restore_nodes as jn', (j) =>
-              j.onRef('jn.upload_id', '=', 's.upload_id').onRef('jn.old_id', '=', 's.j_node'),
-            )
-            .select([
-              sql<number>`CAST(${userId} AS integer)`.as('own_id'),
-              's.zjsjc',
-              's.jzSJC',
-              's.xiangmu',
-              's.dotime',
-              's.day',
-              'dn.new_id',
-              's.dNodeText',
-              's.dSortID',
-              's.price',
-              'jn.new_id as j_new',
-              's.jNodeText',
-              's.jSortID',
-              's.note',
-              sql<number>`CAST(${version} AS bigint)`.as('version'),
-            ])
-            .where('s.upload_id', '=', uploadId)
-            .where('s.seq', '>=', from)
-            .where('s.seq', '<', from + REPLACE_PIECE)
-            .orderBy('s.seq'),
-        )
-        .execute()
-      progress(Math.min(total, from + REPLACE_PIECE), total)
-    }
+    await trx
+      .updateTable('restore_uploads')
+      .set({ state: 'filling', beat: now })
+      .where('id', '=', uploadId)
+      .execute()
+  })
+}
+
+/**
+ * One turn of bringing the file's lines in: the next REPLACE_TURN staged lines (by seq) go into
+ * the book under their nodes' new ids, with their totals, and leave the staging table, in one
+ * transaction. Answers how many came in (0: the file is all in).
+ */
+export async function fillTurn(
+  db: Db,
+  userId: number,
+  uploadId: number,
+  version: number,
+  now: number,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const first = await trx
+      .selectFrom('restore_lines')
+      .select('seq')
+      .where('upload_id', '=', uploadId)
+      .orderBy('seq')
+      .limit(1)
+      .executeTakeFirst()
+    if (!first) return 0
+    const from = first.seq
+    const to = from + REPLACE_TURN
+    const staged = await trx
+      .selectFrom('restore_lines')
+      .select(['dSortID', 'jSortID', 'day', 'price'])
+      .where('upload_id', '=', uploadId)
+      .where('seq', '>=', from)
+      .where('seq', '<', to)
+      .execute()
+    const res = await trx
+      .insertInto('lines')
+      .columns(LINE_COLUMNS)
+      .expression((eb) =>
+        eb
+          .selectFrom('restore_lines as s')
+          .innerJoin('restore_nodes as dn', (j) =>
+            j.onRef('dn.upload_id', '=', 's.upload_id').onRef('dn.old_id', '=', 's.d_node'),
+          )
+          .innerJoin('restore_nodes as jn', (j) =>
+            j.onRef('jn.upload_id', '=', 's.upload_id').onRef('jn.old_id', '=', 's.j_node'),
+          )
+          .select([
+            sql<number>`CAST(${userId} AS integer)`.as('own_id'),
+            's.zjsjc',
+            's.jzSJC',
+            's.xiangmu',
+            's.dotime',
+            's.day',
+            'dn.new_id',
+            's.dNodeText',
+            's.dSortID',
+            's.price',
+            'jn.new_id as j_new',
+            's.jNodeText',
+            's.jSortID',
+            's.note',
+            sql<number>`CAST(${version} AS bigint)`.as('version'),
+          ])
+          .where('s.upload_id', '=', uploadId)
+          .where('s.seq', '>=', from)
+          .where('s.seq', '<', to)
+          .orderBy('s.seq'),
+      )
+      .executeTakeFirst()
     // An inner join drops a line whose node went missing: a book short of lines is never stored.
-    const stored = await trx
-      .selectFrom('lines')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('own_id', '=', userId)
-      .executeTakeFirstOrThrow()
-    if (Number(stored.n) !== total) throw new Error(`restored ${stored.n} of ${total} lines`)
-    // Whatever is kept per book beside its lines is made again from them in this same
-    // transaction, so no reader sees the new lines with the old figures.
-    await rebuildTotals(trx, userId)
-    // Every copy from before is of another book now: the feed answers them "start again".
+    const moved = Number(res.numInsertedOrUpdatedRows ?? 0)
+    if (moved !== staged.length) throw new Error(`restored ${moved} of ${staged.length} lines`)
+    await applyLineTotals(trx, userId, staged, 1)
+    await trx
+      .deleteFrom('restore_lines')
+      .where('upload_id', '=', uploadId)
+      .where('seq', '>=', from)
+      .where('seq', '<', to)
+      .execute()
+    await trx.updateTable('restore_uploads').set({ beat: now }).where('id', '=', uploadId).execute()
+    return moved
+  })
+}
+
+/**
+ * The file is all in: the book opens again at the restore's version, in one short transaction.
+ * Every copy from before is of another book now: the feed answers them "start again".
+ */
+export async function openBook(
+  db: Db,
+  userId: number,
+  uploadId: number,
+  version: number,
+  msg: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
     await endBookWrite(trx, userId, version)
     await replacedAt(trx, userId, version)
     // A bill counts as imported while its line is in the book: one whose line the restore took
-    // away may be imported again.
+    // away may be imported again. Each bill is looked up by its key, never the book read whole.
     await trx
       .deleteFrom('imported_bills')
       .where('user_id', '=', userId)
-      .where(
-        'zjsjc',
-        'not in',
-        trx.selectFrom('lines').select('zjsjc').where('own_id', '=', userId),
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('lines as l')
+              .select('l.id')
+              .where('l.own_id', '=', userId)
+              .whereRef('l.zjsjc', '=', 'imported_bills.zjsjc'),
+          ),
+        ),
       )
+      .execute()
+    await trx
+      .updateTable('book_versions')
+      .set({ closed_by: 0 })
+      .where('user_id', '=', userId)
       .execute()
     await dropStaged(trx, [uploadId])
     await trx
       .updateTable('restore_uploads')
-      .set({ state: 'done', nodes: '[]' })
+      .set({ state: 'done', nodes: '[]', msg: msg.slice(0, 200) })
       .where('id', '=', uploadId)
+      .execute()
+  })
+}
+
+/** Jobs left unfinished by a process that showed no life since `before` (ms). */
+export async function unfinishedUploads(
+  db: Db,
+  before: number,
+): Promise<{ id: number; user_id: number; state: Upload['state'] }[]> {
+  const rows = await db
+    .selectFrom('restore_uploads')
+    .select(['id', 'user_id', 'state'])
+    .where('state', 'in', ['staging', 'replacing', 'clearing', 'filling'])
+    .where('beat', '<', before)
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), user_id: Number(r.user_id), state: r.state }))
+}
+
+/**
+ * Takes over the unfinished upload for this process, if its process still shows no life since
+ * `before`: false when another took it first.
+ */
+export async function takeOver(
+  db: Db,
+  uploadId: number,
+  before: number,
+  now: number,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('restore_uploads')
+    .set({ beat: now })
+    .where('id', '=', uploadId)
+    .where('beat', '<', before)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** How many lines of the upload are staged still. */
+export async function stagedCount(db: Db, uploadId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('restore_lines')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('upload_id', '=', uploadId)
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+/** The upload by its id, whatever its state. */
+export async function uploadById(db: Db, uploadId: number): Promise<Upload | undefined> {
+  const row = await db
+    .selectFrom('restore_uploads')
+    .select(['id', 'user_id', 'state', 'nodes', 'line_count', 'msg', 'expires_at'])
+    .where('id', '=', uploadId)
+    .executeTakeFirst()
+  return row
+    ? {
+        ...row,
+        id: Number(row.id),
+        user_id: Number(row.user_id),
+        expires_at: Number(row.expires_at),
+      }
+    : undefined
+}
+
+/** Notes that the process working on the upload is alive. */
+export async function beat(db: Db, uploadId: number, now: number): Promise<void> {
+  await db.updateTable('restore_uploads').set({ beat: now }).where('id', '=', uploadId).execute()
+}
+
+/**
+ * An upload whose check or replace never touched the book ends as failed, with `msg` for the
+ * page that asks, and its staged rows go.
+ */
+export async function failUpload(db: Db, uploadId: number, msg: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await dropStaged(trx, [uploadId])
+    await trx
+      .updateTable('restore_uploads')
+      .set({ state: 'failed', msg: msg.slice(0, 200), nodes: '[]' })
+      .where('id', '=', uploadId)
+      .where('state', 'in', ['staging', 'checked', 'replacing'])
       .execute()
   })
 }

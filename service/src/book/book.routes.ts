@@ -9,6 +9,7 @@ import {
   restoreCheckFields,
 } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
+import { isPostgres } from '../db/index.ts'
 import { asAttachment } from '../plugins/download.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
@@ -25,8 +26,29 @@ const NO_FILE = () => new ServiceError(400, EC.badInput, '请选择备份文件'
 async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
   const jobs = new book.Jobs()
-  // A replace under way is let finish before the database closes.
-  app.addHook('onClose', async () => jobs.settled())
+  const log = app.log
+  // One process owns a SQLite file: whatever it finds unfinished at start, a process of its own
+  // left. On PostgreSQL another process may be at work on it: only a silent job is taken.
+  const recover = (before: number) =>
+    book
+      .recoverRestores(ctx, jobs, before, log)
+      .catch((err: unknown) => log.error({ err }, 'finishing restores left part way failed'))
+  let sweeper: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    const now = ctx.clock.now()
+    jobs.keep(recover(isPostgres(ctx.db) ? now - book.REPLACE_LEASE_MS : Number.MAX_SAFE_INTEGER))
+    // A job is looked at a few times per lease, so one left by a dead process waits little more.
+    sweeper = setInterval(
+      () => jobs.keep(recover(ctx.clock.now() - book.REPLACE_LEASE_MS)),
+      book.REPLACE_LEASE_MS / 3,
+    ).unref()
+  })
+  // A replace under way stops between two turns, to be finished by the next start.
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    jobs.stopping = true
+    await jobs.settled()
+  })
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_BACKUP_BYTES, files: 1, fields: 4, fieldSize: 200, parts: 5 },
   })
@@ -35,13 +57,14 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     const f = readPathFields(request, 'backupBook')
     const uid = assertOwnUser(request, f.userid)
     const day = localDate(new Date(ctx.clock.now()))
+    const stream = await book.backupStream(ctx, uid)
     asAttachment(
       reply,
       backupFileName(day),
       'application/json; charset=utf-8',
       `vantelo-backup-${day}.json`,
     )
-    return reply.send(book.backupStream(ctx, uid))
+    return reply.send(stream)
   })
 
   // The file is read as it arrives and staged; the fields before it (the job id) are read first.

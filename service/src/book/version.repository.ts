@@ -1,7 +1,9 @@
 import type SqliteDatabase from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
+import { EC } from '@vantelo/protocol'
 import { preparedStatement, sqliteRows } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
+import { ServiceError } from '../plugins/errors.ts'
 
 // The book version: one number per book, raised in the same transaction as every write that
 // changes the book's lines or tree, and carried by every record that write stored, renamed or
@@ -28,9 +30,26 @@ export const PRUNE_AT_MOST = 500
 // Taking the row's lock: an update that changes nothing still locks it (PostgreSQL) and makes
 // the row for a book that never had one. SQLite has one writer, so there it only reads.
 const TOUCH_SQL = `INSERT INTO book_versions (user_id, version) VALUES (?, 0)
-  ON CONFLICT (user_id) DO UPDATE SET version = book_versions.version RETURNING version`
+  ON CONFLICT (user_id) DO UPDATE SET version = book_versions.version RETURNING version, closed_by`
 const SET_SQL = 'UPDATE book_versions SET version = ? WHERE user_id = ?'
-const VERSION_SQL = 'SELECT version FROM book_versions WHERE user_id = ?'
+const VERSION_SQL = 'SELECT version, closed_by FROM book_versions WHERE user_id = ?'
+
+/** What the user reads while a restore replaces their book, a turn at a time. */
+export const BOOK_CLOSED = '正在恢复账本，请稍后再试'
+
+/**
+ * The refusal of a read or write of a book that a restore is replacing: its old lines are going
+ * and the file's coming in, so neither a list nor a post would mean anything until it is done.
+ */
+export const bookClosed = () => new ServiceError(409, EC.refused, BOOK_CLOSED)
+
+const openVersion = (row: {
+  version: number | string | bigint
+  closed_by: number | string | bigint
+}) => {
+  if (Number(row.closed_by) !== 0) throw bookClosed()
+  return Number(row.version)
+}
 
 /**
  * The version a write carries: the clock's milliseconds, or one past the book's if that is later,
@@ -56,12 +75,15 @@ export function beginBookWrite(
       .onConflict((oc) =>
         oc.column('user_id').doUpdateSet({ version: sql<number>`book_versions.version` }),
       )
-      .returning('version')
+      .returning(['version', 'closed_by'])
       .executeTakeFirstOrThrow()
-      .then((row) => nextVersion(Number(row.version), now))
+      .then((row) => nextVersion(openVersion(row), now))
   }
-  const row = preparedStatement(db, TOUCH_SQL).get(book) as { version: number | bigint }
-  return nextVersion(Number(row.version), now)
+  const row = preparedStatement(db, TOUCH_SQL).get(book) as {
+    version: number | bigint
+    closed_by: number | bigint
+  }
+  return nextVersion(openVersion(row), now)
 }
 
 /**
@@ -162,18 +184,46 @@ export async function replacedAt(
   await raiseHorizon(db, book, version)
 }
 
-/** The book's version: 0 before the first write. */
+/** The book's version: 0 before the first write. Refused (bookClosed) while a restore replaces it. */
 export async function bookVersion(db: Kysely<Database>, userId: number): Promise<number> {
   // Every list and statement asks it first: on SQLite a statement prepared once.
-  const direct = sqliteRows<{ version: number | bigint }>(db, VERSION_SQL, [userId])
+  const direct = sqliteRows<{ version: number | bigint; closed_by: number | bigint }>(
+    db,
+    VERSION_SQL,
+    [userId],
+  )
   if (direct) {
     const [found] = await direct
-    return found ? Number(found.version) : 0
+    return found ? openVersion(found) : 0
   }
   const row = await db
     .selectFrom('book_versions')
-    .select('version')
+    .select(['version', 'closed_by'])
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  return row ? Number(row.version) : 0
+  return row ? openVersion(row) : 0
+}
+
+const CLOSED_SQL = 'SELECT closed_by FROM book_versions WHERE user_id = ?'
+
+/**
+ * Whether a restore is replacing `book`: a write refused before it reached beginBookWrite (a
+ * node of the tree the restore took away, say) is told so rather than something stranger.
+ */
+export function isBookClosed(db: BookWriter, book: number): boolean | Promise<boolean> {
+  if (db instanceof Kysely) {
+    return db
+      .selectFrom('book_versions')
+      .select('closed_by')
+      .where('user_id', '=', book)
+      .executeTakeFirst()
+      .then((row) => Number(row?.closed_by ?? 0) !== 0)
+  }
+  const row = preparedStatement(db, CLOSED_SQL).get(book) as { closed_by: number } | undefined
+  return Number(row?.closed_by ?? 0) !== 0
+}
+
+/** Refuses (bookClosed) a read of a book that a restore is replacing. */
+export async function assertBookOpen(db: Kysely<Database>, userId: number): Promise<void> {
+  await bookVersion(db, userId)
 }

@@ -7,6 +7,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type CompiledQuery,
   type SelectQueryBuilder,
   type SqliteDialectConfig,
 } from 'kysely'
@@ -272,4 +273,71 @@ export function pgPool(db: Db): pg.Pool | null {
 
 export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** Reads that all see one committed state of the database, however long they take. */
+export interface ReadSnapshot {
+  rows<R>(query: { compile(): CompiledQuery<R> }): Promise<R[]>
+  /** Ends the snapshot; safe to call more than once. */
+  close(): Promise<void>
+}
+
+/**
+ * A read snapshot beside the service's own connection, for a long read (a whole book) that must
+ * be one state while writes go on: on SQLite a read transaction on a connection of its own (WAL
+ * keeps its state for it, and the writer is never held), on PostgreSQL a REPEATABLE READ
+ * transaction on a pool connection. Queries are built on `db` and run here. A SQLite database in
+ * memory has no second connection: its reads go through `db` and are no snapshot.
+ */
+export async function openReadSnapshot(db: Db): Promise<ReadSnapshot> {
+  const pool = pools.get(db)
+  if (pool) {
+    const client = await pool.connect()
+    let open = true
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY')
+    } catch (err) {
+      client.release(err as Error)
+      throw err
+    }
+    return {
+      rows: async <R>(q: { compile(): CompiledQuery<R> }) => {
+        const c = q.compile()
+        return (await client.query(c.sql, c.parameters as unknown[])).rows as R[]
+      },
+      close: async () => {
+        if (!open) return
+        open = false
+        try {
+          await client.query('ROLLBACK')
+          client.release()
+        } catch (err) {
+          client.release(err as Error)
+        }
+      },
+    }
+  }
+  const file = files.get(db)
+  if (file) {
+    const conn = new SqliteDatabase(file, { readonly: true, fileMustExist: true })
+    conn.pragma('busy_timeout = 5000')
+    // The snapshot is taken by the first read after BEGIN and kept until the transaction ends.
+    conn.exec('BEGIN')
+    return {
+      rows: async <R>(q: { compile(): CompiledQuery<R> }) => {
+        const c = q.compile()
+        return conn.prepare(c.sql).all(...(c.parameters as unknown[])) as R[]
+      },
+      close: async () => {
+        if (!conn.open) return
+        if (conn.inTransaction) conn.exec('ROLLBACK')
+        conn.close()
+      },
+    }
+  }
+  return {
+    rows: async <R>(q: { compile(): CompiledQuery<R> }) =>
+      (await db.executeQuery(q.compile())).rows,
+    close: async () => {},
+  }
 }

@@ -124,6 +124,8 @@ export interface BookVersionsTable {
   version: Int8
   /** the oldest version the change feed answers from: a copy older than it starts again */
   horizon: ColumnType<number | string, number | undefined, number>
+  /** the upload replacing the book while a restore runs, else 0: the book is closed meanwhile */
+  closed_by: ColumnType<number, number | undefined, number>
 }
 
 /** A line or node removed from a book, at the version of the write that removed it. */
@@ -222,12 +224,23 @@ export interface RestoreUploadsTable {
   token_hash: string
   created_at: Int8
   expires_at: Int8
-  state: 'staging' | 'checked' | 'replacing' | 'done' | 'failed'
+  state: UploadState
   /** the file's nodes, JSON */
   nodes: ColumnType<string, string | undefined, string>
   line_count: ColumnType<number, number | undefined, number>
   msg: ColumnType<string, string | undefined, string>
+  /** the book version the replace stamps on what it stores, once the book is closed */
+  version: ColumnType<number | string, number | undefined, number>
+  /** when the process replacing the book last finished a turn (ms) */
+  beat: ColumnType<number | string, number | undefined, number>
 }
+
+/**
+ * staging → checked → replacing (taken, the book untouched) → clearing (the book closed, its old
+ * lines going) → filling (the file's tree in, its lines coming) → done; or failed.
+ */
+export type UploadState =
+  'staging' | 'checked' | 'replacing' | 'clearing' | 'filling' | 'done' | 'failed'
 
 /** A staged line; `d_node`/`j_node` are the file's node ids. */
 export interface RestoreLinesTable {

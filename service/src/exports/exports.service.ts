@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { EC, FAMILY, type ListLine } from '@vantelo/protocol'
 import { findUserById } from '../auth/auth.repository.ts'
+import { assertBookOpen } from '../book/version.repository.ts'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { LIMITS } from '../plugins/limits.ts'
@@ -36,6 +37,8 @@ export const LEGACY_EXPORTS_FOLDER = 'exports'
  * both take it (the later one sees both); a refused run is taken back.
  */
 export async function takeExportRun(ctx: AppContext, userId: number): Promise<void> {
+  // A book a restore is replacing would go out half old, half new: not counted, refused.
+  await assertBookOpen(ctx.db, userId)
   const now = ctx.clock.now()
   const id = await repo.insertRun(ctx.db, userId, now)
   for (const { windowMs, max } of LIMITS.exportsPerUser) {

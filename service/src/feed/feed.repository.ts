@@ -2,6 +2,7 @@ import { sql, type CompiledQuery } from 'kysely'
 import type { BookLine } from '@vantelo/protocol'
 import { preparedStatement, sqliteHandle, type Db } from '../db/index.ts'
 import type { LineRow, NodeRow } from '../db/schema.ts'
+import { bookClosed } from '../book/version.repository.ts'
 
 // Queries only, for the change feed: each scoped to one book and read by (book, version) or by
 // 账单's order, the same text on SQLite and PostgreSQL.
@@ -48,10 +49,17 @@ export interface BookState {
 }
 
 export const stateQuery = (db: Db, book: number) =>
-  db.selectFrom('book_versions').select(['version', 'horizon']).where('user_id', '=', book)
+  db
+    .selectFrom('book_versions')
+    .select(['version', 'horizon', 'closed_by'])
+    .where('user_id', '=', book)
 
-export function toState(rows: { version: number | string; horizon: number | string }[]): BookState {
+/** The book's state as read; refused (bookClosed) while a restore replaces the book. */
+export function toState(
+  rows: { version: number | string; horizon: number | string; closed_by: number | string }[],
+): BookState {
   const [row] = rows
+  if (row && Number(row.closed_by) !== 0) throw bookClosed()
   return row
     ? { version: Number(row.version), horizon: Number(row.horizon) }
     : { version: 0, horizon: 0 }

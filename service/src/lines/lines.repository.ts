@@ -12,7 +12,13 @@ import {
   type Db,
 } from '../db/index.ts'
 import { copiedText } from '../db/pg-copy.ts'
-import { beginBookWrite, endBookWrite, type BookWriter } from '../book/version.repository.ts'
+import {
+  beginBookWrite,
+  bookClosed,
+  endBookWrite,
+  isBookClosed,
+  type BookWriter,
+} from '../book/version.repository.ts'
 import type { LinesTable } from '../db/schema.ts'
 import {
   applyLineTotals,
@@ -176,6 +182,17 @@ export async function deleteLinesUnder(db: Db, userId: number, code: string): Pr
     .execute()
   await applyLineTotals(db, userId, rows, -1)
   return rows.map((r) => Number(r.id))
+}
+
+/** Whether the user has an account of `code`. */
+export async function hasNodeCode(db: Db, userId: number, code: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('nodes')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('sort_id', '=', code)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 export type ListShape = 'list' | 'account'
@@ -628,7 +645,12 @@ async function kyselyGroup(db: Db, taken: Pending[]): Promise<Outcome[]> {
     for (const p of taken) {
       await sql`SAVEPOINT batch`.execute(trx)
       try {
-        const asked = p.rowsFor(await findUserNodes(trx, p.userId, p.nodeIds))
+        let asked: BatchRow[]
+        try {
+          asked = p.rowsFor(await findUserNodes(trx, p.userId, p.nodeIds))
+        } catch (err) {
+          throw (await isBookClosed(trx, p.userId)) ? bookClosed() : err
+        }
         const version = asked.length > 0 ? await beginBookWrite(trx, p.userId, p.now) : 0
         const rows = asked.map((r) => ({ ...r, version }))
         const plain = rows.filter((r) => !r.bill)
@@ -748,7 +770,12 @@ async function sqliteGroup(
           try {
             const nodes = nodesOf.get(p.userId)!
             const stored: NewLine[] = []
-            const asked = p.rowsFor(nodes)
+            let asked: BatchRow[]
+            try {
+              asked = p.rowsFor(nodes)
+            } catch (err) {
+              throw isBookClosed(handle, p.userId) ? bookClosed() : err
+            }
             const version =
               asked.length > 0 ? (beginBookWrite(handle, p.userId, p.now) as number) : 0
             for (const l of asked) {

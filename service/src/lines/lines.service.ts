@@ -1,5 +1,12 @@
 import { Readable } from 'node:stream'
-import { EC, isValidPair, parseDuolist, DATE_RE, type PostedLine } from '@vantelo/protocol'
+import {
+  DATE_RE,
+  EC,
+  isValidPair,
+  LINE_NOT_FOUND,
+  parseDuolist,
+  type PostedLine,
+} from '@vantelo/protocol'
 import {
   beginBookWrite,
   bookVersion,
@@ -119,28 +126,35 @@ export async function postBatch(
 }
 
 /**
- * Deletes one line of the user. A line the user's book does not hold counts as deleted: the
- * entry pages ask this for pending lines that may never have been posted, and either way the
- * line is not in the book afterwards.
+ * Deletes one line of the user. A line the user's book does not hold is refused as not found
+ * (LINE_NOT_FOUND): nothing was deleted, and the reply does not say otherwise. The pending list,
+ * which asks this for lines it may never have posted, takes that refusal as done.
  */
 export async function deleteLine(ctx: AppContext, userId: number, zjsjc: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now()
     const version = await beginBookWrite(trx, userId, now)
     const ids = await repo.deleteLine(trx, userId, zjsjc)
-    if (ids.length === 0) return
+    if (ids.length === 0) throw new ServiceError(404, EC.refused, LINE_NOT_FOUND)
     await recordRemovals(trx, userId, version, 'line', ids, now)
     await endBookWrite(trx, userId, version)
   })
 }
 
-/** Deletes every line of the user with a side under `code`, with their totals, in one transaction. */
+/**
+ * Deletes every line of the user with a side under `code`, with their totals, in one transaction.
+ * A code that names none of the user's accounts, or an account without lines, is refused with
+ * the reason: no reply says deleted when nothing was.
+ */
 export function deleteLinesUnder(ctx: AppContext, userId: number, code: string): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now()
     const version = await beginBookWrite(trx, userId, now)
     const ids = await repo.deleteLinesUnder(trx, userId, code)
-    if (ids.length === 0) return 0
+    if (ids.length === 0) {
+      const known = await repo.hasNodeCode(trx, userId, code)
+      throw new ServiceError(404, EC.refused, known ? '该账户下没有账目' : '没有找到这个账户')
+    }
     await recordRemovals(trx, userId, version, 'line', ids, now)
     await endBookWrite(trx, userId, version)
     return ids.length

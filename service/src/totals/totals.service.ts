@@ -1,5 +1,6 @@
 import Big from 'big.js'
 import { EC, FAMILY, chartMonths, periodMonths, type Stats, type Totals } from '@vantelo/protocol'
+import { assertBookOpen } from '../book/version.repository.ts'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { findSubtrees } from '../tree/tree.repository.ts'
@@ -15,6 +16,7 @@ export async function nodeTotals(
   userId: number,
   code: string,
 ): Promise<{ count: number; totals: Totals }> {
+  await assertBookOpen(ctx.db, userId)
   const f = flowOf(code, await totalsRows(ctx.db, userId, code))
   return {
     count: f.lines,
@@ -39,6 +41,8 @@ export async function stats(
   code: string,
   period: string,
 ): Promise<Stats> {
+  // While a restore replaces the book its totals are being made again: nothing to show yet.
+  await assertBookOpen(ctx.db, userId)
   const nodes = await findSubtrees(ctx.db, userId, [code, FAMILY.money])
   const node = nodes.find((n) => n.sortId === code)
   if (!node) throw new ServiceError(404, EC.denied, '账户不存在')

@@ -93,6 +93,28 @@ describe('恢复账本', () => {
     expect(w.find('.danger').exists()).toBe(false)
   })
 
+  it('tells of a replace the service went on with across a restart', async () => {
+    const resumed = '恢复曾因服务重启而中断，现已继续完成'
+    const { platform, page } = await setup(
+      service({ ec: 0, msg: '', data: SUMMARY }, [
+        { phase: 'replacing', done: 0, total: 4000, msg: '恢复暂时中断，稍后会自动继续完成，请勿重复恢复' },
+        { phase: 'done', done: 4000, total: 4000, msg: resumed },
+      ]),
+    )
+    await page.pick()
+    await page.restore()
+    platform.clock.advance(PROGRESS_EVERY_MS)
+    await platform.flush()
+    const w = mount(RestoreView, { props: { page } })
+    expect(w.find('.progress .notice').text()).toBe('恢复暂时中断，稍后会自动继续完成，请勿重复恢复')
+    platform.clock.advance(PROGRESS_EVERY_MS)
+    await platform.flush()
+    expect(page.state.step).toBe('done')
+    await w.vm.$nextTick()
+    expect(w.find('.summary .notice').text()).toBe(resumed)
+    expect(platform.toasts.at(-1)).toMatchObject({ title: RESTORE_DONE })
+  })
+
   it('says so when the replace failed, with the book kept', async () => {
     const { platform, page } = await setup(
       service({ ec: 0, msg: '', data: SUMMARY }, [

@@ -35,6 +35,8 @@ export default function createRestorePage({ platform, service }: PageDeps) {
     percent: -1,
     /** why the last file was refused */
     error: '',
+    /** what the service says of a replace beyond its progress (a restart it went on across) */
+    notice: '',
   })
   let timer: TimerHandle | undefined
   let fileBytes = 0
@@ -54,6 +56,7 @@ export default function createRestorePage({ platform, service }: PageDeps) {
     } else if (p.phase === 'replacing') {
       state.percent = p.total > 0 ? Math.floor((p.done / p.total) * 100) : 0
       state.progressText = `正在替换账本 ${p.done} / ${p.total} 笔`
+      state.notice = p.msg
     }
   }
 
@@ -94,6 +97,7 @@ export default function createRestorePage({ platform, service }: PageDeps) {
     state.fileName = picked.name
     fileBytes = picked.file.size
     state.error = ''
+    state.notice = ''
     state.summary = null
     state.step = 'checking'
     state.percent = 0
@@ -140,6 +144,7 @@ export default function createRestorePage({ platform, service }: PageDeps) {
       state.step = 'done'
       state.percent = 100
       state.progressText = ''
+      state.notice = p.msg
       // The device's copy of the book needs nothing here: the next show hears "start again".
       platform.ui.toast({ title: RESTORE_DONE, duration: 2000 })
     })

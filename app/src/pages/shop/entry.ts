@@ -5,6 +5,7 @@
 import {
   emptyNode,
   isAmount,
+  isLineNotFound,
   isOkLoose,
   isZeroAmount,
   SELECTION,
@@ -308,6 +309,9 @@ export function createPoster(deps: PageDeps) {
   }
 }
 
+/** What the pending list says of a line deleted that the service never stored. */
+export const PENDING_DELETED = '删除成功'
+
 /**
  * Offers to delete one pending line; on confirm it leaves the list at once and the service is
  * told to drop it too (it may have been stored by an earlier posting whose reply was lost).
@@ -335,5 +339,7 @@ export async function deletePending(
     return
   }
   if (isOkLoose(reply)) platform.ui.toast({ title: reply.msg ?? '', icon: 'none' })
+  // A pending line was most often never posted: the book not holding it is what was asked for.
+  else if (isLineNotFound(reply)) platform.ui.toast({ title: PENDING_DELETED, icon: 'none' })
   else platform.ui.failure({ title: '删除账户失败' })
 }

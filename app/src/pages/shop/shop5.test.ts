@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FORM_CONTENT_TYPE, lineKind, localDate, type TreeRow } from '@vantelo/protocol'
+import {
+  FORM_CONTENT_TYPE,
+  LINE_NOT_FOUND,
+  lineKind,
+  localDate,
+  type TreeRow,
+} from '@vantelo/protocol'
 import { createFakePlatform, type FakeHandler, type FakePlatform } from '../../platform/fake.ts'
 import { createServiceClient } from '../../service/client.ts'
 import createShop5Page from './shop5.ts'
@@ -306,6 +312,8 @@ describe('deleting a pending line', () => {
     [{ data: { ec: 0, msg: '删除成功' } }, { title: '删除成功', icon: 'none' }],
     [{ data: { ec: '0', msg: '已删' } }, { title: '已删', icon: 'none' }],
     [{ data: { ec: -1, msg: '不存在' } }, { title: '删除账户失败', icon: 'error' }],
+    // Never posted: the book does not hold it, which is what the delete asked for.
+    [{ data: { ec: -1, msg: LINE_NOT_FOUND } }, { title: '删除成功', icon: 'none' }],
     ['network', { title: 'TREE1网络连接失败', duration: 5000, icon: 'error' }],
   ] as const)('asks, drops the line at once and reports %j', async (reply, toast) => {
     const { platform, page } = setup(() => reply)
