@@ -240,22 +240,6 @@ describe('the posted-line checks written out', () => {
     )
   })
 
-  it('let a zero amount through for a kept line, and nothing else the posting rules refuse', () => {
-    for (const price of TRIES.price) {
-      const raw = line({ price })
-      const kept = checkPostedLine(raw, { keepZero: true })
-      const posted = checkPostedLine(raw)
-      if (posted.ok || posted.msg === '金额不能为0')
-        expect(kept).toEqual({ ok: true, line: { ...raw, price } })
-      else expect(kept).toEqual(posted)
-    }
-    // the zero is no fault there, so a later field's is named
-    expect(checkPostedLine(line({ price: '0', note: '' }), { keepZero: true })).toEqual({
-      ok: false,
-      msg: '请加备注',
-    })
-  })
-
   it("refuses a line failing one check in the schema's words", () => {
     const r = parseDuolist(JSON.stringify([line(), line({ note: ' ' })]))
     expect(r).toEqual({ ok: false, status: 400, msg: '第2笔：请加备注', index: 1 })

@@ -44,16 +44,11 @@ const stamp = (key: LineField) => {
   return z.number(refusal(key, msg)).check(z.refine((n) => Number.isSafeInteger(n) && n > 0, msg))
 }
 
-/**
- * A posted amount: its form, then its value, unless a zero is let through (see checkPostedLine).
- * A text that is no amount hears only of its form.
- */
-const priceForm = (refuseZero: boolean) => {
-  const form = z
-    .string(refusal('price', '金额有误'))
-    .check(z.refine((s) => isAmount(s), '金额有误'))
-  return refuseZero ? form.check(z.refine((s) => !isZeroAmount(s), ZERO_AMOUNT)) : form
-}
+/** A posted amount: its form, then its value. A text that is no amount hears only of its form. */
+const priceForm = z.string(refusal('price', '金额有误')).check(
+  z.refine((s) => isAmount(s), '金额有误'),
+  z.refine((s) => !isZeroAmount(s), ZERO_AMOUNT),
+)
 
 /**
  * The fifteen fields of a line in their posted order, each in two forms: as the lists return a
@@ -77,7 +72,7 @@ const LINE_FIELDS = {
   dNodeID: [z.number(), lineId('dNodeID', '账户编号有误')],
   dNodeText: [z.string(), nodeName('dNodeText')],
   dSortID: [z.string(), nodeCode('dSortID')],
-  price: [z.string(), priceForm(true)],
+  price: [z.string(), priceForm],
   jiefang: [z.literal('into'), z.literal('into', refusal('jiefang', '字段 jiefang 应为 into'))],
   jNodeID: [z.number(), lineId('jNodeID', '账户编号有误')],
   jNodeText: [z.string(), nodeName('jNodeText')],
@@ -107,9 +102,6 @@ export const storedLineShape = formOf(0)
 
 /** One line as an entry page posts it. */
 export const postedLineSchema = z.object(formOf(1))
-
-/** A line as a backup holds it: posted by the same rules, but for a zero amount stored before. */
-const keptLineSchema = z.object({ ...formOf(1), price: priceForm(false) })
 
 /** A line once checked: ids as numbers. */
 export type PostedLine = z.output<typeof postedLineSchema>
@@ -282,25 +274,16 @@ export function parseDuolist(text: string): DuolistResult {
   }
 }
 
-export interface LineCheckOptions {
-  /**
-   * Let a zero amount through. Zero was refused only after lines had been stored with it: a
-   * backup holding one must still restore the book it was taken of.
-   */
-  keepZero?: boolean
-}
-
 /**
  * One line checked by the posting rules on its own (a backup's line, say): the checked line, or
  * the refusal a batch would give it, without its position.
  */
 export function checkPostedLine(
   raw: unknown,
-  { keepZero = false }: LineCheckOptions = {},
 ): { ok: true; line: PostedLine } | { ok: false; msg: string } {
-  const line = passingLine(raw, !keepZero)
+  const line = passingLine(raw)
   if (line) return { ok: true, line }
-  const result = (keepZero ? keptLineSchema : postedLineSchema).safeParse(raw)
+  const result = postedLineSchema.safeParse(raw)
   return result.success
     ? { ok: true, line: result.data }
     : { ok: false, msg: lineFault(raw, result.error.issues) }
@@ -324,7 +307,7 @@ const lineIdOf = (v: unknown): number | null =>
  * schema over a batch cost as much as all the rest of reading the post: these are the same
  * checks written out, in the same order of fields as the schema's output.
  */
-function passingLine(raw: unknown, refuseZero: boolean): PostedLine | null {
+function passingLine(raw: unknown): PostedLine | null {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null
   const r = raw as Record<string, unknown>
   const own_id = lineIdOf(r.own_id)
@@ -347,7 +330,7 @@ function passingLine(raw: unknown, refuseZero: boolean): PostedLine | null {
     !isNodeCode(dSortID) ||
     !isNodeCode(jSortID) ||
     !isAmount(price) ||
-    (refuseZero && isZeroAmount(price)) ||
+    isZeroAmount(price) ||
     typeof note !== 'string' ||
     note.trim() === '' ||
     note.length > MAX_NOTE_LENGTH ||
