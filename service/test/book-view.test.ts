@@ -140,11 +140,13 @@ async function deleteOne(u: SignedUp, r: Rand): Promise<void> {
 
 async function deleteUnder(u: SignedUp, r: Rand): Promise<void> {
   const leaves = (await nodesOf(u)).filter((n) => n.SortID.length >= 7)
-  const res = await u.c.post(PATHS.deleteNodeLines, {
-    userid: String(u.uid),
-    SortID: r.pick(leaves).SortID,
-  })
-  expect(res.json().ec).toBe(0)
+  const code = r.pick(leaves).SortID
+  const held = (await rootLines(u)).some(
+    (l) => l.dSortID.startsWith(code) || l.jSortID.startsWith(code),
+  )
+  const res = await u.c.post(PATHS.deleteNodeLines, { userid: String(u.uid), SortID: code })
+  // an account without lines is refused as having none, and changes nothing
+  expect(res.json()).toMatchObject(held ? { ec: 0 } : { ec: -1, msg: '该账户下没有账目' })
 }
 
 async function editTree(u: SignedUp, r: Rand): Promise<void> {
