@@ -175,9 +175,19 @@ export async function swipeOption(
   option: string,
   side: 'left' | 'right',
 ): Promise<void> {
-  // the right-hand buttons come out by a swipe to the left, the left-hand ones by a swipe to the right
-  await swipe(page, row, side === 'right' ? 'left' : 'right')
-  await row.locator(`.strip.${side} .option`, { hasText: exactly(option) }).click()
+  const button = row.locator(`.strip.${side} .option`, { hasText: exactly(option) })
+  // A row drawn afresh while it was being swiped (a page redrawn from a reply that came in
+  // meanwhile, slow on a loaded machine) is closed again: then a finger swipes once more.
+  for (let tries = 1; ; tries++) {
+    // the right-hand buttons come out by a swipe to the left, the left-hand ones by a swipe to the right
+    await swipe(page, row, side === 'right' ? 'left' : 'right')
+    try {
+      await button.click({ timeout: tries < 3 ? 5_000 : 30_000 })
+      return
+    } catch (err) {
+      if (tries >= 3) throw err
+    }
+  }
 }
 
 export const EDIT_PAGE = 'pages/shop/shop7'
