@@ -193,14 +193,7 @@ export async function findUpload(
     .where('user_id', '=', userId)
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst()
-  return row
-    ? {
-        ...row,
-        id: Number(row.id),
-        user_id: Number(row.user_id),
-        expires_at: Number(row.expires_at),
-      }
-    : undefined
+  return row && uploadOf(row)
 }
 
 /** Moves a checked upload on to replacing; false when another request took it first. */
@@ -550,20 +543,23 @@ export async function stagedCount(db: Db, uploadId: number): Promise<number> {
 }
 
 /** The upload by its id, whatever its state. */
+/** A restore_uploads row with its numbers as numbers, which PostgreSQL hands back as text. */
+function uploadOf<R extends { id: unknown; user_id: unknown; expires_at: unknown }>(row: R) {
+  return {
+    ...row,
+    id: Number(row.id),
+    user_id: Number(row.user_id),
+    expires_at: Number(row.expires_at),
+  }
+}
+
 export async function uploadById(db: Db, uploadId: number): Promise<Upload | undefined> {
   const row = await db
     .selectFrom('restore_uploads')
     .select(['id', 'user_id', 'state', 'nodes', 'line_count', 'msg', 'expires_at'])
     .where('id', '=', uploadId)
     .executeTakeFirst()
-  return row
-    ? {
-        ...row,
-        id: Number(row.id),
-        user_id: Number(row.user_id),
-        expires_at: Number(row.expires_at),
-      }
-    : undefined
+  return row && uploadOf(row)
 }
 
 /** Notes that the process working on the upload is alive. */

@@ -6,6 +6,7 @@ import {
   NODE_CODE_RE,
   parseId,
 } from '@vantelo/protocol'
+import type { BackupLine } from './backup-format.ts'
 
 // A backup's line is a line the book held: it is judged by what a book can hold, not by today's
 // posting rules, so that every backup the service wrote restores, whatever rules its lines were
@@ -22,20 +23,7 @@ const STORED_AMOUNT_RE = /^-?(\d+(\.\d+)?|\.\d+)(e[+-]?\d+)?$/i
 const MAX_PRICE_CHARS = 40
 
 /** A line of a backup once taken, its ids the file's own. */
-export interface StoredLine {
-  zjsjc: number
-  jzSJC: number
-  xiangmu: string
-  dotime: string
-  dNodeID: number
-  dNodeText: string
-  dSortID: string
-  price: string
-  jNodeID: number
-  jNodeText: string
-  jSortID: string
-  note: string
-}
+export type StoredLine = BackupLine
 
 /** Half of a pair: no store keeps it, so a text holding one never came from a book. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
