@@ -46,7 +46,8 @@ export interface BackupPool {
 }
 
 /**
- * Backup files checked in worker threads, one a thread. The thread asks for the file's bytes as
+ * Backup files checked in worker threads, one a thread (the files beyond wait, MAX_QUEUE of
+ * them). The thread asks for the file's bytes as
  * it reads them and hands back its checked lines a batch at a time, each staged here before it
  * reads on: the thread holds no more of the file whatever its size, and the staging stays on
  * the service's own connection. A refusal throws a BackupFault.
@@ -57,18 +58,35 @@ export function createBackupPool(threads = 2, limits = CHECK_LIMITS): BackupPool
   })
   const outOfMemory = `文件过大：读取备份时超出${limits.heapMb}MB的内存上限`
   const timedOut = `文件过大：读取备份超过${limits.timeMs / 1000}秒，已停止`
+  let running = 0
+  const waiting: (() => void)[] = []
+  async function slot(): Promise<void> {
+    if (running < threads) {
+      running++
+      return
+    }
+    if (waiting.length >= MAX_QUEUE) throw new ServiceError(503, EC.tooMany, BUSY_MSG)
+    // The slot is handed over by the check that ends, `running` staying as it is.
+    await new Promise<void>((resolve) => waiting.push(resolve))
+  }
+  function release(): void {
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
 
   async function check(
     source: AsyncIterable<Buffer>,
     textRules: StoredTextRules,
     on: CheckHandlers,
   ): Promise<Checked> {
+    await slot()
     const bytes = source[Symbol.asyncIterator]()
     const { port1, port2 } = new MessageChannel()
     const stop = new AbortController()
     let serviceError: unknown = null
-    // The thread's own time: from an answer to its next message. Counted from its first
-    // message, so that a wait for a free thread is not.
+    // The thread's own time: from its start or an answer to its next message. The checks
+    // beyond the threads wait for one here, so that a check's time counts its own reading.
     let busy = 0
     let turnFrom = 0
     let watch: NodeJS.Timeout | undefined
@@ -113,6 +131,7 @@ export function createBackupPool(threads = 2, limits = CHECK_LIMITS): BackupPool
     })
     let out: CheckOutcome
     try {
+      turn()
       out = await pool.run(
         { port: port2, textRules },
         { transferList: [port2], signal: stop.signal },
@@ -124,6 +143,7 @@ export function createBackupPool(threads = 2, limits = CHECK_LIMITS): BackupPool
       if (isAborted(err)) throw new BackupFault(timedOut)
       throw err
     } finally {
+      release()
       finished = true
       clearTimeout(watch)
       port1.close()
