@@ -47,12 +47,13 @@ export interface BackupPool {
 
 /**
  * Backup files checked in worker threads, one a thread (the files beyond wait, MAX_QUEUE of
- * them). The thread asks for the file's bytes as
+ * them). A thread is held while its file arrives, however slowly: there are a few more of them
+ * than restores at once are likely, and a service that restores nothing keeps none. The thread asks for the file's bytes as
  * it reads them and hands back its checked lines a batch at a time, each staged here before it
  * reads on: the thread holds no more of the file whatever its size, and the staging stays on
  * the service's own connection. A refusal throws a BackupFault.
  */
-export function createBackupPool(threads = 2, limits = CHECK_LIMITS): BackupPool {
+export function createBackupPool(threads = 4, limits = CHECK_LIMITS): BackupPool {
   const pool = workerPool<CheckTask, CheckOutcome>(WORKER, threads, MAX_QUEUE, {
     maxOldGenerationSizeMb: limits.heapMb,
   })
