@@ -475,6 +475,16 @@ describe('a file that is not a whole backup of a good book', () => {
     ],
     ['empty', () => Buffer.alloc(0), '文件是空的'],
     [
+      'of one line of 20 MB',
+      () => Buffer.alloc(20 * 1024 * 1024, '{"format":"vantelo-book"'),
+      '这不是Vantelo记账本的备份文件',
+    ],
+    [
+      'with a record of 20 MB',
+      (s) => Buffer.from(s.replace('"note":"存钱"', `"note":"${'钱'.repeat(7_000_000)}"`)),
+      '备份文件已损坏：校验和不符，文件内容被改动过',
+    ],
+    [
       'of a newer version',
       (s) => resealed(s.replace('"version":1', '"version":2')),
       '备份文件的版本（2）比本服务新，无法恢复，请先更新',

@@ -15,6 +15,7 @@ import { ok, ServiceError } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
 import { deleteUploadsOf } from './book.repository.ts'
+import { createBackupPool } from './backup-pool.ts'
 import * as book from './book.service.ts'
 
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
@@ -26,6 +27,7 @@ const NO_FILE = () => new ServiceError(400, EC.badInput, '请选择备份文件'
 async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
   const jobs = new book.Jobs()
+  const pool = createBackupPool()
   const log = app.log
   // One process owns a SQLite file: whatever it finds unfinished at start, a process of its own
   // left. On PostgreSQL another process may be at work on it: only a silent job is taken.
@@ -48,6 +50,7 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     clearInterval(sweeper)
     jobs.stopping = true
     await jobs.settled()
+    await pool.close()
   })
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_BACKUP_BYTES, files: 1, fields: 4, fieldSize: 200, parts: 5 },
@@ -86,7 +89,7 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
         const checked = restoreCheckFields.safeParse(fields)
         if (!checked.success) throw new ServiceError(400, EC.badInput, '字段 job 格式有误')
         try {
-          summary = await book.checkBackup(ctx, jobs, uid, part.file, checked.data.job)
+          summary = await book.checkBackup(ctx, jobs, uid, part.file, checked.data.job, pool.check)
         } catch (err) {
           // A file over the limit arrives cut short: say why rather than call it incomplete.
           throw part.file.truncated ? TOO_LARGE() : err

@@ -1,22 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { Readable } from 'node:stream'
-import {
-  EC,
-  FAMILY,
-  NODE_CODE_RE,
-  isCleanText,
-  TEXT_FIELDS,
-  type RestoreProgress,
-  type RestoreSummary,
-} from '@vantelo/protocol'
+import { EC, type RestoreProgress, type RestoreSummary } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { checkpointSoon, isPostgres, openReadSnapshot } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { MINUTE } from '../plugins/limits.ts'
-import { dayOf, pairFault } from '../lines/lines.service.ts'
-import { nameFault } from '../tree/tree.service.ts'
-import { checkStoredLine } from './stored-line.ts'
-import { BackupFault, backupPieces, readBackup, type BackupNode } from './backup-format.ts'
+import { BackupFault, backupPieces, type BackupNode } from './backup-format.ts'
+import type { BackupChecker } from './backup-pool.ts'
+import { lineFault, type CheckedLine } from './backup.worker.ts'
 import * as repo from './book.repository.ts'
 
 // The whole book in and out: the backup file, and a restore that checks a file whole, stages it
@@ -24,10 +15,6 @@ import * as repo from './book.repository.ts'
 
 /** How long a checked backup waits for the user's word. */
 export const UPLOAD_LIFE_MS = 30 * MINUTE
-/** A tree is a few dozen nodes; a file with more than this is none of ours. */
-export const MAX_BACKUP_NODES = 10_000
-/** Lines staged per round (one transaction) while a file is read. */
-const STAGE_BATCH = 1000
 /** How long a finished job's progress can still be asked for in this process. */
 const PROGRESS_KEPT_MS = 10 * MINUTE
 
@@ -122,81 +109,11 @@ export class Jobs {
 }
 
 const refused = (msg: string) => new ServiceError(400, EC.badInput, msg)
-const nodeFault = (name: unknown, msg: string) =>
-  new BackupFault(`备份中的账户“${String(name).slice(0, 20)}”${msg}`)
-const lineFault = (index: number, msg: string) =>
-  new BackupFault(`备份中的第${index + 1}笔账目：${msg}`)
-
-const isText = (v: unknown, max: number): v is string =>
-  typeof v === 'string' && v.length <= max && isCleanText(v, TEXT_FIELDS.nodeName)
-const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0
-
-/** The tree's own rules, node by node as the file gives them, parents first. */
-class TreeCheck {
-  readonly nodes: BackupNode[] = []
-  private readonly byId = new Map<number, BackupNode>()
-  private readonly codes = new Set<string>()
-  private readonly siblingNames = new Set<string>()
-
-  add(raw: Record<string, unknown>): void {
-    const { id, parent_id, code, name, picture_id, owner, modified } = raw
-    if (this.nodes.length >= MAX_BACKUP_NODES)
-      throw new BackupFault(`备份中的账户超过${MAX_BACKUP_NODES}个`)
-    if (!isId(id) || this.byId.has(id)) throw nodeFault(name, '编号有误或重复')
-    if (typeof code !== 'string' || !NODE_CODE_RE.test(code) || this.codes.has(code))
-      throw nodeFault(name, '代码有误或重复')
-    if (typeof name !== 'string' || name !== name.trim()) throw nodeFault(name, '名称有误')
-    const badName = nameFault(name)
-    if (badName) throw nodeFault(name, `：${badName}`)
-    if (!isText(picture_id, 64) || !isText(owner, 64) || !isText(modified, 32))
-      throw nodeFault(name, '的字段有误')
-    let parent: BackupNode | undefined
-    if (parent_id === null) {
-      if (code !== FAMILY.ledger) throw nodeFault(name, '没有上级账户')
-    } else {
-      parent = isId(parent_id) ? this.byId.get(parent_id) : undefined
-      if (!parent) throw nodeFault(name, '的上级账户不在它之前')
-      if (!(code.length === parent.code.length + 3 && code.startsWith(parent.code)))
-        throw nodeFault(name, '的代码与上级账户不符')
-      // Below the root and 项目 only the preset families stand: anything else has no family.
-      if (
-        (parent.code === FAMILY.ledger || parent.code === FAMILY.items) &&
-        !Object.values(FAMILY).includes(code as never)
-      )
-        throw nodeFault(name, '不属于任何类别')
-    }
-    const sibling = `${parent_id ?? ''}/${name}`
-    if (this.siblingNames.has(sibling)) throw nodeFault(name, '与同级账户重名')
-    const node: BackupNode = {
-      id,
-      parent_id: parent ? parent.id : null,
-      code,
-      name,
-      picture_id,
-      owner,
-      modified,
-    }
-    this.nodes.push(node)
-    this.byId.set(id, node)
-    this.codes.add(code)
-    this.siblingNames.add(sibling)
-  }
-
-  finish(): void {
-    for (const code of Object.values(FAMILY))
-      if (!this.codes.has(code)) throw new BackupFault(`备份中缺少系统账户（代码 ${code}）`)
-  }
-
-  ref(id: unknown): { id: number; sort_id: string } | undefined {
-    const n = typeof id === 'number' ? this.byId.get(id) : undefined
-    return n && { id: n.id, sort_id: n.code }
-  }
-}
-
 /**
- * Reads a backup file from `source`, checks it whole by the posting rules and stages it. Nothing
- * of the book changes. Answers what the file holds and the token that confirms it; refuses a
- * file that is not whole or breaks a rule with the reason, and keeps nothing of it.
+ * Reads a backup file from `source`, checks it whole by the posting rules (in a worker thread,
+ * by `check`) and stages it. Nothing of the book changes. Answers what the file holds and the
+ * token that confirms it; refuses a file that is not whole or breaks a rule with the reason,
+ * and keeps nothing of it.
  */
 export async function checkBackup(
   ctx: AppContext,
@@ -204,6 +121,7 @@ export async function checkBackup(
   userId: number,
   source: AsyncIterable<Buffer>,
   job: string | undefined,
+  check: BackupChecker,
 ): Promise<RestoreSummary> {
   const now = ctx.clock.now()
   await repo.dropStale(ctx.db, now, userId)
@@ -218,15 +136,10 @@ export async function checkBackup(
   jobs.take(uploadId)
   const report = (p: Omit<RestoreProgress, 'msg'>, msg = '') =>
     job && jobs.set(userId, job, { ...p, msg })
-  const tree = new TreeCheck()
-  const textRules = { nulRefused: isPostgres(ctx.db) }
-  let batch: { line: repo.StagedLine; index: number }[] = []
   let seq = 0
-  let first = ''
-  let last = ''
 
-  async function flush(): Promise<void> {
-    if (batch.length === 0) return
+  /** One batch of the file's lines, in one round (one transaction). */
+  async function stage(batch: { line: CheckedLine; index: number }[]): Promise<void> {
     const keys = batch.map((b) => Number(b.line.zjsjc))
     const seen = await repo.stagedKeys(ctx.db, uploadId, keys)
     for (const b of batch) {
@@ -234,8 +147,7 @@ export async function checkBackup(
       if (seen.has(key)) throw lineFault(b.index, '与前面的一笔重复（同一记账时间）')
       seen.add(key)
     }
-    const lines = batch.map((b) => b.line)
-    batch = []
+    const lines = batch.map((b) => ({ ...b.line, upload_id: uploadId, seq: seq++ }))
     // One transaction a round: one sync of the disk for its rows, and other writes between rounds.
     await ctx.db.transaction().execute(async (trx) => {
       await repo.stageLines(trx, lines)
@@ -249,47 +161,20 @@ export async function checkBackup(
   }
 
   try {
-    const read = await readBackup(source, {
-      node: (raw) => tree.add(raw),
-      nodesDone: () => tree.finish(),
-      line: async (raw, index) => {
-        // Judged as a line the book held, not by today's posting rules: see stored-line.ts.
-        const checked = checkStoredLine(raw, textRules)
-        if (!checked.ok) throw lineFault(index, checked.msg)
-        const l = checked.line
-        const fault = pairFault(l, tree.ref(l.dNodeID), tree.ref(l.jNodeID))
-        if (fault) throw lineFault(index, fault)
-        const day = dayOf(l.dotime)
-        if (first === '' || day < first) first = day
-        if (day > last) last = day
-        batch.push({
-          index,
-          line: {
-            upload_id: uploadId,
-            seq: seq++,
-            zjsjc: l.zjsjc,
-            jzSJC: l.jzSJC,
-            xiangmu: l.xiangmu,
-            dotime: l.dotime,
-            day,
-            d_node: l.dNodeID,
-            dNodeText: l.dNodeText,
-            dSortID: l.dSortID,
-            price: l.price,
-            j_node: l.jNodeID,
-            jNodeText: l.jNodeText,
-            jSortID: l.jSortID,
-            note: l.note,
-          },
-        })
-        if (batch.length >= STAGE_BATCH) await flush()
-      },
-      progress: (bytes) => report({ phase: 'reading', done: bytes, total: 0 }),
-    })
-    await flush()
-    await repo.markChecked(ctx.db, uploadId, JSON.stringify(tree.nodes), read.lines)
+    const read = await check(
+      source,
+      { nulRefused: isPostgres(ctx.db) },
+      { stage, progress: (bytes) => report({ phase: 'reading', done: bytes, total: 0 }) },
+    )
+    await repo.markChecked(ctx.db, uploadId, JSON.stringify(read.nodes), read.lines)
     report({ phase: 'reading', done: read.lines, total: read.lines })
-    return { token, nodes: read.nodes, lines: read.lines, first, last }
+    return {
+      token,
+      nodes: read.nodes.length,
+      lines: read.lines,
+      first: read.first,
+      last: read.last,
+    }
   } catch (err) {
     await repo.dropUpload(ctx.db, uploadId)
     const msg = err instanceof BackupFault ? err.message : '读取备份文件失败，请重试'

@@ -1,0 +1,193 @@
+import { once } from 'node:events'
+import type { MessagePort } from 'node:worker_threads'
+import { FAMILY, NODE_CODE_RE, isCleanText, TEXT_FIELDS } from '@vantelo/protocol'
+import { dayOf, pairFault } from '../lines/lines.service.ts'
+import { nameFault } from '../tree/tree.service.ts'
+import { BackupFault, readBackup, type BackupNode } from './backup-format.ts'
+import type { StagedLine } from './book.repository.ts'
+import { checkStoredLine, type StoredTextRules } from './stored-line.ts'
+
+// Runs in the backup pool's worker threads: a backup file is read and checked here, as it
+// arrives, and its checked lines go back a batch at a time to be staged by the thread that holds
+// the database. Whatever a hostile file makes the reading take, it takes from this thread's own
+// memory and time, not the service's.
+
+/** A tree is a few dozen nodes; a file with more than this is none of ours. */
+export const MAX_BACKUP_NODES = 10_000
+/** Lines handed back per batch: the service stages each in one transaction. */
+export const STAGE_BATCH = 1000
+
+export interface CheckTask {
+  /** Asks for the file's bytes and hands back its checked lines: see ToService and ToWorker. */
+  port: MessagePort
+  textRules: StoredTextRules
+}
+
+/** A line checked and ready to stage, but for the upload's own columns. */
+export type CheckedLine = Omit<StagedLine, 'upload_id' | 'seq'>
+
+/** What the worker sends: each but `progress` waits for its answer. */
+export type ToService =
+  { want: 'bytes' } | { batch: { line: CheckedLine; index: number }[] } | { progress: number }
+
+/**
+ * The answers: the next bytes of the file or its end; a batch staged, or refused with the reason
+ * (a line with the key of one staged before it); `failed` when the service could not go on.
+ */
+export type ToWorker =
+  { bytes: Uint8Array } | { end: true } | { staged: true } | { fault: string } | { failed: true }
+
+export type CheckOutcome =
+  | {
+      checked: { version: number; nodes: BackupNode[]; lines: number; first: string; last: string }
+    }
+  | { refused: string }
+
+class ServiceGone extends Error {}
+
+const nodeFault = (name: unknown, msg: string) =>
+  new BackupFault(`备份中的账户“${String(name).slice(0, 20)}”${msg}`)
+export const lineFault = (index: number, msg: string) =>
+  new BackupFault(`备份中的第${index + 1}笔账目：${msg}`)
+
+const isText = (v: unknown, max: number): v is string =>
+  typeof v === 'string' && v.length <= max && isCleanText(v, TEXT_FIELDS.nodeName)
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0
+
+/** The tree's own rules, node by node as the file gives them, parents first. */
+class TreeCheck {
+  readonly nodes: BackupNode[] = []
+  private readonly byId = new Map<number, BackupNode>()
+  private readonly codes = new Set<string>()
+  private readonly siblingNames = new Set<string>()
+
+  add(raw: Record<string, unknown>): void {
+    const { id, parent_id, code, name, picture_id, owner, modified } = raw
+    if (this.nodes.length >= MAX_BACKUP_NODES)
+      throw new BackupFault(`备份中的账户超过${MAX_BACKUP_NODES}个`)
+    if (!isId(id) || this.byId.has(id)) throw nodeFault(name, '编号有误或重复')
+    if (typeof code !== 'string' || !NODE_CODE_RE.test(code) || this.codes.has(code))
+      throw nodeFault(name, '代码有误或重复')
+    if (typeof name !== 'string' || name !== name.trim()) throw nodeFault(name, '名称有误')
+    const badName = nameFault(name)
+    if (badName) throw nodeFault(name, `：${badName}`)
+    if (!isText(picture_id, 64) || !isText(owner, 64) || !isText(modified, 32))
+      throw nodeFault(name, '的字段有误')
+    let parent: BackupNode | undefined
+    if (parent_id === null) {
+      if (code !== FAMILY.ledger) throw nodeFault(name, '没有上级账户')
+    } else {
+      parent = isId(parent_id) ? this.byId.get(parent_id) : undefined
+      if (!parent) throw nodeFault(name, '的上级账户不在它之前')
+      if (!(code.length === parent.code.length + 3 && code.startsWith(parent.code)))
+        throw nodeFault(name, '的代码与上级账户不符')
+      // Below the root and 项目 only the preset families stand: anything else has no family.
+      if (
+        (parent.code === FAMILY.ledger || parent.code === FAMILY.items) &&
+        !Object.values(FAMILY).includes(code as never)
+      )
+        throw nodeFault(name, '不属于任何类别')
+    }
+    const sibling = `${parent_id ?? ''}/${name}`
+    if (this.siblingNames.has(sibling)) throw nodeFault(name, '与同级账户重名')
+    const node: BackupNode = {
+      id,
+      parent_id: parent ? parent.id : null,
+      code,
+      name,
+      picture_id,
+      owner,
+      modified,
+    }
+    this.nodes.push(node)
+    this.byId.set(id, node)
+    this.codes.add(code)
+    this.siblingNames.add(sibling)
+  }
+
+  finish(): void {
+    for (const code of Object.values(FAMILY))
+      if (!this.codes.has(code)) throw new BackupFault(`备份中缺少系统账户（代码 ${code}）`)
+  }
+
+  ref(id: unknown): { id: number; sort_id: string } | undefined {
+    const n = typeof id === 'number' ? this.byId.get(id) : undefined
+    return n && { id: n.id, sort_id: n.code }
+  }
+}
+
+async function ask(port: MessagePort, msg: ToService): Promise<ToWorker> {
+  port.postMessage(msg)
+  const [answer] = (await once(port, 'message')) as [ToWorker]
+  if ('failed' in answer) throw new ServiceGone()
+  return answer
+}
+
+/** The file's bytes, asked for one piece at a time so that nothing piles up here. */
+async function* fileBytes(port: MessagePort): AsyncGenerator<Buffer> {
+  for (;;) {
+    const answer = await ask(port, { want: 'bytes' })
+    if ('end' in answer) return
+    if ('bytes' in answer)
+      yield Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength)
+  }
+}
+
+export default async function checkTask({ port, textRules }: CheckTask): Promise<CheckOutcome> {
+  const tree = new TreeCheck()
+  let batch: { line: CheckedLine; index: number }[] = []
+  let first = ''
+  let last = ''
+  async function flush(): Promise<void> {
+    if (batch.length === 0) return
+    const answer = await ask(port, { batch })
+    batch = []
+    if ('fault' in answer) throw new BackupFault(answer.fault)
+  }
+  try {
+    const read = await readBackup(fileBytes(port), {
+      node: (raw) => tree.add(raw),
+      nodesDone: () => tree.finish(),
+      line: async (raw, index) => {
+        // Judged as a line the book held, not by today's posting rules: see stored-line.ts.
+        const checked = checkStoredLine(raw, textRules)
+        if (!checked.ok) throw lineFault(index, checked.msg)
+        const l = checked.line
+        const fault = pairFault(l, tree.ref(l.dNodeID), tree.ref(l.jNodeID))
+        if (fault) throw lineFault(index, fault)
+        const day = dayOf(l.dotime)
+        if (first === '' || day < first) first = day
+        if (day > last) last = day
+        batch.push({
+          index,
+          line: {
+            zjsjc: l.zjsjc,
+            jzSJC: l.jzSJC,
+            xiangmu: l.xiangmu,
+            dotime: l.dotime,
+            day,
+            d_node: l.dNodeID,
+            dNodeText: l.dNodeText,
+            dSortID: l.dSortID,
+            price: l.price,
+            j_node: l.jNodeID,
+            jNodeText: l.jNodeText,
+            jSortID: l.jSortID,
+            note: l.note,
+          },
+        })
+        if (batch.length >= STAGE_BATCH) await flush()
+      },
+      progress: (bytes) => port.postMessage({ progress: bytes } satisfies ToService),
+    })
+    await flush()
+    return {
+      checked: { version: read.version, nodes: tree.nodes, lines: read.lines, first, last },
+    }
+  } catch (err) {
+    if (err instanceof BackupFault) return { refused: err.message }
+    throw err
+  } finally {
+    port.close()
+  }
+}
