@@ -58,3 +58,28 @@ export const isAborted = (err: unknown): boolean =>
 /** Whether a pool refused a task for its full queue. */
 export const isQueueFull = (err: unknown): boolean =>
   err instanceof Error && err.message === 'Task queue is at limit'
+
+/**
+ * At most `threads` tasks at a time, so that a task's time limit counts its own work, not a wait
+ * for a thread: the tasks beyond wait here, and beyond `maxQueue` of them `take` throws `busy()`.
+ */
+export function taskSlots(threads: number, maxQueue: number, busy: () => Error) {
+  let running = 0
+  const waiting: (() => void)[] = []
+  return {
+    async take(): Promise<void> {
+      if (running < threads) {
+        running++
+        return
+      }
+      if (waiting.length >= maxQueue) throw busy()
+      // The slot is handed over by the task that ends, `running` staying as it is.
+      await new Promise<void>((resolve) => waiting.push(resolve))
+    },
+    release(): void {
+      const next = waiting.shift()
+      if (next) next()
+      else running--
+    },
+  }
+}

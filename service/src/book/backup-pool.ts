@@ -6,6 +6,7 @@ import {
   isOutOfMemory,
   isQueueFull,
   siblingWorker,
+  taskSlots,
   workerPool,
 } from '../worker-thread.ts'
 import { BackupFault } from './backup-format.ts'
@@ -59,29 +60,14 @@ export function createBackupPool(threads = 4, limits = CHECK_LIMITS): BackupPool
   })
   const outOfMemory = `文件过大：读取备份时超出${limits.heapMb}MB的内存上限`
   const timedOut = `文件过大：读取备份超过${limits.timeMs / 1000}秒，已停止`
-  let running = 0
-  const waiting: (() => void)[] = []
-  async function slot(): Promise<void> {
-    if (running < threads) {
-      running++
-      return
-    }
-    if (waiting.length >= MAX_QUEUE) throw new ServiceError(503, EC.tooMany, BUSY_MSG)
-    // The slot is handed over by the check that ends, `running` staying as it is.
-    await new Promise<void>((resolve) => waiting.push(resolve))
-  }
-  function release(): void {
-    const next = waiting.shift()
-    if (next) next()
-    else running--
-  }
+  const slots = taskSlots(threads, MAX_QUEUE, () => new ServiceError(503, EC.tooMany, BUSY_MSG))
 
   async function check(
     source: AsyncIterable<Buffer>,
     textRules: StoredTextRules,
     on: CheckHandlers,
   ): Promise<Checked> {
-    await slot()
+    await slots.take()
     const bytes = source[Symbol.asyncIterator]()
     const { port1, port2 } = new MessageChannel()
     const stop = new AbortController()
@@ -144,7 +130,7 @@ export function createBackupPool(threads = 4, limits = CHECK_LIMITS): BackupPool
       if (isAborted(err)) throw new BackupFault(timedOut)
       throw err
     } finally {
-      release()
+      slots.release()
       finished = true
       clearTimeout(watch)
       port1.close()

@@ -5,6 +5,7 @@ import {
   isOutOfMemory,
   isQueueFull,
   siblingWorker,
+  taskSlots,
   workerPool,
 } from '../worker-thread.ts'
 import { BillFileError, type ColumnPick, type BillTable, type UnknownColumns } from './read.ts'
@@ -41,24 +42,9 @@ export function createReadPool(threads = 2, limits = READ_LIMITS): ReadPool {
   })
   const outOfMemory = `文件过大：读取时超出${limits.heapMb}MB的内存上限，请分开导出`
   const timedOut = `文件过大：读取超过${limits.timeMs / 1000}秒，已停止，请分开导出`
-  let running = 0
-  const waiting: (() => void)[] = []
-  async function slot(): Promise<void> {
-    if (running < threads) {
-      running++
-      return
-    }
-    if (waiting.length >= MAX_QUEUE) throw new ServiceError(503, EC.tooMany, BUSY_MSG)
-    // The slot is handed over by the file that ends, `running` staying as it is.
-    await new Promise<void>((resolve) => waiting.push(resolve))
-  }
-  function release(): void {
-    const next = waiting.shift()
-    if (next) next()
-    else running--
-  }
+  const slots = taskSlots(threads, MAX_QUEUE, () => new ServiceError(503, EC.tooMany, BUSY_MSG))
   async function read(data: Buffer, pick?: ColumnPick) {
-    await slot()
+    await slots.take()
     let out: ReadOutcome
     try {
       out = await pool.run(
@@ -71,7 +57,7 @@ export function createReadPool(threads = 2, limits = READ_LIMITS): ReadPool {
       if (isAborted(err)) throw new BillFileError(timedOut)
       throw err
     } finally {
-      release()
+      slots.release()
     }
     if ('refused' in out) throw new BillFileError(out.refused)
     return out.table
