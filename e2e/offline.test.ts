@@ -116,7 +116,8 @@ describe.skipIf(!hasBrowser)('offline first', () => {
     await continueButton(page, number).click()
     await onPage(page, TABS.账单)
     await expect.poll(() => index.locator('.line.unposted').count()).toBe(3)
-    expect(await bookNotes(page)).toEqual(['晚饭', '咖啡', '早饭', '午饭'])
+    // the queued rows may be drawn a moment before the book is read back from the device
+    await expect.poll(() => bookNotes(page)).toEqual(['晚饭', '咖啡', '早饭', '午饭'])
     // the queued rows are marked in 序号; the stored line keeps its number from 0
     expect(await serials(page)).toEqual(['待入账', '待入账', '待入账', '0'])
     expect(await queuedMark(page, '账单').innerText()).toBe('待入账 3')
