@@ -126,6 +126,17 @@ export interface BookVersionsTable {
   horizon: ColumnType<number | string, number | undefined, number>
   /** the upload replacing the book while a restore runs, else 0: the book is closed meanwhile */
   closed_by: ColumnType<number, number | undefined, number>
+  /** the version of the last write to the book's budgets */
+  budgets_version: ColumnType<number | string, number | undefined, number>
+}
+
+/** 预算: a monthly or yearly amount on one outflow item (its node), the item's subtree counted. */
+export interface BudgetsTable {
+  user_id: number
+  node_id: number
+  kind: 'month' | 'year'
+  /** decimal text, positive, at most 2 decimals */
+  amount: string
 }
 
 /** A line or node removed from a book, at the version of the write that removed it. */
@@ -290,6 +301,7 @@ export interface Database {
   line_totals: LineTotalsTable
   book_versions: BookVersionsTable
   book_removals: BookRemovalsTable
+  budgets: BudgetsTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
