@@ -176,8 +176,8 @@ describe('the backup file', () => {
     const file = JSON.parse(res.body)
     expect(file).toMatchObject({
       format: 'vantelo-book',
-      version: 1,
-      counts: { nodes: 25, lines: 6 },
+      version: 2,
+      counts: { nodes: 25, lines: 6, budgets: 0 },
     })
     expect(file.nodes).toHaveLength(25)
     expect(file.nodes[0]).toMatchObject({ parent_id: null, code: '1', name: '我的账本' })
@@ -196,7 +196,7 @@ describe('the backup file', () => {
   it("holds another user's nothing, and refuses a caller naming someone else", async () => {
     const other = await signUp(t, '13900000002')
     const file = JSON.parse((await backup(other)).body)
-    expect(file.counts).toEqual({ nodes: 24, lines: 0 })
+    expect(file.counts).toEqual({ nodes: 24, lines: 0, budgets: 0 })
     expect(file.lines).toEqual([])
     const res = await other.c.get(PATHS.backupBook, { userid: uid })
     expect(res.statusCode).toBe(403)
@@ -486,8 +486,8 @@ describe('a file that is not a whole backup of a good book', () => {
     ],
     [
       'of a newer version',
-      (s) => resealed(s.replace('"version":1', '"version":2')),
-      '备份文件的版本（2）比本服务新，无法恢复，请先更新',
+      (s) => resealed(s.replace('"version":2', '"version":3')),
+      '备份文件的版本（3）比本服务新，无法恢复，请先更新',
     ],
     [
       'with a line of an amount no rule ever stored',

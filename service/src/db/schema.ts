@@ -278,6 +278,14 @@ export interface RestoreNodesTable {
   new_id: number
 }
 
+/** A checked backup's budget, named by the file's node id until the replace maps it. */
+export interface RestoreBudgetsTable {
+  upload_id: number
+  old_id: Int8
+  kind: 'month' | 'year'
+  amount: string
+}
+
 /** A bill stored by an import, so that the same bill is never stored twice. */
 export interface ImportedBillsTable {
   user_id: number
@@ -322,6 +330,7 @@ export interface Database {
   restore_uploads: RestoreUploadsTable
   restore_lines: RestoreLinesTable
   restore_nodes: RestoreNodesTable
+  restore_budgets: RestoreBudgetsTable
   imported_bills: ImportedBillsTable
   import_rules: ImportRulesTable
 }
