@@ -10,6 +10,7 @@ import {
   post,
   register,
   seeToast,
+  signInByPassword,
   todayInChina,
   top,
 } from './model.ts'
@@ -97,6 +98,33 @@ describe.skipIf(!hasBrowser)('预算', () => {
     await page.locator('.toast').waitFor({ state: 'hidden' })
     expect(await fitsWidth(page)).toBe(true)
     await shot(page, 'budgets-over-320')
+    await context.close()
+  })
+
+  it('opens and draws under the service worker, as every visit after the first', async () => {
+    const number = newPhone()
+    await j.svc.registerByApi(number, 'Abcd1234')
+    const { page, context } = await phone(j.browser, SMALLEST)
+    await page.goto(j.svc.base + '/')
+    await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, {
+      timeout: 15_000,
+    })
+    await page.reload()
+    await onPage(page, 'pages/login/login')
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    await signInByPassword(page, number, 'Abcd1234')
+    const budgets = await openBudgetsFromMe(page)
+    await budgets.getByRole('button', { name: '添加预算' }).click()
+    const form = page.getByRole('dialog', { name: '设置预算' })
+    await form.locator('select[name="item"]').selectOption({ label: '\u3000交通' })
+    await form.getByRole('radio', { name: '每年' }).check()
+    await form.locator('input[name="amount"]').fill('1200')
+    await form.getByRole('button', { name: '保存' }).click()
+    const card = budgets.locator('section.budget', { hasText: '交通' })
+    await expect
+      .poll(() => card.locator('.figures').innerText())
+      .toMatch(/^\d{4}年已花 ¥0\.00，还剩 ¥1200\.00$/)
+    await expect.poll(() => card.locator('canvas').count()).toBeGreaterThan(0)
     await context.close()
   })
 })
