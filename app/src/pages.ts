@@ -227,6 +227,13 @@ export const PAGES: PageDef[] = [
     logic: () => import('./pages/data/import.ts'),
     view: () => import('./pages/data/import.vue'),
   },
+  {
+    route: 'pages/data/budgets',
+    title: '预算',
+    titleBar: DEFAULT_BAR,
+    logic: () => import('./pages/data/budgets.ts'),
+    view: () => import('./pages/data/budgets.vue'),
+  },
   // The two pages the article detail leads to.
   {
     route: 'pages/user/jubao',

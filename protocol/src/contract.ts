@@ -24,6 +24,14 @@ import {
 } from './article.ts'
 import type { AccountLine, ListLine } from './bill.ts'
 import {
+  bookBudgetSchema,
+  budgetDeleteFields,
+  budgetListFields,
+  budgetSetFields,
+  budgetViewSchema,
+  overBudgetSchema,
+} from './budget.ts'
+import {
   downloadFields,
   fileReply,
   restoreCheckFields,
@@ -302,7 +310,16 @@ export const CONTRACT = {
   postLines: path(
     z.object({ duolist: z.string({ error: '缺少字段 duolist' }) }),
     // The entry page reads no more than the ec of a stored batch.
-    done({ data: z.optional(z.object({ count: z.number(), skipped: z.number() })) }),
+    // `over`: the budgets the batch left passed, in the periods its lines fell in.
+    done({
+      data: z.optional(
+        z.object({
+          count: z.number(),
+          skipped: z.number(),
+          over: z.optional(z.array(overBudgetSchema)),
+        }),
+      ),
+    }),
   ),
   deleteLine: path(lineDelete, done({})),
   listLines: path(lineList, carrying({ data: z.array(listLineSchema) })),
@@ -390,6 +407,12 @@ export const CONTRACT = {
   // The change feed (feed.ts says how a copy is made and kept exact from these two).
   bookChanges: path(bookChangesFields, bookChangesSchema),
   bookPage: path(bookPageFields, bookPageSchema),
+  budgetList: path(
+    budgetListFields,
+    done({ data: z.object({ day: z.string(), budgets: z.array(budgetViewSchema) }) }),
+  ),
+  budgetSet: path(budgetSetFields, done({ data: bookBudgetSchema })),
+  budgetDelete: path(budgetDeleteFields, done({})),
 } satisfies Record<PathName, PathContract>
 
 type Contract = typeof CONTRACT

@@ -1,5 +1,6 @@
 import * as z from 'zod/mini'
 import type { AccountLine, Direction, ListLine } from './bill.ts'
+import { bookBudgetSchema } from './budget.ts'
 import { storedLineShape } from './line.ts'
 
 // The change feed: the phone keeps a copy of one book (its tree and every line) and brings it up
@@ -113,6 +114,11 @@ const changesSchema = z.object({
   nodes: z.array(bookNodeSchema),
   /** ids of nodes deleted after `since` */
   removedNodes: z.array(z.number()),
+  /**
+   * Every budget of the book, whole, when any was set or removed after `since`: the copy's list
+   * is replaced by it. A node removed takes its budget with it, here as in the book.
+   */
+  budgets: z.optional(z.array(bookBudgetSchema)),
 })
 
 /**
@@ -144,6 +150,8 @@ export const bookPageSchema = z.object({
   version: z.number(),
   /** on the first page only: the whole tree, flat */
   nodes: z.optional(z.array(bookNodeSchema)),
+  /** on the first page only: every budget of the book */
+  budgets: z.optional(z.array(bookBudgetSchema)),
   /** the page's lines in 账单's order, newest first */
   lines: z.array(bookLineSchema),
   /** the `after` of the next page; null on the last */

@@ -92,6 +92,11 @@ export const PATHS = {
   bookChanges: 'api/jizhang/zb_bianhua.php',
   /** one page of the whole book (the first also carries the tree), to make a copy from */
   bookPage: 'api/jizhang/zb_zhangben.php',
+  /** the 预算 page: every budget with what was spent in its period and the eleven before */
+  budgetList: 'api/jizhang/zb_yusuan.php',
+  /** sets the monthly or yearly budget of an outflow item, in place of any it had */
+  budgetSet: 'api/jizhang/zb_yusuan_she.php',
+  budgetDelete: 'api/jizhang/zb_yusuan_shan.php',
 } as const
 
 export type PathName = keyof typeof PATHS
@@ -152,6 +157,9 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   importPost: p('post'),
   bookChanges: p('getForm'),
   bookPage: p('getForm'),
+  budgetList: p('post'),
+  budgetSet: p('post'),
+  budgetDelete: p('post'),
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'

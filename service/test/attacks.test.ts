@@ -153,6 +153,14 @@ const CALLS: Record<PathName, Fields> = {
   importRead: () => ({}),
   bookChanges: (uid) => ({ book: String(uid), since: '0' }),
   bookPage: (uid) => ({ book: String(uid) }),
+  budgetList: (uid) => ({ userid: String(uid), day: '2026-01-05' }),
+  budgetSet: (uid, of) => ({
+    userid: String(uid),
+    id: String(of.nodes['1002002001'].id),
+    kind: 'month',
+    amount: '100',
+  }),
+  budgetDelete: (uid, of) => ({ userid: String(uid), id: String(of.nodes['1002002001'].id) }),
   importPost: (uid, of) => ({
     userid: String(uid),
     source: 'csv',
@@ -236,6 +244,13 @@ async function owner(phone: string, marker: string): Promise<Owner> {
     duolist: JSON.stringify([lineOf(u.uid, o, { note: `${marker}备注` })]),
   })
   expect(posted.json().ec).toBe(0)
+  const budget = await u.c.post(PATHS.budgetSet, {
+    userid: String(u.uid),
+    id: String(u.nodes['1002002001'].id),
+    kind: 'year',
+    amount: '500',
+  })
+  expect(budget.json().ec).toBe(0)
   return o
 }
 
@@ -277,12 +292,13 @@ const asSent = (name: PathName, fields: Record<string, string>): Raw =>
 
 /** Everything a refusal must leave as it was. */
 async function state(): Promise<string> {
-  const [users, nodes, lines] = await Promise.all([
+  const [users, nodes, lines, budgets] = await Promise.all([
     t.db.selectFrom('users').selectAll().orderBy('id').execute(),
     t.db.selectFrom('nodes').selectAll().orderBy('id').execute(),
     t.db.selectFrom('lines').selectAll().orderBy('id').execute(),
+    t.db.selectFrom('budgets').selectAll().orderBy('node_id').execute(),
   ])
-  return JSON.stringify({ users, nodes, lines, sms: t.sms.sent.length })
+  return JSON.stringify({ users, nodes, lines, budgets, sms: t.sms.sent.length })
 }
 
 /**
@@ -361,6 +377,7 @@ describe.each(USER_DATA)('%s', (name) => {
         { user_id?: number; own_id?: number; id?: number }[]
       >
       return JSON.stringify([
+        all.budgets.filter((x) => Number(x.user_id) === a.uid),
         all.nodes.filter((n) => Number(n.user_id) === a.uid),
         all.lines.filter((l) => Number(l.own_id) === a.uid),
         all.users.filter((u) => Number(u.id) === a.uid),

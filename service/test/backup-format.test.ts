@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import {
   BackupFault,
   backupPieces,
   readBackup,
+  type BackupBudget,
   type BackupLine,
   type BackupNode,
 } from '../src/book/backup-format.ts'
@@ -37,9 +39,14 @@ async function* pages<T>(...ps: T[][]) {
   yield* ps
 }
 
-async function written(nodes: BackupNode[][], lines: BackupLine[][]): Promise<Buffer> {
+async function written(
+  nodes: BackupNode[][],
+  lines: BackupLine[][],
+  budgets: BackupBudget[][] = [],
+): Promise<Buffer> {
   const parts: string[] = []
-  for await (const p of backupPieces('2026-12-24T00:00:00.000Z', pages(...nodes), pages(...lines)))
+  const created = '2026-12-24T00:00:00.000Z'
+  for await (const p of backupPieces(created, pages(...nodes), pages(...lines), pages(...budgets)))
     parts.push(p)
   return Buffer.from(parts.join(''))
 }
@@ -50,11 +57,12 @@ async function* inPieces(bytes: Buffer, size: number) {
 }
 
 async function read(bytes: Buffer, size: number) {
-  const seen = { nodes: [] as unknown[], lines: [] as unknown[] }
+  const seen = { nodes: [] as unknown[], lines: [] as unknown[], budgets: [] as unknown[] }
   const result = await readBackup(inPieces(bytes, size), {
     node: (r) => void seen.nodes.push(r),
     nodesDone: () => undefined,
     line: (r) => void seen.lines.push(r),
+    budget: (r) => void seen.budgets.push(r),
   })
   return { result, seen }
 }
@@ -65,24 +73,57 @@ describe('the backup file layer', () => {
     [node(3, 1, '1002', '项目')],
   ]
   const lines = [[line(5, '午饭，"两人"\n换行')], [], [line(6, '𠀋 emoji 😀'), line(7, '\u2028')]]
+  const budgets = [
+    [{ node_id: 3, kind: 'month', amount: '800' }],
+    [{ node_id: 2, kind: 'year', amount: '1.5' }],
+  ]
 
   it.each([1, 2, 3, 7, 64 * 1024])(
     'reads back what it wrote, in pieces of %i bytes',
     async (size) => {
-      const bytes = await written(nodes, lines)
-      expect(JSON.parse(bytes.toString()).counts).toEqual({ nodes: 3, lines: 3 })
+      const bytes = await written(nodes, lines, budgets)
+      expect(JSON.parse(bytes.toString()).counts).toEqual({ nodes: 3, lines: 3, budgets: 2 })
       const { result, seen } = await read(bytes, size)
-      expect(result).toEqual({ version: 1, nodes: 3, lines: 3 })
+      expect(result).toEqual({ version: 2, nodes: 3, lines: 3, budgets: 2 })
       expect(seen.nodes).toEqual(nodes.flat())
       expect(seen.lines).toEqual(lines.flat())
+      expect(seen.budgets).toEqual(budgets.flat())
     },
   )
 
   it('reads a book without lines, and a file without its last newline', async () => {
     const bytes = await written([[node(1, null, '1', '我的账本')]], [])
-    expect(JSON.parse(bytes.toString()).lines).toEqual([])
+    expect(JSON.parse(bytes.toString())).toMatchObject({ lines: [], budgets: [] })
     const { result } = await read(bytes.subarray(0, -1), 5)
-    expect(result).toEqual({ version: 1, nodes: 1, lines: 0 })
+    expect(result).toEqual({ version: 2, nodes: 1, lines: 0, budgets: 0 })
+  })
+
+  it('reads a file of the first layout, which has no budgets', async () => {
+    const text = (await written(nodes, lines)).toString()
+    const body = text
+      .slice(0, text.indexOf('"sha256"'))
+      .replace('"version":2', '"version":1')
+      .replace('"budgets":[\n],\n', '')
+      .replace(',"budgets":0', '')
+    const sum = createHash('sha256').update(body).digest('hex')
+    const { result, seen } = await read(Buffer.from(`${body}"sha256":"${sum}"}\n`), 64)
+    expect(result).toEqual({ version: 1, nodes: 3, lines: 3, budgets: 0 })
+    expect(seen.lines).toEqual(lines.flat())
+  })
+
+  it.each([
+    ['a count of budgets that is wrong', (s: string) => s.replace('"budgets":2}', '"budgets":1}')],
+    [
+      'a budget record left out of a version-2 file',
+      (s: string) => s.replace(/"budgets":\[\n[^\]]*\],\n/, ''),
+    ],
+  ])('refuses %s', async (_what, change) => {
+    const text = change((await written(nodes, lines, budgets)).toString())
+    const body = text.slice(0, text.indexOf('"sha256"'))
+    const sum = createHash('sha256').update(body).digest('hex')
+    await expect(read(Buffer.from(`${body}"sha256":"${sum}"}\n`), 64)).rejects.toThrow(
+      /备份文件已损坏/,
+    )
   })
 
   it.each([

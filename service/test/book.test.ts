@@ -126,11 +126,12 @@ async function progressUntilDone(user: SignedUp, job: string) {
 
 /** Everything of the user a refused restore must leave as it was. */
 async function bookOf(user: SignedUp): Promise<string> {
-  const [nodes, lines] = await Promise.all([
+  const [nodes, lines, budgets] = await Promise.all([
     t.db.selectFrom('nodes').selectAll().where('user_id', '=', user.uid).orderBy('id').execute(),
     t.db.selectFrom('lines').selectAll().where('own_id', '=', user.uid).orderBy('id').execute(),
+    t.db.selectFrom('budgets').selectAll().where('user_id', '=', user.uid).execute(),
   ])
-  return JSON.stringify({ nodes, lines })
+  return JSON.stringify({ nodes, lines, budgets })
 }
 
 /** The text with the records that contain `has` edited by `edit`, one record a line as written. */
@@ -150,6 +151,15 @@ function editRecord(text: string, has: string, edit: (r: Record<string, unknown>
 /** The id a backup gives the node of `code`. */
 const idOf = (text: string, code: string): number =>
   JSON.parse(text).nodes.find((n: { code: string }) => n.code === code).id
+
+/** A backup's text with `records` as its budgets, counted. */
+const withBudgets = (text: string, records: Record<string, unknown>[]): string =>
+  text
+    .replace(
+      '"budgets":[\n],',
+      `"budgets":[\n${records.map((r) => JSON.stringify(r)).join(',\n')}\n],`,
+    )
+    .replace('"budgets":0}', `"budgets":${records.length}}`)
 
 /** A backup's text with its checksum made right again, as a program that knew the format would. */
 function resealed(text: string): Buffer {
@@ -176,8 +186,8 @@ describe('the backup file', () => {
     const file = JSON.parse(res.body)
     expect(file).toMatchObject({
       format: 'vantelo-book',
-      version: 1,
-      counts: { nodes: 25, lines: 6 },
+      version: 2,
+      counts: { nodes: 25, lines: 6, budgets: 0 },
     })
     expect(file.nodes).toHaveLength(25)
     expect(file.nodes[0]).toMatchObject({ parent_id: null, code: '1', name: '我的账本' })
@@ -196,7 +206,7 @@ describe('the backup file', () => {
   it("holds another user's nothing, and refuses a caller naming someone else", async () => {
     const other = await signUp(t, '13900000002')
     const file = JSON.parse((await backup(other)).body)
-    expect(file.counts).toEqual({ nodes: 24, lines: 0 })
+    expect(file.counts).toEqual({ nodes: 24, lines: 0, budgets: 0 })
     expect(file.lines).toEqual([])
     const res = await other.c.get(PATHS.backupBook, { userid: uid })
     expect(res.statusCode).toBe(403)
@@ -228,6 +238,51 @@ describe('a restore', () => {
     expect(await countRows(t.db, 'restore_lines')).toBe(0)
     const again = await u.c.post(PATHS.restoreConfirm, { userid: uid, token })
     expect(again.json()).toMatchObject({ ec: -1, msg: '这份备份已经恢复过了' })
+  })
+
+  it('brings back the budgets the file holds, on the new ids of their items', async () => {
+    const b = await signUp(t, '13900000008')
+    await fillBook(b)
+    const userid = String(b.uid)
+    const set = (code: string, kind: string, amount: string) =>
+      b.c.post(PATHS.budgetSet, { userid, id: String(b.nodes[code].id), kind, amount })
+    expect((await set(FOOD, 'month', '800')).json().ec).toBe(0)
+    expect((await set(LOAN, 'year', '1500.5')).json().ec).toBe(0)
+    const text = (await backup(b)).body
+    expect(JSON.parse(text).budgets).toEqual([
+      { node_id: idOf(text, FOOD), kind: 'month', amount: '800' },
+      { node_id: idOf(text, LOAN), kind: 'year', amount: '1500.5' },
+    ])
+    // Changed after the backup: the restore puts back the file's.
+    await set(FOOD, 'year', '1')
+    await b.c.post(PATHS.budgetDelete, { userid, id: String(b.nodes[LOAN].id) })
+
+    const token = (await check(b.c, Buffer.from(text))).json().data.token
+    expect((await b.c.post(PATHS.restoreConfirm, { userid, token })).json().ec).toBe(0)
+    expect((await progressUntilDone(b, token)).phase).toBe('done')
+    const list = await b.c.post(PATHS.budgetList, { userid, day: '2026-03-09' })
+    const nodes = await t.db
+      .selectFrom('nodes')
+      .select(['id', 'sort_id'])
+      .where('user_id', '=', b.uid)
+      .where('sort_id', 'in', [FOOD, LOAN])
+      .orderBy('sort_id')
+      .execute()
+    expect(
+      list
+        .json()
+        .data.budgets.map((x: { id: number; SortID: string; kind: string; amount: string }) => [
+          x.id,
+          x.SortID,
+          x.kind,
+          x.amount,
+        ]),
+    ).toEqual([
+      [Number(nodes[0].id), FOOD, 'month', '800'],
+      [Number(nodes[1].id), LOAN, 'year', '1500.5'],
+    ])
+    expect(nodes.map((n) => Number(n.id))).not.toContain(b.nodes[FOOD].id)
+    expect(await countRows(t.db, 'restore_budgets')).toBe(0)
   })
 
   it('brings back a line of zero stored before zero was refused, as it was stored', async () => {
@@ -486,8 +541,8 @@ describe('a file that is not a whole backup of a good book', () => {
     ],
     [
       'of a newer version',
-      (s) => resealed(s.replace('"version":1', '"version":2')),
-      '备份文件的版本（2）比本服务新，无法恢复，请先更新',
+      (s) => resealed(s.replace('"version":2', '"version":3')),
+      '备份文件的版本（3）比本服务新，无法恢复，请先更新',
     ],
     [
       'with a line of an amount no rule ever stored',
@@ -536,6 +591,37 @@ describe('a file that is not a whole backup of a good book', () => {
         ),
       '备份中缺少系统账户（代码 1002003）',
     ],
+    [
+      'with a budget on a money account',
+      (s) => resealed(withBudgets(s, [{ node_id: idOf(s, CASH), kind: 'month', amount: '10' }])),
+      '备份中的第1项预算：只有出项或出入项可以设预算',
+    ],
+    [
+      'with a budget naming an item not in it',
+      (s) => resealed(withBudgets(s, [{ node_id: 1, kind: 'month', amount: '10' }])),
+      '备份中的第1项预算：它的项目不在备份中',
+    ],
+    [
+      'with two budgets on one item',
+      (s) =>
+        resealed(
+          withBudgets(s, [
+            { node_id: idOf(s, FOOD), kind: 'month', amount: '10' },
+            { node_id: idOf(s, FOOD), kind: 'year', amount: '100' },
+          ]),
+        ),
+      '备份中的第2项预算：同一项目有两项预算',
+    ],
+    ...[
+      ['0', 'month', '金额有误'],
+      ['-5', 'month', '金额有误'],
+      ['1.005', 'month', '金额有误'],
+      ['10', 'week', '周期应为每月或每年'],
+    ].map(([amount, kind, why]): [string, (s: string) => Buffer, string] => [
+      `with a budget of ${amount} a ${kind}`,
+      (s) => resealed(withBudgets(s, [{ node_id: idOf(s, FOOD), kind, amount }])),
+      `备份中的第1项预算：${why}`,
+    ]),
   ])('refuses one %s and changes nothing', async (_name, spoil, msg) => {
     const before = await bookOf(u)
     const res = await check(u.c, spoil(good))

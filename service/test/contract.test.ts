@@ -451,6 +451,27 @@ const CASES: { [N in PathName]: Case<N> } = {
     fields: async () => (await postLine(), { book: uid, limit: '1' }),
     bad: () => ({ book: uid, after: '2026-1-1.5' }),
   },
+  budgetList: {
+    fields: async () => (await postLine(), { userid: uid, day: '2026-01-05' }),
+    bad: () => ({ userid: uid, day: '2026-1-5' }),
+  },
+  budgetSet: {
+    fields: () => ({ userid: uid, id: String(u.nodes[FOOD].id), kind: 'month', amount: '300.5' }),
+    bad: () => ({ userid: uid, id: String(u.nodes[FOOD].id), kind: 'month', amount: '-3' }),
+  },
+  budgetDelete: {
+    fields: async () => {
+      const set = await send(u.c, 'budgetSet', {
+        userid: uid,
+        id: String(u.nodes[FOOD].id),
+        kind: 'year',
+        amount: '1000',
+      })
+      expect(set.json().ec).toBe(0)
+      return { userid: uid, id: String(u.nodes[FOOD].id) }
+    },
+    bad: () => ({ userid: uid, id: 'x' }),
+  },
   importPost: {
     fields: () => ({
       userid: uid,

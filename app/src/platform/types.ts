@@ -1,7 +1,7 @@
 // The one seam between pages and the device. Pages receive a Platform and never touch browser
 // globals, so they run unchanged under the fake platform in tests.
 
-import type { BookNode } from '@vantelo/protocol'
+import type { BookBudget, BookNode } from '@vantelo/protocol'
 
 export type Query = Record<string, string>
 
@@ -54,6 +54,8 @@ export interface HeldBookState {
   at: number
   /** the `after` of the next page while the first copy is still being read; null once whole */
   next: string | null
+  /** the book's budgets as the copy holds them (a handful: kept with the state) */
+  budgets?: BookBudget[]
 }
 
 /**

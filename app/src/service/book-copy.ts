@@ -4,6 +4,7 @@
 
 import {
   dayKey,
+  type BookBudget,
   type BookChanges,
   type BookLine,
   type BookNode,
@@ -14,11 +15,20 @@ export interface BookCopy {
   /** every line held, newest first */
   lines: BookLine[]
   nodes: Map<number, BookNode>
+  /** the budgets by their item's node id */
+  budgets: Map<number, BookBudget>
   /** raised by every change, so that a view made from the copy knows when it is stale */
   revision: number
 }
 
-export const emptyCopy = (): BookCopy => ({ lines: [], nodes: new Map(), revision: 0 })
+export const emptyCopy = (): BookCopy => ({
+  lines: [],
+  nodes: new Map(),
+  budgets: new Map(),
+  revision: 0,
+})
+
+const byNode = (budgets: readonly BookBudget[]) => new Map(budgets.map((b) => [b.id, b]))
 
 /** Where a line goes in list order: before every line that comes after it. */
 function before(day: string, zjsjc: number, other: BookLine): boolean {
@@ -85,6 +95,7 @@ export function applyPage(copy: BookCopy, page: BookPage, first: boolean): void 
   if (first) {
     copy.lines = []
     copy.nodes = new Map()
+    copy.budgets = byNode(page.budgets ?? [])
   }
   if (page.nodes) for (const n of page.nodes) copy.nodes.set(n.id, n)
   const tail = copy.lines[copy.lines.length - 1]
@@ -102,10 +113,16 @@ export function applyChanges(copy: BookCopy, changes: BookChanges): void {
     changes.lines.length === 0 &&
     changes.removedLines.length === 0 &&
     changes.nodes.length === 0 &&
-    changes.removedNodes.length === 0
+    changes.removedNodes.length === 0 &&
+    changes.budgets === undefined
   if (nothing) return
   removeLines(copy, changes.removedLines)
-  for (const id of changes.removedNodes) copy.nodes.delete(id)
+  // A node removed takes its budget with it, as in the book.
+  for (const id of changes.removedNodes) {
+    copy.nodes.delete(id)
+    copy.budgets.delete(id)
+  }
+  if (changes.budgets) copy.budgets = byNode(changes.budgets)
   putLines(copy, changes.lines)
   for (const n of changes.nodes) copy.nodes.set(n.id, n)
   copy.revision++

@@ -159,6 +159,7 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
       return held
     }
     for (const n of nodes) copy.nodes.set(n.id, n)
+    for (const b of state.budgets ?? []) copy.budgets.set(b.id, b)
     // The newest lines first, drawn while the rest is read: the first page's block and the lines
     // that came since, as far as the next page's block begins.
     const pages = parsed.filter((b) => b.kind === 'page')
@@ -218,8 +219,14 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
     if (!state || state.next === null) {
       const first = await page(h.book, '', FIRST_PAGE_LINES)
       if (gen !== generation) return
-      state = { book: h.book, version: first.version, at: platform.clock.now(), next: first.next }
       applyPage(h.copy, first, true)
+      state = {
+        book: h.book,
+        version: first.version,
+        at: platform.clock.now(),
+        next: first.next,
+        budgets: [...h.copy.budgets.values()],
+      }
       h.blocks.clear()
       h.state = state
       writing = keep(
@@ -266,6 +273,7 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
           ...h.state,
           version: reply.version,
           at: platform.clock.now(),
+          budgets: [...h.copy.budgets.values()],
         }
         h.state = state
         await keep(

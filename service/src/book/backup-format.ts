@@ -5,7 +5,8 @@ import { createHash, type Hash } from 'node:crypto'
 // knows it whole before it believes any of it.
 
 export const BACKUP_FORMAT = 'vantelo-book'
-export const BACKUP_VERSION = 1
+/** 2: the budgets follow the lines. A file of version 1 has none, and restores without them. */
+export const BACKUP_VERSION = 2
 
 export interface BackupNode {
   id: number
@@ -31,6 +32,19 @@ export interface BackupLine {
   jSortID: string
   note: string
 }
+
+/** A budget: `node_id` names a node of the same file by its `id`. */
+export interface BackupBudget {
+  node_id: number
+  kind: string
+  amount: string
+}
+
+export const BUDGET_KEYS = [
+  'node_id',
+  'kind',
+  'amount',
+] as const satisfies readonly (keyof BackupBudget)[]
 
 export const NODE_KEYS: readonly (keyof BackupNode)[] = [
   'id',
@@ -59,6 +73,7 @@ export const LINE_KEYS = [
 
 const NODES_OPEN = '"nodes":['
 const LINES_OPEN = '"lines":['
+const BUDGETS_OPEN = '"budgets":['
 const LIST_CLOSE = '],'
 const SUM_RE = /^"sha256":"([0-9a-f]{64})"}$/
 
@@ -84,13 +99,14 @@ export async function* backupPieces(
   created: string,
   nodes: AsyncIterable<BackupNode[]>,
   lines: AsyncIterable<BackupLine[]>,
+  budgets: AsyncIterable<BackupBudget[]> = (async function* () {})(),
 ): AsyncGenerator<string> {
   const hash = createHash('sha256')
   const out = (text: string) => (hash.update(text), text)
   const header = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, created })
   yield out(header.slice(0, -1) + ',\n')
-  const counts = { nodes: 0, lines: 0 }
-  async function* list<T>(open: string, pages: AsyncIterable<T[]>, key: 'nodes' | 'lines') {
+  const counts = { nodes: 0, lines: 0, budgets: 0 }
+  async function* list<T>(open: string, pages: AsyncIterable<T[]>, key: keyof typeof counts) {
     yield out(open + '\n')
     // Every record but the last ends with a comma: each one waits for the next.
     let held: string | null = null
@@ -107,6 +123,7 @@ export async function* backupPieces(
   }
   yield* list(NODES_OPEN, nodes, 'nodes')
   yield* list(LINES_OPEN, lines, 'lines')
+  yield* list(BUDGETS_OPEN, budgets, 'budgets')
   yield out(`"counts":${JSON.stringify(counts)},\n`)
   yield `"sha256":"${hash.digest('hex')}"}\n`
 }
@@ -142,6 +159,8 @@ export interface ReadHandlers {
   node(raw: Record<string, unknown>, index: number): void
   /** a line record; may wait (to stage what it has) and throws a BackupFault to refuse it */
   line(raw: Record<string, unknown>, index: number): void | Promise<void>
+  /** a budget record (files of version 2 on); throws a BackupFault to refuse it */
+  budget?(raw: Record<string, unknown>, index: number): void
   /** called once the nodes are all read, before the first line */
   nodesDone(): void
   /** bytes read so far, told every PROGRESS_BYTES or so */
@@ -152,9 +171,26 @@ export interface ReadResult {
   version: number
   nodes: number
   lines: number
+  budgets: number
 }
 
-type Stage = 'header' | 'nodesOpen' | 'nodes' | 'linesOpen' | 'lines' | 'counts' | 'sum' | 'end'
+type Stage =
+  | 'header'
+  | 'nodesOpen'
+  | 'nodes'
+  | 'linesOpen'
+  | 'lines'
+  | 'budgetsOpen'
+  | 'budgets'
+  | 'counts'
+  | 'sum'
+  | 'end'
+
+const OPENS: Partial<Record<Stage, [string, Stage]>> = {
+  nodesOpen: [NODES_OPEN, 'nodes'],
+  linesOpen: [LINES_OPEN, 'lines'],
+  budgetsOpen: [BUDGETS_OPEN, 'budgets'],
+}
 
 /**
  * Reads a backup from its bytes, handing each record on as it comes, and resolves only for a
@@ -173,7 +209,7 @@ export async function readBackup(
   let told = 0
   let version = 0
   let moreInList = false
-  const counts = { nodes: 0, lines: 0 }
+  const counts = { nodes: 0, lines: 0, budgets: 0 }
   /** the first refusal; from then on lines are only hashed, to tell damage from a broken rule */
   let fault: BackupFault | null = null
   let sumSeen: string | null = null
@@ -218,15 +254,24 @@ export async function readBackup(
       }
       case 'nodesOpen':
       case 'linesOpen':
-        if (text !== (stage === 'nodesOpen' ? NODES_OPEN : LINES_OPEN)) throw damaged()
-        stage = stage === 'nodesOpen' ? 'nodes' : 'lines'
+      case 'budgetsOpen': {
+        const [open, next] = OPENS[stage]!
+        if (text !== open) throw damaged()
+        stage = next
         moreInList = false
         return
+      }
       case 'nodes':
-      case 'lines': {
+      case 'lines':
+      case 'budgets': {
         if (text === LIST_CLOSE && !moreInList) {
           if (stage === 'nodes') on.nodesDone()
-          stage = stage === 'nodes' ? 'linesOpen' : 'counts'
+          stage =
+            stage === 'nodes'
+              ? 'linesOpen'
+              : stage === 'lines' && version >= 2
+                ? 'budgetsOpen'
+                : 'counts'
           return
         }
         moreInList = text.endsWith(',')
@@ -234,9 +279,12 @@ export async function readBackup(
         if (stage === 'nodes') {
           keysAre(r, NODE_KEYS)
           on.node(r, counts.nodes++)
-        } else {
+        } else if (stage === 'lines') {
           keysAre(r, LINE_KEYS)
           await on.line(r, counts.lines++)
+        } else {
+          keysAre(r, BUDGET_KEYS)
+          on.budget?.(r, counts.budgets++)
         }
         return
       }
@@ -244,7 +292,11 @@ export async function readBackup(
         const m = /^"counts":(\{.*\}),$/.exec(text)
         if (!m) throw damaged()
         const c = record(m[1])
-        if (c.nodes !== counts.nodes || c.lines !== counts.lines)
+        if (
+          c.nodes !== counts.nodes ||
+          c.lines !== counts.lines ||
+          (version >= 2 && c.budgets !== counts.budgets)
+        )
           throw new BackupFault('备份文件已损坏：记录数与文件中的不符')
         stage = 'sum'
         return
@@ -298,5 +350,5 @@ export async function readBackup(
   if (sumSeen === null) throw new BackupFault(CUT_SHORT)
   if (sumSeen !== hashAtSum) throw new BackupFault(DAMAGED)
   if (fault) throw fault
-  return { version, nodes: counts.nodes, lines: counts.lines }
+  return { version, ...counts }
 }

@@ -1,9 +1,17 @@
 import { once } from 'node:events'
 import type { MessagePort } from 'node:worker_threads'
-import { FAMILY, NODE_CODE_RE, isCleanText, TEXT_FIELDS } from '@vantelo/protocol'
+import {
+  BUDGET_AMOUNT_RE,
+  BUDGET_KINDS,
+  FAMILY,
+  NODE_CODE_RE,
+  familyOf,
+  isCleanText,
+  TEXT_FIELDS,
+} from '@vantelo/protocol'
 import { dayOf, pairFault } from '../lines/lines.service.ts'
 import { nameFault } from '../tree/tree.service.ts'
-import { BackupFault, readBackup, type BackupNode } from './backup-format.ts'
+import { BackupFault, readBackup, type BackupBudget, type BackupNode } from './backup-format.ts'
 import type { StagedLine } from './book.repository.ts'
 import { checkStoredLine, type StoredTextRules } from './stored-line.ts'
 
@@ -39,7 +47,14 @@ export type ToWorker =
 
 export type CheckOutcome =
   | {
-      checked: { version: number; nodes: BackupNode[]; lines: number; first: string; last: string }
+      checked: {
+        version: number
+        nodes: BackupNode[]
+        lines: number
+        budgets: BackupBudget[]
+        first: string
+        last: string
+      }
     }
   | { refused: string }
 
@@ -116,6 +131,35 @@ class TreeCheck {
   }
 }
 
+const budgetFault = (index: number, msg: string) =>
+  new BackupFault(`备份中的第${index + 1}项预算：${msg}`)
+
+/** Budgets as the book keeps them: one per outflow item of the file, a positive amount. */
+class BudgetCheck {
+  readonly budgets: BackupBudget[] = []
+  private readonly seen = new Set<number>()
+
+  constructor(private readonly tree: TreeCheck) {}
+
+  add(raw: Record<string, unknown>, index: number): void {
+    const { node_id, kind, amount } = raw
+    if (this.budgets.length >= MAX_BACKUP_NODES)
+      throw new BackupFault(`备份中的预算超过${MAX_BACKUP_NODES}项`)
+    const node = this.tree.ref(node_id)
+    if (!node) throw budgetFault(index, '它的项目不在备份中')
+    const family = familyOf(node.sort_id)
+    if (family !== 'outflow' && family !== 'twoWay')
+      throw budgetFault(index, '只有出项或出入项可以设预算')
+    if (this.seen.has(node.id)) throw budgetFault(index, '同一项目有两项预算')
+    if (typeof kind !== 'string' || !(BUDGET_KINDS as readonly string[]).includes(kind))
+      throw budgetFault(index, '周期应为每月或每年')
+    if (typeof amount !== 'string' || !BUDGET_AMOUNT_RE.test(amount) || !/[1-9]/.test(amount))
+      throw budgetFault(index, '金额有误')
+    this.seen.add(node.id)
+    this.budgets.push({ node_id: node.id, kind, amount })
+  }
+}
+
 async function ask(port: MessagePort, msg: ToService): Promise<ToWorker> {
   port.postMessage(msg)
   const [answer] = (await once(port, 'message')) as [ToWorker]
@@ -135,6 +179,7 @@ async function* fileBytes(port: MessagePort): AsyncGenerator<Buffer> {
 
 export default async function checkTask({ port, textRules }: CheckTask): Promise<CheckOutcome> {
   const tree = new TreeCheck()
+  const budgets = new BudgetCheck(tree)
   let batch: { line: CheckedLine; index: number }[] = []
   let first = ''
   let last = ''
@@ -178,11 +223,19 @@ export default async function checkTask({ port, textRules }: CheckTask): Promise
         })
         if (batch.length >= STAGE_BATCH) await flush()
       },
+      budget: (raw, index) => budgets.add(raw, index),
       progress: (bytes) => port.postMessage({ progress: bytes } satisfies ToService),
     })
     await flush()
     return {
-      checked: { version: read.version, nodes: tree.nodes, lines: read.lines, first, last },
+      checked: {
+        version: read.version,
+        nodes: tree.nodes,
+        lines: read.lines,
+        budgets: budgets.budgets,
+        first,
+        last,
+      },
     }
   } catch (err) {
     if (err instanceof BackupFault) return { refused: err.message }

@@ -1,7 +1,7 @@
 import { sql, type Insertable } from 'kysely'
 import type { Db, ReadSnapshot } from '../db/index.ts'
 import type { RestoreLinesTable, UploadState } from '../db/schema.ts'
-import { LINE_KEYS, type BackupLine, type BackupNode } from './backup-format.ts'
+import { LINE_KEYS, type BackupBudget, type BackupLine, type BackupNode } from './backup-format.ts'
 import { applyLineTotals, deleteTotalsOf } from '../totals/totals.repository.ts'
 import { beginBookWrite, bookClosed, endBookWrite, replacedAt } from './version.repository.ts'
 
@@ -26,6 +26,22 @@ export async function backupNodes(
     owner: r.owner,
     modified: r.modified,
   }))
+}
+
+/** The user's budgets, their nodes named by id as the file's nodes are. */
+export async function backupBudgets(
+  db: Db,
+  snap: ReadSnapshot,
+  userId: number,
+): Promise<BackupBudget[]> {
+  const rows = await snap.rows(
+    db
+      .selectFrom('budgets')
+      .select(['node_id', 'kind', 'amount'])
+      .where('user_id', '=', userId)
+      .orderBy('node_id'),
+  )
+  return rows.map((r) => ({ node_id: Number(r.node_id), kind: r.kind, amount: r.amount }))
 }
 
 /** Refused (bookClosed) when a restore is replacing the book the snapshot sees. */
@@ -133,6 +149,26 @@ export async function stagedKeys(db: Db, uploadId: number, keys: number[]): Prom
   return found
 }
 
+/** A checked file's budgets (checked in the worker), kept until the replace or the drop. */
+export async function stageBudgets(
+  db: Db,
+  uploadId: number,
+  budgets: readonly BackupBudget[],
+): Promise<void> {
+  for (let i = 0; i < budgets.length; i += 500)
+    await db
+      .insertInto('restore_budgets')
+      .values(
+        budgets.slice(i, i + 500).map((b) => ({
+          upload_id: uploadId,
+          old_id: b.node_id,
+          kind: b.kind as 'month' | 'year',
+          amount: b.amount,
+        })),
+      )
+      .execute()
+}
+
 export async function markChecked(
   db: Db,
   uploadId: number,
@@ -151,6 +187,7 @@ async function dropStaged(db: Db, uploadIds: number[]): Promise<void> {
   if (uploadIds.length === 0) return
   await db.deleteFrom('restore_lines').where('upload_id', 'in', uploadIds).execute()
   await db.deleteFrom('restore_nodes').where('upload_id', 'in', uploadIds).execute()
+  await db.deleteFrom('restore_budgets').where('upload_id', 'in', uploadIds).execute()
 }
 
 export async function dropUpload(db: Db, uploadId: number): Promise<void> {
@@ -360,6 +397,25 @@ export async function swapTree(
         .executeTakeFirstOrThrow()
       ids.set(node.id, Number(row.id))
     }
+    // The old tree took its budgets with it; the file's come in on its nodes' new ids.
+    const budgets = await trx
+      .selectFrom('restore_budgets')
+      .select(['old_id', 'kind', 'amount'])
+      .where('upload_id', '=', uploadId)
+      .execute()
+    for (let i = 0; i < budgets.length; i += 500)
+      await trx
+        .insertInto('budgets')
+        .values(
+          budgets.slice(i, i + 500).map((b) => ({
+            user_id: userId,
+            node_id: ids.get(Number(b.old_id))!,
+            kind: b.kind,
+            amount: b.amount,
+          })),
+        )
+        .execute()
+    await trx.deleteFrom('restore_budgets').where('upload_id', '=', uploadId).execute()
     const mapping = [...ids].map(([old_id, new_id]) => ({ upload_id: uploadId, old_id, new_id }))
     for (let i = 0; i < mapping.length; i += 500)
       await trx

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.ts'
 import { checkpointSoon, isPostgres, openReadSnapshot } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { MINUTE } from '../plugins/limits.ts'
-import { BackupFault, backupPieces, type BackupNode } from './backup-format.ts'
+import { BackupFault, backupPieces, type BackupBudget, type BackupNode } from './backup-format.ts'
 import type { BackupChecker } from './backup-pool.ts'
 import { lineFault, type CheckedLine } from './backup.worker.ts'
 import * as repo from './book.repository.ts'
@@ -40,9 +40,11 @@ export async function backupStream(
   const created = new Date(ctx.clock.now()).toISOString()
   const snap = await openReadSnapshot(ctx.db)
   let tree: BackupNode[]
+  let budgets: BackupBudget[]
   try {
     await repo.assertOpenIn(ctx.db, snap, userId)
     tree = await repo.backupNodes(ctx.db, snap, userId)
+    budgets = await repo.backupBudgets(ctx.db, snap, userId)
   } catch (err) {
     await snap.close()
     throw err
@@ -51,7 +53,12 @@ export async function backupStream(
     yield tree
   }
   const lines = repo.backupLinePages(ctx.db, snap, userId, linesPerPage)
-  const stream = Readable.from(backupPieces(created, nodes(), lines), { objectMode: false })
+  async function* budgetList() {
+    yield budgets
+  }
+  const stream = Readable.from(backupPieces(created, nodes(), lines, budgetList()), {
+    objectMode: false,
+  })
   // However the download ends (whole, failed, the client gone), the snapshot ends with it.
   stream.once('close', () => void snap.close())
   return stream
@@ -166,6 +173,7 @@ export async function checkBackup(
       { nulRefused: isPostgres(ctx.db) },
       { stage, progress: (bytes) => report({ phase: 'reading', done: bytes, total: 0 }) },
     )
+    await repo.stageBudgets(ctx.db, uploadId, read.budgets)
     await repo.markChecked(ctx.db, uploadId, JSON.stringify(read.nodes), read.lines)
     report({ phase: 'reading', done: read.lines, total: read.lines })
     return {

@@ -126,6 +126,17 @@ export interface BookVersionsTable {
   horizon: ColumnType<number | string, number | undefined, number>
   /** the upload replacing the book while a restore runs, else 0: the book is closed meanwhile */
   closed_by: ColumnType<number, number | undefined, number>
+  /** the version of the last write to the book's budgets */
+  budgets_version: ColumnType<number | string, number | undefined, number>
+}
+
+/** 预算: a monthly or yearly amount on one outflow item (its node), the item's subtree counted. */
+export interface BudgetsTable {
+  user_id: number
+  node_id: number
+  kind: 'month' | 'year'
+  /** decimal text, positive, at most 2 decimals */
+  amount: string
 }
 
 /** A line or node removed from a book, at the version of the write that removed it. */
@@ -267,6 +278,14 @@ export interface RestoreNodesTable {
   new_id: number
 }
 
+/** A checked backup's budget, named by the file's node id until the replace maps it. */
+export interface RestoreBudgetsTable {
+  upload_id: number
+  old_id: Int8
+  kind: 'month' | 'year'
+  amount: string
+}
+
 /** A bill stored by an import, so that the same bill is never stored twice. */
 export interface ImportedBillsTable {
   user_id: number
@@ -290,6 +309,7 @@ export interface Database {
   line_totals: LineTotalsTable
   book_versions: BookVersionsTable
   book_removals: BookRemovalsTable
+  budgets: BudgetsTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
@@ -310,6 +330,7 @@ export interface Database {
   restore_uploads: RestoreUploadsTable
   restore_lines: RestoreLinesTable
   restore_nodes: RestoreNodesTable
+  restore_budgets: RestoreBudgetsTable
   imported_bills: ImportedBillsTable
   import_rules: ImportRulesTable
 }

@@ -8,6 +8,11 @@ import {
   type BookPage,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
+import {
+  bookBudgetsQuery,
+  budgetsVersionQuery,
+  toBookBudget,
+} from '../budgets/budgets.repository.ts'
 import { toNode } from '../tree/tree.repository.ts'
 import { ensureTree, toTreeNode } from '../tree/tree.service.ts'
 import * as repo from './feed.repository.ts'
@@ -53,21 +58,26 @@ export async function bookChanges(
   if (!answerable(state)) return again
   if (from === state.version) return unchanged(from)
   // The version is read again with the changes: a write may have landed since the first read.
-  const [now, lines, removals, nodes] = await repo.readTogether(ctx.db, [
+  const [now, lines, removals, nodes, budgetsMark, budgets] = await repo.readTogether(ctx.db, [
     repo.stateQuery(ctx.db, userId),
     repo.linesSinceQuery(ctx.db, userId, from),
     repo.removalsSinceQuery(ctx.db, userId, from),
     repo.nodesSinceQuery(ctx.db, userId, from),
+    budgetsVersionQuery(ctx.db, userId),
+    bookBudgetsQuery(ctx.db, userId),
   ])
   const latest = repo.toState(now)
   if (!answerable(latest)) return again
   const removed = repo.toRemovals(removals)
+  // A book keeps a few budgets: they go whole, and only when one was set or removed since.
+  const budgetsChanged = Number(budgetsMark[0]?.budgets_version ?? 0) > from
   return {
     ...unchanged(latest.version),
     lines: lines.map(repo.toBookLine),
     removedLines: removed.lines,
     nodes: nodes.map(bookNode),
     removedNodes: removed.nodes,
+    ...(budgetsChanged && { budgets: budgets.map(toBookBudget) }),
   }
 }
 
@@ -82,11 +92,13 @@ export async function bookPage(
   const key = m ? { day: m[1], zjsjc: Number(m[2]) } : null
   // An account made before trees existed gets its preset tree, as on its first tree fetch.
   if (!key) await ensureTree(ctx, userId)
-  const [state, rows, nodes] = await repo.readTogether(ctx.db, [
+  const [state, rows, nodes, budgets] = await repo.readTogether(ctx.db, [
     repo.stateQuery(ctx.db, userId),
     repo.linePageQuery(ctx.db, userId, key, limit),
     // The tree comes with the first page only: every node is above version -1.
     repo.nodesSinceQuery(ctx.db, key ? -1 : userId, -1),
+    // So do the budgets (book -1 has none).
+    bookBudgetsQuery(ctx.db, key ? -1 : userId),
   ])
   const more = rows.length > limit
   const page = more ? rows.slice(0, limit) : rows
@@ -96,7 +108,7 @@ export async function bookPage(
     msg: '成功',
     book: userId,
     version: repo.toState(state).version,
-    ...(!key && { nodes: nodes.map(bookNode) }),
+    ...(!key && { nodes: nodes.map(bookNode), budgets: budgets.map(toBookBudget) }),
     lines: page.map(repo.toBookLine),
     next: more && last ? `${last.day}.${Number(last.zjsjc)}` : null,
   }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { PATHS } from '@vantelo/protocol'
+import { overAfterPost } from '../budgets/budgets.service.ts'
 import type { AppContext, Feature } from '../context.ts'
 import { Readable } from 'node:stream'
 import { acceptsGzip, gzipPages, LIST_COMPRESSION } from '../plugins/compression.ts'
@@ -25,7 +26,13 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
     const batch = lines.parseBatch(f.duolist)
     for (const line of batch) assertOwnUser(request, line.own_id)
     const uid = assertOwnUser(request, batch[0].own_id)
-    return ok({ data: await lines.postBatch(ctx, uid, batch) }, '记账成功')
+    const stored = await lines.postBatch(ctx, uid, batch)
+    // The batch is stored by now: a budget read that fails must not answer it as refused.
+    const over = await overAfterPost(ctx, uid, batch).catch((err: unknown) => {
+      request.log.error({ err }, 'the budgets after a post could not be read')
+      return []
+    })
+    return ok({ data: { ...stored, ...(over.length > 0 && { over }) } }, '记账成功')
   })
 
   // The list home and the entry pages send the same delete under two names.

@@ -7,7 +7,10 @@ import {
   isAmount,
   isLineNotFound,
   isOkLoose,
+  isSuccess,
   isZeroAmount,
+  localDate,
+  overBudgetToast,
   SELECTION,
   STORAGE_KEYS,
   ZERO_AMOUNT,
@@ -305,9 +308,17 @@ export function createPoster(deps: PageDeps) {
       return { outcome: 'refused', reply }
     }
     drop(list, sent)
+    // The service names the budgets the batch took past; the toast tells of this month's and
+    // this year's, as the phone's calendar has them.
+    const overs = isSuccess(reply) ? (reply.data?.over ?? []) : []
+    const told = overBudgetToast(overs, localDate(new Date(platform.clock.now())))
+    if (told) platform.ui.toast({ title: told, icon: 'none', duration: OVER_BUDGET_TOAST_MS })
     return { outcome: 'posted', reply }
   }
 }
+
+/** Long enough to read a name and a figure or two while 账单 opens beneath. */
+export const OVER_BUDGET_TOAST_MS = 3000
 
 /** What the pending list says of a line deleted that the service never stored. */
 export const PENDING_DELETED = '删除成功'

@@ -224,6 +224,28 @@ describe('multi-entry posting', () => {
     expect(page.state.already.map((l) => l.price)).toEqual(['0.000000000001', '-0.01'])
   })
 
+  it.each([
+    ['a budget of this month', [{ period: 'THIS', kind: 'month' }], '餐饮本月已超预算 ¥35.50'],
+    ['budgets of a month before only', [{ period: 'BEFORE', kind: 'month' }], null],
+    ['no budget passed', [], null],
+  ] as const)('after a post that passed %s, says so in the toast', async (_what, passed, told) => {
+    const { platform, page } = setup(() => ({ data: reply }))
+    const month = localDate(new Date(platform.clock.now())).slice(0, 7)
+    const before = `${Number(month.slice(0, 4)) - 1}${month.slice(4)}`
+    const over = passed.map((o) => ({
+      id: 41,
+      name: '餐饮',
+      kind: o.kind,
+      period: o.period === 'THIS' ? month : before,
+      over: '35.5',
+    }))
+    const reply = { ec: 0, msg: '记账成功', data: { count: 1, skipped: 0, over } }
+    addLine(page, 1, { fromData3: CASH, fromData4: FOOD }, '20', '晚饭')
+    await page.submit_all()
+    expect(page.state.already).toEqual([])
+    expect(platform.toasts.map((t) => t.title)).toEqual(told ? [told] : [])
+  })
+
   it('sends one request for two taps while a posting is under way', async () => {
     let answer: (v: { data: unknown }) => void = () => undefined
     const { platform, page } = setup(() => new Promise((r) => (answer = r)))

@@ -147,6 +147,7 @@ export default function createStatsPage({ platform, service }: PageDeps) {
       state.tables[name] = !state.tables[name]
     },
     openItem,
+    openBudgets: () => platform.router.navigate('/pages/data/budgets'),
     openItemAt: (index: number) => {
       const item = items()[index]
       return item ? openItem(item) : undefined
