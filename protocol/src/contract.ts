@@ -46,6 +46,7 @@ import {
   bookPageSchema,
 } from './feed.ts'
 import { NODE_CODE_RE, storedLineShape } from './line.ts'
+import { ruleActionFields, ruleListFields, ruleSaveFields, ruleSchema } from './recurring.ts'
 import type { PathName } from './paths.ts'
 import { PERIOD_RE, statsSchema } from './stats.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
@@ -390,6 +391,9 @@ export const CONTRACT = {
   // The change feed (feed.ts says how a copy is made and kept exact from these two).
   bookChanges: path(bookChangesFields, bookChangesSchema),
   bookPage: path(bookPageFields, bookPageSchema),
+  recurringList: path(ruleListFields, done({ data: z.array(ruleSchema) })),
+  recurringSave: path(ruleSaveFields, done({ data: ruleSchema })),
+  recurringAction: path(ruleActionFields, done({ data: z.optional(ruleSchema) })),
 } satisfies Record<PathName, PathContract>
 
 type Contract = typeof CONTRACT

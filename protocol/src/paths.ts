@@ -92,6 +92,12 @@ export const PATHS = {
   bookChanges: 'api/jizhang/zb_bianhua.php',
   /** one page of the whole book (the first also carries the tree), to make a copy from */
   bookPage: 'api/jizhang/zb_zhangben.php',
+  /** the user's 周期记账 rules, each with its next three days */
+  recurringList: 'api/jizhang/zb_zhouqi.php',
+  /** a new rule, or a rule changed from its next occurrence on */
+  recurringSave: 'api/jizhang/zb_zhouqi_bao.php',
+  /** skip one day of a rule, pause it, resume it or delete it (posted lines stay) */
+  recurringAction: 'api/jizhang/zb_zhouqi_cao.php',
 } as const
 
 export type PathName = keyof typeof PATHS
@@ -152,6 +158,9 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   importPost: p('post'),
   bookChanges: p('getForm'),
   bookPage: p('getForm'),
+  recurringList: p('post'),
+  recurringSave: p('post'),
+  recurringAction: p('post'),
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
