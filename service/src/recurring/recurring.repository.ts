@@ -1,0 +1,237 @@
+import { Kysely, type Selectable } from 'kysely'
+import { isPostgres, preparedStatement, type Db } from '../db/index.ts'
+import type { BookWriter } from '../book/version.repository.ts'
+import type { Database, RecurringRulesTable } from '../db/schema.ts'
+
+// Queries only. The two writes a posting makes inside the lines' own transaction (taking the
+// day, moving the rule on) take a BookWriter: on SQLite that is the raw connection, whose
+// statements run at once, since the posting holds Kysely's connection meanwhile.
+
+export type RuleRow = Omit<Selectable<RecurringRulesTable>, 'updated_at'>
+
+export type NewRule = Omit<RuleRow, 'id'>
+
+const RULE_COLUMNS = [
+  'id',
+  'user_id',
+  'd_node_id',
+  'j_node_id',
+  'price',
+  'note',
+  'repeat',
+  'repeat_day',
+  'start_day',
+  'end_day',
+  'max_count',
+  'zone',
+  'paused',
+  'stopped',
+  'next_day',
+  'taken',
+  'posted',
+] as const
+
+const asRule = (r: RuleRow): RuleRow => ({
+  ...r,
+  id: Number(r.id),
+  user_id: Number(r.user_id),
+  d_node_id: Number(r.d_node_id),
+  j_node_id: Number(r.j_node_id),
+  repeat_day: Number(r.repeat_day),
+  max_count: Number(r.max_count),
+  paused: Number(r.paused),
+  taken: Number(r.taken),
+  posted: Number(r.posted),
+})
+
+export async function insertRule(db: Db, rule: NewRule, now: number): Promise<number> {
+  const row = await db
+    .insertInto('recurring_rules')
+    .values({ ...rule, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+export async function rulesOf(db: Db, userId: number): Promise<RuleRow[]> {
+  const rows = await db
+    .selectFrom('recurring_rules')
+    .select(RULE_COLUMNS)
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute()
+  return rows.map(asRule)
+}
+
+/** The rule, locked for the rest of the transaction on PostgreSQL. */
+export async function ruleOf(db: Db, userId: number, id: number): Promise<RuleRow | undefined> {
+  let q = db
+    .selectFrom('recurring_rules')
+    .select(RULE_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+  if (isPostgres(db)) q = q.forUpdate()
+  const row = await q.executeTakeFirst()
+  return row && asRule(row)
+}
+
+export async function updateRule(
+  db: Db,
+  userId: number,
+  id: number,
+  set: Partial<NewRule>,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('recurring_rules')
+    .set({ ...set, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function deleteRule(db: Db, userId: number, id: number): Promise<boolean> {
+  const gone = await db
+    .deleteFrom('recurring_rules')
+    .where('user_id', '=', userId)
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return Number(gone.numDeletedRows) > 0
+}
+
+export async function deleteRulesOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('recurring_days').where('user_id', '=', userId).execute()
+  await db.deleteFrom('recurring_rules').where('user_id', '=', userId).execute()
+}
+
+/** The taken days of the user's rules from `from` on (skipped ones, in practice). */
+export async function takenDaysFrom(
+  db: Db,
+  userId: number,
+  from: string,
+): Promise<{ rule_id: number; day: string; zjsjc: number }[]> {
+  const rows = await db
+    .selectFrom('recurring_days')
+    .select(['rule_id', 'day', 'zjsjc'])
+    .where('user_id', '=', userId)
+    .where('day', '>=', from)
+    .execute()
+  return rows.map((r) => ({ rule_id: Number(r.rule_id), day: r.day, zjsjc: Number(r.zjsjc) }))
+}
+
+export async function dayTaken(db: Db, ruleId: number, day: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('recurring_days')
+    .select('zjsjc')
+    .where('rule_id', '=', ruleId)
+    .where('day', '=', day)
+    .executeTakeFirst()
+  return row ? Number(row.zjsjc) : null
+}
+
+export async function zonesInUse(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('recurring_rules')
+    .select('zone')
+    .distinct()
+    .where('next_day', '!=', '')
+    .where('paused', '=', 0)
+    .where('stopped', '=', '')
+    .execute()
+  return rows.map((r) => r.zone)
+}
+
+/** Rules of `zone` with a day on or before `today` not taken, by id after `afterId`. */
+export async function dueRules(
+  db: Db,
+  zone: string,
+  today: string,
+  afterId: number,
+  limit: number,
+): Promise<RuleRow[]> {
+  const rows = await db
+    .selectFrom('recurring_rules')
+    .select(RULE_COLUMNS)
+    .where('next_day', '!=', '')
+    .where('next_day', '<=', today)
+    .where('zone', '=', zone)
+    .where('paused', '=', 0)
+    .where('stopped', '=', '')
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  return rows.map(asRule)
+}
+
+const CLAIM_SQL = `INSERT INTO recurring_days (rule_id, day, user_id, zjsjc) VALUES (?, ?, ?, ?)
+  ON CONFLICT (rule_id, day) DO NOTHING`
+const ADVANCE_SQL = `UPDATE recurring_rules SET next_day = ?, taken = taken + 1, posted = posted + ?
+  WHERE id = ? AND next_day = ? AND paused = 0 AND stopped = ''`
+
+/** Takes `day` of the rule for the line `zjsjc` (0: skipped); false when it was taken already. */
+export function claimDay(
+  tx: BookWriter,
+  ruleId: number,
+  day: string,
+  userId: number,
+  zjsjc: number,
+): boolean | Promise<boolean> {
+  if (tx instanceof Kysely) {
+    return (tx as Kysely<Database>)
+      .insertInto('recurring_days')
+      .values({ rule_id: ruleId, day, user_id: userId, zjsjc })
+      .onConflict((oc) => oc.columns(['rule_id', 'day']).doNothing())
+      .returning('rule_id')
+      .executeTakeFirst()
+      .then((r) => r !== undefined)
+  }
+  return preparedStatement(tx, CLAIM_SQL).run(ruleId, day, userId, zjsjc).changes > 0
+}
+
+/**
+ * Moves the rule from `day` to `next` when `day` is still its next day and it still posts:
+ * false when another process, an edit, a pause or a deletion got there first.
+ */
+export function advanceRule(
+  tx: BookWriter,
+  ruleId: number,
+  day: string,
+  next: string,
+  posted: 0 | 1,
+): boolean | Promise<boolean> {
+  if (tx instanceof Kysely) {
+    return (tx as Kysely<Database>)
+      .updateTable('recurring_rules')
+      .set((eb) => ({
+        next_day: next,
+        taken: eb('taken', '+', 1),
+        posted: eb('posted', '+', posted),
+      }))
+      .where('id', '=', ruleId)
+      .where('next_day', '=', day)
+      .where('paused', '=', 0)
+      .where('stopped', '=', '')
+      .executeTakeFirst()
+      .then((r) => Number(r.numUpdatedRows) > 0)
+  }
+  return preparedStatement(tx, ADVANCE_SQL).run(next, posted, ruleId, day).changes > 0
+}
+
+export async function stopRule(db: Db, ruleId: number, why: string, now: number): Promise<void> {
+  await db
+    .updateTable('recurring_rules')
+    .set({ stopped: why, updated_at: now })
+    .where('id', '=', ruleId)
+    .where('stopped', '=', '')
+    .execute()
+}
+
+export async function lastTakenDay(db: Db, ruleId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('recurring_days')
+    .select((eb) => eb.fn.max('day').as('day'))
+    .where('rule_id', '=', ruleId)
+    .executeTakeFirst()
+  return row?.day ?? null
+}
