@@ -12,6 +12,7 @@ import {
   type RuleAction,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
+import type { Db } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import * as lines from '../lines/lines.repository.ts'
 import { pairFault } from '../lines/lines.service.ts'
@@ -83,9 +84,9 @@ function shown(r: repo.RuleRow, nodes: Map<number, NodeRef>, skipped: Set<string
   }
 }
 
-async function shownRules(ctx: AppContext, userId: number, rules: repo.RuleRow[]) {
+async function shownRules(ctx: AppContext, userId: number, rules: repo.RuleRow[], db: Db = ctx.db) {
   const nodes = await findUserNodes(
-    ctx.db,
+    db,
     userId,
     rules.flatMap((r) => [r.d_node_id, r.j_node_id]),
   )
@@ -93,12 +94,12 @@ async function shownRules(ctx: AppContext, userId: number, rules: repo.RuleRow[]
   for (const r of rules) {
     // Told on its row at once, not only when its next day comes.
     if (r.stopped === '' && (!nodes.has(r.d_node_id) || !nodes.has(r.j_node_id))) {
-      await repo.stopRule(ctx.db, r.id, RULE_ACCOUNT_GONE, now)
+      await repo.stopRule(db, r.id, RULE_ACCOUNT_GONE, now)
       r.stopped = RULE_ACCOUNT_GONE
     }
   }
   const from = rules.reduce((m, r) => (r.next_day !== '' && r.next_day < m ? r.next_day : m), '9')
-  const taken = await repo.takenDaysFrom(ctx.db, userId, from)
+  const taken = await repo.takenDaysFrom(db, userId, from)
   const skipped = new Set(taken.filter((t) => t.zjsjc === 0).map((t) => `${t.rule_id}|${t.day}`))
   return rules.map((r) => shown(r, nodes, skipped))
 }
@@ -202,7 +203,7 @@ export async function ruleAction(
     }
     if (!day) throw refuse('请选择要跳过的日期')
     if (r.stopped !== '') throw refuse(`不能跳过：${r.stopped}`)
-    const coming = (await shownRules(ctx, userId, [r]))[0].next
+    const coming = (await shownRules(ctx, userId, [r], trx))[0].next
     if (!coming.includes(day)) throw refuse('只能跳过接下来的日期')
     if (!(await repo.claimDay(trx, id, day, userId, 0))) throw refuse('这一天已经记过账了')
     if (day === r.next_day) {
