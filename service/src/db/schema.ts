@@ -306,6 +306,7 @@ export interface RecurringRulesTable {
   taken: number
   posted: number
   updated_at: Int8
+  lease_until: ColumnType<number | string, number | undefined, number>
 }
 
 /** A day of a rule that is taken: posted (the line's key) or skipped (0). */

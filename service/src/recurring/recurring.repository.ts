@@ -1,4 +1,4 @@
-import { Kysely, type Selectable } from 'kysely'
+import { Kysely, sql, type Selectable } from 'kysely'
 import { isPostgres, preparedStatement, type Db } from '../db/index.ts'
 import type { BookWriter } from '../book/version.repository.ts'
 import type { Database, RecurringRulesTable } from '../db/schema.ts'
@@ -7,7 +7,7 @@ import type { Database, RecurringRulesTable } from '../db/schema.ts'
 // day, moving the rule on) take a BookWriter: on SQLite that is the raw connection, whose
 // statements run at once, since the posting holds Kysely's connection meanwhile.
 
-export type RuleRow = Omit<Selectable<RecurringRulesTable>, 'updated_at'>
+export type RuleRow = Omit<Selectable<RecurringRulesTable>, 'updated_at' | 'lease_until'>
 
 export type NewRule = Omit<RuleRow, 'id'>
 
@@ -141,13 +141,14 @@ export async function zonesInUse(db: Db): Promise<string[]> {
   return rows.map((r) => r.zone)
 }
 
-/** Rules of `zone` with a day on or before `today` not taken, by id after `afterId`. */
+/** Rules of `zone` with a day on or before `today` not taken, by id after `afterId` up to `upTo`. */
 export async function dueRules(
   db: Db,
   zone: string,
   today: string,
   afterId: number,
   limit: number,
+  upTo = Number.MAX_SAFE_INTEGER,
 ): Promise<RuleRow[]> {
   const rows = await db
     .selectFrom('recurring_rules')
@@ -158,6 +159,7 @@ export async function dueRules(
     .where('paused', '=', 0)
     .where('stopped', '=', '')
     .where('id', '>', afterId)
+    .where('id', '<=', upTo)
     .orderBy('id')
     .limit(limit)
     .execute()
@@ -234,4 +236,31 @@ export async function lastTakenDay(db: Db, ruleId: number): Promise<string | nul
     .where('rule_id', '=', ruleId)
     .executeTakeFirst()
   return row?.day ?? null
+}
+
+/**
+ * On PostgreSQL, where several processes post at once: the due rules after `afterId`, taken for
+ * `leaseMs` by this process so that the others pass them by (a rule another process holds is
+ * skipped, not waited for). The lease only spreads the work; a day is taken once either way.
+ */
+export async function leaseDueRules(
+  db: Db,
+  zone: string,
+  today: string,
+  afterId: number,
+  limit: number,
+  now: number,
+  leaseMs: number,
+): Promise<RuleRow[]> {
+  const { rows } = await sql<RuleRow>`UPDATE recurring_rules SET lease_until = ${now + leaseMs}
+    WHERE id IN (SELECT id FROM recurring_rules
+      WHERE next_day != '' AND next_day <= ${today} AND zone = ${zone} AND paused = 0
+        AND stopped = '' AND lease_until < ${now} AND id > ${afterId}
+      ORDER BY id LIMIT ${limit} FOR UPDATE SKIP LOCKED)
+    RETURNING ${sql.join(RULE_COLUMNS.map((c) => sql.ref(c)))}`.execute(db)
+  return rows.map(asRule).sort((a, b) => a.id - b.id)
+}
+
+export async function releaseRule(db: Db, ruleId: number): Promise<void> {
+  await db.updateTable('recurring_rules').set({ lease_until: 0 }).where('id', '=', ruleId).execute()
 }

@@ -12,7 +12,7 @@ import {
   type RuleAction,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
-import type { Db } from '../db/index.ts'
+import { isPostgres, type Db } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import * as lines from '../lines/lines.repository.ts'
 import { pairFault } from '../lines/lines.service.ts'
@@ -48,7 +48,7 @@ const later = (a: string, b: string) => (a > b ? a : b)
 function shown(r: repo.RuleRow, nodes: Map<number, NodeRef>, skipped: Set<string>): RecurringRule {
   const d = nodes.get(r.d_node_id)
   const j = nodes.get(r.j_node_id)
-  let next: string[] = []
+  const next: string[] = []
   if (r.next_day !== '' && r.stopped === '') {
     // A skipped day is taken too, so it counts against the rule's count.
     let from = r.next_day
@@ -240,6 +240,7 @@ async function postDay(
   r: repo.RuleRow,
   day: string,
   next: string,
+  run: PostRun,
 ): Promise<DayOutcome> {
   const now = ctx.clock.now()
   const hooks = ctx.hooks.onLinesStored
@@ -299,27 +300,34 @@ async function postDay(
         await repo.stopRule(ctx.db, r.id, err.message, now)
         return 'stopped'
       }
-      // The book is being restored, or the store failed: the day stays for the next run.
+      // The book is being restored: the day stays for the next run.
       if (err instanceof ServiceError) return 'later'
-      throw err
+      // The shared transaction failed (on PostgreSQL a deadlock with another process, say):
+      // nothing of it was stored, and the day is tried again soon.
+      run.failed++
+      run.error ??= err
+      return 'later'
     }
   }
 }
 
 /** Posts every day of the rule up to `today`, each on its own date, in order. */
-async function postRule(ctx: AppContext, r: repo.RuleRow, today: string): Promise<number> {
-  let posted = 0
+async function postRule(
+  ctx: AppContext,
+  r: repo.RuleRow,
+  today: string,
+  run: PostRun,
+): Promise<void> {
   let day = r.next_day
   let taken = r.taken
   while (day !== '' && day <= today) {
     const next = firstFrom(r, nextDay(day), taken + 1)
-    const outcome = await postDay(ctx, r, day, next)
-    if (outcome === 'posted') posted++
+    const outcome = await postDay(ctx, r, day, next, run)
+    if (outcome === 'posted') run.posted++
     else if (outcome !== 'passed') break
     day = next
     taken++
   }
-  return posted
 }
 
 export interface PostRun {
@@ -327,7 +335,13 @@ export interface PostRun {
   posted: number
   /** rules it found due */
   rules: number
+  /** days left for a later run by a failure of the store (a deadlock, a lost connection) */
+  failed: number
+  error?: unknown
 }
+
+/** How long a process on PostgreSQL holds the rules it took, should it die holding them. */
+const LEASE_MS = 15_000
 
 /**
  * Posts what is due now on every rule that posts. Safe to run in several processes at once and
@@ -336,36 +350,42 @@ export interface PostRun {
  */
 export async function postDue(ctx: AppContext, halted = () => false): Promise<PostRun> {
   const now = ctx.clock.now()
-  const run: PostRun = { posted: 0, rules: 0 }
+  const run: PostRun = { posted: 0, rules: 0, failed: 0 }
+  const leased = isPostgres(ctx.db)
   for (const zone of await repo.zonesInUse(ctx.db)) {
     const today = dayInZone(now, zone)
-    let after = 0
     const inFlight = new Set<Promise<void>>()
-    let failure: unknown = null
+    let after = 0
     for (;;) {
-      const page = await repo.dueRules(ctx.db, zone, today, after, PAGE)
+      const page = leased
+        ? await repo.leaseDueRules(ctx.db, zone, today, after, PAGE, Date.now(), LEASE_MS)
+        : await repo.dueRules(ctx.db, zone, today, after, PAGE)
       if (page.length === 0 || halted()) break
       after = page[page.length - 1].id
       run.rules += page.length
       for (const r of page) {
-        const p: Promise<void> = postRule(ctx, r, today).then(
-          (n) => void (run.posted += n),
-          (err: unknown) => void (failure ??= err),
-        )
+        const p: Promise<void> = postRule(ctx, r, today, run)
+          .then(async () => {
+            if (leased) await repo.releaseRule(ctx.db, r.id)
+          })
+          .catch((err: unknown) => {
+            run.failed++
+            run.error ??= err
+          })
         inFlight.add(p)
         void p.finally(() => inFlight.delete(p))
         if (inFlight.size >= IN_FLIGHT) await Promise.race(inFlight)
       }
-      if (failure) break
     }
     await Promise.all(inFlight)
-    if (failure) throw failure
   }
   return run
 }
 
 /** How often a process looks for due days: a day's lines come within this of its start. */
 export const POST_EVERY_MS = 60_000
+/** After a run that left days to a failure, the next comes this soon. */
+const RETRY_MS = 1000
 
 /**
  * Runs postDue at once and then every `everyMs`, one run at a time; `kick` starts one now (when
@@ -377,6 +397,7 @@ export function startPoster(
   everyMs = POST_EVERY_MS,
 ) {
   let running: Promise<void> | null = null
+  let retry: NodeJS.Timeout | null = null
   let again = false
   let stopped = false
   const kick = (): Promise<void> => {
@@ -389,7 +410,14 @@ export function startPoster(
       do {
         again = false
         try {
-          await postDue(ctx, () => stopped)
+          const run = await postDue(ctx, () => stopped)
+          if (run.failed > 0) {
+            log.error({ err: run.error }, `recurring lines: ${run.failed} left for a retry`)
+            retry ??= setTimeout(() => {
+              retry = null
+              void kick()
+            }, RETRY_MS)
+          }
         } catch (err) {
           log.error({ err }, 'recurring lines: the run failed; the next one tries again')
         }
@@ -405,6 +433,7 @@ export function startPoster(
     stop: async () => {
       stopped = true
       clearInterval(timer)
+      if (retry) clearTimeout(retry)
       await running
     },
   }

@@ -31,6 +31,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('taken', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('posted', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    // until when a process on PostgreSQL has taken the rule to post (ms, wall clock)
+    .addColumn('lease_until', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute()
   await db.schema
     .createIndex('recurring_rules_due')
