@@ -40,6 +40,10 @@ const benches = [
   { name: 'stats', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'stats.ts')] },
   { name: 'import', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import.ts')] },
   {
+    name: 'recurring',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'recurring.ts')],
+  },
+  {
     name: 'import-bomb',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import-bomb.ts')],
   },
