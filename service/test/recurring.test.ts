@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PATHS, RULE_ACCOUNT_GONE, type RecurringRule } from '@vantelo/protocol'
+import { PATHS, RULE_ACCOUNT_GONE, SESSION_COOKIE, type RecurringRule } from '@vantelo/protocol'
 import { DAY } from '../src/plugins/limits.ts'
 import { postDue } from '../src/recurring/recurring.service.ts'
 import { compareTotals, recomputeTotals } from '../src/totals/totals-check.ts'
@@ -80,6 +80,36 @@ async function runOn(day: string) {
   }
   t.clock.t = to
   return postDue(t.ctx)
+}
+
+const BOUNDARY = '----vantelo-recurring'
+
+/** The restore check as the app uploads it. */
+async function restoreCheck(u: SignedUp, file: Buffer) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/htdocs/${PATHS.restoreCheck}`,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      cookie: `${SESSION_COOKIE}=${u.c.cookie}`,
+    },
+    payload: Buffer.concat([
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="b.json"\r\nContent-Type: application/json\r\n\r\n`,
+      ),
+      file,
+      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+    ]),
+  })
+  return res.json() as { ec: number; msg: string; data: { token: string } }
+}
+
+async function until(what: () => Promise<boolean>) {
+  for (let i = 0; i < 500; i++) {
+    if (await what()) return
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  throw new Error('never came')
 }
 
 describe('周期记账', () => {
@@ -242,6 +272,50 @@ describe('周期记账', () => {
     expect((await save(b, { dNodeID: String(a.nodes[CASH].id) })).msg).toBe('账户不存在')
     expect((await act(b, mine.id, 'delete')).msg).toBe('没有找到这条周期记账')
     expect(await list(a)).toHaveLength(1)
+  })
+
+  it('survives a backup and its restore, on the restored tree, with its skips and its place', async () => {
+    const u = await user()
+    const monthly = (await save(u)).data
+    const weekly = (await save(u, { repeat: 'week', day: '3', note: '买菜', price: '50' })).data
+    await runOn('2025-02-01')
+    await act(u, monthly.id, 'skip', '2025-03-31')
+    await act(u, weekly.id, 'pause')
+    const before = await list(u)
+    const file = (await u.c.get(PATHS.backupBook, { userid: String(u.uid) })).rawPayload
+    expect(file.toString()).toContain('"recurring":[')
+
+    await act(u, monthly.id, 'delete')
+    await save(u, { note: '别的' })
+    const checked = await restoreCheck(u, file)
+    expect(checked.ec, checked.msg).toBe(0)
+    const confirm = await u.c.post(PATHS.restoreConfirm, {
+      userid: String(u.uid),
+      token: checked.data.token,
+    })
+    expect(confirm.json().ec).toBe(0)
+    await until(async () => (await list(u)).some((r) => r.note === '房租'))
+
+    const cashNow = (
+      await t.db
+        .selectFrom('nodes')
+        .select('id')
+        .where('user_id', '=', u.uid)
+        .where('sort_id', '=', CASH)
+        .executeTakeFirstOrThrow()
+    ).id
+    const after = await list(u)
+    const plain = (rs: RecurringRule[]) =>
+      rs.map(({ id, dNodeID, jNodeID, ...r }) => (void id, void dNodeID, void jNodeID, r))
+    expect(plain(after)).toEqual(plain(before))
+    expect(after[0].dNodeID).toBe(Number(cashNow))
+
+    // Its place came back with it: January is not posted again, February is, the skip holds.
+    await runOn('2025-04-01')
+    expect((await linesOf(u)).filter((l) => l.note === '房租').map((l) => l.dotime)).toEqual([
+      '2025-01-31',
+      '2025-02-28',
+    ])
   })
 
   it('goes with the account’s deletion', async () => {

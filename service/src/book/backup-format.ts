@@ -32,6 +32,50 @@ export interface BackupLine {
   note: string
 }
 
+/** A 周期记账 rule as the file keeps it: its nodes by their `id` in the same file. */
+export interface BackupRule {
+  dNodeID: number
+  jNodeID: number
+  price: string
+  note: string
+  repeat: string
+  day: number
+  start: string
+  end: string
+  count: number
+  zone: string
+  paused: boolean
+  stopped: string
+  /** the first day not taken yet, '' when none is left */
+  next: string
+  taken: number
+  posted: number
+  /** the last day taken (posted or skipped), '' for none */
+  last: string
+  /** days from `next` on that the user skipped */
+  skipped: string[]
+}
+
+export const RULE_KEYS: readonly (keyof BackupRule)[] = [
+  'dNodeID',
+  'jNodeID',
+  'price',
+  'note',
+  'repeat',
+  'day',
+  'start',
+  'end',
+  'count',
+  'zone',
+  'paused',
+  'stopped',
+  'next',
+  'taken',
+  'posted',
+  'last',
+  'skipped',
+]
+
 export const NODE_KEYS: readonly (keyof BackupNode)[] = [
   'id',
   'parent_id',
@@ -59,6 +103,7 @@ export const LINE_KEYS = [
 
 const NODES_OPEN = '"nodes":['
 const LINES_OPEN = '"lines":['
+const RULES_OPEN = '"recurring":['
 const LIST_CLOSE = '],'
 const SUM_RE = /^"sha256":"([0-9a-f]{64})"}$/
 
@@ -84,13 +129,18 @@ export async function* backupPieces(
   created: string,
   nodes: AsyncIterable<BackupNode[]>,
   lines: AsyncIterable<BackupLine[]>,
+  rules: BackupRule[] = [],
 ): AsyncGenerator<string> {
   const hash = createHash('sha256')
   const out = (text: string) => (hash.update(text), text)
   const header = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, created })
   yield out(header.slice(0, -1) + ',\n')
-  const counts = { nodes: 0, lines: 0 }
-  async function* list<T>(open: string, pages: AsyncIterable<T[]>, key: 'nodes' | 'lines') {
+  const counts: { nodes: number; lines: number; recurring?: number } = { nodes: 0, lines: 0 }
+  async function* list<T>(
+    open: string,
+    pages: AsyncIterable<T[]>,
+    key: 'nodes' | 'lines' | 'recurring',
+  ) {
     yield out(open + '\n')
     // Every record but the last ends with a comma: each one waits for the next.
     let held: string | null = null
@@ -99,7 +149,7 @@ export async function* backupPieces(
       for (const r of page) {
         if (held !== null) parts.push(held + ',\n')
         held = JSON.stringify(r)
-        counts[key]++
+        counts[key] = (counts[key] ?? 0) + 1
       }
       if (parts.length) yield out(parts.join(''))
     }
@@ -107,6 +157,11 @@ export async function* backupPieces(
   }
   yield* list(NODES_OPEN, nodes, 'nodes')
   yield* list(LINES_OPEN, lines, 'lines')
+  // Only a book with rules has their list: the file of one without is as it always was.
+  async function* onePage() {
+    yield rules
+  }
+  if (rules.length > 0) yield* list(RULES_OPEN, onePage(), 'recurring')
   yield out(`"counts":${JSON.stringify(counts)},\n`)
   yield `"sha256":"${hash.digest('hex')}"}\n`
 }
@@ -144,6 +199,8 @@ export interface ReadHandlers {
   line(raw: Record<string, unknown>, index: number): void | Promise<void>
   /** called once the nodes are all read, before the first line */
   nodesDone(): void
+  /** a 周期记账 rule record (a file from before rules has none); throws a BackupFault to refuse it */
+  rule?(raw: Record<string, unknown>, index: number): void
   /** bytes read so far, told every PROGRESS_BYTES or so */
   progress?(bytes: number): void
 }
@@ -154,7 +211,17 @@ export interface ReadResult {
   lines: number
 }
 
-type Stage = 'header' | 'nodesOpen' | 'nodes' | 'linesOpen' | 'lines' | 'counts' | 'sum' | 'end'
+type Stage =
+  | 'header'
+  | 'nodesOpen'
+  | 'nodes'
+  | 'linesOpen'
+  | 'lines'
+  | 'rulesOrCounts'
+  | 'rules'
+  | 'counts'
+  | 'sum'
+  | 'end'
 
 /**
  * Reads a backup from its bytes, handing each record on as it comes, and resolves only for a
@@ -173,7 +240,7 @@ export async function readBackup(
   let told = 0
   let version = 0
   let moreInList = false
-  const counts = { nodes: 0, lines: 0 }
+  const counts = { nodes: 0, lines: 0, recurring: 0 }
   /** the first refusal; from then on lines are only hashed, to tell damage from a broken rule */
   let fault: BackupFault | null = null
   let sumSeen: string | null = null
@@ -222,11 +289,21 @@ export async function readBackup(
         stage = stage === 'nodesOpen' ? 'nodes' : 'lines'
         moreInList = false
         return
+      case 'rulesOrCounts':
+        // The rules' list came with 周期记账: a file written before it goes on to its counts.
+        if (text === RULES_OPEN) {
+          stage = 'rules'
+          moreInList = false
+          return
+        }
+        stage = 'counts'
+        return step(text)
       case 'nodes':
-      case 'lines': {
+      case 'lines':
+      case 'rules': {
         if (text === LIST_CLOSE && !moreInList) {
           if (stage === 'nodes') on.nodesDone()
-          stage = stage === 'nodes' ? 'linesOpen' : 'counts'
+          stage = stage === 'nodes' ? 'linesOpen' : stage === 'lines' ? 'rulesOrCounts' : 'counts'
           return
         }
         moreInList = text.endsWith(',')
@@ -234,9 +311,12 @@ export async function readBackup(
         if (stage === 'nodes') {
           keysAre(r, NODE_KEYS)
           on.node(r, counts.nodes++)
-        } else {
+        } else if (stage === 'lines') {
           keysAre(r, LINE_KEYS)
           await on.line(r, counts.lines++)
+        } else {
+          keysAre(r, RULE_KEYS)
+          on.rule?.(r, counts.recurring++)
         }
         return
       }
@@ -244,7 +324,11 @@ export async function readBackup(
         const m = /^"counts":(\{.*\}),$/.exec(text)
         if (!m) throw damaged()
         const c = record(m[1])
-        if (c.nodes !== counts.nodes || c.lines !== counts.lines)
+        if (
+          c.nodes !== counts.nodes ||
+          c.lines !== counts.lines ||
+          (c.recurring ?? 0) !== counts.recurring
+        )
           throw new BackupFault('备份文件已损坏：记录数与文件中的不符')
         stage = 'sum'
         return

@@ -3,7 +3,8 @@ import type { MessagePort } from 'node:worker_threads'
 import { FAMILY, NODE_CODE_RE, isCleanText, TEXT_FIELDS } from '@vantelo/protocol'
 import { dayOf, pairFault } from '../lines/lines.service.ts'
 import { nameFault } from '../tree/tree.service.ts'
-import { BackupFault, readBackup, type BackupNode } from './backup-format.ts'
+import { checkBackupRule } from '../recurring/backup-rule.ts'
+import { BackupFault, readBackup, type BackupNode, type BackupRule } from './backup-format.ts'
 import type { StagedLine } from './book.repository.ts'
 import { checkStoredLine, type StoredTextRules } from './stored-line.ts'
 
@@ -14,6 +15,8 @@ import { checkStoredLine, type StoredTextRules } from './stored-line.ts'
 
 /** A tree is a few dozen nodes; a file with more than this is none of ours. */
 export const MAX_BACKUP_NODES = 10_000
+/** Rules a file may hold: a person keeps a few dozen. */
+export const MAX_BACKUP_RULES = 1000
 /** Lines handed back per batch: the service stages each in one transaction. */
 export const STAGE_BATCH = 1000
 
@@ -39,7 +42,14 @@ export type ToWorker =
 
 export type CheckOutcome =
   | {
-      checked: { version: number; nodes: BackupNode[]; lines: number; first: string; last: string }
+      checked: {
+        version: number
+        nodes: BackupNode[]
+        lines: number
+        first: string
+        last: string
+        rules: BackupRule[]
+      }
     }
   | { refused: string }
 
@@ -136,6 +146,7 @@ async function* fileBytes(port: MessagePort): AsyncGenerator<Buffer> {
 export default async function checkTask({ port, textRules }: CheckTask): Promise<CheckOutcome> {
   const tree = new TreeCheck()
   let batch: { line: CheckedLine; index: number }[] = []
+  const rules: BackupRule[] = []
   let first = ''
   let last = ''
   async function flush(): Promise<void> {
@@ -178,11 +189,19 @@ export default async function checkTask({ port, textRules }: CheckTask): Promise
         })
         if (batch.length >= STAGE_BATCH) await flush()
       },
+      rule: (raw, index) => {
+        if (index >= MAX_BACKUP_RULES)
+          throw new BackupFault(`备份中的周期记账超过${MAX_BACKUP_RULES}条`)
+        const checked = checkBackupRule(raw, (id) => tree.ref(id) !== undefined)
+        if ('fault' in checked)
+          throw new BackupFault(`备份中的第${index + 1}条周期记账：${checked.fault}`)
+        rules.push(checked.rule)
+      },
       progress: (bytes) => port.postMessage({ progress: bytes } satisfies ToService),
     })
     await flush()
     return {
-      checked: { version: read.version, nodes: tree.nodes, lines: read.lines, first, last },
+      checked: { version: read.version, nodes: tree.nodes, lines: read.lines, first, last, rules },
     }
   } catch (err) {
     if (err instanceof BackupFault) return { refused: err.message }

@@ -5,10 +5,11 @@ import type { AppContext } from '../context.ts'
 import { checkpointSoon, isPostgres, openReadSnapshot } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { MINUTE } from '../plugins/limits.ts'
-import { BackupFault, backupPieces, type BackupNode } from './backup-format.ts'
+import { BackupFault, backupPieces, type BackupNode, type BackupRule } from './backup-format.ts'
 import type { BackupChecker } from './backup-pool.ts'
 import { lineFault, type CheckedLine } from './backup.worker.ts'
 import * as repo from './book.repository.ts'
+import { backupRules, restoreRules, setUploadRules } from '../recurring/recurring.repository.ts'
 
 // The whole book in and out: the backup file, and a restore that checks a file whole, stages it
 // and only on the user's word swaps it in for the book in one transaction.
@@ -40,9 +41,11 @@ export async function backupStream(
   const created = new Date(ctx.clock.now()).toISOString()
   const snap = await openReadSnapshot(ctx.db)
   let tree: BackupNode[]
+  let rules: BackupRule[]
   try {
     await repo.assertOpenIn(ctx.db, snap, userId)
     tree = await repo.backupNodes(ctx.db, snap, userId)
+    rules = await backupRules(ctx.db, snap, userId)
   } catch (err) {
     await snap.close()
     throw err
@@ -51,7 +54,9 @@ export async function backupStream(
     yield tree
   }
   const lines = repo.backupLinePages(ctx.db, snap, userId, linesPerPage)
-  const stream = Readable.from(backupPieces(created, nodes(), lines), { objectMode: false })
+  const stream = Readable.from(backupPieces(created, nodes(), lines, rules), {
+    objectMode: false,
+  })
   // However the download ends (whole, failed, the client gone), the snapshot ends with it.
   stream.once('close', () => void snap.close())
   return stream
@@ -166,6 +171,7 @@ export async function checkBackup(
       { nulRefused: isPostgres(ctx.db) },
       { stage, progress: (bytes) => report({ phase: 'reading', done: bytes, total: 0 }) },
     )
+    await setUploadRules(ctx.db, uploadId, read.rules)
     await repo.markChecked(ctx.db, uploadId, JSON.stringify(read.nodes), read.lines)
     report({ phase: 'reading', done: read.lines, total: read.lines })
     return {
@@ -262,6 +268,8 @@ async function runReplace(
     if (jobs.stopping) return
     await nextTurn()
   }
+  // The file's 周期记账 rules for the old ones, on its nodes' new ids (before the mapping goes).
+  await restoreRules(ctx.db, userId, uploadId, ctx.clock.now())
   await repo.openBook(ctx.db, userId, uploadId, version, doneMsg)
   report({ phase: 'done', done: total, total, msg: doneMsg })
 }

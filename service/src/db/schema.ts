@@ -233,6 +233,8 @@ export interface RestoreUploadsTable {
   version: ColumnType<number | string, number | undefined, number>
   /** when the process replacing the book last finished a turn (ms) */
   beat: ColumnType<number | string, number | undefined, number>
+  /** the file's 周期记账 rules, JSON */
+  recurring: ColumnType<string, string | undefined, string>
 }
 
 /**

@@ -1,5 +1,7 @@
 import { Kysely, sql, type Selectable } from 'kysely'
-import { isPostgres, preparedStatement, type Db } from '../db/index.ts'
+import { RULE_ACCOUNT_GONE } from '@vantelo/protocol'
+import { isPostgres, preparedStatement, type Db, type ReadSnapshot } from '../db/index.ts'
+import type { BackupRule } from '../book/backup-format.ts'
 import type { BookWriter } from '../book/version.repository.ts'
 import type { Database, RecurringRulesTable } from '../db/schema.ts'
 
@@ -263,4 +265,118 @@ export async function leaseDueRules(
 
 export async function releaseRule(db: Db, ruleId: number): Promise<void> {
   await db.updateTable('recurring_rules').set({ lease_until: 0 }).where('id', '=', ruleId).execute()
+}
+
+// ---- the backup and its restore ----
+
+/** The user's rules as the backup file keeps them, read in the backup's snapshot. */
+export async function backupRules(
+  db: Db,
+  snap: ReadSnapshot,
+  userId: number,
+): Promise<BackupRule[]> {
+  const rules = await snap.rows(
+    db
+      .selectFrom('recurring_rules')
+      .select(RULE_COLUMNS)
+      .where('user_id', '=', userId)
+      .orderBy('id'),
+  )
+  const days = await snap.rows(
+    db
+      .selectFrom('recurring_days')
+      .select(['rule_id', 'day', 'zjsjc'])
+      .where('user_id', '=', userId)
+      .orderBy('day'),
+  )
+  return rules.map(asRule).map((r) => {
+    const own = days.filter((d) => Number(d.rule_id) === r.id)
+    const before = own.filter((d) => r.next_day === '' || d.day < r.next_day)
+    return {
+      dNodeID: r.d_node_id,
+      jNodeID: r.j_node_id,
+      price: r.price,
+      note: r.note,
+      repeat: r.repeat,
+      day: r.repeat_day,
+      start: r.start_day,
+      end: r.end_day,
+      count: r.max_count,
+      zone: r.zone,
+      paused: r.paused !== 0,
+      stopped: r.stopped,
+      next: r.next_day,
+      taken: r.taken,
+      posted: r.posted,
+      last: before.at(-1)?.day ?? '',
+      skipped: own.filter((d) => r.next_day !== '' && d.day >= r.next_day).map((d) => d.day),
+    }
+  })
+}
+
+export async function setUploadRules(db: Db, uploadId: number, rules: BackupRule[]) {
+  await db
+    .updateTable('restore_uploads')
+    .set({ recurring: JSON.stringify(rules) })
+    .where('id', '=', uploadId)
+    .execute()
+}
+
+/**
+ * Puts the upload's rules in for the user's, on the file's nodes as the restore renumbered them,
+ * in one transaction: run again after a stop part way, it comes to the same.
+ */
+export async function restoreRules(
+  db: Db,
+  userId: number,
+  uploadId: number,
+  now: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const up = await trx
+      .selectFrom('restore_uploads')
+      .select('recurring')
+      .where('id', '=', uploadId)
+      .executeTakeFirst()
+    const rules = JSON.parse(up?.recurring ?? '[]') as BackupRule[]
+    const mapped = await trx
+      .selectFrom('restore_nodes')
+      .select(['old_id', 'new_id'])
+      .where('upload_id', '=', uploadId)
+      .execute()
+    const ids = new Map(mapped.map((m) => [Number(m.old_id), Number(m.new_id)]))
+    await deleteRulesOf(trx, userId)
+    for (const r of rules) {
+      const d = ids.get(r.dNodeID) ?? 0
+      const j = ids.get(r.jNodeID) ?? 0
+      const id = await insertRule(
+        trx,
+        {
+          user_id: userId,
+          d_node_id: d,
+          j_node_id: j,
+          price: r.price,
+          note: r.note,
+          repeat: r.repeat,
+          repeat_day: r.day,
+          start_day: r.start,
+          end_day: r.end,
+          max_count: r.count,
+          zone: r.zone,
+          paused: r.paused ? 1 : 0,
+          stopped: d && j ? r.stopped : r.stopped || RULE_ACCOUNT_GONE,
+          next_day: r.next,
+          taken: r.taken,
+          posted: r.posted,
+        },
+        now,
+      )
+      const days = [...new Set([...(r.last ? [r.last] : []), ...r.skipped])]
+      if (days.length > 0)
+        await trx
+          .insertInto('recurring_days')
+          .values(days.map((day) => ({ rule_id: id, day, user_id: userId, zjsjc: 0 })))
+          .execute()
+    }
+  })
 }

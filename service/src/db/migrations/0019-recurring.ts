@@ -56,9 +56,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('zjsjc', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('recurring_days_key', ['rule_id', 'day'])
     .execute()
+
+  // A checked backup's rules (JSON), put in for the old ones as its replace ends.
+  await db.schema
+    .alterTable('restore_uploads')
+    .addColumn('recurring', 'text', (c) => c.notNull().defaultTo('[]'))
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('restore_uploads').dropColumn('recurring').execute()
   await db.schema.dropTable('recurring_days').execute()
   await db.schema.dropTable('recurring_rules').execute()
 }
