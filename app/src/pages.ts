@@ -227,6 +227,13 @@ export const PAGES: PageDef[] = [
     logic: () => import('./pages/data/import.ts'),
     view: () => import('./pages/data/import.vue'),
   },
+  {
+    route: 'pages/data/recurring',
+    title: '周期记账',
+    titleBar: DEFAULT_BAR,
+    logic: () => import('./pages/data/recurring.ts'),
+    view: () => import('./pages/data/recurring.vue'),
+  },
   // The two pages the article detail leads to.
   {
     route: 'pages/user/jubao',

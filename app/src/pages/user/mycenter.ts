@@ -35,6 +35,7 @@ export const DATA_PAGES = {
   restore: '/pages/data/restore',
   export: '/pages/data/export',
   import: '/pages/data/import',
+  recurring: '/pages/data/recurring',
 } as const
 
 /** The 数据 list: the pages that take the book as a whole. */
@@ -44,6 +45,7 @@ export const DATA_LIST = [
   { label: '恢复账本', glyph: '↺', route: DATA_PAGES.restore },
   { label: '导出表格', glyph: '▦', route: DATA_PAGES.export },
   { label: '导入账单', glyph: '⇩', route: DATA_PAGES.import },
+  { label: '周期记账', glyph: '↻', route: DATA_PAGES.recurring },
 ] as const
 
 export const SHARE_TITLE = '请浏览器下载:安卓版Vantelo记账本'
