@@ -4,7 +4,7 @@ import { DAY } from '../src/plugins/limits.ts'
 import { postDue } from '../src/recurring/recurring.service.ts'
 import { compareTotals, recomputeTotals } from '../src/totals/totals-check.ts'
 import { allTotalsRows } from '../src/totals/totals.repository.ts'
-import { buildTestApp, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import { buildTestApp, PRODUCTION, signUp, type SignedUp, type TestApp } from './helpers.ts'
 
 // 周期记账 in one service: the days a rule posts on, each once, through the posting path, and
 // what skipping, pausing, editing and deleting do to the days still to come.
@@ -333,5 +333,27 @@ describe('周期记账', () => {
       expect(left).toEqual([])
     }
     t.clock.advance(DAY)
+  })
+
+  it.each([
+    ['outside production, to this machine only', {}, [200, 403]],
+    ['never in production', PRODUCTION, [404, 404]],
+  ])('lets the clock be set %s', async (_, config, [local, remote]) => {
+    const own = await buildTestApp({ config, deps: { clock: undefined } })
+    try {
+      const at = Date.UTC(2030, 1, 28, 4)
+      const set = (remoteAddress: string) =>
+        own.app.inject({ method: 'POST', url: '/dev/clock', payload: { at }, remoteAddress })
+      expect((await set('10.0.0.9')).statusCode).toBe(remote)
+      expect(Math.abs(own.ctx.clock.now() - Date.now())).toBeLessThan(60_000)
+      const res = await set('127.0.0.1')
+      expect(res.statusCode).toBe(local)
+      if (local === 200) {
+        expect(res.json()).toMatchObject({ ec: 0, data: { posted: 0 } })
+        expect(Math.abs(own.ctx.clock.now() - at)).toBeLessThan(60_000)
+      }
+    } finally {
+      await own.close()
+    }
   })
 })
