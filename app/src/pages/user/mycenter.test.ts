@@ -319,7 +319,7 @@ describe('menu, panels and share', () => {
     expect(platform.router.stack().at(-1)).toMatchObject({ route, query })
   })
 
-  it('lists 数据 with its five entries, each opening its own page on top', async () => {
+  it('lists 数据 with its six entries, each opening its own page on top', async () => {
     const { page, platform } = await setup()
     const w = mount(MycenterView, { props: { page } })
     const list = w.find('.list-title + .data-list')
@@ -331,6 +331,7 @@ describe('menu, panels and share', () => {
       '恢复账本',
       '导出表格',
       '导入账单',
+      '周期记账',
     ])
     const opened: string[] = []
     for (const b of entries) {
@@ -345,6 +346,7 @@ describe('menu, panels and share', () => {
       'pages/data/restore',
       'pages/data/export',
       'pages/data/import',
+      'pages/data/recurring',
     ])
   })
 
