@@ -3,7 +3,7 @@ import type { MessagePort } from 'node:worker_threads'
 import { FAMILY, NODE_CODE_RE, isCleanText, TEXT_FIELDS } from '@vantelo/protocol'
 import { dayOf, pairFault } from '../lines/lines.service.ts'
 import { nameFault } from '../tree/tree.service.ts'
-import { checkBackupRule } from '../recurring/backup-rule.ts'
+import { checkBackupRule, MAX_BACKUP_RULES } from '../recurring/backup-rule.ts'
 import { BackupFault, readBackup, type BackupNode, type BackupRule } from './backup-format.ts'
 import type { StagedLine } from './book.repository.ts'
 import { checkStoredLine, type StoredTextRules } from './stored-line.ts'
@@ -15,8 +15,6 @@ import { checkStoredLine, type StoredTextRules } from './stored-line.ts'
 
 /** A tree is a few dozen nodes; a file with more than this is none of ours. */
 export const MAX_BACKUP_NODES = 10_000
-/** Rules a file may hold: a person keeps a few dozen. */
-export const MAX_BACKUP_RULES = 1000
 /** Lines handed back per batch: the service stages each in one transaction. */
 export const STAGE_BATCH = 1000
 

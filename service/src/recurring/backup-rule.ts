@@ -16,6 +16,9 @@ import type { BackupRule } from '../book/backup-format.ts'
 // rule whose node is not in the file (its account was deleted before the backup) comes back
 // stopped, saying why, as it stood.
 
+/** Rules a book (and so its backup file) may hold: a person keeps a few dozen. */
+export const MAX_BACKUP_RULES = 1000
+
 const isCount = (v: unknown): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= 1_000_000
 const isDayOrNone = (v: unknown): v is string => v === '' || (typeof v === 'string' && isDay(v))

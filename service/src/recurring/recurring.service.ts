@@ -17,6 +17,7 @@ import { ServiceError } from '../plugins/errors.ts'
 import * as lines from '../lines/lines.repository.ts'
 import { pairFault } from '../lines/lines.service.ts'
 import { findUserNodes, type NodeRef } from '../tree/tree.repository.ts'
+import { MAX_BACKUP_RULES } from './backup-rule.ts'
 import * as repo from './recurring.repository.ts'
 
 // 周期记账. The service posts a rule's line on each of its days, through the same posting path as
@@ -151,6 +152,9 @@ export async function saveRule(
     zone: f.zone,
   }
   if (f.id === null) {
+    // As many as a backup file carries, so that a book's rules always go into its backup.
+    if ((await repo.rulesOf(ctx.db, userId)).length >= MAX_BACKUP_RULES)
+      throw refuse(`周期记账最多${MAX_BACKUP_RULES}条`)
     const draft = { ...fields, paused: 0, stopped: '', taken: 0, posted: 0, user_id: userId }
     const next = firstFrom({ ...draft, id: 0, next_day: '' }, later(f.start, today))
     const id = await repo.insertRule(ctx.db, { ...draft, next_day: next }, now)
