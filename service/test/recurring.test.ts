@@ -266,6 +266,23 @@ describe('周期记账', () => {
     expect(await list(u)).toEqual([])
   })
 
+  it('refuses a rule past the most a backup file carries', async () => {
+    const u = await user()
+    const { data } = await save(u)
+    const row = await t.db
+      .selectFrom('recurring_rules')
+      .selectAll()
+      .where('id', '=', data.id)
+      .executeTakeFirstOrThrow()
+    const { id: _id, ...copy } = row
+    await t.db
+      .insertInto('recurring_rules')
+      .values(Array.from({ length: 999 }, () => copy))
+      .execute()
+    expect((await save(u)).msg).toBe('周期记账最多1000条')
+    expect(await list(u)).toHaveLength(1000)
+  })
+
   it('refuses another user’s account and another user’s rule', async () => {
     const [a, b] = [await user(), await user()]
     const mine = (await save(a)).data
