@@ -13,7 +13,9 @@ import { startServiceProcess, type ServiceProcess } from './service-process.ts'
 // run: once it is back every due day is in the book exactly once, each on its own date.
 
 const url = testDatabaseUrl()
-const USERS = 3000
+/** Enough that the kill lands part way: SQLite posts some 20,000 lines a second. */
+const SQLITE_USERS = 6000
+const PG_USERS = 3000
 const PER_USER = 3
 /** two weeks missed, and today */
 const WEEKS_BACK = 2
@@ -46,8 +48,14 @@ async function until(what: () => Promise<boolean>, ms: number) {
  * Seeds, starts `procs` posting processes, kills the first once some but not all days are
  * posted, starts it again, and answers the book's tally once nothing is due.
  */
-async function killedRun(db: Db, env: Record<string, string>, procs: number, dataDir?: string) {
-  const seeded = await seedDueRules(db, USERS, PER_USER, WEEKS_BACK)
+async function killedRun(
+  db: Db,
+  users: number,
+  env: Record<string, string>,
+  procs: number,
+  dataDir?: string,
+) {
+  const seeded = await seedDueRules(db, users, PER_USER, WEEKS_BACK)
   const running = await Promise.all(
     Array.from({ length: procs }, (_, i) => start(env, i === 0 ? dataDir : undefined)),
   )
@@ -67,7 +75,7 @@ describe('周期记账 across a kill -9', () => {
     const db = createSqliteDb(path.join(dataDir, 'vantelo.sqlite'))
     await migrateToLatest(db)
     try {
-      const { seeded, atKill, after } = await killedRun(db, {}, 1, dataDir)
+      const { seeded, atKill, after } = await killedRun(db, SQLITE_USERS, {}, 1, dataDir)
       // The kill came part way: some days were posted and some were left for the restart.
       expect(atKill.days).toBeLessThan(seeded.due)
       expect(after).toEqual({ lines: seeded.due, days: seeded.due, twice: 0, lost: 0, pending: 0 })
@@ -87,7 +95,7 @@ describe('周期记账 across a kill -9', () => {
         const env = {
           DATABASE_URL: `${url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
         }
-        const { seeded, atKill, after } = await killedRun(db, env, 2)
+        const { seeded, atKill, after } = await killedRun(db, PG_USERS, env, 2)
         expect(atKill.days).toBeLessThan(seeded.due)
         expect(after).toEqual({
           lines: seeded.due,
