@@ -41,6 +41,10 @@ const benches = [
   { name: 'budgets', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'budgets.ts')] },
   { name: 'import', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import.ts')] },
   {
+    name: 'recurring',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'recurring.ts')],
+  },
+  {
     name: 'import-bomb',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import-bomb.ts')],
   },

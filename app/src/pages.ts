@@ -234,6 +234,13 @@ export const PAGES: PageDef[] = [
     logic: () => import('./pages/data/budgets.ts'),
     view: () => import('./pages/data/budgets.vue'),
   },
+  {
+    route: 'pages/data/recurring',
+    title: '周期记账',
+    titleBar: DEFAULT_BAR,
+    logic: () => import('./pages/data/recurring.ts'),
+    view: () => import('./pages/data/recurring.vue'),
+  },
   // The two pages the article detail leads to.
   {
     route: 'pages/user/jubao',

@@ -54,6 +54,7 @@ import {
   bookPageSchema,
 } from './feed.ts'
 import { NODE_CODE_RE, storedLineShape } from './line.ts'
+import { ruleActionFields, ruleListFields, ruleSaveFields, ruleSchema } from './recurring.ts'
 import type { PathName } from './paths.ts'
 import { PERIOD_RE, statsSchema } from './stats.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
@@ -413,6 +414,9 @@ export const CONTRACT = {
   ),
   budgetSet: path(budgetSetFields, done({ data: bookBudgetSchema })),
   budgetDelete: path(budgetDeleteFields, done({})),
+  recurringList: path(ruleListFields, done({ data: z.array(ruleSchema) })),
+  recurringSave: path(ruleSaveFields, done({ data: ruleSchema })),
+  recurringAction: path(ruleActionFields, done({ data: z.optional(ruleSchema) })),
 } satisfies Record<PathName, PathContract>
 
 type Contract = typeof CONTRACT

@@ -97,6 +97,12 @@ export const PATHS = {
   /** sets the monthly or yearly budget of an outflow item, in place of any it had */
   budgetSet: 'api/jizhang/zb_yusuan_she.php',
   budgetDelete: 'api/jizhang/zb_yusuan_shan.php',
+  /** the user's 周期记账 rules, each with its next three days */
+  recurringList: 'api/jizhang/zb_zhouqi.php',
+  /** a new rule, or a rule changed from its next occurrence on */
+  recurringSave: 'api/jizhang/zb_zhouqi_bao.php',
+  /** skip one day of a rule, pause it, resume it or delete it (posted lines stay) */
+  recurringAction: 'api/jizhang/zb_zhouqi_cao.php',
 } as const
 
 export type PathName = keyof typeof PATHS
@@ -160,6 +166,9 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   budgetList: p('post'),
   budgetSet: p('post'),
   budgetDelete: p('post'),
+  recurringList: p('post'),
+  recurringSave: p('post'),
+  recurringAction: p('post'),
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'

@@ -32,6 +32,9 @@ import { totalsFeature } from './totals/totals.routes.ts'
 import { importsFeature } from './imports/imports.routes.ts'
 import { feedFeature } from './feed/feed.routes.ts'
 import { budgetsFeature } from './budgets/budgets.routes.ts'
+import { devClockRoutes, recurringFeature } from './recurring/recurring.routes.ts'
+import { ShiftableClock } from './recurring/dev-clock.ts'
+import { postDue } from './recurring/recurring.service.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
@@ -48,6 +51,7 @@ const FEATURES: Feature[] = [
   importsFeature,
   feedFeature,
   budgetsFeature,
+  recurringFeature,
 ]
 
 /**
@@ -96,7 +100,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     await migrateToLatest(db)
     app.addHook('onClose', async () => db.destroy())
   }
-  const clock = deps.clock ?? systemClock
+  // Outside production the clock can be set (/dev/clock), so a journey can live through a month.
+  const clock = deps.clock ?? (config.nodeEnv === 'production' ? systemClock : new ShiftableClock())
   const outbox = deps.outbox ?? new Outbox(config.dataDir, () => clock.now())
   const features = [...FEATURES, ...(deps.features ?? [])]
   const sms =
@@ -153,6 +158,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   }
   if (development) await app.register(outboxRoutes)
   if (ctx.devProviders) await app.register(devSigninRoutes)
+  if (development && clock instanceof ShiftableClock)
+    await app.register(devClockRoutes(clock, () => postDue(ctx)))
   await installAppFiles(app)
   return app
 }

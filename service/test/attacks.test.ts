@@ -161,6 +161,18 @@ const CALLS: Record<PathName, Fields> = {
     amount: '100',
   }),
   budgetDelete: (uid, of) => ({ userid: String(uid), id: String(of.nodes['1002002001'].id) }),
+  recurringList: (uid) => ({ userid: String(uid) }),
+  recurringSave: (uid, of) => ({
+    userid: String(uid),
+    dNodeID: String(of.account.id),
+    jNodeID: String(of.nodes['1002002001'].id),
+    price: '1.00',
+    note: '房租',
+    repeat: 'month',
+    day: '31',
+    start: '2026-01-01',
+  }),
+  recurringAction: (uid) => ({ userid: String(uid), id: '1', action: 'pause' }),
   importPost: (uid, of) => ({
     userid: String(uid),
     source: 'csv',

@@ -84,7 +84,7 @@ describe('the backup file layer', () => {
       const bytes = await written(nodes, lines, budgets)
       expect(JSON.parse(bytes.toString()).counts).toEqual({ nodes: 3, lines: 3, budgets: 2 })
       const { result, seen } = await read(bytes, size)
-      expect(result).toEqual({ version: 2, nodes: 3, lines: 3, budgets: 2 })
+      expect(result).toEqual({ version: 2, nodes: 3, lines: 3, budgets: 2, recurring: 0 })
       expect(seen.nodes).toEqual(nodes.flat())
       expect(seen.lines).toEqual(lines.flat())
       expect(seen.budgets).toEqual(budgets.flat())
@@ -95,7 +95,7 @@ describe('the backup file layer', () => {
     const bytes = await written([[node(1, null, '1', '我的账本')]], [])
     expect(JSON.parse(bytes.toString())).toMatchObject({ lines: [], budgets: [] })
     const { result } = await read(bytes.subarray(0, -1), 5)
-    expect(result).toEqual({ version: 2, nodes: 1, lines: 0, budgets: 0 })
+    expect(result).toEqual({ version: 2, nodes: 1, lines: 0, budgets: 0, recurring: 0 })
   })
 
   it('reads a file of the first layout, which has no budgets', async () => {
@@ -107,7 +107,7 @@ describe('the backup file layer', () => {
       .replace(',"budgets":0', '')
     const sum = createHash('sha256').update(body).digest('hex')
     const { result, seen } = await read(Buffer.from(`${body}"sha256":"${sum}"}\n`), 64)
-    expect(result).toEqual({ version: 1, nodes: 3, lines: 3, budgets: 0 })
+    expect(result).toEqual({ version: 1, nodes: 3, lines: 3, budgets: 0, recurring: 0 })
     expect(seen.lines).toEqual(lines.flat())
   })
 

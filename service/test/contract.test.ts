@@ -171,6 +171,17 @@ async function addNode(name: string): Promise<number> {
   return res.json().data.id
 }
 
+const ruleFields = () => ({
+  userid: uid,
+  dNodeID: String(u.nodes[CASH].id),
+  jNodeID: String(u.nodes[FOOD].id),
+  price: '3000',
+  note: '房租',
+  repeat: 'month' as const,
+  day: '31',
+  start: '2027-01-01',
+})
+
 interface Case<N extends PathName> {
   /** Readies what the call needs and gives fields the path takes. */
   fields: (c: Client) => PathFields<N> | Promise<PathFields<N>>
@@ -471,6 +482,18 @@ const CASES: { [N in PathName]: Case<N> } = {
       return { userid: uid, id: String(u.nodes[FOOD].id) }
     },
     bad: () => ({ userid: uid, id: 'x' }),
+  },
+  recurringList: { fields: () => ({ userid: uid }), bad: () => ({}) },
+  recurringSave: {
+    fields: () => ruleFields(),
+    bad: () => ({ ...ruleFields(), repeat: 'day' }),
+  },
+  recurringAction: {
+    fields: async () => {
+      const saved = await send(u.c, 'recurringSave', ruleFields())
+      return { userid: uid, id: String(saved.json().data.id), action: 'pause' as const }
+    },
+    bad: () => ({ userid: uid, id: '1', action: 'stop' }),
   },
   importPost: {
     fields: () => ({

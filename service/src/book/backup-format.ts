@@ -45,6 +45,49 @@ export const BUDGET_KEYS = [
   'kind',
   'amount',
 ] as const satisfies readonly (keyof BackupBudget)[]
+/** A 周期记账 rule as the file keeps it: its nodes by their `id` in the same file. */
+export interface BackupRule {
+  dNodeID: number
+  jNodeID: number
+  price: string
+  note: string
+  repeat: string
+  day: number
+  start: string
+  end: string
+  count: number
+  zone: string
+  paused: boolean
+  stopped: string
+  /** the first day not taken yet, '' when none is left */
+  next: string
+  taken: number
+  posted: number
+  /** the last day taken (posted or skipped), '' for none */
+  last: string
+  /** days from `next` on that the user skipped */
+  skipped: string[]
+}
+
+export const RULE_KEYS: readonly (keyof BackupRule)[] = [
+  'dNodeID',
+  'jNodeID',
+  'price',
+  'note',
+  'repeat',
+  'day',
+  'start',
+  'end',
+  'count',
+  'zone',
+  'paused',
+  'stopped',
+  'next',
+  'taken',
+  'posted',
+  'last',
+  'skipped',
+]
 
 export const NODE_KEYS: readonly (keyof BackupNode)[] = [
   'id',
@@ -74,6 +117,7 @@ export const LINE_KEYS = [
 const NODES_OPEN = '"nodes":['
 const LINES_OPEN = '"lines":['
 const BUDGETS_OPEN = '"budgets":['
+const RULES_OPEN = '"recurring":['
 const LIST_CLOSE = '],'
 const SUM_RE = /^"sha256":"([0-9a-f]{64})"}$/
 
@@ -100,12 +144,17 @@ export async function* backupPieces(
   nodes: AsyncIterable<BackupNode[]>,
   lines: AsyncIterable<BackupLine[]>,
   budgets: AsyncIterable<BackupBudget[]> = (async function* () {})(),
+  rules: BackupRule[] = [],
 ): AsyncGenerator<string> {
   const hash = createHash('sha256')
   const out = (text: string) => (hash.update(text), text)
   const header = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, created })
   yield out(header.slice(0, -1) + ',\n')
-  const counts = { nodes: 0, lines: 0, budgets: 0 }
+  const counts: { nodes: number; lines: number; budgets: number; recurring?: number } = {
+    nodes: 0,
+    lines: 0,
+    budgets: 0,
+  }
   async function* list<T>(open: string, pages: AsyncIterable<T[]>, key: keyof typeof counts) {
     yield out(open + '\n')
     // Every record but the last ends with a comma: each one waits for the next.
@@ -115,7 +164,7 @@ export async function* backupPieces(
       for (const r of page) {
         if (held !== null) parts.push(held + ',\n')
         held = JSON.stringify(r)
-        counts[key]++
+        counts[key] = (counts[key] ?? 0) + 1
       }
       if (parts.length) yield out(parts.join(''))
     }
@@ -124,6 +173,11 @@ export async function* backupPieces(
   yield* list(NODES_OPEN, nodes, 'nodes')
   yield* list(LINES_OPEN, lines, 'lines')
   yield* list(BUDGETS_OPEN, budgets, 'budgets')
+  // Only a book with rules has their list: the file of one without is as it always was.
+  async function* onePage() {
+    yield rules
+  }
+  if (rules.length > 0) yield* list(RULES_OPEN, onePage(), 'recurring')
   yield out(`"counts":${JSON.stringify(counts)},\n`)
   yield `"sha256":"${hash.digest('hex')}"}\n`
 }
@@ -163,6 +217,8 @@ export interface ReadHandlers {
   budget?(raw: Record<string, unknown>, index: number): void
   /** called once the nodes are all read, before the first line */
   nodesDone(): void
+  /** a 周期记账 rule record (a file from before rules has none); throws a BackupFault to refuse it */
+  rule?(raw: Record<string, unknown>, index: number): void
   /** bytes read so far, told every PROGRESS_BYTES or so */
   progress?(bytes: number): void
 }
@@ -172,6 +228,7 @@ export interface ReadResult {
   nodes: number
   lines: number
   budgets: number
+  recurring: number
 }
 
 type Stage =
@@ -182,6 +239,8 @@ type Stage =
   | 'lines'
   | 'budgetsOpen'
   | 'budgets'
+  | 'rulesOrCounts'
+  | 'rules'
   | 'counts'
   | 'sum'
   | 'end'
@@ -209,7 +268,7 @@ export async function readBackup(
   let told = 0
   let version = 0
   let moreInList = false
-  const counts = { nodes: 0, lines: 0, budgets: 0 }
+  const counts = { nodes: 0, lines: 0, budgets: 0, recurring: 0 }
   /** the first refusal; from then on lines are only hashed, to tell damage from a broken rule */
   let fault: BackupFault | null = null
   let sumSeen: string | null = null
@@ -261,9 +320,19 @@ export async function readBackup(
         moreInList = false
         return
       }
+      case 'rulesOrCounts':
+        // The rules' list came with 周期记账: a file written before it goes on to its counts.
+        if (text === RULES_OPEN) {
+          stage = 'rules'
+          moreInList = false
+          return
+        }
+        stage = 'counts'
+        return step(text)
       case 'nodes':
       case 'lines':
-      case 'budgets': {
+      case 'budgets':
+      case 'rules': {
         if (text === LIST_CLOSE && !moreInList) {
           if (stage === 'nodes') on.nodesDone()
           stage =
@@ -271,7 +340,9 @@ export async function readBackup(
               ? 'linesOpen'
               : stage === 'lines' && version >= 2
                 ? 'budgetsOpen'
-                : 'counts'
+                : stage === 'rules'
+                  ? 'counts'
+                  : 'rulesOrCounts'
           return
         }
         moreInList = text.endsWith(',')
@@ -282,9 +353,12 @@ export async function readBackup(
         } else if (stage === 'lines') {
           keysAre(r, LINE_KEYS)
           await on.line(r, counts.lines++)
-        } else {
+        } else if (stage === 'budgets') {
           keysAre(r, BUDGET_KEYS)
           on.budget?.(r, counts.budgets++)
+        } else {
+          keysAre(r, RULE_KEYS)
+          on.rule?.(r, counts.recurring++)
         }
         return
       }
@@ -295,7 +369,8 @@ export async function readBackup(
         if (
           c.nodes !== counts.nodes ||
           c.lines !== counts.lines ||
-          (version >= 2 && c.budgets !== counts.budgets)
+          (version >= 2 && c.budgets !== counts.budgets) ||
+          (c.recurring ?? 0) !== counts.recurring
         )
           throw new BackupFault('备份文件已损坏：记录数与文件中的不符')
         stage = 'sum'

@@ -11,7 +11,14 @@ import {
 } from '@vantelo/protocol'
 import { dayOf, pairFault } from '../lines/lines.service.ts'
 import { nameFault } from '../tree/tree.service.ts'
-import { BackupFault, readBackup, type BackupBudget, type BackupNode } from './backup-format.ts'
+import { checkBackupRule, MAX_BACKUP_RULES } from '../recurring/backup-rule.ts'
+import {
+  BackupFault,
+  readBackup,
+  type BackupBudget,
+  type BackupNode,
+  type BackupRule,
+} from './backup-format.ts'
 import type { StagedLine } from './book.repository.ts'
 import { checkStoredLine, type StoredTextRules } from './stored-line.ts'
 
@@ -54,6 +61,7 @@ export type CheckOutcome =
         budgets: BackupBudget[]
         first: string
         last: string
+        rules: BackupRule[]
       }
     }
   | { refused: string }
@@ -181,6 +189,7 @@ export default async function checkTask({ port, textRules }: CheckTask): Promise
   const tree = new TreeCheck()
   const budgets = new BudgetCheck(tree)
   let batch: { line: CheckedLine; index: number }[] = []
+  const rules: BackupRule[] = []
   let first = ''
   let last = ''
   async function flush(): Promise<void> {
@@ -224,6 +233,14 @@ export default async function checkTask({ port, textRules }: CheckTask): Promise
         if (batch.length >= STAGE_BATCH) await flush()
       },
       budget: (raw, index) => budgets.add(raw, index),
+      rule: (raw, index) => {
+        if (index >= MAX_BACKUP_RULES)
+          throw new BackupFault(`备份中的周期记账超过${MAX_BACKUP_RULES}条`)
+        const checked = checkBackupRule(raw, (id) => tree.ref(id) !== undefined)
+        if ('fault' in checked)
+          throw new BackupFault(`备份中的第${index + 1}条周期记账：${checked.fault}`)
+        rules.push(checked.rule)
+      },
       progress: (bytes) => port.postMessage({ progress: bytes } satisfies ToService),
     })
     await flush()
@@ -235,6 +252,7 @@ export default async function checkTask({ port, textRules }: CheckTask): Promise
         budgets: budgets.budgets,
         first,
         last,
+        rules,
       },
     }
   } catch (err) {

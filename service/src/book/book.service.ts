@@ -5,10 +5,17 @@ import type { AppContext } from '../context.ts'
 import { checkpointSoon, isPostgres, openReadSnapshot } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { MINUTE } from '../plugins/limits.ts'
-import { BackupFault, backupPieces, type BackupBudget, type BackupNode } from './backup-format.ts'
+import {
+  BackupFault,
+  backupPieces,
+  type BackupBudget,
+  type BackupNode,
+  type BackupRule,
+} from './backup-format.ts'
 import type { BackupChecker } from './backup-pool.ts'
 import { lineFault, type CheckedLine } from './backup.worker.ts'
 import * as repo from './book.repository.ts'
+import { backupRules, restoreRules, setUploadRules } from '../recurring/recurring.repository.ts'
 
 // The whole book in and out: the backup file, and a restore that checks a file whole, stages it
 // and only on the user's word swaps it in for the book in one transaction.
@@ -41,10 +48,12 @@ export async function backupStream(
   const snap = await openReadSnapshot(ctx.db)
   let tree: BackupNode[]
   let budgets: BackupBudget[]
+  let rules: BackupRule[]
   try {
     await repo.assertOpenIn(ctx.db, snap, userId)
     tree = await repo.backupNodes(ctx.db, snap, userId)
     budgets = await repo.backupBudgets(ctx.db, snap, userId)
+    rules = await backupRules(ctx.db, snap, userId)
   } catch (err) {
     await snap.close()
     throw err
@@ -56,7 +65,7 @@ export async function backupStream(
   async function* budgetList() {
     yield budgets
   }
-  const stream = Readable.from(backupPieces(created, nodes(), lines, budgetList()), {
+  const stream = Readable.from(backupPieces(created, nodes(), lines, budgetList(), rules), {
     objectMode: false,
   })
   // However the download ends (whole, failed, the client gone), the snapshot ends with it.
@@ -174,6 +183,7 @@ export async function checkBackup(
       { stage, progress: (bytes) => report({ phase: 'reading', done: bytes, total: 0 }) },
     )
     await repo.stageBudgets(ctx.db, uploadId, read.budgets)
+    await setUploadRules(ctx.db, uploadId, read.rules)
     await repo.markChecked(ctx.db, uploadId, JSON.stringify(read.nodes), read.lines)
     report({ phase: 'reading', done: read.lines, total: read.lines })
     return {
@@ -270,6 +280,8 @@ async function runReplace(
     if (jobs.stopping) return
     await nextTurn()
   }
+  // The file's 周期记账 rules for the old ones, on its nodes' new ids (before the mapping goes).
+  await restoreRules(ctx.db, userId, uploadId, ctx.clock.now())
   await repo.openBook(ctx.db, userId, uploadId, version, doneMsg)
   report({ phase: 'done', done: total, total, msg: doneMsg })
 }

@@ -244,6 +244,8 @@ export interface RestoreUploadsTable {
   version: ColumnType<number | string, number | undefined, number>
   /** when the process replacing the book last finished a turn (ms) */
   beat: ColumnType<number | string, number | undefined, number>
+  /** the file's 周期记账 rules, JSON */
+  recurring: ColumnType<string, string | undefined, string>
 }
 
 /**
@@ -303,6 +305,39 @@ export interface ImportRulesTable {
   updated_at: Int8
 }
 
+/** A 周期记账 rule: one line and the days it is posted on. */
+export interface RecurringRulesTable {
+  id: Generated<number>
+  user_id: number
+  d_node_id: number
+  j_node_id: number
+  price: string
+  note: string
+  repeat: string
+  repeat_day: number
+  start_day: string
+  end_day: string
+  max_count: number
+  zone: string
+  paused: number
+  /** '' or why the rule no longer posts */
+  stopped: string
+  /** the first day not taken yet; '' when none is left */
+  next_day: string
+  taken: number
+  posted: number
+  updated_at: Int8
+  lease_until: ColumnType<number | string, number | undefined, number>
+}
+
+/** A day of a rule that is taken: posted (the line's key) or skipped (0). */
+export interface RecurringDaysTable {
+  rule_id: number
+  day: string
+  user_id: number
+  zjsjc: Int8
+}
+
 export interface Database {
   nodes: NodesTable
   lines: LinesTable
@@ -333,6 +368,8 @@ export interface Database {
   restore_budgets: RestoreBudgetsTable
   imported_bills: ImportedBillsTable
   import_rules: ImportRulesTable
+  recurring_rules: RecurringRulesTable
+  recurring_days: RecurringDaysTable
 }
 
 export type UserRow = Selectable<UsersTable>

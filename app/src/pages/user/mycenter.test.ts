@@ -332,6 +332,7 @@ describe('menu, panels and share', () => {
       '导出表格',
       '导入账单',
       '预算',
+      '周期记账',
     ])
     const opened: string[] = []
     for (const b of entries) {
@@ -347,6 +348,7 @@ describe('menu, panels and share', () => {
       'pages/data/export',
       'pages/data/import',
       'pages/data/budgets',
+      'pages/data/recurring',
     ])
   })
 

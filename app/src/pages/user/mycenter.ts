@@ -36,6 +36,7 @@ export const DATA_PAGES = {
   export: '/pages/data/export',
   import: '/pages/data/import',
   budgets: '/pages/data/budgets',
+  recurring: '/pages/data/recurring',
 } as const
 
 /** The 数据 list: the pages that take the book as a whole. */
@@ -46,6 +47,7 @@ export const DATA_LIST = [
   { label: '导出表格', glyph: '▦', route: DATA_PAGES.export },
   { label: '导入账单', glyph: '⇩', route: DATA_PAGES.import },
   { label: '预算', glyph: '◔', route: DATA_PAGES.budgets },
+  { label: '周期记账', glyph: '↻', route: DATA_PAGES.recurring },
 ] as const
 
 export const SHARE_TITLE = '请浏览器下载:安卓版Vantelo记账本'

@@ -19,6 +19,7 @@ import * as m0015 from './0015-change-feed.ts'
 import * as m0016 from './0016-drop-line-deletions.ts'
 import * as m0017 from './0017-restore-turns.ts'
 import * as m0018 from './0018-budgets.ts'
+import * as m0019 from './0019-recurring.ts'
 
 /**
  * Every migration, in order. A static list rather than a folder scan, so it runs the same under
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '0016-drop-line-deletions': m0016,
   '0017-restore-turns': m0017,
   '0018-budgets': m0018,
+  '0019-recurring': m0019,
 }

@@ -1,0 +1,74 @@
+import {
+  isAmount,
+  isCleanText,
+  isDay,
+  isKnownZone,
+  MAX_NOTE_LENGTH,
+  REPEAT_KINDS,
+  RULE_ACCOUNT_GONE,
+  TEXT_FIELDS,
+  validRepeatDay,
+  type RepeatKind,
+} from '@vantelo/protocol'
+import type { BackupRule } from '../book/backup-format.ts'
+
+// A rule of a backup file judged as a rule the book could hold. Its nodes are the file's: a
+// rule whose node is not in the file (its account was deleted before the backup) comes back
+// stopped, saying why, as it stood.
+
+/** Rules a book (and so its backup file) may hold: a person keeps a few dozen. */
+export const MAX_BACKUP_RULES = 1000
+
+const isCount = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= 1_000_000
+const isDayOrNone = (v: unknown): v is string => v === '' || (typeof v === 'string' && isDay(v))
+
+/** The rule checked, or the reason it cannot be restored. */
+export function checkBackupRule(
+  raw: Record<string, unknown>,
+  hasNode: (id: unknown) => boolean,
+): { rule: BackupRule } | { fault: string } {
+  const r = raw as Partial<Record<keyof BackupRule, unknown>>
+  if (!REPEAT_KINDS.includes(r.repeat as RepeatKind)) return { fault: '重复方式有误' }
+  if (typeof r.day !== 'number' || !validRepeatDay(r.repeat as RepeatKind, r.day))
+    return { fault: '重复日期有误' }
+  if (typeof r.price !== 'string' || r.price.length > 40 || !isAmount(r.price))
+    return { fault: '金额有误' }
+  if (
+    typeof r.note !== 'string' ||
+    r.note.length > MAX_NOTE_LENGTH ||
+    !isCleanText(r.note, TEXT_FIELDS.note)
+  )
+    return { fault: '备注有误' }
+  if (typeof r.start !== 'string' || !isDay(r.start) || !isDayOrNone(r.end) || !isDayOrNone(r.next))
+    return { fault: '日期有误' }
+  if (!isDayOrNone(r.last)) return { fault: '日期有误' }
+  if (!Array.isArray(r.skipped) || r.skipped.length > 1000 || !r.skipped.every((d) => isDay(d)))
+    return { fault: '跳过的日期有误' }
+  if (!isCount(r.count) || !isCount(r.taken) || !isCount(r.posted)) return { fault: '次数有误' }
+  if (typeof r.zone !== 'string' || !isKnownZone(r.zone)) return { fault: '时区有误' }
+  if (typeof r.paused !== 'boolean') return { fault: '字段 paused 有误' }
+  if (typeof r.stopped !== 'string' || r.stopped.length > 64) return { fault: '字段 stopped 有误' }
+  const known = hasNode(r.dNodeID) && hasNode(r.jNodeID)
+  return {
+    rule: {
+      dNodeID: known ? (r.dNodeID as number) : 0,
+      jNodeID: known ? (r.jNodeID as number) : 0,
+      price: r.price,
+      note: r.note,
+      repeat: r.repeat as string,
+      day: r.day,
+      start: r.start,
+      end: r.end as string,
+      count: r.count,
+      zone: r.zone,
+      paused: r.paused,
+      stopped: known ? r.stopped : RULE_ACCOUNT_GONE,
+      next: r.next as string,
+      taken: r.taken,
+      posted: r.posted,
+      last: r.last as string,
+      skipped: r.skipped as string[],
+    },
+  }
+}

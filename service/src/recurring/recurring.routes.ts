@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify'
+import { EC, PATHS } from '@vantelo/protocol'
+import type { AppContext, Feature } from '../context.ts'
+import { isLoopback } from '../outbox/outbox.routes.ts'
+import { ok, ServiceError } from '../plugins/errors.ts'
+import { readPathFields } from '../plugins/fields.ts'
+import { assertOwnUser, requireUser } from '../plugins/session.ts'
+import type { ShiftableClock } from './dev-clock.ts'
+import { deleteRulesOf } from './recurring.repository.ts'
+import * as recurring from './recurring.service.ts'
+
+const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
+
+async function recurringRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const signedIn = { preHandler: requireUser }
+
+  app.post(route('recurringList'), signedIn, async (request) => {
+    const f = readPathFields(request, 'recurringList')
+    const uid = assertOwnUser(request, f.userid)
+    return ok({ data: await recurring.listRules(ctx, uid) })
+  })
+
+  app.post(route('recurringSave'), signedIn, async (request) => {
+    const f = readPathFields(request, 'recurringSave')
+    const uid = assertOwnUser(request, f.userid)
+    return ok({ data: await recurring.saveRule(ctx, uid, f) }, '已保存')
+  })
+
+  app.post(route('recurringAction'), signedIn, async (request) => {
+    const f = readPathFields(request, 'recurringAction')
+    const uid = assertOwnUser(request, f.userid)
+    const data = await recurring.ruleAction(ctx, uid, f.id, f.action, f.day)
+    const msg = { skip: '已跳过', pause: '已暂停', resume: '已恢复', delete: '已删除' }[f.action]
+    return ok(data ? { data } : {}, msg)
+  })
+}
+
+export const recurringFeature: Feature = {
+  name: 'recurring',
+  routes: recurringRoutes,
+  onUserDeleted: async ({ userId, trx }) => deleteRulesOf(trx, userId),
+}
+
+/**
+ * Development and tests only (never registered in production), to loopback callers: sets the
+ * service's clock to `at` (ms; it runs on from there) and posts what is then due, answering
+ * what that run posted. How a journey sees a month's lines without waiting a month.
+ */
+export function devClockRoutes(clock: ShiftableClock, postNow: () => Promise<recurring.PostRun>) {
+  return async (app: FastifyInstance) => {
+    app.post('/dev/clock', async (request) => {
+      if (!isLoopback(request.socket.remoteAddress))
+        throw new ServiceError(403, EC.denied, '只对本机开放')
+      const at = Number((request.body as { at?: unknown } | undefined)?.at)
+      if (!Number.isSafeInteger(at) || at <= 0) throw new ServiceError(400, EC.badInput, 'at 有误')
+      clock.set(at)
+      return ok({ data: await postNow() })
+    })
+  }
+}
