@@ -1,3 +1,4 @@
+import { INTEGER_FIELDS } from '@vantelo/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import type pg from 'pg'
 import type { Db } from '../db/index.ts'
@@ -15,7 +16,7 @@ import {
 } from './list-sql.ts'
 
 /** Columns whose values are integers: their text is their JSON already. */
-const NUMBER_COLUMNS = new Set(['own_id', 'dNodeID', 'jNodeID', 'zjsjc', 'jzSJC', 'id'])
+const NUMBER_COLUMNS = new Set<string>([...INTEGER_FIELDS, 'id'])
 
 /** A character JSON must escape inside a string (PostgreSQL text holds no NUL). */
 const NEEDS_ESCAPE = sql.raw(`'[\\x01-\\x1f"\\\\]'`)

@@ -1,4 +1,4 @@
-import { BILL_FIELDS } from '@vantelo/protocol'
+import { BILL_FIELDS, FIXED_VALUES, isFixedField } from '@vantelo/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import { prefixEnd } from '../tree/tree.repository.ts'
 
@@ -48,12 +48,6 @@ export const onNodes = (subtree: RawBuilder<unknown>) =>
   sql`SELECT id FROM lines WHERE ${sql.ref('dNodeID')} IN (${subtree})
     UNION SELECT id FROM lines WHERE ${sql.ref('jNodeID')} IN (${subtree})`
 
-/** The two fields every line has the same value in, which are not stored. */
-const FIXED_SIDES: Partial<Record<(typeof BILL_FIELDS)[number], string>> = {
-  daifang: 'out',
-  jiefang: 'into',
-}
-
 /**
  * The fields of a listed line in the order the pages expect, over either dialect's fragments:
  * `col` names a column, `lit` is a text literal, `inD`/`inJ` test whether the credit/debit code
@@ -64,10 +58,10 @@ export function lineFields<T>(
   f: { col(c: string): T; lit(s: string): T; inD: T; inJ: T; sqlOf(...parts: (T | string)[]): T },
 ): [string, T][] {
   const { col, lit, inD, inJ, sqlOf } = f
-  const fields: [string, T][] = BILL_FIELDS.map((k) => {
-    const fixed = FIXED_SIDES[k]
-    return [k, fixed === undefined ? col(k) : lit(fixed)]
-  })
+  const fields: [string, T][] = BILL_FIELDS.map((k) => [
+    k,
+    isFixedField(k) ? lit(FIXED_VALUES[k]) : col(k),
+  ])
   fields.push([
     'jiedaifang',
     sqlOf('CASE WHEN ', inD, ' AND ', inJ, " THEN '' WHEN ", inJ, " THEN 'into' ELSE 'out' END"),

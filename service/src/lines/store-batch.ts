@@ -1,3 +1,4 @@
+import { STORED_FIELDS } from '@vantelo/protocol'
 import type SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
 import { preparedStatement, sqliteHandle, type Db } from '../db/index.ts'
@@ -121,8 +122,15 @@ async function kyselyGroup(db: Db, taken: Pending[]): Promise<Outcome<number>[]>
 
 const NODES_SQL =
   'SELECT id, name, sort_id FROM nodes WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'
-const INSERT_SQL = `INSERT INTO lines (own_id, zjsjc, jzSJC, xiangmu, dotime, day, dNodeID, dNodeText, dSortID, price, jNodeID, jNodeText, jSortID, note, version)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (own_id, zjsjc) DO NOTHING`
+/** The columns a posted line fills: the record's stored fields, its day and the book version. */
+const INSERT_COLUMNS = [...STORED_FIELDS, 'day', 'version'] as const
+
+/** Named parameters, each its column's: no column can take another's value. */
+const INSERT_SQL = `INSERT INTO lines (${INSERT_COLUMNS.join(', ')})
+  VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(', ')}) ON CONFLICT (own_id, zjsjc) DO NOTHING`
+
+/** One row's values for INSERT_SQL. */
+type InsertValues = { [C in (typeof INSERT_COLUMNS)[number]]: NewLine[C] }
 
 /**
  * The shared transaction on SQLite's own connection (see sqliteCommit for its syncing): a lone
@@ -149,23 +157,7 @@ async function groupBody(
   const nodesStmt = preparedStatement(handle, NODES_SQL)
   const insert = preparedStatement(handle, INSERT_SQL)
   const insertAt = (l: NewLine, zjsjc: number, version: number): number =>
-    insert.run(
-      l.own_id,
-      zjsjc,
-      l.jzSJC,
-      l.xiangmu,
-      l.dotime,
-      l.day,
-      l.dNodeID,
-      l.dNodeText,
-      l.dSortID,
-      l.price,
-      l.jNodeID,
-      l.jNodeText,
-      l.jSortID,
-      l.note,
-      version,
-    ).changes
+    insert.run({ ...l, zjsjc, version } satisfies InsertValues).changes
   const done: Outcome<number>[] = []
   // The kept totals are written once per user at the end, from the batches whose savepoint
   // was released: one read and one upsert of the user's rows instead of one per batch.
