@@ -125,12 +125,17 @@ const NODES_SQL =
 /** The columns a posted line fills: the record's stored fields, its day and the book version. */
 const INSERT_COLUMNS = [...STORED_FIELDS, 'day', 'version'] as const
 
-/** Named parameters, each its column's: no column can take another's value. */
+/**
+ * Its parameters are bound in INSERT_COLUMNS' order too, so the one list gives both orders and
+ * no column takes another's value. Named parameters took half as long again per row.
+ */
 const INSERT_SQL = `INSERT INTO lines (${INSERT_COLUMNS.join(', ')})
-  VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(', ')}) ON CONFLICT (own_id, zjsjc) DO NOTHING`
+  VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')}) ON CONFLICT (own_id, zjsjc) DO NOTHING`
 
 /** One row's values for INSERT_SQL. */
 type InsertValues = { [C in (typeof INSERT_COLUMNS)[number]]: NewLine[C] }
+
+const insertArguments = (values: InsertValues) => INSERT_COLUMNS.map((c) => values[c])
 
 /**
  * The shared transaction on SQLite's own connection (see sqliteCommit for its syncing): a lone
@@ -157,7 +162,7 @@ async function groupBody(
   const nodesStmt = preparedStatement(handle, NODES_SQL)
   const insert = preparedStatement(handle, INSERT_SQL)
   const insertAt = (l: NewLine, zjsjc: number, version: number): number =>
-    insert.run({ ...l, zjsjc, version } satisfies InsertValues).changes
+    insert.run(...insertArguments({ ...l, zjsjc, version })).changes
   const done: Outcome<number>[] = []
   // The kept totals are written once per user at the end, from the batches whose savepoint
   // was released: one read and one upsert of the user's rows instead of one per batch.
