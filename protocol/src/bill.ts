@@ -1,41 +1,10 @@
-import type { NodeId } from './tree.ts'
+import { LINE_FIELDS_ORDER, type LineRecordOf } from './line-record.ts'
 
-/** One bookkeeping line as posted. Field order matters: it is the order of the posted JSON. */
-export interface BillEntry {
-  own_id: number | string
-  xiangmu: string
-  dotime: string
-  daifang: 'out'
-  dNodeID: NodeId
-  dNodeText: string
-  dSortID: string
-  price: string
-  jiefang: 'into'
-  jNodeID: NodeId
-  jNodeText: string
-  jSortID: string
-  note: string
-  zjsjc: number
-  jzSJC: number
-}
+/** One bookkeeping line as posted; its fields and their meaning are in line-record.ts. */
+export type BillEntry = LineRecordOf
 
-export const BILL_FIELDS = [
-  'own_id',
-  'xiangmu',
-  'dotime',
-  'daifang',
-  'dNodeID',
-  'dNodeText',
-  'dSortID',
-  'price',
-  'jiefang',
-  'jNodeID',
-  'jNodeText',
-  'jSortID',
-  'note',
-  'zjsjc',
-  'jzSJC',
-] as const satisfies readonly (keyof BillEntry)[]
+/** A line's fields in the order of the posted JSON. */
+export const BILL_FIELDS = LINE_FIELDS_ORDER
 
 /** A line waiting on an entry page: everything but the batch key. */
 export type PendingEntry = Omit<BillEntry, 'jzSJC'>

@@ -1,6 +1,6 @@
 // `npm run demo`: a demo account with about three months of lines, to try the app with. It goes
 // through the service's own endpoints (in process), so the demo data obeys every rule real data does.
-import type { TreeNode } from '@vantelo/protocol'
+import { lineRecord, type BillEntry, type TreeNode } from '@vantelo/protocol'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 import { makeDataDirPrivate, PRIVATE_UMASK } from './datadir.ts'
@@ -78,29 +78,27 @@ try {
       if (!n) throw new Error(`the preset tree has no ${name}`)
       return n
     }
-    const lines: Record<string, unknown>[] = []
+    const lines: BillEntry[] = []
     let stamp = Date.now() - DAYS * 86_400_000
     const add = (day: Date, from: string, to: string, price: string, note: string) => {
       const d = node(from)
       const j = node(to)
       stamp += 1
       const p = (x: number) => String(x).padStart(2, '0')
-      lines.push({
-        own_id: uid,
-        xiangmu: 'xiangmu2',
-        dotime: `${day.getFullYear()}-${p(day.getMonth() + 1)}-${p(day.getDate())}`,
-        daifang: 'out',
-        dNodeID: d.id,
-        dNodeText: d.name,
-        dSortID: d.SortID,
-        price,
-        jiefang: 'into',
-        jNodeID: j.id,
-        jNodeText: j.name,
-        jSortID: j.SortID,
-        note,
-        zjsjc: stamp,
-      })
+      lines.push(
+        lineRecord({
+          own_id: uid,
+          xiangmu: 'xiangmu2',
+          dotime: `${day.getFullYear()}-${p(day.getMonth() + 1)}-${p(day.getDate())}`,
+          credit: { id: d.id, name: d.name, code: d.SortID },
+          price,
+          debit: { id: j.id, name: j.name, code: j.SortID },
+          note,
+          zjsjc: stamp,
+          // Each batch's own, below.
+          jzSJC: 0,
+        }),
+      )
     }
     // A plausible household: wages monthly, top-ups weekly, meals and fares most days.
     const meals = ['早餐', '午饭', '晚饭', '咖啡', '水果']

@@ -113,6 +113,41 @@ describe('text and tables', () => {
     ])
   })
 
+  it.each([
+    [
+      'a lone CR',
+      'a,b\rc,d\r',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    ['a quote inside a bare cell', 'ab"c,d\n', [['ab"c', 'd']]],
+    ['an empty line', 'a\n\nb\n', [['a'], [''], ['b']]],
+  ])('reads %s as the exports mean it', (_name, text, rows) => {
+    expect(parseCsv(text)).toEqual(rows)
+  })
+
+  // The wechat export's header with rows below, one of them broken.
+  const HEAD = '交易时间,交易类型,交易对方,商品,收/支,金额(元),当前状态,交易单号'
+  const ROW = (i: number) => `2026-03-02 08:0${i}:00,商户消费,店,货,支出,¥1.00,支付成功,N${i}`
+  it.each([
+    ['left open in a middle row', [HEAD, ROW(1), `${ROW(2)},"open`, ROW(3), ROW(4)], '\n', 3],
+    ['left open after a quoted line break, in CRLF', [HEAD, '"x\r\ny",z', `"${ROW(3)}`], '\r\n', 4],
+    ['left open on the first line', ['"' + HEAD, ROW(1)], '\n', 1],
+  ])(
+    'refuses a quote %s with the line it began on, merging nothing',
+    async (_n, lines, eol, line) => {
+      const data = Buffer.from(lines.join(eol) + eol)
+      await expect(readBillFile(data)).rejects.toThrow(`CSV 第${line}行的引号没有结束`)
+      expect(() => parseCsv(data.toString())).toThrow(BillFileError)
+    },
+  )
+
+  it('refuses text after a closing quote with its line', () => {
+    expect(() => parseCsv('a,b\n"c"d,e\n')).toThrow('无法读取 CSV 第2行（引号有误）')
+  })
+
   it('keeps a formula as data: its stored value, or nothing without one', async () => {
     const book = new ExcelJS.Workbook()
     const sheet = book.addWorksheet('s')

@@ -879,6 +879,54 @@ describe('account deletion, in the repositories that keep a user’s rows', () =
   })
 })
 
+describe('lines repository: the columns of a stored line', () => {
+  let own: SignedUp
+  beforeAll(async () => {
+    own = await signUp(t, '13900000207')
+  })
+
+  // Every text column given a value no other column holds, so that a column filled from another
+  // shows; the ids and stamps likewise.
+  it.each([
+    ['a posted line', undefined],
+    ['an imported one', { source: 'alipay', orderNo: 'COLS' }],
+  ])('stores %s with each column holding its own value', async (_name, bill) => {
+    const zjsjc = bill ? 71_001 : 71_000
+    const line: lines.BatchRow = {
+      ...storedLine(own, CASH, FOOD, {
+        zjsjc,
+        jzSJC: 72_000,
+        xiangmu: 'tag-x',
+        dotime: '2026-3-7',
+        day: '2026-03-07',
+        price: '12.34',
+        dNodeText: 'credit-name',
+        jNodeText: 'debit-name',
+        note: 'the-note',
+      }),
+      ...(bill && { bill }),
+    }
+    expect(
+      await lines.storeBatch(t.db, own.uid, [own.nodes[CASH].id, own.nodes[FOOD].id], () => [line]),
+    ).toBe(1)
+    const got = await t.db
+      .selectFrom('lines')
+      .selectAll()
+      .where('own_id', '=', own.uid)
+      .where('zjsjc', '=', zjsjc)
+      .executeTakeFirstOrThrow()
+    const { bill: _bill, ...want } = line
+    expect({
+      ...got,
+      zjsjc: Number(got.zjsjc),
+      jzSJC: Number(got.jzSJC),
+      id: undefined,
+      version: undefined,
+    }).toEqual({ ...want, id: undefined, version: undefined })
+    expect(Number(got.version)).toBeGreaterThan(0)
+  })
+})
+
 describe('lines repository: an import’s keyed batch', () => {
   let me: SignedUp
   beforeAll(async () => {

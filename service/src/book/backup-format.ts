@@ -1,4 +1,10 @@
 import { createHash, type Hash } from 'node:crypto'
+import {
+  INTEGER_FIELDS,
+  STORED_FIELDS,
+  type IntegerField,
+  type StoredField,
+} from '@vantelo/protocol'
 
 // The backup file (docs/backup-format.md): JSON laid out one record a line, so that it is written
 // and read a line at a time, and a sha256 over every byte before its last line, so that a reader
@@ -18,20 +24,11 @@ export interface BackupNode {
   modified: string
 }
 
-export interface BackupLine {
-  zjsjc: number
-  jzSJC: number
-  xiangmu: string
-  dotime: string
-  dNodeID: number
-  dNodeText: string
-  dSortID: string
-  price: string
-  jNodeID: number
-  jNodeText: string
-  jSortID: string
-  note: string
-}
+/** A line's field in the file: the record's stored fields but the owner (the file is one user's). */
+export type BackupField = Exclude<StoredField, 'own_id'>
+
+/** A line of the file: ids and stamps as numbers, the rest text. */
+export type BackupLine = { [F in BackupField]: F extends IntegerField ? number : string }
 
 /** A budget: `node_id` names a node of the same file by its `id`. */
 export interface BackupBudget {
@@ -98,21 +95,20 @@ export const NODE_KEYS: readonly (keyof BackupNode)[] = [
   'owner',
   'modified',
 ]
-/** A line's fields in the order the file writes them, which are also the stored columns. */
-export const LINE_KEYS = [
+/**
+ * A line's fields in the order the file writes them, which are also the stored columns: its keys
+ * first, then the others in the posted order.
+ */
+export const LINE_KEYS: readonly BackupField[] = [
   'zjsjc',
   'jzSJC',
-  'xiangmu',
-  'dotime',
-  'dNodeID',
-  'dNodeText',
-  'dSortID',
-  'price',
-  'jNodeID',
-  'jNodeText',
-  'jSortID',
-  'note',
-] as const satisfies readonly (keyof BackupLine)[]
+  ...STORED_FIELDS.filter((f): f is BackupField => !['own_id', 'zjsjc', 'jzSJC'].includes(f)),
+]
+
+/** The file's fields holding integers, which PostgreSQL hands back as text. */
+export const LINE_INTEGER_KEYS = LINE_KEYS.filter((k) =>
+  (INTEGER_FIELDS as readonly string[]).includes(k),
+)
 
 const NODES_OPEN = '"nodes":['
 const LINES_OPEN = '"lines":['

@@ -20,7 +20,7 @@ import {
   type BackupRule,
 } from './backup-format.ts'
 import type { StagedLine } from './book.repository.ts'
-import { checkStoredLine, type StoredTextRules } from './stored-line.ts'
+import { checkStoredLine, type StoredLine, type StoredTextRules } from './stored-line.ts'
 
 // Runs in the backup pool's worker threads: a backup file is read and checked here, as it
 // arrives, and its checked lines go back a batch at a time to be staged by the thread that holds
@@ -40,6 +40,12 @@ export interface CheckTask {
 
 /** A line checked and ready to stage, but for the upload's own columns. */
 export type CheckedLine = Omit<StagedLine, 'upload_id' | 'seq'>
+
+/** A checked line as it is staged: the file's node ids under the staging table's names. */
+function stagedLine(l: StoredLine, day: string): CheckedLine {
+  const { dNodeID, jNodeID, ...same } = l
+  return { ...same, day, d_node: dNodeID, j_node: jNodeID }
+}
 
 /** What the worker sends: each but `progress` waits for its answer. */
 export type ToService =
@@ -214,21 +220,7 @@ export default async function checkTask({ port, textRules }: CheckTask): Promise
         if (day > last) last = day
         batch.push({
           index,
-          line: {
-            zjsjc: l.zjsjc,
-            jzSJC: l.jzSJC,
-            xiangmu: l.xiangmu,
-            dotime: l.dotime,
-            day,
-            d_node: l.dNodeID,
-            dNodeText: l.dNodeText,
-            dSortID: l.dSortID,
-            price: l.price,
-            j_node: l.jNodeID,
-            jNodeText: l.jNodeText,
-            jSortID: l.jSortID,
-            note: l.note,
-          },
+          line: stagedLine(l, day),
         })
         if (batch.length >= STAGE_BATCH) await flush()
       },

@@ -1,7 +1,14 @@
-import { sql, type Insertable } from 'kysely'
+import { STORED_FIELDS } from '@vantelo/protocol'
+import { sql, type Insertable, type RawBuilder } from 'kysely'
 import type { Db, ReadSnapshot } from '../db/index.ts'
 import type { RestoreLinesTable, UploadState } from '../db/schema.ts'
-import { LINE_KEYS, type BackupBudget, type BackupLine, type BackupNode } from './backup-format.ts'
+import {
+  LINE_INTEGER_KEYS,
+  LINE_KEYS,
+  type BackupBudget,
+  type BackupLine,
+  type BackupNode,
+} from './backup-format.ts'
 import { applyLineTotals, deleteTotalsOf } from '../totals/totals.repository.ts'
 import { beginBookWrite, bookClosed, endBookWrite, replacedAt } from './version.repository.ts'
 
@@ -75,13 +82,11 @@ export async function* backupLinePages(
         .limit(limit),
     )
     if (rows.length === 0) return
-    yield rows.map((r) => ({
-      ...r,
-      zjsjc: Number(r.zjsjc),
-      jzSJC: Number(r.jzSJC),
-      dNodeID: Number(r.dNodeID),
-      jNodeID: Number(r.jNodeID),
-    }))
+    yield rows.map((r) => {
+      const line = { ...r } as Record<string, unknown>
+      for (const k of LINE_INTEGER_KEYS) line[k] = Number(r[k])
+      return line as BackupLine
+    })
     if (rows.length < limit) return
     after = Number(rows[rows.length - 1].zjsjc)
   }
@@ -247,23 +252,28 @@ export async function claimUpload(db: Db, uploadId: number, now: number): Promis
 /** Lines moved into or out of the book per turn of a replace, each turn its own transaction. */
 export const REPLACE_TURN = 1000
 
-const LINE_COLUMNS = [
-  'own_id',
-  'zjsjc',
-  'jzSJC',
-  'xiangmu',
-  'dotime',
-  'day',
-  'dNodeID',
-  'dNodeText',
-  'dSortID',
-  'price',
-  'jNodeID',
-  'jNodeText',
-  'jSortID',
-  'note',
-  'version',
-] as const
+/** The columns a restored line fills: the record's stored fields, its day and the book version. */
+const LINE_COLUMNS = [...STORED_FIELDS, 'day', 'version'] as const
+
+/** The columns a restored line does not take from its staged row as they are. */
+type Replaced = 'own_id' | 'dNodeID' | 'jNodeID' | 'version'
+
+/**
+ * A restored line's columns in LINE_COLUMNS' order, for INSERT ... SELECT (which pairs them by
+ * position): the staged row's own column of each name, but the user, the nodes' new ids and the
+ * version. One list gives both orders, so no column can take another's value.
+ */
+function restoredSelection(userId: number, version: number) {
+  const replaced: Record<Replaced, RawBuilder<unknown>> = {
+    own_id: sql`CAST(${userId} AS integer)`,
+    dNodeID: sql.ref('dn.new_id'),
+    jNodeID: sql.ref('jn.new_id'),
+    version: sql`CAST(${version} AS bigint)`,
+  }
+  return LINE_COLUMNS.map((c) =>
+    (Object.hasOwn(replaced, c) ? replaced[c as Replaced] : sql.ref(`s.${c}`)).as(c),
+  )
+}
 
 /** The upload's state and what a replace needs of it, or undefined when it is gone. */
 export async function uploadState(
@@ -472,23 +482,7 @@ export async function fillTurn(
           .innerJoin('restore_nodes as jn', (j) =>
             j.onRef('jn.upload_id', '=', 's.upload_id').onRef('jn.old_id', '=', 's.j_node'),
           )
-          .select([
-            sql<number>`CAST(${userId} AS integer)`.as('own_id'),
-            's.zjsjc',
-            's.jzSJC',
-            's.xiangmu',
-            's.dotime',
-            's.day',
-            'dn.new_id',
-            's.dNodeText',
-            's.dSortID',
-            's.price',
-            'jn.new_id as j_new',
-            's.jNodeText',
-            's.jSortID',
-            's.note',
-            sql<number>`CAST(${version} AS bigint)`.as('version'),
-          ])
+          .select(restoredSelection(userId, version))
           .where('s.upload_id', '=', uploadId)
           .where('s.seq', '>=', from)
           .where('s.seq', '<', to)

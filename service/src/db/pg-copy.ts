@@ -1,59 +1,14 @@
 import type pg from 'pg'
+import { to as copyTo } from 'pg-copy-streams'
 import type { CompiledQuery } from 'kysely'
 
-// A query's one text value as the bytes PostgreSQL sends, without the driver: pg decodes every
-// value it reads into a JS string, and a list's pages (megabytes of mostly Chinese JSON) cost
-// more to decode, and to encode again for the socket, than to build. COPY TO STDOUT in binary
-// form hands the value over as it is, in CopyData messages the driver passes on as bytes.
+// A query's one text value as the bytes PostgreSQL sends, without the driver's decoding: pg
+// decodes every value it reads into a JS string, and a list's pages (megabytes of mostly Chinese
+// JSON) cost more to decode, and to encode again for the socket, than to build. COPY TO STDOUT in
+// binary form hands the value over as it is, as the stream of bytes pg-copy-streams reads.
 
 /** The start of every binary COPY stream. */
 const SIGNATURE = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1')
-
-/** The part of a pg Client's protocol connection a query object talks to. */
-interface Connection {
-  query(text: string): void
-}
-
-/**
- * A query object for pg's Client (the shape its own queries and pg-cursor have): runs `text`
- * through the simple protocol and keeps each CopyData chunk. The driver reuses its read
- * buffer, so a chunk is copied the moment it comes.
- */
-class CopyOut {
-  private readonly chunks: Buffer[] = []
-  private error: unknown = null
-  private finished = false
-  constructor(
-    private readonly text: string,
-    private readonly done: (err: unknown, chunks: Buffer[]) => void,
-  ) {}
-  submit(connection: Connection): void {
-    connection.query(this.text)
-  }
-  handleCopyData(msg: { chunk: Buffer }): void {
-    this.chunks.push(Buffer.from(msg.chunk))
-  }
-  // pg lets go of a query at its error: its ReadyForQuery does not come here then.
-  handleError(err: unknown): void {
-    this.finish(err)
-  }
-  handleReadyForQuery(): void {
-    this.finish(this.error)
-  }
-  private finish(err: unknown): void {
-    if (this.finished) return
-    this.finished = true
-    this.done(err, this.chunks)
-  }
-  handleRowDescription(): void {}
-  handleDataRow(): void {}
-  handleCommandComplete(): void {}
-  handleEmptyQuery(): void {}
-  handlePortalSuspended(): void {}
-  handleCopyInResponse(): void {
-    this.error = new Error('COPY FROM is not what this reads')
-  }
-}
 
 /**
  * The single text value of `query`'s single row (at most one), as its UTF-8 bytes; null for no
@@ -64,12 +19,11 @@ export async function copiedText(
   client: pg.ClientBase,
   query: CompiledQuery,
 ): Promise<Buffer | null> {
-  const chunks = await new Promise<Buffer[]>((resolve, reject) => {
-    const copy = new CopyOut(`COPY (${inlined(query)}) TO STDOUT (FORMAT binary)`, (err, got) =>
-      err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(got),
-    )
-    void client.query(copy as unknown as pg.QueryConfig)
-  })
+  const chunks: Buffer[] = []
+  for await (const chunk of client.query(
+    copyTo(`COPY (${inlined(query)}) TO STDOUT (FORMAT binary)`),
+  ))
+    chunks.push(chunk as Buffer)
   const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)
   if (data.length < SIGNATURE.length + 8 || !data.subarray(0, SIGNATURE.length).equals(SIGNATURE))
     throw new Error('not a binary COPY stream')

@@ -1,3 +1,4 @@
+import type { KindOf, StoredField } from '@vantelo/protocol'
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 /**
@@ -97,23 +98,20 @@ export interface LineTotalsTable {
   lines: number
 }
 
-export interface LinesTable {
+/**
+ * A stored field's column, from the line record (protocol's line-record.ts): stamps are bigint,
+ * the owner and node ids integers, everything else text.
+ */
+type LineColumn<F extends StoredField> =
+  KindOf<F> extends 'stamp' ? Int8 : KindOf<F> extends 'owner' | 'node' ? number : string
+
+/** The line record's stored fields as columns. */
+export type LineColumns = { [F in StoredField]: LineColumn<F> }
+
+export interface LinesTable extends LineColumns {
   id: Generated<number>
-  own_id: number
-  zjsjc: Int8
-  jzSJC: Int8
-  xiangmu: string
-  dotime: string
   /** `dotime` as YYYY-MM-DD, for ordering */
   day: string
-  dNodeID: number
-  dNodeText: string
-  dSortID: string
-  price: string
-  jNodeID: number
-  jNodeText: string
-  jSortID: string
-  note: string
   /** the book version of the write that stored it */
   version: ColumnType<number | string, number | undefined, number>
 }
@@ -255,23 +253,13 @@ export interface RestoreUploadsTable {
 export type UploadState =
   'staging' | 'checked' | 'replacing' | 'clearing' | 'filling' | 'done' | 'failed'
 
-/** A staged line; `d_node`/`j_node` are the file's node ids. */
-export interface RestoreLinesTable {
+/** A staged line; `d_node`/`j_node` are the file's node ids, in place of the line's. */
+export interface RestoreLinesTable extends Omit<LineColumns, 'own_id' | 'dNodeID' | 'jNodeID'> {
   upload_id: number
   seq: number
-  zjsjc: Int8
-  jzSJC: Int8
-  xiangmu: string
-  dotime: string
   day: string
   d_node: Int8
-  dNodeText: string
-  dSortID: string
-  price: string
   j_node: Int8
-  jNodeText: string
-  jSortID: string
-  note: string
 }
 
 export interface RestoreNodesTable {

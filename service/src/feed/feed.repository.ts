@@ -1,5 +1,5 @@
 import { sql, type CompiledQuery } from 'kysely'
-import type { BookLine } from '@vantelo/protocol'
+import { recordOfStored, STORED_FIELDS, type BookLine } from '@vantelo/protocol'
 import { preparedStatement, sqliteHandle, type Db } from '../db/index.ts'
 import type { LineRow, NodeRow } from '../db/schema.ts'
 import { bookClosed } from '../book/version.repository.ts'
@@ -65,44 +65,12 @@ export function toState(
     : { version: 0, horizon: 0 }
 }
 
-const LINE_COLUMNS = [
-  'id',
-  'own_id',
-  'xiangmu',
-  'dotime',
-  'dNodeID',
-  'dNodeText',
-  'dSortID',
-  'price',
-  'jNodeID',
-  'jNodeText',
-  'jSortID',
-  'note',
-  'zjsjc',
-  'jzSJC',
-] as const
+const LINE_COLUMNS = ['id', ...STORED_FIELDS] as const
 
 type LineColumns = Pick<LineRow, (typeof LINE_COLUMNS)[number]>
 
 /** A row as the feed sends it, in the list paths' field order (PostgreSQL hands int8 as text). */
-export const toBookLine = (r: LineColumns): BookLine => ({
-  id: Number(r.id),
-  own_id: Number(r.own_id),
-  xiangmu: r.xiangmu,
-  dotime: r.dotime,
-  daifang: 'out',
-  dNodeID: Number(r.dNodeID),
-  dNodeText: r.dNodeText,
-  dSortID: r.dSortID,
-  price: r.price,
-  jiefang: 'into',
-  jNodeID: Number(r.jNodeID),
-  jNodeText: r.jNodeText,
-  jSortID: r.jSortID,
-  note: r.note,
-  zjsjc: Number(r.zjsjc),
-  jzSJC: Number(r.jzSJC),
-})
+export const toBookLine = (r: LineColumns): BookLine => ({ id: Number(r.id), ...recordOfStored(r) })
 
 /** The lines stored by writes after `since`, by id. */
 export const linesSinceQuery = (db: Db, book: number, since: number) =>

@@ -1,4 +1,5 @@
 import {
+  lineRecord,
   EC,
   FAMILY,
   postedBillsSchema,
@@ -218,23 +219,17 @@ export async function postPiece(
     const item = nodes.get(b.item)
     if (!item) throw new ServiceError(400, EC.badInput, `第${i + 1}笔：账户不存在`, { index: i })
     const [d, j] = b.dir === 'out' ? [account, item] : [item, account]
-    return {
+    return lineRecord({
       own_id: userId,
       xiangmu: IMPORT_XIANGMU,
       dotime: b.dotime,
-      daifang: 'out',
-      dNodeID: d.id,
-      dNodeText: d.name,
-      dSortID: d.sort_id,
+      credit: { id: d.id, name: d.name, code: d.sort_id },
       price: b.price,
-      jiefang: 'into',
-      jNodeID: j.id,
-      jNodeText: j.name,
-      jSortID: j.sort_id,
+      debit: { id: j.id, name: j.name, code: j.sort_id },
       note: b.note,
       zjsjc: b.stamp,
       jzSJC: batchKey,
-    }
+    })
   })
   const lines = parseBatch(JSON.stringify(entries))
   const stored = await postBatch(

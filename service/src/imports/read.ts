@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import ExcelJS from 'exceljs'
-import iconv from 'iconv-lite'
+import { CsvError, parse } from 'csv-parse/sync'
 import {
   isAmount,
   isRealDate,
@@ -117,63 +117,58 @@ const REPLACEMENT_BYTES = Buffer.from([0xef, 0xbf, 0xbd])
  */
 export function decodeText(data: Buffer): Decoded {
   if (data[0] === 0xff && data[1] === 0xfe)
-    return { text: iconv.decode(data.subarray(2), 'utf16le'), lossy: false }
+    return { text: new TextDecoder('utf-16le').decode(data.subarray(2)), lossy: false }
   const marked = UTF8_BOM.every((b, i) => data[i] === b)
   const body = marked ? data.subarray(3) : data
   const { bad, good, text } = utf8Damage(body)
   if (bad === 0) return { text, lossy: false }
   if (marked || bad <= good * UTF8_BAD_SHARE) return { text, lossy: true }
-  return { text: iconv.decode(data, 'gb18030'), lossy: false }
+  return { text: new TextDecoder('gb18030').decode(data), lossy: false }
+}
+
+/** What csv-parse is told: cells of any count per row, a quote inside a bare cell kept as text. */
+const CSV_OPTIONS = {
+  relax_column_count: true,
+  relax_quotes: true,
+  ltrim: true,
+  rtrim: true,
+} as const
+
+/** The line (from 1) that begins after the first `bytes` bytes of `text`'s UTF-8. */
+function lineAfter(text: string, bytes: number): number {
+  const before = Buffer.from(text).subarray(0, bytes).toString('utf8')
+  return 1 + (before.match(/\r\n|\r|\n/g)?.length ?? 0)
 }
 
 /**
  * CSV text into rows of trimmed cells: quoted cells may hold commas, doubled quotes and line
- * breaks; a line may end in CRLF or LF. Tabs the exports pad cells with are trimmed as spaces.
+ * breaks; a line may end in CRLF, LF or CR. Tabs the exports pad cells with are trimmed as
+ * spaces. A quote left open is refused with the line its row began on: read on, it would take
+ * every row after it into one cell.
  */
 export function parseCsv(text: string): Table {
-  const rows: Table = []
-  let row: string[] = []
-  let cell = ''
-  let quoted = false
-  let i = 0
   let cells = 0
-  const endCell = () => {
-    row.push(cell.trim())
-    cell = ''
-    if (++cells > BILL_CAPS.cells) throw tooManyCells()
+  let rows = 0
+  /** the bytes read up to the end of the last whole row */
+  let readBytes = 0
+  try {
+    return parse(text, {
+      ...CSV_OPTIONS,
+      on_record: (record: string[], context: { bytes: number }) => {
+        cells += record.length
+        if (cells > BILL_CAPS.cells) throw tooManyCells()
+        if (++rows > BILL_CAPS.rows) throw tooManyRows()
+        readBytes = context.bytes
+        return record.map((c) => c.trim())
+      },
+    }) as Table
+  } catch (err) {
+    if (!(err instanceof CsvError)) throw err
+    const line = lineAfter(text, readBytes)
+    if (err.code === 'CSV_QUOTE_NOT_CLOSED')
+      throw new BillFileError(`CSV 第${line}行的引号没有结束，请确认文件完整`)
+    throw new BillFileError(`无法读取 CSV 第${line}行（引号有误），请确认文件完整`)
   }
-  const endRow = () => {
-    endCell()
-    rows.push(row)
-    row = []
-    if (rows.length > BILL_CAPS.rows) throw tooManyRows()
-  }
-  while (i < text.length) {
-    const c = text[i]
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"'
-          i += 2
-          continue
-        }
-        quoted = false
-      } else cell += c
-      i++
-      continue
-    }
-    if (c === '"' && cell.trim() === '') {
-      cell = ''
-      quoted = true
-    } else if (c === ',') endCell()
-    else if (c === '\n') endRow()
-    else if (c === '\r') {
-      if (text[i + 1] !== '\n') endRow()
-    } else cell += c
-    i++
-  }
-  if (cell !== '' || row.length > 0) endRow()
-  return rows
 }
 
 function pad2(n: number): string {

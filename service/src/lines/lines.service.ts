@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream'
 import {
+  storedPart,
   DATE_RE,
   EC,
   isValidPair,
@@ -97,20 +98,14 @@ export async function postBatch(
         const fault = pairFault(l, d, j)
         if (fault !== null || !d || !j) throw badLine(i, fault ?? '账户不存在')
         return {
+          ...storedPart(l),
           own_id: userId,
-          zjsjc: l.zjsjc,
-          jzSJC: l.jzSJC,
-          xiangmu: l.xiangmu,
-          dotime: l.dotime,
           day: dayOf(l.dotime),
+          // The nodes as stored, whatever ids and codes the line was posted with.
           dNodeID: d.id,
-          dNodeText: l.dNodeText,
           dSortID: d.sort_id,
-          price: l.price,
           jNodeID: j.id,
-          jNodeText: l.jNodeText,
           jSortID: j.sort_id,
-          note: l.note,
           ...(keys && { bill: keys[i] }),
         }
       }),
