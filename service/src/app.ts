@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { requireProductionSettings, type Config } from './config.ts'
 import { systemClock, type AppContext, type Deps, type Feature } from './context.ts'
-import { createDb } from './db/index.ts'
+import { createDb, createReplicaDb } from './db/index.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { authFeature } from './auth/auth.routes.ts'
 import { Outbox } from './outbox/outbox.ts'
@@ -94,6 +94,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     await migrateToLatest(db)
     app.addHook('onClose', async () => db.destroy())
   }
+  const replica = deps.replica ?? (ownDb ? createReplicaDb(config) : null)
+  if (replica && !deps.replica) app.addHook('onClose', async () => replica.destroy())
   const clock = deps.clock ?? systemClock
   const outbox = deps.outbox ?? new Outbox(config.dataDir, () => clock.now())
   const features = [...FEATURES, ...(deps.features ?? [])]
@@ -117,6 +119,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const ctx: AppContext = {
     config,
     db,
+    replica,
     clock,
     sms,
     outbox,

@@ -247,17 +247,37 @@ export interface PostgresOptions {
   /** A schema to work in instead of public (tests get one each). */
   searchPath?: string
   max?: number
+  /** How long a request waits for a connection before it fails; 5 s unless given. */
+  connectTimeoutMs?: number
 }
 
 export function createPostgresDb(connectionString: string, opts: PostgresOptions = {}): Db {
   const pool = new pg.Pool({
     connectionString,
     max: opts.max ?? 10,
+    // With the server gone (a primary killed, its standby not yet promoted) a connection attempt
+    // may wait on a socket that never answers: a request then fails well inside its own time-out
+    // with the service's "try again later", never hangs past it.
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
     ...(opts.searchPath ? { options: `-c search_path=${opts.searchPath}` } : {}),
   })
+  // A connection idle in the pool breaks when its server goes (killed, restarted, failed over):
+  // the pool drops it and the next request opens a new one, to whatever server the address
+  // names by then. Unheard, the pool's error would end the process.
+  pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   pools.set(db, pool)
   return db
+}
+
+/**
+ * The hot standby the configuration names (`REPLICA_DATABASE_URL`), for the reads that may be
+ * answered there (book/reader.ts says which, and when); null without one or on SQLite. Its
+ * connection attempts give up soon: the reads then go to the primary.
+ */
+export function createReplicaDb(config: Pick<Config, 'databaseUrl' | 'replicaUrl'>): Db | null {
+  if (!config.databaseUrl || !config.replicaUrl) return null
+  return createPostgresDb(config.replicaUrl, { connectTimeoutMs: 1000 })
 }
 
 const pools = new WeakMap<Db, pg.Pool>()
