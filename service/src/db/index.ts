@@ -261,10 +261,13 @@ export function createPostgresDb(connectionString: string, opts: PostgresOptions
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
     ...(opts.searchPath ? { options: `-c search_path=${opts.searchPath}` } : {}),
   })
-  // A connection idle in the pool breaks when its server goes (killed, restarted, failed over):
-  // the pool drops it and the next request opens a new one, to whatever server the address
-  // names by then. Unheard, the pool's error would end the process.
+  // A connection breaks when its server goes (killed, restarted, failed over): idle, the pool
+  // drops it; held by a query or transaction, that one fails and the connection is dropped as it
+  // comes back. The next request opens a new one, to whatever server the address names by then.
+  // Unheard, either error would end the process: the pool's, and the client's own while it is
+  // held between two queries (a posting's shared transaction, a list's snapshot).
   pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   pools.set(db, pool)
   return db
