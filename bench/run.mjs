@@ -43,6 +43,10 @@ const benches = [
     name: 'import-bomb',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import-bomb.ts')],
   },
+  {
+    name: 'failover',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'failover.ts')],
+  },
   // A profile of the service's thread under posting, not a figure to meet: run by its name alone.
   {
     name: 'post-profile',
