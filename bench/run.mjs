@@ -44,6 +44,10 @@ const benches = [
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import-bomb.ts')],
   },
   {
+    name: 'replica-reads',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'replica-reads.ts')],
+  },
+  {
     name: 'failover',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'failover.ts')],
   },

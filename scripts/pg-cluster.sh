@@ -10,6 +10,7 @@
 #   delay=MS  replay is held back MS milliseconds (recovery_min_apply_delay), a standby behind.
 # `pause DIR` / `resume DIR` hold and release a standby's replay (pg_wal_replay_pause());
 # `promote DIR` makes it the primary. Stop a standby with `stop DIR` like any cluster.
+# PG_OPTIONS adds server options to either (`-c shared_preload_libraries=pg_stat_statements`).
 set -euo pipefail
 cmd=${1:?start|standby|pause|resume|promote|stop}
 dir=${2:?directory}
@@ -18,6 +19,7 @@ bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
 as_pg() { if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi; }
 free_port() { node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"; }
 fast="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+extra=${PG_OPTIONS:-}
 sql() { as_pg "$bin/psql" -X -q -t -A -h "$dir" -p "$(cat "$dir/port")" -U postgres -d postgres -c "$1"; }
 case "$cmd" in
   start)
@@ -28,7 +30,7 @@ case "$cmd" in
     as_pg "$bin/initdb" --no-sync -A trust -U postgres --locale=C.UTF-8 -E UTF8 -D "$dir/data" >"$dir/initdb.log" 2>&1
     echo "$port" >"$dir/port"
     as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
-      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 $fast" start >/dev/null
+      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 $fast $extra" start >/dev/null
     echo "postgres://postgres@127.0.0.1:$port/postgres"
     ;;
   standby)
@@ -54,7 +56,7 @@ case "$cmd" in
     # hot_standby_feedback: a long read here (a backup, a big list) is not cancelled by the
     # primary cleaning up rows it still sees.
     as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
-      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c hot_standby=on -c hot_standby_feedback=on -c recovery_min_apply_delay=$delay $fast" \
+      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c hot_standby=on -c hot_standby_feedback=on -c recovery_min_apply_delay=$delay $fast $extra" \
       start >/dev/null
     if [ -n "$sync" ]; then
       as_pg "$bin/psql" -X -q -d "$primary" -c "ALTER SYSTEM SET synchronous_standby_names = '$name'" \
