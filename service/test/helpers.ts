@@ -129,7 +129,9 @@ async function freshDb(
 /** The service over a fresh, migrated database, with captured SMS and a movable clock. */
 export async function buildTestApp(overrides: TestOverrides = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-test-'))
-  const { db, replica, drop } = await freshDb(dataDir, overrides.servers)
+  const { db, replica: standby, drop } = await freshDb(dataDir, overrides.servers)
+  // A schema left at an earlier migration is no service's schema: the reads stay on its primary.
+  const replica = overrides.migrateTo === undefined ? standby : undefined
   await migrateUpTo(db, overrides.migrateTo)
   // The standby has the tables before the first read is sent to it.
   if (replica) await replayed(db, replica)
