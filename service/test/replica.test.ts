@@ -115,6 +115,30 @@ describe.runIf(onPostgres)('reads from a hot standby', () => {
   }, 240_000)
 })
 
+describe.runIf(testDatabaseUrl())('a replica that does not answer', () => {
+  it('leaves the reads to the primary, which answers them all', async () => {
+    const nobody = `postgres://postgres@127.0.0.1:${await freePort()}/postgres`
+    const replica = createPostgresDb(nobody, { max: 1 })
+    const t = await buildTestApp({ deps: { replica } })
+    try {
+      const u = await signUp(t, '13900000703')
+      const zjsjc = 1_800_000_000_000
+      await u.c.post(PATHS.postLines, {
+        duolist: JSON.stringify([postedLine(u, '1001001', '1002002001', { zjsjc, jzSJC: zjsjc })]),
+      })
+      for (let i = 0; i < 3; i++) {
+        const res = await u.c.get(PATHS.listLines, { userid: String(u.uid), SortID: '1001001' })
+        expect(res.statusCode, res.body).toBe(200)
+        expect(res.json().data.map((l: { zjsjc: number }) => Number(l.zjsjc))).toEqual([zjsjc])
+      }
+      expect(readsSent(t.ctx)).toEqual({ replica: 0, primary: 3 })
+    } finally {
+      await t.close()
+      await replica.destroy()
+    }
+  })
+})
+
 /** A TCP relay to one server at a time, as haproxy sends connections to the current primary. */
 async function relayTo(target: { port: number }) {
   const sockets = new Set<net.Socket>()
