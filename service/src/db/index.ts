@@ -247,7 +247,7 @@ export interface PostgresOptions {
   /** A schema to work in instead of public (tests get one each). */
   searchPath?: string
   max?: number
-  /** How long a request waits for a connection before it fails; 5 s unless given. */
+  /** How long a request waits for a connection before it fails; 10 s unless given (a wait for a free one of the pool counts too). */
   connectTimeoutMs?: number
 }
 
@@ -258,7 +258,7 @@ export function createPostgresDb(connectionString: string, opts: PostgresOptions
     // With the server gone (a primary killed, its standby not yet promoted) a connection attempt
     // may wait on a socket that never answers: a request then fails well inside its own time-out
     // with the service's "try again later", never hangs past it.
-    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 10_000,
     ...(opts.searchPath ? { options: `-c search_path=${opts.searchPath}` } : {}),
   })
   // A connection breaks when its server goes (killed, restarted, failed over): idle, the pool
