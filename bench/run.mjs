@@ -48,6 +48,14 @@ const benches = [
     name: 'import-bomb',
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import-bomb.ts')],
   },
+  {
+    name: 'replica-reads',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'replica-reads.ts')],
+  },
+  {
+    name: 'failover',
+    cmd: [process.execPath, '--import', 'tsx', path.join(here, 'failover.ts')],
+  },
   // A profile of the service's thread under posting, not a figure to meet: run by its name alone.
   {
     name: 'post-profile',

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // `npm test`: lint, type checks, the build (the app the browser journeys use, the compiled
 // service), every test of every workspace (and the service suite again on PostgreSQL when
-// TEST_DATABASE_URL names one, and on another Node when VANTELO_EXTRA_NODE names one), then one
-// plain summary line.
+// TEST_DATABASE_URL names one, with a replica too when TEST_REPLICA_URL names one, and on another
+// Node when VANTELO_EXTRA_NODE names one), then one plain summary line.
 import { spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import path from 'node:path'
@@ -29,12 +29,24 @@ const sqliteEnv = { ...process.env }
 delete sqliteEnv.TEST_DATABASE_URL
 const runs = [{ label: 'tests', file: 'vitest.json', args: [], env: sqliteEnv }]
 if (process.env.TEST_DATABASE_URL) {
+  const pgEnv = { ...process.env }
+  delete pgEnv.TEST_REPLICA_URL
   runs.push({
     label: 'service tests on PostgreSQL',
     file: 'vitest-pg.json',
     args: ['--project', 'service'],
-    env: process.env,
+    env: pgEnv,
   })
+  // TEST_REPLICA_URL names a hot standby of that server: the service suite runs once more with
+  // the book's reads sent to it whenever it holds the user's last write.
+  if (process.env.TEST_REPLICA_URL) {
+    runs.push({
+      label: 'service tests on PostgreSQL with a replica',
+      file: 'vitest-pg-replica.json',
+      args: ['--project', 'service'],
+      env: process.env,
+    })
+  }
 }
 
 // VANTELO_EXTRA_NODE names a folder made by scripts/prepare-node.sh: the service suite runs once

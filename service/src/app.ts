@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { requireProductionSettings, type Config } from './config.ts'
 import { systemClock, type AppContext, type Deps, type Feature } from './context.ts'
-import { createDb } from './db/index.ts'
+import { createDb, createReplicaDb } from './db/index.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { authFeature } from './auth/auth.routes.ts'
 import { Outbox } from './outbox/outbox.ts'
@@ -100,6 +100,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     await migrateToLatest(db)
     app.addHook('onClose', async () => db.destroy())
   }
+  const replica = deps.replica ?? (ownDb ? createReplicaDb(config) : null)
+  if (replica && !deps.replica) app.addHook('onClose', async () => replica.destroy())
   // Outside production the clock can be set (/dev/clock), so a journey can live through a month.
   const clock = deps.clock ?? (config.nodeEnv === 'production' ? systemClock : new ShiftableClock())
   const outbox = deps.outbox ?? new Outbox(config.dataDir, () => clock.now())
@@ -124,6 +126,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const ctx: AppContext = {
     config,
     db,
+    replica,
     clock,
     sms,
     outbox,

@@ -17,6 +17,8 @@ export interface Config {
   dataDir: string
   /** postgres://... selects PostgreSQL; null keeps the SQLite file below `dataDir`. */
   databaseUrl: string | null
+  /** A hot standby of that database, for reads once it has replayed the user's last write; null: none. */
+  replicaUrl: string | null
   sqliteFile: string
   /** As Fastify's trustProxy takes it; never `true`, so a forged X-Forwarded-For buys nothing. */
   trustProxy: false | string | number
@@ -143,6 +145,7 @@ const ENV = z.object({
   HOST: plain,
   DATA_DIR: plain,
   DATABASE_URL: setting(null, databaseUrl),
+  REPLICA_DATABASE_URL: setting(null, databaseUrl),
   TRUST_PROXY: setting<false | string | number>(false, trustProxy),
   SESSION_SECRET: setting<string | null>(null, (v) =>
     v.length >= 32 ? v : { refused: 'must be at least 32 characters' },
@@ -206,6 +209,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('WECHAT_APP_SECRET', 'required when WECHAT_APP_ID is set')
   if (e.WECHAT_APP_ID === null && e.WECHAT_APP_SECRET !== null)
     throw new ConfigError('WECHAT_APP_ID', 'required when WECHAT_APP_SECRET is set')
+  if (e.REPLICA_DATABASE_URL !== null && e.DATABASE_URL === null)
+    throw new ConfigError('REPLICA_DATABASE_URL', 'a replica needs DATABASE_URL, its primary')
   if (e.ONEKEY_GATEWAY_URL !== null && e.ONEKEY_GATEWAY_TOKEN === null)
     throw new ConfigError('ONEKEY_GATEWAY_TOKEN', 'required when ONEKEY_GATEWAY_URL is set')
 
@@ -215,6 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: e.HOST ?? (production ? '0.0.0.0' : '127.0.0.1'),
     dataDir,
     databaseUrl: e.DATABASE_URL,
+    replicaUrl: e.REPLICA_DATABASE_URL,
     sqliteFile: path.join(dataDir, 'vantelo.sqlite'),
     trustProxy: e.TRUST_PROXY,
     sessionSecret,
@@ -263,6 +269,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     host: '127.0.0.1',
     dataDir,
     databaseUrl: null,
+    replicaUrl: null,
     sqliteFile: path.join(dataDir, 'vantelo.sqlite'),
     trustProxy: false,
     sessionSecret: randomBytes(32).toString('hex'),

@@ -43,6 +43,8 @@ export interface Deps {
   numbers?: NumberProvider
   /** An open database; the caller keeps it (buildApp neither migrates nor closes it). */
   db?: Db
+  /** A hot standby of `db`, kept by the caller likewise. */
+  replica?: Db
   outbox?: Outbox
   /** Extra hooks run after the built-in features' hooks. */
   onUserCreated?: UserCreatedHook[]
@@ -55,7 +57,10 @@ export interface Deps {
 /** Everything a feature needs; available as `app.ctx` and `request.server.ctx`. */
 export interface AppContext {
   config: Config
+  /** The primary: every write, and every read not named in book/reader.ts. */
   db: Db
+  /** A hot standby of the primary for the book's reads (book/reader.ts); null: none. */
+  replica: Db | null
   clock: Clock
   sms: SmsSender
   outbox: Outbox

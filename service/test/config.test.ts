@@ -24,6 +24,9 @@ describe('loadConfig', () => {
     ['PORT', { PORT: '70000' }],
     ['NODE_ENV', { NODE_ENV: 'staging' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://x' }],
+    ['REPLICA_DATABASE_URL', { DATABASE_URL: 'postgres://u@h/db', REPLICA_DATABASE_URL: 'h2' }],
+    // A replica of SQLite's file is nothing the service could read from.
+    ['REPLICA_DATABASE_URL', { REPLICA_DATABASE_URL: 'postgres://u@standby/db' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'some proxy' }],
     ['SESSION_SECRET', { SESSION_SECRET: 'short' }],
@@ -76,6 +79,7 @@ describe('loadConfig', () => {
       PORT: '9000',
       TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
       DATABASE_URL: 'postgres://u@h/db',
+      REPLICA_DATABASE_URL: 'postgres://u@standby/db',
       PUBLIC_URL: 'https://books.example/x',
     })
     expect(c).toMatchObject({
@@ -83,6 +87,7 @@ describe('loadConfig', () => {
       port: 9000,
       trustProxy: '10.0.0.0/8,127.0.0.1',
       databaseUrl: 'postgres://u@h/db',
+      replicaUrl: 'postgres://u@standby/db',
       publicUrl: 'https://books.example',
       sessionSecret: SECRET,
     })

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import pg from 'pg'
+import { sql } from 'kysely'
 import { inject } from 'vitest'
 import { PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
 import { buildApp } from '../src/app.ts'
@@ -50,6 +51,8 @@ export interface TestOverrides {
   deps?: Deps
   /** the last migration to apply, for a database set up before the later ones */
   migrateTo?: string
+  /** a PostgreSQL server (and a standby of it) of the test's own instead of the suite's */
+  servers?: { primary: string; replica?: string }
 }
 
 /** Every schema a test makes starts so, so that the run's end can find and drop them. */
@@ -58,6 +61,29 @@ export const TEST_SCHEMA_PREFIX = 'vantelo_test_'
 /** The PostgreSQL server the service suite runs on, or '' for SQLite. */
 export const testDatabaseUrl = (): string =>
   process.env.TEST_DATABASE_URL || inject('testDatabaseUrl')
+
+/**
+ * A hot standby of that server (TEST_REPLICA_URL): the suite then runs with the book's reads
+ * sent to it whenever it holds the user's last write, as a deployment with a replica does.
+ */
+export const testReplicaUrl = (): string =>
+  (testDatabaseUrl() && process.env.TEST_REPLICA_URL) || ''
+
+/** Resolves once the standby `replica` has replayed everything `primary` had committed. */
+export async function replayed(primary: Db, replica: Db): Promise<void> {
+  const { rows } = await sql<{ lsn: string }>`select pg_current_wal_lsn()::text as lsn`.execute(
+    primary,
+  )
+  const target = rows[0].lsn
+  for (let i = 0; ; i++) {
+    const { rows: done } = await sql<{
+      ok: boolean
+    }>`select pg_last_wal_replay_lsn() >= ${target}::pg_lsn as ok`.execute(replica)
+    if (done[0]?.ok) return
+    if (i > 1000) throw new Error('the standby did not catch up within 10 s')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
 
 /** A new empty schema on `url`, dropped when the run ends. */
 export async function createTestSchema(url: string): Promise<string> {
@@ -70,24 +96,45 @@ export async function createTestSchema(url: string): Promise<string> {
 }
 
 /** A fresh database: SQLite in a temp folder, or a schema of its own on TEST_DATABASE_URL. */
-async function freshDb(dataDir: string): Promise<{ db: Db; drop(): Promise<void> }> {
-  const url = testDatabaseUrl()
+async function freshDb(
+  dataDir: string,
+  servers: { primary: string; replica?: string } = {
+    primary: testDatabaseUrl(),
+    replica: testReplicaUrl(),
+  },
+): Promise<{ db: Db; replica?: Db; drop(): Promise<void> }> {
+  const url = servers.primary
   if (!url) {
     const db = createSqliteDb(path.join(dataDir, 'vantelo.sqlite'))
     return { db, drop: async () => db.destroy() }
   }
   const schema = await createTestSchema(url)
   const db = createPostgresDb(url, { searchPath: schema, max: 4 })
+  const replicaUrl = servers.replica
+  const replica = replicaUrl
+    ? createPostgresDb(replicaUrl, { searchPath: schema, max: 4 })
+    : undefined
   // The schema stays until the run ends (pg-setup.ts drops them all): dropping it now would break
   // another file's migration, whose catalogue look-up walks every schema on the server.
-  return { db, drop: async () => db.destroy() }
+  return {
+    db,
+    replica,
+    drop: async () => {
+      await db.destroy()
+      await replica?.destroy()
+    },
+  }
 }
 
 /** The service over a fresh, migrated database, with captured SMS and a movable clock. */
 export async function buildTestApp(overrides: TestOverrides = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-test-'))
-  const { db, drop } = await freshDb(dataDir)
+  const { db, replica: standby, drop } = await freshDb(dataDir, overrides.servers)
+  // A schema left at an earlier migration is no service's schema: the reads stay on its primary.
+  const replica = overrides.migrateTo === undefined ? standby : undefined
   await migrateUpTo(db, overrides.migrateTo)
+  // The standby has the tables before the first read is sent to it.
+  if (replica) await replayed(db, replica)
   const sms = new CapturingSmsSender()
   const clock = new MovableClock()
   const config = testConfig({
@@ -95,7 +142,13 @@ export async function buildTestApp(overrides: TestOverrides = {}): Promise<TestA
     sqliteFile: path.join(dataDir, 'vantelo.sqlite'),
     ...overrides.config,
   })
-  const app = await buildApp(config, { sms, clock, db, ...overrides.deps })
+  const app = await buildApp(config, {
+    sms,
+    clock,
+    db,
+    ...(replica && { replica }),
+    ...overrides.deps,
+  })
   await app.ready()
   return {
     app,

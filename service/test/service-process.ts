@@ -11,6 +11,8 @@ export interface ServiceProcess {
   url: string
   dataDir: string
   child: ChildProcess
+  /** What the process has written to stderr so far (a crash's reason). */
+  stderr(): string
   /** kill -9, resolved once the process is gone. */
   kill(): Promise<void>
   /** SIGTERM, resolved once it has closed. */
@@ -73,6 +75,7 @@ export async function startServiceProcess(
     url,
     dataDir,
     child,
+    stderr: () => stderr,
     kill: async () => {
       child.kill('SIGKILL')
       await exited(child)

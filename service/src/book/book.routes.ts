@@ -1,4 +1,5 @@
 import fastifyMultipart from '@fastify/multipart'
+import { bookReader, readingFrom } from './reader.ts'
 import type { FastifyInstance } from 'fastify'
 import {
   backupFileName,
@@ -60,7 +61,8 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     const f = readPathFields(request, 'backupBook')
     const uid = assertOwnUser(request, f.userid)
     const day = localDate(new Date(ctx.clock.now()))
-    const stream = await book.backupStream(ctx, uid)
+    const reading = readingFrom(ctx, await bookReader(ctx, request, uid))
+    const stream = await book.backupStream(reading, uid)
     asAttachment(
       reply,
       backupFileName(day),

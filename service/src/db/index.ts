@@ -247,17 +247,40 @@ export interface PostgresOptions {
   /** A schema to work in instead of public (tests get one each). */
   searchPath?: string
   max?: number
+  /** How long a request waits for a connection before it fails; 10 s unless given (a wait for a free one of the pool counts too). */
+  connectTimeoutMs?: number
 }
 
 export function createPostgresDb(connectionString: string, opts: PostgresOptions = {}): Db {
   const pool = new pg.Pool({
     connectionString,
     max: opts.max ?? 10,
+    // With the server gone (a primary killed, its standby not yet promoted) a connection attempt
+    // may wait on a socket that never answers: a request then fails well inside its own time-out
+    // with the service's "try again later", never hangs past it.
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 10_000,
     ...(opts.searchPath ? { options: `-c search_path=${opts.searchPath}` } : {}),
   })
+  // A connection breaks when its server goes (killed, restarted, failed over): idle, the pool
+  // drops it; held by a query or transaction, that one fails and the connection is dropped as it
+  // comes back. The next request opens a new one, to whatever server the address names by then.
+  // Unheard, either error would end the process: the pool's, and the client's own while it is
+  // held between two queries (a posting's shared transaction, a list's snapshot).
+  pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   pools.set(db, pool)
   return db
+}
+
+/**
+ * The hot standby the configuration names (`REPLICA_DATABASE_URL`), for the reads that may be
+ * answered there (book/reader.ts says which, and when); null without one or on SQLite. Its
+ * connection attempts give up soon: the reads then go to the primary.
+ */
+export function createReplicaDb(config: Pick<Config, 'databaseUrl' | 'replicaUrl'>): Db | null {
+  if (!config.databaseUrl || !config.replicaUrl) return null
+  return createPostgresDb(config.replicaUrl, { connectTimeoutMs: 1000 })
 }
 
 const pools = new WeakMap<Db, pg.Pool>()

@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs'
+import { bookReader } from '../book/reader.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { EC, localDate, PATHS, sheetFileName } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
@@ -66,7 +67,16 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
       const uid = assertOwnUser(request, f.userid)
       return ok(
         {},
-        await exportsService.mailSheet(ctx, pool, mailer, request.log, uid, f.SortID, f.NodeText),
+        await exportsService.mailSheet(
+          ctx,
+          pool,
+          mailer,
+          request.log,
+          uid,
+          f.SortID,
+          f.NodeText,
+          await bookReader(ctx, request, uid),
+        ),
       )
     })
   }
@@ -75,7 +85,15 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
     app.post(route(name), signedIn, async (request) => {
       const f = readPathFields(request, name)
       const uid = assertOwnUser(request, f.userid)
-      const file = await exportsService.storeTableImage(ctx, pool, uid, f.SortID, f.NodeText)
+      const reader = await bookReader(ctx, request, uid)
+      const file = await exportsService.storeTableImage(
+        ctx,
+        pool,
+        uid,
+        f.SortID,
+        f.NodeText,
+        reader,
+      )
       return ok({ dataurl: exportUrl(ctx, request, file) }, `${f.NodeText}账目表`)
     })
   }
@@ -84,7 +102,12 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   app.get(route('downloadSheet'), signedIn, async (request, reply) => {
     const f = readPathFields(request, 'downloadSheet')
     const uid = assertOwnUser(request, f.userid)
-    const content = await exportsService.bookSheet(ctx, pool, uid)
+    const content = await exportsService.bookSheet(
+      ctx,
+      pool,
+      uid,
+      await bookReader(ctx, request, uid),
+    )
     const day = localDate(new Date(ctx.clock.now()))
     asAttachment(reply, sheetFileName(day, 'xlsx'), XLSX_TYPE, `vantelo-${day}.xlsx`)
     return reply.send(content)
@@ -92,7 +115,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   app.get(route('downloadCsv'), signedIn, async (request, reply) => {
     const f = readPathFields(request, 'downloadCsv')
     const uid = assertOwnUser(request, f.userid)
-    const body = await exportsService.bookCsv(ctx, uid)
+    const body = await exportsService.bookCsv(ctx, uid, await bookReader(ctx, request, uid))
     const day = localDate(new Date(ctx.clock.now()))
     asAttachment(reply, sheetFileName(day, 'csv'), CSV_TYPE, `vantelo-${day}.csv`)
     return reply.send(body)

@@ -7,6 +7,8 @@ import { EC, FAMILY, type ListLine } from '@vantelo/protocol'
 import { findUserById } from '../auth/auth.repository.ts'
 import { assertBookOpen } from '../book/version.repository.ts'
 import type { AppContext } from '../context.ts'
+import type { Db } from '../db/index.ts'
+import { readingFrom } from '../book/reader.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { LIMITS } from '../plugins/limits.ts'
 import { linePages } from '../lines/lines.repository.ts'
@@ -49,8 +51,9 @@ export async function takeExportRun(ctx: AppContext, userId: number): Promise<vo
   }
 }
 
-const pagesUnder = (ctx: AppContext, userId: number, code: string) =>
-  linePages(ctx.db, userId, code, 'list', LIST_CHUNK)
+// `reader` below: the primary, or a replica that holds the user's last write (book/reader.ts).
+const pagesUnder = (reader: Db, userId: number, code: string) =>
+  linePages(reader, userId, code, 'list', LIST_CHUNK)
 
 /**
  * Mails the spreadsheet of the user's lines under `code` to the address on the user's own
@@ -65,6 +68,7 @@ export async function mailSheet(
   userId: number,
   code: string,
   nodeText: string,
+  reader: Db = ctx.db,
 ): Promise<string> {
   const user = await findUserById(ctx.db, userId)
   const to = user?.email.trim() ?? ''
@@ -72,7 +76,7 @@ export async function mailSheet(
   await takeExportRun(ctx, userId)
 
   const title = `${nodeText}账目表`
-  const sheet = await pool.run('xlsx', title, pagesUnder(ctx, userId, code), {
+  const sheet = await pool.run('xlsx', title, pagesUnder(reader, userId, code), {
     wholeBook: code === FAMILY.ledger,
   })
   try {
@@ -100,9 +104,10 @@ export async function bookSheet(
   ctx: AppContext,
   pool: ExportPool,
   userId: number,
+  reader: Db = ctx.db,
 ): Promise<Buffer> {
   await takeExportRun(ctx, userId)
-  const sheet = await pool.run('xlsx', BOOK_TITLE, pagesUnder(ctx, userId, BOOK_CODE), {
+  const sheet = await pool.run('xlsx', BOOK_TITLE, pagesUnder(reader, userId, BOOK_CODE), {
     wholeBook: true,
   })
   return Buffer.from(sheet.content)
@@ -112,13 +117,17 @@ export async function bookSheet(
  * The CSV of the user's whole book, counted like the other exports and written page by page as
  * the client takes it: a large book is never held whole.
  */
-export async function bookCsv(ctx: AppContext, userId: number): Promise<Readable> {
+export async function bookCsv(
+  ctx: AppContext,
+  userId: number,
+  reader: Db = ctx.db,
+): Promise<Readable> {
   await takeExportRun(ctx, userId)
   const decoder = new TextDecoder()
   async function* rows(): AsyncGenerator<string> {
     yield csvHead()
     let index = 0
-    for await (const page of pagesUnder(ctx, userId, BOOK_CODE)) {
+    for await (const page of pagesUnder(reader, userId, BOOK_CODE)) {
       const text = typeof page.json === 'string' ? page.json : decoder.decode(page.json)
       const lines = JSON.parse(`[${text}]`) as ListLine[]
       yield lines.map((l) => csvLine(index++, l)).join('')
@@ -137,12 +146,13 @@ export async function storeTableImage(
   userId: number,
   code: string,
   nodeText: string,
+  reader: Db = ctx.db,
 ): Promise<string> {
   await takeExportRun(ctx, userId)
   // The count and sums the picture writes come from the kept totals, so a book of a million
   // lines is not read through for a picture of its newest few hundred.
-  const known = await nodeTotals(ctx, userId, code)
-  const picture = await pool.run('png', `${nodeText}账目表`, pagesUnder(ctx, userId, code), {
+  const known = await nodeTotals(readingFrom(ctx, reader), userId, code)
+  const picture = await pool.run('png', `${nodeText}账目表`, pagesUnder(reader, userId, code), {
     known,
   })
   const name = `${randomBytes(16).toString('hex')}.png`

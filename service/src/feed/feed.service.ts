@@ -13,6 +13,7 @@ import {
   budgetsVersionQuery,
   toBookBudget,
 } from '../budgets/budgets.repository.ts'
+import type { Db } from '../db/index.ts'
 import { toNode } from '../tree/tree.repository.ts'
 import { ensureTree, toTreeNode } from '../tree/tree.service.ts'
 import * as repo from './feed.repository.ts'
@@ -81,24 +82,30 @@ export async function bookChanges(
   }
 }
 
-/** One page of the user's book after `after` (the key text a page before answered). */
+/**
+ * One page of the user's book after `after` (the key text a page before answered), read from
+ * `reader` (the primary, or a replica that holds the user's last write).
+ */
 export async function bookPage(
   ctx: AppContext,
   userId: number,
   after: string | undefined,
   limit: number = BOOK_PAGE_LINES,
+  reader: Db = ctx.db,
 ): Promise<BookPage> {
   const m = after ? PAGE_KEY_RE.exec(after) : null
   const key = m ? { day: m[1], zjsjc: Number(m[2]) } : null
   // An account made before trees existed gets its preset tree, as on its first tree fetch.
+  // (A book without a version, as such an account's is, is read on the primary, so the tree
+  // made here is in the page.)
   if (!key) await ensureTree(ctx, userId)
-  const [state, rows, nodes, budgets] = await repo.readTogether(ctx.db, [
-    repo.stateQuery(ctx.db, userId),
-    repo.linePageQuery(ctx.db, userId, key, limit),
+  const [state, rows, nodes, budgets] = await repo.readTogether(reader, [
+    repo.stateQuery(reader, userId),
+    repo.linePageQuery(reader, userId, key, limit),
     // The tree comes with the first page only: every node is above version -1.
-    repo.nodesSinceQuery(ctx.db, key ? -1 : userId, -1),
+    repo.nodesSinceQuery(reader, key ? -1 : userId, -1),
     // So do the budgets (book -1 has none).
-    bookBudgetsQuery(ctx.db, key ? -1 : userId),
+    bookBudgetsQuery(reader, key ? -1 : userId),
   ])
   const more = rows.length > limit
   const page = more ? rows.slice(0, limit) : rows

@@ -8,6 +8,7 @@ import { ok } from '../plugins/errors.ts'
 import { answeredByTag, listTag } from '../plugins/etag.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
+import { bookReader, readingFrom } from '../book/reader.ts'
 import { deleteLinesOf } from './lines.repository.ts'
 import * as lines from './lines.service.ts'
 
@@ -54,13 +55,14 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       // Nothing is read for an empty code, so an empty userid may come with it.
       const uid = f.SortID === '' && !f.userid ? null : assertOwnUser(request, f.userid)
       if (uid === null) return ok({ data: [] })
+      const reading = readingFrom(ctx, await bookReader(ctx, request, uid))
       // The version is read before the list: a write landing in between makes the next tag new,
       // never an old tag name a newer list.
-      const version = await lines.bookVersionOf(ctx, uid)
+      const version = await lines.bookVersionOf(reading, uid)
       const tag = listTag(uid, version, PATHS[name], f)
       if (answeredByTag(request, reply, tag)) return reply
       reply.header('vary', 'accept-encoding')
-      const body = await lines.listReply(ctx, uid, f.SortID, shape)
+      const body = await lines.listReply(reading, uid, f.SortID, shape)
       // A list of many pages goes out as gzip, its pages deflated side by side, to any client
       // that takes gzip (brotli cannot be made so, and is no smaller at the speed it would need);
       // anything else is compressed on the way out by the client's Accept-Encoding.

@@ -5,11 +5,15 @@ import { sqliteHandle, type Db } from '../db/index.ts'
 export interface SessionRow {
   user_id: number | null
   last_seen_at: number
+  /** With `withBook`: the user's book version, null when the book has none or is closed. */
+  book_version?: number | null
 }
 
 interface StoredSession {
   user_id: number | string | null
   last_seen_at: number | string
+  version?: number | string | null
+  closed_by?: number | string | null
 }
 
 // Numbers on both stores: PostgreSQL hands bigint columns back as text.
@@ -17,16 +21,40 @@ const toSession = (row: StoredSession | undefined): SessionRow | undefined =>
   row && {
     user_id: row.user_id === null ? null : Number(row.user_id),
     last_seen_at: Number(row.last_seen_at),
+    ...(row.version !== undefined && {
+      book_version:
+        row.version === null || Number(row.closed_by ?? 0) !== 0 ? null : Number(row.version),
+    }),
   }
 
 const lookups = new WeakMap<object, { get(id: string): unknown }>()
 
 /**
  * The stored session `id`. Every request asks this, so on SQLite it is one statement prepared
- * once rather than a query Kysely compiles and better-sqlite3 prepares each time.
+ * once rather than a query Kysely compiles and better-sqlite3 prepares each time. `withBook`
+ * (PostgreSQL with a replica) reads the user's book version in the same statement: the version
+ * a replica must have replayed before it may answer this request's reads of the book.
  */
-export async function findSession(db: Db, id: string): Promise<SessionRow | undefined> {
+export async function findSession(
+  db: Db,
+  id: string,
+  withBook = false,
+): Promise<SessionRow | undefined> {
   const handle = sqliteHandle(db)
+  if (!handle && withBook)
+    return toSession(
+      await db
+        .selectFrom('sessions')
+        .leftJoin('book_versions', 'book_versions.user_id', 'sessions.user_id')
+        .select([
+          'sessions.user_id',
+          'sessions.last_seen_at',
+          'book_versions.version',
+          'book_versions.closed_by',
+        ])
+        .where('sessions.id', '=', id)
+        .executeTakeFirst(),
+    )
   if (!handle)
     return toSession(
       await db

@@ -9,6 +9,11 @@ export interface Session {
   /** sha256 of the cookie value, as stored */
   id: string
   userId: number | null
+  /**
+   * With a replica: the user's book version on the primary when the request came, which a
+   * replica must have replayed to answer it (book/reader.ts); null sends the reads to the primary.
+   */
+  bookVersion?: number | null
 }
 
 declare module 'fastify' {
@@ -38,9 +43,9 @@ export function installSession(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const value = request.cookies[SESSION_COOKIE]
     if (!value || !COOKIE_VALUE_RE.test(value)) return
-    const { db, clock } = app.ctx
+    const { db, clock, replica } = app.ctx
     const id = hashId(value)
-    const row = await repo.findSession(db, id)
+    const row = await repo.findSession(db, id, replica !== null)
     if (!row) return
     const now = clock.now()
     const lastSeen = Number(row.last_seen_at)
@@ -54,7 +59,11 @@ export function installSession(app: FastifyInstance): void {
       // Refresh the browser's copy now and then, so the cookie lives as long as the idle window.
       if (now - lastSeen > DAY) setCookie(request, reply, value)
     }
-    request.session = { id, userId: row.user_id === null ? null : Number(row.user_id) }
+    request.session = {
+      id,
+      userId: row.user_id === null ? null : Number(row.user_id),
+      ...(row.book_version !== undefined && { bookVersion: row.book_version }),
+    }
   })
 }
 

@@ -3,6 +3,7 @@ import type { Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
+import { bookReader, readingFrom } from '../book/reader.ts'
 import * as totals from './totals.service.ts'
 
 export const totalsFeature: Feature = {
@@ -11,7 +12,8 @@ export const totalsFeature: Feature = {
     app.post('/' + PATHS.stats, { preHandler: requireUser }, async (request) => {
       const f = readPathFields(request, 'stats')
       const uid = assertOwnUser(request, f.userid)
-      return ok({ data: await totals.stats(ctx, uid, f.SortID, f.period) })
+      const reading = readingFrom(ctx, await bookReader(ctx, request, uid))
+      return ok({ data: await totals.stats(reading, uid, f.SortID, f.period) })
     })
   },
 }
