@@ -179,6 +179,7 @@ describe.skipIf(!hasBrowser)('backup and restore of the whole book', () => {
         '↺恢复账本›',
         '▦导出表格›',
         '⇩导入账单›',
+        '◔预算›',
         '↻周期记账›',
       ])
       await me.locator('.data-list').scrollIntoViewIfNeeded()
