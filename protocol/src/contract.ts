@@ -48,6 +48,7 @@ import {
 import { NODE_CODE_RE, storedLineShape } from './line.ts'
 import type { PathName } from './paths.ts'
 import { PERIOD_RE, statsSchema } from './stats.ts'
+import { searchPathFields } from './search.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId, type TreeNode } from './tree.ts'
 import type { UserInfo } from './user.ts'
@@ -390,6 +391,11 @@ export const CONTRACT = {
   // The change feed (feed.ts says how a copy is made and kept exact from these two).
   bookChanges: path(bookChangesFields, bookChangesSchema),
   bookPage: path(bookPageFields, bookPageSchema),
+  // A search: its fields are read by readSearch, whose refusal names what is wrong.
+  searchLines: path(searchPathFields, carrying({ data: z.array(listLineSchema) })),
+  searchMail: path(searchPathFields, done({})),
+  searchSheet: path(searchPathFields, fileReply),
+  searchCsv: path(searchPathFields, fileReply),
 } satisfies Record<PathName, PathContract>
 
 type Contract = typeof CONTRACT

@@ -92,6 +92,14 @@ export const PATHS = {
   bookChanges: 'api/jizhang/zb_bianhua.php',
   /** one page of the whole book (the first also carries the tree), to make a copy from */
   bookPage: 'api/jizhang/zb_zhangben.php',
+  /** the lines a search of the book finds (protocol's search.ts), in 账单's order */
+  searchLines: 'api/jizhang/zb_sousuo.php',
+  /** what a search finds, as the spreadsheet, mailed to the address on record */
+  searchMail: 'api/jizhang/zb_sousuo_youjian.php',
+  /** what a search finds, as the spreadsheet, downloaded */
+  searchSheet: 'api/jizhang/zb_sousuo_xlsx.php',
+  /** what a search finds, as CSV, downloaded */
+  searchCsv: 'api/jizhang/zb_sousuo_csv.php',
 } as const
 
 export type PathName = keyof typeof PATHS
@@ -152,6 +160,10 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   importPost: p('post'),
   bookChanges: p('getForm'),
   bookPage: p('getForm'),
+  searchLines: p('getForm'),
+  searchMail: p('post'),
+  searchSheet: p('get'),
+  searchCsv: p('get'),
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'

@@ -31,6 +31,7 @@ import { bookFeature } from './book/book.routes.ts'
 import { totalsFeature } from './totals/totals.routes.ts'
 import { importsFeature } from './imports/imports.routes.ts'
 import { feedFeature } from './feed/feed.routes.ts'
+import { searchFeature } from './search/search.routes.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
@@ -46,6 +47,7 @@ const FEATURES: Feature[] = [
   totalsFeature,
   importsFeature,
   feedFeature,
+  searchFeature,
 ]
 
 /**

@@ -451,6 +451,24 @@ const CASES: { [N in PathName]: Case<N> } = {
     fields: async () => (await postLine(), { book: uid, limit: '1' }),
     bad: () => ({ book: uid, after: '2026-1-1.5' }),
   },
+  searchLines: {
+    fields: () => ({ userid: uid, q: '午饭', min: '1', to: '2026-12-31' }),
+    bad: () => ({ q: '午饭' }),
+  },
+  searchMail: {
+    fields: () => (t.clock.advance(DAY), { userid: uid, q: '午饭' }),
+    bad: () => ({}),
+  },
+  searchSheet: {
+    fields: () => (t.clock.advance(DAY), { userid: uid, kind: '流出' }),
+    bad: () => ({}),
+    file: true,
+  },
+  searchCsv: {
+    fields: () => (t.clock.advance(DAY), { userid: uid, node: '1001' }),
+    bad: () => ({}),
+    file: true,
+  },
   importPost: {
     fields: () => ({
       userid: uid,

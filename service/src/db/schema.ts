@@ -284,6 +284,21 @@ export interface ImportRulesTable {
   updated_at: Int8
 }
 
+/** A line's searched texts, folded as searches compare them (migration 0020). */
+export interface LineFoldsTable {
+  line_id: number
+  own_id: number
+  note: string
+  dname: string
+  jname: string
+}
+
+/** The book version a user's search rows were brought up to. */
+export interface SearchStatesTable {
+  user_id: number
+  version: Int8
+}
+
 export interface Database {
   nodes: NodesTable
   lines: LinesTable
@@ -312,6 +327,8 @@ export interface Database {
   restore_nodes: RestoreNodesTable
   imported_bills: ImportedBillsTable
   import_rules: ImportRulesTable
+  line_folds: LineFoldsTable
+  search_states: SearchStatesTable
 }
 
 export type UserRow = Selectable<UsersTable>
