@@ -544,7 +544,8 @@ describe.each(names)('%s', (name) => {
       for (const key of optionalFields(name)) delete fields[key]
       const res = await send(c, name, fields)
       expect(res.statusCode, res.body).toBe(200)
-      expectFits(res.json(), success)
+      if (caseOf(name)!.file) expect(res.headers['content-disposition']).toMatch(/^attachment; /)
+      else expectFits(res.json(), success)
     })
 
   const bad = caseOf(name)?.bad
