@@ -6,7 +6,7 @@ import { createServiceClient } from './service/client.ts'
 import { ENTRY_PAGE, isTabRoute, PAGE_LOAD_FAILURE, pageDef, windowTitle } from './pages.ts'
 import { updateShareCard } from './shell/share-card.ts'
 import { outboxOf } from './pages/shop/outbox.ts'
-import { handStartSearch } from './pages/bill/search-files.ts'
+import { handStartSearch } from './pages/index/search-files.ts'
 import './shell/base.css'
 
 const views = new Map<string, Component>()

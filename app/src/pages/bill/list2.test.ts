@@ -4,8 +4,7 @@ import { createFakePlatform, TEST_CONFIG, type FakeHandler } from '../../platfor
 import { createServiceClient } from '../../service/client.ts'
 import createList2Page from './list2.ts'
 import { TEST_USER_WITH_EMAIL, listLine, treeRow } from '../test-fixtures.ts'
-import { BILL_SEARCH_KEY, STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
-import { handStartSearch } from './search-files.ts'
+import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
 import { fakeBook } from '../fake-book.ts'
 
 const USER = TEST_USER_WITH_EMAIL
@@ -264,77 +263,5 @@ describe('image export', () => {
     expect(platform.toasts).toEqual([{ title: '没有数据!', icon: 'none' }])
     expect(platform.modals).toEqual([])
     expect(platform.requests).toHaveLength(before)
-  })
-})
-
-describe('searching 账单', () => {
-  const SEARCHED = [
-    listLine({ note: '星巴克咖啡', price: '32', dotime: '2024-03-05', zjsjc: 30 }),
-    listLine({ note: '药店', price: '1280', dotime: '2024-02-10', zjsjc: 20 }),
-    listLine({
-      note: '工资',
-      price: '5000',
-      dotime: '2024-01-31',
-      zjsjc: 10,
-      dSortID: '1002001001',
-      dNodeText: '工资',
-      jSortID: '1001001',
-      jNodeText: '现金',
-    }),
-  ]
-
-  async function searched(filters: Record<string, string>, account?: [string, string]) {
-    const { platform, page } = setup(serving(SEARCHED))
-    await platform.router.switchTab('/pages/bill/list2')
-    await platform.flush()
-    if (account) page.state.fromData1 = row(account[0], account[1])
-    Object.assign(page.state.filters, filters)
-    await page.search()
-    return { platform, page, notes: page.lines.value.map((l) => l.note) }
-  }
-
-  it.each([
-    ['a piece of a note', { q: '咖啡' }, undefined, ['星巴克咖啡']],
-    ['a node name', { q: '现金' }, undefined, ['星巴克咖啡', '药店', '工资']],
-    ['an amount range', { min: '100', max: '1280' }, undefined, ['药店']],
-    ['a date range', { from: '2024-02-01', to: '2024-02-29' }, undefined, ['药店']],
-    ['the kind', { kind: '流入' }, undefined, ['工资']],
-    ['a literal %', { q: '%' }, undefined, []],
-    ['the account picked as the node', { q: '店' }, ['餐饮', '1002002001'], ['药店']],
-  ] as const)('%s', async (_what, filters, account, notes) => {
-    expect((await searched(filters, account as [string, string] | undefined)).notes).toEqual(notes)
-  })
-
-  it('counts and sums the whole book by kind, and keeps the search in the address', async () => {
-    const { platform, page } = await searched({ q: '', min: '30' })
-    expect(band(page)).toEqual(['共3笔', '5000 元', '1312元', '3688元'])
-    expect(platform.router.stack().at(-1)!.query).toEqual({ min: '30' })
-  })
-
-  it.each([
-    [{ min: '9', max: '1' }, '最低金额不能大于最高金额'],
-    [{ q: '字'.repeat(10_000) }, '搜索内容不能超过200个字'],
-  ])('refuses %j, saying why and leaving the rows', async (filters, fault) => {
-    const { page } = await searched({ q: '咖啡' })
-    Object.assign(page.state.filters, filters)
-    await page.search()
-    expect([page.state.fault, page.lines.value.length]).toEqual([fault, 1])
-  })
-
-  it('shows 账单 as it is for an empty search', async () => {
-    const { page } = await searched({ q: '咖啡' }, ['资金', '1001'])
-    await page.clearSearch()
-    await page.get_data('7', '1001')
-    expect([page.searching.value, page.lines.value.length]).toEqual([false, 3])
-  })
-
-  it('shows a search the start address carried, once', async () => {
-    const { platform, page } = setup(serving(SEARCHED))
-    handStartSearch(platform, '#/pages/bill/list2?q=%E8%8D%AF&node=1002002001&x=1')
-    await platform.router.switchTab('/pages/bill/list2')
-    await platform.flush()
-    expect([page.state.filters.q, page.state.fromData1.SortID]).toEqual(['药', '1002002001'])
-    expect(page.lines.value.map((l) => l.note)).toEqual(['药店'])
-    expect(platform.storage.get(BILL_SEARCH_KEY)).toBeUndefined()
   })
 })

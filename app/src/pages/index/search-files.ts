@@ -5,10 +5,10 @@ import type { PageDeps } from '../types.ts'
 import { saveBookFile, today } from '../data/files.ts'
 import { BILL_SEARCH_KEY } from '../storage-keys.ts'
 
-export const BILL_ROUTE = 'pages/bill/list2'
+export const BILL_ROUTE = 'pages/index/index'
 
 /**
- * Keeps the search of 账单 an address names (`#/pages/bill/list2?q=…`) for 账单 to show: the app
+ * Keeps the search of 账单 an address names (`#/pages/index/index?q=…`) for 账单 to show: the app
  * starts on its entry page whatever the address, so a reload would lose it otherwise.
  */
 export function handStartSearch(platform: Platform, hash: string): void {
