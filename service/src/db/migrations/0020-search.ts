@@ -29,8 +29,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('version', 'bigint', (c) => c.notNull())
     .execute()
   if (isPostgres(db)) {
-    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
-    await sql`CREATE INDEX line_folds_trgm ON line_folds USING gin (note gin_trgm_ops, dname gin_trgm_ops, jname gin_trgm_ops)`.execute(
+    // One extension serves the whole database, in public: a database may hold the service's
+    // tables in several schemas (the test suites do), each migrated on its own and maybe at once.
+    await sql`SELECT pg_advisory_xact_lock(hashtext('vantelo pg_trgm'))`.execute(db)
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public`.execute(db)
+    await sql`CREATE INDEX line_folds_trgm ON line_folds USING gin (note public.gin_trgm_ops, dname public.gin_trgm_ops, jname public.gin_trgm_ops)`.execute(
       db,
     )
     return
