@@ -38,6 +38,7 @@ const benches = [
     cmd: [process.execPath, '--import', 'tsx', path.join(here, 'restore-load.ts')],
   },
   { name: 'stats', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'stats.ts')] },
+  { name: 'search', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'search.ts')] },
   { name: 'import', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import.ts')] },
   {
     name: 'import-bomb',

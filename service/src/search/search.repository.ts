@@ -154,15 +154,15 @@ const likeLiteral = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 /** An FTS5 phrase: every character taken as written, a double quote doubled. */
 const ftsPhrase = (s: string) => `"${s.replace(/"/g, '""')}"`
 
-/** The ids of the user's lines whose folded texts hold `text`, as a subquery. */
+/** Whether the user's line `l` has a folded text holding `text`. */
 function textMatch(db: Db, userId: number, text: string) {
   const pg = isPostgres(db)
   if (charCount(text) < TRIGRAM) {
-    // No trigram to look up: the user's own rows are read through their index, each a plain
-    // search for the text, however large the rest of the table is.
+    // No trigram to look up: each line the other conditions leave (by the user's own index, or
+    // the list-order one within a date range) has its folded row read and searched plainly.
     const has = (col: string) =>
-      pg ? sql`strpos(${sql.ref(col)}, ${text}) > 0` : sql`instr(${sql.ref(col)}, ${text}) > 0`
-    return sql<boolean>`l.id IN (SELECT line_id FROM line_folds WHERE own_id = ${userId} AND (${has('note')} OR ${has('dname')} OR ${has('jname')}))`
+      pg ? sql`strpos(f.${sql.ref(col)}, ${text}) > 0` : sql`instr(f.${sql.ref(col)}, ${text}) > 0`
+    return sql<boolean>`EXISTS (SELECT 1 FROM line_folds f WHERE f.line_id = l.id AND (${has('note')} OR ${has('dname')} OR ${has('jname')}))`
   }
   if (pg) {
     const pattern = `%${likeLiteral(text)}%`
@@ -177,7 +177,18 @@ function textMatch(db: Db, userId: number, text: string) {
  * it asks for. The amount and the kind are left to the caller's exact check of every rule.
  */
 export async function candidates(db: Db, userId: number, s: Search): Promise<BookLine[]> {
-  let q = db.selectFrom('lines as l').select(LINE_COLUMNS).where('l.own_id', '=', userId)
+  const indexed = s.text !== '' && charCount(s.text) >= TRIGRAM
+  let q = db
+    .selectFrom('lines as l')
+    .select(LINE_COLUMNS)
+    // With a text the trigram index finds, its few lines are where the read starts: SQLite, told
+    // of the owner by an index it could walk, walked all the owner's lines instead (the unary
+    // plus keeps it from that index).
+    .where(
+      indexed && !isPostgres(db)
+        ? sql<boolean>`+l.own_id = ${userId}`
+        : sql<boolean>`l.own_id = ${userId}`,
+    )
   if (s.text !== '') q = q.where(textMatch(db, userId, s.text))
   if (s.from) q = q.where('l.day', '>=', s.from)
   if (s.to) q = q.where('l.day', '<=', s.to)
