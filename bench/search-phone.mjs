@@ -11,8 +11,11 @@ const RATE = Number(process.env.CPU_RATE ?? 4)
 const PHONE = '13900031000'
 const PASSWORD = 'Abcd1234'
 const BILL = 'section.frame[data-route="pages/index/index"]'
-/** The notes are 午饭0 … 午饭99999: each prefix typed narrows the lines found. */
-const TYPED = ['午', '饭', '1', '2', '3', '4']
+/**
+ * The notes are 午饭0 … 午饭99999: each keystroke narrows what is found, from the first, which
+ * finds four lines in ten, to a handful.
+ */
+const TYPED = ['1', '2', '3', '4', '5']
 
 /**
  * @typedef {Window & typeof globalThis & {
@@ -92,7 +95,7 @@ const keys = []
 let value = ''
 for (const ch of TYPED) {
   value += ch
-  // the lines whose note holds what is typed: 午饭 then digits that start with those typed
+  // the lines whose note holds what is typed
   let found = 0
   for (let i = 0; i < LINES; i++) if (`午饭${i}`.includes(value)) found++
   await page.keyboard.type(ch)

@@ -82,6 +82,7 @@ describe('folding', () => {
     ['ΟΔΟΣ', 'οδοσ'],
     ['咖啡', '咖啡'],
     ['\ud800x', '\ufffdx'],
+    ['a\0b', 'a\ufffdb'],
   ])('%s folds to %s', (text, folded) => {
     expect(foldText(text)).toBe(folded)
   })
@@ -94,6 +95,7 @@ describe('which lines a search finds', () => {
     ['the debit node name', { q: '微' }, {}, true],
     ['the credit node name', { q: '餐饮' }, {}, true],
     ['not across two fields', { q: '信餐' }, {}, false],
+    ['not across two fields through a NUL', { q: '信\0餐' }, {}, false],
     ['% taken literally', { q: '%' }, { note: '100%' }, true],
     ['% finds no other line', { q: '%' }, {}, false],
     ['_ taken literally', { q: 'a_b' }, { note: 'axb' }, false],

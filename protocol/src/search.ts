@@ -73,10 +73,11 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
  * A text as searches compare it: compatibility forms made one (full-width "ＡＢＣ１" is "abc1"),
  * then case folded. Upper then lower case folds "ß" and "ẞ" alike; the final sigma is made the
  * plain one, since JavaScript lowers it by its place in the whole text and a piece of that text
- * must fold as it does inside it. A half of a character pair left alone is no character.
+ * must fold as it does inside it. A half of a character pair left alone is no character, and
+ * neither is a NUL (no stored text holds one).
  */
 export function foldText(text: string): string {
-  const s = text.replace(LONE_SURROGATE, '\ufffd').normalize('NFKC')
+  const s = text.replace(LONE_SURROGATE, '\ufffd').replace(/\0/g, '\ufffd').normalize('NFKC')
   // most notes and names are Chinese or plain ASCII, which the two case calls leave as they are
   return s.toUpperCase().toLowerCase().replace(/ς/g, 'σ')
 }
@@ -144,12 +145,17 @@ export function searchFields(fields: SearchFields): Record<string, string> {
 }
 
 /** A line's note and node names folded, made once per line object. */
-const folds = new WeakMap<object, readonly [string, string, string]>()
+const folds = new WeakMap<object, string>()
 
-export function lineFolds(line: Pick<BookLine, 'note' | 'dNodeText' | 'jNodeText'>) {
+/**
+ * A line's note and its node names folded, in one text with NUL between them: a folded search
+ * text holds no NUL (foldText makes it U+FFFD, and no stored text holds one), so it lies in the
+ * one text exactly when it lies in one of the three, never across two.
+ */
+export function lineFold(line: Pick<BookLine, 'note' | 'dNodeText' | 'jNodeText'>): string {
   let f = folds.get(line)
-  if (!f) {
-    f = [foldText(line.note), foldText(line.dNodeText), foldText(line.jNodeText)]
+  if (f === undefined) {
+    f = `${foldText(line.note)}\0${foldText(line.dNodeText)}\0${foldText(line.jNodeText)}`
     folds.set(line, f)
   }
   return f
@@ -173,11 +179,7 @@ export function matchesSearch(line: Matched, s: Search): boolean {
     if (!price || (s.min && price.lt(s.min)) || (s.max && price.gt(s.max))) return false
   }
   if (s.kind && lineKind(line.dSortID, line.jSortID) !== s.kind) return false
-  if (s.text !== '') {
-    const [note, d, j] = lineFolds(line)
-    if (!note.includes(s.text) && !d.includes(s.text) && !j.includes(s.text)) return false
-  }
-  return true
+  return s.text === '' || lineFold(line).includes(s.text)
 }
 
 /** The node a search's lines are seen from: its node, else the whole book. */

@@ -1,22 +1,19 @@
 // A search of the device's copy of the book, answered a slice at a time: a query over a hundred
-// thousand lines, the folding of their texts the first time and the sums of what it found would
-// hold the page for longer than a frame, and the user is typing meanwhile.
+// thousand lines and the sums of what it found would hold the page for longer than a frame, and
+// the user is typing meanwhile.
 
+import Big from 'big.js'
 import {
-  DirectionTotals,
+  amountValue,
   FAMILY,
-  lineFolds,
+  formatAmount,
+  lineFold,
   lineKind,
-  listLineOf,
   matchesSearch,
-  searchCode,
-  type BookLine,
   type ListLine,
   type Search,
   type Totals,
 } from '@vantelo/protocol'
-
-const KIND_SIDE = { 流入: 'into', 流出: 'out', 转账: '' } as const
 
 /** How long one slice may run before the page gets its turn, in ms. */
 export const SLICE_MS = 8
@@ -26,46 +23,101 @@ export interface Found {
   totals: Totals
 }
 
+/** A search answered before, to narrow the next one from. */
+export interface Answered {
+  search: Search
+  /** the list it searched */
+  within: readonly ListLine[]
+  found: ListLine[]
+}
+
 const now = () => performance.now()
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
+const KIND_SIDE = { 流入: 'into', 流出: 'out', 转账: '' } as const
+/** An amount of at most two decimals, as most are: summed in whole cents, exactly. */
+const CENTS_RE = /^(-?)(\d{1,10})(?:\.(\d{1,2}))?$/
+
+/** Inflow and outflow summed exactly: in cents where the amount allows, else as decimals. */
+class Sums {
+  private cents = [0, 0]
+  private rest = [new Big(0), new Big(0)]
+  add(side: 'into' | 'out' | '', price: string): void {
+    if (side === '') return
+    const i = side === 'into' ? 0 : 1
+    const m = CENTS_RE.exec(price)
+    if (m) {
+      const c = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'))
+      this.cents[i] += m[1] ? -c : c
+    } else this.rest[i] = this.rest[i].plus(amountValue(price))
+  }
+  totals(): Totals {
+    const [inflow, outflow] = [0, 1].map((i) => new Big(this.cents[i]).div(100).plus(this.rest[i]))
+    return {
+      inflow: formatAmount(inflow),
+      outflow: formatAmount(outflow),
+      balance: formatAmount(inflow.minus(outflow)),
+    }
+  }
+}
+
+/** Whether every line `next` finds is one `before` found: it only asks for a longer text. */
+function narrows(before: Search, next: Search): boolean {
+  const same = (a: Big | null, b: Big | null) => (a && b ? a.eq(b) : a === b)
+  return (
+    next.text.includes(before.text) &&
+    same(before.min, next.min) &&
+    same(before.max, next.max) &&
+    before.from === next.from &&
+    before.to === next.to &&
+    before.node === next.node &&
+    before.kind === next.kind
+  )
+}
+
 /**
- * The lines `s` finds in `lines` (newest first), as 账单 lists them, with their sums; null when
- * `current` says a newer search took its place before it was done.
+ * The lines of `listed` (a list as 账单 or a node's list shows it, newest first) that `s` finds,
+ * with their sums; null when `current` says a newer search took its place before it was done.
+ * A search that only lengthens the text of `before`, over the same list, looks among what that
+ * one found: typing narrows as it goes.
  */
 export async function searchSliced(
-  lines: readonly BookLine[],
+  listed: readonly ListLine[],
   s: Search,
   current: () => boolean,
+  before?: Answered,
 ): Promise<Found | null> {
-  const code = searchCode(s)
+  const from =
+    before && before.within === listed && narrows(before.search, s) ? before.found : listed
+  // seen from the whole book every line stays inside it: its sums are those of the kinds
+  const whole = (s.node === '' ? FAMILY.ledger : s.node) === FAMILY.ledger
+  // the text is tested first, on the folded texts alone: most lines fail it
+  const rest: Search = { ...s, text: '' }
+  const others = rest.min || rest.max || rest.from || rest.to || rest.kind
   const found: ListLine[] = []
-  const totals = new DirectionTotals()
+  const sums = new Sums()
   let start = now()
-  for (let i = 0; i < lines.length; i++) {
-    // every 256 lines, the clock: reading it for each line would cost as much as the match
-    if ((i & 255) === 0 && now() - start > SLICE_MS) {
+  for (let i = 0; i < from.length; i++) {
+    // every 512 lines, the clock: reading it for each line would cost as much as the test
+    if ((i & 511) === 0 && now() - start > SLICE_MS) {
       await nextTurn()
       if (!current()) return null
       start = now()
     }
-    const l = lines[i]
-    if (!matchesSearch(l, s)) continue
-    const listed = listLineOf(l, code)
-    found.push(listed)
-    // Seen from the whole book every line stays inside it: its sums are those of the kinds.
-    if (code === FAMILY.ledger)
-      totals.add({ price: l.price, jiedaifang: KIND_SIDE[lineKind(l.dSortID, l.jSortID)] })
-    else totals.add(listed)
+    const l = from[i]
+    if (s.text !== '' && !lineFold(l).includes(s.text)) continue
+    if (others && !matchesSearch(l, rest)) continue
+    found.push(l)
+    sums.add(whole ? KIND_SIDE[lineKind(l.dSortID, l.jSortID)] : l.jiedaifang, l.price)
   }
-  return { lines: found, totals: totals.totals() }
+  return { lines: found, totals: sums.totals() }
 }
 
 /**
  * Folds the texts of `lines` ahead of the first search, a slice at a time, so that typing the
  * first letter does not pay for them all at once. Stops when `current` says so.
  */
-export async function warmFolds(lines: readonly BookLine[], current: () => boolean): Promise<void> {
+export async function warmFolds(lines: readonly ListLine[], current: () => boolean): Promise<void> {
   let start = now()
   for (let i = 0; i < lines.length; i++) {
     if ((i & 63) === 0 && now() - start > SLICE_MS) {
@@ -73,6 +125,6 @@ export async function warmFolds(lines: readonly BookLine[], current: () => boole
       if (!current()) return
       start = now()
     }
-    lineFolds(lines[i])
+    lineFold(lines[i])
   }
 }

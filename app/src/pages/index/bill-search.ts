@@ -16,7 +16,7 @@ import {
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { HeldBook } from '../../service/book.ts'
-import { searchSliced, warmFolds } from '../../service/book-search.ts'
+import { searchSliced, warmFolds, type Answered } from '../../service/book-search.ts'
 import { asText as text, PICKER_ROUTE } from '../../shared.ts'
 import { withQuery } from '../../platform/url.ts'
 import { BILL_SEARCH_KEY } from '../storage-keys.ts'
@@ -75,6 +75,8 @@ export function createBillSearch(
   }
 
   let run = 0
+  /** the last search answered, which the next keystroke narrows */
+  let answered: Answered | undefined
   /** Draws the search on screen from the copy as it stands: after each change and each show. */
   async function draw(): Promise<void> {
     const s = current()
@@ -84,7 +86,7 @@ export function createBillSearch(
       state.searched = false
       shows(null)
       // the texts folded ahead of the first keystroke, while nobody types
-      void warmFolds(book.lines(), () => mine === run)
+      void warmFolds(book.listView('1'), () => mine === run)
       return
     }
     // the node's name for its button, when the search came in the address with its code only
@@ -92,8 +94,11 @@ export function createBillSearch(
       const name = book.treeView(s.node, '9')[0]?.name
       if (name) page.fromData1 = { ...page.fromData1, NodeText: name } as Account
     }
-    const found = await searchSliced(book.lines(), s, () => mine === run)
+    // the node's own list, as 账单 or 明细 shows it, made once for each state of the copy
+    const within = book.listView(s.node === '' ? '1' : s.node)
+    const found = await searchSliced(within, s, () => mine === run, answered)
     if (!found || mine !== run) return
+    answered = { search: s, within, found: found.lines }
     state.searched = true
     shows(found)
   }
