@@ -61,7 +61,7 @@ await context.addInitScript(() => {
       'section.frame[data-route="pages/index/index"] .results .sums',
     )
     const text = sums?.textContent ?? ''
-    requestAnimationFrame((at) => w.__shown.push({ at, text }))
+    requestAnimationFrame(() => w.__shown.push({ at: performance.now(), text }))
   }).observe(document, { childList: true, subtree: true, characterData: true })
 })
 const page = await context.newPage()

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { BookLine } from './feed.ts'
 import {
   foldText,
+  foldWhole,
   isEmptySearch,
   matchesSearch,
   quickRange,
@@ -86,6 +87,13 @@ describe('folding', () => {
   ])('%s folds to %s', (text, folded) => {
     expect(foldText(text)).toBe(folded)
   })
+
+  it.each(['Starbucks 星巴克', 'ABC~{}|', '午饭12345', '一丁', '龥', '', ' A '])(
+    'folds %j the short way as the whole way does',
+    (text) => {
+      expect(foldText(text)).toBe(foldWhole(text))
+    },
+  )
 })
 
 describe('which lines a search finds', () => {

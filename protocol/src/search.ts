@@ -77,6 +77,17 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
  * neither is a NUL (no stored text holds one).
  */
 export function foldText(text: string): string {
+  // Printable ASCII and the common Chinese characters have no compatibility form, no case but
+  // ASCII's and no sigma: folding them is lowering ASCII, which a phone does for a hundred
+  // thousand notes far sooner than the whole way.
+  if (PLAIN.test(text)) return text.toLowerCase()
+  return foldWhole(text)
+}
+
+const PLAIN = /^[\x20-\x7e\u4e00-\u9fff]*$/
+
+/** The whole way: foldText's result for any text. */
+export function foldWhole(text: string): string {
   const s = text.replace(LONE_SURROGATE, '\ufffd').replace(/\0/g, '\ufffd').normalize('NFKC')
   // most notes and names are Chinese or plain ASCII, which the two case calls leave as they are
   return s.toUpperCase().toLowerCase().replace(/ς/g, 'σ')

@@ -15,8 +15,11 @@ import {
   type Totals,
 } from '@vantelo/protocol'
 
-/** How long one slice may run before the page gets its turn, in ms. */
-export const SLICE_MS = 8
+/**
+ * How long one slice may run before the page gets its turn, in ms: each turn costs a frame, so
+ * the slices are as long as a frame may take (50 ms) leaves room for, with its drawing.
+ */
+export const SLICE_MS = 25
 
 export interface Found {
   lines: ListLine[]
@@ -38,18 +41,28 @@ const KIND_SIDE = { 流入: 'into', 流出: 'out', 转账: '' } as const
 /** An amount of at most two decimals, as most are: summed in whole cents, exactly. */
 const CENTS_RE = /^(-?)(\d{1,10})(?:\.(\d{1,2}))?$/
 
+/** Each line's amount in whole cents, read once; null for one that has more decimals. */
+const centsOf = new WeakMap<object, number | null>()
+function cents(line: ListLine): number | null {
+  let c = centsOf.get(line)
+  if (c === undefined) {
+    const m = CENTS_RE.exec(line.price)
+    c = m ? (Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'))) * (m[1] ? -1 : 1) : null
+    centsOf.set(line, c)
+  }
+  return c
+}
+
 /** Inflow and outflow summed exactly: in cents where the amount allows, else as decimals. */
 class Sums {
   private cents = [0, 0]
   private rest = [new Big(0), new Big(0)]
-  add(side: 'into' | 'out' | '', price: string): void {
+  add(side: 'into' | 'out' | '', line: ListLine): void {
     if (side === '') return
     const i = side === 'into' ? 0 : 1
-    const m = CENTS_RE.exec(price)
-    if (m) {
-      const c = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'))
-      this.cents[i] += m[1] ? -c : c
-    } else this.rest[i] = this.rest[i].plus(amountValue(price))
+    const c = cents(line)
+    if (c !== null) this.cents[i] += c
+    else this.rest[i] = this.rest[i].plus(amountValue(line.price))
   }
   totals(): Totals {
     const [inflow, outflow] = [0, 1].map((i) => new Big(this.cents[i]).div(100).plus(this.rest[i]))
@@ -108,7 +121,7 @@ export async function searchSliced(
     if (s.text !== '' && !lineFold(l).includes(s.text)) continue
     if (others && !matchesSearch(l, rest)) continue
     found.push(l)
-    sums.add(whole ? KIND_SIDE[lineKind(l.dSortID, l.jSortID)] : l.jiedaifang, l.price)
+    sums.add(whole ? KIND_SIDE[lineKind(l.dSortID, l.jSortID)] : l.jiedaifang, l)
   }
   return { lines: found, totals: sums.totals() }
 }
