@@ -17,9 +17,9 @@ import {
 
 /**
  * How long one slice may run before the page gets its turn, in ms: each turn costs a frame, so
- * the slices are as long as a frame may take (50 ms) leaves room for, with its drawing.
+ * a slice is as long as a frame (50 ms at most) leaves room for beside its drawing on a slow phone.
  */
-export const SLICE_MS = 25
+export const SLICE_MS = 10
 
 export interface Found {
   lines: ListLine[]
