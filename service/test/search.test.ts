@@ -12,6 +12,7 @@ import {
 } from '@vantelo/protocol'
 import { BOOK_SOURCES } from './book-sources.ts'
 import { HOUR } from '../src/plugins/limits.ts'
+import { SEARCH_BUSY } from '../src/search/search.repository.ts'
 import {
   buildTestApp,
   Client,
@@ -280,6 +281,25 @@ describe('a search the service refuses', () => {
     }
     const mail = await u.c.post(PATHS.searchMail, { userid: String(u.uid), ...fields })
     expect(mail.json()).toMatchObject({ msg })
+  })
+
+  it.each([
+    ['being made by another process is answered “wait”', 0, 503],
+    ['left part made by a process that died is made again', 11 * 60_000, 200],
+  ])('a user’s search rows %s', async (_what, age, status) => {
+    const other = await user()
+    await post(other, random(11), await nodesOf(other))
+    const all = await found(other, {})
+    await t.db
+      .updateTable('search_states')
+      .set({ version: -(Date.now() - age) })
+      .where('user_id', '=', other.uid)
+      .execute()
+    await t.db.deleteFrom('line_folds').where('own_id', '=', other.uid).execute()
+    const res = await other.c.get(PATHS.searchLines, { userid: String(other.uid), q: all[0].note })
+    expect(res.statusCode).toBe(status)
+    if (status === 503) expect(res.json().msg).toBe(SEARCH_BUSY)
+    else expect(res.json().data.length).toBeGreaterThan(0)
   })
 
   it('finds another user’s lines never', async () => {

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
-import { charCount, foldText, type BookLine, type Search } from '@vantelo/protocol'
+import { charCount, EC, foldText, type BookLine, type Search } from '@vantelo/protocol'
 import { isPostgres, type Db } from '../db/index.ts'
+import { ServiceError } from '../plugins/errors.ts'
 import type { Database } from '../db/schema.ts'
 import { readTogether, stateQuery, toBookLine, toState } from '../feed/feed.repository.ts'
 
@@ -41,26 +42,59 @@ async function putRows(trx: Kysely<Database>, userId: number, lines: LineTexts[]
   }
 }
 
-/** The user's rows made again from every line of the book. */
-async function remake(trx: Kysely<Database>, userId: number): Promise<void> {
-  await trx.deleteFrom('line_folds').where('own_id', '=', userId).execute()
+/** Lines a piece of a remake reads and writes in one transaction. */
+const REMAKE_PIECE = 2000
+
+/**
+ * The user's rows made again from every line of the book, a transaction a piece, so that a
+ * large book (a restore of a million lines takes a while to fold) holds the database for no
+ * longer than a piece at a time. `at` is the book's version read before the first piece: what
+ * is written while the pieces are read has a later version, and the next catch-up applies it.
+ */
+async function remake(db: Db, userId: number, at: number): Promise<void> {
+  // While the pieces come the version is this remake's mark, the time it began, negated: a
+  // search in another process meanwhile is told to wait, and a mark of a process that died
+  // part way is taken over once it is old.
+  const mark = -Date.now()
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('line_folds').where('own_id', '=', userId).execute()
+    await setVersion(trx, userId, mark)
+  })
   for (let after = -1; ;) {
-    const rows = await trx
-      .selectFrom('lines')
-      .select(['id', 'note', 'dNodeText', 'jNodeText'])
-      .where('own_id', '=', userId)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(PIECE * 10)
-      .execute()
-    if (rows.length === 0) return
-    await putRows(
-      trx,
-      userId,
-      rows.map((r) => ({ ...r, id: Number(r.id) })),
-    )
-    after = Number(rows[rows.length - 1].id)
+    const more = await db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('lines')
+        .select(['id', 'note', 'dNodeText', 'jNodeText'])
+        .where('own_id', '=', userId)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(REMAKE_PIECE)
+        .execute()
+      await putRows(
+        trx,
+        userId,
+        rows.map((r) => ({ ...r, id: Number(r.id) })),
+      )
+      if (rows.length > 0) after = Number(rows[rows.length - 1].id)
+      return rows.length === REMAKE_PIECE
+    })
+    if (!more) break
   }
+  // another remake that took over leaves its mark: it finishes the rows instead
+  await db
+    .updateTable('search_states')
+    .set({ version: at })
+    .where('user_id', '=', userId)
+    .where('version', '=', mark)
+    .execute()
+}
+
+async function setVersion(db: Kysely<Database>, userId: number, version: number): Promise<void> {
+  await db
+    .insertInto('search_states')
+    .values({ user_id: userId, version })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ version }))
+    .execute()
 }
 
 async function applySince(trx: Kysely<Database>, userId: number, since: number): Promise<void> {
@@ -96,39 +130,65 @@ async function applySince(trx: Kysely<Database>, userId: number, since: number):
 const canFollow = (at: number, s: { version: number; horizon: number }) =>
   at >= 0 && at >= s.horizon && at <= s.version
 
+/** The remakes under way in this process, by user: a search meanwhile waits for its user's. */
+const remaking = new Map<number, Promise<void>>()
+
+/** A remake's mark older than this is of a process that died part way. */
+const REMAKE_ABANDONED_MS = 10 * 60_000
+
+export const SEARCH_BUSY = '正在整理搜索数据，请稍后再试'
+
+/** Makes the user's rows again, once at a time in this process. */
+function remakeOnce(db: Db, userId: number, at: number): Promise<void> {
+  let run = remaking.get(userId)
+  if (!run) {
+    run = remake(db, userId, at).finally(() => remaking.delete(userId))
+    remaking.set(userId, run)
+  }
+  return run
+}
+
 /**
  * Brings the user's search rows up to the book's version. Refused (bookClosed) while a restore
- * replaces the book: a search then would find half of each.
+ * replaces the book: a search then would find half of each; and while another process makes the
+ * rows again (SEARCH_BUSY).
  */
 export async function catchUp(db: Db, userId: number): Promise<void> {
-  // Most searches follow no write: one read says the rows are up to date.
-  const [book, mine] = await readTogether(db, [
-    stateQuery(db, userId),
-    db.selectFrom('search_states').select('version').where('user_id', '=', userId),
-  ])
-  const state = toState(book)
-  if (mine[0] && Number(mine[0].version) === state.version && canFollow(state.version, state))
-    return
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('search_states')
-      .values({ user_id: userId, version: -1 })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .execute()
-    // Two processes catching up one book: the second waits here and then finds it done.
-    const mineNow = trx.selectFrom('search_states').select('version').where('user_id', '=', userId)
-    const row = await (isPostgres(db) ? mineNow.forUpdate() : mineNow).executeTakeFirstOrThrow()
-    const now = toState(await stateQuery(trx, userId).execute())
-    const at = Number(row.version)
-    if (at === now.version && canFollow(at, now)) return
-    if (canFollow(at, now)) await applySince(trx, userId, at)
-    else await remake(trx, userId)
-    await trx
-      .updateTable('search_states')
-      .set({ version: now.version })
-      .where('user_id', '=', userId)
-      .execute()
-  })
+  for (let round = 0; round < 3; round++) {
+    await remaking.get(userId)
+    // Most searches follow no write: one read says the rows are up to date.
+    const [book, mine] = await readTogether(db, [
+      stateQuery(db, userId),
+      db.selectFrom('search_states').select('version').where('user_id', '=', userId),
+    ])
+    const state = toState(book)
+    const at = mine[0] ? Number(mine[0].version) : -1
+    if (at === state.version && canFollow(at, state)) return
+    if (at < -1 && Date.now() + at < REMAKE_ABANDONED_MS)
+      throw new ServiceError(503, EC.tooMany, SEARCH_BUSY)
+    if (!canFollow(at, state)) {
+      await remakeOnce(db, userId, state.version)
+      continue
+    }
+    const done = await db.transaction().execute(async (trx) => {
+      // Two processes catching up one book: the second waits here and then finds it done.
+      const mineNow = trx
+        .selectFrom('search_states')
+        .select('version')
+        .where('user_id', '=', userId)
+      const row = await (isPostgres(db) ? mineNow.forUpdate() : mineNow).executeTakeFirst()
+      const now = toState(await stateQuery(trx, userId).execute())
+      const from = row ? Number(row.version) : -1
+      if (from === now.version && canFollow(from, now)) return true
+      // a remake begun meanwhile, or a restore: the next round sees to it
+      if (!canFollow(from, now)) return false
+      await applySince(trx, userId, from)
+      await setVersion(trx, userId, now.version)
+      return true
+    })
+    if (done) return
+  }
+  throw new ServiceError(503, EC.tooMany, SEARCH_BUSY)
 }
 
 const LINE_COLUMNS = [
