@@ -157,6 +157,15 @@ describe.skipIf(!hasBrowser)('searching 账单', () => {
         .poll(async () => (await tableRows(again, '.lines .grid.line')).map((r) => r[5]))
         .toEqual(['瑞幸ＣＯＦＦＥＥ咖啡', '星巴克咖啡'])
 
+      // answered from the phone's copy: offline too
+      await context.setOffline(true)
+      await again.getByRole('searchbox').fill('地铁')
+      await again.getByRole('button', { name: '不限账户' }).click()
+      await expect
+        .poll(async () => (await tableRows(again, '.lines .grid.line')).map((r) => r[5]))
+        .toEqual(['地铁'])
+      await context.setOffline(false)
+
       // an empty search shows 账单 as it is
       await again.getByRole('button', { name: '清除' }).click()
       await again.getByRole('searchbox').fill('')
