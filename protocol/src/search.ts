@@ -9,7 +9,7 @@ import {
   type LineKind,
   type ListLine,
 } from './bill.ts'
-import { compareListOrder, dayKey, isInList, listLineOf, type BookLine } from './feed.ts'
+import { dayKey, isInList, listLineOf, type BookLine } from './feed.ts'
 import { NODE_CODE_RE } from './line.ts'
 import { FAMILY } from './tree.ts'
 
@@ -207,15 +207,8 @@ export function searchView(lines: readonly BookLine[], s: Search): ListLine[] {
   return out
 }
 
-/** The same order as `searchView` for lines read in any order. */
-export const sortFound = <L extends Pick<BookLine, 'dotime' | 'zjsjc'>>(lines: L[]): L[] =>
-  lines.sort(compareListOrder)
-
 /** The quick choices of the date range: the first and last day of each, from today. */
-export function quickRange(
-  choice: '本月' | '上月' | '今年' | '去年',
-  today: string,
-): { from: string; to: string } {
+export function quickRange(choice: QuickRange, today: string): { from: string; to: string } {
   const [y, m] = today.split('-').map(Number)
   const two = (n: number) => String(n).padStart(2, '0')
   const monthEnd = (yy: number, mm: number) =>
@@ -227,6 +220,7 @@ export function quickRange(
 }
 
 export const QUICK_RANGES = ['本月', '上月', '今年', '去年'] as const
+export type QuickRange = (typeof QUICK_RANGES)[number]
 
 const searchField = z.optional(z.string())
 

@@ -10,6 +10,7 @@ import {
   SEARCH_FIELD_NAMES,
   type ListLine,
   type PickField,
+  type QuickRange,
   type Search,
   type SearchFields,
   type Totals,
@@ -34,8 +35,6 @@ type Filters = Required<Omit<SearchFields, 'node'>>
 const noFilters = (): Filters => ({ q: '', min: '', max: '', from: '', to: '', kind: '' })
 
 export type Account = PickField & { NodeText?: string; SortID?: string }
-
-export type QuickChoice = '本月' | '上月' | '今年' | '去年'
 
 export interface Shown {
   lines: ListLine[]
@@ -138,7 +137,7 @@ export function createBillSearch(
       takeHanded()
       platform.router.replaceQuery(searchFields(fieldsNow()))
     },
-    quick(choice: QuickChoice) {
+    quick(choice: QuickRange) {
       const range = quickRange(choice, localDate(new Date(platform.clock.now())))
       state.filters.from = range.from
       state.filters.to = range.to
