@@ -93,7 +93,7 @@ describe('a search of the copy, a slice at a time', () => {
       const s = read(fields)
       const found = (await searchSliced(within, s, () => true, before))!
       expect(found.lines, JSON.stringify(fields)).toStrictEqual(searchView(book, s))
-      before = { search: s, within, found: found.lines }
+      before = { search: s, within, places: found.places }
     }
   })
 })

@@ -31,47 +31,62 @@ export interface Answered {
   search: Search
   /** the list it searched */
   within: readonly ListLine[]
-  found: ListLine[]
+  /** the places in `within` of the lines it found */
+  places: number[]
 }
 
 const now = () => performance.now()
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
-const KIND_SIDE = { 流入: 'into', 流出: 'out', 转账: '' } as const
 /** An amount of at most two decimals, as most are: summed in whole cents, exactly. */
 const CENTS_RE = /^(-?)(\d{1,10})(?:\.(\d{1,2}))?$/
 
-/** Each line's amount in whole cents, read once; null for one that has more decimals. */
-const centsOf = new WeakMap<object, number | null>()
-function cents(line: ListLine): number | null {
-  let c = centsOf.get(line)
-  if (c === undefined) {
-    const m = CENTS_RE.exec(line.price)
-    c = m ? (Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'))) * (m[1] ? -1 : 1) : null
-    centsOf.set(line, c)
-  }
-  return c
+/** A list's lines as the search reads them, made once per list: plain arrays, read fast. */
+interface Prepared {
+  /** each line's folded texts (protocol's lineFold) */
+  texts: string[]
+  /** each line's amount in cents; NaN for one with more decimals, summed exactly apart */
+  cents: Float64Array
+  /** each line's side among the kinds, for the whole book's sums: 1 流入, 2 流出, 0 转账 */
+  kindSide: Uint8Array
 }
 
-/** Inflow and outflow summed exactly: in cents where the amount allows, else as decimals. */
-class Sums {
-  private cents = [0, 0]
-  private rest = [new Big(0), new Big(0)]
-  add(side: 'into' | 'out' | '', line: ListLine): void {
-    if (side === '') return
-    const i = side === 'into' ? 0 : 1
-    const c = cents(line)
-    if (c !== null) this.cents[i] += c
-    else this.rest[i] = this.rest[i].plus(amountValue(line.price))
+const prepared = new WeakMap<readonly ListLine[], Prepared>()
+const KIND_SIDE = { 流入: 1, 流出: 2, 转账: 0 } as const
+
+/** The list's prepared reading, made a slice at a time; null when `current` says to stop. */
+async function prepare(
+  listed: readonly ListLine[],
+  current: () => boolean,
+): Promise<Prepared | null> {
+  const done = prepared.get(listed)
+  if (done) return done
+  const n = listed.length
+  const p: Prepared = {
+    texts: new Array<string>(n),
+    cents: new Float64Array(n),
+    kindSide: new Uint8Array(n),
   }
-  totals(): Totals {
-    const [inflow, outflow] = [0, 1].map((i) => new Big(this.cents[i]).div(100).plus(this.rest[i]))
-    return {
-      inflow: formatAmount(inflow),
-      outflow: formatAmount(outflow),
-      balance: formatAmount(inflow.minus(outflow)),
+  let start = now()
+  for (let i = 0; i < n; i++) {
+    if ((i & 63) === 0 && now() - start > SLICE_MS) {
+      await nextTurn()
+      if (!current()) return null
+      // made meanwhile by another search of the same list
+      const other = prepared.get(listed)
+      if (other) return other
+      start = now()
     }
+    const l = listed[i]
+    p.texts[i] = lineFold(l)
+    const m = CENTS_RE.exec(l.price)
+    p.cents[i] = m
+      ? (Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'))) * (m[1] ? -1 : 1)
+      : NaN
+    p.kindSide[i] = KIND_SIDE[lineKind(l.dSortID, l.jSortID)]
   }
+  prepared.set(listed, p)
+  return p
 }
 
 /** Whether every line `next` finds is one `before` found: it only asks for a longer text. */
@@ -99,45 +114,60 @@ export async function searchSliced(
   s: Search,
   current: () => boolean,
   before?: Answered,
-): Promise<Found | null> {
-  const from =
-    before && before.within === listed && narrows(before.search, s) ? before.found : listed
+): Promise<(Found & { places: number[] }) | null> {
+  const p = await prepare(listed, current)
+  if (!p) return null
+  const among =
+    before && before.within === listed && narrows(before.search, s) ? before.places : null
+  const count = among ? among.length : listed.length
   // seen from the whole book every line stays inside it: its sums are those of the kinds
   const whole = (s.node === '' ? FAMILY.ledger : s.node) === FAMILY.ledger
   // the text is tested first, on the folded texts alone: most lines fail it
   const rest: Search = { ...s, text: '' }
-  const others = rest.min || rest.max || rest.from || rest.to || rest.kind
-  const found: ListLine[] = []
-  const sums = new Sums()
+  const others = !!(rest.min || rest.max || rest.from || rest.to || rest.kind)
+  const places: number[] = []
+  const cents = [0, 0, 0]
+  const exact = [new Big(0), new Big(0), new Big(0)]
   let start = now()
-  for (let i = 0; i < from.length; i++) {
-    // every 512 lines, the clock: reading it for each line would cost as much as the test
-    if ((i & 511) === 0 && now() - start > SLICE_MS) {
+  for (let k = 0; k < count; k++) {
+    // every 1024 lines, the clock: reading it for each line would cost as much as the test
+    if ((k & 1023) === 0 && now() - start > SLICE_MS) {
       await nextTurn()
       if (!current()) return null
       start = now()
     }
-    const l = from[i]
-    if (s.text !== '' && !lineFold(l).includes(s.text)) continue
-    if (others && !matchesSearch(l, rest)) continue
-    found.push(l)
-    sums.add(whole ? KIND_SIDE[lineKind(l.dSortID, l.jSortID)] : l.jiedaifang, l)
+    const i = among ? among[k] : k
+    if (s.text !== '' && !p.texts[i].includes(s.text)) continue
+    if (others && !matchesSearch(listed[i], rest)) continue
+    places.push(i)
+    const side = whole
+      ? p.kindSide[i]
+      : listed[i].jiedaifang === 'into'
+        ? 1
+        : listed[i].jiedaifang === 'out'
+          ? 2
+          : 0
+    if (side === 0) continue
+    const c = p.cents[i]
+    if (Number.isNaN(c)) exact[side] = exact[side].plus(amountValue(listed[i].price))
+    else cents[side] += c
   }
-  return { lines: found, totals: sums.totals() }
+  const [inflow, outflow] = [1, 2].map((side) => new Big(cents[side]).div(100).plus(exact[side]))
+  return {
+    lines: places.map((i) => listed[i]),
+    places,
+    totals: {
+      inflow: formatAmount(inflow),
+      outflow: formatAmount(outflow),
+      balance: formatAmount(inflow.minus(outflow)),
+    },
+  }
 }
 
 /**
- * Folds the texts of `lines` ahead of the first search, a slice at a time, so that typing the
- * first letter does not pay for them all at once. Stops when `current` says so.
+ * Reads `lines` the way the search does ahead of the first search, a slice at a time, so that
+ * typing the first letter does not pay for it. Stops when `current` says so.
  */
 export async function warmFolds(lines: readonly ListLine[], current: () => boolean): Promise<void> {
-  let start = now()
-  for (let i = 0; i < lines.length; i++) {
-    if ((i & 63) === 0 && now() - start > SLICE_MS) {
-      await nextTurn()
-      if (!current()) return
-      start = now()
-    }
-    lineFold(lines[i])
-  }
+  await prepare(lines, current)
 }

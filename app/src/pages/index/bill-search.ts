@@ -97,7 +97,7 @@ export function createBillSearch(
     const within = book.listView(s.node === '' ? '1' : s.node)
     const found = await searchSliced(within, s, () => mine === run, answered)
     if (!found || mine !== run) return
-    answered = { search: s, within, found: found.lines }
+    answered = { search: s, within, places: found.places }
     state.searched = true
     shows(found)
   }
