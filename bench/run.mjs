@@ -39,6 +39,7 @@ const benches = [
   },
   { name: 'stats', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'stats.ts')] },
   { name: 'budgets', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'budgets.ts')] },
+  { name: 'search', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'search.ts')] },
   { name: 'import', cmd: [process.execPath, '--import', 'tsx', path.join(here, 'import.ts')] },
   {
     name: 'recurring',

@@ -6,6 +6,7 @@ import { createServiceClient } from './service/client.ts'
 import { ENTRY_PAGE, isTabRoute, PAGE_LOAD_FAILURE, pageDef, windowTitle } from './pages.ts'
 import { updateShareCard } from './shell/share-card.ts'
 import { outboxOf } from './pages/shop/outbox.ts'
+import { handStartSearch } from './pages/index/search-files.ts'
 import './shell/base.css'
 
 const views = new Map<string, Component>()
@@ -45,5 +46,7 @@ outbox.start()
 createApp(App, { platform, views, queued: outbox.count }).mount('#app')
 document.getElementById('splash')?.remove()
 
-// Every start opens the entry page; a stored user record does not skip sign-in.
+// Every start opens the entry page; a stored user record does not skip sign-in. A search of 账单
+// the address carried (a reload) is handed to 账单, which shows it once the user is in.
+handStartSearch(platform, window.location.hash)
 void platform.router.relaunch('/' + ENTRY_PAGE).then(() => bindHistory(platform.router, window))

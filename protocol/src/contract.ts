@@ -57,6 +57,7 @@ import { NODE_CODE_RE, storedLineShape } from './line.ts'
 import { ruleActionFields, ruleListFields, ruleSaveFields, ruleSchema } from './recurring.ts'
 import type { PathName } from './paths.ts'
 import { PERIOD_RE, statsSchema } from './stats.ts'
+import { searchPathFields } from './search.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId, type TreeNode } from './tree.ts'
 import type { UserInfo } from './user.ts'
@@ -417,6 +418,11 @@ export const CONTRACT = {
   recurringList: path(ruleListFields, done({ data: z.array(ruleSchema) })),
   recurringSave: path(ruleSaveFields, done({ data: ruleSchema })),
   recurringAction: path(ruleActionFields, done({ data: z.optional(ruleSchema) })),
+  // A search: its fields are read by readSearch, whose refusal names what is wrong.
+  searchLines: path(searchPathFields, carrying({ data: z.array(listLineSchema) })),
+  searchMail: path(searchPathFields, done({})),
+  searchSheet: path(searchPathFields, fileReply),
+  searchCsv: path(searchPathFields, fileReply),
 } satisfies Record<PathName, PathContract>
 
 type Contract = typeof CONTRACT

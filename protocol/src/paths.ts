@@ -103,6 +103,14 @@ export const PATHS = {
   recurringSave: 'api/jizhang/zb_zhouqi_bao.php',
   /** skip one day of a rule, pause it, resume it or delete it (posted lines stay) */
   recurringAction: 'api/jizhang/zb_zhouqi_cao.php',
+  /** the lines a search of the book finds (protocol's search.ts), in 账单's order */
+  searchLines: 'api/jizhang/zb_sousuo.php',
+  /** what a search finds, as the spreadsheet, mailed to the address on record */
+  searchMail: 'api/jizhang/zb_sousuo_youjian.php',
+  /** what a search finds, as the spreadsheet, downloaded */
+  searchSheet: 'api/jizhang/zb_sousuo_xlsx.php',
+  /** what a search finds, as CSV, downloaded */
+  searchCsv: 'api/jizhang/zb_sousuo_csv.php',
 } as const
 
 export type PathName = keyof typeof PATHS
@@ -169,6 +177,10 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   recurringList: p('post'),
   recurringSave: p('post'),
   recurringAction: p('post'),
+  searchLines: p('getForm'),
+  searchMail: p('post'),
+  searchSheet: p('get'),
+  searchCsv: p('get'),
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'

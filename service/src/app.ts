@@ -35,6 +35,7 @@ import { budgetsFeature } from './budgets/budgets.routes.ts'
 import { devClockRoutes, recurringFeature } from './recurring/recurring.routes.ts'
 import { ShiftableClock } from './recurring/dev-clock.ts'
 import { postDue } from './recurring/recurring.service.ts'
+import { searchFeature } from './search/search.routes.ts'
 
 /** The service's features, in registration order. A new feature adds one line here. */
 const FEATURES: Feature[] = [
@@ -52,6 +53,7 @@ const FEATURES: Feature[] = [
   feedFeature,
   budgetsFeature,
   recurringFeature,
+  searchFeature,
 ]
 
 /**

@@ -495,6 +495,24 @@ const CASES: { [N in PathName]: Case<N> } = {
     },
     bad: () => ({ userid: uid, id: '1', action: 'stop' }),
   },
+  searchLines: {
+    fields: () => ({ userid: uid, q: '午饭', min: '1', to: '2026-12-31' }),
+    bad: () => ({ q: '午饭' }),
+  },
+  searchMail: {
+    fields: () => (t.clock.advance(DAY), { userid: uid, q: '午饭' }),
+    bad: () => ({}),
+  },
+  searchSheet: {
+    fields: () => (t.clock.advance(DAY), { userid: uid, kind: '流出' }),
+    bad: () => ({}),
+    file: true,
+  },
+  searchCsv: {
+    fields: () => (t.clock.advance(DAY), { userid: uid, node: '1001' }),
+    bad: () => ({}),
+    file: true,
+  },
   importPost: {
     fields: () => ({
       userid: uid,
@@ -570,7 +588,8 @@ describe.each(names)('%s', (name) => {
       for (const key of optionalFields(name)) delete fields[key]
       const res = await send(c, name, fields)
       expect(res.statusCode, res.body).toBe(200)
-      expectFits(res.json(), success)
+      if (caseOf(name)!.file) expect(res.headers['content-disposition']).toMatch(/^attachment; /)
+      else expectFits(res.json(), success)
     })
 
   const bad = caseOf(name)?.bad

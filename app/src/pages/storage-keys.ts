@@ -11,3 +11,6 @@ export const TREE_SWIPE_HINT_KEY = 'treeSwipeHintShown'
  * drops the lists it holds and fetches the shown tab anew.
  */
 export const NEWS_STALE_KEY = 'newsFeedStale'
+
+/** A search of 账单 the address carried when the app started, handed to 账单 to show; read once. */
+export const BILL_SEARCH_KEY = 'billSearch'

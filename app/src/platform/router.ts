@@ -79,6 +79,13 @@ export function createRouterCore(opts: RouterOptions): RouterCore {
     top,
     stack: () => view.stack,
     below: () => view.stack[view.stack.length - 2],
+    replaceQuery(query) {
+      const t = top()
+      if (!t) return
+      t.query = { ...query }
+      // a new stack of the same pages: the history follows it and writes the address anew
+      view.stack = [...view.stack]
+    },
     navigate: (url) =>
       run(async () => {
         const t = target(url)

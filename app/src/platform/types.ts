@@ -36,6 +36,8 @@ export interface Router {
   stack(): readonly PageEntry[]
   /** the page directly below the top one, the receiver of hand-backs */
   below(): PageEntry | undefined
+  /** writes `query` as the top page's own, in the address too, opening nothing */
+  replaceQuery(query: Query): void
 }
 
 export interface KeyValueStorage {

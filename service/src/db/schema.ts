@@ -326,6 +326,21 @@ export interface RecurringDaysTable {
   zjsjc: Int8
 }
 
+/** A line's searched texts, folded as searches compare them (migration 0020). */
+export interface LineFoldsTable {
+  line_id: number
+  own_id: number
+  note: string
+  dname: string
+  jname: string
+}
+
+/** The book version a user's search rows were brought up to. */
+export interface SearchStatesTable {
+  user_id: number
+  version: Int8
+}
+
 export interface Database {
   nodes: NodesTable
   lines: LinesTable
@@ -358,6 +373,8 @@ export interface Database {
   import_rules: ImportRulesTable
   recurring_rules: RecurringRulesTable
   recurring_days: RecurringDaysTable
+  line_folds: LineFoldsTable
+  search_states: SearchStatesTable
 }
 
 export type UserRow = Selectable<UsersTable>

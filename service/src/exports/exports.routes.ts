@@ -14,6 +14,7 @@ import { createExportPool } from './pool.ts'
 import { asAttachment } from '../plugins/download.ts'
 import { CSV_TYPE } from './csv.ts'
 import { XLSX_TYPE } from './xlsx.ts'
+import { searchExportRoutes } from '../search/search.routes.ts'
 
 /** How often expired pictures are removed; a picture is also refused once expired. */
 const SWEEP_EVERY_MS = 10 * 60_000
@@ -120,6 +121,9 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
     asAttachment(reply, sheetFileName(day, 'csv'), CSV_TYPE, `vantelo-${day}.csv`)
     return reply.send(body)
   })
+
+  // What a search finds, mailed or downloaded: counted and built like the book's own tables.
+  await searchExportRoutes(app, ctx, pool, mailer)
 
   // Open to anyone with the address, like a shared picture: the name is 128 random bits.
   app.get<{ Params: { name: string } }>(`/${EXPORTS_ROUTE}:name`, async (request, reply) => {

@@ -11,11 +11,11 @@ import type { Db } from '../db/index.ts'
 import { readingFrom } from '../book/reader.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { LIMITS } from '../plugins/limits.ts'
-import { linePages } from '../lines/lines.repository.ts'
+import { linePages, type LinePage } from '../lines/lines.repository.ts'
 import { LIST_CHUNK } from '../lines/lines.service.ts'
 import * as repo from './exports.repository.ts'
 import { maskEmail, type Mailer } from './mail.ts'
-import type { ExportPool } from './pool.ts'
+import type { ExportExtra, ExportPool } from './pool.ts'
 import { XLSX_TYPE } from './xlsx.ts'
 import { nodeTotals } from '../totals/totals.service.ts'
 import { csvHead, csvLine } from './csv.ts'
@@ -70,15 +70,41 @@ export async function mailSheet(
   nodeText: string,
   reader: Db = ctx.db,
 ): Promise<string> {
+  return mailPages(
+    ctx,
+    pool,
+    mailer,
+    log,
+    userId,
+    nodeText,
+    () => pagesUnder(reader, userId, code),
+    {
+      wholeBook: code === FAMILY.ledger,
+    },
+  )
+}
+
+/**
+ * Mails the spreadsheet of the lines `pages` reads (asked for once the export is counted), named
+ * after `nodeText`, to the address on the user's own record. Returns the reply's message.
+ */
+export async function mailPages(
+  ctx: AppContext,
+  pool: ExportPool,
+  mailer: Mailer,
+  log: FastifyBaseLogger,
+  userId: number,
+  nodeText: string,
+  pages: () => AsyncGenerator<LinePage> | Promise<AsyncGenerator<LinePage>>,
+  extra: ExportExtra,
+): Promise<string> {
   const user = await findUserById(ctx.db, userId)
   const to = user?.email.trim() ?? ''
   if (!to) throw new ServiceError(409, EC.refused, NO_EMAIL_MSG)
   await takeExportRun(ctx, userId)
 
   const title = `${nodeText}账目表`
-  const sheet = await pool.run('xlsx', title, pagesUnder(reader, userId, code), {
-    wholeBook: code === FAMILY.ledger,
-  })
+  const sheet = await pool.run('xlsx', title, await pages(), extra)
   try {
     await mailer.send({
       to,

@@ -6,10 +6,17 @@ import { field } from '../../service/client.ts'
 
 export const SAVE_FAILED = '下载失败，请检查网络后重试'
 
-/** The download's address: the path with the signed-in user named, as every user path does. */
-export function fileUrl({ service }: PageDeps, name: PathName): string {
+/**
+ * The download's address: the path with the signed-in user named, as every user path does, and
+ * what else the file is made of.
+ */
+export function fileUrl(
+  { service }: PageDeps,
+  name: PathName,
+  fields: Record<string, string> = {},
+): string {
   const userid = String(service.userInfo()?.uid ?? '')
-  return `${service.url(PATHS[name])}?${new URLSearchParams({ userid })}`
+  return `${service.url(PATHS[name])}?${new URLSearchParams({ userid, ...fields })}`
 }
 
 /** Today's date where the user is, for the file's name. */
@@ -24,12 +31,13 @@ export async function saveBookFile(
   name: PathName,
   fileName: string,
   loading: string,
+  fields: Record<string, string> = {},
 ): Promise<Blob | null> {
   const { platform } = deps
   platform.ui.showLoading(loading, true)
   let saved
   try {
-    saved = await deps.service.saveFile(fileUrl(deps, name), fileName)
+    saved = await deps.service.saveFile(fileUrl(deps, name, fields), fileName)
   } finally {
     platform.ui.hideLoading()
   }

@@ -1,5 +1,5 @@
 import { computed, markRaw, reactive, watch } from 'vue'
-import type { ListLine } from '@vantelo/protocol'
+import { emptyNode, type ListLine, type Totals } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
@@ -7,6 +7,7 @@ import { COVER_PATH } from '../../shared.ts'
 import { deleteStoredLine } from './delete-line.ts'
 import { bookOf, offlineMark } from '../../service/book.ts'
 import { outboxOf } from '../shop/outbox.ts'
+import { createBillSearch, type Account } from './bill-search.ts'
 
 /** A line of the list; `unposted` marks one still waiting in the device's queue. */
 export type ShownLine = ListLine & { unposted?: true }
@@ -31,12 +32,28 @@ export default function createIndexPage(deps: PageDeps) {
       { text: '删除', style: { backgroundColor: '#e74c3c' } },
       { text: '修改', style: { backgroundColor: '#2b98ef' } },
     ] as SwipeAction[],
+    /** the node the search keeps to, as the tree picker hands it back */
+    fromData1: emptyNode() as Account,
+    /** the sums of what a search found; null while 账单 shows the whole book */
+    found: null as Totals | null,
   })
 
   const book = bookOf(deps)
+  const finder = createBillSearch(deps, book, state, (found) => {
+    if (!found) return drawBook()
+    state.time_line_list = markRaw(found.lines)
+    state.bishu = found.lines.length
+    state.found = found.totals
+  })
 
-  /** 账单 of the book as the device holds it: every line, as the list of the root answers it. */
+  /** 账单 of the book as the device holds it, or what the search on screen finds in it. */
   function draw() {
+    void finder.draw()
+  }
+
+  /** Every line, as the list of the root answers it. */
+  function drawBook() {
+    state.found = null
     const data = book.listView('1')
     // Lines are only ever replaced, never edited in place; a book of tens of thousands of lines
     // is not worth wrapping in reactive proxies.
@@ -51,19 +68,22 @@ export default function createIndexPage(deps: PageDeps) {
       book.show(() => {
         // The newest lines, held from an earlier run or the first page of a first copy, are
         // drawn while the rest comes; they never stand for the book, so the count waits.
-        if (state.time_line_list.length === 0) state.time_line_list = markRaw(book.listView('1'))
+        if (state.time_line_list.length === 0 && !finder.searching.value)
+          state.time_line_list = markRaw(book.listView('1'))
       }),
     (shown) => {
       // no copy and no answer: the rows and the count stay as they were
       if (!shown) return
       state.offlineAt = shown.offlineAt
       if (shown.whole) draw()
-      else state.time_line_list = markRaw(book.listView('1'))
+      else if (!finder.searching.value) state.time_line_list = markRaw(book.listView('1'))
     },
   )
 
   /** The queued lines first, marked, then the book as the service (or its copy) has it. */
   const rows = computed((): ShownLine[] => {
+    // a search finds lines of the book; the queue is not in it yet
+    if (state.found) return state.time_line_list
     const queued = outbox.state.batches.flatMap((b) =>
       b.lines.map((l) => ({
         ...l,
@@ -141,8 +161,10 @@ export default function createIndexPage(deps: PageDeps) {
     // query parameters of the callers are ignored.
     onShow() {
       outbox.sync()
+      finder.onShow()
       return get_data2()
     },
+    finder,
     get_data2,
     editCate,
     mailClick,

@@ -20,6 +20,7 @@ import * as m0016 from './0016-drop-line-deletions.ts'
 import * as m0017 from './0017-restore-turns.ts'
 import * as m0018 from './0018-budgets.ts'
 import * as m0019 from './0019-recurring.ts'
+import * as m0020 from './0020-search.ts'
 
 /**
  * Every migration, in order. A static list rather than a folder scan, so it runs the same under
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '0017-restore-turns': m0017,
   '0018-budgets': m0018,
   '0019-recurring': m0019,
+  '0020-search': m0020,
 }
