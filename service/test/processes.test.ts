@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EC, PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
+import sharp from 'sharp'
+import {
+  ARTICLE_LIMITS,
+  EC,
+  PATHS,
+  REPORT_REASONS,
+  SESSION_COOKIE,
+  type BillEntry,
+} from '@vantelo/protocol'
 import { createPostgresDb, type Db } from '../src/db/index.ts'
 import { LIMITS } from '../src/plugins/limits.ts'
 import { createTestSchema, form, testDatabaseUrl } from './helpers.ts'
@@ -32,9 +40,15 @@ class Browser {
       const m = new RegExp(`^${SESSION_COOKIE}=([^;]+)`).exec(c)
       if (m) this.cookie = m[1]
     }
+    const text = await res.text()
+    const type = res.headers.get('content-type') ?? ''
     return {
       status: res.status,
-      json: (await res.json()) as Record<string, unknown> & { ec: number },
+      // A download's success is its file, not a reply.
+      json: (type.startsWith('application/json') ? JSON.parse(text) : { ec: 0 }) as Record<
+        string,
+        unknown
+      > & { ec: number },
     }
   }
   post = (proc: ServiceProcess, path: string, fields: object) =>
@@ -135,6 +149,62 @@ describe.runIf(url)('several service processes on one PostgreSQL', () => {
     const refused = replies.filter((r) => r.status === 429)
     expect(refused).toHaveLength(10)
     expect(refused[0].json).toEqual({ ec: EC.tooMany, msg: LIMITS.signIns.msg })
+  })
+
+  it.each([
+    [
+      'reports a day',
+      ARTICLE_LIMITS.reportsPerDay,
+      (user: Browser, uid: number, other: number, proc: ServiceProcess) =>
+        user.post(proc, PATHS.report, {
+          userid: String(uid),
+          jubao_userid: String(other),
+          reason: REPORT_REASONS[0],
+          content: '',
+        }),
+    ],
+    [
+      'exports a minute',
+      LIMITS.exportsPerUser[0].max,
+      (user: Browser, uid: number, _other: number, proc: ServiceProcess) =>
+        user.get(proc, PATHS.downloadCsv, { userid: String(uid) }),
+    ],
+  ])(
+    'lets exactly the limit of %s through of 20 concurrent, across both',
+    async (_n, max, send) => {
+      const phone = `1390000${String(300 + nextAddress).padStart(4, '0')}`
+      const { user, uid } = await signedUp(phone)
+      const { uid: other } = await signedUp(`1390000${String(600 + nextAddress).padStart(4, '0')}`)
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => send(user, uid, other, i % 2 ? a : b)),
+      )
+      const statuses = replies.map((r) => r.status).sort()
+      expect(statuses).toEqual([...Array(max).fill(200), ...Array(20 - max).fill(429)])
+    },
+  )
+
+  it('serves a picture uploaded through one process from the other', async () => {
+    const { user } = await signedUp('13900000105')
+    const photo = await sharp({
+      create: { width: 30, height: 20, channels: 3, background: '#3a7' },
+    })
+      .jpeg()
+      .toBuffer()
+    const body = new FormData()
+    body.append('file', new Blob([photo], { type: 'image/jpeg' }), 'a.jpg')
+    const res = await fetch(`${a.url}/htdocs/${PATHS.uploadPicture}`, {
+      method: 'POST',
+      headers: { 'x-forwarded-for': user.address, cookie: `${SESSION_COOKIE}=${user.cookie}` },
+      body,
+    })
+    const { ec, imgpath, thumbpath } = (await res.json()) as Record<string, string | number>
+    expect(ec).toBe(0)
+    for (const p of [imgpath, thumbpath]) {
+      const served = await fetch(`${b.url}/htdocs/api/login${String(p).slice(1)}`)
+      expect(served.status).toBe(200)
+      const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata()
+      expect(meta.format).toBe('jpeg')
+    }
   })
 
   it('loses no acknowledged line when one process is killed under posting load', async () => {

@@ -18,6 +18,7 @@ import * as m0014 from './0014-line-deletions.ts'
 import * as m0015 from './0015-change-feed.ts'
 import * as m0016 from './0016-drop-line-deletions.ts'
 import * as m0017 from './0017-restore-turns.ts'
+import * as m0021 from './0021-shared-state.ts'
 
 /**
  * Every migration, in order. A static list rather than a folder scan, so it runs the same under
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '0015-change-feed': m0015,
   '0016-drop-line-deletions': m0016,
   '0017-restore-turns': m0017,
+  '0021-shared-state': m0021,
 }
