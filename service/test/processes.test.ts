@@ -12,49 +12,14 @@ import {
 } from '@vantelo/protocol'
 import { createPostgresDb, type Db } from '../src/db/index.ts'
 import { LIMITS } from '../src/plugins/limits.ts'
-import { createTestSchema, form, testDatabaseUrl } from './helpers.ts'
-import { codeSentBy, startServiceProcess, type ServiceProcess } from './service-process.ts'
+import { createTestSchema, testDatabaseUrl } from './helpers.ts'
+import { Browser, signUpAcross } from './process-browser.ts'
+import { startServiceProcess, type ServiceProcess } from './service-process.ts'
 
 // Two real service processes on one PostgreSQL database, as behind a load balancer: whatever
 // one of them knows about sessions and limits, the other must know too.
 
 const url = testDatabaseUrl()
-
-/** A browser of one client address (X-Forwarded-For, which the processes trust from loopback). */
-class Browser {
-  cookie = ''
-  constructor(readonly address: string) {}
-
-  async send(proc: ServiceProcess, method: 'GET' | 'POST', path: string, fields: object) {
-    const body = form(fields as Record<string, string>)
-    const res = await fetch(`${proc.url}/htdocs/${path}${method === 'GET' ? `?${body}` : ''}`, {
-      method,
-      headers: {
-        'x-forwarded-for': this.address,
-        ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-        ...(this.cookie ? { cookie: `${SESSION_COOKIE}=${this.cookie}` } : {}),
-      },
-      body: method === 'POST' ? body : undefined,
-    })
-    for (const c of res.headers.getSetCookie()) {
-      const m = new RegExp(`^${SESSION_COOKIE}=([^;]+)`).exec(c)
-      if (m) this.cookie = m[1]
-    }
-    const text = await res.text()
-    const type = res.headers.get('content-type') ?? ''
-    return {
-      status: res.status,
-      // A download's success is its file, not a reply.
-      json: (type.startsWith('application/json') ? JSON.parse(text) : { ec: 0 }) as Record<
-        string,
-        unknown
-      > & { ec: number },
-    }
-  }
-  post = (proc: ServiceProcess, path: string, fields: object) =>
-    this.send(proc, 'POST', path, fields)
-  get = (proc: ServiceProcess, path: string, fields: object) => this.send(proc, 'GET', path, fields)
-}
 
 let nextAddress = 1
 const newBrowser = () => new Browser(`10.1.0.${nextAddress++}`)
@@ -91,17 +56,7 @@ describe.runIf(url)('several service processes on one PostgreSQL', () => {
   /** Registers `phone` with a code sent by `a` and checked by `b`. */
   async function signedUp(phone: string): Promise<{ user: Browser; uid: number }> {
     const user = newBrowser()
-    await user.post(a, PATHS.findUser, { phone })
-    expect((await user.get(a, PATHS.sendSms, { phone })).json.ec).toBe(0)
-    const reg = await user.post(b, PATHS.register, {
-      phone,
-      pw: 'Abcdefg1',
-      email: '',
-      smscode: codeSentBy(a, phone),
-      regtime: '',
-    })
-    expect(reg.json).toMatchObject({ ec: 0 })
-    return { user, uid: (reg.json.user as { uid: number }).uid }
+    return { user, uid: await signUpAcross(a, b, user, phone) }
   }
 
   it('serves a session made on one process from the other, and from neither once it ends', async () => {
