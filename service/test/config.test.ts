@@ -24,6 +24,8 @@ describe('loadConfig', () => {
     ['PORT', { PORT: '70000' }],
     ['NODE_ENV', { NODE_ENV: 'staging' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://x' }],
+    ['DATABASE_POOL_MAX', { DATABASE_POOL_MAX: '0' }],
+    ['DATABASE_POOL_MAX', { DATABASE_POOL_MAX: 'many' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'some proxy' }],
     ['SESSION_SECRET', { SESSION_SECRET: 'short' }],
@@ -55,6 +57,7 @@ describe('loadConfig', () => {
       port: 8080,
       host: '127.0.0.1',
       databaseUrl: null,
+      databasePoolMax: 10,
       trustProxy: false,
     })
     expect(c.sqliteFile).toBe(path.join(dataDir, 'vantelo.sqlite'))
@@ -76,6 +79,7 @@ describe('loadConfig', () => {
       PORT: '9000',
       TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
       DATABASE_URL: 'postgres://u@h/db',
+      DATABASE_POOL_MAX: '24',
       PUBLIC_URL: 'https://books.example/x',
     })
     expect(c).toMatchObject({
@@ -83,6 +87,7 @@ describe('loadConfig', () => {
       port: 9000,
       trustProxy: '10.0.0.0/8,127.0.0.1',
       databaseUrl: 'postgres://u@h/db',
+      databasePoolMax: 24,
       publicUrl: 'https://books.example',
       sessionSecret: SECRET,
     })
