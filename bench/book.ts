@@ -58,7 +58,11 @@ export function postgres(): { url: string; stop(): void } | null {
   const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-pg-'))
   const script = path.join(REPO_DIR, 'scripts', 'pg-cluster.sh')
   try {
-    const url = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8' }).trim()
+    // Durable (fsync, synchronous_commit and full_page_writes on), as a deployment runs: a figure
+    // from a cluster that does not sync says nothing about what one that does can do.
+    const url = execFileSync('bash', [script, 'start', dir, 'durable'], {
+      encoding: 'utf8',
+    }).trim()
     return {
       url,
       stop() {
