@@ -11,7 +11,7 @@ import {
   type BillEntry,
 } from '@vantelo/protocol'
 import { createPostgresDb, type Db } from '../src/db/index.ts'
-import { LIMITS } from '../src/plugins/limits.ts'
+import { FLOOD_BATCH, LIMITS, MINUTE } from '../src/plugins/limits.ts'
 import { createTestSchema, testDatabaseUrl } from './helpers.ts'
 import { Browser, signUpAcross } from './process-browser.ts'
 import { startServiceProcess, type ServiceProcess } from './service-process.ts'
@@ -137,6 +137,27 @@ describe.runIf(url)('several service processes on one PostgreSQL', () => {
       expect(statuses).toEqual([...Array(max).fill(200), ...Array(20 - max).fill(429)])
     },
   )
+
+  it('counts the flood limit of one address across both', async () => {
+    await awayFromWindowEdge(MINUTE)
+    const flooder = newBrowser()
+    const total = LIMITS.globalPerMinute + 100
+    const statuses: number[] = []
+    let sent = 0
+    // Twenty at a time, the address's requests spread over both processes.
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        while (sent < total) {
+          const proc = sent++ % 2 ? a : b
+          statuses.push((await flooder.post(proc, PATHS.resumeSession, {})).status)
+        }
+      }),
+    )
+    const refused = statuses.filter((s) => s === 429).length
+    // Each process may hold back fewer than a batch of hits it has not yet added.
+    expect(refused).toBeGreaterThanOrEqual(100 - 2 * (FLOOD_BATCH - 1))
+    expect(refused).toBeLessThanOrEqual(100)
+  })
 
   it('serves a picture uploaded through one process from the other', async () => {
     const { user } = await signedUp('13900000105')
