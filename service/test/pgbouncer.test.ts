@@ -9,6 +9,7 @@ import { LIST_CHUNK } from '../src/lines/lines.service.ts'
 import { PATHS, type BillEntry } from '@vantelo/protocol'
 import { REPO_DIR } from '../src/config.ts'
 import { createPostgresDb, type Db } from '../src/db/index.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
 import { LIMITS } from '../src/plugins/limits.ts'
 import { testDatabaseUrl } from './helpers.ts'
 import { Browser, signUpAcross } from './process-browser.ts'
@@ -146,6 +147,24 @@ describe.runIf(url && hasBouncer)('the service through PgBouncer in transaction 
       ...Array(20 - max).fill(429),
     ])
   })
+
+  it('lets processes migrate at once, again and again, with no lock left behind', async () => {
+    // A lock a session took and let go in separate transactions may be let go on another server
+    // connection than the one holding it: the next process to start would wait for it for good.
+    const dbs = Array.from({ length: 3 }, () =>
+      createPostgresDb(inDatabase(bouncerUrl), { max: 2 }),
+    )
+    try {
+      for (let round = 0; round < 10; round++) await Promise.all(dbs.map(migrateToLatest))
+      const locks = await admin<{ n: string }>(
+        url,
+        "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory'",
+      )
+      expect(Number(locks[0].n)).toBe(0)
+    } finally {
+      await Promise.all(dbs.map((d) => d.destroy()))
+    }
+  }, 20_000)
 
   it('ran on no more server connections than PgBouncer was given, in transaction mode', async () => {
     const pools = await admin<{ database: string; pool_mode: string; sv_idle: string }>(
