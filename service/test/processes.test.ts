@@ -12,14 +12,15 @@ import {
 } from '@vantelo/protocol'
 import { createPostgresDb, type Db } from '../src/db/index.ts'
 import { FLOOD_BATCH, LIMITS, MINUTE } from '../src/plugins/limits.ts'
-import { createTestSchema, testDatabaseUrl } from './helpers.ts'
+import { createTestSchema, durableDatabaseUrl } from './helpers.ts'
 import { Browser, signUpAcross } from './process-browser.ts'
 import { startServiceProcess, type ServiceProcess } from './service-process.ts'
 
 // Two real service processes on one PostgreSQL database, as behind a load balancer: whatever
 // one of them knows about sessions and limits, the other must know too.
 
-const url = testDatabaseUrl()
+// Killed under load: on a cluster that syncs its commits, as a deployment's does.
+const url = durableDatabaseUrl()
 
 let nextAddress = 1
 const newBrowser = () => new Browser(`10.1.0.${nextAddress++}`)
