@@ -52,7 +52,10 @@ export async function benchService(name: string, config: Partial<Config> = {}) {
   return { dataDir, sqliteFile, db, sms, app, close }
 }
 
-/** A PostgreSQL to use: BENCH_DATABASE_URL, or a throwaway cluster when the server is installed. */
+/**
+ * A PostgreSQL to use: BENCH_DATABASE_URL, or a throwaway durable cluster when the server is
+ * installed.
+ */
 export function postgres(): { url: string; stop(): void } | null {
   if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop() {} }
   const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-pg-'))
