@@ -20,9 +20,17 @@ export function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
  * set up before the later ones would be; throws with the failing migration's name.
  */
 export async function migrateUpTo<DB>(db: Kysely<DB>, name?: string): Promise<void> {
+  // Kysely looks for its bookkeeping tables in every schema unless told which one: name the
+  // current one, so that databases sharing a server (one schema each) do not see each other's.
+  // Asked through `db` itself, so that its destroy() ends the pool used below too.
+  let schema: string | undefined
+  if (isPostgres(db)) {
+    const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(db)
+    schema = rows[0]?.s
+  }
   const pool = isPostgres(db) ? pgPool(db as never) : null
-  if (pool) return migrateInOneTransaction(pool, name)
-  return runMigrator(db, name, false)
+  if (pool) return migrateInOneTransaction(pool, name, schema)
+  return runMigrator(db, name, schema, false)
 }
 
 /**
@@ -31,7 +39,11 @@ export async function migrateUpTo<DB>(db: Kysely<DB>, name?: string): Promise<vo
  * server connections of their own, and the lock is never let go, holding every process that
  * starts after. Here one transaction holds the lock and runs every migration due, all or none.
  */
-async function migrateInOneTransaction(pool: pg.Pool, name: string | undefined): Promise<void> {
+async function migrateInOneTransaction(
+  pool: pg.Pool,
+  name: string | undefined,
+  schema: string | undefined,
+): Promise<void> {
   const client = await pool.connect()
   let failed: Error | undefined
   try {
@@ -48,7 +60,7 @@ async function migrateInOneTransaction(pool: pg.Pool, name: string | undefined):
       }),
     })
     try {
-      await runMigrator(one, name, true)
+      await runMigrator(one, name, schema, true)
     } finally {
       await one.destroy()
     }
@@ -73,14 +85,12 @@ class LockedDialect extends PostgresDialect {
   }
 }
 
-async function runMigrator<DB>(db: Kysely<DB>, name: string | undefined, inTransaction: boolean) {
-  // Kysely looks for its bookkeeping tables in every schema unless told which one: name the
-  // current one, so that databases sharing a server (one schema each) do not see each other's.
-  let migrationTableSchema: string | undefined
-  if (isPostgres(db)) {
-    const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(db)
-    migrationTableSchema = rows[0]?.s
-  }
+async function runMigrator<DB>(
+  db: Kysely<DB>,
+  name: string | undefined,
+  migrationTableSchema: string | undefined,
+  inTransaction: boolean,
+) {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
