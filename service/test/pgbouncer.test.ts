@@ -35,7 +35,7 @@ const POOL_MAX = 4
 
 describe.runIf(url && hasBouncer)('the service through PgBouncer in transaction mode', () => {
   const database = `vantelo_test_bouncer_${randomBytes(4).toString('hex')}`
-  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-bouncer-'))
+  let dir = ''
   let bouncerUrl = ''
   let a: ServiceProcess
   let b: ServiceProcess
@@ -58,6 +58,7 @@ describe.runIf(url && hasBouncer)('the service through PgBouncer in transaction 
   }
 
   beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'vantelo-bouncer-'))
     await admin(url, `CREATE DATABASE ${database}`)
     bouncerUrl = execFileSync('bash', [SCRIPT, 'start', dir, url, String(SERVER_CONNECTIONS)], {
       encoding: 'utf8',
@@ -76,10 +77,10 @@ describe.runIf(url && hasBouncer)('the service through PgBouncer in transaction 
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()])
     await db?.destroy()
-    execFileSync('bash', [SCRIPT, 'stop', dir])
+    if (dir) execFileSync('bash', [SCRIPT, 'stop', dir])
     await admin(url, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
     for (const p of [a, b]) if (p) rmSync(p.dataDir, { recursive: true, force: true })
-    rmSync(dir, { recursive: true, force: true })
+    if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
   async function signedUp(): Promise<{ user: Browser; uid: number }> {
