@@ -240,7 +240,8 @@ async function onPostgres(): Promise<void> {
         // Settled before the load, as a deployment's server would be: the seed's writes
         // checkpointed and the planner's figures fresh.
         await admin.query(`VACUUM ANALYZE`)
-        await admin.query(`CHECKPOINT`)
+        // A server named by BENCH_DATABASE_URL may not let this user checkpoint.
+        await admin.query(`CHECKPOINT`).catch(() => {})
         const env = {
           ...serviceEnv(),
           DATABASE_URL: `${server.url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
