@@ -52,13 +52,20 @@ export async function benchService(name: string, config: Partial<Config> = {}) {
   return { dataDir, sqliteFile, db, sms, app, close }
 }
 
-/** A PostgreSQL to use: BENCH_DATABASE_URL, or a throwaway cluster when the server is installed. */
+/**
+ * A PostgreSQL to use: BENCH_DATABASE_URL, or a throwaway durable cluster when the server is
+ * installed.
+ */
 export function postgres(): { url: string; stop(): void } | null {
   if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop() {} }
   const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-pg-'))
   const script = path.join(REPO_DIR, 'scripts', 'pg-cluster.sh')
   try {
-    const url = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8' }).trim()
+    // Durable (fsync, synchronous_commit and full_page_writes on), as a deployment runs: a figure
+    // from a cluster that does not sync says nothing about what one that does can do.
+    const url = execFileSync('bash', [script, 'start', dir, 'durable'], {
+      encoding: 'utf8',
+    }).trim()
     return {
       url,
       stop() {

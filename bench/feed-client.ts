@@ -18,7 +18,14 @@ export interface Phone {
 }
 
 export interface FeedPlan {
-  url: string
+  /**
+   * The service processes, as behind a load balancer: this client's phone n talks to
+   * urls[(first + n * stride) % urls.length], so that the connections of all clients together
+   * are spread evenly.
+   */
+  urls: string[]
+  first: number
+  stride: number
   /** one connection each */
   phones: Phone[]
   seconds: number
@@ -87,7 +94,6 @@ const percentile = (sorted: number[], p: number) =>
     : Math.round(sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))])
 
 export async function runFeedClient(plan: FeedPlan): Promise<LoadResult & { changesWire: number }> {
-  const url = new URL(plan.url)
   const agent = new http.Agent({ keepAlive: true, maxSockets: plan.phones.length })
   const times: Record<string, number[]> = {}
   const lists: Record<number, number> = {}
@@ -100,6 +106,7 @@ export async function runFeedClient(plan: FeedPlan): Promise<LoadResult & { chan
 
   async function phone(n: number): Promise<void> {
     const { cookie, uid, batch } = plan.phones[n]
+    const url = new URL(plan.urls[(plan.first + n * plan.stride) % plan.urls.length])
     let version = plan.phones[n].version
     for (let i = n; performance.now() < end; i++) {
       const kind = mix[i % mix.length]

@@ -1,12 +1,13 @@
 // Mixed load on a 10,000-line book: 40 connections for 20 s, against real service processes: one
-// on SQLite, and two on one PostgreSQL (a throwaway cluster from scripts/pg-cluster.sh, or
-// BENCH_DATABASE_URL; published PostgreSQL figures need a cluster with fsync and
-// synchronous_commit on, which the throwaway one has off). Each connection is a phone as the app
+// on SQLite, and 1, 2, 4 and 8 on one PostgreSQL (a durable throwaway cluster from
+// scripts/pg-cluster.sh, fsync and synchronous_commit on, or BENCH_DATABASE_URL), the
+// connections spread over them as a load balancer would. Each connection is a phone as the app
 // now is (feed-client.ts): it posts batches and, on every show of a page, asks for the changes
 // since its copy's version. MIX=lists loads as the app did before (load-client.ts): tree
 // fetches, statements and the whole bill list revalidated. Prints requests/s and latency
 // percentiles. Goals, app-shaped: SQLite 3,000 requests/s with p99 under 50 ms; PostgreSQL with
-// two processes 1,500 requests/s with p99 under 100 ms.
+// four processes at least 3x one process, and at least one SQLite process, with p99 under 100 ms.
+// SERVICE_COMPILED=1 runs the compiled service, as production does (npm run build -w service).
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -88,9 +89,11 @@ async function versionOf(url: string, book: Book): Promise<number> {
 async function load(label: string, procs: ServiceProcess[], books: Book[]): Promise<void> {
   const [book] = books
   const batch = Array.from({ length: BATCH_SIZE }, (_, k) => book.entry(LINES - 1 - k, 0))
-  const plans = Array.from({ length: CLIENT_PROCS }, (_, i): LoadPlan => ({
+  // An autocannon client talks to one process: at least one client per process.
+  const clients = MIX === 'app' ? CLIENT_PROCS : Math.max(CLIENT_PROCS, procs.length)
+  const plans = Array.from({ length: clients }, (_, i): LoadPlan => ({
     url: procs[i % procs.length].url,
-    connections: Math.ceil(CONNECTIONS / CLIENT_PROCS),
+    connections: Math.ceil(CONNECTIONS / clients),
     seconds: SECONDS,
     cookie: book.cookie,
     uid: book.uid,
@@ -117,8 +120,10 @@ async function load(label: string, procs: ServiceProcess[], books: Book[]): Prom
       ? await Promise.all(
           plans.map((p, i) =>
             feedResult({
-              url: p.url,
-              phones: phones.filter((_, n) => n % CLIENT_PROCS === i),
+              urls: procs.map((proc) => proc.url),
+              first: i,
+              stride: clients,
+              phones: phones.filter((_, n) => n % clients === i),
               seconds: SECONDS,
               keyBase: p.keyBase,
               acceptEncoding: ACCEPT_ENCODING,
@@ -205,39 +210,61 @@ async function onSqlite(): Promise<void> {
   }
 }
 
+/**
+ * Service processes on one PostgreSQL, one run per count in PROCESSES (1,2,4,8 unless set): each
+ * on a fresh schema seeded alike, so that every count starts from the same books.
+ */
+const PROCESSES = (process.env.PROCESSES ?? '1,2,4,8').split(',').map(Number)
+/** POOL_MAX sets each process's DATABASE_POOL_MAX; unset, the service's own default. */
+const POOL_MAX = process.env.POOL_MAX
+
 async function onPostgres(): Promise<void> {
   const server = postgres()
   if (!server) {
     console.log('PostgreSQL: no server installed and no BENCH_DATABASE_URL; skipped')
     return
   }
-  const schema = `vantelo_bench_${randomBytes(4).toString('hex')}`
   const admin = new pg.Client({ connectionString: server.url })
   await admin.connect()
   const dirs: string[] = []
   try {
-    await admin.query(`CREATE SCHEMA ${schema}`)
-    const seedDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-mixed-'))
-    dirs.push(seedDir)
-    const db = createPostgresDb(server.url, { searchPath: schema })
-    const books = await seed(db, seedDir)
-    await db.destroy()
-    const env = {
-      ...serviceEnv(),
-      DATABASE_URL: `${server.url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
-    }
-    const procs = await Promise.all([
-      startServiceProcess(env, undefined, nodeArgs),
-      startServiceProcess(env, undefined, nodeArgs),
-    ])
-    dirs.push(...procs.map((p) => p.dataDir))
-    try {
-      await load('PostgreSQL, two processes', procs, books)
-    } finally {
-      await Promise.all(procs.map((p) => p.stop()))
+    for (const n of PROCESSES) {
+      const schema = `vantelo_bench_${randomBytes(4).toString('hex')}`
+      await admin.query(`CREATE SCHEMA ${schema}`)
+      try {
+        const seedDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-mixed-'))
+        dirs.push(seedDir)
+        const db = createPostgresDb(server.url, { searchPath: schema })
+        const books = await seed(db, seedDir)
+        await db.destroy()
+        // Settled before the load, as a deployment's server would be: the seed's writes
+        // checkpointed and the planner's figures fresh.
+        await admin.query(`VACUUM ANALYZE`)
+        // A server named by BENCH_DATABASE_URL may not let this user checkpoint.
+        await admin.query(`CHECKPOINT`).catch(() => {})
+        const env = {
+          ...serviceEnv(),
+          DATABASE_URL: `${server.url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+          ...(POOL_MAX ? { DATABASE_POOL_MAX: POOL_MAX } : {}),
+        }
+        const procs = await Promise.all(
+          Array.from({ length: n }, () => startServiceProcess(env, undefined, nodeArgs)),
+        )
+        dirs.push(...procs.map((p) => p.dataDir))
+        try {
+          await load(
+            `PostgreSQL, ${n} process${n === 1 ? '' : 'es'}${POOL_MAX ? `, pools of ${POOL_MAX}` : ''}`,
+            procs,
+            books,
+          )
+        } finally {
+          await Promise.all(procs.map((p) => p.stop()))
+        }
+      } finally {
+        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      }
     }
   } finally {
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
     await admin.end()
     server.stop()
     for (const d of dirs) rmSync(d, { recursive: true, force: true })

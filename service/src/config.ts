@@ -19,6 +19,11 @@ export interface Config {
   databaseUrl: string | null
   /** A hot standby of that database, for reads once it has replayed the user's last write; null: none. */
   replicaUrl: string | null
+  /**
+   * Connections each process keeps to PostgreSQL: enough that a request seldom waits for one,
+   * few enough that every process's pool together stays under the server's max_connections.
+   */
+  databasePoolMax: number
   sqliteFile: string
   /** As Fastify's trustProxy takes it; never `true`, so a forged X-Forwarded-For buys nothing. */
   trustProxy: false | string | number
@@ -123,6 +128,9 @@ function databaseUrl(v: string): string | { refused: string } {
   return v
 }
 
+/** See Config.databasePoolMax; docs/scaling.md says how it was sized. */
+export const DEFAULT_POOL_MAX = 10
+
 export const DEFAULT_MAIL_FROM = 'Vantelo记账本 <noreply@vantelo.app>'
 
 /** A sender the mail library writes out as given: one address, no line breaks, optional display name. */
@@ -146,6 +154,11 @@ const ENV = z.object({
   DATA_DIR: plain,
   DATABASE_URL: setting(null, databaseUrl),
   REPLICA_DATABASE_URL: setting(null, databaseUrl),
+  DATABASE_POOL_MAX: setting(DEFAULT_POOL_MAX, (v) =>
+    /^\d{1,4}$/.test(v) && Number(v) >= 1 && Number(v) <= 1000
+      ? Number(v)
+      : { refused: `expected a number of connections 1-1000, got "${v}"` },
+  ),
   TRUST_PROXY: setting<false | string | number>(false, trustProxy),
   SESSION_SECRET: setting<string | null>(null, (v) =>
     v.length >= 32 ? v : { refused: 'must be at least 32 characters' },
@@ -221,6 +234,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: e.DATABASE_URL,
     replicaUrl: e.REPLICA_DATABASE_URL,
+    databasePoolMax: e.DATABASE_POOL_MAX,
     sqliteFile: path.join(dataDir, 'vantelo.sqlite'),
     trustProxy: e.TRUST_PROXY,
     sessionSecret,
@@ -270,6 +284,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     dataDir,
     databaseUrl: null,
     replicaUrl: null,
+    databasePoolMax: DEFAULT_POOL_MAX,
     sqliteFile: path.join(dataDir, 'vantelo.sqlite'),
     trustProxy: false,
     sessionSecret: randomBytes(32).toString('hex'),

@@ -4,6 +4,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { EC, isAppPage } from '@vantelo/protocol'
+import { pictureData } from './pictures/pictures.repository.ts'
 import { refusedReply, ServiceError } from './plugins/errors.ts'
 
 const IMAGE_TYPES: Record<string, string> = {
@@ -20,19 +21,33 @@ const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,120}\.(png|jpe?g|gif|webp)$/i
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Vantelo记账</title></head>
 <body><p>应用尚未构建：请先运行 <code>npm run build</code>，然后重新启动服务。</p></body></html>`
 
-/** Pictures at /htdocs/api/login/imgs/<name>: uploads in DATA_DIR/imgs first, then the bundled ones. */
+/** The names the upload gives a picture and its thumbnail. */
+const UPLOAD_NAME = /^[0-9a-f]{32}(-t)?\.(jpg|png)$/
+
+/**
+ * Pictures at /htdocs/api/login/imgs/<name>: uploads from the database, then those stored in
+ * DATA_DIR/imgs before the database held them, then the bundled ones.
+ */
 export async function pictureRoutes(app: FastifyInstance): Promise<void> {
-  const { config } = app.ctx
+  const { config, db } = app.ctx
   const folders = [path.join(config.dataDir, 'imgs'), config.assetsDir]
   app.get<{ Params: { name: string } }>('/api/login/imgs/:name', async (request, reply) => {
     const name = request.params.name
     if (!PICTURE_NAME.test(name)) throw new ServiceError(404, EC.refused, '图片不存在')
+    const type = IMAGE_TYPES[path.extname(name).toLowerCase()]
+    const stored = UPLOAD_NAME.test(name) ? await pictureData(db, name) : undefined
+    if (stored)
+      return reply
+        .type(type)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=86400')
+        .send(stored)
     for (const folder of folders) {
       const file = path.join(folder, name)
       const info = await stat(file).catch(() => null)
       if (!info?.isFile()) continue
       return reply
-        .type(IMAGE_TYPES[path.extname(name).toLowerCase()])
+        .type(type)
         .header('x-content-type-options', 'nosniff')
         .header('content-length', info.size)
         .header('cache-control', 'public, max-age=86400')

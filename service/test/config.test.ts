@@ -27,6 +27,8 @@ describe('loadConfig', () => {
     ['REPLICA_DATABASE_URL', { DATABASE_URL: 'postgres://u@h/db', REPLICA_DATABASE_URL: 'h2' }],
     // A replica of SQLite's file is nothing the service could read from.
     ['REPLICA_DATABASE_URL', { REPLICA_DATABASE_URL: 'postgres://u@standby/db' }],
+    ['DATABASE_POOL_MAX', { DATABASE_POOL_MAX: '0' }],
+    ['DATABASE_POOL_MAX', { DATABASE_POOL_MAX: 'many' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'some proxy' }],
     ['SESSION_SECRET', { SESSION_SECRET: 'short' }],
@@ -58,6 +60,7 @@ describe('loadConfig', () => {
       port: 8080,
       host: '127.0.0.1',
       databaseUrl: null,
+      databasePoolMax: 10,
       trustProxy: false,
     })
     expect(c.sqliteFile).toBe(path.join(dataDir, 'vantelo.sqlite'))
@@ -80,6 +83,7 @@ describe('loadConfig', () => {
       TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
       DATABASE_URL: 'postgres://u@h/db',
       REPLICA_DATABASE_URL: 'postgres://u@standby/db',
+      DATABASE_POOL_MAX: '24',
       PUBLIC_URL: 'https://books.example/x',
     })
     expect(c).toMatchObject({
@@ -88,6 +92,7 @@ describe('loadConfig', () => {
       trustProxy: '10.0.0.0/8,127.0.0.1',
       databaseUrl: 'postgres://u@h/db',
       replicaUrl: 'postgres://u@standby/db',
+      databasePoolMax: 24,
       publicUrl: 'https://books.example',
       sessionSecret: SECRET,
     })

@@ -85,6 +85,13 @@ export async function replayed(primary: Db, replica: Db): Promise<void> {
   }
 }
 
+/**
+ * A PostgreSQL server that syncs its commits (fsync, synchronous_commit, full_page_writes on), for
+ * the tests that kill processes under load; '' when the suite runs on SQLite.
+ */
+export const durableDatabaseUrl = (): string =>
+  inject('durableDatabaseUrl') || process.env.TEST_DATABASE_URL || ''
+
 /** A new empty schema on `url`, dropped when the run ends. */
 export async function createTestSchema(url: string): Promise<string> {
   const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`

@@ -29,9 +29,10 @@ function postgresUid(): { uid: number; gid: number } {
 
 /**
  * A throwaway PostgreSQL cluster on a free port of 127.0.0.1, its socket in its own temp folder.
- * initdb refuses root, so as root it runs as the postgres user.
+ * initdb refuses root, so as root it runs as the postgres user. Fast (fsync off) unless `durable`:
+ * a durable one syncs its commits as a deployment does, for the tests that kill processes.
  */
-export async function startCluster(): Promise<PgCluster> {
+export async function startCluster({ durable = false } = {}): Promise<PgCluster> {
   const asRoot = process.getuid?.() === 0
   const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-pg-'))
   if (asRoot) {
@@ -63,7 +64,7 @@ export async function startCluster(): Promise<PgCluster> {
     '-l',
     path.join(dir, 'log'),
     '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off'}`,
     'start',
   ])
   return {

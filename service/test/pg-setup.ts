@@ -5,23 +5,35 @@ import { startCluster } from './pg-cluster.ts'
 declare module 'vitest' {
   export interface ProvidedContext {
     testDatabaseUrl: string
+    /** A cluster that syncs its commits, for the tests that kill processes under load. */
+    durableDatabaseUrl: string
   }
 }
 
-/** With VANTELO_PG=1 (and no TEST_DATABASE_URL given), the service suite runs on a throwaway cluster. */
-export default async function setup(project: TestProject): Promise<(() => void) | undefined> {
+/**
+ * With VANTELO_PG=1 (and no TEST_DATABASE_URL given), the service suite runs on a throwaway
+ * cluster. On PostgreSQL the tests that kill processes get a durable cluster of their own (or,
+ * where none can be started here, the suite's).
+ */
+export default async function setup(
+  project: TestProject,
+): Promise<(() => Promise<void>) | undefined> {
   const given = process.env.TEST_DATABASE_URL
-  if (given) {
-    project.provide('testDatabaseUrl', given)
-    return () => dropTestSchemas(given)
-  }
-  if (process.env.VANTELO_PG !== '1') {
+  if (!given && process.env.VANTELO_PG !== '1') {
     project.provide('testDatabaseUrl', '')
+    project.provide('durableDatabaseUrl', '')
     return undefined
   }
-  const cluster = await startCluster()
-  project.provide('testDatabaseUrl', cluster.url)
-  return () => cluster.stop()
+  const fast = given ? null : await startCluster()
+  const url = given ?? fast!.url
+  const durable = await startCluster({ durable: true }).catch(() => null)
+  project.provide('testDatabaseUrl', url)
+  project.provide('durableDatabaseUrl', durable?.url ?? url)
+  return async () => {
+    durable?.stop()
+    if (fast) fast.stop()
+    else await dropTestSchemas(url)
+  }
 }
 
 /** The schemas the tests made on a server that outlives the run. */

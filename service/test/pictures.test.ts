@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -18,7 +18,12 @@ const cameraPhoto = () =>
 
 let t: TestApp
 let a: SignedUp
-const file = (imgpath: string) => path.join(t.dataDir, 'imgs', imgpath.slice('./imgs/'.length))
+/** The stored bytes of a picture, as any process serves them. */
+async function file(imgpath: string): Promise<Buffer> {
+  const res = await t.app.inject({ method: 'GET', url: `/htdocs/api/login${imgpath.slice(1)}` })
+  expect(res.statusCode).toBe(200)
+  return res.rawPayload
+}
 
 beforeAll(async () => {
   t = await buildTestApp()
@@ -37,14 +42,14 @@ describe('picture upload', () => {
     expect(imgpath).toMatch(/^\.\/imgs\/[0-9a-f]{32}\.jpg$/)
     expect(thumbpath).toBe(thumbnailPath(imgpath))
 
-    const stored = await sharp(file(imgpath)).metadata()
+    const stored = await sharp(await file(imgpath)).metadata()
     expect([stored.width, stored.height, stored.exif, stored.orientation]).toEqual([
       300,
       400,
       undefined,
       undefined,
     ])
-    const thumb = await sharp(file(thumbpath)).metadata()
+    const thumb = await sharp(await file(thumbpath)).metadata()
     expect([thumb.width, thumb.height, thumb.exif]).toEqual([240, 240, undefined])
 
     const served = await t.app.inject({
@@ -58,7 +63,7 @@ describe('picture upload', () => {
 
   it('scales a very large picture down and keeps a transparent one as PNG', async () => {
     const big = await upload(t, a.c.cookie, await solid(4000, 1000).png().toBuffer())
-    const meta = await sharp(file(big.json().imgpath)).metadata()
+    const meta = await sharp(await file(big.json().imgpath)).metadata()
     expect([meta.width, meta.height, meta.format]).toEqual([2048, 512, 'jpeg'])
 
     const clear = await sharp({
@@ -86,20 +91,31 @@ describe('picture upload', () => {
       '10MB',
     ],
   ])('refuses %s and stores nothing', async (_name, body, status, msg) => {
-    const before = await countRows(t.db, 'pictures')
-    const filesBefore = readdirSync(path.join(t.dataDir, 'imgs')).length
+    const before = await Promise.all([
+      countRows(t.db, 'pictures'),
+      countRows(t.db, 'picture_files'),
+    ])
     const res = await upload(t, a.c.cookie, body, 'a.png')
     expect(res.statusCode).toBe(status)
     expect(res.json().ec).not.toBe(0)
     expect(res.json().msg).toContain(msg)
-    expect(await countRows(t.db, 'pictures')).toBe(before)
-    expect(readdirSync(path.join(t.dataDir, 'imgs'))).toHaveLength(filesBefore)
+    expect(
+      await Promise.all([countRows(t.db, 'pictures'), countRows(t.db, 'picture_files')]),
+    ).toEqual(before)
   })
 
   it('needs a session, whatever the form field `user` says', async () => {
     const res = await upload(t, undefined, await solid(10, 10).png().toBuffer())
     expect(res.statusCode).toBe(401)
     expect(res.json().msg).toBe('请先登录')
+  })
+
+  it('keeps serving a picture stored as a file before the database held pictures', async () => {
+    const name = `${'c'.repeat(32)}.png`
+    const bytes = await solid(8, 8).png().toBuffer()
+    mkdirSync(path.join(t.dataDir, 'imgs'), { recursive: true })
+    writeFileSync(path.join(t.dataDir, 'imgs', name), bytes)
+    expect(Buffer.compare(await file(`./imgs/${name}`), bytes)).toBe(0)
   })
 
   it('records the session user as the owner', async () => {

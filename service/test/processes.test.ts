@@ -1,46 +1,26 @@
 import { randomBytes } from 'node:crypto'
 import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EC, PATHS, SESSION_COOKIE, type BillEntry } from '@vantelo/protocol'
+import sharp from 'sharp'
+import {
+  ARTICLE_LIMITS,
+  EC,
+  PATHS,
+  REPORT_REASONS,
+  SESSION_COOKIE,
+  type BillEntry,
+} from '@vantelo/protocol'
 import { createPostgresDb, type Db } from '../src/db/index.ts'
-import { LIMITS } from '../src/plugins/limits.ts'
-import { createTestSchema, form, testDatabaseUrl } from './helpers.ts'
-import { codeSentBy, startServiceProcess, type ServiceProcess } from './service-process.ts'
+import { FLOOD_BATCH, LIMITS, MINUTE } from '../src/plugins/limits.ts'
+import { createTestSchema, durableDatabaseUrl } from './helpers.ts'
+import { Browser, signUpAcross } from './process-browser.ts'
+import { startServiceProcess, type ServiceProcess } from './service-process.ts'
 
 // Two real service processes on one PostgreSQL database, as behind a load balancer: whatever
 // one of them knows about sessions and limits, the other must know too.
 
-const url = testDatabaseUrl()
-
-/** A browser of one client address (X-Forwarded-For, which the processes trust from loopback). */
-class Browser {
-  cookie = ''
-  constructor(readonly address: string) {}
-
-  async send(proc: ServiceProcess, method: 'GET' | 'POST', path: string, fields: object) {
-    const body = form(fields as Record<string, string>)
-    const res = await fetch(`${proc.url}/htdocs/${path}${method === 'GET' ? `?${body}` : ''}`, {
-      method,
-      headers: {
-        'x-forwarded-for': this.address,
-        ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-        ...(this.cookie ? { cookie: `${SESSION_COOKIE}=${this.cookie}` } : {}),
-      },
-      body: method === 'POST' ? body : undefined,
-    })
-    for (const c of res.headers.getSetCookie()) {
-      const m = new RegExp(`^${SESSION_COOKIE}=([^;]+)`).exec(c)
-      if (m) this.cookie = m[1]
-    }
-    return {
-      status: res.status,
-      json: (await res.json()) as Record<string, unknown> & { ec: number },
-    }
-  }
-  post = (proc: ServiceProcess, path: string, fields: object) =>
-    this.send(proc, 'POST', path, fields)
-  get = (proc: ServiceProcess, path: string, fields: object) => this.send(proc, 'GET', path, fields)
-}
+// Killed under load: on a cluster that syncs its commits, as a deployment's does.
+const url = durableDatabaseUrl()
 
 let nextAddress = 1
 const newBrowser = () => new Browser(`10.1.0.${nextAddress++}`)
@@ -77,17 +57,7 @@ describe.runIf(url)('several service processes on one PostgreSQL', () => {
   /** Registers `phone` with a code sent by `a` and checked by `b`. */
   async function signedUp(phone: string): Promise<{ user: Browser; uid: number }> {
     const user = newBrowser()
-    await user.post(a, PATHS.findUser, { phone })
-    expect((await user.get(a, PATHS.sendSms, { phone })).json.ec).toBe(0)
-    const reg = await user.post(b, PATHS.register, {
-      phone,
-      pw: 'Abcdefg1',
-      email: '',
-      smscode: codeSentBy(a, phone),
-      regtime: '',
-    })
-    expect(reg.json).toMatchObject({ ec: 0 })
-    return { user, uid: (reg.json.user as { uid: number }).uid }
+    return { user, uid: await signUpAcross(a, b, user, phone) }
   }
 
   it('serves a session made on one process from the other, and from neither once it ends', async () => {
@@ -135,6 +105,83 @@ describe.runIf(url)('several service processes on one PostgreSQL', () => {
     const refused = replies.filter((r) => r.status === 429)
     expect(refused).toHaveLength(10)
     expect(refused[0].json).toEqual({ ec: EC.tooMany, msg: LIMITS.signIns.msg })
+  })
+
+  it.each([
+    [
+      'reports a day',
+      ARTICLE_LIMITS.reportsPerDay,
+      (user: Browser, uid: number, other: number, proc: ServiceProcess) =>
+        user.post(proc, PATHS.report, {
+          userid: String(uid),
+          jubao_userid: String(other),
+          reason: REPORT_REASONS[0],
+          content: '',
+        }),
+    ],
+    [
+      'exports a minute',
+      LIMITS.exportsPerUser[0].max,
+      (user: Browser, uid: number, _other: number, proc: ServiceProcess) =>
+        user.get(proc, PATHS.downloadCsv, { userid: String(uid) }),
+    ],
+  ])(
+    'lets exactly the limit of %s through of 20 concurrent, across both',
+    async (_n, max, send) => {
+      const phone = `1390000${String(300 + nextAddress).padStart(4, '0')}`
+      const { user, uid } = await signedUp(phone)
+      const { uid: other } = await signedUp(`1390000${String(600 + nextAddress).padStart(4, '0')}`)
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => send(user, uid, other, i % 2 ? a : b)),
+      )
+      const statuses = replies.map((r) => r.status).sort()
+      expect(statuses).toEqual([...Array(max).fill(200), ...Array(20 - max).fill(429)])
+    },
+  )
+
+  it('counts the flood limit of one address across both', async () => {
+    await awayFromWindowEdge(MINUTE)
+    const flooder = newBrowser()
+    const total = LIMITS.globalPerMinute + 100
+    const statuses: number[] = []
+    let sent = 0
+    // Twenty at a time, the address's requests spread over both processes.
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        while (sent < total) {
+          const proc = sent++ % 2 ? a : b
+          statuses.push((await flooder.post(proc, PATHS.resumeSession, {})).status)
+        }
+      }),
+    )
+    const refused = statuses.filter((s) => s === 429).length
+    // Each process may hold back fewer than a batch of hits it has not yet added.
+    expect(refused).toBeGreaterThanOrEqual(100 - 2 * (FLOOD_BATCH - 1))
+    expect(refused).toBeLessThanOrEqual(100)
+  })
+
+  it('serves a picture uploaded through one process from the other', async () => {
+    const { user } = await signedUp('13900000105')
+    const photo = await sharp({
+      create: { width: 30, height: 20, channels: 3, background: '#3a7' },
+    })
+      .jpeg()
+      .toBuffer()
+    const body = new FormData()
+    body.append('file', new Blob([photo], { type: 'image/jpeg' }), 'a.jpg')
+    const res = await fetch(`${a.url}/htdocs/${PATHS.uploadPicture}`, {
+      method: 'POST',
+      headers: { 'x-forwarded-for': user.address, cookie: `${SESSION_COOKIE}=${user.cookie}` },
+      body,
+    })
+    const { ec, imgpath, thumbpath } = (await res.json()) as Record<string, string | number>
+    expect(ec).toBe(0)
+    for (const p of [imgpath, thumbpath]) {
+      const served = await fetch(`${b.url}/htdocs/api/login${String(p).slice(1)}`)
+      expect(served.status).toBe(200)
+      const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata()
+      expect(meta.format).toBe('jpeg')
+    }
   })
 
   it('loses no acknowledged line when one process is killed under posting load', async () => {

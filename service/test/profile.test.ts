@@ -10,8 +10,6 @@ import {
   type TestApp,
   uploadFile,
 } from './helpers.ts'
-import { existsSync } from 'node:fs'
-import path from 'node:path'
 import sharp from 'sharp'
 import { AVATAR_SAVED, phoneNoticeText } from '../src/profile/profile.service.ts'
 import { MINUTE } from '../src/plugins/limits.ts'
@@ -346,6 +344,7 @@ describe('account deletion', () => {
     sessions: await countRows(t.db, 'sessions'),
     export_runs: await countRows(t.db, 'export_runs'),
     pictures: await countRows(t.db, 'pictures'),
+    picture_files: await countRows(t.db, 'picture_files'),
   })
 
   it('deletes the account with everything in it, and the number can register again', async () => {
@@ -354,7 +353,8 @@ describe('account deletion', () => {
     const kept = await rowsOf()
     await withData()
     const mine = await uploaded()
-    const file = (p: string) => path.join(t.dataDir, 'imgs', p.slice('./imgs/'.length))
+    const served = async (p: string) =>
+      (await t.app.inject({ method: 'GET', url: `/htdocs/api/login${p.slice(1)}` })).statusCode
     const other = await secondDevice()
     const res = await u.c.post(PATHS.deleteAccount, { uid: String(u.uid), pw: PW })
     expect(res.json()).toMatchObject({ ec: 0, msg: '账户已注销' })
@@ -365,9 +365,10 @@ describe('account deletion', () => {
       sessions: 1,
       export_runs: 0,
       pictures: 1,
+      // the other user's picture and its thumbnail
+      picture_files: 2,
     })
-    expect(existsSync(file(mine))).toBe(false)
-    expect(existsSync(file(theirs))).toBe(true)
+    expect([await served(mine), await served(theirs)]).toEqual([404, 200])
     expect((await show(other)).statusCode).toBe(401)
     expect((await keep.c.post(PATHS.headimgShow, { uid: String(keep.uid) })).json().ec).toBe(0)
     const again = await signUp(t, PHONE)

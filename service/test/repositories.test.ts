@@ -725,7 +725,8 @@ describe('pictures repository', () => {
         name: `${name}.jpg`,
         userId,
         thumb: `${name}-t.jpg`,
-        bytes: 2048,
+        data: Buffer.from(name),
+        thumbData: Buffer.from(`${name}-t`),
         at: 1,
       })
     await put('p1', u.uid)
@@ -751,6 +752,26 @@ describe('pictures repository', () => {
     ])
     expect(await pictures.deletePicturesOf(t.db, u.uid)).toEqual([])
     expect([...(await pictures.ownedPictures(t.db, other.uid, ['q1.jpg']))]).toEqual(['q1.jpg'])
+    // The bytes go with the record, and only that user's.
+    const data = await Promise.all(
+      ['p1.jpg', 'p2-t.jpg', 'q1-t.jpg'].map((n) => pictures.pictureData(t.db, n)),
+    )
+    expect(data.map((d) => d?.toString())).toEqual([undefined, undefined, 'q1-t'])
+  })
+
+  it('stores neither the record nor the bytes when one of them fails', async () => {
+    // The thumbnail's name is taken: the picture's bytes and its record go back with it.
+    const again = pictures.insertPicture(t.db, {
+      name: 'fresh.jpg',
+      userId: u.uid,
+      thumb: 'q1-t.jpg',
+      data: Buffer.from('x'),
+      thumbData: Buffer.from('y'),
+      at: 2,
+    })
+    await expect(again).rejects.toSatisfy(isUniqueViolation)
+    expect(await pictures.pictureData(t.db, 'fresh.jpg')).toBeUndefined()
+    expect(await pictures.ownedPictures(t.db, u.uid, ['fresh.jpg'])).toEqual(new Set())
   })
 
   it('refuses a second row under a stored name', async () => {
@@ -758,7 +779,8 @@ describe('pictures repository', () => {
       name: 'q1.jpg',
       userId: u.uid,
       thumb: 'x-t.jpg',
-      bytes: 1,
+      data: Buffer.from('x'),
+      thumbData: Buffer.from('y'),
       at: 2,
     })
     await expect(again).rejects.toSatisfy(isUniqueViolation)

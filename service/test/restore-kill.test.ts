@@ -8,13 +8,14 @@ import { REPLACE_LEASE_MS, RESTORE_RESUMED } from '../src/book/book.service.ts'
 import { createPostgresDb, createSqliteDb, type Db } from '../src/db/index.ts'
 import { compareTotals, recomputeTotals } from '../src/totals/totals-check.ts'
 import { allTotalsRows } from '../src/totals/totals.repository.ts'
-import { createTestSchema, form, testDatabaseUrl } from './helpers.ts'
+import { createTestSchema, durableDatabaseUrl, form } from './helpers.ts'
 import { codeSentBy, startServiceProcess, type ServiceProcess } from './service-process.ts'
 
 // A restore in a real service process killed (kill -9) at several points: at the next start the
 // book is whole, no staged row is left and no job hangs.
 
-const url = testDatabaseUrl()
+// Killed under load: on a cluster that syncs its commits, as a deployment's does.
+const url = durableDatabaseUrl()
 const LINES = 40_000
 
 /** A session against whichever process is up. */

@@ -35,10 +35,15 @@ export async function startServiceProcess(
   nodeArgs: string[] = [],
 ): Promise<ServiceProcess> {
   const port = await freePort()
-  // SERVICE_COMPILED=1 runs the compiled service (`npm run build -w service`), as production does.
+  // SERVICE_COMPILED=1 runs the compiled service (`npm run build -w service`), as production does;
+  // SERVICE_DIST names another build folder beside dist (a benchmark comparing two builds).
   const args =
     process.env.SERVICE_COMPILED === '1'
-      ? [...nodeArgs, '--conditions=compiled', path.join('dist', 'main.js')]
+      ? [
+          ...nodeArgs,
+          '--conditions=compiled',
+          path.join(process.env.SERVICE_DIST ?? 'dist', 'main.js'),
+        ]
       : [...nodeArgs, '--import', 'tsx', path.join('src', 'main.ts')]
   const child = spawn(process.execPath, args, {
     cwd: SERVICE_DIR,

@@ -10,6 +10,7 @@ import {
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { DAY } from '../plugins/limits.ts'
+import { lockKeys } from '../plugins/limits.repository.ts'
 import { foreignPaths } from '../pictures/pictures.service.ts'
 import * as repo from './articles.repository.ts'
 
@@ -153,6 +154,9 @@ export async function report(
   await otherUser(ctx, reporter, r.reportedId, '不能举报自己')
   const now = ctx.clock.now()
   await ctx.db.transaction().execute(async (trx) => {
+    // The reporter's reports wait for each other, in this process or another, so that each one
+    // counts every report stored before it: a count alone let 17 of 20 concurrent ones through.
+    await lockKeys(trx, [`reports:${reporter}`], now)
     if ((await repo.reportsSince(trx, reporter, now - DAY)) >= ARTICLE_LIMITS.reportsPerDay)
       throw new ServiceError(429, EC.tooMany, '今日举报次数已达上限，请明天再试')
     await repo.insertReport(trx, { reporterId: reporter, ...r, at: now })

@@ -28,8 +28,11 @@ export async function hasRow<TB extends keyof Database, O>(
 }
 
 /** Opens the database the configuration names. */
-export function createDb(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>): Db {
-  if (config.databaseUrl) return createPostgresDb(config.databaseUrl)
+export function createDb(
+  config: Pick<Config, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'databasePoolMax'>>,
+): Db {
+  if (config.databaseUrl)
+    return createPostgresDb(config.databaseUrl, { max: config.databasePoolMax })
   return createSqliteDb(config.sqliteFile)
 }
 

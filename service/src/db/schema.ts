@@ -161,13 +161,23 @@ export interface ExportImagesTable {
   png: Buffer
 }
 
-/** A stored upload: `name` and `thumb` are file names in DATA_DIR/imgs. */
+/**
+ * A stored upload: `name` and `thumb` name its picture and thumbnail, kept in picture_files (or,
+ * stored before that table, as files in DATA_DIR/imgs).
+ */
 export interface PicturesTable {
   name: string
   user_id: number
   thumb: string
   bytes: number
   created_at: Int8
+}
+
+/** The bytes of an uploaded picture or thumbnail, read by every process. */
+export interface PictureFilesTable {
+  name: string
+  user_id: number
+  data: Buffer
 }
 
 export interface WechatBindingsTable {
@@ -358,6 +368,7 @@ export interface Database {
   limit_counts: LimitCountsTable
   limit_locks: LimitLocksTable
   pictures: PicturesTable
+  picture_files: PictureFilesTable
   wechat_bindings: WechatBindingsTable
   session_proofs: SessionProofsTable
   article_categories: ArticleCategoriesTable

@@ -15,7 +15,7 @@ export async function deleteRun(db: Db, id: number): Promise<void> {
   await db.deleteFrom('export_runs').where('id', '=', id).execute()
 }
 
-/** The user's runs since `since`, its own newest one included. */
+/** The user's runs since `since`. */
 export async function countRunsSince(db: Db, userId: number, since: number): Promise<number> {
   const row = await db
     .selectFrom('export_runs')

@@ -11,6 +11,7 @@ import type { Db } from '../db/index.ts'
 import { readingFrom } from '../book/reader.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { LIMITS } from '../plugins/limits.ts'
+import { lockKeys } from '../plugins/limits.repository.ts'
 import { linePages, type LinePage } from '../lines/lines.repository.ts'
 import { LIST_CHUNK } from '../lines/lines.service.ts'
 import * as repo from './exports.repository.ts'
@@ -34,21 +35,22 @@ export const EXPORTS_ROUTE = 'api/jizhang/exports/'
 export const LEGACY_EXPORTS_FOLDER = 'exports'
 
 /**
- * Counts one export of the user against LIMITS.exportsPerUser, or refuses it. The run is stored
- * first and then the window is counted, so that two processes racing for the last place cannot
- * both take it (the later one sees both); a refused run is taken back.
+ * Counts one export of the user against LIMITS.exportsPerUser, or refuses it. The user's exports
+ * wait for each other on a row lock, in this process or another, so that each counts every run
+ * stored before it: exactly the window's max of any number of concurrent ones pass.
  */
 export async function takeExportRun(ctx: AppContext, userId: number): Promise<void> {
   // A book a restore is replacing would go out half old, half new: not counted, refused.
   await assertBookOpen(ctx.db, userId)
   const now = ctx.clock.now()
-  const id = await repo.insertRun(ctx.db, userId, now)
-  for (const { windowMs, max } of LIMITS.exportsPerUser) {
-    if ((await repo.countRunsSince(ctx.db, userId, now - windowMs)) > max) {
-      await repo.deleteRun(ctx.db, id)
-      throw new ServiceError(429, EC.tooMany, TOO_MANY_EXPORTS_MSG)
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockKeys(trx, [`exports:${userId}`], now)
+    for (const { windowMs, max } of LIMITS.exportsPerUser) {
+      if ((await repo.countRunsSince(trx, userId, now - windowMs)) >= max)
+        throw new ServiceError(429, EC.tooMany, TOO_MANY_EXPORTS_MSG)
     }
-  }
+    await repo.insertRun(trx, userId, now)
+  })
 }
 
 // `reader` below: the primary, or a replica that holds the user's last write (book/reader.ts).

@@ -2,7 +2,24 @@ import type { Db } from '../db/index.ts'
 
 // Queries only, on the table of stored uploads and their owners.
 
+/** Stores an upload's record and the bytes of its picture and thumbnail, all or none. */
 export async function insertPicture(
+  db: Db,
+  row: { name: string; userId: number; thumb: string; data: Buffer; thumbData: Buffer; at: number },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('picture_files')
+      .values([
+        { name: row.name, user_id: row.userId, data: row.data },
+        { name: row.thumb, user_id: row.userId, data: row.thumbData },
+      ])
+      .execute()
+    await insertRecord(trx, { ...row, bytes: row.data.length + row.thumbData.length })
+  })
+}
+
+async function insertRecord(
   db: Db,
   row: { name: string; userId: number; thumb: string; bytes: number; at: number },
 ): Promise<void> {
@@ -30,7 +47,20 @@ export async function ownedPictures(db: Db, userId: number, names: string[]): Pr
   return new Set(rows.map((r) => r.name))
 }
 
-/** Removes a user's uploads from the table; answers their file names (pictures and thumbnails). */
+/** The bytes of the stored picture or thumbnail `name`; undefined if it is not in the table. */
+export async function pictureData(db: Db, name: string): Promise<Buffer | undefined> {
+  const row = await db
+    .selectFrom('picture_files')
+    .select('data')
+    .where('name', '=', name)
+    .executeTakeFirst()
+  return row ? Buffer.from(row.data) : undefined
+}
+
+/**
+ * Removes a user's uploads from the tables; answers their names (pictures and thumbnails), for
+ * the files of those stored in the data folder before the table held them.
+ */
 export async function deletePicturesOf(db: Db, userId: number): Promise<string[]> {
   const rows = await db
     .selectFrom('pictures')
@@ -38,5 +68,6 @@ export async function deletePicturesOf(db: Db, userId: number): Promise<string[]
     .where('user_id', '=', userId)
     .execute()
   await db.deleteFrom('pictures').where('user_id', '=', userId).execute()
+  await db.deleteFrom('picture_files').where('user_id', '=', userId).execute()
   return rows.flatMap((r) => [r.name, r.thumb])
 }

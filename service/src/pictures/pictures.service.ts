@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { EC, UPLOADED_PICTURE_RE } from '@vantelo/protocol'
@@ -26,6 +26,7 @@ export function sniff(data: Buffer): PictureKind | null {
   return null
 }
 
+/** Where pictures were kept as files before they moved into the database. */
 export const picturesFolder = (ctx: AppContext) => path.join(ctx.config.dataDir, 'imgs')
 
 export interface StoredPicture {
@@ -78,23 +79,15 @@ export async function storePicture(
   const base = randomBytes(16).toString('hex')
   const name = `${base}.${full.ext}`
   const thumbName = `${base}-t.jpg`
-  const folder = picturesFolder(ctx)
-  await mkdir(folder, { recursive: true })
-  const files = [path.join(folder, name), path.join(folder, thumbName)]
-  try {
-    await writeFile(files[0], full.data, { flag: 'wx' })
-    await writeFile(files[1], thumb, { flag: 'wx' })
-    await insertPicture(ctx.db, {
-      name,
-      userId,
-      thumb: thumbName,
-      bytes: full.data.length + thumb.length,
-      at: ctx.clock.now(),
-    })
-  } catch (err) {
-    await Promise.all(files.map((f) => rm(f, { force: true })))
-    throw err
-  }
+  // In the database, so that every process serves it, not only the one it was uploaded through.
+  await insertPicture(ctx.db, {
+    name,
+    userId,
+    thumb: thumbName,
+    data: full.data,
+    thumbData: thumb,
+    at: ctx.clock.now(),
+  })
   return { imgpath: `./imgs/${name}`, thumbpath: `./imgs/${thumbName}` }
 }
 
@@ -116,7 +109,10 @@ export async function foreignPaths(
   return paths.filter((_, i) => names[i] === null || !owned.has(names[i]))
 }
 
-/** Removes stored picture files by name; a file already gone is no failure. */
+/**
+ * Removes the files of pictures stored in the data folder before the database held them, by
+ * name; a file already gone (or never there) is no failure.
+ */
 export async function removePictureFiles(ctx: AppContext, names: string[]): Promise<void> {
   const folder = picturesFolder(ctx)
   for (const name of names) await rm(path.join(folder, path.basename(name)), { force: true })

@@ -3,13 +3,13 @@ import { EC } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { ServiceError } from './errors.ts'
-import { countHit, pruneLimits } from './limits.repository.ts'
+import { addHits, countHit, pruneLimits } from './limits.repository.ts'
 
 /**
- * Every written limit of the service, in one place. The limits that guard sign-in and SMS are
- * counted in the database (limit_counts, attempts, sms_sends, sms_codes.tries), so they hold
- * across every process on one database; only the flood limit on all requests is counted in memory
- * by @fastify/rate-limit, per process.
+ * Every written limit of the service, in one place. Each is counted in the database (limit_counts,
+ * attempts, sms_sends, sms_codes.tries, export_runs, reports), so it holds across every process on
+ * one database. The flood limit on all requests is counted in memory and added to the database in
+ * batches (FloodCounter), as it is checked on every request.
  */
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
@@ -53,7 +53,7 @@ export const LIMITS = {
    * path that checks a code or a password, so that more paths buy no more guesses.
    */
   signIns: { windowMs: MINUTE, max: 30, msg: '登录尝试过于频繁，请1分钟后再试' },
-  /** Every request, per client address per minute, per process. */
+  /** Every request, per client address per minute, across processes (see FloodCounter). */
   globalPerMinute: 1200,
   sessionIdleMs: 30 * DAY,
   /** Exports (spreadsheet mails and pictures together) per user, counted in the database. */
@@ -97,3 +97,64 @@ export function perAddress(
 /** The preHandler of every sign-in path: `{ preHandler: signInBudget }`. */
 export const signInBudget = perAddress('sign-in', LIMITS.signIns)
 export const phoneCheckBudget = perAddress('phone-check', LIMITS.phoneChecks)
+
+/**
+ * Hits of one address not yet added to the database, at most: a write per request would cost the
+ * flood limit more than the request it guards.
+ */
+export const FLOOD_BATCH = 16
+/** Addresses whose counts a process holds at once; the least recently seen go first. */
+const FLOOD_ADDRESSES = 10_000
+
+interface FloodWindow {
+  start: number
+  /** the window's count across processes, as the database last answered */
+  counted: number
+  /** this process's hits not yet added */
+  pending: number
+}
+
+/**
+ * The flood limit counted across processes without a write per request: each process adds its
+ * hits of an address to limit_counts in batches of FLOOD_BATCH, and on every hit once the count
+ * nears the max. A process refuses without asking once what it knows passes the max. The count
+ * may run past the max by the hits other processes have not yet added (under FLOOD_BATCH each).
+ */
+export class FloodCounter {
+  private readonly windows = new Map<string, FloodWindow>()
+  private nextPrune = 0
+  constructor(
+    private readonly ctx: Pick<AppContext, 'db' | 'clock'>,
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts a hit of `address`; answers the window's count as known, and the ms left of it. */
+  async hit(address: string): Promise<{ current: number; ttl: number }> {
+    const now = this.ctx.clock.now()
+    const start = now - (now % this.windowMs)
+    let w = this.windows.get(address)
+    if (w) this.windows.delete(address)
+    if (!w || w.start !== start) w = { start, counted: 0, pending: 0 }
+    // Most recently seen last.
+    this.windows.set(address, w)
+    if (this.windows.size > FLOOD_ADDRESSES)
+      this.windows.delete(this.windows.keys().next().value as string)
+    w.pending++
+    const ttl = start + this.windowMs - now
+    const known = w.counted + w.pending
+    if (known > this.max || (w.pending < FLOOD_BATCH && known <= this.max - FLOOD_BATCH))
+      return { current: known, ttl }
+    const n = w.pending
+    w.pending = 0
+    if (now >= this.nextPrune) {
+      this.nextPrune = now + this.windowMs
+      await this.ctx.db.deleteFrom('limit_counts').where('expires_at', '<=', now).execute()
+    }
+    w.counted = Math.max(
+      w.counted,
+      await addHits(this.ctx.db, `flood:${address}`, this.windowMs, now, n),
+    )
+    return { current: w.counted, ttl }
+  }
+}

@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import { EC } from '@vantelo/protocol'
 import { ServiceError } from './errors.ts'
-import { LIMITS, MINUTE } from './limits.ts'
+import { isPostgres } from '../db/index.ts'
+import { FloodCounter, LIMITS, MINUTE } from './limits.ts'
 
 /** As node:querystring reads a form: at most this many pairs, the rest left off. */
 const MAX_FORM_PAIRS = 1000
@@ -135,10 +136,19 @@ export function installHeaders(
   })
 }
 
-/** Per-address request limits, counted in memory per process; sign-in routes set tighter ones. */
+/**
+ * The flood limit per client address. On PostgreSQL, where several processes may serve one
+ * database, it is counted across them (FloodCounter); SQLite is served by one process, which
+ * counts it in memory. Sign-in routes have tighter limits of their own.
+ */
 export async function installRateLimits(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
+  const flood = isPostgres(ctx.db) ? new FloodCounter(ctx, LIMITS.globalPerMinute, MINUTE) : null
   await app.register(fastifyRateLimit, {
     global: true,
+    // A count the database could not take lets the request on to its own handler, which answers
+    // for the database itself.
+    ...(flood ? { store: sharedStore(flood), skipOnError: true } : {}),
     max: LIMITS.globalPerMinute,
     timeWindow: MINUTE,
     // The budget left is no client's business on every reply: a refused one says when to retry.
@@ -155,4 +165,22 @@ export async function installRateLimits(app: FastifyInstance): Promise<void> {
     },
     errorResponseBuilder: () => new ServiceError(429, EC.tooMany, '请求过于频繁，请稍后再试'),
   })
+}
+
+/** @fastify/rate-limit's store over `flood`: the plugin makes one with `new`. */
+function sharedStore(flood: FloodCounter) {
+  return class {
+    incr(
+      key: string,
+      cb: (err: Error | null, res?: { current: number; ttl: number }) => void,
+    ): void {
+      flood.hit(key).then(
+        (res) => cb(null, res),
+        (err: Error) => cb(err),
+      )
+    }
+    child() {
+      return this
+    }
+  }
 }

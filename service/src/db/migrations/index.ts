@@ -21,6 +21,7 @@ import * as m0017 from './0017-restore-turns.ts'
 import * as m0018 from './0018-budgets.ts'
 import * as m0019 from './0019-recurring.ts'
 import * as m0020 from './0020-search.ts'
+import * as m0021 from './0021-shared-state.ts'
 
 /**
  * Every migration, in order. A static list rather than a folder scan, so it runs the same under
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '0018-budgets': m0018,
   '0019-recurring': m0019,
   '0020-search': m0020,
+  '0021-shared-state': m0021,
 }
