@@ -95,7 +95,9 @@ async function load(primary: string, standby: string, books: Book[], replica: bo
     const results = await Promise.all(
       Array.from({ length: CLIENT_PROCS }, (_, i) =>
         childResult<LoadResult>(FEED_CLIENT, {
-          url: procs[i % procs.length].url,
+          urls: procs.map((p) => p.url),
+          first: i,
+          stride: CLIENT_PROCS,
           phones: phones.filter((_, n) => n % CLIENT_PROCS === i),
           seconds: SECONDS,
           keyBase: Date.UTC(2027, 0, 1) + (replica ? 1e12 : 0) + i * 1e10,
