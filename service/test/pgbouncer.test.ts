@@ -157,9 +157,11 @@ describe.runIf(url && hasBouncer)('the service through PgBouncer in transaction 
     )
     try {
       for (let round = 0; round < 10; round++) await Promise.all(dbs.map(migrateToLatest))
+      // Only this test's database: the rest of the suite shares the server and takes its own.
       const locks = await admin<{ n: string }>(
         url,
-        "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory'",
+        `SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory'
+           AND database = (SELECT oid FROM pg_database WHERE datname = '${database}')`,
       )
       expect(Number(locks[0].n)).toBe(0)
     } finally {
