@@ -7,7 +7,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { directionTotals, EC, PATHS, SESSION_COOKIE, type ListLine } from '@vantelo/protocol'
 import { mkdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs'
 import path from 'node:path'
-import { buildTestApp, Client, countRows, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import {
+  buildTestApp,
+  Client,
+  countRows,
+  replayed,
+  signUp,
+  type SignedUp,
+  type TestApp,
+} from './helpers.ts'
 import { buildApp } from '../src/app.ts'
 import { sweepExports } from '../src/exports/exports.service.ts'
 import { MAX_IMAGE_ROWS, renderImage, tableSvg } from '../src/exports/image.ts'
@@ -338,6 +346,9 @@ async function storeRaw(u: User, rows: { price: string; note: string }[]): Promi
       })),
     )
     .execute()
+  // Written behind the service's back, the book's version unchanged: a standby that holds that
+  // version may not have these rows yet.
+  if (t.ctx.replica) await replayed(t.db, t.ctx.replica)
 }
 
 describe('stored amounts that are no plain decimal', () => {
