@@ -7,6 +7,7 @@ import {
   countRows,
   postedLine,
   signUp,
+  standbyCaughtUp,
   type SignedUp,
   testDatabaseUrl,
   type TestApp,
@@ -308,6 +309,7 @@ describe('a restore', () => {
         note: '旧的零',
       })
       .execute()
+    await standbyCaughtUp(t)
     const before = await statements(z)
     expect(before[0].lines.find((l) => l.note === '旧的零')?.price).toBe('-0.00')
 
@@ -363,6 +365,7 @@ describe('a restore', () => {
         note: stored.note ?? '旧账',
       })
       .execute()
+    await standbyCaughtUp(t)
     await rebuildTotals(t.db, s.uid)
     const before = await statements(s)
     const keptBefore = await allTotalsRows(t.db, s.uid)

@@ -11,8 +11,8 @@ import {
   buildTestApp,
   Client,
   countRows,
-  replayed,
   signUp,
+  standbyCaughtUp,
   type SignedUp,
   type TestApp,
 } from './helpers.ts'
@@ -346,9 +346,7 @@ async function storeRaw(u: User, rows: { price: string; note: string }[]): Promi
       })),
     )
     .execute()
-  // Written behind the service's back, the book's version unchanged: a standby that holds that
-  // version may not have these rows yet.
-  if (t.ctx.replica) await replayed(t.db, t.ctx.replica)
+  await standbyCaughtUp(t)
 }
 
 describe('stored amounts that are no plain decimal', () => {

@@ -102,6 +102,14 @@ export async function createTestSchema(url: string): Promise<string> {
   return schema
 }
 
+/**
+ * After rows written behind the service's back (the book's version unchanged), a standby that
+ * holds that version may not have them yet: the test waits for it before reading through it.
+ */
+export async function standbyCaughtUp(t: { db: Db; ctx: AppContext }): Promise<void> {
+  if (t.ctx.replica) await replayed(t.db, t.ctx.replica)
+}
+
 /** A fresh database: SQLite in a temp folder, or a schema of its own on TEST_DATABASE_URL. */
 async function freshDb(
   dataDir: string,
