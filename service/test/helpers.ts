@@ -135,6 +135,21 @@ export async function createTestDatabase(url: string): Promise<string> {
 }
 
 /**
+ * Has PgBouncer close its server connections to a test's `database` now that the test is done
+ * with it: left to their idle time-out, the ones of the databases just closed add up past what
+ * the server allows. PgBouncer holds off any later client of it, and none comes.
+ */
+async function letGo(bouncer: string, database: string): Promise<void> {
+  const console = new pg.Client({ connectionString: inDatabase(bouncer, 'pgbouncer') })
+  await console.connect()
+  try {
+    await console.query(`KILL ${database}`)
+  } finally {
+    await console.end()
+  }
+}
+
+/**
  * A fresh database: SQLite in a temp folder, a database of its own reached through PgBouncer
  * (TEST_PGBOUNCER_URL), or a schema of its own on TEST_DATABASE_URL.
  */
@@ -154,7 +169,13 @@ async function freshDb(
   if (bouncer && url === testDatabaseUrl()) {
     const database = await createTestDatabase(url)
     const db = createPostgresDb(inDatabase(bouncer, database), { max: 4 })
-    return { db, drop: async () => db.destroy() }
+    return {
+      db,
+      drop: async () => {
+        await db.destroy()
+        await letGo(bouncer, database)
+      },
+    }
   }
   const schema = await createTestSchema(url)
   const db = createPostgresDb(url, { searchPath: schema, max: 4 })
