@@ -163,7 +163,9 @@ describe.runIf(url && hasBouncer && !testBouncerUrl())(
         for (let round = 0; round < 10; round++) await Promise.all(dbs.map(migrateToLatest))
         const locks = await admin<{ n: string }>(
           url,
-          "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory'",
+          // Its own database's only: the other files migrate theirs on this server meanwhile.
+          `SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory'
+             AND database = (SELECT oid FROM pg_database WHERE datname = '${database}')`,
         )
         expect(Number(locks[0].n)).toBe(0)
       } finally {
