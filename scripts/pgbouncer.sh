@@ -1,8 +1,12 @@
 #!/usr/bin/env bash
 # PgBouncer in transaction pooling mode in front of a PostgreSQL server, for the suite and the
-# benchmarks: `start DIR POSTGRES_URL [POOL_SIZE]` prints the address to use instead of
-# POSTGRES_URL (same user and database), `stop DIR`. Each database of the server is reached under
-# its own name; the server connections per database and user are POOL_SIZE (20 unless given).
+# benchmarks: `start DIR POSTGRES_URL [POOL_SIZE [IDLE_SECONDS [MAX_SERVER]]]` prints the address
+# to use instead of POSTGRES_URL (same user and database), `stop DIR`. Each database of the server
+# is reached under its own name; the server connections per database and user are POOL_SIZE (20
+# unless given), one left idle for IDLE_SECONDS (600 unless given) is closed, and all of them
+# together are at most MAX_SERVER (no limit unless given; a client past it waits for one to close).
+# The suite gives each test a database of its own, over a thousand in a run: their pools' idle
+# connections must go soon, and never add up to more than the server takes.
 # A client may not send `options` (a search_path of its own): it would be lost between
 # transactions, so PgBouncer refuses it rather than ignore it.
 set -euo pipefail
@@ -13,6 +17,8 @@ case "$cmd" in
   start)
     url=${3:?postgres:// address of the server}
     pool=${4:-20}
+    idle=${5:-600}
+    max=${6:-0}
     command -v pgbouncer >/dev/null || { echo "pgbouncer is not installed" >&2; exit 1; }
     # host, port, user and database of the server's address
     read -r host port user db < <(node -e '
@@ -37,6 +43,8 @@ auth_file = $dir/userlist.txt
 admin_users = $user
 pool_mode = transaction
 default_pool_size = $pool
+server_idle_timeout = $idle
+max_user_connections = $max
 max_client_conn = 2000
 ; node-postgres sends none of these by default; a driver that sets them per connection loses
 ; nothing, as the service never relies on them.

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // `npm test`: lint, type checks, the build (the app the browser journeys use, the compiled
 // service), every test of every workspace (and the service suite again on PostgreSQL when
-// TEST_DATABASE_URL names one, with a replica too when TEST_REPLICA_URL names one, and on another
-// Node when VANTELO_EXTRA_NODE names one), then one plain summary line.
+// TEST_DATABASE_URL names one, with a replica too when TEST_REPLICA_URL names one, through
+// PgBouncer when TEST_PGBOUNCER_URL names one in front of that server, and on another Node when
+// VANTELO_EXTRA_NODE names one), then one plain summary line.
 import { spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import path from 'node:path'
@@ -27,10 +28,12 @@ if (!run('build', 'npm', ['run', '-s', 'build'])) failedSteps.push('build')
 
 const sqliteEnv = { ...process.env }
 delete sqliteEnv.TEST_DATABASE_URL
+delete sqliteEnv.TEST_PGBOUNCER_URL
 const runs = [{ label: 'tests', file: 'vitest.json', args: [], env: sqliteEnv }]
 if (process.env.TEST_DATABASE_URL) {
   const pgEnv = { ...process.env }
   delete pgEnv.TEST_REPLICA_URL
+  delete pgEnv.TEST_PGBOUNCER_URL
   runs.push({
     label: 'service tests on PostgreSQL',
     file: 'vitest-pg.json',
@@ -40,11 +43,26 @@ if (process.env.TEST_DATABASE_URL) {
   // TEST_REPLICA_URL names a hot standby of that server: the service suite runs once more with
   // the book's reads sent to it whenever it holds the user's last write.
   if (process.env.TEST_REPLICA_URL) {
+    const replicaEnv = { ...process.env }
+    delete replicaEnv.TEST_PGBOUNCER_URL
     runs.push({
       label: 'service tests on PostgreSQL with a replica',
       file: 'vitest-pg-replica.json',
       args: ['--project', 'service'],
-      env: process.env,
+      env: replicaEnv,
+    })
+  }
+  // TEST_PGBOUNCER_URL names PgBouncer in transaction mode in front of that server: the service
+  // suite runs once more with each test's database reached through it, so that nothing the
+  // service keeps on a session goes unseen.
+  if (process.env.TEST_PGBOUNCER_URL) {
+    const bouncerEnv = { ...process.env }
+    delete bouncerEnv.TEST_REPLICA_URL
+    runs.push({
+      label: 'service tests on PostgreSQL through PgBouncer',
+      file: 'vitest-pg-bouncer.json',
+      args: ['--project', 'service'],
+      env: bouncerEnv,
     })
   }
 }

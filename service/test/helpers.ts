@@ -55,7 +55,7 @@ export interface TestOverrides {
   servers?: { primary: string; replica?: string }
 }
 
-/** Every schema a test makes starts so, so that the run's end can find and drop them. */
+/** Every schema or database a test makes starts so, so that the run's end can find and drop them. */
 export const TEST_SCHEMA_PREFIX = 'vantelo_test_'
 
 /** The PostgreSQL server the service suite runs on, or '' for SQLite. */
@@ -67,7 +67,23 @@ export const testDatabaseUrl = (): string =>
  * sent to it whenever it holds the user's last write, as a deployment with a replica does.
  */
 export const testReplicaUrl = (): string =>
-  (testDatabaseUrl() && process.env.TEST_REPLICA_URL) || ''
+  (testDatabaseUrl() && !testBouncerUrl() && process.env.TEST_REPLICA_URL) || ''
+
+/**
+ * PgBouncer in transaction mode in front of TEST_DATABASE_URL's server (TEST_PGBOUNCER_URL): the
+ * suite then reaches each fresh database through it, as a deployment behind a pooler does. A
+ * server connection is then a test's for one transaction only, so whatever the service kept on
+ * a session would be lost or seen by another test.
+ */
+export const testBouncerUrl = (): string =>
+  (testDatabaseUrl() && process.env.TEST_PGBOUNCER_URL) || ''
+
+/** `url` with its database name swapped for `database`. */
+export function inDatabase(url: string, database: string): string {
+  const out = new URL(url)
+  out.pathname = `/${database}`
+  return out.toString()
+}
 
 /** Resolves once the standby `replica` has replayed everything `primary` had committed. */
 export async function replayed(primary: Db, replica: Db): Promise<void> {
@@ -110,7 +126,41 @@ export async function standbyCaughtUp(t: { db: Db; ctx: AppContext }): Promise<v
   if (t.ctx.replica) await replayed(t.db, t.ctx.replica)
 }
 
-/** A fresh database: SQLite in a temp folder, or a schema of its own on TEST_DATABASE_URL. */
+/**
+ * A new empty database on `url`'s server, dropped when the run ends. PgBouncer passes no
+ * search_path through, so through it a test's tables can only be told apart by database.
+ */
+export async function createTestDatabase(url: string): Promise<string> {
+  const database = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${database}`)
+  } finally {
+    await admin.end()
+  }
+  return database
+}
+
+/**
+ * Has PgBouncer close its server connections to a test's `database` now that the test is done
+ * with it: left to their idle time-out, the ones of the databases just closed add up past what
+ * the server allows. PgBouncer holds off any later client of it, and none comes.
+ */
+async function letGo(bouncer: string, database: string): Promise<void> {
+  const console = new pg.Client({ connectionString: inDatabase(bouncer, 'pgbouncer') })
+  await console.connect()
+  try {
+    await console.query(`KILL ${database}`)
+  } finally {
+    await console.end()
+  }
+}
+
+/**
+ * A fresh database: SQLite in a temp folder, a database of its own reached through PgBouncer
+ * (TEST_PGBOUNCER_URL), or a schema of its own on TEST_DATABASE_URL.
+ */
 async function freshDb(
   dataDir: string,
   servers: { primary: string; replica?: string } = {
@@ -122,6 +172,18 @@ async function freshDb(
   if (!url) {
     const db = createSqliteDb(path.join(dataDir, 'vantelo.sqlite'))
     return { db, drop: async () => db.destroy() }
+  }
+  const bouncer = testBouncerUrl()
+  if (bouncer && url === testDatabaseUrl()) {
+    const database = await createTestDatabase(url)
+    const db = createPostgresDb(inDatabase(bouncer, database), { max: 4 })
+    return {
+      db,
+      drop: async () => {
+        await db.destroy()
+        await letGo(bouncer, database)
+      },
+    }
   }
   const schema = await createTestSchema(url)
   const db = createPostgresDb(url, { searchPath: schema, max: 4 })
@@ -138,6 +200,27 @@ async function freshDb(
       await db.destroy()
       await replica?.destroy()
     },
+  }
+}
+
+/**
+ * A fresh database on `url` for service processes a test starts itself: the address to give them
+ * (through PgBouncer when the suite runs through it) and a pool of the test's own on it.
+ */
+export async function processDatabase(
+  url: string,
+  max = 2,
+): Promise<{ databaseUrl: string; db: Db }> {
+  const bouncer = testBouncerUrl()
+  if (bouncer && url === testDatabaseUrl()) {
+    const database = await createTestDatabase(url)
+    const databaseUrl = inDatabase(bouncer, database)
+    return { databaseUrl, db: createPostgresDb(databaseUrl, { max }) }
+  }
+  const schema = await createTestSchema(url)
+  return {
+    databaseUrl: `${url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    db: createPostgresDb(url, { searchPath: schema, max }),
   }
 }
 

@@ -32,12 +32,16 @@ export default async function setup(
   return async () => {
     durable?.stop()
     if (fast) fast.stop()
-    else await dropTestSchemas(url)
+    else await dropTestSchemasAndDatabases(url)
   }
 }
 
-/** The schemas the tests made on a server that outlives the run. */
-async function dropTestSchemas(url: string): Promise<void> {
+/**
+ * The schemas and databases the tests made on a server that outlives the run. A database made
+ * for the run through PgBouncer may still have PgBouncer's idle server connections on it: FORCE
+ * ends them.
+ */
+async function dropTestSchemasAndDatabases(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
@@ -45,6 +49,12 @@ async function dropTestSchemas(url: string): Promise<void> {
       "select nspname as name from pg_namespace where nspname like 'vantelo\\_test\\_%'",
     )
     for (const { name } of rows) await client.query(`DROP SCHEMA "${name}" CASCADE`)
+    const { rows: databases } = await client.query<{ name: string }>(
+      "select datname as name from pg_database where datname like 'vantelo\\_test\\_%'",
+    )
+    for (const { name } of databases) {
+      await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+    }
   } finally {
     await client.end()
   }

@@ -12,7 +12,7 @@ import {
 } from '@vantelo/protocol'
 import { createPostgresDb, type Db } from '../src/db/index.ts'
 import { FLOOD_BATCH, LIMITS, MINUTE } from '../src/plugins/limits.ts'
-import { createTestSchema, durableDatabaseUrl } from './helpers.ts'
+import { createTestSchema, durableDatabaseUrl, testBouncerUrl } from './helpers.ts'
 import { Browser, signUpAcross } from './process-browser.ts'
 import { startServiceProcess, type ServiceProcess } from './service-process.ts'
 
@@ -31,7 +31,9 @@ async function awayFromWindowEdge(windowMs: number): Promise<void> {
   if (into > windowMs - 10_000) await new Promise((r) => setTimeout(r, windowMs - into + 100))
 }
 
-describe.runIf(url)('several service processes on one PostgreSQL', () => {
+// Through PgBouncer these are skipped: the durable cluster they are killed on is one the suite
+// starts itself, with no PgBouncer in front of it, and the direct run covers them.
+describe.runIf(url && !testBouncerUrl())('several service processes on one PostgreSQL', () => {
   let a: ServiceProcess
   let b: ServiceProcess
   let db: Db

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { createPostgresDb, createSqliteDb, type Db } from '../src/db/index.ts'
+import { createSqliteDb, type Db } from '../src/db/index.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { createTestSchema, testDatabaseUrl } from './helpers.ts'
+import { processDatabase, testDatabaseUrl } from './helpers.ts'
 import { seedDueRules, tally } from './recurring-seed.ts'
 import { startServiceProcess, type ServiceProcess } from './service-process.ts'
 
@@ -88,13 +88,10 @@ describe('周期记账 across a kill -9', () => {
     'posts every due day once with two processes on one PostgreSQL',
     { timeout: 240_000 },
     async () => {
-      const schema = await createTestSchema(url)
-      const db = createPostgresDb(url, { searchPath: schema, max: 2 })
+      const { databaseUrl, db } = await processDatabase(url)
       await migrateToLatest(db)
       try {
-        const env = {
-          DATABASE_URL: `${url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
-        }
+        const env = { DATABASE_URL: databaseUrl }
         const { seeded, atKill, after } = await killedRun(db, PG_USERS, env, 2)
         expect(atKill.days).toBeLessThan(seeded.due)
         expect(after).toEqual({

@@ -13,6 +13,7 @@ import {
   form,
   postedLine,
   signUp,
+  testBouncerUrl,
   testDatabaseUrl,
   type SignedUp,
   type TestApp,
@@ -24,7 +25,9 @@ import { codeSentBy, startServiceProcess, type ServiceProcess } from './service-
 // A primary with a hot standby of its own: the book's reads go to the standby only once it holds
 // the user's last write, and service processes carry on when the standby takes the primary's place.
 
-const onPostgres = Boolean(testDatabaseUrl()) && hasPostgresServer()
+// Through PgBouncer these would go past it all the same: they start a primary and standby of
+// their own, and the direct and replica runs cover them.
+const onPostgres = Boolean(testDatabaseUrl()) && !testBouncerUrl() && hasPostgresServer()
 
 describe.runIf(onPostgres)('reads from a hot standby', () => {
   let pair: PgPair

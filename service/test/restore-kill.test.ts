@@ -8,7 +8,7 @@ import { REPLACE_LEASE_MS, RESTORE_RESUMED } from '../src/book/book.service.ts'
 import { createPostgresDb, createSqliteDb, type Db } from '../src/db/index.ts'
 import { compareTotals, recomputeTotals } from '../src/totals/totals-check.ts'
 import { allTotalsRows } from '../src/totals/totals.repository.ts'
-import { createTestSchema, durableDatabaseUrl, form } from './helpers.ts'
+import { createTestSchema, durableDatabaseUrl, form, testBouncerUrl } from './helpers.ts'
 import { codeSentBy, startServiceProcess, type ServiceProcess } from './service-process.ts'
 
 // A restore in a real service process killed (kill -9) at several points: at the next start the
@@ -62,7 +62,12 @@ class Browser {
   }
 }
 
-const stores = [['SQLite', false], ...(url ? ([['PostgreSQL', true]] as const) : [])] as const
+// Through PgBouncer the PostgreSQL half is skipped: the durable cluster it is killed on is one the
+// suite starts itself, with no PgBouncer in front of it, and the direct run covers it.
+const stores = [
+  ['SQLite', false],
+  ...(url && !testBouncerUrl() ? ([['PostgreSQL', true]] as const) : []),
+] as const
 
 describe.each(stores)('a restore killed part way on %s', (_, onPg) => {
   let proc: ServiceProcess
