@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PATHS, RULE_ACCOUNT_GONE, SESSION_COOKIE, type RecurringRule } from '@vantelo/protocol'
+import { bookVersion } from '../src/book/version.repository.ts'
 import { DAY } from '../src/plugins/limits.ts'
 import { postDue } from '../src/recurring/recurring.service.ts'
 import { compareTotals, recomputeTotals } from '../src/totals/totals-check.ts'
@@ -189,6 +190,28 @@ describe('周期记账', () => {
       '2025-01-31',
       '2025-02-21',
     ])
+  })
+
+  it('raises the book version with every change to a rule, and not with a refused one', async () => {
+    // A backup read from a standby waits for the user's last write by this version: a pause it
+    // did not count would be missing from the file.
+    const u = await user()
+    const version = () => bookVersion(t.db, u.uid)
+    const steps: [string, () => Promise<{ ec: number }>, boolean][] = [
+      ['save', () => save(u, { repeat: 'week', day: '5', start: '2025-01-15' }), true],
+      ['edit', async () => save(u, { id: String((await list(u))[0].id), price: '60' }), true],
+      ['skip', async () => act(u, (await list(u))[0].id, 'skip', (await list(u))[0].next[1]), true],
+      ['pause', async () => act(u, (await list(u))[0].id, 'pause'), true],
+      ['pause again', async () => act(u, (await list(u))[0].id, 'pause'), false],
+      ['resume', async () => act(u, (await list(u))[0].id, 'resume'), true],
+      ['delete', async () => act(u, (await list(u))[0].id, 'delete'), true],
+    ]
+    for (const [name, step, raises] of steps) {
+      const before = await version()
+      const reply = await step()
+      expect([name, reply.ec === 0], JSON.stringify(reply)).toEqual([name, raises])
+      expect([name, (await version()) > before]).toEqual([name, raises])
+    }
   })
 
   it('changes the days to come on an edit and on a deletion, keeping the lines posted', async () => {

@@ -12,6 +12,7 @@ import {
   type RuleAction,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
+import { beginBookWrite, endBookWrite } from '../book/version.repository.ts'
 import { isPostgres, type Db } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import * as lines from '../lines/lines.repository.ts'
@@ -157,11 +158,13 @@ export async function saveRule(
       throw refuse(`周期记账最多${MAX_BACKUP_RULES}条`)
     const draft = { ...fields, paused: 0, stopped: '', taken: 0, posted: 0, user_id: userId }
     const next = firstFrom({ ...draft, id: 0, next_day: '' }, later(f.start, today))
-    const id = await repo.insertRule(ctx.db, { ...draft, next_day: next }, now)
+    const id = await ruleWrite(ctx, userId, (trx) =>
+      repo.insertRule(trx, { ...draft, next_day: next }, now),
+    )
     return shownRule(ctx, userId, id)
   }
   const id = f.id
-  await ctx.db.transaction().execute(async (trx) => {
+  await ruleWrite(ctx, userId, async (trx) => {
     const old = await repo.ruleOf(trx, userId, id)
     if (!old) throw new ServiceError(404, EC.refused, '没有找到这条周期记账')
     const lastTaken = await repo.lastTakenDay(trx, id)
@@ -175,6 +178,24 @@ export async function saveRule(
 
 const refuse = (msg: string) => new ServiceError(400, EC.refused, msg)
 
+/**
+ * A change to the user's rules, as a write to their book: the book's version rises with it, so a
+ * read that must see the user's last write (a backup from a standby) waits for this one too. The
+ * book's row is locked before the rule's, as the poster's posting does.
+ */
+async function ruleWrite<T>(
+  ctx: AppContext,
+  userId: number,
+  work: (trx: Db) => Promise<T>,
+): Promise<T> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const version = await beginBookWrite(trx, userId, ctx.clock.now())
+    const out = await work(trx)
+    await endBookWrite(trx, userId, version)
+    return out
+  })
+}
+
 /** Skips one coming day, pauses, resumes or deletes a rule; posted lines stay in the book. */
 export async function ruleAction(
   ctx: AppContext,
@@ -185,11 +206,13 @@ export async function ruleAction(
 ): Promise<RecurringRule | undefined> {
   const now = ctx.clock.now()
   if (action === 'delete') {
-    if (!(await repo.deleteRule(ctx.db, userId, id)))
-      throw new ServiceError(404, EC.refused, '没有找到这条周期记账')
+    await ruleWrite(ctx, userId, async (trx) => {
+      if (!(await repo.deleteRule(trx, userId, id)))
+        throw new ServiceError(404, EC.refused, '没有找到这条周期记账')
+    })
     return undefined
   }
-  await ctx.db.transaction().execute(async (trx) => {
+  await ruleWrite(ctx, userId, async (trx) => {
     const r = await repo.ruleOf(trx, userId, id)
     if (!r) throw new ServiceError(404, EC.refused, '没有找到这条周期记账')
     if (action === 'pause') {
