@@ -403,7 +403,8 @@ describe('posting hooks', () => {
     expect(ra.json().ec).toBe(0)
     expect(rb.statusCode).toBe(409)
     expect(rb.json().msg).toBe('本月已结账')
-    expect(calls).toEqual([1, 2])
+    // once for each batch, in whichever order the two arrived
+    expect([...calls].sort((x, y) => x - y)).toEqual([1, 2])
     expect(await countRows(t.db, 'lines')).toBe(1)
     // The version raised before the hook threw went back with the batch.
     expect(await bookVersion(t.db, b.uid)).toBe(before)
