@@ -90,10 +90,12 @@ describe('the reading threads', () => {
       await refusal(small.read(await largeBill())),
       await refusal(small.read(await largeBill())),
     ]
-    // On Node 24 a thread that runs out of memory is now and then not told to its file, which
-    // then meets its time limit instead: refused all the same, only later.
+    // On Node 24 a thread near its heap limit may spend itself collecting rather than end, and
+    // then meets its time limit instead: refused all the same, only later. Before 24 the memory
+    // limit is what stops it.
     for (const msg of said) expect(msg).toMatch(/超出24MB的内存上限|读取超过5秒，已停止/)
-    expect(said.some((msg) => msg.includes('超出24MB的内存上限'))).toBe(true)
+    if (Number(process.versions.node.split('.')[0]) < 24)
+      expect(said.some((msg) => msg.includes('超出24MB的内存上限'))).toBe(true)
     const ok = await normal.read(await billFile('wechat'))
     expect('bills' in ok && ok.bills).toHaveLength(5)
   })
