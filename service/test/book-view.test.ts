@@ -21,6 +21,7 @@ import {
   type SignedUp,
   type TestApp,
 } from './helpers.ts'
+import { random, type Rand } from './seeded.ts'
 import { BOOK_SOURCES, type BookSource } from './book-sources.ts'
 
 // The phone draws 账单, 明细, a node's time line and the pickers from its own copy of the book.
@@ -32,22 +33,6 @@ beforeAll(async () => {
   t = await buildTestApp()
 })
 afterAll(() => t.close())
-
-/** A small seeded generator (mulberry32): the same run for the same seed. */
-function random(seed: number) {
-  let a = seed >>> 0
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let r = Math.imul(a ^ (a >>> 15), 1 | a)
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296
-  }
-  const int = (n: number) => Math.floor(next() * n)
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)]
-  return { next, int, pick }
-}
-
-type Rand = ReturnType<typeof random>
 
 interface Node {
   id: number

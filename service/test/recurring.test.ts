@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PATHS, RULE_ACCOUNT_GONE, SESSION_COOKIE, type RecurringRule } from '@vantelo/protocol'
+import { PATHS, RULE_ACCOUNT_GONE, type RecurringRule } from '@vantelo/protocol'
 import { bookVersion } from '../src/book/version.repository.ts'
 import { DAY } from '../src/plugins/limits.ts'
 import { postDue } from '../src/recurring/recurring.service.ts'
 import { compareTotals, recomputeTotals } from '../src/totals/totals-check.ts'
 import { allTotalsRows } from '../src/totals/totals.repository.ts'
-import { buildTestApp, PRODUCTION, signUp, type SignedUp, type TestApp } from './helpers.ts'
+import { buildTestApp, PRODUCTION, signUp, upload, type SignedUp, type TestApp } from './helpers.ts'
 
 // 周期记账 in one service: the days a rule posts on, each once, through the posting path, and
 // what skipping, pausing, editing and deleting do to the days still to come.
@@ -83,25 +83,9 @@ async function runOn(day: string) {
   return postDue(t.ctx)
 }
 
-const BOUNDARY = '----vantelo-recurring'
-
 /** The restore check as the app uploads it. */
 async function restoreCheck(u: SignedUp, file: Buffer) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: `/htdocs/${PATHS.restoreCheck}`,
-    headers: {
-      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-      cookie: `${SESSION_COOKIE}=${u.c.cookie}`,
-    },
-    payload: Buffer.concat([
-      Buffer.from(
-        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="b.json"\r\nContent-Type: application/json\r\n\r\n`,
-      ),
-      file,
-      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-    ]),
-  })
+  const res = await upload(t, u.c.cookie, file, 'b.json', {}, PATHS.restoreCheck)
   return res.json() as { ec: number; msg: string; data: { token: string } }
 }
 

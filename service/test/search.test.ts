@@ -10,6 +10,7 @@ import {
   type ListLine,
   type SearchFields,
 } from '@vantelo/protocol'
+import { random, type Rand } from './seeded.ts'
 import { BOOK_SOURCES } from './book-sources.ts'
 import { HOUR } from '../src/plugins/limits.ts'
 import { SEARCH_BUSY } from '../src/search/search.repository.ts'
@@ -33,21 +34,6 @@ beforeAll(async () => {
   t = await buildTestApp()
 })
 afterAll(() => t.close())
-
-/** mulberry32: the same run for the same seed. */
-function random(seed: number) {
-  let a = seed >>> 0
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let r = Math.imul(a ^ (a >>> 15), 1 | a)
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296
-  }
-  const int = (n: number) => Math.floor(next() * n)
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)]
-  return { next, int, pick }
-}
-type Rand = ReturnType<typeof random>
 
 // Texts that fold (full width, case, ß, final sigma), wildcard-like characters and Chinese.
 const PIECES = [
