@@ -112,6 +112,43 @@ export async function pgService(url: string) {
   }
 }
 
+/**
+ * Books made on the PostgreSQL at `url` (migrated first) through an in-process service, which goes
+ * again once `work` is done: for the benches whose service runs in processes of their own.
+ */
+export async function seedOnPostgres<T>(
+  url: string,
+  dir: string,
+  work: (app: FastifyInstance, db: Db, sms: CapturingSmsSender) => Promise<T>,
+): Promise<T> {
+  const db = createPostgresDb(url)
+  try {
+    await migrateToLatest(db)
+    const sms = new CapturingSmsSender()
+    const seedDir = path.join(dir, 'seed')
+    const app = await buildApp(
+      testConfig({ dataDir: seedDir, sqliteFile: path.join(seedDir, 'x') }),
+      { db, sms },
+    )
+    try {
+      return await work(app, db, sms)
+    } finally {
+      await app.close()
+    }
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** A service process's settings on the PostgreSQL at `url`, its callers behind 127.0.0.1. */
+export const processEnv = (url: string, more: Record<string, string> = {}) => ({
+  NODE_ENV: 'development',
+  TRUST_PROXY: 'loopback',
+  SESSION_SECRET: randomBytes(32).toString('hex'),
+  DATABASE_URL: url,
+  ...more,
+})
+
 /** A fixed-seed generator, so every run measures the same book. */
 function rng(seed: number): () => number {
   let s = seed
