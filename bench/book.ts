@@ -113,9 +113,29 @@ export async function pgService(url: string) {
 }
 
 /**
- * Books made on the PostgreSQL at `url` (migrated first) through an in-process service, which goes
- * again once `work` is done: for the benches whose service runs in processes of their own.
+ * Books made on `db` (migrated first) through an in-process service over it, which goes again
+ * once `work` is done; the caller keeps `db`. For the benches whose service runs in processes of
+ * their own.
  */
+export async function seedBooks<T>(
+  db: Db,
+  dataDir: string,
+  work: (app: FastifyInstance, db: Db, sms: CapturingSmsSender) => Promise<T>,
+): Promise<T> {
+  await migrateToLatest(db)
+  const sms = new CapturingSmsSender()
+  const app = await buildApp(testConfig({ dataDir, sqliteFile: path.join(dataDir, 'x') }), {
+    db,
+    sms,
+  })
+  try {
+    return await work(app, db, sms)
+  } finally {
+    await app.close()
+  }
+}
+
+/** seedBooks on the PostgreSQL at `url`, through a pool of its own, below `dir`. */
 export async function seedOnPostgres<T>(
   url: string,
   dir: string,
@@ -123,18 +143,7 @@ export async function seedOnPostgres<T>(
 ): Promise<T> {
   const db = createPostgresDb(url)
   try {
-    await migrateToLatest(db)
-    const sms = new CapturingSmsSender()
-    const seedDir = path.join(dir, 'seed')
-    const app = await buildApp(
-      testConfig({ dataDir: seedDir, sqliteFile: path.join(seedDir, 'x') }),
-      { db, sms },
-    )
-    try {
-      return await work(app, db, sms)
-    } finally {
-      await app.close()
-    }
+    return await seedBooks(db, path.join(dir, 'seed'), work)
   } finally {
     await db.destroy()
   }

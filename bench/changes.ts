@@ -14,13 +14,9 @@ import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import pg from 'pg'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
-import { buildApp } from '../service/src/app.ts'
-import { testConfig } from '../service/src/config.ts'
 import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
-import { migrateToLatest } from '../service/src/db/migrate.ts'
-import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 import { startServiceProcess } from '../service/test/service-process.ts'
-import { makeBook, median, postgres, type Book } from './book.ts'
+import { makeBook, median, postgres, type Book, seedBooks } from './book.ts'
 
 const SIZES = (process.env.SIZES ?? '10000,100000,1000000').split(',').map(Number)
 const RUNS = Number(process.env.RUNS ?? 21)
@@ -99,16 +95,11 @@ function browserGet(host: string, target: string, cookie: string): string {
 }
 
 async function seed(db: Db, dataDir: string, lines: number): Promise<Book> {
-  await migrateToLatest(db)
-  const sms = new CapturingSmsSender()
-  const app = await buildApp(testConfig({ dataDir, sqliteFile: path.join(dataDir, 'x') }), {
-    db,
-    sms,
+  return seedBooks(db, dataDir, async (app, db, sms) => {
+    const book = await makeBook(app, db, sms, lines)
+    await book.fill()
+    return book
   })
-  const book = await makeBook(app, db, sms, lines)
-  await book.fill()
-  await app.close()
-  return book
 }
 
 async function measure(label: string, url: string, book: Book, lines: number): Promise<void> {

@@ -14,15 +14,11 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
-import { buildApp } from '../service/src/app.ts'
-import { testConfig } from '../service/src/config.ts'
 import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
-import { migrateToLatest } from '../service/src/db/migrate.ts'
 import { linePages, type ListShape } from '../service/src/lines/lines.repository.ts'
 import { LIST_CHUNK } from '../service/src/lines/lines.service.ts'
-import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 import { startServiceProcess } from '../service/test/service-process.ts'
-import { makeBook, median, postgres, type Book } from './book.ts'
+import { makeBook, median, postgres, type Book, seedBooks } from './book.ts'
 
 const LINES = Number(process.env.LINES ?? 1_000_000)
 const RUNS = Number(process.env.RUNS ?? 5)
@@ -73,16 +69,11 @@ async function keysetRead(db: Db, uid: number, code: string, shape: ListShape): 
 }
 
 async function seed(db: Db, dataDir: string): Promise<Book> {
-  await migrateToLatest(db)
-  const sms = new CapturingSmsSender()
-  const app = await buildApp(testConfig({ dataDir, sqliteFile: path.join(dataDir, 'x') }), {
-    db,
-    sms,
+  return seedBooks(db, dataDir, async (app, db, sms) => {
+    const book = await makeBook(app, db, sms, LINES)
+    await book.fill()
+    return book
   })
-  const book = await makeBook(app, db, sms, LINES)
-  await book.fill()
-  await app.close()
-  return book
 }
 
 async function measure(label: string, url: string, book: Book, floorDb: Db): Promise<boolean> {

@@ -14,13 +14,9 @@ import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import pg from 'pg'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
-import { buildApp } from '../service/src/app.ts'
-import { testConfig } from '../service/src/config.ts'
 import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
-import { migrateToLatest } from '../service/src/db/migrate.ts'
-import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 import { startServiceProcess } from '../service/test/service-process.ts'
-import { makeBook, postgres, type Book } from './book.ts'
+import { makeBook, postgres, type Book, seedBooks } from './book.ts'
 
 const LINES = Number(process.env.LINES ?? 1_000_000)
 /**
@@ -33,18 +29,13 @@ const GOAL_P99_MS = 100
 process.env.SERVICE_COMPILED ??= '1'
 
 async function seed(db: Db, dataDir: string): Promise<{ a: Book; b: Book }> {
-  await migrateToLatest(db)
-  const sms = new CapturingSmsSender()
-  const app = await buildApp(testConfig({ dataDir, sqliteFile: path.join(dataDir, 'x') }), {
-    db,
-    sms,
+  return seedBooks(db, dataDir, async (app, db, sms) => {
+    const a = await makeBook(app, db, sms, LINES, '13800000000')
+    await a.fill()
+    const b = await makeBook(app, db, sms, 1000, '13800000101')
+    await b.fill()
+    return { a, b }
   })
-  const a = await makeBook(app, db, sms, LINES, '13800000000')
-  await a.fill()
-  const b = await makeBook(app, db, sms, 1000, '13800000101')
-  await b.fill()
-  await app.close()
-  return { a, b }
 }
 
 const quantile = (xs: number[], q: number) =>
