@@ -1,6 +1,7 @@
 import * as z from 'zod/mini'
 import { parseId } from './tree.ts'
 import { textFault, TEXT_FIELDS, type TextField } from './text.ts'
+import { ARTICLE_MSG, REQUEST_MSG } from './messages/index.ts'
 
 /** One article as the feed, the detail page and the author's home read it. */
 export interface Article {
@@ -120,7 +121,7 @@ const before = optionalId('字段 before 格式有误')
 
 export const feedFields = z.object({ username: z.optional(z.string()), before })
 export const classFeedFields = z.object({
-  classification: z.string({ error: '请选择分类' }),
+  classification: z.string({ error: ARTICLE_MSG.pickCategory }),
   username: z.optional(z.string()),
   before,
 })
@@ -143,7 +144,7 @@ export const articleAddFields = z.object({
     z.optional(z.string()),
     z.transform((s: string | undefined) => (s ? s.split(',') : [])),
   ),
-  classification: z.string({ error: '请选择分类' }),
+  classification: z.string({ error: ARTICLE_MSG.pickCategory }),
   // The app's own clock and a sample comment: the service keeps its own time and no comments.
   create_time: z.optional(z.string()),
   comments: z.optional(z.string()),
@@ -152,12 +153,12 @@ export const followFields = z.object({ userid, artuid: idText('artuid', '作者�
 export const blockListFields = z.object({ userid })
 export const unblockFields = z.object({
   user_id: z.string({ error: '缺少字段 user_id' }),
-  lahei_user_id: idText('lahei_user_id', '用户编号有误'),
+  lahei_user_id: idText('lahei_user_id', REQUEST_MSG.userIdBad),
 })
 export const reportFields = z.object({
   userid,
   jubao_userid: idText('jubao_userid', '被举报的用户编号有误'),
-  reason: z.enum(REPORT_REASONS, { error: '请选择举报原因' }),
+  reason: z.enum(REPORT_REASONS, { error: ARTICLE_MSG.pickReason }),
   content: z.pipe(
     z.optional(
       z.string().check(

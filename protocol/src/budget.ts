@@ -1,6 +1,7 @@
 import Big from 'big.js'
 import * as z from 'zod/mini'
 import { shiftMonth } from './stats.ts'
+import { BUDGET_MSG, LINE_FIELD_MSG, TREE_MSG } from './messages/index.ts'
 
 // 预算: an amount a user means to spend on an outflow item (出项 or 出入项) in a month or a year.
 // What was spent is what the money accounts paid into the item's whole subtree, read from the
@@ -14,8 +15,8 @@ export const BUDGET_AMOUNT_RE = /^\d{1,10}(\.\d{1,2})?$/
 
 export const BUDGET_AMOUNT_BAD = '预算金额应为数字，最多两位小数'
 export const BUDGET_AMOUNT_NOT_POSITIVE = '预算金额应大于0'
-export const BUDGET_NOT_OUTFLOW = '只有出项或出入项可以设预算'
-export const BUDGET_NO_NODE = '账户不存在'
+export const BUDGET_NOT_OUTFLOW = BUDGET_MSG.outflowOnly
+export const BUDGET_NO_NODE = TREE_MSG.nodeMissing
 export const BUDGET_NOT_FOUND = '这个项目没有设预算'
 
 /** Periods the page's chart shows, the current one last. */
@@ -128,8 +129,8 @@ const notPositive = (s: string) => /^\s*-/.test(s) || (/^[\d.]+$/.test(s) && !/[
 const userid = z.string({ error: '缺少字段 userid' })
 const nodeId = z.pipe(
   z.string({ error: '缺少字段 id' }).check(
-    z.regex(/^[1-9]\d{0,15}$/, '账户编号有误'),
-    z.refine((s) => Number.isSafeInteger(Number(s)), '账户编号有误'),
+    z.regex(/^[1-9]\d{0,15}$/, LINE_FIELD_MSG.nodeIdBad),
+    z.refine((s) => Number.isSafeInteger(Number(s)), LINE_FIELD_MSG.nodeIdBad),
   ),
   z.transform(Number),
 )

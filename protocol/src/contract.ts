@@ -61,6 +61,7 @@ import { searchPathFields } from './search.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId, type TreeNode } from './tree.ts'
 import type { UserInfo } from './user.ts'
+import { AUTH_MSG, LINE_FIELD_MSG, PROFILE_MSG, TREE_MSG } from './messages/index.ts'
 
 // What each path takes and what it answers. Fields travel as form text, so every field schema
 // takes strings of the form the service accepts, and its refusals are the Chinese messages the
@@ -68,11 +69,13 @@ import type { UserInfo } from './user.ts'
 
 // ---- fields ----
 
-const phone = z.string({ error: '请填写手机号' }).check(z.regex(PHONE_CHECK_RE, '手机号格式有误'))
+const phone = z
+  .string({ error: '请填写手机号' })
+  .check(z.regex(PHONE_CHECK_RE, AUTH_MSG.phoneMalformed))
 // The service checks the code itself and counts a wrong one as a try, so only its size is checked here.
 const smscode = z
   .string({ error: '请填写验证码' })
-  .check(z.minLength(1, '请填写验证码'), z.maxLength(10, '验证码错误'))
+  .check(z.minLength(1, '请填写验证码'), z.maxLength(10, AUTH_MSG.codeWrong))
 // Only echoed by the app; the code's own issue time is what counts.
 const regtime = z.optional(z.string().check(z.maxLength(20)))
 
@@ -81,15 +84,15 @@ const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
 const email = z.pipe(
   z.optional(
     z.string().check(
-      z.maxLength(100, '邮箱地址过长'),
+      z.maxLength(100, PROFILE_MSG.emailTooLong),
       z.refine((s) => isCleanText(s, TEXT_FIELDS.email), '邮箱不能含有控制字符'),
-      z.refine((s) => s === '' || PLAUSIBLE_EMAIL.test(s), '邮箱格式有误'),
+      z.refine((s) => s === '' || PLAUSIBLE_EMAIL.test(s), PROFILE_MSG.emailMalformed),
     ),
   ),
   z.transform((s: string | undefined) => s ?? ''),
 )
 
-const WEAK_PASSWORD = '密码强度不够，至少8位，大写、小写、字母、符号 其中两种'
+const WEAK_PASSWORD = AUTH_MSG.passwordWeak
 
 // A user id is any text here: the session check refuses one that is not the session's (403).
 const userid = z.string({ error: '缺少字段 userid' })
@@ -98,11 +101,13 @@ const nodeId = (field: string) =>
   z.pipe(
     z
       .string({ error: `缺少字段 ${field}` })
-      .check(z.refine((s) => parseId(s) !== null, '账户编号有误')),
+      .check(z.refine((s) => parseId(s) !== null, LINE_FIELD_MSG.nodeIdBad)),
     z.transform((s: string) => parseId(s)!),
   )
 
-const code = z.string({ error: '缺少字段 SortID' }).check(z.regex(NODE_CODE_RE, '账户代码有误'))
+const code = z
+  .string({ error: '缺少字段 SortID' })
+  .check(z.regex(NODE_CODE_RE, LINE_FIELD_MSG.codeBad))
 // The statement asks before anything is picked, with both fields empty: that lists nothing.
 const listCode = z.pipe(
   z.optional(z.union([z.literal(''), code])),
@@ -127,7 +132,7 @@ const exportFields = z.object({
       z.string({ error: '缺少字段 NodeText' }),
       z.transform((s: string) => s.replace(CONTROL, '').trim()),
     ),
-    z.string().check(z.minLength(1, '账户名称不能为空'), z.maxLength(64, '账户名称过长')),
+    z.string().check(z.minLength(1, TREE_MSG.nameEmpty), z.maxLength(64, '账户名称过长')),
   ),
 })
 
@@ -255,8 +260,8 @@ export const CONTRACT = {
     z.object({
       phone,
       pw: z
-        .string({ error: '密码为空' })
-        .check(z.minLength(1, '密码为空'), z.refine(isStrongPassword, WEAK_PASSWORD)),
+        .string({ error: AUTH_MSG.passwordEmpty })
+        .check(z.minLength(1, AUTH_MSG.passwordEmpty), z.refine(isStrongPassword, WEAK_PASSWORD)),
       email,
       smscode,
       regtime,
@@ -266,7 +271,9 @@ export const CONTRACT = {
   forget: path(
     z.object({
       phone,
-      pw: z.string({ error: '密码为空' }).check(z.refine(isResetPassword, '密码至少6位')),
+      pw: z
+        .string({ error: AUTH_MSG.passwordEmpty })
+        .check(z.refine(isResetPassword, '密码至少6位')),
       smscode,
       regtime,
     }),
@@ -279,8 +286,8 @@ export const CONTRACT = {
     z.object({
       phone,
       pw: z
-        .string({ error: '请输入密码' })
-        .check(z.minLength(1, '请输入密码'), z.maxLength(MAX_PASSWORD_LENGTH, WRONG_LOGIN)),
+        .string({ error: AUTH_MSG.passwordAsk })
+        .check(z.minLength(1, AUTH_MSG.passwordAsk), z.maxLength(MAX_PASSWORD_LENGTH, WRONG_LOGIN)),
     }),
     done({ data: userInfoSchema }),
   ),
@@ -295,7 +302,7 @@ export const CONTRACT = {
       userid,
       NodeID: nodeId('NodeID'),
       SortID: z.string(),
-      newNodeText: z.string({ error: '账户名称不能为空' }),
+      newNodeText: z.string({ error: TREE_MSG.nameEmpty }),
     }),
     done({ data: z.optional(treeNodeSchema) }),
   ),
@@ -303,7 +310,7 @@ export const CONTRACT = {
     z.object({
       NodeID: nodeId('NodeID'),
       userid,
-      NodeText: z.string({ error: '账户名称不能为空' }),
+      NodeText: z.string({ error: TREE_MSG.nameEmpty }),
     }),
     done({ data: z.optional(treeNodeSchema) }),
   ),
@@ -348,8 +355,11 @@ export const CONTRACT = {
     z.object({
       uid,
       pw: z
-        .string({ error: '请输入密码' })
-        .check(z.minLength(1, '请输入密码'), z.maxLength(MAX_PASSWORD_LENGTH, '密码错误')),
+        .string({ error: AUTH_MSG.passwordAsk })
+        .check(
+          z.minLength(1, AUTH_MSG.passwordAsk),
+          z.maxLength(MAX_PASSWORD_LENGTH, AUTH_MSG.passwordWrong),
+        ),
     }),
     done({}),
   ),

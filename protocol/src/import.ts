@@ -1,6 +1,7 @@
 import * as z from 'zod/mini'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId } from './tree.ts'
+import { IMPORT_MSG } from './messages/index.ts'
 
 // Bringing a 支付宝 / 微信支付 bill or any CSV into the book: the service reads the file into a
 // preview, the user settles each row's item, and the ticked rows are posted in batches.
@@ -134,7 +135,7 @@ export type PostedBill = z.output<typeof postedBillSchema>
 export const postedBillsSchema = z
   .array(postedBillSchema)
   .check(
-    z.minLength(1, '没有要导入的账单'),
+    z.minLength(1, IMPORT_MSG.nothingToImport),
     z.maxLength(MAX_IMPORT_POST, `一次最多导入${MAX_IMPORT_POST}笔`),
   )
 

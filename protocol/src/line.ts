@@ -3,6 +3,7 @@ import { isAmount, isZeroAmount, ZERO_AMOUNT } from './amount.ts'
 import { BILL_FIELDS, isRealDate, MAX_NOTE_LENGTH, type BillEntry } from './bill.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId } from './tree.ts'
+import { LINE_FIELD_MSG, REQUEST_MSG } from './messages/index.ts'
 
 // A posted line, checked as far as it can be without the book: the nodes' owner, their stored
 // codes and the kind of the pair are the service's to check.
@@ -29,14 +30,16 @@ const lineId = (key: LineField, msg: string) =>
   )
 
 const nodeName = (key: LineField) =>
-  z.string(refusal(key, '账户名称有误')).check(
-    z.minLength(1, '账户名称有误'),
-    z.maxLength(MAX_LINE_NODE_NAME, '账户名称有误'),
+  z.string(refusal(key, LINE_FIELD_MSG.nodeNameBad)).check(
+    z.minLength(1, LINE_FIELD_MSG.nodeNameBad),
+    z.maxLength(MAX_LINE_NODE_NAME, LINE_FIELD_MSG.nodeNameBad),
     z.refine((s) => isCleanText(s, TEXT_FIELDS.nodeName), '账户名称不能含有控制字符'),
   )
 
 const nodeCode = (key: LineField) =>
-  z.string(refusal(key, '账户代码有误')).check(z.regex(NODE_CODE_RE, '账户代码有误'))
+  z
+    .string(refusal(key, LINE_FIELD_MSG.codeBad))
+    .check(z.regex(NODE_CODE_RE, LINE_FIELD_MSG.codeBad))
 
 /** A device clock reading in milliseconds, which keys a line (`zjsjc`) and a batch (`jzSJC`). */
 const stamp = (key: LineField) => {
@@ -45,8 +48,8 @@ const stamp = (key: LineField) => {
 }
 
 /** A posted amount: its form, then its value. A text that is no amount hears only of its form. */
-const priceForm = z.string(refusal('price', '金额有误')).check(
-  z.refine((s) => isAmount(s), '金额有误'),
+const priceForm = z.string(refusal('price', LINE_FIELD_MSG.amountBad)).check(
+  z.refine((s) => isAmount(s), LINE_FIELD_MSG.amountBad),
   z.refine((s) => !isZeroAmount(s), ZERO_AMOUNT),
 )
 
@@ -56,7 +59,7 @@ const priceForm = z.string(refusal('price', '金额有误')).check(
  * an entry page posts it, with the checks a posted line must pass.
  */
 const LINE_FIELDS = {
-  own_id: [z.number(), lineId('own_id', '用户编号有误')],
+  own_id: [z.number(), lineId('own_id', REQUEST_MSG.userIdBad)],
   xiangmu: [
     z.string(),
     z.string(refusal('xiangmu', '字段 xiangmu 格式有误')).check(
@@ -66,21 +69,23 @@ const LINE_FIELDS = {
   ],
   dotime: [
     z.string(),
-    z.string(refusal('dotime', '日期有误')).check(z.refine(isRealDate, '日期有误')),
+    z
+      .string(refusal('dotime', LINE_FIELD_MSG.dateBad))
+      .check(z.refine(isRealDate, LINE_FIELD_MSG.dateBad)),
   ],
   daifang: [z.literal('out'), z.literal('out', refusal('daifang', '字段 daifang 应为 out'))],
-  dNodeID: [z.number(), lineId('dNodeID', '账户编号有误')],
+  dNodeID: [z.number(), lineId('dNodeID', LINE_FIELD_MSG.nodeIdBad)],
   dNodeText: [z.string(), nodeName('dNodeText')],
   dSortID: [z.string(), nodeCode('dSortID')],
   price: [z.string(), priceForm],
   jiefang: [z.literal('into'), z.literal('into', refusal('jiefang', '字段 jiefang 应为 into'))],
-  jNodeID: [z.number(), lineId('jNodeID', '账户编号有误')],
+  jNodeID: [z.number(), lineId('jNodeID', LINE_FIELD_MSG.nodeIdBad)],
   jNodeText: [z.string(), nodeName('jNodeText')],
   jSortID: [z.string(), nodeCode('jSortID')],
   note: [
     z.string(),
-    z.string(refusal('note', '请加备注')).check(
-      z.refine((s) => s.trim() !== '', '请加备注'),
+    z.string(refusal('note', LINE_FIELD_MSG.noteAsk)).check(
+      z.refine((s) => s.trim() !== '', LINE_FIELD_MSG.noteAsk),
       z.maxLength(MAX_NOTE_LENGTH, `备注不能超过${MAX_NOTE_LENGTH}个字`),
       z.refine((s) => isCleanText(s, TEXT_FIELDS.note), '备注不能含有控制字符'),
     ),

@@ -3,6 +3,7 @@ import { isAmount, isZeroAmount, ZERO_AMOUNT } from './amount.ts'
 import { MAX_NOTE_LENGTH } from './bill.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId } from './tree.ts'
+import { LINE_FIELD_MSG, RECURRING_MSG } from './messages/index.ts'
 
 // 周期记账: a line that the service posts by itself on the days a repeat names. The dates are
 // calendar days (YYYY-MM-DD) in the rule's zone; everything here works on the calendar alone,
@@ -197,20 +198,20 @@ export const ruleSaveFields = z.object({
     z.optional(z.string().check(z.refine((s) => s === '' || parseId(s) !== null, '规则编号有误'))),
     z.transform((s: string | undefined) => (s ? parseId(s)! : null)),
   ),
-  dNodeID: id('dNodeID', '请选择流出账户'),
-  jNodeID: id('jNodeID', '请选择流入账户'),
+  dNodeID: id('dNodeID', RECURRING_MSG.pickOutflow),
+  jNodeID: id('jNodeID', RECURRING_MSG.pickInflow),
   price: z.string({ error: '缺少字段 price' }).check(
-    z.refine((s) => isAmount(s), '金额有误'),
+    z.refine((s) => isAmount(s), LINE_FIELD_MSG.amountBad),
     z.refine((s) => !isZeroAmount(s), ZERO_AMOUNT),
   ),
-  note: z.string({ error: '请加备注' }).check(
-    z.refine((s) => s.trim() !== '', '请加备注'),
+  note: z.string({ error: LINE_FIELD_MSG.noteAsk }).check(
+    z.refine((s) => s.trim() !== '', LINE_FIELD_MSG.noteAsk),
     z.maxLength(MAX_NOTE_LENGTH, `备注不能超过${MAX_NOTE_LENGTH}个字`),
     z.refine((s) => isCleanText(s, TEXT_FIELDS.note), '备注不能含有控制字符'),
   ),
-  repeat: z.enum(REPEAT_KINDS, { error: '重复方式有误' }),
+  repeat: z.enum(REPEAT_KINDS, { error: RECURRING_MSG.repeatBad }),
   day: z.pipe(
-    z.string({ error: '缺少字段 day' }).check(z.regex(/^\d{1,4}$/, '重复日期有误')),
+    z.string({ error: '缺少字段 day' }).check(z.regex(/^\d{1,4}$/, RECURRING_MSG.dayBad)),
     z.transform(Number),
   ),
   start: day('start', '开始日期有误'),
@@ -220,7 +221,9 @@ export const ruleSaveFields = z.object({
   ),
   count,
   zone: z.pipe(
-    z.optional(z.string().check(z.refine((s) => s === '' || isKnownZone(s), '时区有误'))),
+    z.optional(
+      z.string().check(z.refine((s) => s === '' || isKnownZone(s), RECURRING_MSG.zoneBad)),
+    ),
     z.transform((s: string | undefined) => s || DEFAULT_ZONE),
   ),
 })
@@ -233,7 +236,7 @@ export const ruleActionFields = z.object({
   id: id('id', '规则编号有误'),
   action: z.enum(RULE_ACTIONS, { error: '操作有误' }),
   /** the day to skip (skip only) */
-  day: z.optional(z.string().check(z.refine(isDay, '日期有误'))),
+  day: z.optional(z.string().check(z.refine(isDay, LINE_FIELD_MSG.dateBad))),
 })
 
 export const ruleListFields = z.object({ userid })

@@ -12,6 +12,7 @@ import {
 import { dayKey, isInList, listLineOf, type BookLine } from './feed.ts'
 import { NODE_CODE_RE } from './line.ts'
 import { FAMILY } from './tree.ts'
+import { LINE_FIELD_MSG } from './messages/index.ts'
 
 // A search of the book: which lines it finds and how it is written, in the address of 账单 and
 // in the fields the service takes. The phone answers it from its copy and the service from its
@@ -63,7 +64,7 @@ export const SEARCH_FAULTS = {
   amountReversed: '最低金额不能大于最高金额',
   date: '日期应为 YYYY-MM-DD，如 2026-03-01',
   dateReversed: '开始日期不能晚于结束日期',
-  node: '账户代码有误',
+  node: LINE_FIELD_MSG.codeBad,
   kind: '收支类型应为 流入、流出 或 转账',
 } as const
 

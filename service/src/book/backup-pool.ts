@@ -1,5 +1,5 @@
 import { MessageChannel } from 'node:worker_threads'
-import { EC } from '@vantelo/protocol'
+import { EC, BACKUP_MSG } from '@vantelo/protocol'
 import { ServiceError } from '../plugins/errors.ts'
 import {
   isAborted,
@@ -17,7 +17,7 @@ const WORKER = siblingWorker(import.meta.url, 'backup.worker')
 
 /** Checks waiting for a worker beyond this are refused: a busy service says so at once. */
 const MAX_QUEUE = 16
-const BUSY_MSG = '恢复账本的人太多，请稍后再试'
+const BUSY_MSG = BACKUP_MSG.tooManyReaders
 
 /**
  * What one checking thread may take. The file is read a piece and a line at a time and only a

@@ -1,4 +1,4 @@
-import { EC } from '@vantelo/protocol'
+import { EC, IMPORT_MSG } from '@vantelo/protocol'
 import { ServiceError } from '../plugins/errors.ts'
 import {
   isAborted,
@@ -15,7 +15,7 @@ const WORKER = siblingWorker(import.meta.url, 'read.worker')
 
 /** Files waiting for a worker beyond this are refused: a busy service says so at once. */
 const MAX_QUEUE = 16
-const BUSY_MSG = '导入的人太多，请稍后再试'
+const BUSY_MSG = IMPORT_MSG.tooManyReaders
 
 /**
  * What one reading thread may take. The caps on rows, cells and inflated size refuse a hostile

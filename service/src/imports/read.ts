@@ -14,6 +14,8 @@ import {
   type BillDirection,
   type ImportSource,
   type LeftOut,
+  FILE_MSG,
+  IMPORT_MSG,
 } from '@vantelo/protocol'
 import { BillFileError } from './bill-error.ts'
 import { BILL_CAPS, checkXlsx, tooManyCells, tooManyRows } from './limits.ts'
@@ -205,10 +207,10 @@ export async function readXlsx(data: Buffer): Promise<Table> {
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer)
   } catch {
-    throw new BillFileError('无法读取这个 .xlsx 文件，请确认文件完整')
+    throw new BillFileError(FILE_MSG.xlsxUnreadable)
   }
   const sheet = book.worksheets[0]
-  if (!sheet) throw new BillFileError('这个 .xlsx 文件里没有表格')
+  if (!sheet) throw new BillFileError(IMPORT_MSG.noSheet)
   const rows: Table = []
   sheet.eachRow({ includeEmpty: true }, (r, n) => {
     const cells: string[] = []
@@ -233,14 +235,13 @@ export interface ReadRows {
  * quoted one) become spaces, so that what is read can be stored as it is.
  */
 export async function readTable(data: Buffer): Promise<ReadRows> {
-  if (data.length === 0) throw new BillFileError('文件是空的')
+  if (data.length === 0) throw new BillFileError(FILE_MSG.empty)
   let rows: Table
   let lossy = false
   if (ZIP_MAGIC.every((b, i) => data[i] === b)) rows = await readXlsx(data)
   else {
     const decoded = decodeText(data)
-    if (decoded.text.includes('\u0000'))
-      throw new BillFileError('无法识别的文件，请选择 CSV 或 .xlsx 账单')
+    if (decoded.text.includes('\u0000')) throw new BillFileError(IMPORT_MSG.unknownFile)
     rows = parseCsv(decoded.text)
     lossy = decoded.lossy
   }
@@ -626,7 +627,7 @@ export async function readBillFile(
     return { source: found.layout.source, bills, left, ...(replaced ? { replaced } : {}) }
   }
   const at = guessHeader(rows)
-  if (at < 0) throw new BillFileError('没有找到账单的表头，请确认这是账单文件')
+  if (at < 0) throw new BillFileError(IMPORT_MSG.noHeader)
   const header = rows[at]
   if (!pick) {
     return {
@@ -636,7 +637,7 @@ export async function readBillFile(
     }
   }
   for (const i of [pick.date, pick.amount, pick.note, pick.dir]) {
-    if (i >= header.length) throw new BillFileError('所选的列不在表格中')
+    if (i >= header.length) throw new BillFileError(IMPORT_MSG.columnsMissing)
   }
   const width = header.filter((h) => h.trim() !== '').length
   const { bills, left } = collect(

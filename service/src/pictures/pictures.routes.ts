@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { EC, MAX_PICTURE_BYTES, PATHS } from '@vantelo/protocol'
+import { EC, MAX_PICTURE_BYTES, PATHS, PICTURE_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { requireUser, sessionUser } from '../plugins/session.ts'
@@ -21,11 +21,11 @@ async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void
   // The composer also sends `user` ("test"): ignored, the owner is the session's user.
   app.post('/' + PATHS.uploadPicture, { preHandler: requireUser }, async (request) => {
     const userId = sessionUser(request)
-    if (!request.isMultipart()) throw new ServiceError(400, EC.badInput, '请选择要上传的图片')
-    const { data } = await readUpload(request, TOO_LARGE, '一次只能上传一张图片')
-    if (!data) throw new ServiceError(400, EC.badInput, '请选择要上传的图片')
+    if (!request.isMultipart()) throw new ServiceError(400, EC.badInput, PICTURE_MSG.fileAsk)
+    const { data } = await readUpload(request, TOO_LARGE, PICTURE_MSG.onePicture)
+    if (!data) throw new ServiceError(400, EC.badInput, PICTURE_MSG.fileAsk)
     const stored = await storePicture(ctx, userId, data)
-    return ok({ ...stored }, '上传成功')
+    return ok({ ...stored }, PICTURE_MSG.uploaded)
   })
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { CONTRACT, EC, type CheckedFields, type PathName } from '@vantelo/protocol'
+import { CONTRACT, EC, type CheckedFields, type PathName, REQUEST_MSG } from '@vantelo/protocol'
 import { safeParse, type $ZodType, type output } from 'zod/v4/core'
 import { ServiceError } from './errors.ts'
 
@@ -8,7 +8,7 @@ const HAS_CJK = /[\u4e00-\u9fff]/
 function fieldsOf(source: unknown, into: Record<string, string>, seen: Set<string>): void {
   if (source === null || source === undefined) return
   if (typeof source !== 'object' || Array.isArray(source)) {
-    throw new ServiceError(400, EC.badInput, '请求内容格式有误')
+    throw new ServiceError(400, EC.badInput, REQUEST_MSG.badBody)
   }
   for (const [key, value] of Object.entries(source)) {
     if (seen.has(key)) throw new ServiceError(400, EC.badInput, `字段 ${key} 重复`)

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { backupFileName } from '@vantelo/protocol'
+import { backupFileName, BACKUP_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { saveBookFile, today } from './files.ts'
 
-export const BACKUP_SAVED = '备份文件已保存'
+export const BACKUP_SAVED = BACKUP_MSG.saved
 
 /** 备份账本: the whole book as one file, saved on the device and, where it can be, shared. */
 export default function createBackupPage(deps: PageDeps) {
@@ -39,7 +39,7 @@ export default function createBackupPage(deps: PageDeps) {
   async function share() {
     if (!file) return
     if (!(await platform.share.shareFile(file, state.fileName, 'Vantelo记账本备份')))
-      platform.ui.failure({ title: '未能分享，备份文件已保存在下载中' })
+      platform.ui.failure({ title: BACKUP_MSG.shareFailed })
   }
 
   return { state, onLoad, backup, share }

@@ -5,6 +5,7 @@ import {
   type AccountLine,
   type TreeEditRequest,
   type TreeRow,
+  LINE_MSG,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
@@ -140,7 +141,7 @@ export default function createQueryPage(deps: PageDeps) {
       networkToast()
       return
     }
-    if (!isOkLoose(reply)) return platform.ui.failure({ title: '删除账户失败' })
+    if (!isOkLoose(reply)) return platform.ui.failure({ title: LINE_MSG.deleteFailed })
     textToast(reply.msg ?? '')
     await refetch()
   }
@@ -164,8 +165,8 @@ export default function createQueryPage(deps: PageDeps) {
       networkToast()
       return
     }
-    if (!isOkLoose(reply)) return platform.ui.failure({ title: '删除账户失败' })
-    textToast('删除账户成功')
+    if (!isOkLoose(reply)) return platform.ui.failure({ title: LINE_MSG.deleteFailed })
+    textToast(LINE_MSG.deleteDone)
     await refetch()
   }
 
