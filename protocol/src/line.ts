@@ -3,7 +3,7 @@ import { isAmount, isZeroAmount, ZERO_AMOUNT } from './amount.ts'
 import { BILL_FIELDS, isRealDate, MAX_NOTE_LENGTH, type BillEntry } from './bill.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId } from './tree.ts'
-import { LINE_FIELD_MSG, REQUEST_MSG } from './messages/index.ts'
+import { badLineAt, LINE_FIELD_MSG, REQUEST_MSG } from './messages/index.ts'
 
 // A posted line, checked as far as it can be without the book: the nodes' owner, their stored
 // codes and the kind of the pair are the service's to check.
@@ -176,8 +176,7 @@ class Refused extends Error {
 }
 
 /** The refusal of the line at `index` (from 0); the text counts from 1. */
-const refusedLine = (index: number, msg: string) =>
-  new Refused(`第${index + 1}笔：${msg}`, 400, index)
+const refusedLine = (index: number, msg: string) => new Refused(badLineAt(index, msg), 400, index)
 
 const TOO_DEEP = '账目数据格式有误：嵌套过深'
 

@@ -57,7 +57,8 @@ export const AUTH_MSG = {
 } as const
 
 /** The SMS that carries a code. */
-export const codeSms = (code: string): string => `【Vantelo记账本】您的验证码是${code}，5分钟内有效。`
+export const codeSms = (code: string): string =>
+  `【Vantelo记账本】您的验证码是${code}，5分钟内有效。`
 
 /** What an SMS or a refusal says when the WeChat or one-tap service `what` failed. */
 export const signinFailed = (what: string): string => `${what}失败，请重试`

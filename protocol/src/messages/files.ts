@@ -52,10 +52,28 @@ export const BACKUP_MSG = {
   failedKept: '恢复失败，当前账本未改变',
 } as const
 
-export const backupLineUnreadable = (lineNo: number): string => `备份文件已损坏（第${lineNo}行无法读取）`
+export const backupLineUnreadable = (lineNo: number): string =>
+  `备份文件已损坏（第${lineNo}行无法读取）`
 export const backupTooNew = (version: unknown): string =>
   `备份文件的版本（${String(version)}）比本服务新，无法恢复，请先更新`
 export const backupTooBig = (maxMb: number): string => `备份文件不能超过${maxMb}MB`
+/** The reading thread ran out of memory or of time. */
+export const backupOutOfMemory = (mb: number): string => `文件过大：读取备份时超出${mb}MB的内存上限`
+export const backupTimedOut = (seconds: number): string =>
+  `文件过大：读取备份超过${seconds}秒，已停止`
+/** A fault of the backup's node `name` (its first 20 characters); `msg` follows the name directly. */
+export const backupNodeFault = (name: string, msg: string): string => `备份中的账户“${name}”${msg}`
+export const backupLineFault = (index: number, msg: string): string =>
+  `备份中的第${index + 1}笔账目：${msg}`
+export const backupBudgetFault = (index: number, msg: string): string =>
+  `备份中的第${index + 1}项预算：${msg}`
+export const backupRuleFault = (index: number, msg: string): string =>
+  `备份中的第${index + 1}条周期记账：${msg}`
+export const backupTooManyNodes = (max: number): string => `备份中的账户超过${max}个`
+export const backupTooManyBudgets = (max: number): string => `备份中的预算超过${max}项`
+export const backupTooManyRules = (max: number): string => `备份中的周期记账超过${max}条`
+export const backupSystemNodeMissing = (code: string): string =>
+  `备份中缺少系统账户（代码 ${code}）`
 
 export const IMPORT_MSG = {
   columnsBad: '所选的列有误',
@@ -78,6 +96,23 @@ export const IMPORT_MSG = {
 } as const
 
 export const importTooBig = (maxMb: number): string => `账单文件不能超过${maxMb}MB`
+export const importTooManyRows = (max: number): string => `文件过大：表格超过${max}行，请分开导出`
+export const importTooManyCells = (max: number): string =>
+  `文件过大：表格超过${max}个单元格，请分开导出`
+export const importInflatedTooBig = (mb: number): string =>
+  `文件过大：解压后超过${mb}MB，请分开导出`
+export const importOutOfMemory = (mb: number): string =>
+  `文件过大：读取时超出${mb}MB的内存上限，请分开导出`
+export const importTimedOut = (seconds: number): string =>
+  `文件过大：读取超过${seconds}秒，已停止，请分开导出`
+export const csvQuoteOpen = (line: number): string =>
+  `CSV 第${line}行的引号没有结束，请确认文件完整`
+export const csvQuoteBad = (line: number): string =>
+  `无法读取 CSV 第${line}行（引号有误），请确认文件完整`
+export const importTooManyBills = (max: number): string =>
+  `一个文件最多导入${max}笔账单，请分开导出`
+/** The bill at 0-based `index` names an item the tree no longer holds. */
+export const importNodeMissingAt = (index: number): string => `第${index + 1}笔：账户不存在`
 
 export const EXPORT_MSG = {
   pictureGone: '图片不存在或已过期',

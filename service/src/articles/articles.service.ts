@@ -7,6 +7,7 @@ import {
   type AuthorHome,
   type BlockedEntry,
   ARTICLE_MSG,
+  tooManyPictures,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
@@ -81,7 +82,7 @@ export interface NewArticle {
 export async function addArticle(ctx: AppContext, userId: number, a: NewArticle): Promise<Article> {
   const categoryId = await category(ctx, a.classification)
   if (a.pictures.length > ARTICLE_LIMITS.pictures)
-    throw new ServiceError(400, EC.badInput, `最多${ARTICLE_LIMITS.pictures}张图片`, {
+    throw new ServiceError(400, EC.badInput, tooManyPictures(ARTICLE_LIMITS.pictures), {
       field: 'imglist',
     })
   const foreign = await foreignPaths(ctx, userId, a.pictures)

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { EC, maskPhone, WRONG_LOGIN, type UserInfo, AUTH_MSG } from '@vantelo/protocol'
+import { EC, maskPhone, WRONG_LOGIN, type UserInfo, AUTH_MSG, codeSms } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError, sessionGone } from '../plugins/errors.ts'
 import { DAY, HOUR, LIMITS } from '../plugins/limits.ts'
@@ -14,7 +14,7 @@ import { hashPassword, verifyPassword } from './password.ts'
 const refuse = (msg: string, ec: number = EC.denied, status = 400) =>
   new ServiceError(status, ec, msg)
 
-export const smsText = (code: string) => `【Vantelo记账本】您的验证码是${code}，5分钟内有效。`
+export const smsText = codeSms
 
 function codeHash(ctx: AppContext, phone: string, code: string): string {
   return createHmac('sha256', ctx.config.sessionSecret).update(`${phone}:${code}`).digest('hex')

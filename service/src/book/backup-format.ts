@@ -6,6 +6,8 @@ import {
   type StoredField,
   BACKUP_MSG,
   FILE_MSG,
+  backupLineUnreadable,
+  backupTooNew,
 } from '@vantelo/protocol'
 
 // The backup file (docs/backup-format.md): JSON laid out one record a line, so that it is written
@@ -272,7 +274,7 @@ export async function readBackup(
   let sumSeen: string | null = null
   let hashAtSum = ''
 
-  const damaged = () => new BackupFault(`备份文件已损坏（第${lineNo}行无法读取）`)
+  const damaged = () => new BackupFault(backupLineUnreadable(lineNo))
   const record = (text: string): Record<string, unknown> => {
     let v: unknown
     try {
@@ -303,8 +305,7 @@ export async function readBackup(
           throw new BackupFault(NOT_A_BACKUP)
         if (typeof h.version !== 'number' || !Number.isInteger(h.version) || h.version < 1)
           throw new BackupFault(BACKUP_MSG.badVersion)
-        if (h.version > BACKUP_VERSION)
-          throw new BackupFault(`备份文件的版本（${h.version}）比本服务新，无法恢复，请先更新`)
+        if (h.version > BACKUP_VERSION) throw new BackupFault(backupTooNew(h.version))
         version = h.version
         stage = 'nodesOpen'
         return

@@ -11,6 +11,14 @@ import {
   BACKUP_MSG,
   BUDGET_MSG,
   LINE_FIELD_MSG,
+  backupNodeFault,
+  backupLineFault,
+  backupBudgetFault,
+  backupRuleFault,
+  backupTooManyNodes,
+  backupTooManyBudgets,
+  backupTooManyRules,
+  backupSystemNodeMissing,
 } from '@vantelo/protocol'
 import { dayOf, pairFault } from '../lines/lines.service.ts'
 import { nameFault } from '../tree/tree.service.ts'
@@ -78,9 +86,9 @@ export type CheckOutcome =
 class ServiceGone extends Error {}
 
 const nodeFault = (name: unknown, msg: string) =>
-  new BackupFault(`备份中的账户“${String(name).slice(0, 20)}”${msg}`)
+  new BackupFault(backupNodeFault(String(name).slice(0, 20), msg))
 export const lineFault = (index: number, msg: string) =>
-  new BackupFault(`备份中的第${index + 1}笔账目：${msg}`)
+  new BackupFault(backupLineFault(index, msg))
 
 const isText = (v: unknown, max: number): v is string =>
   typeof v === 'string' && v.length <= max && isCleanText(v, TEXT_FIELDS.nodeName)
@@ -96,7 +104,7 @@ class TreeCheck {
   add(raw: Record<string, unknown>): void {
     const { id, parent_id, code, name, picture_id, owner, modified } = raw
     if (this.nodes.length >= MAX_BACKUP_NODES)
-      throw new BackupFault(`备份中的账户超过${MAX_BACKUP_NODES}个`)
+      throw new BackupFault(backupTooManyNodes(MAX_BACKUP_NODES))
     if (!isId(id) || this.byId.has(id)) throw nodeFault(name, BACKUP_MSG.nodeIdBad)
     if (typeof code !== 'string' || !NODE_CODE_RE.test(code) || this.codes.has(code))
       throw nodeFault(name, BACKUP_MSG.nodeCodeBad)
@@ -140,7 +148,7 @@ class TreeCheck {
 
   finish(): void {
     for (const code of Object.values(FAMILY))
-      if (!this.codes.has(code)) throw new BackupFault(`备份中缺少系统账户（代码 ${code}）`)
+      if (!this.codes.has(code)) throw new BackupFault(backupSystemNodeMissing(code))
   }
 
   ref(id: unknown): { id: number; sort_id: string } | undefined {
@@ -149,8 +157,7 @@ class TreeCheck {
   }
 }
 
-const budgetFault = (index: number, msg: string) =>
-  new BackupFault(`备份中的第${index + 1}项预算：${msg}`)
+const budgetFault = (index: number, msg: string) => new BackupFault(backupBudgetFault(index, msg))
 
 /** Budgets as the book keeps them: one per outflow item of the file, a positive amount. */
 class BudgetCheck {
@@ -162,7 +169,7 @@ class BudgetCheck {
   add(raw: Record<string, unknown>, index: number): void {
     const { node_id, kind, amount } = raw
     if (this.budgets.length >= MAX_BACKUP_NODES)
-      throw new BackupFault(`备份中的预算超过${MAX_BACKUP_NODES}项`)
+      throw new BackupFault(backupTooManyBudgets(MAX_BACKUP_NODES))
     const node = this.tree.ref(node_id)
     if (!node) throw budgetFault(index, BACKUP_MSG.budgetItemMissing)
     const family = familyOf(node.sort_id)
@@ -230,11 +237,9 @@ export default async function checkTask({ port, textRules }: CheckTask): Promise
       },
       budget: (raw, index) => budgets.add(raw, index),
       rule: (raw, index) => {
-        if (index >= MAX_BACKUP_RULES)
-          throw new BackupFault(`备份中的周期记账超过${MAX_BACKUP_RULES}条`)
+        if (index >= MAX_BACKUP_RULES) throw new BackupFault(backupTooManyRules(MAX_BACKUP_RULES))
         const checked = checkBackupRule(raw, (id) => tree.ref(id) !== undefined)
-        if ('fault' in checked)
-          throw new BackupFault(`备份中的第${index + 1}条周期记账：${checked.fault}`)
+        if ('fault' in checked) throw new BackupFault(backupRuleFault(index, checked.fault))
         rules.push(checked.rule)
       },
       progress: (bytes) => port.postMessage({ progress: bytes } satisfies ToService),

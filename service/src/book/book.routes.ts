@@ -9,6 +9,7 @@ import {
   PATHS,
   restoreCheckFields,
   BACKUP_MSG,
+  backupTooBig,
 } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { isPostgres } from '../db/index.ts'
@@ -23,7 +24,7 @@ import * as book from './book.service.ts'
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 const TOO_LARGE = () =>
-  new ServiceError(413, EC.badInput, `备份文件不能超过${MAX_BACKUP_BYTES / 1024 / 1024}MB`)
+  new ServiceError(413, EC.badInput, backupTooBig(MAX_BACKUP_BYTES / 1024 / 1024))
 const NO_FILE = () => new ServiceError(400, EC.badInput, BACKUP_MSG.fileAsk)
 
 async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

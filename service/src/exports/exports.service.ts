@@ -3,7 +3,7 @@ import { Readable } from 'node:stream'
 import { readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import { EC, FAMILY, type ListLine, EXPORT_MSG } from '@vantelo/protocol'
+import { EC, FAMILY, type ListLine, EXPORT_MSG, mailedTo } from '@vantelo/protocol'
 import { findUserById } from '../auth/auth.repository.ts'
 import { assertBookOpen } from '../book/version.repository.ts'
 import type { AppContext } from '../context.ts'
@@ -120,7 +120,7 @@ export async function mailPages(
     log.error({ err, to: maskEmail(to) }, 'export mail failed')
     throw new ServiceError(502, EC_MAIL_FAILED, MAIL_FAILED_MSG)
   }
-  return `账目表已发送到邮箱 ${maskEmail(to)}`
+  return mailedTo(maskEmail(to))
 }
 
 /** What the whole book is listed and titled as in a downloaded table. */

@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { CONTRACT, EC, MAX_IMPORT_BYTES, PATHS, IMPORT_MSG } from '@vantelo/protocol'
+import { CONTRACT, EC, MAX_IMPORT_BYTES, PATHS, IMPORT_MSG, importTooBig } from '@vantelo/protocol'
 import { safeParse } from 'zod/v4/core'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
@@ -13,7 +13,7 @@ import { createReadPool } from './pool.ts'
 import type { ColumnPick } from './read.ts'
 
 const TOO_LARGE = () =>
-  new ServiceError(413, EC.badInput, `账单文件不能超过${MAX_IMPORT_BYTES / 1024 / 1024}MB`)
+  new ServiceError(413, EC.badInput, importTooBig(MAX_IMPORT_BYTES / 1024 / 1024))
 
 /** The picked columns of a CSV of no known layout, when the date, amount and note are all picked. */
 function pickOf(fields: Record<string, string>): ColumnPick | undefined {

@@ -10,6 +10,7 @@ import {
   type PostedBill,
   type RuleKind,
   IMPORT_MSG,
+  importNodeMissingAt,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
@@ -218,7 +219,7 @@ export async function postPiece(
   const batchKey = ctx.clock.now()
   const entries = bills.map((b, i) => {
     const item = nodes.get(b.item)
-    if (!item) throw new ServiceError(400, EC.badInput, `第${i + 1}笔：账户不存在`, { index: i })
+    if (!item) throw new ServiceError(400, EC.badInput, importNodeMissingAt(i), { index: i })
     const [d, j] = b.dir === 'out' ? [account, item] : [item, account]
     return lineRecord({
       own_id: userId,

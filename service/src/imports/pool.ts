@@ -1,4 +1,4 @@
-import { EC, IMPORT_MSG } from '@vantelo/protocol'
+import { EC, IMPORT_MSG, importOutOfMemory, importTimedOut } from '@vantelo/protocol'
 import { ServiceError } from '../plugins/errors.ts'
 import {
   isAborted,
@@ -40,8 +40,8 @@ export function createReadPool(threads = 2, limits = READ_LIMITS): ReadPool {
   const pool = workerPool<ReadTask, ReadOutcome>(WORKER, threads, MAX_QUEUE, {
     maxOldGenerationSizeMb: limits.heapMb,
   })
-  const outOfMemory = `文件过大：读取时超出${limits.heapMb}MB的内存上限，请分开导出`
-  const timedOut = `文件过大：读取超过${limits.timeMs / 1000}秒，已停止，请分开导出`
+  const outOfMemory = importOutOfMemory(limits.heapMb)
+  const timedOut = importTimedOut(limits.timeMs / 1000)
   const slots = taskSlots(threads, MAX_QUEUE, () => new ServiceError(503, EC.tooMany, BUSY_MSG))
   async function read(data: Buffer, pick?: ColumnPick) {
     await slots.take()

@@ -16,6 +16,9 @@ import {
   type LeftOut,
   FILE_MSG,
   IMPORT_MSG,
+  csvQuoteOpen,
+  csvQuoteBad,
+  importTooManyBills,
 } from '@vantelo/protocol'
 import { BillFileError } from './bill-error.ts'
 import { BILL_CAPS, checkXlsx, tooManyCells, tooManyRows } from './limits.ts'
@@ -167,9 +170,8 @@ export function parseCsv(text: string): Table {
   } catch (err) {
     if (!(err instanceof CsvError)) throw err
     const line = lineAfter(text, readBytes)
-    if (err.code === 'CSV_QUOTE_NOT_CLOSED')
-      throw new BillFileError(`CSV 第${line}行的引号没有结束，请确认文件完整`)
-    throw new BillFileError(`无法读取 CSV 第${line}行（引号有误），请确认文件完整`)
+    if (err.code === 'CSV_QUOTE_NOT_CLOSED') throw new BillFileError(csvQuoteOpen(line))
+    throw new BillFileError(csvQuoteBad(line))
   }
 }
 
@@ -561,7 +563,7 @@ function collect(
       continue
     }
     if (bills.length >= MAX_IMPORT_ROWS)
-      throw new BillFileError(`一个文件最多导入${MAX_IMPORT_ROWS}笔账单，请分开导出`)
+      throw new BillFileError(importTooManyBills(MAX_IMPORT_ROWS))
     const key = keyOf(orderNoOf(cells), out, seen)
     // The same bill twice (a file joined from two overlapping exports) is one bill.
     if (keys.has(key.key)) {

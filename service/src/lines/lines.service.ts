@@ -9,6 +9,7 @@ import {
   type PostedLine,
   LINE_MSG,
   TREE_MSG,
+  badLineAt,
 } from '@vantelo/protocol'
 import {
   beginBookWrite,
@@ -32,7 +33,7 @@ export const LIST_CHUNK = 2000
  * `index` lets the app name the row as its own table shows it.
  */
 const badLine = (index: number, msg: string) =>
-  new ServiceError(400, EC.badInput, `第${index + 1}笔：${msg}`, { index })
+  new ServiceError(400, EC.badInput, badLineAt(index, msg), { index })
 
 /** Parses and checks a `duolist` with the posted-line schema; the first fault refuses the whole batch. */
 export function parseBatch(text: string): PostedLine[] {

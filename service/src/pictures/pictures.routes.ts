@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { EC, MAX_PICTURE_BYTES, PATHS, PICTURE_MSG } from '@vantelo/protocol'
+import { EC, MAX_PICTURE_BYTES, PATHS, PICTURE_MSG, pictureTooBig } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { requireUser, sessionUser } from '../plugins/session.ts'
@@ -10,7 +10,7 @@ import { removePictureFiles, storePicture } from './pictures.service.ts'
 import { deletePicturesOf } from './pictures.repository.ts'
 
 const TOO_LARGE = () =>
-  new ServiceError(413, EC.badInput, `图片不能超过${MAX_PICTURE_BYTES / 1024 / 1024}MB`)
+  new ServiceError(413, EC.badInput, pictureTooBig(MAX_PICTURE_BYTES / 1024 / 1024))
 
 async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Multipart is read only in this scope: no other path takes a file.

@@ -7,6 +7,8 @@ import {
   type UserInfo,
   AUTH_MSG,
   PROFILE_MSG,
+  phoneChangedSms,
+  nicknameTooLong,
 } from '@vantelo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.ts'
@@ -71,7 +73,7 @@ export async function setNickname(ctx: AppContext, userId: number, raw: string):
   const fault = textFault(nickname, TEXT_FIELDS.nickname)
   if (fault) throw refuseWith(user, 'nickname', fault)
   if ([...nickname].length > NICKNAME_MAX)
-    throw refuseWith(user, 'nickname', `昵称最多${NICKNAME_MAX}个字`)
+    throw refuseWith(user, 'nickname', nicknameTooLong(NICKNAME_MAX))
   return (await repo.updateUser(ctx.db, userId, { nickname })).nickname
 }
 
@@ -96,8 +98,7 @@ export async function setImage(ctx: AppContext, userId: number, image: string): 
   return (await repo.updateUser(ctx.db, userId, { image })).image
 }
 
-export const phoneNoticeText = (newPhone: string) =>
-  `【Vantelo记账本】您的账户手机号已改为${maskPhone(newPhone)}，如非本人操作请立即联系我们。`
+export const phoneNoticeText = (newPhone: string) => phoneChangedSms(maskPhone(newPhone))
 
 /**
  * Moves the account to `newPhone`, proven by a code sent to that number (so that no one takes a

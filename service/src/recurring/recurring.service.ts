@@ -11,6 +11,8 @@ import {
   type RepeatKind,
   type RuleAction,
   RECURRING_MSG,
+  tooManyRules,
+  cannotSkip,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { beginBookWrite, endBookWrite } from '../book/version.repository.ts'
@@ -156,7 +158,7 @@ export async function saveRule(
   if (f.id === null) {
     // As many as a backup file carries, so that a book's rules always go into its backup.
     if ((await repo.rulesOf(ctx.db, userId)).length >= MAX_BACKUP_RULES)
-      throw refuse(`周期记账最多${MAX_BACKUP_RULES}条`)
+      throw refuse(tooManyRules(MAX_BACKUP_RULES))
     const draft = { ...fields, paused: 0, stopped: '', taken: 0, posted: 0, user_id: userId }
     const next = firstFrom({ ...draft, id: 0, next_day: '' }, later(f.start, today))
     const id = await ruleWrite(ctx, userId, (trx) =>
@@ -230,7 +232,7 @@ export async function ruleAction(
       return
     }
     if (!day) throw refuse(RECURRING_MSG.skipAsk)
-    if (r.stopped !== '') throw refuse(`不能跳过：${r.stopped}`)
+    if (r.stopped !== '') throw refuse(cannotSkip(r.stopped))
     const coming = (await shownRules(ctx, userId, [r], trx))[0].next
     if (!coming.includes(day)) throw refuse(RECURRING_MSG.skipPastOnly)
     if (!(await repo.claimDay(trx, id, day, userId, 0))) throw refuse(RECURRING_MSG.dayPosted)

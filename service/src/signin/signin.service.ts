@@ -1,4 +1,4 @@
-import { EC, type UserInfo, AUTH_MSG } from '@vantelo/protocol'
+import { EC, type UserInfo, AUTH_MSG, signinFailed, signinUnavailable } from '@vantelo/protocol'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import * as authRepo from '../auth/auth.repository.ts'
@@ -25,9 +25,8 @@ async function ask<T>(what: string, call: () => Promise<T>): Promise<T> {
   try {
     return await call()
   } catch (err) {
-    if (err instanceof ProviderRefusal)
-      throw new ServiceError(400, EC.denied, `${what}失败，请重试`)
-    throw new ServiceError(502, EC.serverError, `${what}服务暂时不可用，请稍后再试`, {})
+    if (err instanceof ProviderRefusal) throw new ServiceError(400, EC.denied, signinFailed(what))
+    throw new ServiceError(502, EC.serverError, signinUnavailable(what), {})
   }
 }
 

@@ -6,6 +6,8 @@ import {
   TEXT_FIELDS,
   type TreeNode,
   TREE_MSG,
+  nodeNameTooLong,
+  tooManyChildren,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
@@ -173,7 +175,7 @@ export async function fetchTree(
 /** Why a name (once trimmed) cannot be a node's, or null when it can. */
 export function nameFault(name: string): string | null {
   if (name === '') return TREE_MSG.nameEmpty
-  if ([...name].length > NAME_MAX) return `账户名称不能超过${NAME_MAX}个字`
+  if ([...name].length > NAME_MAX) return nodeNameTooLong(NAME_MAX)
   return textFault(name, TEXT_FIELDS.nodeName)
 }
 
@@ -215,7 +217,7 @@ export async function addNode(ctx: AppContext, userId: number, req: NewChild): P
           ...siblings.map((s) => Number(s.sortId.slice(parent.sortId.length))),
         )
         if (last >= MAX_CHILDREN)
-          throw new ServiceError(409, EC.denied, `该账户下最多${MAX_CHILDREN}个子账户`)
+          throw new ServiceError(409, EC.denied, tooManyChildren(MAX_CHILDREN))
         const sortId = childCode(parent.sortId, last + 1)
         if (sortId.length > CODE_MAX) throw new ServiceError(409, EC.denied, TREE_MSG.tooDeep)
         const now = ctx.clock.now()
