@@ -56,6 +56,11 @@ export const badLineAt = (index: number, msg: string): string => `第${index + 1
 
 /** The question before deleting the line, node or pending line named `name`. */
 export const deleteAsk = (name: string): string => '确定删除:' + name + '?'
+/** The question before deleting a batch of `count` lines not yet posted. */
+export const deletePendingAsk = (count: number): string => `确定删除这${count}笔未入账的账目?`
+/** 明细's questions before mailing or sharing the table of the node `name`. */
+export const exportMailAsk = (name: string): string => '确定导出:' + name + '数据邮件?'
+export const shareTableAsk = (name: string): string => '确定分享:' + name + '数据?'
 
 export const TREE_MSG = {
   nodeMissing: '账户不存在',
@@ -121,6 +126,11 @@ export const RECURRING_MSG = {
   countBad: '次数有误',
 } as const
 
+export const budgetDeleteAsk = (name: string): string => `确定删除“${name}”的预算?`
+
+export const ruleDeleteAsk = (note: string): string =>
+  `确定删除“${note}”的周期记账？已记的账目会保留。`
+export const ruleSkipAsk = (day: string): string => `跳过${day}这一次？`
 export const tooManyRules = (max: number): string => `周期记账最多${max}条`
 export const cannotSkip = (why: string): string => `不能跳过：${why}`
 

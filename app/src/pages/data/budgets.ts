@@ -10,6 +10,7 @@ import {
   type BudgetView,
   type TreeNode,
   BUDGET_MSG,
+  budgetDeleteAsk,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { monthLabel, money, OUT_COLOUR, type ChartPlan } from '../stats/charts.ts'
@@ -202,7 +203,7 @@ export default function createBudgetsPage({ platform, service }: PageDeps) {
   async function remove(row: BudgetRow) {
     const sure = await platform.ui.modal({
       title: '提示',
-      content: `确定删除“${row.view.name}”的预算?`,
+      content: budgetDeleteAsk(row.view.name),
       showCancel: true,
     })
     if (!sure) return

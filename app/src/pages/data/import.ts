@@ -10,6 +10,7 @@ import {
   type ImportPreview,
   type PreviewRow,
   IMPORT_MSG,
+  importTooBig,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
@@ -153,7 +154,7 @@ export default function createImportPage({ platform, service }: PageDeps) {
   async function pickFile(file: Blob, name: string): Promise<void> {
     if (state.busy) return
     if (file.size > MAX_IMPORT_BYTES)
-      return fail(`账单文件不能超过${MAX_IMPORT_BYTES / 1024 / 1024}MB`)
+      return fail(importTooBig(MAX_IMPORT_BYTES / 1024 / 1024))
     state.file = file
     state.fileName = name
     state.header = []

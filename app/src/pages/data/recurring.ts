@@ -11,6 +11,8 @@ import {
   type RuleAction,
   type TreeNode,
   RECURRING_MSG,
+  ruleDeleteAsk,
+  ruleSkipAsk,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
@@ -186,12 +188,12 @@ export default function createRecurringPage({ platform, service }: PageDeps) {
     if (action === 'delete') {
       const yes = await platform.ui.modal({
         title: '提示',
-        content: `确定删除“${r.note}”的周期记账？已记的账目会保留。`,
+        content: ruleDeleteAsk(r.note),
       })
       if (!yes) return
     }
     if (action === 'skip' && day) {
-      const yes = await platform.ui.modal({ title: '提示', content: `跳过${day}这一次？` })
+      const yes = await platform.ui.modal({ title: '提示', content: ruleSkipAsk(day) })
       if (!yes) return
     }
     state.busy = true

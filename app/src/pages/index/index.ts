@@ -1,5 +1,5 @@
 import { computed, markRaw, reactive, watch } from 'vue'
-import { emptyNode, type ListLine, type Totals, LINE_MSG } from '@vantelo/protocol'
+import { emptyNode, type ListLine, type Totals, LINE_MSG, deleteAsk } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
@@ -113,7 +113,7 @@ export default function createIndexPage(deps: PageDeps) {
   async function deleteLine(line: ListLine) {
     const sure = await platform.ui.modal({
       title: '提示',
-      content: '确定删除:' + String(line.note ?? '') + '?',
+      content: deleteAsk(String(line.note ?? '')),
     })
     if (sure && (await deleteStoredLine(deps, line))) void get_data2()
   }

@@ -6,6 +6,9 @@ import {
   type TreeEditRequest,
   type TreeRow,
   LINE_MSG,
+  deleteAsk,
+  exportMailAsk,
+  shareTableAsk,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
@@ -128,7 +131,7 @@ export default function createQueryPage(deps: PageDeps) {
   async function click_this_item_data(line: AccountLine) {
     const sure = await platform.ui.modal({
       title: '提示',
-      content: '确定删除:' + text(line.name) + '?',
+      content: deleteAsk(text(line.name)),
     })
     if (!sure) return
     let reply
@@ -152,7 +155,7 @@ export default function createQueryPage(deps: PageDeps) {
     if (!n) return
     const sure = await platform.ui.modal({
       title: '提示',
-      content: '确定删除:' + text(n.name) + '?',
+      content: deleteAsk(text(n.name)),
     })
     if (!sure) return
     let reply
@@ -183,7 +186,7 @@ export default function createQueryPage(deps: PageDeps) {
     if (!n) return
     const sure = await platform.ui.modal({
       title: '提示',
-      content: '确定导出:' + text(n.name) + '数据邮件?',
+      content: exportMailAsk(text(n.name)),
     })
     if (!sure) return
     let reply
@@ -205,7 +208,7 @@ export default function createQueryPage(deps: PageDeps) {
     if (!n) return
     const sure = await platform.ui.modal({
       title: '分享提示',
-      content: '确定分享:' + text(n.name) + '数据?',
+      content: shareTableAsk(text(n.name)),
     })
     if (!sure) return
     const sent = service.call('exportNodeImage', exportFields(n))

@@ -20,6 +20,7 @@ import {
   type PickField,
   LINE_FIELD_MSG,
   LINE_MSG,
+  deleteAsk,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Platform, TimerHandle } from '../../platform/types.ts'
@@ -337,7 +338,7 @@ export async function deletePending(
   const { platform, service } = deps
   const sure = await platform.ui.modal({
     title: '提示',
-    content: '确定删除:' + line.note + '?',
+    content: deleteAsk(line.note),
     showCancel: true,
   })
   if (!sure) return

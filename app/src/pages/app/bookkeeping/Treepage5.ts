@@ -8,6 +8,7 @@ import {
   type TreeRow,
   LINE_MSG,
   TREE_MSG,
+  deleteAsk,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../../types.ts'
 import type { Query } from '../../../platform/types.ts'
@@ -126,7 +127,7 @@ export default function createTreepage5Page(deps: PageDeps) {
       refused: TREE_MSG.addFailed,
     },
     del: {
-      question: (row) => '确定删除:' + row.name + '?',
+      question: (row) => deleteAsk(row.name),
       send: (row) => service.call('treeDelete', { id: row.NodeID, userid: row.userid }),
       done: LINE_MSG.deleteDone,
       refused: LINE_MSG.deleteFailed,
