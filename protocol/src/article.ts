@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { parseId } from './tree.ts'
 import { textFault, TEXT_FIELDS, type TextField } from './text.ts'
-import { ARTICLE_MSG, REQUEST_MSG } from './messages/index.ts'
+import { ARTICLE_MSG, REQUEST_MSG, fieldMalformed, fieldMissing } from './messages/index.ts'
 
 /** One article as the feed, the detail page and the author's home read it. */
 export interface Article {
@@ -82,7 +82,7 @@ const length = (s: string) => [...s].length
 
 const idText = (field: string, msg: string) =>
   z.pipe(
-    z.string({ error: `缺少字段 ${field}` }).check(z.refine((s) => parseId(s) !== null, msg)),
+    z.string({ error: fieldMissing(field) }).check(z.refine((s) => parseId(s) !== null, msg)),
     z.transform((s: string) => parseId(s)!),
   )
 
@@ -114,8 +114,8 @@ const cleanCheck = (rule: TextField) =>
     if (fault) ctx.issues.push({ code: 'custom', message: fault, input: s })
   })
 
-const userid = z.string({ error: '缺少字段 userid' })
-const before = optionalId('字段 before 格式有误')
+const userid = z.string({ error: fieldMissing('userid') })
+const before = optionalId(fieldMalformed('before'))
 
 // ---- fields ----
 
@@ -127,7 +127,7 @@ export const classFeedFields = z.object({
 })
 export const articleAddFields = z.object({
   phone: z.optional(z.string()),
-  uid: z.string({ error: '缺少字段 uid' }),
+  uid: z.string({ error: fieldMissing('uid') }),
   title: text(
     TEXT_FIELDS.articleTitle,
     '文章标题不能为空',
@@ -152,7 +152,7 @@ export const articleAddFields = z.object({
 export const followFields = z.object({ userid, artuid: idText('artuid', '作者编号有误') })
 export const blockListFields = z.object({ userid })
 export const unblockFields = z.object({
-  user_id: z.string({ error: '缺少字段 user_id' }),
+  user_id: z.string({ error: fieldMissing('user_id') }),
   lahei_user_id: idText('lahei_user_id', REQUEST_MSG.userIdBad),
 })
 export const reportFields = z.object({

@@ -1,7 +1,7 @@
 import Big from 'big.js'
 import * as z from 'zod/mini'
 import { shiftMonth } from './stats.ts'
-import { BUDGET_MSG, LINE_FIELD_MSG, TREE_MSG } from './messages/index.ts'
+import { BUDGET_MSG, LINE_FIELD_MSG, TREE_MSG, fieldMissing } from './messages/index.ts'
 
 // 预算: an amount a user means to spend on an outflow item (出项 or 出入项) in a month or a year.
 // What was spent is what the money accounts paid into the item's whole subtree, read from the
@@ -126,9 +126,9 @@ export function overBudgetToast(overs: readonly OverBudget[], day: string): stri
 /** A negative amount, or one of digits and points with no digit but 0. */
 const notPositive = (s: string) => /^\s*-/.test(s) || (/^[\d.]+$/.test(s) && !/[1-9]/.test(s))
 
-const userid = z.string({ error: '缺少字段 userid' })
+const userid = z.string({ error: fieldMissing('userid') })
 const nodeId = z.pipe(
-  z.string({ error: '缺少字段 id' }).check(
+  z.string({ error: fieldMissing('id') }).check(
     z.regex(/^[1-9]\d{0,15}$/, LINE_FIELD_MSG.nodeIdBad),
     z.refine((s) => Number.isSafeInteger(Number(s)), LINE_FIELD_MSG.nodeIdBad),
   ),
@@ -138,7 +138,7 @@ const nodeId = z.pipe(
 export const budgetListFields = z.object({
   userid,
   day: z
-    .string({ error: '缺少字段 day' })
+    .string({ error: fieldMissing('day') })
     .check(z.regex(BUDGET_DAY_RE, '日期有误，应为年-月-日，如 2027-01-04')),
 })
 
@@ -146,7 +146,7 @@ export const budgetSetFields = z.object({
   userid,
   id: nodeId,
   kind: z
-    .string({ error: '缺少字段 kind' })
+    .string({ error: fieldMissing('kind') })
     .check(
       z.refine((s) => (BUDGET_KINDS as readonly string[]).includes(s), '预算周期应为每月或每年'),
     ),

@@ -61,7 +61,15 @@ import { searchPathFields } from './search.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId, type TreeNode } from './tree.ts'
 import type { UserInfo } from './user.ts'
-import { AUTH_MSG, LINE_FIELD_MSG, PROFILE_MSG, TREE_MSG } from './messages/index.ts'
+import {
+  AUTH_MSG,
+  LINE_FIELD_MSG,
+  PROFILE_MSG,
+  TREE_MSG,
+  fieldMalformed,
+  fieldMissing,
+  hasControlChars,
+} from './messages/index.ts'
 
 // What each path takes and what it answers. Fields travel as form text, so every field schema
 // takes strings of the form the service accepts, and its refusals are the Chinese messages the
@@ -85,7 +93,7 @@ const email = z.pipe(
   z.optional(
     z.string().check(
       z.maxLength(100, PROFILE_MSG.emailTooLong),
-      z.refine((s) => isCleanText(s, TEXT_FIELDS.email), '邮箱不能含有控制字符'),
+      z.refine((s) => isCleanText(s, TEXT_FIELDS.email), hasControlChars('邮箱')),
       z.refine((s) => s === '' || PLAUSIBLE_EMAIL.test(s), PROFILE_MSG.emailMalformed),
     ),
   ),
@@ -95,18 +103,18 @@ const email = z.pipe(
 const WEAK_PASSWORD = AUTH_MSG.passwordWeak
 
 // A user id is any text here: the session check refuses one that is not the session's (403).
-const userid = z.string({ error: '缺少字段 userid' })
+const userid = z.string({ error: fieldMissing('userid') })
 
 const nodeId = (field: string) =>
   z.pipe(
     z
-      .string({ error: `缺少字段 ${field}` })
+      .string({ error: fieldMissing(field) })
       .check(z.refine((s) => parseId(s) !== null, LINE_FIELD_MSG.nodeIdBad)),
     z.transform((s: string) => parseId(s)!),
   )
 
 const code = z
-  .string({ error: '缺少字段 SortID' })
+  .string({ error: fieldMissing('SortID') })
   .check(z.regex(NODE_CODE_RE, LINE_FIELD_MSG.codeBad))
 // The statement asks before anything is picked, with both fields empty: that lists nothing.
 const listCode = z.pipe(
@@ -115,8 +123,8 @@ const listCode = z.pipe(
 )
 
 const lineKey = z.pipe(
-  z.string({ error: '缺少字段 zjsjc' }).check(z.regex(/^\d{1,16}$/, '字段 zjsjc 格式有误')),
-  z.transform(Number).check(z.refine(Number.isSafeInteger, '字段 zjsjc 格式有误')),
+  z.string({ error: fieldMissing('zjsjc') }).check(z.regex(/^\d{1,16}$/, fieldMalformed('zjsjc'))),
+  z.transform(Number).check(z.refine(Number.isSafeInteger, fieldMalformed('zjsjc'))),
 )
 
 // eslint-disable-next-line no-control-regex
@@ -129,7 +137,7 @@ const exportFields = z.object({
   SortID: code,
   NodeText: z.pipe(
     z.pipe(
-      z.string({ error: '缺少字段 NodeText' }),
+      z.string({ error: fieldMissing('NodeText') }),
       z.transform((s: string) => s.replace(CONTROL, '').trim()),
     ),
     z.string().check(z.minLength(1, TREE_MSG.nameEmpty), z.maxLength(64, '账户名称过长')),
@@ -139,13 +147,13 @@ const exportFields = z.object({
 const phoneOnly = z.object({ phone })
 
 // The profile paths check their values in the service, so that a refusal can name the value kept.
-const uid = z.string({ error: '缺少字段 uid' })
-const profileText = (field: string) => z.string({ error: `缺少字段 ${field}` })
+const uid = z.string({ error: fieldMissing('uid') })
+const profileText = (field: string) => z.string({ error: fieldMissing(field) })
 const grant = (field: string) =>
   z
-    .string({ error: `缺少字段 ${field}` })
-    .check(z.minLength(1, `缺少字段 ${field}`), z.maxLength(512, `字段 ${field} 格式有误`))
-const lineDelete = z.object({ own_id: z.string({ error: '缺少字段 own_id' }), zjsjc: lineKey })
+    .string({ error: fieldMissing(field) })
+    .check(z.minLength(1, fieldMissing(field)), z.maxLength(512, fieldMalformed(field)))
+const lineDelete = z.object({ own_id: z.string({ error: fieldMissing('own_id') }), zjsjc: lineKey })
 const lineList = z.object({ userid: z.optional(z.string()), SortID: listCode })
 
 // ---- replies ----
@@ -317,7 +325,7 @@ export const CONTRACT = {
   treeDelete: path(z.object({ id: nodeId('id'), userid }), done({})),
   // `duolist` is a JSON list of lines, read by parseDuolist.
   postLines: path(
-    z.object({ duolist: z.string({ error: '缺少字段 duolist' }) }),
+    z.object({ duolist: z.string({ error: fieldMissing('duolist') }) }),
     // The entry page reads no more than the ec of a stored batch.
     // `over`: the budgets the batch left passed, in the periods its lines fell in.
     done({
@@ -345,7 +353,7 @@ export const CONTRACT = {
       userid,
       SortID: code,
       period: z
-        .string({ error: '缺少字段 period' })
+        .string({ error: fieldMissing('period') })
         .check(z.regex(PERIOD_RE, '统计期间有误，应为年份或年月，如 2026 或 2026-03')),
     }),
     done({ data: statsSchema }),

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId } from './tree.ts'
-import { IMPORT_MSG } from './messages/index.ts'
+import { IMPORT_MSG, fieldMalformed, fieldMissing } from './messages/index.ts'
 
 // Bringing a 支付宝 / 微信支付 bill or any CSV into the book: the service reads the file into a
 // preview, the user settles each row's item, and the ticked rows are posted in batches.
@@ -93,7 +93,7 @@ export const importPreviewSchema = z.object({
 export type ImportPreview = z.output<typeof importPreviewSchema>
 
 const columnIndex = (field: string) =>
-  z.optional(z.string().check(z.regex(/^\d{1,3}$/, `字段 ${field} 格式有误`)))
+  z.optional(z.string().check(z.regex(/^\d{1,3}$/, fieldMalformed(field))))
 
 /**
  * The upload's fields. A CSV of no known layout is read with the columns picked: date, amount,
@@ -140,7 +140,7 @@ export const postedBillsSchema = z
   )
 
 export const importPostFields = z.object({
-  userid: z.string({ error: '缺少字段 userid' }),
+  userid: z.string({ error: fieldMissing('userid') }),
   source: z.enum(['wechat', 'alipay', 'csv'], { error: '账单来源有误' }),
   account: z.pipe(
     z
@@ -150,7 +150,7 @@ export const importPostFields = z.object({
   ),
   /** JSON text of the bills (postedBillsSchema), read by the service */
   bills: z
-    .string({ error: '缺少字段 bills' })
+    .string({ error: fieldMissing('bills') })
     .check(z.maxLength(1024 * 1024, '一次导入的账单过多')),
 })
 

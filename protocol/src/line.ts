@@ -3,7 +3,15 @@ import { isAmount, isZeroAmount, ZERO_AMOUNT } from './amount.ts'
 import { BILL_FIELDS, isRealDate, MAX_NOTE_LENGTH, type BillEntry } from './bill.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId } from './tree.ts'
-import { badLineAt, LINE_FIELD_MSG, REQUEST_MSG } from './messages/index.ts'
+import {
+  badLineAt,
+  LINE_FIELD_MSG,
+  REQUEST_MSG,
+  fieldMalformed,
+  fieldMissing,
+  hasControlChars,
+  noteTooLong,
+} from './messages/index.ts'
 
 // A posted line, checked as far as it can be without the book: the nodes' owner, their stored
 // codes and the kind of the pair are the service's to check.
@@ -17,7 +25,7 @@ type LineField = (typeof BILL_FIELDS)[number]
 
 /** A line's field with its refusal; a line without the field hears which one it lacks. */
 const refusal = (key: LineField, msg: string) => ({
-  error: (issue: { input?: unknown }) => (issue.input === undefined ? `缺少字段 ${key}` : msg),
+  error: (issue: { input?: unknown }) => (issue.input === undefined ? fieldMissing(key) : msg),
 })
 
 /** An id as the pages hold it, a number or its decimal text; checked lines carry the number. */
@@ -33,7 +41,7 @@ const nodeName = (key: LineField) =>
   z.string(refusal(key, LINE_FIELD_MSG.nodeNameBad)).check(
     z.minLength(1, LINE_FIELD_MSG.nodeNameBad),
     z.maxLength(MAX_LINE_NODE_NAME, LINE_FIELD_MSG.nodeNameBad),
-    z.refine((s) => isCleanText(s, TEXT_FIELDS.nodeName), '账户名称不能含有控制字符'),
+    z.refine((s) => isCleanText(s, TEXT_FIELDS.nodeName), hasControlChars('账户名称')),
   )
 
 const nodeCode = (key: LineField) =>
@@ -43,7 +51,7 @@ const nodeCode = (key: LineField) =>
 
 /** A device clock reading in milliseconds, which keys a line (`zjsjc`) and a batch (`jzSJC`). */
 const stamp = (key: LineField) => {
-  const msg = `字段 ${key} 格式有误`
+  const msg = fieldMalformed(key)
   return z.number(refusal(key, msg)).check(z.refine((n) => Number.isSafeInteger(n) && n > 0, msg))
 }
 
@@ -62,9 +70,9 @@ const LINE_FIELDS = {
   own_id: [z.number(), lineId('own_id', REQUEST_MSG.userIdBad)],
   xiangmu: [
     z.string(),
-    z.string(refusal('xiangmu', '字段 xiangmu 格式有误')).check(
-      z.maxLength(MAX_XIANGMU_LENGTH, '字段 xiangmu 格式有误'),
-      z.refine((s) => isCleanText(s, TEXT_FIELDS.tag), '字段 xiangmu 格式有误'),
+    z.string(refusal('xiangmu', fieldMalformed('xiangmu'))).check(
+      z.maxLength(MAX_XIANGMU_LENGTH, fieldMalformed('xiangmu')),
+      z.refine((s) => isCleanText(s, TEXT_FIELDS.tag), fieldMalformed('xiangmu')),
     ),
   ],
   dotime: [
@@ -86,8 +94,8 @@ const LINE_FIELDS = {
     z.string(),
     z.string(refusal('note', LINE_FIELD_MSG.noteAsk)).check(
       z.refine((s) => s.trim() !== '', LINE_FIELD_MSG.noteAsk),
-      z.maxLength(MAX_NOTE_LENGTH, `备注不能超过${MAX_NOTE_LENGTH}个字`),
-      z.refine((s) => isCleanText(s, TEXT_FIELDS.note), '备注不能含有控制字符'),
+      z.maxLength(MAX_NOTE_LENGTH, noteTooLong(MAX_NOTE_LENGTH)),
+      z.refine((s) => isCleanText(s, TEXT_FIELDS.note), hasControlChars('备注')),
     ),
   ],
   zjsjc: [z.number(), stamp('zjsjc')],
@@ -144,7 +152,7 @@ const FAULT_ORDER: readonly LineField[] = [
 function lineFault(raw: unknown, issues: readonly z.core.$ZodIssue[]): string {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return '格式有误'
   const missing = BILL_FIELDS.find((key) => !Object.hasOwn(raw, key))
-  if (missing) return `缺少字段 ${missing}`
+  if (missing) return fieldMissing(missing)
   const rank = (issue: z.core.$ZodIssue) => FAULT_ORDER.indexOf(issue.path[0] as LineField)
   const first = issues.reduce((a, b) => (rank(b) < rank(a) ? b : a))
   return first.message

@@ -3,7 +3,13 @@ import { isAmount, isZeroAmount, ZERO_AMOUNT } from './amount.ts'
 import { MAX_NOTE_LENGTH } from './bill.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId } from './tree.ts'
-import { LINE_FIELD_MSG, RECURRING_MSG } from './messages/index.ts'
+import {
+  LINE_FIELD_MSG,
+  RECURRING_MSG,
+  fieldMissing,
+  hasControlChars,
+  noteTooLong,
+} from './messages/index.ts'
 
 // 周期记账: a line that the service posts by itself on the days a repeat names. The dates are
 // calendar days (YYYY-MM-DD) in the rule's zone; everything here works on the calendar alone,
@@ -175,16 +181,16 @@ export const ruleSchema = z.object({
 
 export type RecurringRule = z.output<typeof ruleSchema>
 
-const userid = z.string({ error: '缺少字段 userid' })
+const userid = z.string({ error: fieldMissing('userid') })
 
 const id = (field: string, msg: string) =>
   z.pipe(
-    z.string({ error: `缺少字段 ${field}` }).check(z.refine((s) => parseId(s) !== null, msg)),
+    z.string({ error: fieldMissing(field) }).check(z.refine((s) => parseId(s) !== null, msg)),
     z.transform((s: string) => parseId(s)!),
   )
 
 const day = (field: string, msg: string) =>
-  z.string({ error: `缺少字段 ${field}` }).check(z.refine(isDay, msg))
+  z.string({ error: fieldMissing(field) }).check(z.refine(isDay, msg))
 
 const count = z.pipe(
   z.optional(z.string().check(z.regex(/^\d{0,4}$/, '次数有误，应为 0 到 9999 的整数'))),
@@ -200,18 +206,18 @@ export const ruleSaveFields = z.object({
   ),
   dNodeID: id('dNodeID', RECURRING_MSG.pickOutflow),
   jNodeID: id('jNodeID', RECURRING_MSG.pickInflow),
-  price: z.string({ error: '缺少字段 price' }).check(
+  price: z.string({ error: fieldMissing('price') }).check(
     z.refine((s) => isAmount(s), LINE_FIELD_MSG.amountBad),
     z.refine((s) => !isZeroAmount(s), ZERO_AMOUNT),
   ),
   note: z.string({ error: LINE_FIELD_MSG.noteAsk }).check(
     z.refine((s) => s.trim() !== '', LINE_FIELD_MSG.noteAsk),
-    z.maxLength(MAX_NOTE_LENGTH, `备注不能超过${MAX_NOTE_LENGTH}个字`),
-    z.refine((s) => isCleanText(s, TEXT_FIELDS.note), '备注不能含有控制字符'),
+    z.maxLength(MAX_NOTE_LENGTH, noteTooLong(MAX_NOTE_LENGTH)),
+    z.refine((s) => isCleanText(s, TEXT_FIELDS.note), hasControlChars('备注')),
   ),
   repeat: z.enum(REPEAT_KINDS, { error: RECURRING_MSG.repeatBad }),
   day: z.pipe(
-    z.string({ error: '缺少字段 day' }).check(z.regex(/^\d{1,4}$/, RECURRING_MSG.dayBad)),
+    z.string({ error: fieldMissing('day') }).check(z.regex(/^\d{1,4}$/, RECURRING_MSG.dayBad)),
     z.transform(Number),
   ),
   start: day('start', '开始日期有误'),

@@ -12,7 +12,7 @@ import {
 import { dayKey, isInList, listLineOf, type BookLine } from './feed.ts'
 import { NODE_CODE_RE } from './line.ts'
 import { FAMILY } from './tree.ts'
-import { LINE_FIELD_MSG } from './messages/index.ts'
+import { LINE_FIELD_MSG, fieldMissing } from './messages/index.ts'
 
 // A search of the book: which lines it finds and how it is written, in the address of 账单 and
 // in the fields the service takes. The phone answers it from its copy and the service from its
@@ -227,7 +227,7 @@ const searchField = z.optional(z.string())
 
 /** The service's form of a search: the signed-in user and the search's own fields. */
 export const searchPathFields = z.object({
-  userid: z.string({ error: '缺少字段 userid' }),
+  userid: z.string({ error: fieldMissing('userid') }),
   q: searchField,
   min: searchField,
   max: searchField,

@@ -51,6 +51,8 @@ export const LINE_MSG = {
   mailFailed: '邮件发送失败!',
 } as const
 
+export const noteTooLong = (max: number): string => `备注不能超过${max}个字`
+
 /** The refusal of the line at 0-based `index` of a batch, counted from 1. */
 export const badLineAt = (index: number, msg: string): string => `第${index + 1}笔：${msg}`
 

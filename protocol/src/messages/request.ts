@@ -40,6 +40,9 @@ export const fieldNotText = (key: string): string => `字段 ${key} 应为文本
 export const fieldHasControl = (key: string): string => `字段 ${key} 不能含有控制字符`
 export const fieldMissing = (key: string): string => `缺少字段 ${key}`
 export const fieldMalformed = (key: string): string => `字段 ${key} 格式有误`
+/** A typed text (called `label` in the refusal) that holds a control or a direction character. */
+export const hasControlChars = (label: string): string => `${label}不能含有控制字符`
+export const hasDirectionChars = (label: string): string => `${label}不能含有改变文字方向的字符`
 
 /** The refusals of the counted limits. */
 export const LIMIT_MSG = {

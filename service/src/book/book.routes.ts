@@ -10,6 +10,7 @@ import {
   restoreCheckFields,
   BACKUP_MSG,
   backupTooBig,
+  fieldMalformed,
 } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { isPostgres } from '../db/index.ts'
@@ -91,7 +92,7 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
           continue
         }
         const checked = restoreCheckFields.safeParse(fields)
-        if (!checked.success) throw new ServiceError(400, EC.badInput, '字段 job 格式有误')
+        if (!checked.success) throw new ServiceError(400, EC.badInput, fieldMalformed('job'))
         try {
           summary = await book.checkBackup(ctx, jobs, uid, part.file, checked.data.job, pool.check)
         } catch (err) {

@@ -7,6 +7,7 @@ import {
   parseId,
   LINE_FIELD_MSG,
   LINE_MSG,
+  fieldMalformed,
 } from '@vantelo/protocol'
 import type { BackupLine } from './backup-format.ts'
 
@@ -58,9 +59,9 @@ export function checkStoredLine(
   const { zjsjc, jzSJC, xiangmu, dotime, dNodeText, dSortID, price, jNodeText, jSortID, note } = r
   const dNodeID = typeof r.dNodeID === 'number' ? parseId(r.dNodeID) : null
   const jNodeID = typeof r.jNodeID === 'number' ? parseId(r.jNodeID) : null
-  if (!stamp(zjsjc)) return no('字段 zjsjc 格式有误')
-  if (!stamp(jzSJC)) return no('字段 jzSJC 格式有误')
-  if (!text(xiangmu, MAX_XIANGMU_LENGTH)) return no('字段 xiangmu 格式有误')
+  if (!stamp(zjsjc)) return no(fieldMalformed('zjsjc'))
+  if (!stamp(jzSJC)) return no(fieldMalformed('jzSJC'))
+  if (!text(xiangmu, MAX_XIANGMU_LENGTH)) return no(fieldMalformed('xiangmu'))
   if (typeof dotime !== 'string' || !DATE_RE.test(dotime)) return no(LINE_FIELD_MSG.dateBad)
   if (dNodeID === null || jNodeID === null) return no(LINE_FIELD_MSG.nodeIdBad)
   if (!text(dNodeText, MAX_LINE_NODE_NAME) || !text(jNodeText, MAX_LINE_NODE_NAME))
