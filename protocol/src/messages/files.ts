@@ -52,6 +52,9 @@ export const BACKUP_MSG = {
   failedKept: '恢复失败，当前账本未改变',
 } as const
 
+/** The question before a restore replaces the book. */
+export const restoreAsk = (nodes: number, lines: number): string =>
+  `将用备份中的${nodes}个账户和${lines}笔账目替换当前账本。当前账本的全部账户和账目都会被替换，且无法撤销。确定恢复？`
 export const backupLineUnreadable = (lineNo: number): string =>
   `备份文件已损坏（第${lineNo}行无法读取）`
 export const backupTooNew = (version: unknown): string =>
@@ -111,6 +114,12 @@ export const csvQuoteBad = (line: number): string =>
   `无法读取 CSV 第${line}行（引号有误），请确认文件完整`
 export const importTooManyBills = (max: number): string =>
   `一个文件最多导入${max}笔账单，请分开导出`
+/** The import page's ending: `count` imported, `skipped` of them imported before. */
+export const importDone = (count: number, skipped: number): string =>
+  `已导入 ${count} 笔` + (skipped > 0 ? `，${skipped} 笔之前已导入过，已跳过` : '')
+/** The import stopped after `done` bills: refused (`importedThen`) or cut off (`importedBefore`). */
+export const importedThen = (done: number, why: string): string => `已导入前${done}笔；其后${why}`
+export const importedBefore = (done: number, why: string): string => `已导入前${done}笔；${why}`
 /** The bill at 0-based `index` names an item the tree no longer holds. */
 export const importNodeMissingAt = (index: number): string => `第${index + 1}笔：账户不存在`
 
@@ -121,6 +130,8 @@ export const EXPORT_MSG = {
   tooOften: '导出太频繁，请稍后再试',
   tooManyWriters: '导出的人太多，请稍后再试',
   tableSaved: '表格已保存',
+  /** while a spreadsheet is made for a download */
+  making: '正在生成表格…',
 } as const
 
 export const mailedTo = (masked: string): string => `账目表已发送到邮箱 ${masked}`

@@ -17,7 +17,7 @@ export default function createExportPage(deps: PageDeps) {
         deps,
         kind === 'xlsx' ? 'downloadSheet' : 'downloadCsv',
         sheetFileName(today(deps), kind),
-        '正在生成表格…',
+        EXPORT_MSG.making,
       )
       if (file) deps.platform.ui.toast({ title: TABLE_SAVED, duration: 2000 })
     } finally {

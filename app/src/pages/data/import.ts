@@ -11,6 +11,9 @@ import {
   type PreviewRow,
   IMPORT_MSG,
   importTooBig,
+  importDone,
+  importedThen,
+  importedBefore,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
@@ -226,19 +229,18 @@ export default function createImportPage({ platform, service }: PageDeps) {
           bills: JSON.stringify(piece),
         })
         if (!isSuccess(reply)) {
-          const before = state.done > 0 ? `已导入前${state.done}笔；其后` : ''
-          return fail(before + (reply.msg || IMPORT_MSG.failed))
+          const why = reply.msg || IMPORT_MSG.failed
+          return fail(state.done > 0 ? importedThen(state.done, why) : why)
         }
         count += reply.data.count
         skipped += reply.data.skipped
         state.done += piece.length
       }
-      state.summary =
-        `已导入 ${count} 笔` + (skipped > 0 ? `，${skipped} 笔之前已导入过，已跳过` : '')
+      state.summary = importDone(count, skipped)
       state.step = 'done'
       platform.ui.toast({ title: IMPORT_MSG.imported, icon: 'success' })
     } catch {
-      fail(state.done > 0 ? `已导入前${state.done}笔；${NETWORK_FAILURE}` : NETWORK_FAILURE)
+      fail(state.done > 0 ? importedBefore(state.done, NETWORK_FAILURE) : NETWORK_FAILURE)
     } finally {
       state.busy = false
       state.phase = ''

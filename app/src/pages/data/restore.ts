@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isSuccess, type RestoreProgress, type RestoreSummary, BACKUP_MSG } from '@vantelo/protocol'
+import { isSuccess, type RestoreProgress, type RestoreSummary, BACKUP_MSG, restoreAsk } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { TimerHandle } from '../../platform/types.ts'
 
@@ -8,8 +8,7 @@ export const NETWORK_FAILURE = BACKUP_MSG.networkFailed
 /** How often the page asks how far the service has got. */
 export const PROGRESS_EVERY_MS = 500
 
-export const confirmText = (s: RestoreSummary) =>
-  `将用备份中的${s.nodes}个账户和${s.lines}笔账目替换当前账本。当前账本的全部账户和账目都会被替换，且无法撤销。确定恢复？`
+export const confirmText = (s: RestoreSummary) => restoreAsk(s.nodes, s.lines)
 
 type Step = 'pick' | 'checking' | 'checked' | 'replacing' | 'done'
 

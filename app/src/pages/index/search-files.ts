@@ -1,4 +1,4 @@
-import { SEARCH_FIELD_NAMES, SEARCH_MSG } from '@vantelo/protocol'
+import { SEARCH_FIELD_NAMES, SEARCH_MSG, EXPORT_MSG } from '@vantelo/protocol'
 import type { Platform } from '../../platform/types.ts'
 import { parseQuery } from '../../platform/url.ts'
 import type { PageDeps } from '../types.ts'
@@ -36,7 +36,7 @@ export function saveSearchFile(
     deps,
     kind === 'xlsx' ? 'searchSheet' : 'searchCsv',
     searchFileName(today(deps), kind),
-    '正在生成表格…',
+    EXPORT_MSG.making,
     fields,
   )
 }
