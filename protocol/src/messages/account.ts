@@ -54,6 +54,8 @@ export const AUTH_MSG = {
   onekeyUnknown: '没有本用户,请先注册',
   codeSendFailed: '验证码发送失败，请稍后重试',
   codeSendNoNetwork: '验证码发送失败，请检查网络后重试',
+  /** while a registration is sent */
+  registering: '加载中。。。',
 } as const
 
 /** The SMS that carries a code. */

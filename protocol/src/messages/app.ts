@@ -17,4 +17,5 @@ export const NETWORK_MSG = {
 
 export const APP_MSG = {
   pageLoadFailed: '页面加载失败，请检查网络后重试',
+  shareAppAsk: '确定分享:Vantelo记账本下载地址?',
 } as const

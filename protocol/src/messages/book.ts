@@ -126,6 +126,8 @@ export const RECURRING_MSG = {
   // a backup's rule
   skippedBad: '跳过的日期有误',
   countBad: '次数有误',
+  pausedBad: '字段 paused 有误',
+  stoppedBad: '字段 stopped 有误',
 } as const
 
 export const budgetDeleteAsk = (name: string): string => `确定删除“${name}”的预算?`
@@ -141,6 +143,8 @@ export const SEARCH_MSG = {
   noResults: '没有可导出的账目',
   mailFailed: '发送失败，请检查网络后重试',
   saved: '搜索结果已保存',
+  /** while the found lines are mailed */
+  sending: '正在发送…',
 } as const
 
 export const STATS_MSG = {

@@ -50,6 +50,8 @@ export const BACKUP_MSG = {
   unreadable: '备份文件无法读取',
   failed: '恢复失败',
   failedKept: '恢复失败，当前账本未改变',
+  /** while the backup file is made */
+  making: '正在生成备份…',
 } as const
 
 /** The question before a restore replaces the book. */

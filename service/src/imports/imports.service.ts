@@ -11,6 +11,7 @@ import {
   type RuleKind,
   IMPORT_MSG,
   importNodeMissingAt,
+  badLineAt,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
@@ -190,9 +191,13 @@ function parseBills(text: string): PostedBill[] {
   const result = postedBillsSchema.safeParse(raw)
   if (!result.success) {
     const issue = result.error.issues[0]
-    const at = typeof issue?.path[0] === 'number' ? `第${issue.path[0] + 1}笔：` : ''
+    const index = issue?.path[0]
     const msg = issue && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : IMPORT_MSG.badBills
-    throw new ServiceError(400, EC.badInput, at + msg)
+    throw new ServiceError(
+      400,
+      EC.badInput,
+      typeof index === 'number' ? badLineAt(index, msg) : msg,
+    )
   }
   return result.data
 }

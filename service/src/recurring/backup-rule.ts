@@ -50,8 +50,9 @@ export function checkBackupRule(
   if (!isCount(r.count) || !isCount(r.taken) || !isCount(r.posted))
     return { fault: RECURRING_MSG.countBad }
   if (typeof r.zone !== 'string' || !isKnownZone(r.zone)) return { fault: RECURRING_MSG.zoneBad }
-  if (typeof r.paused !== 'boolean') return { fault: '字段 paused 有误' }
-  if (typeof r.stopped !== 'string' || r.stopped.length > 64) return { fault: '字段 stopped 有误' }
+  if (typeof r.paused !== 'boolean') return { fault: RECURRING_MSG.pausedBad }
+  if (typeof r.stopped !== 'string' || r.stopped.length > 64)
+    return { fault: RECURRING_MSG.stoppedBad }
   const known = hasNode(r.dNodeID) && hasNode(r.jNodeID)
   return {
     rule: {

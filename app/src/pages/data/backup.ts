@@ -27,7 +27,7 @@ export default function createBackupPage(deps: PageDeps) {
     state.busy = true
     try {
       state.fileName = backupFileName(today(deps))
-      file = await saveBookFile(deps, 'backupBook', state.fileName, '正在生成备份…')
+      file = await saveBookFile(deps, 'backupBook', state.fileName, BACKUP_MSG.making)
       if (!file) return
       state.saved = true
       platform.ui.toast({ title: BACKUP_SAVED, duration: 2000 })

@@ -174,7 +174,7 @@ export function createBillSearch(
         if (file) platform.ui.toast({ title: SEARCH_SAVED, duration: 2000 })
         return
       }
-      platform.ui.showLoading('正在发送…', true)
+      platform.ui.showLoading(SEARCH_MSG.sending, true)
       let reply
       try {
         reply = await service.call('searchMail', {

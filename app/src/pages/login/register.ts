@@ -53,7 +53,7 @@ export default function createRegisterPage(deps: PageDeps) {
       state.message = error
       return
     }
-    platform.ui.showLoading('加载中。。。', false)
+    platform.ui.showLoading(AUTH_MSG.registering, false)
     let reply
     try {
       reply = await service.call('register', {

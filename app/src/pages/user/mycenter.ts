@@ -8,6 +8,7 @@ import {
   AUTH_MSG,
   NETWORK_MSG,
   PROFILE_MSG,
+  APP_MSG,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
@@ -379,7 +380,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
   async function btnClick() {
     const sure = await platform.ui.modal({
       title: '分享提示',
-      content: '确定分享:Vantelo记账本下载地址?',
+      content: APP_MSG.shareAppAsk,
     })
     if (!sure) return
     state.sharedata = {
