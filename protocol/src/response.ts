@@ -20,7 +20,6 @@ export function isOkLoose(reply: unknown): boolean {
   return ec === 0 || ec === '0'
 }
 
-
 /** Whether `reply` is the refusal LINE_NOT_FOUND. */
 export function isLineNotFound(reply: unknown): boolean {
   if (typeof reply !== 'object' || reply === null) return false

@@ -19,6 +19,7 @@ export const LINE_FIELD_MSG = {
 
 export const LINE_MSG = {
   posted: '记账成功',
+  /** a line's, a node's lines' or a tree node's delete, and a pending line the book never held */
   deleted: '删除成功',
   codeMismatch: '账户代码与账户不符',
   sameNode: '流出账户与流入账户不能相同',
