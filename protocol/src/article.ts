@@ -130,15 +130,15 @@ export const articleAddFields = z.object({
   uid: z.string({ error: fieldMissing('uid') }),
   title: text(
     TEXT_FIELDS.articleTitle,
-    '文章标题不能为空',
+    ARTICLE_MSG.titleEmpty,
     ARTICLE_LIMITS.titleMax,
-    '文章标题不能超过60个字',
+    ARTICLE_MSG.titleTooLong,
   ),
   article_content: text(
     TEXT_FIELDS.articleBody,
-    '文章内容不能为空',
+    ARTICLE_MSG.bodyEmpty,
     ARTICLE_LIMITS.bodyMax,
-    '文章内容不能超过20000个字',
+    ARTICLE_MSG.bodyTooLong,
   ),
   imglist: z.pipe(
     z.optional(z.string()),
@@ -149,7 +149,7 @@ export const articleAddFields = z.object({
   create_time: z.optional(z.string()),
   comments: z.optional(z.string()),
 })
-export const followFields = z.object({ userid, artuid: idText('artuid', '作者编号有误') })
+export const followFields = z.object({ userid, artuid: idText('artuid', ARTICLE_MSG.authorIdBad) })
 export const blockListFields = z.object({ userid })
 export const unblockFields = z.object({
   user_id: z.string({ error: fieldMissing('user_id') }),
@@ -157,19 +157,19 @@ export const unblockFields = z.object({
 })
 export const reportFields = z.object({
   userid,
-  jubao_userid: idText('jubao_userid', '被举报的用户编号有误'),
+  jubao_userid: idText('jubao_userid', ARTICLE_MSG.reportedIdBad),
   reason: z.enum(REPORT_REASONS, { error: ARTICLE_MSG.pickReason }),
   content: z.pipe(
     z.optional(
       z.string().check(
-        z.refine((s) => length(s) <= ARTICLE_LIMITS.reportTextMax, '补充说明不能超过500个字'),
+        z.refine((s) => length(s) <= ARTICLE_LIMITS.reportTextMax, ARTICLE_MSG.reportTextTooLong),
         cleanCheck(TEXT_FIELDS.reportText),
       ),
     ),
     z.transform((s: string | undefined) => (s ?? '').trim()),
   ),
 })
-export const authorFields = z.object({ userid: idText('userid', '作者编号有误'), before })
+export const authorFields = z.object({ userid: idText('userid', ARTICLE_MSG.authorIdBad), before })
 export const uploadFields = z.object({ user: z.optional(z.string()) })
 
 // ---- replies ----

@@ -1,5 +1,5 @@
 import * as z from 'zod/mini'
-import { fieldMalformed, fieldMissing } from './messages/index.ts'
+import { fieldMalformed, fieldMissing, BACKUP_MSG } from './messages/index.ts'
 
 // The book as one file: the backup's name and size, and what the restore paths answer.
 
@@ -50,7 +50,7 @@ export const restoreConfirmFields = z.object({
   userid: z.string({ error: fieldMissing('userid') }),
   token: z
     .string({ error: fieldMissing('token') })
-    .check(z.regex(/^[0-9a-f]{32}$/, '恢复凭据有误，请重新选择备份文件')),
+    .check(z.regex(/^[0-9a-f]{32}$/, BACKUP_MSG.tokenBad)),
 })
 export const restoreProgressFields = z.object({
   userid: z.string({ error: fieldMissing('userid') }),

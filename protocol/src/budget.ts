@@ -13,11 +13,11 @@ export type BudgetKind = (typeof BUDGET_KINDS)[number]
 /** A budget's amount as the user types it: positive, at most 10 integer digits and 2 decimals. */
 export const BUDGET_AMOUNT_RE = /^\d{1,10}(\.\d{1,2})?$/
 
-export const BUDGET_AMOUNT_BAD = '预算金额应为数字，最多两位小数'
-export const BUDGET_AMOUNT_NOT_POSITIVE = '预算金额应大于0'
+export const BUDGET_AMOUNT_BAD = BUDGET_MSG.amountBad
+export const BUDGET_AMOUNT_NOT_POSITIVE = BUDGET_MSG.amountNotPositive
 export const BUDGET_NOT_OUTFLOW = BUDGET_MSG.outflowOnly
 export const BUDGET_NO_NODE = TREE_MSG.nodeMissing
-export const BUDGET_NOT_FOUND = '这个项目没有设预算'
+export const BUDGET_NOT_FOUND = BUDGET_MSG.notFound
 
 /** Periods the page's chart shows, the current one last. */
 export const BUDGET_HISTORY = 12
@@ -137,9 +137,7 @@ const nodeId = z.pipe(
 
 export const budgetListFields = z.object({
   userid,
-  day: z
-    .string({ error: fieldMissing('day') })
-    .check(z.regex(BUDGET_DAY_RE, '日期有误，应为年-月-日，如 2027-01-04')),
+  day: z.string({ error: fieldMissing('day') }).check(z.regex(BUDGET_DAY_RE, BUDGET_MSG.dayBad)),
 })
 
 export const budgetSetFields = z.object({
@@ -147,11 +145,9 @@ export const budgetSetFields = z.object({
   id: nodeId,
   kind: z
     .string({ error: fieldMissing('kind') })
-    .check(
-      z.refine((s) => (BUDGET_KINDS as readonly string[]).includes(s), '预算周期应为每月或每年'),
-    ),
-  amount: z.string({ error: '请填预算金额' }).check(
-    z.minLength(1, '请填预算金额'),
+    .check(z.refine((s) => (BUDGET_KINDS as readonly string[]).includes(s), BUDGET_MSG.kindBad)),
+  amount: z.string({ error: BUDGET_MSG.amountAsk }).check(
+    z.minLength(1, BUDGET_MSG.amountAsk),
     z.refine((s) => !notPositive(s), BUDGET_AMOUNT_NOT_POSITIVE),
     z.refine((s) => notPositive(s) || BUDGET_AMOUNT_RE.test(s), BUDGET_AMOUNT_BAD),
   ),

@@ -69,6 +69,7 @@ import {
   fieldMalformed,
   fieldMissing,
   hasControlChars,
+  STATS_MSG,
 } from './messages/index.ts'
 
 // What each path takes and what it answers. Fields travel as form text, so every field schema
@@ -78,12 +79,12 @@ import {
 // ---- fields ----
 
 const phone = z
-  .string({ error: '请填写手机号' })
+  .string({ error: AUTH_MSG.phoneAsk })
   .check(z.regex(PHONE_CHECK_RE, AUTH_MSG.phoneMalformed))
 // The service checks the code itself and counts a wrong one as a try, so only its size is checked here.
 const smscode = z
-  .string({ error: '请填写验证码' })
-  .check(z.minLength(1, '请填写验证码'), z.maxLength(10, AUTH_MSG.codeWrong))
+  .string({ error: AUTH_MSG.codeAsk })
+  .check(z.minLength(1, AUTH_MSG.codeAsk), z.maxLength(10, AUTH_MSG.codeWrong))
 // Only echoed by the app; the code's own issue time is what counts.
 const regtime = z.optional(z.string().check(z.maxLength(20)))
 
@@ -140,7 +141,7 @@ const exportFields = z.object({
       z.string({ error: fieldMissing('NodeText') }),
       z.transform((s: string) => s.replace(CONTROL, '').trim()),
     ),
-    z.string().check(z.minLength(1, TREE_MSG.nameEmpty), z.maxLength(64, '账户名称过长')),
+    z.string().check(z.minLength(1, TREE_MSG.nameEmpty), z.maxLength(64, TREE_MSG.nameTooLong)),
   ),
 })
 
@@ -281,7 +282,7 @@ export const CONTRACT = {
       phone,
       pw: z
         .string({ error: AUTH_MSG.passwordEmpty })
-        .check(z.refine(isResetPassword, '密码至少6位')),
+        .check(z.refine(isResetPassword, AUTH_MSG.passwordShort)),
       smscode,
       regtime,
     }),
@@ -354,7 +355,7 @@ export const CONTRACT = {
       SortID: code,
       period: z
         .string({ error: fieldMissing('period') })
-        .check(z.regex(PERIOD_RE, '统计期间有误，应为年份或年月，如 2026 或 2026-03')),
+        .check(z.regex(PERIOD_RE, STATS_MSG.periodBad)),
     }),
     done({ data: statsSchema }),
   ),

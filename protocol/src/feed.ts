@@ -2,7 +2,7 @@ import * as z from 'zod/mini'
 import type { AccountLine, Direction, ListLine } from './bill.ts'
 import { bookBudgetSchema } from './budget.ts'
 import { storedLineShape } from './line.ts'
-import { fieldMalformed, fieldMissing } from './messages/index.ts'
+import { fieldMalformed, fieldMissing, limitOutOfRange } from './messages/index.ts'
 
 // The change feed: the phone keeps a copy of one book (its tree and every line) and brings it up
 // to date by asking what changed since the version it holds. A book is named by its id, which
@@ -89,7 +89,7 @@ export const bookPageFields = z.object({
       .check(
         z.refine(
           (s) => /^\d{1,5}$/.test(s) && Number(s) >= 1 && Number(s) <= BOOK_PAGE_MAX_LINES,
-          `字段 limit 应为 1 到 ${BOOK_PAGE_MAX_LINES}`,
+          limitOutOfRange(BOOK_PAGE_MAX_LINES),
         ),
       ),
   ),

@@ -1,7 +1,7 @@
 import * as z from 'zod/mini'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId } from './tree.ts'
-import { IMPORT_MSG, fieldMalformed, fieldMissing } from './messages/index.ts'
+import { IMPORT_MSG, fieldMalformed, fieldMissing, importPostTooMany } from './messages/index.ts'
 
 // Bringing a 支付宝 / 微信支付 bill or any CSV into the book: the service reads the file into a
 // preview, the user settles each row's item, and the ticked rows are posted in batches.
@@ -136,22 +136,22 @@ export const postedBillsSchema = z
   .array(postedBillSchema)
   .check(
     z.minLength(1, IMPORT_MSG.nothingToImport),
-    z.maxLength(MAX_IMPORT_POST, `一次最多导入${MAX_IMPORT_POST}笔`),
+    z.maxLength(MAX_IMPORT_POST, importPostTooMany(MAX_IMPORT_POST)),
   )
 
 export const importPostFields = z.object({
   userid: z.string({ error: fieldMissing('userid') }),
-  source: z.enum(['wechat', 'alipay', 'csv'], { error: '账单来源有误' }),
+  source: z.enum(['wechat', 'alipay', 'csv'], { error: IMPORT_MSG.sourceBad }),
   account: z.pipe(
     z
-      .string({ error: '请选择资金账户' })
-      .check(z.refine((s) => parseId(s) !== null, '请选择资金账户')),
+      .string({ error: IMPORT_MSG.pickMoneyNode })
+      .check(z.refine((s) => parseId(s) !== null, IMPORT_MSG.pickMoneyNode)),
     z.transform((s: string) => parseId(s)!),
   ),
   /** JSON text of the bills (postedBillsSchema), read by the service */
   bills: z
     .string({ error: fieldMissing('bills') })
-    .check(z.maxLength(1024 * 1024, '一次导入的账单过多')),
+    .check(z.maxLength(1024 * 1024, IMPORT_MSG.tooManyBills)),
 })
 
 export const importPostSchema = z.object({ count: z.number(), skipped: z.number() })

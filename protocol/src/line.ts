@@ -11,6 +11,9 @@ import {
   fieldMissing,
   hasControlChars,
   noteTooLong,
+  LINE_MSG,
+  batchUnknownField,
+  batchTooManyLines,
 } from './messages/index.ts'
 
 // A posted line, checked as far as it can be without the book: the nodes' owner, their stored
@@ -81,12 +84,12 @@ const LINE_FIELDS = {
       .string(refusal('dotime', LINE_FIELD_MSG.dateBad))
       .check(z.refine(isRealDate, LINE_FIELD_MSG.dateBad)),
   ],
-  daifang: [z.literal('out'), z.literal('out', refusal('daifang', '字段 daifang 应为 out'))],
+  daifang: [z.literal('out'), z.literal('out', refusal('daifang', LINE_FIELD_MSG.creditMarkBad))],
   dNodeID: [z.number(), lineId('dNodeID', LINE_FIELD_MSG.nodeIdBad)],
   dNodeText: [z.string(), nodeName('dNodeText')],
   dSortID: [z.string(), nodeCode('dSortID')],
   price: [z.string(), priceForm],
-  jiefang: [z.literal('into'), z.literal('into', refusal('jiefang', '字段 jiefang 应为 into'))],
+  jiefang: [z.literal('into'), z.literal('into', refusal('jiefang', LINE_FIELD_MSG.debitMarkBad))],
   jNodeID: [z.number(), lineId('jNodeID', LINE_FIELD_MSG.nodeIdBad)],
   jNodeText: [z.string(), nodeName('jNodeText')],
   jSortID: [z.string(), nodeCode('jSortID')],
@@ -150,7 +153,7 @@ const FAULT_ORDER: readonly LineField[] = [
 
 /** The refusal of one line that failed its schema, without the line's position. */
 function lineFault(raw: unknown, issues: readonly z.core.$ZodIssue[]): string {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return '格式有误'
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return LINE_FIELD_MSG.malformed
   const missing = BILL_FIELDS.find((key) => !Object.hasOwn(raw, key))
   if (missing) return fieldMissing(missing)
   const rank = (issue: z.core.$ZodIssue) => FAULT_ORDER.indexOf(issue.path[0] as LineField)
@@ -186,7 +189,7 @@ class Refused extends Error {
 /** The refusal of the line at `index` (from 0); the text counts from 1. */
 const refusedLine = (index: number, msg: string) => new Refused(badLineAt(index, msg), 400, index)
 
-const TOO_DEEP = '账目数据格式有误：嵌套过深'
+const TOO_DEEP = LINE_MSG.batchNested
 
 /** How many times `ch` occurs in `text` (indexOf skips ahead natively). */
 function countOf(text: string, ch: string): number {
@@ -230,12 +233,12 @@ function checkParsed(value: unknown, depth: number): void {
     return
   }
   for (const key of FORBIDDEN_KEYS)
-    if (Object.hasOwn(value, key)) throw new Refused(`账目数据含有不允许的字段 ${key}`)
+    if (Object.hasOwn(value, key)) throw new Refused(batchUnknownField(key))
   for (const key in value) checkParsed((value as Record<string, unknown>)[key], depth + 1)
 }
 
 function parseJson(text: string): unknown {
-  if (text.length > MAX_DUOLIST_CHARS) throw new Refused('一次提交的账目过多，请分批提交', 413)
+  if (text.length > MAX_DUOLIST_CHARS) throw new Refused(LINE_MSG.batchTooBig, 413)
   if (countOf(text, '[') + countOf(text, '{') > SCAN_ABOVE_BRACKETS && tooDeep(text))
     throw new Refused(TOO_DEEP)
   let parsed: unknown
@@ -244,7 +247,7 @@ function parseJson(text: string): unknown {
     // the depth made parsing several times as slow as the walk after it.
     parsed = JSON.parse(text)
   } catch {
-    throw new Refused('账目数据格式有误')
+    throw new Refused(LINE_MSG.batchMalformed)
   }
   checkParsed(parsed, 1)
   return parsed
@@ -252,10 +255,9 @@ function parseJson(text: string): unknown {
 
 function checkBatch(text: string): PostedLine[] {
   const parsed = parseJson(text)
-  if (!Array.isArray(parsed)) throw new Refused('账目数据应为列表')
-  if (parsed.length === 0) throw new Refused('没有要记的账目')
-  if (parsed.length > MAX_BATCH_LINES)
-    throw new Refused(`一次最多记${MAX_BATCH_LINES}笔，请分批提交`, 413)
+  if (!Array.isArray(parsed)) throw new Refused(LINE_MSG.batchNotList)
+  if (parsed.length === 0) throw new Refused(LINE_MSG.batchEmpty)
+  if (parsed.length > MAX_BATCH_LINES) throw new Refused(batchTooManyLines(MAX_BATCH_LINES), 413)
   const lines = parsed.map((raw, i) => {
     const result = checkPostedLine(raw)
     if (!result.ok) throw refusedLine(i, result.msg)
@@ -263,7 +265,7 @@ function checkBatch(text: string): PostedLine[] {
   })
   const batch = lines[0].jzSJC
   const other = lines.findIndex((l) => l.jzSJC !== batch)
-  if (other >= 0) throw refusedLine(other, '批次号与其他笔不一致')
+  if (other >= 0) throw refusedLine(other, LINE_MSG.batchKeyMismatch)
   return lines
 }
 

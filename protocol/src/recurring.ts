@@ -34,10 +34,10 @@ export const ZONES = [
 ] as const
 
 /** Shown with a monthly day past the 28th. */
-export const SHORT_MONTH_NOTE = '没有这一天的月份，记在当月最后一天'
+export const SHORT_MONTH_NOTE = RECURRING_MSG.shortMonth
 
 /** What a rule that can no longer post says on its row. */
-export const RULE_ACCOUNT_GONE = '账户已删除，已停止'
+export const RULE_ACCOUNT_GONE = RECURRING_MSG.accountGone
 
 export const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const
 
@@ -193,7 +193,7 @@ const day = (field: string, msg: string) =>
   z.string({ error: fieldMissing(field) }).check(z.refine(isDay, msg))
 
 const count = z.pipe(
-  z.optional(z.string().check(z.regex(/^\d{0,4}$/, '次数有误，应为 0 到 9999 的整数'))),
+  z.optional(z.string().check(z.regex(/^\d{0,4}$/, RECURRING_MSG.countRangeBad))),
   z.transform((s: string | undefined) => Number(s || '0')),
 )
 
@@ -201,7 +201,9 @@ export const ruleSaveFields = z.object({
   userid,
   /** absent or empty: a new rule; else the rule to change from its next occurrence on */
   id: z.pipe(
-    z.optional(z.string().check(z.refine((s) => s === '' || parseId(s) !== null, '规则编号有误'))),
+    z.optional(
+      z.string().check(z.refine((s) => s === '' || parseId(s) !== null, RECURRING_MSG.idBad)),
+    ),
     z.transform((s: string | undefined) => (s ? parseId(s)! : null)),
   ),
   dNodeID: id('dNodeID', RECURRING_MSG.pickOutflow),
@@ -220,9 +222,9 @@ export const ruleSaveFields = z.object({
     z.string({ error: fieldMissing('day') }).check(z.regex(/^\d{1,4}$/, RECURRING_MSG.dayBad)),
     z.transform(Number),
   ),
-  start: day('start', '开始日期有误'),
+  start: day('start', RECURRING_MSG.startBad),
   end: z.pipe(
-    z.optional(z.string().check(z.refine((s) => s === '' || isDay(s), '结束日期有误'))),
+    z.optional(z.string().check(z.refine((s) => s === '' || isDay(s), RECURRING_MSG.endBad))),
     z.transform((s: string | undefined) => s ?? ''),
   ),
   count,
@@ -239,8 +241,8 @@ export type RuleAction = (typeof RULE_ACTIONS)[number]
 
 export const ruleActionFields = z.object({
   userid,
-  id: id('id', '规则编号有误'),
-  action: z.enum(RULE_ACTIONS, { error: '操作有误' }),
+  id: id('id', RECURRING_MSG.idBad),
+  action: z.enum(RULE_ACTIONS, { error: RECURRING_MSG.actionBad }),
   /** the day to skip (skip only) */
   day: z.optional(z.string().check(z.refine(isDay, LINE_FIELD_MSG.dateBad))),
 })

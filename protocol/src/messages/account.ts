@@ -24,6 +24,10 @@ export const AUTH_MSG = {
   passwordAsk: '请输入密码',
   passwordWeak: '密码强度不够，至少8位，大写、小写、字母、符号 其中两种',
   phoneMalformed: '手机号格式有误',
+  phoneAsk: '请填写手机号',
+  codeAsk: '请填写验证码',
+  /** the reset form's new password */
+  passwordShort: '密码至少6位',
   wechatUnbound: '该微信尚未绑定账户，请用手机号登录',
   wechatUnavailable: '暂不支持微信登录',
   wechatBoundElsewhere: '该微信已绑定其他账户',

@@ -25,6 +25,13 @@ export const ARTICLE_MSG = {
   authorMissing: '作者不存在',
   pickCategory: '请选择分类',
   pickReason: '请选择举报原因',
+  titleEmpty: '文章标题不能为空',
+  titleTooLong: '文章标题不能超过60个字',
+  bodyEmpty: '文章内容不能为空',
+  bodyTooLong: '文章内容不能超过20000个字',
+  authorIdBad: '作者编号有误',
+  reportedIdBad: '被举报的用户编号有误',
+  reportTextTooLong: '补充说明不能超过500个字',
   // the app's words
   unblockAsk: '确定移出黑名单?',
   unblockFailed: '移出失败',

@@ -15,10 +15,22 @@ export const LINE_FIELD_MSG = {
   codeBad: '账户代码有误',
   noteBad: '备注有误',
   noteAsk: '请加备注',
+  amountZero: '金额不能为0',
+  /** a line that is not an object of fields */
+  malformed: '格式有误',
+  creditMarkBad: '字段 daifang 应为 out',
+  debitMarkBad: '字段 jiefang 应为 into',
 } as const
 
 export const LINE_MSG = {
   posted: '记账成功',
+  // a posted batch as a whole
+  batchNested: '账目数据格式有误：嵌套过深',
+  batchTooBig: '一次提交的账目过多，请分批提交',
+  batchMalformed: '账目数据格式有误',
+  batchNotList: '账目数据应为列表',
+  batchEmpty: '没有要记的账目',
+  batchKeyMismatch: '批次号与其他笔不一致',
   /** a line's, a node's lines' or a tree node's delete, and a pending line the book never held */
   deleted: '删除成功',
   codeMismatch: '账户代码与账户不符',
@@ -56,6 +68,8 @@ export const noteTooLong = (max: number): string => `备注不能超过${max}个
 
 /** The refusal of the line at 0-based `index` of a batch, counted from 1. */
 export const badLineAt = (index: number, msg: string): string => `第${index + 1}笔：${msg}`
+export const batchUnknownField = (key: string): string => `账目数据含有不允许的字段 ${key}`
+export const batchTooManyLines = (max: number): string => `一次最多记${max}笔，请分批提交`
 
 /** The question before deleting the line, node or pending line named `name`. */
 export const deleteAsk = (name: string): string => '确定删除:' + name + '?'
@@ -70,6 +84,8 @@ export const TREE_MSG = {
   added: '添加成功',
   renamed: '修改成功',
   nameEmpty: '账户名称不能为空',
+  /** the export's node name, past 64 characters */
+  nameTooLong: '账户名称过长',
   sameName: '同级已有同名账户',
   stale: '账户信息不符，请刷新后再试',
   notHere: '不能在此添加子账户，请在资金、进项、出项或出入项下添加',
@@ -99,6 +115,12 @@ export const BUDGET_MSG = {
   pickItem: '请选择项目',
   saveFailed: '预算保存失败',
   removeFailed: '预算删除失败',
+  amountBad: '预算金额应为数字，最多两位小数',
+  amountNotPositive: '预算金额应大于0',
+  amountAsk: '请填预算金额',
+  notFound: '这个项目没有设预算',
+  dayBad: '日期有误，应为年-月-日，如 2027-01-04',
+  kindBad: '预算周期应为每月或每年',
 } as const
 
 export const RECURRING_MSG = {
@@ -127,6 +149,15 @@ export const RECURRING_MSG = {
   // a backup's rule
   skippedBad: '跳过的日期有误',
   countBad: '次数有误',
+  countRangeBad: '次数有误，应为 0 到 9999 的整数',
+  idBad: '规则编号有误',
+  startBad: '开始日期有误',
+  endBad: '结束日期有误',
+  actionBad: '操作有误',
+  /** shown with a monthly day past the 28th */
+  shortMonth: '没有这一天的月份，记在当月最后一天',
+  /** what a rule that can no longer post says on its row */
+  accountGone: '账户已删除，已停止',
   pausedBad: '字段 paused 有误',
   stoppedBad: '字段 stopped 有误',
 } as const
@@ -141,6 +172,11 @@ export const cannotSkip = (why: string): string => `不能跳过：${why}`
 
 export const SEARCH_MSG = {
   indexing: '正在整理搜索数据，请稍后再试',
+  amountBad: '金额范围应为数字，如 12.5',
+  amountsCrossed: '最低金额不能大于最高金额',
+  dayBad: '日期应为 YYYY-MM-DD，如 2026-03-01',
+  daysCrossed: '开始日期不能晚于结束日期',
+  directionBad: '收支类型应为 流入、流出 或 转账',
   noResults: '没有可导出的账目',
   mailFailed: '发送失败，请检查网络后重试',
   saved: '搜索结果已保存',
@@ -148,6 +184,9 @@ export const SEARCH_MSG = {
   sending: '正在发送…',
 } as const
 
+export const searchTextTooLong = (max: number): string => `搜索内容不能超过${max}个字`
+
 export const STATS_MSG = {
   loadFailed: '统计数据读取失败',
+  periodBad: '统计期间有误，应为年份或年月，如 2026 或 2026-03',
 } as const

@@ -28,6 +28,7 @@ export const BACKUP_MSG = {
   expired: '备份已过期，请重新选择备份文件',
   alreadyRestored: '这份备份已经恢复过了',
   jobNotFound: '没有找到这项恢复',
+  tokenBad: '恢复凭据有误，请重新选择备份文件',
   // a backup's node, completing "备份中的账户“name”…"
   nodeIdBad: '编号有误或重复',
   nodeCodeBad: '代码有误或重复',
@@ -98,8 +99,12 @@ export const IMPORT_MSG = {
   nothingToImport: '没有要导入的账单',
   readFailed: '读取账单失败',
   failed: '导入失败',
+  sourceBad: '账单来源有误',
+  pickMoneyNode: '请选择资金账户',
+  tooManyBills: '一次导入的账单过多',
 } as const
 
+export const importPostTooMany = (max: number): string => `一次最多导入${max}笔`
 export const importTooBig = (maxMb: number): string => `账单文件不能超过${maxMb}MB`
 export const importTooManyRows = (max: number): string => `文件过大：表格超过${max}行，请分开导出`
 export const importTooManyCells = (max: number): string =>

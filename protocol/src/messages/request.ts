@@ -39,6 +39,8 @@ export const fieldRepeated = (key: string): string => `字段 ${key} 重复`
 export const fieldNotText = (key: string): string => `字段 ${key} 应为文本`
 export const fieldHasControl = (key: string): string => `字段 ${key} 不能含有控制字符`
 export const fieldMissing = (key: string): string => `缺少字段 ${key}`
+/** A page size outside 1 to `max`. */
+export const limitOutOfRange = (max: number): string => `字段 limit 应为 1 到 ${max}`
 export const fieldMalformed = (key: string): string => `字段 ${key} 格式有误`
 /** A typed text (called `label` in the refusal) that holds a control or a direction character. */
 export const hasControlChars = (label: string): string => `${label}不能含有控制字符`
