@@ -1,6 +1,13 @@
 import ExcelJS from 'exceljs'
 import { CsvError, parse } from 'csv-parse/sync'
-import { cleanText, TEXT_FIELDS } from '@vantelo/protocol'
+import {
+  cleanText,
+  csvQuoteBad,
+  csvQuoteOpen,
+  FILE_MSG,
+  IMPORT_MSG,
+  TEXT_FIELDS,
+} from '@vantelo/protocol'
 import { BillFileError } from './bill-error.ts'
 import { pad2 } from './bill-cells.ts'
 import { BILL_CAPS, checkXlsx, tooManyCells, tooManyRows } from './limits.ts'
@@ -107,9 +114,8 @@ export function parseCsv(text: string): Table {
   } catch (err) {
     if (!(err instanceof CsvError)) throw err
     const line = lineAfter(text, readBytes)
-    if (err.code === 'CSV_QUOTE_NOT_CLOSED')
-      throw new BillFileError(`CSV 第${line}行的引号没有结束，请确认文件完整`)
-    throw new BillFileError(`无法读取 CSV 第${line}行（引号有误），请确认文件完整`)
+    if (err.code === 'CSV_QUOTE_NOT_CLOSED') throw new BillFileError(csvQuoteOpen(line))
+    throw new BillFileError(csvQuoteBad(line))
   }
 }
 
@@ -143,10 +149,10 @@ export async function readXlsx(data: Buffer): Promise<Table> {
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer)
   } catch {
-    throw new BillFileError('无法读取这个 .xlsx 文件，请确认文件完整')
+    throw new BillFileError(FILE_MSG.xlsxUnreadable)
   }
   const sheet = book.worksheets[0]
-  if (!sheet) throw new BillFileError('这个 .xlsx 文件里没有表格')
+  if (!sheet) throw new BillFileError(IMPORT_MSG.noSheet)
   const rows: Table = []
   sheet.eachRow({ includeEmpty: true }, (r, n) => {
     const cells: string[] = []
@@ -171,14 +177,13 @@ export interface ReadRows {
  * quoted one) become spaces, so that what is read can be stored as it is.
  */
 export async function readTable(data: Buffer): Promise<ReadRows> {
-  if (data.length === 0) throw new BillFileError('文件是空的')
+  if (data.length === 0) throw new BillFileError(FILE_MSG.empty)
   let rows: Table
   let lossy = false
   if (ZIP_MAGIC.every((b, i) => data[i] === b)) rows = await readXlsx(data)
   else {
     const decoded = decodeText(data)
-    if (decoded.text.includes('\u0000'))
-      throw new BillFileError('无法识别的文件，请选择 CSV 或 .xlsx 账单')
+    if (decoded.text.includes('\u0000')) throw new BillFileError(IMPORT_MSG.unknownFile)
     rows = parseCsv(decoded.text)
     lossy = decoded.lossy
   }

@@ -7,6 +7,8 @@ import {
   type BillDirection,
   type ImportSource,
   type LeftOut,
+  IMPORT_MSG,
+  importTooManyBills,
 } from '@vantelo/protocol'
 import { BillFileError } from './bill-error.ts'
 import {
@@ -205,7 +207,7 @@ function collect(
       continue
     }
     if (bills.length >= MAX_IMPORT_ROWS)
-      throw new BillFileError(`一个文件最多导入${MAX_IMPORT_ROWS}笔账单，请分开导出`)
+      throw new BillFileError(importTooManyBills(MAX_IMPORT_ROWS))
     const key = keyOf(orderNoOf(cells), out, seen)
     // The same bill twice (a file joined from two overlapping exports) is one bill.
     if (keys.has(key.key)) {
@@ -255,7 +257,7 @@ export async function readBillFile(
     return { source: found.layout.source, bills, left, ...(replaced ? { replaced } : {}) }
   }
   const at = guessHeader(rows)
-  if (at < 0) throw new BillFileError('没有找到账单的表头，请确认这是账单文件')
+  if (at < 0) throw new BillFileError(IMPORT_MSG.noHeader)
   const header = rows[at]
   if (!pick) {
     return {
@@ -265,7 +267,7 @@ export async function readBillFile(
     }
   }
   for (const i of [pick.date, pick.amount, pick.note, pick.dir]) {
-    if (i >= header.length) throw new BillFileError('所选的列不在表格中')
+    if (i >= header.length) throw new BillFileError(IMPORT_MSG.columnsMissing)
   }
   const width = header.filter((h) => h.trim() !== '').length
   const { bills, left } = collect(
