@@ -79,6 +79,58 @@ export function postgres(): { url: string; stop(): void } | null {
   }
 }
 
+/** A schema of its own on the benches' PostgreSQL, as onPgSchema hands it over. */
+export interface PgSchema {
+  /** the server's address, and the schema's name on it */
+  serverUrl: string
+  schema: string
+  /** the address a service process reaches the schema by */
+  url: string
+  /** a folder for the seeding, removed after */
+  dir: string
+  admin: pg.Client
+  /** a pool on the schema, which the caller ends */
+  open(): Db
+  /** the planner's figures and the visibility map of the lines brought up to date after a fill */
+  vacuum(): Promise<void>
+}
+
+/**
+ * Runs `work` on a schema of its own on the benches' PostgreSQL (postgres()), which goes again
+ * after, with the server; undefined, said so, when there is no server.
+ */
+export async function onPgSchema<T>(
+  name: string,
+  work: (s: PgSchema) => Promise<T>,
+): Promise<T | undefined> {
+  const server = postgres()
+  if (!server) {
+    console.log('PostgreSQL: no server installed and no BENCH_DATABASE_URL')
+    return undefined
+  }
+  const schema = `vantelo_bench_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: server.url })
+  await admin.connect()
+  const dir = mkdtempSync(path.join(tmpdir(), `vantelo-bench-${name}-`))
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`)
+    return await work({
+      serverUrl: server.url,
+      schema,
+      url: `${server.url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+      dir,
+      admin,
+      open: () => createPostgresDb(server.url, { searchPath: schema }),
+      vacuum: async () => void (await admin.query(`VACUUM ANALYZE ${schema}.lines`)),
+    })
+  } finally {
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    await admin.end()
+    server.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 /**
  * The service over a schema of its own on the PostgreSQL at `url`, SMS captured; `vacuum` brings
  * the planner's figures and the visibility map up to date after a bulk fill, as autovacuum

@@ -12,13 +12,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
-import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
+import { createSqliteDb, type Db } from '../service/src/db/index.ts'
 import { linePages, type ListShape } from '../service/src/lines/lines.repository.ts'
 import { LIST_CHUNK } from '../service/src/lines/lines.service.ts'
 import { startServiceProcess } from '../service/test/service-process.ts'
-import { makeBook, median, postgres, type Book, seedBooks } from './book.ts'
+import { makeBook, onPgSchema, median, type Book, seedBooks } from './book.ts'
 
 const LINES = Number(process.env.LINES ?? 1_000_000)
 const RUNS = Number(process.env.RUNS ?? 5)
@@ -141,25 +140,11 @@ async function onSqlite(): Promise<boolean> {
 }
 
 async function onPostgres(): Promise<boolean> {
-  const server = postgres()
-  if (!server) {
-    console.log('PostgreSQL: no server installed and no BENCH_DATABASE_URL')
-    return true
-  }
-  const schema = `vantelo_bench_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: server.url })
-  await admin.connect()
-  const seedDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-lists-'))
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`)
-    const db = createPostgresDb(server.url, { searchPath: schema })
-    const book = await seed(db, seedDir)
-    await admin.query(`VACUUM ANALYZE ${schema}.lines`)
-    const proc = await startServiceProcess(
-      env({
-        DATABASE_URL: `${server.url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
-      }),
-    )
+  const met = await onPgSchema('lists', async (pgs) => {
+    const db = pgs.open()
+    const book = await seed(db, pgs.dir)
+    await pgs.vacuum()
+    const proc = await startServiceProcess(env({ DATABASE_URL: pgs.url }))
     try {
       return await measure('PostgreSQL', proc.url, book, db)
     } finally {
@@ -167,12 +152,8 @@ async function onPostgres(): Promise<boolean> {
       await proc.stop()
       rmSync(proc.dataDir, { recursive: true, force: true })
     }
-  } finally {
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-    await admin.end()
-    server.stop()
-    rmSync(seedDir, { recursive: true, force: true })
-  }
+  })
+  return met ?? true
 }
 
 let met = true
