@@ -99,6 +99,8 @@ export interface BookStore {
   write(w: BookWrite): Promise<void>
   /** drops every book held */
   drop(): Promise<void>
+  /** drops one book: a household book the user is no longer a member of */
+  forget(book: string): Promise<void>
 }
 
 /** What the device knows of its connection. */

@@ -25,6 +25,7 @@ import {
 } from './book-copy.ts'
 import { LineBlocks } from './book-blocks.ts'
 import type { ServiceClient } from './client.ts'
+import { bookUid } from './current-book.ts'
 
 /** Lines of the first page of a first copy: the first screen, drawn before the rest is asked. */
 export const FIRST_PAGE_LINES = 100
@@ -56,6 +57,8 @@ export interface HeldBook {
   lines(): readonly BookLine[]
   /** drops the copy, in memory and in the store */
   drop(): Promise<void>
+  /** drops the copy of one book, in memory and in the store */
+  forget(book: string): Promise<void>
 }
 
 /** A reply the service refused: the copy stays as it is, like with no reply at all. */
@@ -123,6 +126,13 @@ export function dropBook(platform: Platform): Promise<void> {
   return platform.book.drop().catch(() => undefined)
 }
 
+/** Drops the device's copy of one book, whether or not it is the one held now. */
+export function forgetBook(platform: Platform, book: string): Promise<void> {
+  const held = books.get(platform)
+  if (held) return held.forget(book)
+  return platform.book.forget(book).catch(() => undefined)
+}
+
 function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
   const store = platform.book
   /** what is held in memory, and of which book; null: not read from the store yet */
@@ -133,10 +143,8 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
   let again = false
   const views = new Map<string, { revision: number; view: unknown }>()
 
-  const bookId = (): string => {
-    const uid = service.userInfo()?.uid
-    return uid === undefined || uid === null ? '' : String(uid)
-  }
+  /** the open book: the user's own unless they chose a household book */
+  const bookId = (): string => bookUid({ platform, service })
 
   /** The held copy of `book`, read from the store on first use in this run. */
   async function load(book: string, gen: number, early?: () => void) {
@@ -146,6 +154,8 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
     const state = await store.state(book).catch(() => undefined)
     if (gen !== generation) return null
     held = { book, copy, state, blocks }
+    // views of another book's copy may carry the same revision
+    views.clear()
     if (!state) return held
     const [nodes, stored] = await Promise.all([
       store.nodes(book).catch(() => []),
@@ -340,6 +350,14 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
       held = null
       views.clear()
       await store.drop().catch(() => undefined)
+    },
+    async forget(book) {
+      if (held?.book === book) {
+        generation++
+        held = null
+        views.clear()
+      }
+      await store.forget(book).catch(() => undefined)
     },
   }
 }

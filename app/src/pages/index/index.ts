@@ -8,6 +8,7 @@ import { deleteStoredLine } from './delete-line.ts'
 import { bookOf, offlineMark } from '../../service/book.ts'
 import { outboxOf } from '../shop/outbox.ts'
 import { createBillSearch, type Account } from './bill-search.ts'
+import { bookUid } from '../../service/current-book.ts'
 
 /** A line of the list; `unposted` marks one still waiting in the device's queue. */
 export type ShownLine = ListLine & { unposted?: true }
@@ -136,7 +137,7 @@ export default function createIndexPage(deps: PageDeps) {
     let reply
     try {
       reply = await service.call('exportBook', {
-        userid: user?.uid ?? '',
+        userid: bookUid({ platform, service }),
         email: user?.email,
         SortID: '1',
         NodeText: '我的账本',

@@ -15,6 +15,7 @@ import { field } from '../../service/client.ts'
 import { withQuery } from '../../platform/url.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
 import { appSource } from '../../shared.ts'
+import { bookUid } from '../../service/current-book.ts'
 
 export const EMPTY_USER: UserInfo = {
   uid: 0,
@@ -366,7 +367,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
           type: '账户1',
           SortID: '1',
           SortID1: '9',
-          userid: String(service.userInfo()?.uid ?? ''),
+          userid: bookUid({ platform, service }),
         }),
       )
     else if (index === 1) await router.navigate('/pages/query/query')
