@@ -16,6 +16,7 @@ import { withQuery } from '../../platform/url.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
 import { appSource } from '../../shared.ts'
 import { bookUid } from '../../service/current-book.ts'
+import { createHouseholds } from './households.ts'
 
 export const EMPTY_USER: UserInfo = {
   uid: 0,
@@ -92,6 +93,7 @@ export const DELETE_CONFIRM = PROFILE_MSG.deleteAsk
 
 /** The 我的 tab: the profile with its changes, the ways into the tree and queries, sign-out. */
 export default function createMycenterPage({ platform, service }: PageDeps) {
+  const households = createHouseholds({ platform, service })
   const state = reactive({
     login: false,
     uerinfo: { ...EMPTY_USER } as UserInfo,
@@ -148,6 +150,8 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     const reply = await service.call('headimgShow', { uid: stored.uid }).catch(() => undefined)
     // What the service holds now, for a change made on another device.
     if (reply && isSuccess(reply) && reply.data.uid === state.uerinfo.uid) keep(reply.data)
+    // invitations may have come since: the user sees them here
+    await households.load()
   }
 
   /** Sends a change; a reply's field (new or kept) replaces the line only when it has one. */
@@ -397,6 +401,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
   return {
     state,
     onShow,
+    households,
     avatarUrl,
     changeAvatar,
     /** what the 软件下载 panel shows */
