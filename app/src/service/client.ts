@@ -187,6 +187,7 @@ export function createServiceClient(
     const sentAt = watch.ends
     const res = await http.request(requestFor(path, rule, fields))
     if (rule.capture) captureSession(res.cookies, (v) => storage.set(STORAGE_KEYS.session, v))
+    if (field(res.data, 'msg') === NOT_MEMBER_MSG) lostBook(fields)
     return heard(res.status, res.data, sentAt, () => res.data)
   }
 
@@ -216,7 +217,6 @@ export function createServiceClient(
   return {
     call: async (name, ...[fields]) => {
       const body = await send(PATHS[name], PATH_RULES[name], fields as Fields | undefined)
-      if (field(body, 'msg') === NOT_MEMBER_MSG) lostBook(fields as Fields | undefined)
       return readReply(name, body)
     },
     send,
