@@ -6,6 +6,7 @@ import { createServiceClient } from './client.ts'
 import { bookOf } from './book.ts'
 import {
   NOT_MEMBER_MSG,
+  bookNamed,
   bookOwnId,
   bookUid,
   currentBook,
@@ -165,5 +166,18 @@ describe('a book the user was removed from', () => {
     expect(bookUid(deps)).toBe('901')
     expect(platform.toasts.map((t) => t.title)).toContain(NOT_MEMBER_MSG)
     expect(platform.router.stack().at(-1)?.route).toBe('pages/user/mycenter')
+  })
+})
+
+describe('the book a request names', () => {
+  it.each([
+    ['a book path', { userid: '900', SortID: '1' }, '900'],
+    ['the feed', { book: '900', since: '3' }, '900'],
+    ['a line delete', { own_id: 900, zjsjc: 1 }, '900'],
+    ['a posted batch', { duolist: JSON.stringify([{ own_id: 900 }, { own_id: 900 }]) }, '900'],
+    ['a batch that is no JSON', { duolist: '[{' }, ''],
+    ['no book at all', { phone: '13800000000' }, ''],
+  ])('%s', (_n, fields, id) => {
+    expect(bookNamed(fields)).toBe(id)
   })
 })
