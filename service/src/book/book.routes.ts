@@ -1,3 +1,4 @@
+import { assertBook } from '../books/rights.ts'
 import fastifyMultipart from '@fastify/multipart'
 import { bookReader, readingFrom } from './reader.ts'
 import type { FastifyInstance } from 'fastify'
@@ -17,7 +18,7 @@ import { isPostgres } from '../db/index.ts'
 import { asAttachment } from '../plugins/download.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
-import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
+import { requireUser, sessionUser } from '../plugins/session.ts'
 import { deleteUploadsOf } from './uploads.repository.ts'
 import { createBackupPool } from './backup-pool.ts'
 import * as book from './book.service.ts'
@@ -62,7 +63,7 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
 
   app.get(route('backupBook'), signedIn, async (request, reply) => {
     const f = readPathFields(request, 'backupBook')
-    const uid = assertOwnUser(request, f.userid)
+    const uid = (await assertBook(request, f.userid, 'backupBook')).bookId
     const day = localDate(new Date(ctx.clock.now()))
     const reading = readingFrom(ctx, await bookReader(ctx, request, uid))
     const stream = await book.backupStream(reading, uid)
@@ -114,14 +115,14 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
 
   app.post(route('restoreConfirm'), signedIn, async (request) => {
     const f = readPathFields(request, 'restoreConfirm')
-    const uid = assertOwnUser(request, f.userid)
+    const uid = (await assertBook(request, f.userid, 'restoreConfirm')).bookId
     await book.confirmRestore(ctx, jobs, uid, f.token, request.log)
     return ok({}, BACKUP_MSG.restoring)
   })
 
   app.post(route('restoreProgress'), signedIn, async (request) => {
     const f = readPathFields(request, 'restoreProgress')
-    const uid = assertOwnUser(request, f.userid)
+    const uid = (await assertBook(request, f.userid, 'restoreProgress')).bookId
     return ok({ data: await book.restoreProgress(ctx, jobs, uid, f.job) })
   })
 }

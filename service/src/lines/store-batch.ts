@@ -122,8 +122,8 @@ async function kyselyGroup(db: Db, taken: Pending[]): Promise<Outcome<number>[]>
 
 const NODES_SQL =
   'SELECT id, name, sort_id FROM nodes WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'
-/** The columns a posted line fills: the record's stored fields, its day and the book version. */
-const INSERT_COLUMNS = [...STORED_FIELDS, 'day', 'version'] as const
+/** The columns a posted line fills: the record's stored fields, its day, the book version and who posted it. */
+const INSERT_COLUMNS = [...STORED_FIELDS, 'day', 'version', 'member_id'] as const
 
 /**
  * Its parameters are bound in INSERT_COLUMNS' order too, so the one list gives both orders and
@@ -133,9 +133,10 @@ const INSERT_SQL = `INSERT INTO lines (${INSERT_COLUMNS.join(', ')})
   VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')}) ON CONFLICT (own_id, zjsjc) DO NOTHING`
 
 /** One row's values for INSERT_SQL. */
-type InsertValues = { [C in (typeof INSERT_COLUMNS)[number]]: NewLine[C] }
+type InsertValues = { [C in (typeof INSERT_COLUMNS)[number]]?: NewLine[C] }
 
-const insertArguments = (values: InsertValues) => INSERT_COLUMNS.map((c) => values[c])
+// A line of one's own book names no member: null, which better-sqlite3 binds where undefined fails.
+const insertArguments = (values: InsertValues) => INSERT_COLUMNS.map((c) => values[c] ?? null)
 
 /**
  * The shared transaction on SQLite's own connection (see sqliteCommit for its syncing): a lone

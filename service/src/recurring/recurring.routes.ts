@@ -1,35 +1,49 @@
+import { assertBook, type BookAccess } from '../books/rights.ts'
 import type { FastifyInstance } from 'fastify'
 import { EC, PATHS, RECURRING_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { isLoopback } from '../outbox/outbox.routes.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
-import { assertOwnUser, requireUser } from '../plugins/session.ts'
+import { requireUser } from '../plugins/session.ts'
 import type { ShiftableClock } from './dev-clock.ts'
 import { deleteRulesOf } from './recurring.repository.ts'
 import * as recurring from './recurring.service.ts'
 
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
+const actorOf = (a: BookAccess): recurring.RuleActor => ({
+  member: a.household ? a.userId : null,
+  onlyOwn: a.role !== 'manage',
+})
+
 async function recurringRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
 
   app.post(route('recurringList'), signedIn, async (request) => {
     const f = readPathFields(request, 'recurringList')
-    const uid = assertOwnUser(request, f.userid)
+    const uid = (await assertBook(request, f.userid, 'recurringList')).bookId
     return ok({ data: await recurring.listRules(ctx, uid) })
   })
 
   app.post(route('recurringSave'), signedIn, async (request) => {
     const f = readPathFields(request, 'recurringSave')
-    const uid = assertOwnUser(request, f.userid)
-    return ok({ data: await recurring.saveRule(ctx, uid, f) }, RECURRING_MSG.saved)
+    const access = await assertBook(request, f.userid, 'recurringSave')
+    const data = await recurring.saveRule(ctx, access.bookId, f, actorOf(access))
+    return ok({ data }, RECURRING_MSG.saved)
   })
 
   app.post(route('recurringAction'), signedIn, async (request) => {
     const f = readPathFields(request, 'recurringAction')
-    const uid = assertOwnUser(request, f.userid)
-    const data = await recurring.ruleAction(ctx, uid, f.id, f.action, f.day)
+    const access = await assertBook(request, f.userid, 'recurringAction')
+    const data = await recurring.ruleAction(
+      ctx,
+      access.bookId,
+      f.id,
+      f.action,
+      f.day,
+      actorOf(access),
+    )
     const msg = {
       skip: RECURRING_MSG.skipped,
       pause: RECURRING_MSG.paused,

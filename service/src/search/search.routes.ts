@@ -1,9 +1,10 @@
+import { assertBook } from '../books/rights.ts'
 import type { FastifyInstance } from 'fastify'
 import { PATHS } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
-import { assertOwnUser, requireUser } from '../plugins/session.ts'
+import { requireUser } from '../plugins/session.ts'
 import { deleteSearchRowsOf } from './search.repository.ts'
 import { findLines, searchOf } from './search.service.ts'
 
@@ -12,7 +13,7 @@ const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 async function searchRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get(route('searchLines'), { preHandler: requireUser }, async (request, reply) => {
     const f = readPathFields(request, 'searchLines')
-    const uid = assertOwnUser(request, f.userid)
+    const uid = (await assertBook(request, f.userid, 'searchLines')).bookId
     const s = searchOf(f)
     reply.header('cache-control', 'no-store')
     return ok({ data: await findLines(ctx, uid, s) })
