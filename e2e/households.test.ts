@@ -96,7 +96,7 @@ describe.skipIf(!hasBrowser || !served)('household books', () => {
     await me.getByRole('button', { name: /新建家庭账本/ }).click()
     await me.getByLabel('账本名称').fill('家')
     await me.getByRole('button', { name: '新建' }).click()
-    await seeToast(owner.page, '已新建')
+    await seeToast(owner.page, '账本已创建')
     await shot(owner.page, 'households-1-made')
 
     // invite the member as 记账; the member sees it on 我的 and accepts
@@ -104,8 +104,8 @@ describe.skipIf(!hasBrowser || !served)('household books', () => {
     await members.getByLabel('对方的手机号').fill(member.number)
     await members.getByLabel('角色').selectOption('post')
     await members.getByRole('button', { name: '邀请' }).click()
-    await seeToast(owner.page, '已邀请')
-    await expect.poll(() => members.locator('.pending').innerText()).toContain('已邀请')
+    await seeToast(owner.page, '邀请已发送')
+    await expect.poll(() => members.locator('.pending').innerText()).toContain('邀请已发送')
     await members.getByRole('button', { name: '关闭' }).click()
 
     me = await openTab(member.page, '我的')
@@ -113,7 +113,7 @@ describe.skipIf(!hasBrowser || !served)('household books', () => {
     await expect.poll(() => invite.innerText()).toContain('邀请你加入「家」，角色：记账')
     await shot(member.page, 'households-2-invited')
     await invite.getByRole('button', { name: '接受' }).click()
-    await seeToast(member.page, '已加入')
+    await seeToast(member.page, '已加入账本')
     await switchTo(member.page, '家')
 
     // a line from each phone
@@ -160,7 +160,7 @@ describe.skipIf(!hasBrowser || !served)('household books', () => {
     // change the member to 只看: their next post is refused
     members = await openMembers(owner.page)
     await members.getByLabel(`${masked(member.number)}的角色`).selectOption('view')
-    await seeToast(owner.page, '已修改')
+    await seeToast(owner.page, '角色已修改')
     await members.getByRole('button', { name: '关闭' }).click()
     await openTab(member.page, '记多笔')
     await addPendingLine(member.page, line('5', '只看不能记'))
@@ -170,14 +170,14 @@ describe.skipIf(!hasBrowser || !served)('household books', () => {
     // back to 记账, then the member's phone goes offline and queues a line; the owner removes them
     members = await openMembers(owner.page)
     await members.getByLabel(`${masked(member.number)}的角色`).selectOption('post')
-    await seeToast(owner.page, '已修改')
+    await seeToast(owner.page, '角色已修改')
     await member.context.setOffline(true)
     await addPendingLine(member.page, line('8', '离线记的'))
     await top(member.page, TABS.记多笔).getByRole('button', { name: '记 多 笔' }).click()
     await seeToast(member.page, '已保存在手机上，联网后自动入账')
     await members.getByRole('button', { name: `移除${masked(member.number)}` }).click()
     await answerModal(owner.page, `确定把${masked(member.number)}移出账本吗？`)
-    await seeToast(owner.page, '已移除')
+    await seeToast(owner.page, '已移除成员')
     await members.getByRole('button', { name: '关闭' }).click()
 
     await member.context.setOffline(false)

@@ -1,23 +1,18 @@
 // The household book paths: the user's books and invitations, making a book, its members. Every
 // reply is read as outside input: a field of another shape is left out rather than trusted.
 
-import type { PathRule } from '@vantelo/protocol'
+import { PATHS, PATH_RULES } from '@vantelo/protocol'
 import type { ServiceClient } from './client.ts'
 import { OWN_BOOK_NAME, isRole, type BookEntry, type BookRole } from './current-book.ts'
 
-export const BOOK_PATHS = {
-  bookList: 'api/jizhang/zb_zhangbenlist.php',
-  bookCreate: 'api/jizhang/zb_zhangben_xin.php',
-  bookMembers: 'api/jizhang/zb_chengyuan.php',
-  bookInvite: 'api/jizhang/zb_yaoqing.php',
-  bookInviteAnswer: 'api/jizhang/zb_yaoqing_huifu.php',
-  bookMemberSet: 'api/jizhang/zb_chengyuan_she.php',
-  bookLeave: 'api/jizhang/zb_tuichu.php',
-} as const
-
-export type BookPathName = keyof typeof BOOK_PATHS
-
-const RULE: PathRule = { form: 'post', cookie: true, capture: false }
+export type BookPathName =
+  | 'bookList'
+  | 'bookCreate'
+  | 'bookMembers'
+  | 'bookInvite'
+  | 'bookInviteAnswer'
+  | 'bookMemberSet'
+  | 'bookLeave'
 
 export interface Invite {
   id: string
@@ -41,13 +36,16 @@ export interface PendingInvite {
 
 export type BookReply = { ok: true; body: Record<string, unknown> } | { ok: false; msg: string }
 
-/** Sends one of the book paths; rejects only on transport failure, as `call` does. */
+/**
+ * Sends one of the book paths; rejects only on transport failure, as `call` does. The reply is
+ * read field by field here rather than through the contract, so that one odd row costs that row.
+ */
 export async function askBooks(
   service: Pick<ServiceClient, 'send'>,
   name: BookPathName,
   fields: Record<string, string | number> = {},
 ): Promise<BookReply> {
-  const body = await service.send(BOOK_PATHS[name], RULE, fields)
+  const body = await service.send(PATHS[name], PATH_RULES[name], fields)
   const rec = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
   if (rec.ec === 0) return { ok: true, body: rec }
   return { ok: false, msg: typeof rec.msg === 'string' ? rec.msg : '' }

@@ -3,16 +3,14 @@
 // it always did. A household book is named by its own id in the same places; the pages ask
 // `bookUid` where they used to take the user's id for a book request.
 
+import { BOOK_ROLE_NAMES, HOUSEHOLD_MSG, isBookRole, type BookRole } from '@vantelo/protocol'
 import type { Platform } from '../platform/types.ts'
 import { forgetBook } from './book.ts'
 import type { ServiceClient } from './client.ts'
 
-/** 管理 / 记账 / 只看, as the service names them */
-export type BookRole = 'manage' | 'post' | 'view'
-
-export const ROLE_NAMES: Record<BookRole, string> = { manage: '管理', post: '记账', view: '只看' }
-
-export const isRole = (v: unknown): v is BookRole => v === 'manage' || v === 'post' || v === 'view'
+export type { BookRole }
+export const ROLE_NAMES = BOOK_ROLE_NAMES
+export const isRole = isBookRole
 
 export interface BookEntry {
   id: string
@@ -25,7 +23,7 @@ export interface BookEntry {
 
 export const OWN_BOOK_NAME = '我的账本'
 /** What the service answers for a book the user is not (or no longer) a member of. */
-export const NOT_MEMBER_MSG = '你已不是该账本成员'
+export const NOT_MEMBER_MSG = HOUSEHOLD_MSG.notMember
 
 /** the open book's id, per signed-in user */
 export const currentBookKey = (uid: string) => `currentBook:${uid}`

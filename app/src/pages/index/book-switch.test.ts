@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { PATHS, type ListLine } from '@vantelo/protocol'
 import { createFakePlatform } from '../../platform/fake.ts'
 import { createServiceClient } from '../../service/client.ts'
-import { BOOK_PATHS } from '../../service/books.ts'
 import { bookUid, keepBooks } from '../../service/current-book.ts'
 import createIndexPage from './index.ts'
 import { TEST_USER, listLine } from '../test-fixtures.ts'
@@ -26,7 +25,7 @@ function setup(books = [HOME]) {
     ],
   })
   platform.respond((req) => {
-    if (req.url.endsWith(BOOK_PATHS.bookMembers))
+    if (req.url.endsWith(PATHS.bookMembers))
       return {
         data: {
           ec: 0,
@@ -36,7 +35,7 @@ function setup(books = [HOME]) {
           ],
         },
       }
-    if (req.url.endsWith(BOOK_PATHS.bookList))
+    if (req.url.endsWith(PATHS.bookList))
       return { data: { ec: 0, data: [{ id: 7, own: true, role: 'manage' }, ...books] } }
     return (req.url.includes('book=900') ? home : own).handler(req)
   })

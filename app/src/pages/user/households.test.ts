@@ -1,9 +1,10 @@
+import { PATHS } from '@vantelo/protocol'
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../../platform/fake.ts'
 import type { HttpRequest } from '../../platform/types.ts'
 import { createServiceClient } from '../../service/client.ts'
-import { BOOK_PATHS } from '../../service/books.ts'
 import { bookUid, currentBook, keepBooks, openBook, queueKey } from '../../service/current-book.ts'
+import type { BookPathName } from '../../service/books.ts'
 import { createHouseholds, inviteText } from './households.ts'
 import { TEST_USER } from '../test-fixtures.ts'
 
@@ -13,21 +14,19 @@ const HOME = { id: 900, name: '家', role: 'manage' as const, own: false, member
 type Answer = Record<string, unknown>
 
 /** A phone of user 7; `answers` by path name, the book list answering `list` as it stands. */
-function device(answers: Partial<Record<keyof typeof BOOK_PATHS, Answer>> = {}) {
+function device(answers: Partial<Record<BookPathName, Answer>> = {}) {
   const platform = createFakePlatform()
   platform.storage.set('userInfo', TEST_USER)
   const list = { books: [OWN] as unknown[], invites: [] as unknown[] }
   platform.respond((req: HttpRequest) => {
-    const name = (Object.keys(BOOK_PATHS) as (keyof typeof BOOK_PATHS)[]).find((n) =>
-      req.url.endsWith(BOOK_PATHS[n]),
-    )
+    const name = (Object.keys(PATHS) as BookPathName[]).find((n) => req.url.endsWith(PATHS[n]))
     if (name === 'bookList') return { data: { ec: 0, data: list.books, invites: list.invites } }
     return { data: (name && answers[name]) ?? { ec: 0, msg: '' } }
   })
   const deps = { platform, service: createServiceClient(platform) }
   const h = createHouseholds(deps)
-  const sent = (path: keyof typeof BOOK_PATHS) =>
-    platform.requests.filter((r) => r.path === BOOK_PATHS[path]).map((r) => r.fields)
+  const sent = (path: BookPathName) =>
+    platform.requests.filter((r) => r.path === PATHS[path]).map((r) => r.fields)
   return { platform, deps, h, list, sent }
 }
 
@@ -53,7 +52,7 @@ describe('我的: household books', () => {
   })
 
   it('makes a book and opens it', async () => {
-    const { h, list, sent, deps } = device({ bookCreate: { ec: 0, id: 900 } })
+    const { h, list, sent, deps } = device({ bookCreate: { ec: 0, data: { ...HOME } } })
     list.books = [OWN, HOME]
     h.state.newName = ' 家 '
     await h.create()

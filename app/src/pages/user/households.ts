@@ -4,7 +4,7 @@
 // the service said so.
 
 import { reactive } from 'vue'
-import { NETWORK_FAILURE } from '@vantelo/protocol'
+import { HOUSEHOLD_MSG, NETWORK_FAILURE } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import {
   askBooks,
@@ -30,14 +30,14 @@ import {
 
 export const HOUSEHOLD_TEXT = {
   create: '新建家庭账本',
-  created: '已新建',
+  created: HOUSEHOLD_MSG.created,
   nameAsk: '账本名称',
-  invited: '已邀请',
-  joined: '已加入',
-  declined: '已拒绝',
-  roleSet: '已修改',
-  removed: '已移除',
-  left: '已退出',
+  invited: HOUSEHOLD_MSG.invited,
+  joined: HOUSEHOLD_MSG.joined,
+  declined: HOUSEHOLD_MSG.declined,
+  roleSet: HOUSEHOLD_MSG.roleSet,
+  removed: HOUSEHOLD_MSG.removed,
+  left: HOUSEHOLD_MSG.left,
   removeAsk: (name: string) => `确定把${name}移出账本吗？`,
   leaveAsk: (book: string) => `确定退出「${book}」吗？`,
   phoneBad: '请输入11位手机号',
@@ -119,10 +119,12 @@ export function createHouseholds(deps: PageDeps) {
     state.newName = ''
     done(HOUSEHOLD_TEXT.created)
     await load()
-    const made = readBooks(body)[0] ?? state.books.find((b) => b.name === name && !b.own)
+    const data = body.data
+    const made = typeof data === 'object' && data !== null ? (data as { id?: unknown }).id : body.id
     const id =
-      made?.id ??
-      (typeof body.id === 'number' || typeof body.id === 'string' ? String(body.id) : '')
+      typeof made === 'number' || typeof made === 'string'
+        ? String(made)
+        : (state.books.find((b) => b.name === name && !b.own)?.id ?? '')
     if (id) {
       openBook(deps, id)
       drawKnown()
