@@ -204,6 +204,8 @@ export const treeNodeSchema = z.object({
 export const listLineSchema = z.object({
   ...storedLineShape,
   jiedaifang: z.enum(['into', 'out', '']),
+  /** who posted it, in a household book */
+  member: z.optional(z.number()),
 })
 
 export const accountLineSchema = z.extend(listLineSchema, {
