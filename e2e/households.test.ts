@@ -95,17 +95,17 @@ describe.skipIf(!hasBrowser || !served)('household books', () => {
     let me = await openTab(owner.page, '我的')
     await me.getByRole('button', { name: /新建家庭账本/ }).click()
     await me.getByLabel('账本名称').fill('家')
-    await me.getByRole('button', { name: '新建' }).click()
+    await me.getByRole('button', { name: '新建', exact: true }).click()
     await seeToast(owner.page, '账本已创建')
     await shot(owner.page, 'households-1-made')
 
     // invite the member as 记账; the member sees it on 我的 and accepts
     let members = await openMembers(owner.page)
     await members.getByLabel('对方的手机号').fill(member.number)
-    await members.getByLabel('角色').selectOption('post')
+    await members.getByLabel('角色', { exact: true }).selectOption('post')
     await members.getByRole('button', { name: '邀请' }).click()
     await seeToast(owner.page, '邀请已发送')
-    await expect.poll(() => members.locator('.pending').innerText()).toContain('邀请已发送')
+    await expect.poll(() => members.locator('.pending').innerText()).toContain('已邀请 · 记账')
     await members.getByRole('button', { name: '关闭' }).click()
 
     me = await openTab(member.page, '我的')
