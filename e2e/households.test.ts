@@ -22,6 +22,7 @@ import {
   seeToast,
   signInByPassword,
   tableRows,
+  todayInChina,
   top,
   type Line,
 } from './model.ts'
@@ -32,7 +33,14 @@ import {
 const PASSWORD = 'Abcd1234'
 const NOT_MEMBER = '你已不是该账本成员'
 const OUT = { '流出账户：': ['资金', '现金'], '流出类别：': ['出项', '餐饮'] } as const
-const line = (amount: string, note: string): Line => ({ tab: '流出', amount, picks: OUT, note })
+// after a post the entry page asks for the date again
+const line = (amount: string, note: string): Line => ({
+  tab: '流出',
+  amount,
+  picks: OUT,
+  note,
+  date: todayInChina(),
+})
 const masked = (n: string) => `${n.slice(0, 3)}****${n.slice(7)}`
 
 /** 账单's rows as [note, member] */
@@ -66,10 +74,10 @@ async function switchTo(page: Page, name: string) {
     .toContain(name)
 }
 
-/** Bytes on the wire, each way, of the requests `act` makes. */
+/** Bytes on the wire, each way and headers included, of the requests to the service `act` makes. */
 async function wireBytes(page: Page, act: () => Promise<void>): Promise<number> {
   const seen: Request[] = []
-  const hear = (r: Request) => void seen.push(r)
+  const hear = (r: Request) => void (r.url().includes('/htdocs/') && seen.push(r))
   page.on('requestfinished', hear)
   await act()
   page.off('requestfinished', hear)
@@ -131,7 +139,10 @@ describe.skipIf(!hasBrowser || !served)('household books', () => {
       ])
 
     // the owner's next show of 账单 has the member's line, with its member, in under 2 KB
-    await openTab(owner.page, '我的')
+    await Promise.all([
+      owner.page.waitForEvent('requestfinished', (r) => r.url().endsWith(PATHS.bookList)),
+      openTab(owner.page, '我的'),
+    ])
     const bytes = await wireBytes(owner.page, async () => {
       await openTab(owner.page, '账单')
       await expect
