@@ -1,5 +1,7 @@
 import { PATHS } from '@vantelo/protocol'
 import { describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import HouseholdsView from './Households.vue'
 import { createFakePlatform } from '../../platform/fake.ts'
 import type { HttpRequest } from '../../platform/types.ts'
 import { createServiceClient } from '../../service/client.ts'
@@ -146,3 +148,29 @@ describe('我的: household books', () => {
 })
 
 type H = ReturnType<typeof createHouseholds>
+
+describe('成员 on screen', () => {
+  it('puts a refused role change back to the role the member has', async () => {
+    const { h, deps, list } = device({
+      bookMemberSet: { ec: -1, msg: '账本至少要有一位管理' },
+      bookMembers: {
+        ec: 0,
+        data: [{ userId: 7, nickname: '我', phone: '139****5678', role: 'manage' }],
+        invites: [],
+      },
+    })
+    list.books = [OWN, HOME]
+    keepBooks(deps, [{ ...HOME, id: '900' }])
+    openBook(deps, '900')
+    await h.load()
+    await h.openMembers()
+    const w = mount(HouseholdsView, { props: { h }, attachTo: document.body })
+    const select = w.get('select[aria-label="我的角色"]')
+    await select.setValue('view')
+    await flushPromises()
+    expect((w.get('select[aria-label="我的角色"]').element as HTMLSelectElement).value).toBe(
+      'manage',
+    )
+    w.unmount()
+  })
+})

@@ -61,6 +61,8 @@ export function createHouseholds(deps: PageDeps) {
     show_members: false,
     invitePhone: '',
     inviteRole: 'post' as BookRole,
+    /** raised by each answer about the members, so that a refused role change redraws the old one */
+    drawn: 0,
   })
 
   const failed = (msg: string) => platform.ui.failure({ title: msg || NETWORK_FAILURE })
@@ -185,6 +187,7 @@ export function createHouseholds(deps: PageDeps) {
       member: member.userId,
       role,
     })
+    state.drawn++
     if (!body) return
     done(role === 'remove' ? HOUSEHOLD_TEXT.removed : HOUSEHOLD_TEXT.roleSet)
     await loadMembers()
