@@ -2,6 +2,7 @@ import { PATHS } from '@vantelo/protocol'
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import HouseholdsView from './Households.vue'
+import createMycenterPage from './mycenter.ts'
 import { createFakePlatform } from '../../platform/fake.ts'
 import type { HttpRequest } from '../../platform/types.ts'
 import { createServiceClient } from '../../service/client.ts'
@@ -172,5 +173,40 @@ describe('成员 on screen', () => {
       'manage',
     )
     w.unmount()
+  })
+})
+
+describe('注销账户 with household books', () => {
+  it.each([
+    [
+      'books the user alone manages',
+      [
+        { id: 900, name: '家' },
+        { id: 901, name: '旅行' },
+      ],
+      true,
+    ],
+    ['none', [], false],
+  ])('warns by name of %s before the account goes', async (_n, doomed, warned) => {
+    const platform = createFakePlatform()
+    platform.storage.set('userInfo', TEST_USER)
+    platform.respond((req: HttpRequest) =>
+      req.url.endsWith(PATHS.bookList)
+        ? { data: { ec: 0, data: [OWN], invites: [], deletedWithAccount: doomed } }
+        : { data: { ec: 0, msg: '账户已注销' } },
+    )
+    const page = createMycenterPage({ platform, service: createServiceClient(platform) })
+    await page.onShow()
+    page.openDelete()
+    page.state.input_of_delete_pw = 'Abcdefg1'
+    // the first question is answered yes, the one naming the books no
+    platform.modalAnswers.push(true, false)
+    await page.deleteAccount()
+    const asked = platform.modals.map((m) => m.content)
+    const named = '注销后，你一人管理的家庭账本「家」「旅行」也会一起删除，无法恢复。确定注销吗？'
+    expect(asked.includes(named)).toBe(warned)
+    const deleted = platform.requests.some((r) => r.path === 'api/login/zb_zhuxiao.php')
+    // a warned user who says no keeps the account; an unwarned one was asked once and said yes
+    expect(deleted).toBe(!warned)
   })
 })

@@ -41,6 +41,9 @@ export const HOUSEHOLD_TEXT = {
   removeAsk: (name: string) => `确定把${name}移出账本吗？`,
   leaveAsk: (book: string) => `确定退出「${book}」吗？`,
   phoneBad: '请输入11位手机号',
+  /** the warning before an account's deletion, naming the household books it takes with it */
+  deletesBooks: (names: readonly string[]) =>
+    `注销后，你一人管理的家庭账本${names.map((n) => `「${n}」`).join('')}也会一起删除，无法恢复。确定注销吗？`,
 } as const
 
 /** "邀请你加入「家」，角色：记账" */
@@ -61,6 +64,8 @@ export function createHouseholds(deps: PageDeps) {
     show_members: false,
     invitePhone: '',
     inviteRole: 'post' as BookRole,
+    /** the household books the user alone manages: the account's deletion takes them too */
+    doomed: [] as string[],
     /** raised by each answer about the members, so that a refused role change redraws the old one */
     drawn: 0,
   })
@@ -109,6 +114,14 @@ export function createHouseholds(deps: PageDeps) {
       if (!b.own && !books.some((n) => n.id === b.id)) await loseBook(deps, b.id)
     keepBooks(deps, books)
     state.invites = readInvites(reply.body)
+    const doomed = reply.body.deletedWithAccount
+    state.doomed = Array.isArray(doomed)
+      ? doomed.flatMap((d: unknown) =>
+          typeof d === 'object' && d !== null && typeof (d as { name?: unknown }).name === 'string'
+            ? [(d as { name: string }).name]
+            : [],
+        )
+      : []
     drawKnown()
     if (before !== currentBook(deps).id) state.show_members = false
   }

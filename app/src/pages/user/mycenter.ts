@@ -16,7 +16,7 @@ import { withQuery } from '../../platform/url.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
 import { appSource } from '../../shared.ts'
 import { bookUid } from '../../service/current-book.ts'
-import { createHouseholds } from './households.ts'
+import { HOUSEHOLD_TEXT, createHouseholds } from './households.ts'
 
 export const EMPTY_USER: UserInfo = {
   uid: 0,
@@ -346,6 +346,13 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
       return
     }
     if (!(await platform.ui.modal({ title: '提示', content: DELETE_CONFIRM }))) return
+    // the household books that go with the account (as 我的's show listed them) are named first
+    const doomed = households.state.doomed
+    if (
+      doomed.length &&
+      !(await platform.ui.modal({ title: '提示', content: HOUSEHOLD_TEXT.deletesBooks(doomed) }))
+    )
+      return
     const reply = await service
       .call('deleteAccount', { uid: state.uerinfo.uid, pw: state.input_of_delete_pw })
       .catch(() => undefined)
