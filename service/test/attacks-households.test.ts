@@ -100,7 +100,7 @@ const exportFields: Fields = (id) => ({
 const FOOD = '1002002001'
 let invitee: Member
 
-const CALLS: Record<keyof typeof NEEDS, Fields> = {
+const CALLS: Partial<Record<PathName, Fields>> = {
   treeFetch: (id) => ({ ...userid(id), SortID: '1001', SortID1: '1002' }),
   treeAdd: (id, f) => ({
     ...userid(id),
@@ -249,6 +249,7 @@ describe('the table', () => {
       (n) => BOOK_RIGHTS[n] !== null && BOOK_RIGHTS[n] !== 'owner' && !ELSEWHERE.includes(n),
     )
     expect(Object.keys(NEEDS).sort()).toEqual(bookPaths.sort())
+    expect(Object.keys(CALLS).sort()).toEqual(bookPaths.sort())
   })
 })
 
@@ -270,10 +271,10 @@ describe.each(Object.keys(NEEDS) as PathName[])('%s', (name) => {
     const who = caller === 'noSuchBook' ? callers.manage : callers[caller]
     const id = caller === 'noSuchBook' ? f.book.id + 100_000 : f.book.id
     const before = await state()
-    const res = await send(who, name, CALLS[name as keyof typeof NEEDS](id, f))
+    const res = await send(who, name, CALLS[name]!(id, f))
     expect(res.statusCode, res.body).toBeLessThan(500)
     if (want === 'admitted') {
-      const body = res.headers['content-type']?.includes('json') ? res.json() : {}
+      const body = String(res.headers['content-type'] ?? '').includes('json') ? res.json() : {}
       expect(res.statusCode === 403 && RIGHTS_REFUSALS.includes(body.msg), res.body).toBe(false)
       return
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EC, PATHS } from '@vantelo/protocol'
-import { buildTestApp, type TestApp } from './helpers.ts'
+import { buildTestApp, upload, type TestApp } from './helpers.ts'
 import { bookLine, join, makeBook, member, type Household, type Member } from './households.ts'
 
 // Each line of a household book records who posted it: posted, imported or by a 周期记账 rule;
@@ -212,5 +212,67 @@ describe('five members posting at once', () => {
       period: '2026-01',
     })
     expect(JSON.stringify(stats.json())).toContain(String(10 * five.length * PER))
+  })
+})
+
+describe('backup and restore of a household book', () => {
+  const check = (m: Member, file: Buffer, fields: Record<string, string>) =>
+    upload(t, m.c.cookie, file, 'backup.json', fields, PATHS.restoreCheck)
+
+  async function progressUntilDone(m: Member, bookId: number, job: string) {
+    for (let i = 0; i < 200; i++) {
+      const res = await m.c.post(PATHS.restoreProgress, { userid: String(bookId), job })
+      const p = res.json().data
+      if (p.phase === 'done' || p.phase === 'failed') return p
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    throw new Error('the restore never finished')
+  }
+
+  const notes = async (bookId: number) =>
+    (await t.db.selectFrom('lines').select('note').where('own_id', '=', bookId).execute()).map(
+      (r) => r.note,
+    )
+
+  it("is the 管理's: a backup restored puts the book back, the own book untouched", async () => {
+    const house = await makeBook(t, owner, '备份之家')
+    await join(owner, house, poster, 'post')
+    expect(
+      (await post(poster, [bookLine(house, { zjsjc: ++key, note: '备份前' })])).json().ec,
+    ).toBe(0)
+    const file = (await owner.c.get(PATHS.backupBook, { userid: String(house.id) })).rawPayload
+    expect(file.toString()).toContain('备份前')
+    expect(
+      (await post(poster, [bookLine(house, { zjsjc: ++key, note: '备份后' })])).json().ec,
+    ).toBe(0)
+    const ownBefore = await notes(owner.uid)
+    const checked = await check(owner, file, { userid: String(house.id) })
+    expect(checked.json().ec, checked.body).toBe(0)
+    const token = checked.json().data.token
+    const confirmed = await owner.c.post(PATHS.restoreConfirm, { userid: String(house.id), token })
+    expect(confirmed.json().ec).toBe(0)
+    expect((await progressUntilDone(owner, house.id, token)).phase).toBe('done')
+    expect(await notes(house.id)).toEqual(['备份前'])
+    expect(await notes(owner.uid)).toEqual(ownBefore)
+  })
+
+  it.each([
+    ['记账', () => poster, '无权操作'],
+    ['只看', () => viewer, '无权操作'],
+  ])('is refused to a %s member, the download and the check alike', async (_w, who, msg) => {
+    const got = await who().c.get(PATHS.backupBook, { userid: String(book.id) })
+    expect(got.json()).toEqual({ ec: EC.denied, msg })
+    const file = (await owner.c.get(PATHS.backupBook, { userid: String(book.id) })).rawPayload
+    const before = await notes(book.id)
+    const checked = await check(who(), file, { userid: String(book.id) })
+    expect(checked.json()).toEqual({ ec: EC.denied, msg })
+    expect(
+      await t.db
+        .selectFrom('restore_uploads')
+        .select('id')
+        .where('user_id', '=', book.id)
+        .execute(),
+    ).toEqual([])
+    expect(await notes(book.id)).toEqual(before)
   })
 })
