@@ -234,17 +234,33 @@ describe('backup and restore of a household book', () => {
       (r) => r.note,
     )
 
-  it("is the 管理's: a backup restored puts the book back, the own book untouched", async () => {
+  it("is the 管理's: the file carries each line's member, kept while they are still in", async () => {
     const house = await makeBook(t, owner, '备份之家')
+    const gone = await member(t, '13900000031')
     await join(owner, house, poster, 'post')
-    expect(
-      (await post(poster, [bookLine(house, { zjsjc: ++key, note: '备份前' })])).json().ec,
-    ).toBe(0)
+    await join(owner, house, gone, 'post')
+    const kept = ++key
+    const dropped = ++key
+    expect((await post(poster, [bookLine(house, { zjsjc: kept, note: '备份前' })])).json().ec).toBe(
+      0,
+    )
+    expect((await post(gone, [bookLine(house, { zjsjc: dropped, note: '走了' })])).json().ec).toBe(
+      0,
+    )
     const file = (await owner.c.get(PATHS.backupBook, { userid: String(house.id) })).rawPayload
-    expect(file.toString()).toContain('备份前')
+    const lines = JSON.parse(file.toString()).lines as { zjsjc: number; member?: number }[]
+    expect(lines.map((l) => [l.zjsjc, l.member])).toEqual([
+      [kept, poster.uid],
+      [dropped, gone.uid],
+    ])
     expect(
       (await post(poster, [bookLine(house, { zjsjc: ++key, note: '备份后' })])).json().ec,
     ).toBe(0)
+    await owner.c.post(PATHS.bookMemberSet, {
+      userid: String(house.id),
+      member: String(gone.uid),
+      role: 'remove',
+    })
     const ownBefore = await notes(owner.uid)
     const checked = await check(owner, file, { userid: String(house.id) })
     expect(checked.json().ec, checked.body).toBe(0)
@@ -252,7 +268,21 @@ describe('backup and restore of a household book', () => {
     const confirmed = await owner.c.post(PATHS.restoreConfirm, { userid: String(house.id), token })
     expect(confirmed.json().ec).toBe(0)
     expect((await progressUntilDone(owner, house.id, token)).phase).toBe('done')
-    expect(await notes(house.id)).toEqual(['备份前'])
+    expect((await notes(house.id)).sort()).toEqual(['备份前', '走了'].sort())
+    const rows = await t.db
+      .selectFrom('lines')
+      .select(['zjsjc', 'member_id'])
+      .where('own_id', '=', house.id)
+      .execute()
+    const members = new Map(
+      rows.map((r) => [Number(r.zjsjc), r.member_id === null ? null : Number(r.member_id)]),
+    )
+    expect(members).toEqual(
+      new Map([
+        [kept, poster.uid],
+        [dropped, null],
+      ]),
+    )
     expect(await notes(owner.uid)).toEqual(ownBefore)
   })
 
