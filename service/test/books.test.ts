@@ -387,3 +387,47 @@ describe('deleting a book', () => {
     expect(after.json().msg).toBe('你已不是该账本成员')
   })
 })
+
+describe("the account's deletion", () => {
+  it('takes the books it alone manages, named beforehand; a book with another 管理 stays', async () => {
+    const leaving = await fresh()
+    const partner = await fresh()
+    const shared = await makeBook(t, leaving, '共管')
+    const alone = await makeBook(t, leaving, '独管')
+    await join(leaving, shared, partner, 'manage')
+    await join(leaving, alone, partner, 'post')
+    expect((await list(leaving)).deletedWithAccount).toEqual([{ id: alone.id, name: '独管' }])
+    const res = await leaving.c.post(PATHS.deleteAccount, {
+      uid: String(leaving.uid),
+      pw: 'Abcdefg1',
+    })
+    expect(res.json().ec, res.body).toBe(0)
+    const ids = (await list(partner)).data.map((b: { id: number }) => b.id)
+    expect(ids).toContain(shared.id)
+    expect(ids).not.toContain(alone.id)
+    const gone = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', 'in', [alone.id, leaving.uid])
+      .execute()
+    expect(gone).toEqual([])
+    const nodes = await t.db
+      .selectFrom('nodes')
+      .select('id')
+      .where('user_id', '=', alone.id)
+      .execute()
+    expect(nodes).toEqual([])
+    const kept = await partner.c.post(PATHS.treeFetch, {
+      userid: String(shared.id),
+      SortID: '1',
+      SortID1: '2',
+    })
+    expect(kept.statusCode).toBe(200)
+    const dropped = await partner.c.post(PATHS.treeFetch, {
+      userid: String(alone.id),
+      SortID: '1',
+      SortID1: '2',
+    })
+    expect(dropped.json().msg).toBe('你已不是该账本成员')
+  })
+})

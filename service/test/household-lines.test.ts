@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EC, PATHS } from '@vantelo/protocol'
-import { buildTestApp, type TestApp } from './helpers.ts'
+import { buildTestApp, upload, type TestApp } from './helpers.ts'
 import { bookLine, join, makeBook, member, type Household, type Member } from './households.ts'
 
 // Each line of a household book records who posted it: posted, imported or by a 周期记账 rule;
@@ -212,5 +212,97 @@ describe('five members posting at once', () => {
       period: '2026-01',
     })
     expect(JSON.stringify(stats.json())).toContain(String(10 * five.length * PER))
+  })
+})
+
+describe('backup and restore of a household book', () => {
+  const check = (m: Member, file: Buffer, fields: Record<string, string>) =>
+    upload(t, m.c.cookie, file, 'backup.json', fields, PATHS.restoreCheck)
+
+  async function progressUntilDone(m: Member, bookId: number, job: string) {
+    for (let i = 0; i < 200; i++) {
+      const res = await m.c.post(PATHS.restoreProgress, { userid: String(bookId), job })
+      const p = res.json().data
+      if (p.phase === 'done' || p.phase === 'failed') return p
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    throw new Error('the restore never finished')
+  }
+
+  const notes = async (bookId: number) =>
+    (await t.db.selectFrom('lines').select('note').where('own_id', '=', bookId).execute()).map(
+      (r) => r.note,
+    )
+
+  it("is the 管理's: the file carries each line's member, kept while they are still in", async () => {
+    const house = await makeBook(t, owner, '备份之家')
+    const gone = await member(t, '13900000031')
+    await join(owner, house, poster, 'post')
+    await join(owner, house, gone, 'post')
+    const kept = ++key
+    const dropped = ++key
+    expect((await post(poster, [bookLine(house, { zjsjc: kept, note: '备份前' })])).json().ec).toBe(
+      0,
+    )
+    expect((await post(gone, [bookLine(house, { zjsjc: dropped, note: '走了' })])).json().ec).toBe(
+      0,
+    )
+    const file = (await owner.c.get(PATHS.backupBook, { userid: String(house.id) })).rawPayload
+    const lines = JSON.parse(file.toString()).lines as { zjsjc: number; member?: number }[]
+    expect(lines.map((l) => [l.zjsjc, l.member])).toEqual([
+      [kept, poster.uid],
+      [dropped, gone.uid],
+    ])
+    expect(
+      (await post(poster, [bookLine(house, { zjsjc: ++key, note: '备份后' })])).json().ec,
+    ).toBe(0)
+    await owner.c.post(PATHS.bookMemberSet, {
+      userid: String(house.id),
+      member: String(gone.uid),
+      role: 'remove',
+    })
+    const ownBefore = await notes(owner.uid)
+    const checked = await check(owner, file, { userid: String(house.id) })
+    expect(checked.json().ec, checked.body).toBe(0)
+    const token = checked.json().data.token
+    const confirmed = await owner.c.post(PATHS.restoreConfirm, { userid: String(house.id), token })
+    expect(confirmed.json().ec).toBe(0)
+    expect((await progressUntilDone(owner, house.id, token)).phase).toBe('done')
+    expect((await notes(house.id)).sort()).toEqual(['备份前', '走了'].sort())
+    const rows = await t.db
+      .selectFrom('lines')
+      .select(['zjsjc', 'member_id'])
+      .where('own_id', '=', house.id)
+      .execute()
+    const members = new Map(
+      rows.map((r) => [Number(r.zjsjc), r.member_id === null ? null : Number(r.member_id)]),
+    )
+    expect(members).toEqual(
+      new Map([
+        [kept, poster.uid],
+        [dropped, null],
+      ]),
+    )
+    expect(await notes(owner.uid)).toEqual(ownBefore)
+  })
+
+  it.each([
+    ['记账', () => poster, '无权操作'],
+    ['只看', () => viewer, '无权操作'],
+  ])('is refused to a %s member, the download and the check alike', async (_w, who, msg) => {
+    const got = await who().c.get(PATHS.backupBook, { userid: String(book.id) })
+    expect(got.json()).toEqual({ ec: EC.denied, msg })
+    const file = (await owner.c.get(PATHS.backupBook, { userid: String(book.id) })).rawPayload
+    const before = await notes(book.id)
+    const checked = await check(who(), file, { userid: String(book.id) })
+    expect(checked.json()).toEqual({ ec: EC.denied, msg })
+    expect(
+      await t.db
+        .selectFrom('restore_uploads')
+        .select('id')
+        .where('user_id', '=', book.id)
+        .execute(),
+    ).toEqual([])
+    expect(await notes(book.id)).toEqual(before)
   })
 })

@@ -78,7 +78,7 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
 
   // The file is read as it arrives and staged; the fields before it (the job id) are read first.
   app.post(route('restoreCheck'), signedIn, async (request) => {
-    const uid = sessionUser(request)
+    const own = sessionUser(request)
     if (!request.isMultipart()) throw NO_FILE()
     const fields: Record<string, string> = {}
     let summary: Awaited<ReturnType<typeof book.checkBackup>> | undefined
@@ -94,6 +94,17 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
         }
         const checked = restoreCheckFields.safeParse(fields)
         if (!checked.success) throw new ServiceError(400, EC.badInput, fieldMalformed('job'))
+        const named = checked.data.userid
+        let uid = own
+        if (named !== undefined) {
+          try {
+            uid = (await assertBook(request, named, 'restoreCheck')).bookId
+          } catch (err) {
+            // The file is left unread: drain it, so the refusal goes out at once.
+            part.file.resume()
+            throw err
+          }
+        }
         try {
           summary = await book.checkBackup(ctx, jobs, uid, part.file, checked.data.job, pool.check)
         } catch (err) {
