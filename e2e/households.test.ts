@@ -50,6 +50,8 @@ const billRows = async (page: Page) =>
     return [note, serial.replace(/^\d+\s*/, '')]
   })
 
+type Device = Awaited<ReturnType<typeof device>>
+
 async function device(j: Journey, number: string) {
   const d = await phone(j.browser, SMALL_PHONE)
   await j.svc.registerByApi(number, PASSWORD)
@@ -72,6 +74,24 @@ async function switchTo(page: Page, name: string) {
   await expect
     .poll(() => page.locator(`[data-route="${TABS.账单}"] .title-bar`).innerText())
     .toContain(name)
+}
+
+/** The owner makes 「name」 and invites the member as 记账, who accepts: both phones on it. */
+async function shareBook(owner: Device, member: Device, name: string) {
+  const me = await openTab(owner.page, '我的')
+  await me.getByRole('button', { name: /新建家庭账本/ }).click()
+  await me.getByLabel('账本名称').fill(name)
+  await me.getByRole('button', { name: '新建', exact: true }).click()
+  await seeToast(owner.page, '账本已创建')
+  const members = await openMembers(owner.page)
+  await members.getByLabel('对方的手机号').fill(member.number)
+  await members.getByLabel('角色', { exact: true }).selectOption('post')
+  await members.getByRole('button', { name: '邀请' }).click()
+  await seeToast(owner.page, '邀请已发送')
+  await members.getByRole('button', { name: '关闭' }).click()
+  const invite = (await openTab(member.page, '我的')).locator('.invite', { hasText: name })
+  await invite.getByRole('button', { name: '接受' }).click()
+  await seeToast(member.page, '已加入账本')
 }
 
 /** Bytes on the wire, each way and headers included, of the requests to the service `act` makes. */
@@ -214,4 +234,37 @@ describe.skipIf(!hasBrowser || !served)('household books', () => {
     await owner.context.close()
     await member.context.close()
   }, 180_000)
+  it('posts a line recorded offline to the book it was recorded in, after a switch', async () => {
+    const owner = await device(j, newPhone())
+    const member = await device(j, newPhone())
+    await shareBook(owner, member, '旅行')
+    await switchTo(member.page, '旅行')
+    await openTab(member.page, '记多笔')
+    // the service worker holds the shell once it controls the page
+    await member.page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, {
+      timeout: 15_000,
+    })
+    await member.context.setOffline(true)
+    await addPendingLine(member.page, line('66', '车票'))
+    await top(member.page, TABS.记多笔).getByRole('button', { name: '记 多 笔' }).click()
+    await seeToast(member.page, '已保存在手机上，联网后自动入账')
+    await switchTo(member.page, '我的账本')
+    // the own book's 账单 shows nothing of the other book's queue
+    expect(await billRows(member.page)).toEqual([])
+    await member.context.setOffline(false)
+    await switchTo(owner.page, '旅行')
+    await expect
+      .poll(
+        async () => {
+          await openTab(owner.page, '我的')
+          await openTab(owner.page, '账单')
+          return billRows(owner.page)
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([['车票', masked(member.number)]])
+    expect(await billRows(member.page)).toEqual([])
+    await owner.context.close()
+    await member.context.close()
+  }, 120_000)
 })
