@@ -204,8 +204,8 @@ export const treeNodeSchema = z.object({
 export const listLineSchema = z.object({
   ...storedLineShape,
   jiedaifang: z.enum(['into', 'out', '']),
-  /** who posted it, in a household book */
-  member: z.optional(z.number()),
+  /** who posted it, in a household book (null: a member no longer known) */
+  member: z.optional(z.nullable(z.number())),
 })
 
 export const accountLineSchema = z.extend(listLineSchema, {

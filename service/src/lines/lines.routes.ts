@@ -11,6 +11,7 @@ import { readPathFields } from '../plugins/fields.ts'
 import { requireUser } from '../plugins/session.ts'
 import { bookReader, readingFrom } from '../book/reader.ts'
 import { deleteLinesOf } from './lines.repository.ts'
+import { householdShape } from './list-sql.ts'
 import * as lines from './lines.service.ts'
 
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
@@ -65,9 +66,9 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
     app.get(route(name), { ...signedIn, compress: LIST_COMPRESSION }, async (request, reply) => {
       const f = readPathFields(request, name)
       // Nothing is read for an empty code, so an empty userid may come with it.
-      const uid =
-        f.SortID === '' && !f.userid ? null : (await assertBook(request, f.userid, name)).bookId
-      if (uid === null) return ok({ data: [] })
+      const access = f.SortID === '' && !f.userid ? null : await assertBook(request, f.userid, name)
+      if (access === null) return ok({ data: [] })
+      const uid = access.bookId
       const reading = readingFrom(ctx, await bookReader(ctx, request, uid))
       // The version is read before the list: a write landing in between makes the next tag new,
       // never an old tag name a newer list.
@@ -75,7 +76,12 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       const tag = listTag(uid, version, PATHS[name], f)
       if (answeredByTag(request, reply, tag)) return reply
       reply.header('vary', 'accept-encoding')
-      const body = await lines.listReply(reading, uid, f.SortID, shape)
+      const body = await lines.listReply(
+        reading,
+        uid,
+        f.SortID,
+        access.household ? householdShape(shape) : shape,
+      )
       // A list of many pages goes out as gzip, its pages deflated side by side, to any client
       // that takes gzip (brotli cannot be made so, and is no smaller at the speed it would need);
       // anything else is compressed on the way out by the client's Accept-Encoding.
