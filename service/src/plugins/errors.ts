@@ -1,7 +1,15 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { EC, SESSION_GONE_MSG, SESSION_GONE_STATUS, type ServiceResponse } from '@vantelo/protocol'
+import {
+  EC,
+  SESSION_GONE_MSG,
+  SESSION_GONE_STATUS,
+  type OkFields,
+  type PathAnswer,
+  type PathName,
+  type ServiceResponse,
+} from '@vantelo/protocol'
 
 /**
  * A refusal with its honest HTTP status. Throw it from any handler or hook; the reply becomes
@@ -27,14 +35,46 @@ export function sessionGone(): ServiceError {
   return new ServiceError(SESSION_GONE_STATUS, EC.denied, SESSION_GONE_MSG)
 }
 
-/** A success reply: `{ ec: 0, msg, ...fields }`. */
-export function ok(fields: Record<string, unknown> = {}, msg = '成功'): ServiceResponse {
+// Never there at run time: they only tie a reply to its path, or mark it as made by `refusedReply`.
+declare const okPath: unique symbol
+declare const refused: unique symbol
+
+/** The success of path N: `{ ec: 0, msg }` with the fields the contract names for it. */
+export type Ok<N extends PathName> = { ec: typeof EC.ok; msg: string } & OkFields<N> & {
+    readonly [okPath]?: N
+  }
+
+/** A refusal made by `refusedReply`. */
+export interface Refused {
+  ec: number
+  msg: string
+  readonly [refused]: true
+}
+
+/**
+ * What a catalogued path's handler may answer: its success through `ok()` (or as a value of the
+ * contract's shape, for a bare list or a list carried whatever its ec), a refusal, or the reply
+ * itself once sent (a file, a stream, a 304).
+ */
+export type Answer<N extends PathName> = Ok<N> | PathAnswer<N> | Refused | FastifyReply
+
+/**
+ * A success reply: `{ ec: 0, msg, ...fields }`, the fields checked against the contract's reply
+ * for the path. The path is the route's (`servePath`), or named: `ok<'postLines'>(...)`; with
+ * neither, no fields fit.
+ */
+export function ok<N extends PathName = never>(fields: OkFields<N>, msg = '成功'): Ok<N> {
+  return { ec: EC.ok, msg, ...(fields as object) } as Ok<N>
+}
+
+/** A success reply for a path outside the catalogue (the development pages), unchecked. */
+export function okUnlisted(fields: Record<string, unknown> = {}, msg = '成功'): ServiceResponse {
   return { ec: EC.ok, msg, ...fields }
 }
 
 /** A refusal answered as a reply rather than thrown (with status 200): `{ ec, msg }`. */
-export function refusedReply(ec: number, msg: string): ServiceResponse {
-  return { ec, msg }
+export function refusedReply(ec: number, msg: string): Refused {
+  return { ec, msg } as Refused
 }
 
 /**
@@ -42,7 +82,7 @@ export function refusedReply(ec: number, msg: string): ServiceResponse {
  * that a streamed list carries the same envelope as every other reply.
  */
 export function okListText(msg = '成功'): { head: string; tail: string } {
-  const text = JSON.stringify(ok({ data: [] }, msg))
+  const text = JSON.stringify(ok<'listLines'>({ data: [] }, msg))
   const at = text.lastIndexOf('[]') + 1
   return { head: text.slice(0, at), tail: text.slice(at) }
 }
@@ -62,7 +102,7 @@ const STATUS_TEXT: Record<number, [number, string]> = {
 }
 
 /** The reply for a framework failure of `status`; anything unforeseen reads as our own fault. */
-function refusal(status: number): { status: number; body: ServiceResponse } {
+function refusal(status: number): { status: number; body: Refused } {
   if (status < 400 || status >= 600 || !Number.isInteger(status)) status = 500
   if (status >= 500)
     return { status: 500, body: refusedReply(EC.serverError, '服务暂时不可用，请稍后再试') }

@@ -1,8 +1,9 @@
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { localDate, PATHS, type ListLine, type Search } from '@vantelo/protocol'
+import { localDate, type ListLine, type Search } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import { asAttachment } from '../plugins/download.ts'
@@ -14,8 +15,6 @@ import { XLSX_TYPE } from '../exports/xlsx.ts'
 import type { LinePage } from '../lines/lines.repository.ts'
 import { deleteSearchRowsOf } from './search.repository.ts'
 import { findLines, searchOf, searchTitle } from './search.service.ts'
-
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 /** Lines a page the export worker is handed holds. */
 const PAGE_LINES = 1000
@@ -39,7 +38,7 @@ export const searchFileName = (day: string, ext: 'xlsx' | 'csv') =>
   `Vantelo记账本-搜索结果-${day}.${ext}`
 
 async function searchRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get(route('searchLines'), { preHandler: requireUser }, async (request, reply) => {
+  servePath(app, 'searchLines', { preHandler: requireUser }, async (request, reply) => {
     const f = readPathFields(request, 'searchLines')
     const uid = assertOwnUser(request, f.userid)
     const s = searchOf(f)
@@ -60,7 +59,7 @@ export async function searchExportRoutes(
 ): Promise<void> {
   const signedIn = { preHandler: requireUser }
 
-  app.post(route('searchMail'), signedIn, async (request) => {
+  servePath(app, 'searchMail', signedIn, async (request) => {
     const f = readPathFields(request, 'searchMail')
     const uid = assertOwnUser(request, f.userid)
     const s = searchOf(f)
@@ -78,7 +77,7 @@ export async function searchExportRoutes(
     return ok({}, msg)
   })
 
-  app.get(route('searchSheet'), signedIn, async (request, reply) => {
+  servePath(app, 'searchSheet', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'searchSheet')
     const uid = assertOwnUser(request, f.userid)
     const s = searchOf(f)
@@ -90,7 +89,7 @@ export async function searchExportRoutes(
     return reply.send(Buffer.from(sheet.content))
   })
 
-  app.get(route('searchCsv'), signedIn, async (request, reply) => {
+  servePath(app, 'searchCsv', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'searchCsv')
     const uid = assertOwnUser(request, f.userid)
     const s = searchOf(f)
