@@ -8,9 +8,16 @@
 // keeps the service's message and waits for the user; the batches behind it go on.
 
 import { reactive } from 'vue'
-import { BILL_FIELDS, EC, isOkLoose, type BillEntry, type PendingEntry } from '@vantelo/protocol'
+import {
+  BILL_FIELDS,
+  EC,
+  isOkLoose,
+  type BillEntry,
+  type PathReply,
+  type PendingEntry,
+} from '@vantelo/protocol'
 import type { Platform, TimerHandle } from '../../platform/types.ts'
-import { createServiceClient, field, type ServiceClient } from '../../service/client.ts'
+import { createServiceClient, type ServiceClient } from '../../service/client.ts'
 import type { PageDeps } from '../types.ts'
 import { isLineOf } from './pending.ts'
 
@@ -67,8 +74,8 @@ function saveQueue(platform: Platform, uid: number | string, batches: readonly Q
 }
 
 /** Refusals that are not the batch's fault: it is posted again later, unmarked. */
-const notTheBatch = (reply: unknown) => {
-  const ec = field(reply, 'ec')
+const notTheBatch = (reply: PathReply<'postLines'>) => {
+  const ec = reply.ec
   return ec === EC.denied || ec === EC.serverError || ec === EC.tooMany
 }
 
@@ -148,7 +155,7 @@ function createOutbox(platform: Platform, service: ServiceClient): Outbox {
     if (!uid) return
     for (const batch of loadQueue(platform, uid)) {
       if (batch.msg !== undefined) continue
-      let reply: unknown
+      let reply: PathReply<'postLines'>
       try {
         reply = await service.call('postLines', { duolist: duolistText(batch.lines, batch.jzSJC) })
       } catch {
@@ -162,7 +169,7 @@ function createOutbox(platform: Platform, service: ServiceClient): Outbox {
         schedule()
         return
       } else {
-        const msg = field(reply, 'msg')
+        const { msg } = reply
         const text = typeof msg === 'string' && msg !== '' ? msg : '入账失败,请修改或删除'
         change(uid, (bs) => bs.map((b) => (b.jzSJC === batch.jzSJC ? { ...b, msg: text } : b)))
       }
