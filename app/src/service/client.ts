@@ -3,6 +3,7 @@ import {
   isSessionGone,
   SESSION_GONE_MSG,
   JSON_CONTENT_TYPE,
+  methodOfForm,
   PATH_RULES,
   PATHS,
   SESSION_COOKIE,
@@ -177,7 +178,8 @@ export function createServiceClient(
     if (rule.cookie) Object.assign(headers, sessionHeader())
     const body = encode(fields)
     const timeoutMs = config.requestTimeoutMs
-    if (rule.form === 'post') return { method: 'POST', url: url(path), headers, body, timeoutMs }
+    if (methodOfForm(rule.form) === 'POST')
+      return { method: 'POST', url: url(path), headers, body, timeoutMs }
     return { method: 'GET', url: body ? `${url(path)}?${body}` : url(path), headers, timeoutMs }
   }
 
