@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { EC } from '@vantelo/protocol'
+import { EC, ARTICLE_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, refusedReply, ServiceError, type Answer } from '../plugins/errors.ts'
 import { servePath } from '../plugins/serve.ts'
@@ -11,7 +11,7 @@ import * as articles from './articles.service.ts'
 async function assertOwnPhone(ctx: AppContext, request: FastifyRequest, phone?: string) {
   const userId = sessionUser(request)
   if (phone !== undefined && phone !== (await articles.phoneOf(ctx, userId)))
-    throw new ServiceError(403, EC.denied, '无权操作')
+    throw new ServiceError(403, EC.denied, REQUEST_MSG.denied)
   return userId
 }
 
@@ -51,7 +51,7 @@ async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
       body: f.article_content,
       pictures: f.imglist,
     })
-    return ok({ data: article }, '发布成功')
+    return ok({ data: article }, ARTICLE_MSG.published)
   })
 
   servePath(app, 'articleAuthor', signedIn, async (request) => {
@@ -63,15 +63,15 @@ async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
     const f = readPathFields(request, 'followSee')
     const viewer = assertOwnUser(request, f.userid)
     return (await articles.isFollowing(ctx, viewer, f.artuid))
-      ? ok({}, '已关注')
-      : refusedReply(EC.refused, '未关注')
+      ? ok({}, ARTICLE_MSG.following)
+      : refusedReply(EC.refused, ARTICLE_MSG.notFollowing)
   })
 
   // The detail page's actions on an author: `userid` is the viewer, `artuid` the author.
   const authorActions = [
-    ['followAdd', articles.follow, '关注成功'],
-    ['followNo', articles.unfollow, '已取消关注'],
-    ['blockAdd', articles.block, '已拉黑'],
+    ['followAdd', articles.follow, ARTICLE_MSG.followed],
+    ['followNo', articles.unfollow, ARTICLE_MSG.unfollowed],
+    ['blockAdd', articles.block, ARTICLE_MSG.blocked],
   ] as const
   for (const [name, action, msg] of authorActions)
     servePath(app, name, signedIn, async (request) => {
@@ -83,13 +83,15 @@ async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
   servePath(app, 'blockList', signedIn, async (request) => {
     const f = readPathFields(request, 'blockList')
     const list = await articles.blockedList(ctx, assertOwnUser(request, f.userid))
-    return list.length === 0 ? { ec: EC.refused, msg: '黑名单暂无', data: [] } : ok({ data: list })
+    return list.length === 0
+      ? { ec: EC.refused, msg: ARTICLE_MSG.noBlocked, data: [] }
+      : ok({ data: list })
   })
 
   servePath(app, 'blockNo', signedIn, async (request) => {
     const f = readPathFields(request, 'blockNo')
     await articles.unblock(ctx, assertOwnUser(request, f.user_id), f.lahei_user_id)
-    return ok({}, '移出成功')
+    return ok({}, ARTICLE_MSG.unblocked)
   })
 
   servePath(app, 'report', signedIn, async (request) => {
@@ -99,7 +101,7 @@ async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
       reason: f.reason,
       content: f.content,
     })
-    return ok({}, '举报已提交，我们会尽快处理')
+    return ok({}, ARTICLE_MSG.reported)
   })
 }
 

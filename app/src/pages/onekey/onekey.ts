@@ -1,5 +1,12 @@
 import { reactive } from 'vue'
-import { isCheckPhone, isOkLoose, isSuccess, STORAGE_KEYS, type PathReply } from '@vantelo/protocol'
+import {
+  isCheckPhone,
+  isOkLoose,
+  isSuccess,
+  STORAGE_KEYS,
+  type PathReply,
+  AUTH_MSG,
+} from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { topFailure, topToast } from '../login/sms.ts'
 
@@ -37,7 +44,7 @@ export default function createOnekeyPage(deps: PageDeps) {
     }
     if (phone === undefined) return
     if (typeof phone !== 'string' || !isCheckPhone(phone)) {
-      topFailure(deps, '号码格式不对，请检查问题')
+      topFailure(deps, AUTH_MSG.phoneBadOnekey)
       storage.set(STORAGE_KEYS.smsKey, false)
       return
     }
@@ -50,11 +57,11 @@ export default function createOnekeyPage(deps: PageDeps) {
     const ec = reply.ec
     const user = 'data' in reply ? reply.data : undefined
     if (isLooseRefused(ec)) {
-      topToast(deps, '没有本用户,请先注册')
+      topToast(deps, AUTH_MSG.onekeyUnknown)
       oneTap.close()
       await router.relaunch('/pages/login/register')
     } else if (isOkLoose(reply) && typeof user === 'object' && user !== null) {
-      topToast(deps, '开始记账吧')
+      topToast(deps, AUTH_MSG.welcome)
       service.setUserInfo(user)
       oneTap.close()
       await router.relaunch('/pages/index/index')

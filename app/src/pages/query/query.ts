@@ -5,6 +5,10 @@ import {
   type AccountLine,
   type TreeEditRequest,
   type TreeRow,
+  LINE_MSG,
+  deleteAsk,
+  exportMailAsk,
+  shareTableAsk,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
@@ -126,7 +130,7 @@ export default function createQueryPage(deps: PageDeps) {
   async function click_this_item_data(line: AccountLine) {
     const sure = await platform.ui.modal({
       title: '提示',
-      content: '确定删除:' + text(line.name) + '?',
+      content: deleteAsk(text(line.name)),
     })
     if (!sure) return
     let reply
@@ -139,7 +143,7 @@ export default function createQueryPage(deps: PageDeps) {
       networkToast()
       return
     }
-    if (!isOkLoose(reply)) return platform.ui.failure({ title: '删除账户失败' })
+    if (!isOkLoose(reply)) return platform.ui.failure({ title: LINE_MSG.deleteFailed })
     textToast(reply.msg ?? '')
     await refetch()
   }
@@ -150,7 +154,7 @@ export default function createQueryPage(deps: PageDeps) {
     if (!n) return
     const sure = await platform.ui.modal({
       title: '提示',
-      content: '确定删除:' + text(n.name) + '?',
+      content: deleteAsk(text(n.name)),
     })
     if (!sure) return
     let reply
@@ -163,8 +167,8 @@ export default function createQueryPage(deps: PageDeps) {
       networkToast()
       return
     }
-    if (!isOkLoose(reply)) return platform.ui.failure({ title: '删除账户失败' })
-    textToast('删除账户成功')
+    if (!isOkLoose(reply)) return platform.ui.failure({ title: LINE_MSG.deleteFailed })
+    textToast(LINE_MSG.deleteDone)
     await refetch()
   }
 
@@ -181,7 +185,7 @@ export default function createQueryPage(deps: PageDeps) {
     if (!n) return
     const sure = await platform.ui.modal({
       title: '提示',
-      content: '确定导出:' + text(n.name) + '数据邮件?',
+      content: exportMailAsk(text(n.name)),
     })
     if (!sure) return
     let reply
@@ -203,7 +207,7 @@ export default function createQueryPage(deps: PageDeps) {
     if (!n) return
     const sure = await platform.ui.modal({
       title: '分享提示',
-      content: '确定分享:' + text(n.name) + '数据?',
+      content: shareTableAsk(text(n.name)),
     })
     if (!sure) return
     const sent = service.call('exportNodeImage', exportFields(n))

@@ -15,6 +15,7 @@ import {
   type BillEntry,
   type PathReply,
   type PendingEntry,
+  LINE_MSG,
 } from '@vantelo/protocol'
 import type { Platform, TimerHandle } from '../../platform/types.ts'
 import { createServiceClient, type ServiceClient } from '../../service/client.ts'
@@ -42,7 +43,7 @@ export function duolistText(lines: readonly PendingEntry[], jzSJC: number): stri
 }
 
 export const queueKey = (uid: number | string) => `queuedBatches:${String(uid)}`
-export const QUEUED_TOAST = '已保存在手机上，联网后自动入账'
+export const QUEUED_TOAST = LINE_MSG.queued
 
 /** ms before the n-th retry while the connection stays away: 5 s, doubling, at most 5 minutes */
 export const retryWait = (n: number) => Math.min(5000 * 2 ** n, 300_000)
@@ -170,7 +171,7 @@ function createOutbox(platform: Platform, service: ServiceClient): Outbox {
         return
       } else {
         const { msg } = reply
-        const text = typeof msg === 'string' && msg !== '' ? msg : '入账失败,请修改或删除'
+        const text = typeof msg === 'string' && msg !== '' ? msg : LINE_MSG.queuedRefused
         change(uid, (bs) => bs.map((b) => (b.jzSJC === batch.jzSJC ? { ...b, msg: text } : b)))
       }
     }
