@@ -204,8 +204,8 @@ export const treeNodeSchema = z.object({
 export const listLineSchema = z.object({
   ...storedLineShape,
   jiedaifang: z.enum(['into', 'out', '']),
-  /** who posted it, in a household book */
-  member: z.optional(z.number()),
+  /** who posted it, in a household book (null: a member no longer known) */
+  member: z.optional(z.nullable(z.number())),
 })
 
 export const accountLineSchema = z.extend(listLineSchema, {
@@ -489,6 +489,21 @@ export type PathFields<N extends PathName> = z.input<Contract[N]['fields']>
 export type CheckedFields<N extends PathName> = z.output<Contract[N]['fields']>
 export type PathSuccess<N extends PathName> = z.output<Contract[N]['success']>
 export type PathReply<N extends PathName> = PathSuccess<N> | Refusal
+/** A path's success as the service hands it over, before it goes out as JSON. */
+export type PathAnswer<N extends PathName> = z.input<Contract[N]['success']>
+/**
+ * The fields beside `ec` and `msg` of a path whose success is that envelope; never for a path
+ * answered with a bare value or a file.
+ */
+export type OkFields<N extends PathName> =
+  PathAnswer<N> extends infer A
+    ? A extends { ec: unknown }
+      ? // No fields at all: `{}` would take any, so each one named is refused.
+        [Exclude<keyof A, 'ec' | 'msg'>] extends [never]
+        ? Record<string, never>
+        : Omit<A, 'ec' | 'msg'>
+      : never
+    : never
 
 /** A service call typed from the catalogue. */
 export type TypedCall = <N extends PathName>(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EC, PATHS } from '@vantelo/protocol'
+import { EC, PATHS, accountLineOf, listLineOf, type BookLine } from '@vantelo/protocol'
 import { buildTestApp, upload, type TestApp } from './helpers.ts'
 import { bookLine, join, makeBook, member, type Household, type Member } from './households.ts'
 
@@ -68,6 +68,23 @@ describe('the member on each line', () => {
         [theirs, poster.uid],
       ].sort(),
     )
+  })
+
+  it.each([
+    ['账单 list', PATHS.listLines, '1001'],
+    ['statement', PATHS.accountLines, '1001001'],
+  ])('is carried by the %s, as the copy made from the feed has it', async (_what, path, code) => {
+    const k = ++key
+    expect((await post(poster, [bookLine(book, { zjsjc: k })])).json().ec).toBe(0)
+    const res = await viewer.c.get(path, { userid: String(book.id), SortID: code })
+    const listed = res.json().data as { zjsjc: number; member?: number | null }[]
+    expect(listed.find((l) => l.zjsjc === k)?.member).toBe(poster.uid)
+    const feed = await viewer.c.get(PATHS.bookChanges, { book: String(book.id), since: '0' })
+    const copy = (feed.json().lines as BookLine[]).map((l) =>
+      path === PATHS.listLines ? listLineOf(l, code) : accountLineOf(l, code),
+    )
+    const byKey = (a: { zjsjc: number }, b: { zjsjc: number }) => a.zjsjc - b.zjsjc
+    expect([...listed].sort(byKey)).toEqual(copy.sort(byKey))
   })
 
   it("is named on no line of one's own book", async () => {

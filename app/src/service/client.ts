@@ -3,6 +3,7 @@ import {
   isSessionGone,
   SESSION_GONE_MSG,
   JSON_CONTENT_TYPE,
+  methodOfForm,
   PATH_RULES,
   PATHS,
   SESSION_COOKIE,
@@ -16,11 +17,12 @@ import {
 } from '@vantelo/protocol'
 import type { Cookie, HttpRequest, Platform, SavedFile } from '../platform/types.ts'
 import { ENTRY_PAGE } from '../pages.ts'
+import { asRecord } from '../shared.ts'
+import { claimBook, dropBook } from './book.ts'
+import { NOT_MEMBER_MSG, bookNamed, loseBook } from './current-book.ts'
 
 /** 账单, where a user who lost the open book is taken back to their own */
 const BILL_PAGE = 'pages/index/index'
-import { claimBook, dropBook } from './book.ts'
-import { NOT_MEMBER_MSG, bookNamed, loseBook } from './current-book.ts'
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
 
@@ -61,7 +63,7 @@ export interface ServiceClient {
   saveFile(url: string, fileName: string): Promise<SavedFile>
   url(path: string): string
   userInfo(): UserInfo | undefined
-  setUserInfo(user: unknown): void
+  setUserInfo(user: UserInfo): void
   clearUserInfo(): void
 }
 
@@ -159,7 +161,8 @@ export function createServiceClient(
     const moot = watch.leaving || sentAt < watch.ends
     if (!moot) {
       if (isSignInRoute(platform.router.stack().at(-1)?.route)) return reply()
-      signedOut(field<string>(body, 'msg'))
+      const { msg } = asRecord(body)
+      signedOut(typeof msg === 'string' ? msg : undefined)
     }
     return background ? reply() : never()
   }
@@ -179,7 +182,8 @@ export function createServiceClient(
     if (rule.cookie) Object.assign(headers, sessionHeader())
     const body = encode(fields)
     const timeoutMs = config.requestTimeoutMs
-    if (rule.form === 'post') return { method: 'POST', url: url(path), headers, body, timeoutMs }
+    if (methodOfForm(rule.form) === 'POST')
+      return { method: 'POST', url: url(path), headers, body, timeoutMs }
     return { method: 'GET', url: body ? `${url(path)}?${body}` : url(path), headers, timeoutMs }
   }
 
@@ -187,7 +191,7 @@ export function createServiceClient(
     const sentAt = watch.ends
     const res = await http.request(requestFor(path, rule, fields))
     if (rule.capture) captureSession(res.cookies, (v) => storage.set(STORAGE_KEYS.session, v))
-    if (field(res.data, 'msg') === NOT_MEMBER_MSG) lostBook(fields)
+    if (asRecord(res.data).msg === NOT_MEMBER_MSG) lostBook(fields)
     return heard(res.status, res.data, sentAt, () => res.data)
   }
 
@@ -246,16 +250,9 @@ export function createServiceClient(
     url,
     userInfo,
     setUserInfo: (user) => {
-      claimBook(platform, field(user, 'uid'))
+      claimBook(platform, user.uid)
       storage.set(STORAGE_KEYS.userInfo, user)
     },
     clearUserInfo,
   }
-}
-
-/** A field of outside input (a page query, a passed record) read safely. */
-export function field<T = unknown>(reply: unknown, name: string): T | undefined {
-  return typeof reply === 'object' && reply !== null
-    ? ((reply as Record<string, unknown>)[name] as T)
-    : undefined
 }

@@ -7,7 +7,6 @@ import {
   EC,
   localDate,
   MAX_BACKUP_BYTES,
-  PATHS,
   restoreCheckFields,
   BACKUP_MSG,
   backupTooBig,
@@ -17,13 +16,12 @@ import type { AppContext, Feature } from '../context.ts'
 import { isPostgres } from '../db/index.ts'
 import { asAttachment } from '../plugins/download.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { requireUser, sessionUser } from '../plugins/session.ts'
 import { deleteUploadsOf } from './uploads.repository.ts'
 import { createBackupPool } from './backup-pool.ts'
 import * as book from './book.service.ts'
-
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 const TOO_LARGE = () =>
   new ServiceError(413, EC.badInput, backupTooBig(MAX_BACKUP_BYTES / 1024 / 1024))
@@ -61,7 +59,7 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     limits: { fileSize: MAX_BACKUP_BYTES, files: 1, fields: 4, fieldSize: 200, parts: 5 },
   })
 
-  app.get(route('backupBook'), signedIn, async (request, reply) => {
+  servePath(app, 'backupBook', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'backupBook')
     const uid = (await assertBook(request, f.userid, 'backupBook')).bookId
     const day = localDate(new Date(ctx.clock.now()))
@@ -77,7 +75,7 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
   })
 
   // The file is read as it arrives and staged; the fields before it (the job id) are read first.
-  app.post(route('restoreCheck'), signedIn, async (request) => {
+  servePath(app, 'restoreCheck', signedIn, async (request) => {
     const own = sessionUser(request)
     if (!request.isMultipart()) throw NO_FILE()
     const fields: Record<string, string> = {}
@@ -124,14 +122,14 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     return ok({ data: summary }, BACKUP_MSG.fileSound)
   })
 
-  app.post(route('restoreConfirm'), signedIn, async (request) => {
+  servePath(app, 'restoreConfirm', signedIn, async (request) => {
     const f = readPathFields(request, 'restoreConfirm')
     const uid = (await assertBook(request, f.userid, 'restoreConfirm')).bookId
     await book.confirmRestore(ctx, jobs, uid, f.token, request.log)
     return ok({}, BACKUP_MSG.restoring)
   })
 
-  app.post(route('restoreProgress'), signedIn, async (request) => {
+  servePath(app, 'restoreProgress', signedIn, async (request) => {
     const f = readPathFields(request, 'restoreProgress')
     const uid = (await assertBook(request, f.userid, 'restoreProgress')).bookId
     return ok({ data: await book.restoreProgress(ctx, jobs, uid, f.job) })

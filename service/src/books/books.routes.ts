@@ -1,43 +1,42 @@
 import type { FastifyInstance } from 'fastify'
-import { HOUSEHOLD_MSG, PATHS, type BookRole } from '@vantelo/protocol'
+import { HOUSEHOLD_MSG, type BookRole } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
+import { servePath } from '../plugins/serve.ts'
 import { requireUser } from '../plugins/session.ts'
 import { assertBook } from './rights.ts'
 import * as books from './books.service.ts'
 
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
-
 async function booksRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
 
-  app.post(route('bookList'), signedIn, async (request) => {
+  servePath(app, 'bookList', signedIn, async (request) => {
     const f = readPathFields(request, 'bookList')
     const { userId } = await assertBook(request, f.userid ?? request.session?.userId, 'bookList')
     return ok({ ...(await books.list(ctx, userId)) })
   })
 
-  app.post(route('bookCreate'), signedIn, async (request) => {
+  servePath(app, 'bookCreate', signedIn, async (request) => {
     const f = readPathFields(request, 'bookCreate')
     const { userId } = await assertBook(request, f.userid, 'bookCreate')
     return ok({ data: await books.create(ctx, userId, f.name) }, HOUSEHOLD_MSG.created)
   })
 
-  app.post(route('bookMembers'), signedIn, async (request) => {
+  servePath(app, 'bookMembers', signedIn, async (request) => {
     const f = readPathFields(request, 'bookMembers')
     const access = await assertBook(request, f.userid, 'bookMembers')
     return ok({ ...(await books.members(ctx, access)) })
   })
 
-  app.post(route('bookInvite'), signedIn, async (request) => {
+  servePath(app, 'bookInvite', signedIn, async (request) => {
     const f = readPathFields(request, 'bookInvite')
     const access = await assertBook(request, f.userid, 'bookInvite')
     const data = await books.invite(ctx, access, f.phone.trim(), f.role as BookRole)
     return ok({ data }, HOUSEHOLD_MSG.invited)
   })
 
-  app.post(route('bookInviteAnswer'), signedIn, async (request) => {
+  servePath(app, 'bookInviteAnswer', signedIn, async (request) => {
     const f = readPathFields(request, 'bookInviteAnswer')
     const { userId } = await assertBook(request, f.userid, 'bookInviteAnswer')
     const accept = f.accept === '1'
@@ -45,7 +44,7 @@ async function booksRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
     return ok(data ? { data } : {}, accept ? HOUSEHOLD_MSG.joined : HOUSEHOLD_MSG.declined)
   })
 
-  app.post(route('bookMemberSet'), signedIn, async (request) => {
+  servePath(app, 'bookMemberSet', signedIn, async (request) => {
     const f = readPathFields(request, 'bookMemberSet')
     const access = await assertBook(request, f.userid, 'bookMemberSet')
     const role = f.role as BookRole | 'remove'
@@ -53,13 +52,13 @@ async function booksRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
     return ok({}, role === 'remove' ? HOUSEHOLD_MSG.removed : HOUSEHOLD_MSG.roleSet)
   })
 
-  app.post(route('bookLeave'), signedIn, async (request) => {
+  servePath(app, 'bookLeave', signedIn, async (request) => {
     const f = readPathFields(request, 'bookLeave')
     await books.leave(ctx, await assertBook(request, f.userid, 'bookLeave'))
     return ok({}, HOUSEHOLD_MSG.left)
   })
 
-  app.post(route('bookDelete'), signedIn, async (request) => {
+  servePath(app, 'bookDelete', signedIn, async (request) => {
     const f = readPathFields(request, 'bookDelete')
     const access = await assertBook(request, f.userid, 'bookDelete')
     await books.deleteBook(ctx, access, f.password, request.ip)

@@ -1,14 +1,13 @@
 import { assertBook } from '../books/rights.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { PATHS, REQUEST_MSG, parseId } from '@vantelo/protocol'
+import { REQUEST_MSG, parseId } from '@vantelo/protocol'
 import { ServiceError } from '../plugins/errors.ts'
 import type { AppContext, Feature } from '../context.ts'
 import { readPathFields } from '../plugins/fields.ts'
+import { servePath } from '../plugins/serve.ts'
 import { requireUser, sessionUser } from '../plugins/session.ts'
 import { bookReader, readingFrom } from '../book/reader.ts'
 import * as feed from './feed.service.ts'
-
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 /**
  * The book whose changes are asked for: a household book the user is in, else their own. A copy
@@ -31,7 +30,7 @@ async function feedBook(request: FastifyRequest, book: string): Promise<number> 
 async function feedRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
 
-  app.get(route('bookChanges'), signedIn, async (request, reply) => {
+  servePath(app, 'bookChanges', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'bookChanges')
     // Read afresh on every ask: a kept answer would hide a write from the page.
     reply.header('cache-control', 'no-store')
@@ -40,7 +39,7 @@ async function feedRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     return feed.bookChanges(readingFrom(ctx, reader), uid, f.book, f.since)
   })
 
-  app.get(route('bookPage'), signedIn, async (request, reply) => {
+  servePath(app, 'bookPage', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'bookPage')
     const uid = (await assertBook(request, f.book, 'bookPage')).bookId
     reply.header('cache-control', 'no-store')

@@ -1,10 +1,11 @@
 import { assertBook } from '../books/rights.ts'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { CONTRACT, EC, MAX_IMPORT_BYTES, PATHS, IMPORT_MSG, importTooBig } from '@vantelo/protocol'
+import { CONTRACT, EC, MAX_IMPORT_BYTES, IMPORT_MSG, importTooBig } from '@vantelo/protocol'
 import { safeParse } from 'zod/v4/core'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { requireUser, sessionUser } from '../plugins/session.ts'
 import { readUpload } from '../plugins/upload.ts'
@@ -48,7 +49,7 @@ async function readRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
   })
 
   // Reads the file into a preview for the session's user; nothing is stored.
-  app.post('/' + PATHS.importRead, { preHandler: requireUser }, async (request) => {
+  servePath(app, 'importRead', { preHandler: requireUser }, async (request) => {
     const userId = sessionUser(request)
     if (!request.isMultipart()) throw new ServiceError(400, EC.badInput, IMPORT_MSG.fileAsk)
     const { data, fields } = await readUpload(request, TOO_LARGE, IMPORT_MSG.oneFile)
@@ -58,7 +59,7 @@ async function readRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
 }
 
 async function importRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/' + PATHS.importPost, { preHandler: requireUser }, async (request) => {
+  servePath(app, 'importPost', { preHandler: requireUser }, async (request) => {
     const f = readPathFields(request, 'importPost')
     const access = await assertBook(request, f.userid, 'importPost')
     const member = access.household ? access.userId : null

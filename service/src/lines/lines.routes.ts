@@ -6,14 +6,14 @@ import type { AppContext, Feature } from '../context.ts'
 import { Readable } from 'node:stream'
 import { acceptsGzip, gzipPages, LIST_COMPRESSION } from '../plugins/compression.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { answeredByTag, listTag } from '../plugins/etag.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { requireUser } from '../plugins/session.ts'
 import { bookReader, readingFrom } from '../book/reader.ts'
 import { deleteLinesOf } from './lines.repository.ts'
+import { householdShape } from './list-sql.ts'
 import * as lines from './lines.service.ts'
-
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 function sendList(reply: FastifyReply, body: lines.ListReply): FastifyReply {
   reply.type('application/json; charset=utf-8')
@@ -23,7 +23,7 @@ function sendList(reply: FastifyReply, body: lines.ListReply): FastifyReply {
 async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
 
-  app.post(route('postLines'), signedIn, async (request) => {
+  servePath(app, 'postLines', signedIn, async (request) => {
     const f = readPathFields(request, 'postLines')
     const batch = lines.parseBatch(f.duolist)
     // One book a batch: a line naming any other is refused, and the batch with it.
@@ -49,7 +49,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
 
   // The list home and the entry pages send the same delete under two names.
   for (const name of ['deleteLine', 'deleteLine2'] as const) {
-    app.post(route(name), signedIn, async (request) => {
+    servePath(app, name, signedIn, async (request) => {
       const f = readPathFields(request, name)
       const access = await assertBook(request, f.own_id, name)
       const onlyOf = access.role === 'manage' ? null : access.userId
@@ -62,12 +62,12 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
     ['listLines', 'list'],
     ['accountLines', 'account'],
   ] as const) {
-    app.get(route(name), { ...signedIn, compress: LIST_COMPRESSION }, async (request, reply) => {
+    servePath(app, name, { ...signedIn, compress: LIST_COMPRESSION }, async (request, reply) => {
       const f = readPathFields(request, name)
       // Nothing is read for an empty code, so an empty userid may come with it.
-      const uid =
-        f.SortID === '' && !f.userid ? null : (await assertBook(request, f.userid, name)).bookId
-      if (uid === null) return ok({ data: [] })
+      const access = f.SortID === '' && !f.userid ? null : await assertBook(request, f.userid, name)
+      if (access === null) return ok({ data: [] })
+      const uid = access.bookId
       const reading = readingFrom(ctx, await bookReader(ctx, request, uid))
       // The version is read before the list: a write landing in between makes the next tag new,
       // never an old tag name a newer list.
@@ -75,7 +75,12 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       const tag = listTag(uid, version, PATHS[name], f)
       if (answeredByTag(request, reply, tag)) return reply
       reply.header('vary', 'accept-encoding')
-      const body = await lines.listReply(reading, uid, f.SortID, shape)
+      const body = await lines.listReply(
+        reading,
+        uid,
+        f.SortID,
+        access.household ? householdShape(shape) : shape,
+      )
       // A list of many pages goes out as gzip, its pages deflated side by side, to any client
       // that takes gzip (brotli cannot be made so, and is no smaller at the speed it would need);
       // anything else is compressed on the way out by the client's Accept-Encoding.
@@ -89,7 +94,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
     })
   }
 
-  app.post(route('deleteNodeLines'), signedIn, async (request) => {
+  servePath(app, 'deleteNodeLines', signedIn, async (request) => {
     const f = readPathFields(request, 'deleteNodeLines')
     const uid = (await assertBook(request, f.userid, 'deleteNodeLines')).bookId
     return ok(

@@ -1,16 +1,15 @@
 import { assertBook, type BookAccess } from '../books/rights.ts'
 import type { FastifyInstance } from 'fastify'
-import { EC, PATHS, RECURRING_MSG, REQUEST_MSG } from '@vantelo/protocol'
+import { EC, RECURRING_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { isLoopback } from '../outbox/outbox.routes.ts'
-import { ok, ServiceError } from '../plugins/errors.ts'
+import { ok, okUnlisted, ServiceError } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { requireUser } from '../plugins/session.ts'
 import type { ShiftableClock } from './dev-clock.ts'
 import { deleteRulesOf } from './recurring.repository.ts'
 import * as recurring from './recurring.service.ts'
-
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 const actorOf = (a: BookAccess): recurring.RuleActor => ({
   member: a.household ? a.userId : null,
@@ -20,20 +19,20 @@ const actorOf = (a: BookAccess): recurring.RuleActor => ({
 async function recurringRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
 
-  app.post(route('recurringList'), signedIn, async (request) => {
+  servePath(app, 'recurringList', signedIn, async (request) => {
     const f = readPathFields(request, 'recurringList')
     const uid = (await assertBook(request, f.userid, 'recurringList')).bookId
     return ok({ data: await recurring.listRules(ctx, uid) })
   })
 
-  app.post(route('recurringSave'), signedIn, async (request) => {
+  servePath(app, 'recurringSave', signedIn, async (request) => {
     const f = readPathFields(request, 'recurringSave')
     const access = await assertBook(request, f.userid, 'recurringSave')
     const data = await recurring.saveRule(ctx, access.bookId, f, actorOf(access))
     return ok({ data }, RECURRING_MSG.saved)
   })
 
-  app.post(route('recurringAction'), signedIn, async (request) => {
+  servePath(app, 'recurringAction', signedIn, async (request) => {
     const f = readPathFields(request, 'recurringAction')
     const access = await assertBook(request, f.userid, 'recurringAction')
     const data = await recurring.ruleAction(
@@ -74,7 +73,7 @@ export function devClockRoutes(clock: ShiftableClock, postNow: () => Promise<rec
       if (!Number.isSafeInteger(at) || at <= 0)
         throw new ServiceError(400, EC.badInput, REQUEST_MSG.devBadAt)
       clock.set(at)
-      return ok({ data: await postNow() })
+      return okUnlisted({ data: await postNow() })
     })
   }
 }

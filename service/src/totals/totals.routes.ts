@@ -1,7 +1,7 @@
 import { assertBook } from '../books/rights.ts'
-import { PATHS } from '@vantelo/protocol'
 import type { Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { requireUser } from '../plugins/session.ts'
 import { bookReader, readingFrom } from '../book/reader.ts'
@@ -10,7 +10,7 @@ import * as totals from './totals.service.ts'
 export const totalsFeature: Feature = {
   name: 'totals',
   routes: async (app, ctx) => {
-    app.post('/' + PATHS.stats, { preHandler: requireUser }, async (request) => {
+    servePath(app, 'stats', { preHandler: requireUser }, async (request) => {
       const f = readPathFields(request, 'stats')
       const uid = (await assertBook(request, f.userid, 'stats')).bookId
       const reading = readingFrom(ctx, await bookReader(ctx, request, uid))
