@@ -18,6 +18,7 @@ import {
 import { fakeBook } from '../pages/fake-book.ts'
 import { TEST_USER, listLine } from '../pages/test-fixtures.ts'
 import { loadQueue, outboxOf } from '../pages/shop/outbox.ts'
+import { membersKey } from './books.ts'
 
 const HOME: BookEntry = { id: '900', name: '家', role: 'post', own: false, members: 2 }
 const TRIP: BookEntry = { id: '901', name: '旅行', role: 'view', own: false, members: 3 }
@@ -135,6 +136,7 @@ describe('a book the user was removed from', () => {
     openBook(deps, '900')
     platform.storage.set(queueKey(900), [{ jzSJC: 100, lines: [line('家里的', 1, 900)] }])
     platform.storage.set('pendingLines:900', { shop5: [line('还没记', 3, 900)] })
+    platform.storage.set(membersKey('900'), [{ userId: '8', name: '小红' }])
     await platform.book.write({
       fresh: true,
       state: { book: '900', version: 1, at: 1, next: null },
@@ -144,6 +146,7 @@ describe('a book the user was removed from', () => {
     await platform.flush()
     expect(loadQueue(platform, 900)).toEqual([])
     expect(platform.storage.get('pendingLines:900')).toBeUndefined()
+    expect(platform.storage.get(membersKey('900'))).toBeUndefined()
     expect(await platform.book.state('900')).toBeUndefined()
     expect(await platform.book.state('7')).toBeDefined()
     expect(currentBook(deps)).toMatchObject({ id: '7', own: true })

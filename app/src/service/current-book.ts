@@ -122,6 +122,8 @@ export async function loseBook(deps: Deps, id: string): Promise<'open' | 'other'
   if (wasOpen) storage.remove(currentBookKey(uid))
   storage.remove(queueKey(id))
   storage.remove(pendingKey(id))
+  // the names of its members go too (books.ts keeps them under this key)
+  storage.remove(`bookMembers:${id}`)
   await forgetBook(deps.platform, id)
   return wasOpen ? 'open' : held ? 'other' : 'none'
 }
