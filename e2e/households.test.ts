@@ -42,6 +42,8 @@ const line = (amount: string, note: string): Line => ({
   date: todayInChina(),
 })
 const masked = (n: string) => `${n.slice(0, 3)}****${n.slice(7)}`
+/** a member without a nickname, as 账单 names them under a line */
+const tail = (n: string) => `*${n.slice(7)}`
 
 /** 账单's rows as [note, member] */
 const billRows = async (page: Page) =>
@@ -154,8 +156,8 @@ describe.skipIf(!hasBrowser || !served)('household books', () => {
     await expect
       .poll(() => billRows(member.page))
       .toEqual([
-        ['水果', masked(member.number)],
-        ['买菜', masked(owner.number)],
+        ['水果', tail(member.number)],
+        ['买菜', tail(owner.number)],
       ])
 
     // the owner's next show of 账单 has the member's line, with its member, in under 2 KB
@@ -168,8 +170,8 @@ describe.skipIf(!hasBrowser || !served)('household books', () => {
       await expect
         .poll(() => billRows(owner.page))
         .toEqual([
-          ['水果', masked(member.number)],
-          ['买菜', masked(owner.number)],
+          ['水果', tail(member.number)],
+          ['买菜', tail(owner.number)],
         ])
     })
     console.log(`the show of 账单 after the other phone's line: ${bytes} bytes on the wire`)
@@ -183,7 +185,7 @@ describe.skipIf(!hasBrowser || !served)('household books', () => {
       .locator('.filters .members')
       .getByRole('button', { name: masked(member.number) })
       .click()
-    await expect.poll(() => billRows(owner.page)).toEqual([['水果', masked(member.number)]])
+    await expect.poll(() => billRows(owner.page)).toEqual([['水果', tail(member.number)]])
     await shot(owner.page, 'households-4-filtered')
     await bill.locator('.filters .members').getByRole('button', { name: '全部' }).click()
     await expect.poll(() => billRows(owner.page)).toHaveLength(2)
@@ -262,7 +264,7 @@ describe.skipIf(!hasBrowser || !served)('household books', () => {
         },
         { timeout: 30_000 },
       )
-      .toEqual([['车票', masked(member.number)]])
+      .toEqual([['车票', tail(member.number)]])
     expect(await billRows(member.page)).toEqual([])
     await owner.context.close()
     await member.context.close()

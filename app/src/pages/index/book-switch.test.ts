@@ -4,6 +4,7 @@ import { createFakePlatform } from '../../platform/fake.ts'
 import { createServiceClient } from '../../service/client.ts'
 import { bookUid, keepBooks } from '../../service/current-book.ts'
 import createIndexPage from './index.ts'
+import { shortName } from './book-switch.ts'
 import { TEST_USER, listLine } from '../test-fixtures.ts'
 import { fakeBook } from '../fake-book.ts'
 
@@ -94,5 +95,15 @@ describe('账单 of household books', () => {
     page.books.state.member = ''
     await platform.flush()
     expect(page.state.bishu).toBe(2)
+  })
+})
+
+describe('a member’s name under a line', () => {
+  it.each([
+    ['a masked phone', '138****0000', '*0000'],
+    ['a nickname', '小红', '小红'],
+    ['a nickname of digits and stars', '12****34', '12****34'],
+  ])('%s', (_n, name, shown) => {
+    expect(shortName(name)).toBe(shown)
   })
 })

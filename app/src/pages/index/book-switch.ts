@@ -21,6 +21,13 @@ export const lineMember = (line: ListLine): string => {
   return typeof m === 'number' || typeof m === 'string' ? String(m) : ''
 }
 
+/**
+ * A member's name as it fits under a line's number: a masked phone (a member without a nickname)
+ * by its last four digits, which tell the members apart; the 成员 list and 筛选 show it whole.
+ */
+export const shortName = (name: string): string =>
+  /^\d{3}\*{4}\d{4}$/.test(name) ? `*${name.slice(-4)}` : name
+
 export function createBookSwitch(deps: PageDeps, switched: () => void) {
   const { platform, service } = deps
   const state = reactive({
@@ -92,7 +99,7 @@ export function createBookSwitch(deps: PageDeps, switched: () => void) {
         asked.add(`${currentBook(deps).id}:${id}`)
         void members(true)
       }
-      return found?.name ?? ''
+      return found ? shortName(found.name) : ''
     },
     /** keeps `lines` to the member chosen */
     filter<L extends ListLine>(lines: L[]): L[] {
