@@ -87,6 +87,23 @@ describe('the member on each line', () => {
     expect([...listed].sort(byKey)).toEqual(copy.sort(byKey))
   })
 
+  it("reaches another member's phone as one change of under 2 KB", async () => {
+    const since = (
+      await viewer.c.get(PATHS.bookChanges, { book: String(book.id), since: '0' })
+    ).json().version as number
+    const k = ++key
+    expect((await post(poster, [bookLine(book, { zjsjc: k, note: '两台手机' })])).json().ec).toBe(0)
+    const res = await viewer.c.get(PATHS.bookChanges, {
+      book: String(book.id),
+      since: String(since),
+    })
+    const body = res.json()
+    expect(body.lines.map((l: { zjsjc: number; member: number }) => [l.zjsjc, l.member])).toEqual([
+      [k, poster.uid],
+    ])
+    expect(Buffer.byteLength(res.body)).toBeLessThan(2048)
+  })
+
   it("is named on no line of one's own book", async () => {
     const own = ++key
     const cash = owner.nodes['1001001']
