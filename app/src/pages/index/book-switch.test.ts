@@ -92,8 +92,9 @@ describe('账单 of household books', () => {
     await platform.flush()
     expect(notes(page)).toEqual([['她记的', '小红']])
     expect(page.state.bishu).toBe(1)
-    page.books.state.member = ''
+    await page.clearFilters()
     await platform.flush()
+    expect(page.books.state.member).toBe('')
     expect(page.state.bishu).toBe(2)
   })
 })

@@ -182,6 +182,11 @@ export default function createIndexPage(deps: PageDeps) {
     },
     finder,
     books,
+    /** 清除: every filter, the member's too */
+    clearFilters() {
+      books.state.member = ''
+      return finder.clear()
+    },
     /** the open book's name in the title bar, where the user has more than their own */
     barTitle: () => books.state.name,
     onTitleTap: () => books.toggle(),
