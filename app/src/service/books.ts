@@ -1,7 +1,7 @@
 // The household book paths: the user's books and invitations, making a book, its members. Every
 // reply is read as outside input: a field of another shape is left out rather than trusted.
 
-import { PATHS, PATH_RULES } from '@vantelo/protocol'
+import { isSuccess, type PathName } from '@vantelo/protocol'
 import type { ServiceClient } from './client.ts'
 import { OWN_BOOK_NAME, isRole, type BookEntry, type BookRole } from './current-book.ts'
 
@@ -37,17 +37,19 @@ export interface PendingInvite {
 export type BookReply = { ok: true; body: Record<string, unknown> } | { ok: false; msg: string }
 
 /**
- * Sends one of the book paths; rejects only on transport failure, as `call` does. The reply is
- * read field by field here rather than through the contract, so that one odd row costs that row.
+ * Sends one of the book paths and resolves its reply checked against the contract (a body of
+ * another shape is a refusal without a reason); rejects only on transport failure, as `call` does.
  */
 export async function askBooks(
-  service: Pick<ServiceClient, 'send'>,
+  service: Pick<ServiceClient, 'call'>,
   name: BookPathName,
   fields: Record<string, string | number> = {},
 ): Promise<BookReply> {
-  const body = await service.send(PATHS[name], PATH_RULES[name], fields)
-  const rec = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
-  if (rec.ec === 0) return { ok: true, body: rec }
+  // one call for the seven paths: their fields are checked by the contract as every call's are
+  const call = service.call as (n: PathName, f: Record<string, string | number>) => Promise<unknown>
+  const reply = await call(name, fields)
+  const rec = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {}
+  if (isSuccess(reply as { ec?: unknown })) return { ok: true, body: rec }
   return { ok: false, msg: typeof rec.msg === 'string' ? rec.msg : '' }
 }
 

@@ -34,10 +34,21 @@ function setup(books = [HOME]) {
             { userId: 7, nickname: '我', phone: '139****5678', role: 'post' },
             { userId: 8, nickname: '小红', phone: '138****0000', role: 'manage' },
           ],
+          invites: [],
         },
       }
     if (req.url.endsWith(PATHS.bookList))
-      return { data: { ec: 0, data: [{ id: 7, own: true, role: 'manage' }, ...books] } }
+      return {
+        data: {
+          ec: 0,
+          data: [
+            { id: 7, name: '', own: true, role: 'manage', members: 1 },
+            ...books.map((b) => ({ ...b, id: Number(b.id) })),
+          ],
+          invites: [],
+          deletedWithAccount: [],
+        },
+      }
     return (req.url.includes('book=900') ? home : own).handler(req)
   })
   const deps = { platform, service: createServiceClient(platform) }

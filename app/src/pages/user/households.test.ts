@@ -23,7 +23,10 @@ function device(answers: Partial<Record<BookPathName, Answer>> = {}) {
   const list = { books: [OWN] as unknown[], invites: [] as unknown[] }
   platform.respond((req: HttpRequest) => {
     const name = (Object.keys(PATHS) as BookPathName[]).find((n) => req.url.endsWith(PATHS[n]))
-    if (name === 'bookList') return { data: { ec: 0, data: list.books, invites: list.invites } }
+    if (name === 'bookList')
+      return {
+        data: { ec: 0, data: list.books, invites: list.invites, deletedWithAccount: [] },
+      }
     return { data: (name && answers[name]) ?? { ec: 0, msg: '' } }
   })
   const deps = { platform, service: createServiceClient(platform) }
