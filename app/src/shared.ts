@@ -3,7 +3,7 @@
 import type { AppConfig } from './platform/types.ts'
 
 /** What a page shows (5 seconds, with the error mark) when a change got no reply. */
-export const NETWORK_FAILURE = 'TREE1网络连接失败'
+export { NETWORK_FAILURE } from '@vantelo/protocol'
 
 /** The account picker, opened by the entry pages, 明细 and the tree itself. */
 export const PICKER_ROUTE = '/pages/app/bookkeeping/Treepage5'

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { EC, isAppPage } from '@vantelo/protocol'
+import { EC, isAppPage, PICTURE_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import { pictureData } from './pictures/pictures.repository.ts'
 import { refusedReply, ServiceError } from './plugins/errors.ts'
 
@@ -33,7 +33,7 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
   const folders = [path.join(config.dataDir, 'imgs'), config.assetsDir]
   app.get<{ Params: { name: string } }>('/api/login/imgs/:name', async (request, reply) => {
     const name = request.params.name
-    if (!PICTURE_NAME.test(name)) throw new ServiceError(404, EC.refused, '图片不存在')
+    if (!PICTURE_NAME.test(name)) throw new ServiceError(404, EC.refused, PICTURE_MSG.missing)
     const type = IMAGE_TYPES[path.extname(name).toLowerCase()]
     const stored = UPLOAD_NAME.test(name) ? await pictureData(db, name) : undefined
     if (stored)
@@ -53,7 +53,7 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
         .header('cache-control', 'public, max-age=86400')
         .send(createReadStream(file))
     }
-    throw new ServiceError(404, EC.refused, '图片不存在')
+    throw new ServiceError(404, EC.refused, PICTURE_MSG.missing)
   })
 }
 
@@ -84,6 +84,6 @@ export async function installAppFiles(app: FastifyInstance): Promise<void> {
       isAppPage(url) &&
       (request.headers.accept ?? '').includes('text/html')
     if (pageAddress) return reply.sendFile('index.html')
-    return reply.status(404).send(refusedReply(EC.refused, '请求的地址不存在'))
+    return reply.status(404).send(refusedReply(EC.refused, REQUEST_MSG.notFound))
   })
 }

@@ -1,5 +1,5 @@
 import { Kysely, sql } from 'kysely'
-import { EC } from '@vantelo/protocol'
+import { EC, BACKUP_MSG } from '@vantelo/protocol'
 import type { SqliteConnection } from '../db/index.ts'
 import { FixedQuery } from '../db/fixed-query.ts'
 import type { Database } from '../db/schema.ts'
@@ -49,7 +49,7 @@ const CLOSED = new FixedQuery((db, a: { book: number }) =>
 )
 
 /** What the user reads while a restore replaces their book, a turn at a time. */
-export const BOOK_CLOSED = '正在恢复账本，请稍后再试'
+export const BOOK_CLOSED = BACKUP_MSG.bookRestoring
 
 /**
  * The refusal of a read or write of a book that a restore is replacing: its old lines are going

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { EC, PATHS } from '@vantelo/protocol'
+import { EC, PATHS, AUTH_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
@@ -21,17 +21,17 @@ async function signinRoutes(app: FastifyInstance, ctx: AppContext): Promise<void
       request.session?.userId != null &&
       !/^application\/json/.test(request.headers['content-type'] ?? '')
     )
-      throw new ServiceError(403, EC.denied, '无权操作')
+      throw new ServiceError(403, EC.denied, REQUEST_MSG.denied)
     const outcome = await signin.wechatSignIn(ctx, request, reply, f.code)
     return 'user' in outcome
-      ? ok({ data: outcome.user }, '登录成功')
+      ? ok({ data: outcome.user }, AUTH_MSG.signedIn)
       : { ec: EC.wechatUnknown, msg: signin.WECHAT_UNBOUND }
   })
 
   app.post(route('oneTapNumber'), limit, async (request, reply) => {
     const f = readPathFields(request, 'oneTapNumber')
     const phoneNumber = await signin.confirmNumber(ctx, request, reply, f.access_token, f.openid)
-    return ok({ phoneNumber }, '号码已确认')
+    return ok({ phoneNumber }, AUTH_MSG.numberConfirmed)
   })
 }
 
