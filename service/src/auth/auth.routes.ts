@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { EC, PATHS, AUTH_MSG } from '@vantelo/protocol'
+import { EC, AUTH_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, refusedReply } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { phoneCheckBudget, signInBudget } from '../plugins/limits.ts'
 import {
@@ -14,15 +15,13 @@ import {
 import * as auth from './auth.service.ts'
 import { signInProvenNumber } from '../signin/signin.service.ts'
 
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
-
 async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Every path that checks a code draws on one budget per address (see LIMITS.signIns).
   const signInLimit = { preHandler: signInBudget }
 
   // Starts the session the sign-in pages carry on; answers whether the number has an account, never
   // who, unless the session has proven the number.
-  app.post(route('findUser'), { preHandler: phoneCheckBudget }, async (request, reply) => {
+  servePath(app, 'findUser', { preHandler: phoneCheckBudget }, async (request, reply) => {
     const f = readPathFields(request, 'findUser')
     // The one exception: a number this session's provider confirmed signs its account in.
     const proven = await signInProvenNumber(ctx, request, reply, f.phone)
@@ -35,20 +34,20 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
   })
 
   // Its limits are the SMS limits, counted in sendCode.
-  app.get(route('sendSms'), async (request) => {
+  servePath(app, 'sendSms', {}, async (request) => {
     const f = readPathFields(request, 'sendSms')
     const regtime = await auth.sendCode(ctx, f.phone, request.ip)
     return ok({ phone: f.phone, regtime }, AUTH_MSG.codeSent)
   })
 
-  app.post(route('loginSms'), signInLimit, async (request, reply) => {
+  servePath(app, 'loginSms', signInLimit, async (request, reply) => {
     const f = readPathFields(request, 'loginSms')
     const user = await auth.signInWithCode(ctx, f.phone, f.smscode)
     await signIn(request, reply, user.uid)
     return ok({ data: user }, AUTH_MSG.signedIn)
   })
 
-  app.post(route('loginPassword'), signInLimit, async (request, reply) => {
+  servePath(app, 'loginPassword', signInLimit, async (request, reply) => {
     const f = readPathFields(request, 'loginPassword')
     const user = await auth.signInWithPassword(ctx, f.phone, f.pw, request.ip)
     await signIn(request, reply, user.uid)
@@ -56,16 +55,16 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
   })
 
   // "继续使用": whether the device's session is still signed in, and as whom.
-  app.post(route('resumeSession'), async (request) => {
+  servePath(app, 'resumeSession', {}, async (request) => {
     return ok({ data: await auth.sessionUserInfo(ctx, sessionUser(request)) })
   })
 
-  app.post(route('signOut'), async (request, reply) => {
+  servePath(app, 'signOut', {}, async (request, reply) => {
     await endSession(request, reply)
     return ok({}, AUTH_MSG.signedOut)
   })
 
-  app.post(route('register'), signInLimit, async (request, reply) => {
+  servePath(app, 'register', signInLimit, async (request, reply) => {
     const f = readPathFields(request, 'register')
     const user = await auth.register(ctx, {
       phone: f.phone,
@@ -77,7 +76,7 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     return ok({ user }, AUTH_MSG.registered)
   })
 
-  app.post(route('forget'), signInLimit, async (request, reply) => {
+  servePath(app, 'forget', signInLimit, async (request, reply) => {
     const f = readPathFields(request, 'forget')
     const user = await auth.resetPassword(ctx, f.phone, f.pw, f.smscode)
     await signIn(request, reply, user.uid)
