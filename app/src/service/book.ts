@@ -24,7 +24,7 @@ import {
 } from './book-copy.ts'
 import { LineBlocks } from './book-blocks.ts'
 import type { ServiceClient } from './client.ts'
-import { bookUid } from './current-book.ts'
+import { bookUid, holdForget } from './current-book.ts'
 
 /** Lines of the first page of a first copy: the first screen, drawn before the rest is asked. */
 export const FIRST_PAGE_LINES = 100
@@ -114,7 +114,11 @@ function readBlocks(stored: readonly StoredBlock[]) {
 /** The one held book of a device, shared by the pages. */
 export function bookOf(deps: { platform: Platform; service: ServiceClient }): HeldBook {
   let b = books.get(deps.platform)
-  if (!b) books.set(deps.platform, (b = createHeldBook(deps.platform, deps.service)))
+  if (!b) {
+    const made = createHeldBook(deps.platform, deps.service)
+    books.set(deps.platform, (b = made))
+    holdForget(deps.platform, (book) => made.forget(book))
+  }
   return b
 }
 
@@ -133,13 +137,6 @@ export function dropBook(platform: Platform): Promise<void> {
   const held = books.get(platform)
   if (held) return held.drop()
   return platform.book.drop().catch(() => undefined)
-}
-
-/** Drops the device's copy of one book, whether or not it is the one held now. */
-export function forgetBook(platform: Platform, book: string): Promise<void> {
-  const held = books.get(platform)
-  if (held) return held.forget(book)
-  return platform.book.forget(book).catch(() => undefined)
 }
 
 function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {

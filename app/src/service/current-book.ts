@@ -5,8 +5,6 @@
 
 import { BOOK_ROLE_NAMES, HOUSEHOLD_MSG, isBookRole, type BookRole } from '@vantelo/protocol'
 import type { Platform } from '../platform/types.ts'
-import { forgetBook } from './book.ts'
-import type { ServiceClient } from './client.ts'
 
 export type { BookRole }
 export const ROLE_NAMES = BOOK_ROLE_NAMES
@@ -34,7 +32,23 @@ export const queueKey = (book: number | string) => `queuedBatches:${String(book)
 /** a book's lines still being typed on the entry pages */
 const pendingKey = (book: string) => `pendingLines:${book}`
 
-type Deps = { platform: Platform; service: Pick<ServiceClient, 'userInfo'> }
+/** what this needs of a page's deps: the platform and whose session it is */
+type Deps = { platform: Platform; service: { userInfo(): { uid?: unknown } | undefined } }
+
+/** The held book's forgetting of one book, per device, once a page has asked for the book. */
+const heldForgets = new WeakMap<Platform, (book: string) => Promise<void>>()
+
+/** Called by the held book as it is made, so that a lost book goes from memory too. */
+export function holdForget(platform: Platform, forget: (book: string) => Promise<void>): void {
+  heldForgets.set(platform, forget)
+}
+
+/** Drops the device's copy of one book, whether or not it is the one held now. */
+function forgetBook(platform: Platform, book: string): Promise<void> {
+  const forget = heldForgets.get(platform)
+  if (forget) return forget(book)
+  return platform.book.forget(book).catch(() => undefined)
+}
 
 const userId = (service: Deps['service']): string => {
   const uid = service.userInfo()?.uid
@@ -157,6 +171,9 @@ export function bookNamed(fields: Record<string, unknown> | undefined): string {
  */
 export function bookOwnId(deps: Deps): number | string {
   const book = currentBook(deps)
-  if (book.own) return deps.service.userInfo()?.uid ?? ''
+  if (book.own) {
+    const uid = deps.service.userInfo()?.uid
+    return typeof uid === 'number' || typeof uid === 'string' ? uid : ''
+  }
   return /^\d+$/.test(book.id) ? Number(book.id) : book.id
 }
