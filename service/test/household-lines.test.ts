@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EC, PATHS, accountLineOf, listLineOf, type BookLine } from '@vantelo/protocol'
 import { postDue } from '../src/recurring/recurring.service.ts'
@@ -319,6 +320,24 @@ describe('backup and restore of a household book', () => {
       ]),
     )
     expect(await notes(owner.uid)).toEqual(ownBefore)
+  })
+
+  it.each([
+    ['a member that is no id', '"x"'],
+    ['a member below one', '0'],
+  ])('refuses a file with %s, and changes nothing', async (_what, value) => {
+    const file = (await owner.c.get(PATHS.backupBook, { userid: String(book.id) })).rawPayload
+    const text = file.toString().replace(/"member":\d+/, `"member":${value}`)
+    expect(text).not.toBe(file.toString())
+    const body = text.slice(0, text.indexOf('"sha256"'))
+    const sum = createHash('sha256').update(body).digest('hex')
+    const before = await notes(book.id)
+    const res = await check(owner, Buffer.from(`${body}"sha256":"${sum}"}\n`), {
+      userid: String(book.id),
+    })
+    expect(res.json().ec).not.toBe(0)
+    expect(res.json().msg).toContain('member')
+    expect(await notes(book.id)).toEqual(before)
   })
 
   it.each([
