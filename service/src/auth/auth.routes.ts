@@ -1,38 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { EC, PATHS } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
-import { ok, refusedReply } from '../plugins/errors.ts'
+import { ok } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
-import { phoneCheckBudget, signInBudget } from '../plugins/limits.ts'
-import {
-  endOtherSessions,
-  endSession,
-  sessionUser,
-  signIn,
-  startSession,
-} from '../plugins/session.ts'
+import { signInBudget } from '../plugins/limits.ts'
+import { endOtherSessions, endSession, sessionUser, signIn } from '../plugins/session.ts'
 import * as auth from './auth.service.ts'
-import { signInProvenNumber } from '../signin/signin.service.ts'
 
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Every path that checks a code draws on one budget per address (see LIMITS.signIns).
   const signInLimit = { preHandler: signInBudget }
-
-  // Starts the session the sign-in pages carry on; answers whether the number has an account, never
-  // who, unless the session has proven the number.
-  app.post(route('findUser'), { preHandler: phoneCheckBudget }, async (request, reply) => {
-    const f = readPathFields(request, 'findUser')
-    // The one exception: a number this session's provider confirmed signs its account in.
-    const proven = await signInProvenNumber(ctx, request, reply, f.phone)
-    if (proven === 'none') return refusedReply(EC.refused, '该手机号未注册')
-    if (proven) return ok({ data: proven }, '登录成功')
-    if (!request.session) await startSession(request, reply, null)
-    return (await auth.phoneHasAccount(ctx, f.phone))
-      ? ok({}, '该手机号已注册')
-      : refusedReply(EC.refused, '该手机号未注册')
-  })
 
   // Its limits are the SMS limits, counted in sendCode.
   app.get(route('sendSms'), async (request) => {

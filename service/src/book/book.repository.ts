@@ -10,7 +10,12 @@ import {
   type BackupNode,
 } from './backup-format.ts'
 import { applyLineTotals, deleteTotalsOf } from '../totals/totals.repository.ts'
-import { beginBookWrite, bookClosed, endBookWrite, replacedAt } from './version.repository.ts'
+import {
+  beginBookWrite,
+  bookClosed,
+  endBookWrite,
+  replacedAt,
+} from '../version/version.repository.ts'
 
 // Queries of the whole book: reading it out for a backup, staging a backup being restored, and
 // the one replace of a user's tree and lines by a staged backup.

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs'
-import { bookReader } from '../book/reader.ts'
+import { bookReader } from '../version/reader.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { EC, localDate, PATHS, sheetFileName } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
@@ -14,7 +14,7 @@ import { createExportPool } from './pool.ts'
 import { asAttachment } from '../plugins/download.ts'
 import { CSV_TYPE } from './csv.ts'
 import { XLSX_TYPE } from './xlsx.ts'
-import { searchExportRoutes } from '../search/search.routes.ts'
+import { searchExportRoutes } from './search-exports.ts'
 
 /** How often expired pictures are removed; a picture is also refused once expired. */
 const SWEEP_EVERY_MS = 10 * 60_000

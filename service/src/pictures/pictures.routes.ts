@@ -5,7 +5,7 @@ import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { requireUser, sessionUser } from '../plugins/session.ts'
 import { readUpload } from '../plugins/upload.ts'
-import { pictureRoutes } from '../static.ts'
+import { pictureRoutes } from './serve.ts'
 import { removePictureFiles, storePicture } from './pictures.service.ts'
 import { deletePicturesOf } from './pictures.repository.ts'
 

@@ -2,7 +2,7 @@ import { Kysely, sql, type Selectable } from 'kysely'
 import { RULE_ACCOUNT_GONE } from '@vantelo/protocol'
 import { isPostgres, preparedStatement, type Db, type ReadSnapshot } from '../db/index.ts'
 import type { BackupRule } from '../book/backup-format.ts'
-import type { BookWriter } from '../book/version.repository.ts'
+import type { BookWriter } from '../version/version.repository.ts'
 import type { Database, RecurringRulesTable } from '../db/schema.ts'
 
 // Queries only. The two writes a posting makes inside the lines' own transaction (taking the

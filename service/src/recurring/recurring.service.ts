@@ -12,7 +12,7 @@ import {
   type RuleAction,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
-import { beginBookWrite, endBookWrite } from '../book/version.repository.ts'
+import { beginBookWrite, endBookWrite } from '../version/version.repository.ts'
 import { isPostgres, type Db } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import * as lines from '../lines/lines.repository.ts'

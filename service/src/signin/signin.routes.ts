@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { EC, PATHS } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
-import { ok, ServiceError } from '../plugins/errors.ts'
+import { ok, refusedReply, ServiceError } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
-import { signInBudget } from '../plugins/limits.ts'
+import { phoneCheckBudget, signInBudget } from '../plugins/limits.ts'
+import { startSession } from '../plugins/session.ts'
+import { phoneHasAccount } from '../auth/auth.service.ts'
 import * as signin from './signin.service.ts'
 
 // The union id, nickname and avatar the app also sends are its own guesses: only the provider's
@@ -12,6 +14,20 @@ const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 async function signinRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const limit = { preHandler: signInBudget }
+
+  // Starts the session the sign-in pages carry on; answers whether the number has an account, never
+  // who, unless the session has proven the number.
+  app.post(route('findUser'), { preHandler: phoneCheckBudget }, async (request, reply) => {
+    const f = readPathFields(request, 'findUser')
+    // The one exception: a number this session's provider confirmed signs its account in.
+    const proven = await signin.signInProvenNumber(ctx, request, reply, f.phone)
+    if (proven === 'none') return refusedReply(EC.refused, '该手机号未注册')
+    if (proven) return ok({ data: proven }, '登录成功')
+    if (!request.session) await startSession(request, reply, null)
+    return (await phoneHasAccount(ctx, f.phone))
+      ? ok({}, '该手机号已注册')
+      : refusedReply(EC.refused, '该手机号未注册')
+  })
 
   app.get(route('wechatSignIn'), limit, async (request, reply) => {
     const f = readPathFields(request, 'wechatSignIn')
