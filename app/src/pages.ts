@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import type { PageInstance } from './platform/types.ts'
 import type { PageDeps } from './pages/types.ts'
-import { TAB_BAR_HEIGHT } from './shared.ts'
+import { ENTRY_PAGE, TAB_BAR_HEIGHT } from './shared.ts'
 
 export const APP_NAME = 'Vantelo记账本'
 export const WINDOW_TITLE = 'Vantelo记账'
@@ -50,7 +50,7 @@ const blank = () => import('./pages/blank.ts')
 /** In registration order; the first row is the entry page. */
 export const PAGES: PageDef[] = [
   {
-    route: 'pages/login/login',
+    route: ENTRY_PAGE,
     titleBar: CUSTOM,
     backLeavesApp: true,
     logic: () => import('./pages/login/login.ts'),
@@ -299,7 +299,7 @@ export const TAB_BAR = {
   ] as TabDef[],
 }
 
-export const ENTRY_PAGE = PAGES[0].route
+export { ENTRY_PAGE }
 
 const byRoute = new Map(PAGES.map((p) => [p.route, p]))
 export const pageDef = (route: string): PageDef | undefined => byRoute.get(route)

@@ -15,7 +15,7 @@ import {
   type UserInfo,
 } from '@vantelo/protocol'
 import type { Cookie, HttpRequest, Platform, SavedFile } from '../platform/types.ts'
-import { ENTRY_PAGE } from '../pages.ts'
+import { ENTRY_PAGE } from '../shared.ts'
 import { claimBook, dropBook } from './book.ts'
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
