@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { EC, PATHS } from '@vantelo/protocol'
+import { PATHS } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
