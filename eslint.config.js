@@ -33,7 +33,14 @@ const BROWSER_ONLY = only(globals.browser, globals.node)
 
 // Files run by Node or a test runner that no tsconfig includes: the type-aware rules read them
 // through a default project.
-const OUTSIDE_PROJECTS = ['*.js', '*.ts', 'scripts/*.js', 'scripts/*.mjs', 'bench/*.mjs']
+const OUTSIDE_PROJECTS = [
+  '*.js',
+  '*.ts',
+  'scripts/*.js',
+  'scripts/*.d.ts',
+  'scripts/*.mjs',
+  'bench/*.mjs',
+]
 
 // A page or component reaches the device only through its `Platform` (app/src/platform/README.md):
 // `types.ts` is that surface and `url.ts` its pure address helpers; tests also take `fake.ts`.
