@@ -400,6 +400,7 @@ export async function postDue(ctx: AppContext, halted = () => false): Promise<Po
             run.error ??= err
           })
         inFlight.add(p)
+        // p counts its own failure in the run, so it never rejects.
         void p.finally(() => inFlight.delete(p))
         if (inFlight.size >= IN_FLIGHT) await Promise.race(inFlight)
       }
