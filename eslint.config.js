@@ -93,8 +93,8 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
-      // Modules that run each other's code in a circle; a type import runs nothing.
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Type imports count too: files that name each other are one module, however they are reached.
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',

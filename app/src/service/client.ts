@@ -16,7 +16,7 @@ import {
 } from '@vantelo/protocol'
 import type { Cookie, HttpRequest, Platform, SavedFile } from '../platform/types.ts'
 import { ENTRY_PAGE } from '../shared.ts'
-import { claimBook, dropBook } from './book.ts'
+import { claimBook, dropBook } from './book-owner.ts'
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
 
