@@ -2,13 +2,14 @@ import type { Component } from 'vue'
 import type { PageInstance } from './platform/types.ts'
 import type { PageDeps } from './pages/types.ts'
 import { ENTRY_PAGE, TAB_BAR_HEIGHT } from './shared.ts'
+import { APP_MSG } from '@vantelo/protocol'
 
 export const APP_NAME = 'Vantelo记账本'
 export const WINDOW_TITLE = 'Vantelo记账'
 export const THEME_YELLOW = '#FDDC2D'
 export const THEME_GREEN = '#2FC25B'
 /** A page whose code could not be fetched when it was opened. */
-export const PAGE_LOAD_FAILURE = '页面加载失败，请检查网络后重试'
+export const PAGE_LOAD_FAILURE = APP_MSG.pageLoadFailed
 
 export interface TitleBar {
   /** the page draws its own header; no system title bar */

@@ -3,7 +3,7 @@
 import type { AppConfig } from './platform/types.ts'
 
 /** What a page shows (5 seconds, with the error mark) when a change got no reply. */
-export const NETWORK_FAILURE = 'TREE1网络连接失败'
+export { NETWORK_FAILURE } from '@vantelo/protocol'
 
 /** The page the app opens on and goes back to when signed out: the page table's first row. */
 export const ENTRY_PAGE = 'pages/login/login'

@@ -1,4 +1,5 @@
 import Big from 'big.js'
+import { LINE_FIELD_MSG } from './messages/index.ts'
 
 // Amounts travel as the text the user entered; money is never summed in binary floating point.
 
@@ -19,7 +20,7 @@ export function isAmount(text: unknown): text is string {
 }
 
 /** The refusal of an amount of zero, however it is written: it would move nothing. */
-export const ZERO_AMOUNT = '金额不能为0'
+export const ZERO_AMOUNT = LINE_FIELD_MSG.amountZero
 
 /**
  * Whether a text is an amount whose value is zero: "0", "0.00", "-0", ".0", "-0.000". Only an

@@ -1,6 +1,7 @@
 import * as z from 'zod/mini'
 import { parseId } from './tree.ts'
 import { textFault, TEXT_FIELDS, type TextField } from './text.ts'
+import { ARTICLE_MSG, REQUEST_MSG, fieldMalformed, fieldMissing } from './messages/index.ts'
 
 /** One article as the feed, the detail page and the author's home read it. */
 export interface Article {
@@ -81,7 +82,7 @@ const length = (s: string) => [...s].length
 
 const idText = (field: string, msg: string) =>
   z.pipe(
-    z.string({ error: `缺少字段 ${field}` }).check(z.refine((s) => parseId(s) !== null, msg)),
+    z.string({ error: fieldMissing(field) }).check(z.refine((s) => parseId(s) !== null, msg)),
     z.transform((s: string) => parseId(s)!),
   )
 
@@ -113,62 +114,62 @@ const cleanCheck = (rule: TextField) =>
     if (fault) ctx.issues.push({ code: 'custom', message: fault, input: s })
   })
 
-const userid = z.string({ error: '缺少字段 userid' })
-const before = optionalId('字段 before 格式有误')
+const userid = z.string({ error: fieldMissing('userid') })
+const before = optionalId(fieldMalformed('before'))
 
 // ---- fields ----
 
 export const feedFields = z.object({ username: z.optional(z.string()), before })
 export const classFeedFields = z.object({
-  classification: z.string({ error: '请选择分类' }),
+  classification: z.string({ error: ARTICLE_MSG.pickCategory }),
   username: z.optional(z.string()),
   before,
 })
 export const articleAddFields = z.object({
   phone: z.optional(z.string()),
-  uid: z.string({ error: '缺少字段 uid' }),
+  uid: z.string({ error: fieldMissing('uid') }),
   title: text(
     TEXT_FIELDS.articleTitle,
-    '文章标题不能为空',
+    ARTICLE_MSG.titleEmpty,
     ARTICLE_LIMITS.titleMax,
-    '文章标题不能超过60个字',
+    ARTICLE_MSG.titleTooLong,
   ),
   article_content: text(
     TEXT_FIELDS.articleBody,
-    '文章内容不能为空',
+    ARTICLE_MSG.bodyEmpty,
     ARTICLE_LIMITS.bodyMax,
-    '文章内容不能超过20000个字',
+    ARTICLE_MSG.bodyTooLong,
   ),
   imglist: z.pipe(
     z.optional(z.string()),
     z.transform((s: string | undefined) => (s ? s.split(',') : [])),
   ),
-  classification: z.string({ error: '请选择分类' }),
+  classification: z.string({ error: ARTICLE_MSG.pickCategory }),
   // The app's own clock and a sample comment: the service keeps its own time and no comments.
   create_time: z.optional(z.string()),
   comments: z.optional(z.string()),
 })
-export const followFields = z.object({ userid, artuid: idText('artuid', '作者编号有误') })
+export const followFields = z.object({ userid, artuid: idText('artuid', ARTICLE_MSG.authorIdBad) })
 export const blockListFields = z.object({ userid })
 export const unblockFields = z.object({
-  user_id: z.string({ error: '缺少字段 user_id' }),
-  lahei_user_id: idText('lahei_user_id', '用户编号有误'),
+  user_id: z.string({ error: fieldMissing('user_id') }),
+  lahei_user_id: idText('lahei_user_id', REQUEST_MSG.userIdBad),
 })
 export const reportFields = z.object({
   userid,
-  jubao_userid: idText('jubao_userid', '被举报的用户编号有误'),
-  reason: z.enum(REPORT_REASONS, { error: '请选择举报原因' }),
+  jubao_userid: idText('jubao_userid', ARTICLE_MSG.reportedIdBad),
+  reason: z.enum(REPORT_REASONS, { error: ARTICLE_MSG.pickReason }),
   content: z.pipe(
     z.optional(
       z.string().check(
-        z.refine((s) => length(s) <= ARTICLE_LIMITS.reportTextMax, '补充说明不能超过500个字'),
+        z.refine((s) => length(s) <= ARTICLE_LIMITS.reportTextMax, ARTICLE_MSG.reportTextTooLong),
         cleanCheck(TEXT_FIELDS.reportText),
       ),
     ),
     z.transform((s: string | undefined) => (s ?? '').trim()),
   ),
 })
-export const authorFields = z.object({ userid: idText('userid', '作者编号有误'), before })
+export const authorFields = z.object({ userid: idText('userid', ARTICLE_MSG.authorIdBad), before })
 export const uploadFields = z.object({ user: z.optional(z.string()) })
 
 // ---- replies ----

@@ -37,5 +37,5 @@ export const isStrongPassword = (pw: string): boolean =>
 export const isResetPassword = (pw: string): boolean =>
   pw.length >= MIN_RESET_PASSWORD_LENGTH && pw.length <= MAX_PASSWORD_LENGTH
 
-/** The one answer to a wrong number or password, so that neither is told apart. */
-export const WRONG_LOGIN = '手机号或密码错误'
+/** Kept here beside the forms it answers; the text lives in the catalogue. */
+export { WRONG_LOGIN } from './messages/account.ts'

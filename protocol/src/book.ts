@@ -1,4 +1,5 @@
 import * as z from 'zod/mini'
+import { fieldMalformed, fieldMissing, BACKUP_MSG } from './messages/index.ts'
 
 // The book as one file: the backup's name and size, and what the restore paths answer.
 
@@ -40,20 +41,22 @@ export const restoreProgressSchema = z.object({
 
 export type RestoreProgress = z.output<typeof restoreProgressSchema>
 
-const job = z.string({ error: '缺少字段 job' }).check(z.regex(JOB_ID_RE, '字段 job 格式有误'))
+const job = z
+  .string({ error: fieldMissing('job') })
+  .check(z.regex(JOB_ID_RE, fieldMalformed('job')))
 
 export const restoreCheckFields = z.object({ job: z.optional(job) })
 export const restoreConfirmFields = z.object({
-  userid: z.string({ error: '缺少字段 userid' }),
+  userid: z.string({ error: fieldMissing('userid') }),
   token: z
-    .string({ error: '缺少字段 token' })
-    .check(z.regex(/^[0-9a-f]{32}$/, '恢复凭据有误，请重新选择备份文件')),
+    .string({ error: fieldMissing('token') })
+    .check(z.regex(/^[0-9a-f]{32}$/, BACKUP_MSG.tokenBad)),
 })
 export const restoreProgressFields = z.object({
-  userid: z.string({ error: '缺少字段 userid' }),
+  userid: z.string({ error: fieldMissing('userid') }),
   job,
 })
-export const downloadFields = z.object({ userid: z.string({ error: '缺少字段 userid' }) })
+export const downloadFields = z.object({ userid: z.string({ error: fieldMissing('userid') }) })
 
 /** A download's success is the file itself, which is saved, never read as a reply. */
 export const fileReply = z.custom<never>(() => false)

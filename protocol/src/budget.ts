@@ -1,6 +1,7 @@
 import Big from 'big.js'
 import * as z from 'zod/mini'
 import { shiftMonth } from './stats.ts'
+import { BUDGET_MSG, LINE_FIELD_MSG, TREE_MSG, fieldMissing } from './messages/index.ts'
 
 // 预算: an amount a user means to spend on an outflow item (出项 or 出入项) in a month or a year.
 // What was spent is what the money accounts paid into the item's whole subtree, read from the
@@ -12,11 +13,11 @@ export type BudgetKind = (typeof BUDGET_KINDS)[number]
 /** A budget's amount as the user types it: positive, at most 10 integer digits and 2 decimals. */
 export const BUDGET_AMOUNT_RE = /^\d{1,10}(\.\d{1,2})?$/
 
-export const BUDGET_AMOUNT_BAD = '预算金额应为数字，最多两位小数'
-export const BUDGET_AMOUNT_NOT_POSITIVE = '预算金额应大于0'
-export const BUDGET_NOT_OUTFLOW = '只有出项或出入项可以设预算'
-export const BUDGET_NO_NODE = '账户不存在'
-export const BUDGET_NOT_FOUND = '这个项目没有设预算'
+export const BUDGET_AMOUNT_BAD = BUDGET_MSG.amountBad
+export const BUDGET_AMOUNT_NOT_POSITIVE = BUDGET_MSG.amountNotPositive
+export const BUDGET_NOT_OUTFLOW = BUDGET_MSG.outflowOnly
+export const BUDGET_NO_NODE = TREE_MSG.nodeMissing
+export const BUDGET_NOT_FOUND = BUDGET_MSG.notFound
 
 /** Periods the page's chart shows, the current one last. */
 export const BUDGET_HISTORY = 12
@@ -125,32 +126,28 @@ export function overBudgetToast(overs: readonly OverBudget[], day: string): stri
 /** A negative amount, or one of digits and points with no digit but 0. */
 const notPositive = (s: string) => /^\s*-/.test(s) || (/^[\d.]+$/.test(s) && !/[1-9]/.test(s))
 
-const userid = z.string({ error: '缺少字段 userid' })
+const userid = z.string({ error: fieldMissing('userid') })
 const nodeId = z.pipe(
-  z.string({ error: '缺少字段 id' }).check(
-    z.regex(/^[1-9]\d{0,15}$/, '账户编号有误'),
-    z.refine((s) => Number.isSafeInteger(Number(s)), '账户编号有误'),
+  z.string({ error: fieldMissing('id') }).check(
+    z.regex(/^[1-9]\d{0,15}$/, LINE_FIELD_MSG.nodeIdBad),
+    z.refine((s) => Number.isSafeInteger(Number(s)), LINE_FIELD_MSG.nodeIdBad),
   ),
   z.transform(Number),
 )
 
 export const budgetListFields = z.object({
   userid,
-  day: z
-    .string({ error: '缺少字段 day' })
-    .check(z.regex(BUDGET_DAY_RE, '日期有误，应为年-月-日，如 2027-01-04')),
+  day: z.string({ error: fieldMissing('day') }).check(z.regex(BUDGET_DAY_RE, BUDGET_MSG.dayBad)),
 })
 
 export const budgetSetFields = z.object({
   userid,
   id: nodeId,
   kind: z
-    .string({ error: '缺少字段 kind' })
-    .check(
-      z.refine((s) => (BUDGET_KINDS as readonly string[]).includes(s), '预算周期应为每月或每年'),
-    ),
-  amount: z.string({ error: '请填预算金额' }).check(
-    z.minLength(1, '请填预算金额'),
+    .string({ error: fieldMissing('kind') })
+    .check(z.refine((s) => (BUDGET_KINDS as readonly string[]).includes(s), BUDGET_MSG.kindBad)),
+  amount: z.string({ error: BUDGET_MSG.amountAsk }).check(
+    z.minLength(1, BUDGET_MSG.amountAsk),
     z.refine((s) => !notPositive(s), BUDGET_AMOUNT_NOT_POSITIVE),
     z.refine((s) => notPositive(s) || BUDGET_AMOUNT_RE.test(s), BUDGET_AMOUNT_BAD),
   ),

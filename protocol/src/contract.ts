@@ -61,6 +61,16 @@ import { searchPathFields } from './search.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId, type TreeNode } from './tree.ts'
 import type { UserInfo } from './user.ts'
+import {
+  AUTH_MSG,
+  LINE_FIELD_MSG,
+  PROFILE_MSG,
+  TREE_MSG,
+  fieldMalformed,
+  fieldMissing,
+  hasControlChars,
+  STATS_MSG,
+} from './messages/index.ts'
 
 // What each path takes and what it answers. Fields travel as form text, so every field schema
 // takes strings of the form the service accepts, and its refusals are the Chinese messages the
@@ -68,11 +78,13 @@ import type { UserInfo } from './user.ts'
 
 // ---- fields ----
 
-const phone = z.string({ error: '请填写手机号' }).check(z.regex(PHONE_CHECK_RE, '手机号格式有误'))
+const phone = z
+  .string({ error: AUTH_MSG.phoneAsk })
+  .check(z.regex(PHONE_CHECK_RE, AUTH_MSG.phoneMalformed))
 // The service checks the code itself and counts a wrong one as a try, so only its size is checked here.
 const smscode = z
-  .string({ error: '请填写验证码' })
-  .check(z.minLength(1, '请填写验证码'), z.maxLength(10, '验证码错误'))
+  .string({ error: AUTH_MSG.codeAsk })
+  .check(z.minLength(1, AUTH_MSG.codeAsk), z.maxLength(10, AUTH_MSG.codeWrong))
 // Only echoed by the app; the code's own issue time is what counts.
 const regtime = z.optional(z.string().check(z.maxLength(20)))
 
@@ -81,28 +93,30 @@ const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
 const email = z.pipe(
   z.optional(
     z.string().check(
-      z.maxLength(100, '邮箱地址过长'),
-      z.refine((s) => isCleanText(s, TEXT_FIELDS.email), '邮箱不能含有控制字符'),
-      z.refine((s) => s === '' || PLAUSIBLE_EMAIL.test(s), '邮箱格式有误'),
+      z.maxLength(100, PROFILE_MSG.emailTooLong),
+      z.refine((s) => isCleanText(s, TEXT_FIELDS.email), hasControlChars('邮箱')),
+      z.refine((s) => s === '' || PLAUSIBLE_EMAIL.test(s), PROFILE_MSG.emailMalformed),
     ),
   ),
   z.transform((s: string | undefined) => s ?? ''),
 )
 
-const WEAK_PASSWORD = '密码强度不够，至少8位，大写、小写、字母、符号 其中两种'
+const WEAK_PASSWORD = AUTH_MSG.passwordWeak
 
 // A user id is any text here: the session check refuses one that is not the session's (403).
-const userid = z.string({ error: '缺少字段 userid' })
+const userid = z.string({ error: fieldMissing('userid') })
 
 const nodeId = (field: string) =>
   z.pipe(
     z
-      .string({ error: `缺少字段 ${field}` })
-      .check(z.refine((s) => parseId(s) !== null, '账户编号有误')),
+      .string({ error: fieldMissing(field) })
+      .check(z.refine((s) => parseId(s) !== null, LINE_FIELD_MSG.nodeIdBad)),
     z.transform((s: string) => parseId(s)!),
   )
 
-const code = z.string({ error: '缺少字段 SortID' }).check(z.regex(NODE_CODE_RE, '账户代码有误'))
+const code = z
+  .string({ error: fieldMissing('SortID') })
+  .check(z.regex(NODE_CODE_RE, LINE_FIELD_MSG.codeBad))
 // The statement asks before anything is picked, with both fields empty: that lists nothing.
 const listCode = z.pipe(
   z.optional(z.union([z.literal(''), code])),
@@ -110,8 +124,8 @@ const listCode = z.pipe(
 )
 
 const lineKey = z.pipe(
-  z.string({ error: '缺少字段 zjsjc' }).check(z.regex(/^\d{1,16}$/, '字段 zjsjc 格式有误')),
-  z.transform(Number).check(z.refine(Number.isSafeInteger, '字段 zjsjc 格式有误')),
+  z.string({ error: fieldMissing('zjsjc') }).check(z.regex(/^\d{1,16}$/, fieldMalformed('zjsjc'))),
+  z.transform(Number).check(z.refine(Number.isSafeInteger, fieldMalformed('zjsjc'))),
 )
 
 // eslint-disable-next-line no-control-regex
@@ -124,23 +138,23 @@ const exportFields = z.object({
   SortID: code,
   NodeText: z.pipe(
     z.pipe(
-      z.string({ error: '缺少字段 NodeText' }),
+      z.string({ error: fieldMissing('NodeText') }),
       z.transform((s: string) => s.replace(CONTROL, '').trim()),
     ),
-    z.string().check(z.minLength(1, '账户名称不能为空'), z.maxLength(64, '账户名称过长')),
+    z.string().check(z.minLength(1, TREE_MSG.nameEmpty), z.maxLength(64, TREE_MSG.nameTooLong)),
   ),
 })
 
 const phoneOnly = z.object({ phone })
 
 // The profile paths check their values in the service, so that a refusal can name the value kept.
-const uid = z.string({ error: '缺少字段 uid' })
-const profileText = (field: string) => z.string({ error: `缺少字段 ${field}` })
+const uid = z.string({ error: fieldMissing('uid') })
+const profileText = (field: string) => z.string({ error: fieldMissing(field) })
 const grant = (field: string) =>
   z
-    .string({ error: `缺少字段 ${field}` })
-    .check(z.minLength(1, `缺少字段 ${field}`), z.maxLength(512, `字段 ${field} 格式有误`))
-const lineDelete = z.object({ own_id: z.string({ error: '缺少字段 own_id' }), zjsjc: lineKey })
+    .string({ error: fieldMissing(field) })
+    .check(z.minLength(1, fieldMissing(field)), z.maxLength(512, fieldMalformed(field)))
+const lineDelete = z.object({ own_id: z.string({ error: fieldMissing('own_id') }), zjsjc: lineKey })
 const lineList = z.object({ userid: z.optional(z.string()), SortID: listCode })
 
 // ---- replies ----
@@ -255,8 +269,8 @@ export const CONTRACT = {
     z.object({
       phone,
       pw: z
-        .string({ error: '密码为空' })
-        .check(z.minLength(1, '密码为空'), z.refine(isStrongPassword, WEAK_PASSWORD)),
+        .string({ error: AUTH_MSG.passwordEmpty })
+        .check(z.minLength(1, AUTH_MSG.passwordEmpty), z.refine(isStrongPassword, WEAK_PASSWORD)),
       email,
       smscode,
       regtime,
@@ -266,7 +280,9 @@ export const CONTRACT = {
   forget: path(
     z.object({
       phone,
-      pw: z.string({ error: '密码为空' }).check(z.refine(isResetPassword, '密码至少6位')),
+      pw: z
+        .string({ error: AUTH_MSG.passwordEmpty })
+        .check(z.refine(isResetPassword, AUTH_MSG.passwordShort)),
       smscode,
       regtime,
     }),
@@ -279,8 +295,8 @@ export const CONTRACT = {
     z.object({
       phone,
       pw: z
-        .string({ error: '请输入密码' })
-        .check(z.minLength(1, '请输入密码'), z.maxLength(MAX_PASSWORD_LENGTH, WRONG_LOGIN)),
+        .string({ error: AUTH_MSG.passwordAsk })
+        .check(z.minLength(1, AUTH_MSG.passwordAsk), z.maxLength(MAX_PASSWORD_LENGTH, WRONG_LOGIN)),
     }),
     done({ data: userInfoSchema }),
   ),
@@ -295,7 +311,7 @@ export const CONTRACT = {
       userid,
       NodeID: nodeId('NodeID'),
       SortID: z.string(),
-      newNodeText: z.string({ error: '账户名称不能为空' }),
+      newNodeText: z.string({ error: TREE_MSG.nameEmpty }),
     }),
     done({ data: z.optional(treeNodeSchema) }),
   ),
@@ -303,14 +319,14 @@ export const CONTRACT = {
     z.object({
       NodeID: nodeId('NodeID'),
       userid,
-      NodeText: z.string({ error: '账户名称不能为空' }),
+      NodeText: z.string({ error: TREE_MSG.nameEmpty }),
     }),
     done({ data: z.optional(treeNodeSchema) }),
   ),
   treeDelete: path(z.object({ id: nodeId('id'), userid }), done({})),
   // `duolist` is a JSON list of lines, read by parseDuolist.
   postLines: path(
-    z.object({ duolist: z.string({ error: '缺少字段 duolist' }) }),
+    z.object({ duolist: z.string({ error: fieldMissing('duolist') }) }),
     // The entry page reads no more than the ec of a stored batch.
     // `over`: the budgets the batch left passed, in the periods its lines fell in.
     done({
@@ -338,8 +354,8 @@ export const CONTRACT = {
       userid,
       SortID: code,
       period: z
-        .string({ error: '缺少字段 period' })
-        .check(z.regex(PERIOD_RE, '统计期间有误，应为年份或年月，如 2026 或 2026-03')),
+        .string({ error: fieldMissing('period') })
+        .check(z.regex(PERIOD_RE, STATS_MSG.periodBad)),
     }),
     done({ data: statsSchema }),
   ),
@@ -348,8 +364,11 @@ export const CONTRACT = {
     z.object({
       uid,
       pw: z
-        .string({ error: '请输入密码' })
-        .check(z.minLength(1, '请输入密码'), z.maxLength(MAX_PASSWORD_LENGTH, '密码错误')),
+        .string({ error: AUTH_MSG.passwordAsk })
+        .check(
+          z.minLength(1, AUTH_MSG.passwordAsk),
+          z.maxLength(MAX_PASSWORD_LENGTH, AUTH_MSG.passwordWrong),
+        ),
     }),
     done({}),
   ),

@@ -2,6 +2,7 @@ import * as z from 'zod/mini'
 import type { AccountLine, Direction, ListLine } from './bill.ts'
 import { bookBudgetSchema } from './budget.ts'
 import { storedLineShape } from './line.ts'
+import { fieldMalformed, fieldMissing, limitOutOfRange } from './messages/index.ts'
 
 // The change feed: the phone keeps a copy of one book (its tree and every line) and brings it up
 // to date by asking what changed since the version it holds. A book is named by its id, which
@@ -69,17 +70,17 @@ export const PAGE_KEY_RE = /^(\d{4}-\d{2}-\d{2})\.(\d{1,16})$/
 
 export const bookChangesFields = z.object({
   /** the book the copy is of; another than the signed-in user's is answered "start again" */
-  book: z.string({ error: '缺少字段 book' }),
+  book: z.string({ error: fieldMissing('book') }),
   /** the version the copy holds; empty (no copy) is answered "start again" */
-  since: z.string({ error: '缺少字段 since' }),
+  since: z.string({ error: fieldMissing('since') }),
 })
 
 export const bookPageFields = z.object({
   /** the book to read; must be the signed-in user's own */
-  book: z.string({ error: '缺少字段 book' }),
+  book: z.string({ error: fieldMissing('book') }),
   /** the `next` of the page before; empty or left out for the first page */
   after: z.optional(
-    z.string().check(z.refine((s) => s === '' || PAGE_KEY_RE.test(s), '字段 after 格式有误')),
+    z.string().check(z.refine((s) => s === '' || PAGE_KEY_RE.test(s), fieldMalformed('after'))),
   ),
   /** how many lines at most, 1 to BOOK_PAGE_MAX_LINES; BOOK_PAGE_LINES when left out */
   limit: z.optional(
@@ -88,7 +89,7 @@ export const bookPageFields = z.object({
       .check(
         z.refine(
           (s) => /^\d{1,5}$/.test(s) && Number(s) >= 1 && Number(s) <= BOOK_PAGE_MAX_LINES,
-          `字段 limit 应为 1 到 ${BOOK_PAGE_MAX_LINES}`,
+          limitOutOfRange(BOOK_PAGE_MAX_LINES),
         ),
       ),
   ),

@@ -1,6 +1,7 @@
 import * as z from 'zod/mini'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId } from './tree.ts'
+import { IMPORT_MSG, fieldMalformed, fieldMissing, importPostTooMany } from './messages/index.ts'
 
 // Bringing a 支付宝 / 微信支付 bill or any CSV into the book: the service reads the file into a
 // preview, the user settles each row's item, and the ticked rows are posted in batches.
@@ -92,7 +93,7 @@ export const importPreviewSchema = z.object({
 export type ImportPreview = z.output<typeof importPreviewSchema>
 
 const columnIndex = (field: string) =>
-  z.optional(z.string().check(z.regex(/^\d{1,3}$/, `字段 ${field} 格式有误`)))
+  z.optional(z.string().check(z.regex(/^\d{1,3}$/, fieldMalformed(field))))
 
 /**
  * The upload's fields. A CSV of no known layout is read with the columns picked: date, amount,
@@ -134,23 +135,23 @@ export type PostedBill = z.output<typeof postedBillSchema>
 export const postedBillsSchema = z
   .array(postedBillSchema)
   .check(
-    z.minLength(1, '没有要导入的账单'),
-    z.maxLength(MAX_IMPORT_POST, `一次最多导入${MAX_IMPORT_POST}笔`),
+    z.minLength(1, IMPORT_MSG.nothingToImport),
+    z.maxLength(MAX_IMPORT_POST, importPostTooMany(MAX_IMPORT_POST)),
   )
 
 export const importPostFields = z.object({
-  userid: z.string({ error: '缺少字段 userid' }),
-  source: z.enum(['wechat', 'alipay', 'csv'], { error: '账单来源有误' }),
+  userid: z.string({ error: fieldMissing('userid') }),
+  source: z.enum(['wechat', 'alipay', 'csv'], { error: IMPORT_MSG.sourceBad }),
   account: z.pipe(
     z
-      .string({ error: '请选择资金账户' })
-      .check(z.refine((s) => parseId(s) !== null, '请选择资金账户')),
+      .string({ error: IMPORT_MSG.pickMoneyNode })
+      .check(z.refine((s) => parseId(s) !== null, IMPORT_MSG.pickMoneyNode)),
     z.transform((s: string) => parseId(s)!),
   ),
   /** JSON text of the bills (postedBillsSchema), read by the service */
   bills: z
-    .string({ error: '缺少字段 bills' })
-    .check(z.maxLength(1024 * 1024, '一次导入的账单过多')),
+    .string({ error: fieldMissing('bills') })
+    .check(z.maxLength(1024 * 1024, IMPORT_MSG.tooManyBills)),
 })
 
 export const importPostSchema = z.object({ count: z.number(), skipped: z.number() })

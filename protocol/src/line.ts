@@ -3,6 +3,18 @@ import { isAmount, isZeroAmount, ZERO_AMOUNT } from './amount.ts'
 import { BILL_FIELDS, isRealDate, MAX_NOTE_LENGTH, type BillEntry } from './bill.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId } from './tree.ts'
+import {
+  badLineAt,
+  LINE_FIELD_MSG,
+  REQUEST_MSG,
+  fieldMalformed,
+  fieldMissing,
+  hasControlChars,
+  noteTooLong,
+  LINE_MSG,
+  batchUnknownField,
+  batchTooManyLines,
+} from './messages/index.ts'
 
 // A posted line, checked as far as it can be without the book: the nodes' owner, their stored
 // codes and the kind of the pair are the service's to check.
@@ -16,7 +28,7 @@ type LineField = (typeof BILL_FIELDS)[number]
 
 /** A line's field with its refusal; a line without the field hears which one it lacks. */
 const refusal = (key: LineField, msg: string) => ({
-  error: (issue: { input?: unknown }) => (issue.input === undefined ? `缺少字段 ${key}` : msg),
+  error: (issue: { input?: unknown }) => (issue.input === undefined ? fieldMissing(key) : msg),
 })
 
 /** An id as the pages hold it, a number or its decimal text; checked lines carry the number. */
@@ -29,24 +41,26 @@ const lineId = (key: LineField, msg: string) =>
   )
 
 const nodeName = (key: LineField) =>
-  z.string(refusal(key, '账户名称有误')).check(
-    z.minLength(1, '账户名称有误'),
-    z.maxLength(MAX_LINE_NODE_NAME, '账户名称有误'),
-    z.refine((s) => isCleanText(s, TEXT_FIELDS.nodeName), '账户名称不能含有控制字符'),
+  z.string(refusal(key, LINE_FIELD_MSG.nodeNameBad)).check(
+    z.minLength(1, LINE_FIELD_MSG.nodeNameBad),
+    z.maxLength(MAX_LINE_NODE_NAME, LINE_FIELD_MSG.nodeNameBad),
+    z.refine((s) => isCleanText(s, TEXT_FIELDS.nodeName), hasControlChars('账户名称')),
   )
 
 const nodeCode = (key: LineField) =>
-  z.string(refusal(key, '账户代码有误')).check(z.regex(NODE_CODE_RE, '账户代码有误'))
+  z
+    .string(refusal(key, LINE_FIELD_MSG.codeBad))
+    .check(z.regex(NODE_CODE_RE, LINE_FIELD_MSG.codeBad))
 
 /** A device clock reading in milliseconds, which keys a line (`zjsjc`) and a batch (`jzSJC`). */
 const stamp = (key: LineField) => {
-  const msg = `字段 ${key} 格式有误`
+  const msg = fieldMalformed(key)
   return z.number(refusal(key, msg)).check(z.refine((n) => Number.isSafeInteger(n) && n > 0, msg))
 }
 
 /** A posted amount: its form, then its value. A text that is no amount hears only of its form. */
-const priceForm = z.string(refusal('price', '金额有误')).check(
-  z.refine((s) => isAmount(s), '金额有误'),
+const priceForm = z.string(refusal('price', LINE_FIELD_MSG.amountBad)).check(
+  z.refine((s) => isAmount(s), LINE_FIELD_MSG.amountBad),
   z.refine((s) => !isZeroAmount(s), ZERO_AMOUNT),
 )
 
@@ -56,33 +70,35 @@ const priceForm = z.string(refusal('price', '金额有误')).check(
  * an entry page posts it, with the checks a posted line must pass.
  */
 const LINE_FIELDS = {
-  own_id: [z.number(), lineId('own_id', '用户编号有误')],
+  own_id: [z.number(), lineId('own_id', REQUEST_MSG.userIdBad)],
   xiangmu: [
     z.string(),
-    z.string(refusal('xiangmu', '字段 xiangmu 格式有误')).check(
-      z.maxLength(MAX_XIANGMU_LENGTH, '字段 xiangmu 格式有误'),
-      z.refine((s) => isCleanText(s, TEXT_FIELDS.tag), '字段 xiangmu 格式有误'),
+    z.string(refusal('xiangmu', fieldMalformed('xiangmu'))).check(
+      z.maxLength(MAX_XIANGMU_LENGTH, fieldMalformed('xiangmu')),
+      z.refine((s) => isCleanText(s, TEXT_FIELDS.tag), fieldMalformed('xiangmu')),
     ),
   ],
   dotime: [
     z.string(),
-    z.string(refusal('dotime', '日期有误')).check(z.refine(isRealDate, '日期有误')),
+    z
+      .string(refusal('dotime', LINE_FIELD_MSG.dateBad))
+      .check(z.refine(isRealDate, LINE_FIELD_MSG.dateBad)),
   ],
-  daifang: [z.literal('out'), z.literal('out', refusal('daifang', '字段 daifang 应为 out'))],
-  dNodeID: [z.number(), lineId('dNodeID', '账户编号有误')],
+  daifang: [z.literal('out'), z.literal('out', refusal('daifang', LINE_FIELD_MSG.creditMarkBad))],
+  dNodeID: [z.number(), lineId('dNodeID', LINE_FIELD_MSG.nodeIdBad)],
   dNodeText: [z.string(), nodeName('dNodeText')],
   dSortID: [z.string(), nodeCode('dSortID')],
   price: [z.string(), priceForm],
-  jiefang: [z.literal('into'), z.literal('into', refusal('jiefang', '字段 jiefang 应为 into'))],
-  jNodeID: [z.number(), lineId('jNodeID', '账户编号有误')],
+  jiefang: [z.literal('into'), z.literal('into', refusal('jiefang', LINE_FIELD_MSG.debitMarkBad))],
+  jNodeID: [z.number(), lineId('jNodeID', LINE_FIELD_MSG.nodeIdBad)],
   jNodeText: [z.string(), nodeName('jNodeText')],
   jSortID: [z.string(), nodeCode('jSortID')],
   note: [
     z.string(),
-    z.string(refusal('note', '请加备注')).check(
-      z.refine((s) => s.trim() !== '', '请加备注'),
-      z.maxLength(MAX_NOTE_LENGTH, `备注不能超过${MAX_NOTE_LENGTH}个字`),
-      z.refine((s) => isCleanText(s, TEXT_FIELDS.note), '备注不能含有控制字符'),
+    z.string(refusal('note', LINE_FIELD_MSG.noteAsk)).check(
+      z.refine((s) => s.trim() !== '', LINE_FIELD_MSG.noteAsk),
+      z.maxLength(MAX_NOTE_LENGTH, noteTooLong(MAX_NOTE_LENGTH)),
+      z.refine((s) => isCleanText(s, TEXT_FIELDS.note), hasControlChars('备注')),
     ),
   ],
   zjsjc: [z.number(), stamp('zjsjc')],
@@ -137,9 +153,9 @@ const FAULT_ORDER: readonly LineField[] = [
 
 /** The refusal of one line that failed its schema, without the line's position. */
 function lineFault(raw: unknown, issues: readonly z.core.$ZodIssue[]): string {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return '格式有误'
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return LINE_FIELD_MSG.malformed
   const missing = BILL_FIELDS.find((key) => !Object.hasOwn(raw, key))
-  if (missing) return `缺少字段 ${missing}`
+  if (missing) return fieldMissing(missing)
   const rank = (issue: z.core.$ZodIssue) => FAULT_ORDER.indexOf(issue.path[0] as LineField)
   const first = issues.reduce((a, b) => (rank(b) < rank(a) ? b : a))
   return first.message
@@ -171,10 +187,9 @@ class Refused extends Error {
 }
 
 /** The refusal of the line at `index` (from 0); the text counts from 1. */
-const refusedLine = (index: number, msg: string) =>
-  new Refused(`第${index + 1}笔：${msg}`, 400, index)
+const refusedLine = (index: number, msg: string) => new Refused(badLineAt(index, msg), 400, index)
 
-const TOO_DEEP = '账目数据格式有误：嵌套过深'
+const TOO_DEEP = LINE_MSG.batchNested
 
 /** How many times `ch` occurs in `text` (indexOf skips ahead natively). */
 function countOf(text: string, ch: string): number {
@@ -218,12 +233,12 @@ function checkParsed(value: unknown, depth: number): void {
     return
   }
   for (const key of FORBIDDEN_KEYS)
-    if (Object.hasOwn(value, key)) throw new Refused(`账目数据含有不允许的字段 ${key}`)
+    if (Object.hasOwn(value, key)) throw new Refused(batchUnknownField(key))
   for (const key in value) checkParsed((value as Record<string, unknown>)[key], depth + 1)
 }
 
 function parseJson(text: string): unknown {
-  if (text.length > MAX_DUOLIST_CHARS) throw new Refused('一次提交的账目过多，请分批提交', 413)
+  if (text.length > MAX_DUOLIST_CHARS) throw new Refused(LINE_MSG.batchTooBig, 413)
   if (countOf(text, '[') + countOf(text, '{') > SCAN_ABOVE_BRACKETS && tooDeep(text))
     throw new Refused(TOO_DEEP)
   let parsed: unknown
@@ -232,7 +247,7 @@ function parseJson(text: string): unknown {
     // the depth made parsing several times as slow as the walk after it.
     parsed = JSON.parse(text)
   } catch {
-    throw new Refused('账目数据格式有误')
+    throw new Refused(LINE_MSG.batchMalformed)
   }
   checkParsed(parsed, 1)
   return parsed
@@ -240,10 +255,9 @@ function parseJson(text: string): unknown {
 
 function checkBatch(text: string): PostedLine[] {
   const parsed = parseJson(text)
-  if (!Array.isArray(parsed)) throw new Refused('账目数据应为列表')
-  if (parsed.length === 0) throw new Refused('没有要记的账目')
-  if (parsed.length > MAX_BATCH_LINES)
-    throw new Refused(`一次最多记${MAX_BATCH_LINES}笔，请分批提交`, 413)
+  if (!Array.isArray(parsed)) throw new Refused(LINE_MSG.batchNotList)
+  if (parsed.length === 0) throw new Refused(LINE_MSG.batchEmpty)
+  if (parsed.length > MAX_BATCH_LINES) throw new Refused(batchTooManyLines(MAX_BATCH_LINES), 413)
   const lines = parsed.map((raw, i) => {
     const result = checkPostedLine(raw)
     if (!result.ok) throw refusedLine(i, result.msg)
@@ -251,7 +265,7 @@ function checkBatch(text: string): PostedLine[] {
   })
   const batch = lines[0].jzSJC
   const other = lines.findIndex((l) => l.jzSJC !== batch)
-  if (other >= 0) throw refusedLine(other, '批次号与其他笔不一致')
+  if (other >= 0) throw refusedLine(other, LINE_MSG.batchKeyMismatch)
   return lines
 }
 

@@ -3,6 +3,13 @@ import { isAmount, isZeroAmount, ZERO_AMOUNT } from './amount.ts'
 import { MAX_NOTE_LENGTH } from './bill.ts'
 import { isCleanText, TEXT_FIELDS } from './text.ts'
 import { parseId } from './tree.ts'
+import {
+  LINE_FIELD_MSG,
+  RECURRING_MSG,
+  fieldMissing,
+  hasControlChars,
+  noteTooLong,
+} from './messages/index.ts'
 
 // 周期记账: a line that the service posts by itself on the days a repeat names. The dates are
 // calendar days (YYYY-MM-DD) in the rule's zone; everything here works on the calendar alone,
@@ -27,10 +34,10 @@ export const ZONES = [
 ] as const
 
 /** Shown with a monthly day past the 28th. */
-export const SHORT_MONTH_NOTE = '没有这一天的月份，记在当月最后一天'
+export const SHORT_MONTH_NOTE = RECURRING_MSG.shortMonth
 
 /** What a rule that can no longer post says on its row. */
-export const RULE_ACCOUNT_GONE = '账户已删除，已停止'
+export const RULE_ACCOUNT_GONE = RECURRING_MSG.accountGone
 
 export const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const
 
@@ -174,19 +181,19 @@ export const ruleSchema = z.object({
 
 export type RecurringRule = z.output<typeof ruleSchema>
 
-const userid = z.string({ error: '缺少字段 userid' })
+const userid = z.string({ error: fieldMissing('userid') })
 
 const id = (field: string, msg: string) =>
   z.pipe(
-    z.string({ error: `缺少字段 ${field}` }).check(z.refine((s) => parseId(s) !== null, msg)),
+    z.string({ error: fieldMissing(field) }).check(z.refine((s) => parseId(s) !== null, msg)),
     z.transform((s: string) => parseId(s)!),
   )
 
 const day = (field: string, msg: string) =>
-  z.string({ error: `缺少字段 ${field}` }).check(z.refine(isDay, msg))
+  z.string({ error: fieldMissing(field) }).check(z.refine(isDay, msg))
 
 const count = z.pipe(
-  z.optional(z.string().check(z.regex(/^\d{0,4}$/, '次数有误，应为 0 到 9999 的整数'))),
+  z.optional(z.string().check(z.regex(/^\d{0,4}$/, RECURRING_MSG.countRangeBad))),
   z.transform((s: string | undefined) => Number(s || '0')),
 )
 
@@ -194,33 +201,37 @@ export const ruleSaveFields = z.object({
   userid,
   /** absent or empty: a new rule; else the rule to change from its next occurrence on */
   id: z.pipe(
-    z.optional(z.string().check(z.refine((s) => s === '' || parseId(s) !== null, '规则编号有误'))),
+    z.optional(
+      z.string().check(z.refine((s) => s === '' || parseId(s) !== null, RECURRING_MSG.idBad)),
+    ),
     z.transform((s: string | undefined) => (s ? parseId(s)! : null)),
   ),
-  dNodeID: id('dNodeID', '请选择流出账户'),
-  jNodeID: id('jNodeID', '请选择流入账户'),
-  price: z.string({ error: '缺少字段 price' }).check(
-    z.refine((s) => isAmount(s), '金额有误'),
+  dNodeID: id('dNodeID', RECURRING_MSG.pickOutflow),
+  jNodeID: id('jNodeID', RECURRING_MSG.pickInflow),
+  price: z.string({ error: fieldMissing('price') }).check(
+    z.refine((s) => isAmount(s), LINE_FIELD_MSG.amountBad),
     z.refine((s) => !isZeroAmount(s), ZERO_AMOUNT),
   ),
-  note: z.string({ error: '请加备注' }).check(
-    z.refine((s) => s.trim() !== '', '请加备注'),
-    z.maxLength(MAX_NOTE_LENGTH, `备注不能超过${MAX_NOTE_LENGTH}个字`),
-    z.refine((s) => isCleanText(s, TEXT_FIELDS.note), '备注不能含有控制字符'),
+  note: z.string({ error: LINE_FIELD_MSG.noteAsk }).check(
+    z.refine((s) => s.trim() !== '', LINE_FIELD_MSG.noteAsk),
+    z.maxLength(MAX_NOTE_LENGTH, noteTooLong(MAX_NOTE_LENGTH)),
+    z.refine((s) => isCleanText(s, TEXT_FIELDS.note), hasControlChars('备注')),
   ),
-  repeat: z.enum(REPEAT_KINDS, { error: '重复方式有误' }),
+  repeat: z.enum(REPEAT_KINDS, { error: RECURRING_MSG.repeatBad }),
   day: z.pipe(
-    z.string({ error: '缺少字段 day' }).check(z.regex(/^\d{1,4}$/, '重复日期有误')),
+    z.string({ error: fieldMissing('day') }).check(z.regex(/^\d{1,4}$/, RECURRING_MSG.dayBad)),
     z.transform(Number),
   ),
-  start: day('start', '开始日期有误'),
+  start: day('start', RECURRING_MSG.startBad),
   end: z.pipe(
-    z.optional(z.string().check(z.refine((s) => s === '' || isDay(s), '结束日期有误'))),
+    z.optional(z.string().check(z.refine((s) => s === '' || isDay(s), RECURRING_MSG.endBad))),
     z.transform((s: string | undefined) => s ?? ''),
   ),
   count,
   zone: z.pipe(
-    z.optional(z.string().check(z.refine((s) => s === '' || isKnownZone(s), '时区有误'))),
+    z.optional(
+      z.string().check(z.refine((s) => s === '' || isKnownZone(s), RECURRING_MSG.zoneBad)),
+    ),
     z.transform((s: string | undefined) => s || DEFAULT_ZONE),
   ),
 })
@@ -230,10 +241,10 @@ export type RuleAction = (typeof RULE_ACTIONS)[number]
 
 export const ruleActionFields = z.object({
   userid,
-  id: id('id', '规则编号有误'),
-  action: z.enum(RULE_ACTIONS, { error: '操作有误' }),
+  id: id('id', RECURRING_MSG.idBad),
+  action: z.enum(RULE_ACTIONS, { error: RECURRING_MSG.actionBad }),
   /** the day to skip (skip only) */
-  day: z.optional(z.string().check(z.refine(isDay, '日期有误'))),
+  day: z.optional(z.string().check(z.refine(isDay, LINE_FIELD_MSG.dateBad))),
 })
 
 export const ruleListFields = z.object({ userid })

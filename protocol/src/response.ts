@@ -1,3 +1,5 @@
+import { LINE_NOT_FOUND } from './messages/book.ts'
+
 /** The JSON body of every service reply. Some paths add named fields beside `data`. */
 export interface ServiceResponse<T = unknown> {
   ec: number | string
@@ -17,12 +19,6 @@ export function isOkLoose(reply: unknown): boolean {
   const ec = (reply as ServiceResponse).ec
   return ec === 0 || ec === '0'
 }
-
-/**
- * The refusal of a delete of a line the caller's book does not hold (never posted, or gone
- * already). The pending list takes it as done: a line it never got to post is not in the book.
- */
-export const LINE_NOT_FOUND = '没有找到这笔账目，它可能从未入账或已被删除'
 
 /** Whether `reply` is the refusal LINE_NOT_FOUND. */
 export function isLineNotFound(reply: unknown): boolean {
@@ -48,7 +44,6 @@ export const EC = {
  * refusals that share `EC.denied` ("无权操作"), without reading the message.
  */
 export const SESSION_GONE_STATUS = 401
-export const SESSION_GONE_MSG = '请先登录'
 
 /** Whether a reply of `status` with `body` says the session is gone. */
 export function isSessionGone(status: number, body: unknown): boolean {

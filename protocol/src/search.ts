@@ -12,6 +12,7 @@ import {
 import { dayKey, isInList, listLineOf, type BookLine } from './feed.ts'
 import { NODE_CODE_RE } from './line.ts'
 import { FAMILY } from './tree.ts'
+import { LINE_FIELD_MSG, fieldMissing, SEARCH_MSG, searchTextTooLong } from './messages/index.ts'
 
 // A search of the book: which lines it finds and how it is written, in the address of 账单 and
 // in the fields the service takes. The phone answers it from its copy and the service from its
@@ -58,13 +59,13 @@ export interface Search {
 export const MAX_SEARCH_TEXT = MAX_NOTE_LENGTH
 
 export const SEARCH_FAULTS = {
-  textTooLong: `搜索内容不能超过${MAX_SEARCH_TEXT}个字`,
-  amount: '金额范围应为数字，如 12.5',
-  amountReversed: '最低金额不能大于最高金额',
-  date: '日期应为 YYYY-MM-DD，如 2026-03-01',
-  dateReversed: '开始日期不能晚于结束日期',
-  node: '账户代码有误',
-  kind: '收支类型应为 流入、流出 或 转账',
+  textTooLong: searchTextTooLong(MAX_SEARCH_TEXT),
+  amount: SEARCH_MSG.amountBad,
+  amountReversed: SEARCH_MSG.amountsCrossed,
+  date: SEARCH_MSG.dayBad,
+  dateReversed: SEARCH_MSG.daysCrossed,
+  node: LINE_FIELD_MSG.codeBad,
+  kind: SEARCH_MSG.directionBad,
 } as const
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
@@ -226,7 +227,7 @@ const searchField = z.optional(z.string())
 
 /** The service's form of a search: the signed-in user and the search's own fields. */
 export const searchPathFields = z.object({
-  userid: z.string({ error: '缺少字段 userid' }),
+  userid: z.string({ error: fieldMissing('userid') }),
   q: searchField,
   min: searchField,
   max: searchField,

@@ -4,6 +4,8 @@
 // The characters that turn the direction of the text around are refused where other users read
 // the text as a name: a nickname or a title that shows one thing and says another.
 
+import { hasControlChars, hasDirectionChars } from './messages/index.ts'
+
 export interface TextField {
   /** what the refusal calls the field */
   label: string
@@ -37,8 +39,8 @@ const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/
 /** Why `text` cannot be stored in `field`, or null when it can. */
 export function textFault(text: string, field: TextField): string | null {
   if ((field.multiline ? CONTROL_BUT_LINES : CONTROL).test(text))
-    return `${field.label}不能含有控制字符`
-  if (field.shown && BIDI_CONTROL.test(text)) return `${field.label}不能含有改变文字方向的字符`
+    return hasControlChars(field.label)
+  if (field.shown && BIDI_CONTROL.test(text)) return hasDirectionChars(field.label)
   return null
 }
 

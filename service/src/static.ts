@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { EC, isAppPage } from '@vantelo/protocol'
+import { EC, isAppPage, REQUEST_MSG } from '@vantelo/protocol'
 import { refusedReply } from './plugins/errors.ts'
 
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Vantelo记账</title></head>
@@ -35,6 +35,6 @@ export async function installAppFiles(app: FastifyInstance): Promise<void> {
       isAppPage(url) &&
       (request.headers.accept ?? '').includes('text/html')
     if (pageAddress) return reply.sendFile('index.html')
-    return reply.status(404).send(refusedReply(EC.refused, '请求的地址不存在'))
+    return reply.status(404).send(refusedReply(EC.refused, REQUEST_MSG.notFound))
   })
 }

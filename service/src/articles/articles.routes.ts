@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { EC, PATHS } from '@vantelo/protocol'
+import { EC, PATHS, ARTICLE_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
@@ -12,7 +12,7 @@ const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 async function assertOwnPhone(ctx: AppContext, request: FastifyRequest, phone?: string) {
   const userId = sessionUser(request)
   if (phone !== undefined && phone !== (await articles.phoneOf(ctx, userId)))
-    throw new ServiceError(403, EC.denied, '无权操作')
+    throw new ServiceError(403, EC.denied, REQUEST_MSG.denied)
   return userId
 }
 
@@ -52,7 +52,7 @@ async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
       body: f.article_content,
       pictures: f.imglist,
     })
-    return ok({ data: article }, '发布成功')
+    return ok({ data: article }, ARTICLE_MSG.published)
   })
 
   app.post(route('articleAuthor'), signedIn, async (request) => {
@@ -64,15 +64,15 @@ async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
     const f = readPathFields(request, 'followSee')
     const viewer = assertOwnUser(request, f.userid)
     return (await articles.isFollowing(ctx, viewer, f.artuid))
-      ? ok({}, '已关注')
-      : { ec: EC.refused, msg: '未关注' }
+      ? ok({}, ARTICLE_MSG.following)
+      : { ec: EC.refused, msg: ARTICLE_MSG.notFollowing }
   })
 
   // The detail page's actions on an author: `userid` is the viewer, `artuid` the author.
   const authorActions = [
-    ['followAdd', articles.follow, '关注成功'],
-    ['followNo', articles.unfollow, '已取消关注'],
-    ['blockAdd', articles.block, '已拉黑'],
+    ['followAdd', articles.follow, ARTICLE_MSG.followed],
+    ['followNo', articles.unfollow, ARTICLE_MSG.unfollowed],
+    ['blockAdd', articles.block, ARTICLE_MSG.blocked],
   ] as const
   for (const [name, action, msg] of authorActions)
     app.post(route(name), signedIn, async (request) => {
@@ -84,13 +84,15 @@ async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
   app.get(route('blockList'), signedIn, async (request) => {
     const f = readPathFields(request, 'blockList')
     const list = await articles.blockedList(ctx, assertOwnUser(request, f.userid))
-    return list.length === 0 ? { ec: EC.refused, msg: '黑名单暂无', data: [] } : ok({ data: list })
+    return list.length === 0
+      ? { ec: EC.refused, msg: ARTICLE_MSG.noBlocked, data: [] }
+      : ok({ data: list })
   })
 
   app.post(route('blockNo'), signedIn, async (request) => {
     const f = readPathFields(request, 'blockNo')
     await articles.unblock(ctx, assertOwnUser(request, f.user_id), f.lahei_user_id)
-    return ok({}, '移出成功')
+    return ok({}, ARTICLE_MSG.unblocked)
   })
 
   app.post(route('report'), signedIn, async (request) => {
@@ -100,7 +102,7 @@ async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
       reason: f.reason,
       content: f.content,
     })
-    return ok({}, '举报已提交，我们会尽快处理')
+    return ok({}, ARTICLE_MSG.reported)
   })
 }
 

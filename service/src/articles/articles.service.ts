@@ -6,6 +6,8 @@ import {
   type ArticleCategory,
   type AuthorHome,
   type BlockedEntry,
+  ARTICLE_MSG,
+  tooManyPictures,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
@@ -14,8 +16,8 @@ import { lockKeys } from '../plugins/limits.repository.ts'
 import { foreignPaths } from '../pictures/pictures.service.ts'
 import * as repo from './articles.repository.ts'
 
-export const NO_FOLLOWED = '还没有关注的作者，去其他栏目看看吧'
-export const EMPTY_CATEGORY = '这个栏目还没有文章'
+export const NO_FOLLOWED = ARTICLE_MSG.noFollowed
+export const EMPTY_CATEGORY = ARTICLE_MSG.emptyCategory
 
 /** The "关注" tab's classification: the same list as article_show. */
 export const FOLLOWING = 'all'
@@ -26,7 +28,9 @@ export const categories = (ctx: AppContext): Promise<ArticleCategory[]> => repo.
 async function category(ctx: AppContext, classification: string): Promise<number> {
   const id = /^[1-9]\d{0,5}$/.test(classification) ? Number(classification) : null
   if (id === null || !(await repo.categoryExists(ctx.db, id)))
-    throw new ServiceError(400, EC.badInput, '分类不存在', { field: 'classification' })
+    throw new ServiceError(400, EC.badInput, ARTICLE_MSG.categoryMissing, {
+      field: 'classification',
+    })
   return id
 }
 
@@ -78,12 +82,12 @@ export interface NewArticle {
 export async function addArticle(ctx: AppContext, userId: number, a: NewArticle): Promise<Article> {
   const categoryId = await category(ctx, a.classification)
   if (a.pictures.length > ARTICLE_LIMITS.pictures)
-    throw new ServiceError(400, EC.badInput, `最多${ARTICLE_LIMITS.pictures}张图片`, {
+    throw new ServiceError(400, EC.badInput, tooManyPictures(ARTICLE_LIMITS.pictures), {
       field: 'imglist',
     })
   const foreign = await foreignPaths(ctx, userId, a.pictures)
   if (foreign.length > 0)
-    throw new ServiceError(400, EC.badInput, '图片不是你上传的，请重新选择', { field: 'imglist' })
+    throw new ServiceError(400, EC.badInput, ARTICLE_MSG.pictureNotOwn, { field: 'imglist' })
   const id = await repo.insertArticle(ctx.db, {
     userId,
     categoryId,
@@ -105,7 +109,7 @@ export async function addArticle(ctx: AppContext, userId: number, a: NewArticle)
 async function otherUser(ctx: AppContext, viewer: number, id: number, self: string) {
   if (id === viewer) throw new ServiceError(400, EC.badInput, self)
   const user = await repo.findUser(ctx.db, id)
-  if (!user) throw new ServiceError(404, EC.refused, '用户不存在')
+  if (!user) throw new ServiceError(404, EC.refused, ARTICLE_MSG.userMissing)
   return user
 }
 
@@ -113,21 +117,21 @@ export const isFollowing = (ctx: AppContext, viewer: number, authorId: number) =
   repo.isFollowing(ctx.db, viewer, authorId)
 
 export async function follow(ctx: AppContext, viewer: number, authorId: number): Promise<void> {
-  await otherUser(ctx, viewer, authorId, '不能关注自己')
+  await otherUser(ctx, viewer, authorId, ARTICLE_MSG.followSelf)
   if (await repo.isBlocked(ctx.db, viewer, authorId))
-    throw new ServiceError(400, EC.badInput, '你已拉黑该作者，请先移出黑名单')
+    throw new ServiceError(400, EC.badInput, ARTICLE_MSG.authorBlocked)
   await repo.addFollow(ctx.db, viewer, authorId, ctx.clock.now())
 }
 
 /** Ends a follow; refused when the viewer follows no such author, so nothing looks undone. */
 export async function unfollow(ctx: AppContext, viewer: number, authorId: number): Promise<void> {
   if (!(await repo.removeFollow(ctx.db, viewer, authorId)))
-    throw new ServiceError(404, EC.refused, '你没有关注该作者')
+    throw new ServiceError(404, EC.refused, ARTICLE_MSG.notFollowed)
 }
 
 /** Blocking also ends the viewer's follow of that author. */
 export async function block(ctx: AppContext, viewer: number, authorId: number): Promise<void> {
-  await otherUser(ctx, viewer, authorId, '不能拉黑自己')
+  await otherUser(ctx, viewer, authorId, ARTICLE_MSG.blockSelf)
   await ctx.db.transaction().execute(async (trx) => {
     await repo.addBlock(trx, viewer, authorId, ctx.clock.now())
     await repo.removeFollow(trx, viewer, authorId)
@@ -137,7 +141,7 @@ export async function block(ctx: AppContext, viewer: number, authorId: number): 
 /** Ends a block; refused when the user is not on the viewer's list. */
 export async function unblock(ctx: AppContext, viewer: number, blockedId: number): Promise<void> {
   if (!(await repo.removeBlock(ctx.db, viewer, blockedId)))
-    throw new ServiceError(404, EC.refused, '该用户不在你的黑名单中')
+    throw new ServiceError(404, EC.refused, ARTICLE_MSG.notBlocked)
 }
 
 /** The viewer's blocked users; their account names are phone numbers, so they are masked. */
@@ -151,14 +155,14 @@ export async function report(
   reporter: number,
   r: { reportedId: number; reason: string; content: string },
 ): Promise<void> {
-  await otherUser(ctx, reporter, r.reportedId, '不能举报自己')
+  await otherUser(ctx, reporter, r.reportedId, ARTICLE_MSG.reportSelf)
   const now = ctx.clock.now()
   await ctx.db.transaction().execute(async (trx) => {
     // The reporter's reports wait for each other, in this process or another, so that each one
     // counts every report stored before it: a count alone let 17 of 20 concurrent ones through.
     await lockKeys(trx, [`reports:${reporter}`], now)
     if ((await repo.reportsSince(trx, reporter, now - DAY)) >= ARTICLE_LIMITS.reportsPerDay)
-      throw new ServiceError(429, EC.tooMany, '今日举报次数已达上限，请明天再试')
+      throw new ServiceError(429, EC.tooMany, ARTICLE_MSG.reportsToday)
     await repo.insertReport(trx, { reporterId: reporter, ...r, at: now })
   })
 }
@@ -169,7 +173,7 @@ export async function authorHome(
   before?: number,
 ): Promise<AuthorHome> {
   const author = await repo.findUser(ctx.db, authorId)
-  if (!author) throw new ServiceError(404, EC.refused, '作者不存在')
+  if (!author) throw new ServiceError(404, EC.refused, ARTICLE_MSG.authorMissing)
   // Listed even when the viewer has blocked the author: the page was opened on purpose.
   const articles = await repo.listArticles(ctx.db, {
     authorId,

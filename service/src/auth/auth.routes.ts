@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { PATHS } from '@vantelo/protocol'
+import { PATHS, AUTH_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
@@ -17,21 +17,21 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
   app.get(route('sendSms'), async (request) => {
     const f = readPathFields(request, 'sendSms')
     const regtime = await auth.sendCode(ctx, f.phone, request.ip)
-    return ok({ phone: f.phone, regtime }, '验证码已发送')
+    return ok({ phone: f.phone, regtime }, AUTH_MSG.codeSent)
   })
 
   app.post(route('loginSms'), signInLimit, async (request, reply) => {
     const f = readPathFields(request, 'loginSms')
     const user = await auth.signInWithCode(ctx, f.phone, f.smscode)
     await signIn(request, reply, user.uid)
-    return ok({ data: user }, '登录成功')
+    return ok({ data: user }, AUTH_MSG.signedIn)
   })
 
   app.post(route('loginPassword'), signInLimit, async (request, reply) => {
     const f = readPathFields(request, 'loginPassword')
     const user = await auth.signInWithPassword(ctx, f.phone, f.pw, request.ip)
     await signIn(request, reply, user.uid)
-    return ok({ data: user }, '登录成功')
+    return ok({ data: user }, AUTH_MSG.signedIn)
   })
 
   // "继续使用": whether the device's session is still signed in, and as whom.
@@ -41,7 +41,7 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
 
   app.post(route('signOut'), async (request, reply) => {
     await endSession(request, reply)
-    return ok({}, '已退出登录')
+    return ok({}, AUTH_MSG.signedOut)
   })
 
   app.post(route('register'), signInLimit, async (request, reply) => {
@@ -53,7 +53,7 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
       code: f.smscode,
     })
     await signIn(request, reply, user.uid)
-    return ok({ user }, '注册成功')
+    return ok({ user }, AUTH_MSG.registered)
   })
 
   app.post(route('forget'), signInLimit, async (request, reply) => {
@@ -62,7 +62,7 @@ async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     await signIn(request, reply, user.uid)
     // Whoever signed in with the old password is out.
     await endOtherSessions(request, user.uid)
-    return ok({ user }, '密码修改成功')
+    return ok({ user }, AUTH_MSG.passwordChanged)
   })
 }
 

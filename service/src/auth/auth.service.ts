@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { EC, maskPhone, WRONG_LOGIN, type UserInfo } from '@vantelo/protocol'
+import { EC, maskPhone, WRONG_LOGIN, type UserInfo, AUTH_MSG, codeSms } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError, sessionGone } from '../plugins/errors.ts'
 import { DAY, HOUR, LIMITS } from '../plugins/limits.ts'
@@ -14,7 +14,7 @@ import { hashPassword, verifyPassword } from './password.ts'
 const refuse = (msg: string, ec: number = EC.denied, status = 400) =>
   new ServiceError(status, ec, msg)
 
-export const smsText = (code: string) => `【Vantelo记账本】您的验证码是${code}，5分钟内有效。`
+export const smsText = codeSms
 
 function codeHash(ctx: AppContext, phone: string, code: string): string {
   return createHmac('sha256', ctx.config.sessionSecret).update(`${phone}:${code}`).digest('hex')
@@ -61,20 +61,20 @@ export async function sendCode(ctx: AppContext, phone: string, ip: string): Prom
  */
 export async function checkCode(ctx: AppContext, phone: string, code: string): Promise<number> {
   const latest = await repo.latestCode(ctx.db, phone)
-  if (!latest) throw refuse('请先获取验证码')
-  if (latest.used) throw refuse('验证码已使用，请重新获取')
-  if (ctx.clock.now() - latest.issuedAt > LIMITS.codeValidMs)
-    throw refuse('验证码已过期，请重新获取')
+  if (!latest) throw refuse(AUTH_MSG.codeNotAsked)
+  if (latest.used) throw refuse(AUTH_MSG.codeUsed)
+  if (ctx.clock.now() - latest.issuedAt > LIMITS.codeValidMs) throw refuse(AUTH_MSG.codeExpired)
   if (!(await repo.takeTry(ctx.db, latest.id, LIMITS.codeTries)))
-    throw refuse('验证码错误次数过多，请重新获取')
+    throw refuse(AUTH_MSG.codeTooManyTries)
   const given = Buffer.from(codeHash(ctx, phone, code), 'hex')
   const stored = Buffer.from(latest.codeHash, 'hex')
-  if (given.length !== stored.length || !timingSafeEqual(given, stored)) throw refuse('验证码错误')
+  if (given.length !== stored.length || !timingSafeEqual(given, stored))
+    throw refuse(AUTH_MSG.codeWrong)
   return latest.id
 }
 
 async function useCodeOrRefuse(db: AppContext['db'], codeId: number): Promise<void> {
-  if (!(await repo.useCode(db, codeId))) throw refuse('验证码已使用，请重新获取')
+  if (!(await repo.useCode(db, codeId))) throw refuse(AUTH_MSG.codeUsed)
 }
 
 export async function signInWithCode(
@@ -83,7 +83,7 @@ export async function signInWithCode(
   code: string,
 ): Promise<UserInfo> {
   const user = await repo.findUserByPhone(ctx.db, phone)
-  if (!user) throw refuse('该手机号未注册，请先注册', EC.refused)
+  if (!user) throw refuse(AUTH_MSG.notRegisteredSignUp, EC.refused)
   const codeId = await checkCode(ctx, phone, code)
   await useCodeOrRefuse(ctx.db, codeId)
   return repo.toUserInfo(user)
@@ -97,7 +97,7 @@ export interface Registration {
 }
 
 export async function register(ctx: AppContext, reg: Registration): Promise<UserInfo> {
-  if (await phoneHasAccount(ctx, reg.phone)) throw refuse('该手机号已注册')
+  if (await phoneHasAccount(ctx, reg.phone)) throw refuse(AUTH_MSG.alreadyRegistered)
   // The code first: a guess without it must not cost the service a slow hash.
   const codeId = await checkCode(ctx, reg.phone, reg.code)
   const passwordHash = await hashPassword(reg.password)
@@ -120,7 +120,7 @@ export async function register(ctx: AppContext, reg: Registration): Promise<User
     return repo.toUserInfo(user)
   } catch (err) {
     // Two registrations of one number at once: the second finds the first's row.
-    if (isUniqueViolation(err)) throw refuse('该手机号已注册')
+    if (isUniqueViolation(err)) throw refuse(AUTH_MSG.alreadyRegistered)
     throw err
   }
 }
@@ -132,7 +132,7 @@ export async function resetPassword(
   code: string,
 ): Promise<UserInfo> {
   const user = await repo.findUserByPhone(ctx.db, phone)
-  if (!user) throw refuse('该手机号未注册，请先注册', EC.refused)
+  if (!user) throw refuse(AUTH_MSG.notRegisteredSignUp, EC.refused)
   const codeId = await checkCode(ctx, phone, code)
   const passwordHash = await hashPassword(password)
   await ctx.db.transaction().execute(async (trx) => {

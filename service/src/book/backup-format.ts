@@ -4,6 +4,10 @@ import {
   STORED_FIELDS,
   type IntegerField,
   type StoredField,
+  BACKUP_MSG,
+  FILE_MSG,
+  backupLineUnreadable,
+  backupTooNew,
 } from '@vantelo/protocol'
 
 // The backup file (docs/backup-format.md): JSON laid out one record a line, so that it is written
@@ -123,10 +127,10 @@ const PROGRESS_BYTES = 256 * 1024
 /** The longest line a reader takes: a record is well under 2 KB. */
 const MAX_LINE_BYTES = 64 * 1024
 
-export const NOT_A_BACKUP = '这不是Vantelo记账本的备份文件'
-export const DAMAGED = '备份文件已损坏：校验和不符，文件内容被改动过'
-export const CUT_SHORT = '备份文件不完整，可能没有下载完或被截断'
-export const EMPTY_FILE = '文件是空的'
+export const NOT_A_BACKUP = BACKUP_MSG.notABackup
+export const DAMAGED = BACKUP_MSG.damaged
+export const CUT_SHORT = BACKUP_MSG.cutShort
+export const EMPTY_FILE = FILE_MSG.empty
 
 /** A file refused, with the reason the user reads. */
 export class BackupFault extends Error {}
@@ -270,7 +274,7 @@ export async function readBackup(
   let sumSeen: string | null = null
   let hashAtSum = ''
 
-  const damaged = () => new BackupFault(`备份文件已损坏（第${lineNo}行无法读取）`)
+  const damaged = () => new BackupFault(backupLineUnreadable(lineNo))
   const record = (text: string): Record<string, unknown> => {
     let v: unknown
     try {
@@ -300,9 +304,8 @@ export async function readBackup(
         if (typeof head !== 'object' || head === null || h.format !== BACKUP_FORMAT)
           throw new BackupFault(NOT_A_BACKUP)
         if (typeof h.version !== 'number' || !Number.isInteger(h.version) || h.version < 1)
-          throw new BackupFault('备份文件的版本号有误')
-        if (h.version > BACKUP_VERSION)
-          throw new BackupFault(`备份文件的版本（${h.version}）比本服务新，无法恢复，请先更新`)
+          throw new BackupFault(BACKUP_MSG.badVersion)
+        if (h.version > BACKUP_VERSION) throw new BackupFault(backupTooNew(h.version))
         version = h.version
         stage = 'nodesOpen'
         return
@@ -368,7 +371,7 @@ export async function readBackup(
           (version >= 2 && c.budgets !== counts.budgets) ||
           (c.recurring ?? 0) !== counts.recurring
         )
-          throw new BackupFault('备份文件已损坏：记录数与文件中的不符')
+          throw new BackupFault(BACKUP_MSG.countMismatch)
         stage = 'sum'
         return
       }

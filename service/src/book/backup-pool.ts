@@ -1,5 +1,5 @@
 import { MessageChannel } from 'node:worker_threads'
-import { EC } from '@vantelo/protocol'
+import { EC, BACKUP_MSG, backupOutOfMemory, backupTimedOut } from '@vantelo/protocol'
 import { ServiceError } from '../plugins/errors.ts'
 import {
   isAborted,
@@ -17,7 +17,7 @@ const WORKER = siblingWorker(import.meta.url, 'backup.worker')
 
 /** Checks waiting for a worker beyond this are refused: a busy service says so at once. */
 const MAX_QUEUE = 16
-const BUSY_MSG = '恢复账本的人太多，请稍后再试'
+const BUSY_MSG = BACKUP_MSG.tooManyReaders
 
 /**
  * What one checking thread may take. The file is read a piece and a line at a time and only a
@@ -58,8 +58,8 @@ export function createBackupPool(threads = 4, limits = CHECK_LIMITS): BackupPool
   const pool = workerPool<CheckTask, CheckOutcome>(WORKER, threads, MAX_QUEUE, {
     maxOldGenerationSizeMb: limits.heapMb,
   })
-  const outOfMemory = `文件过大：读取备份时超出${limits.heapMb}MB的内存上限`
-  const timedOut = `文件过大：读取备份超过${limits.timeMs / 1000}秒，已停止`
+  const outOfMemory = backupOutOfMemory(limits.heapMb)
+  const timedOut = backupTimedOut(limits.timeMs / 1000)
   const slots = taskSlots(threads, MAX_QUEUE, () => new ServiceError(503, EC.tooMany, BUSY_MSG))
 
   async function check(

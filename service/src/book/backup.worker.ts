@@ -8,6 +8,17 @@ import {
   familyOf,
   isCleanText,
   TEXT_FIELDS,
+  BACKUP_MSG,
+  BUDGET_MSG,
+  LINE_FIELD_MSG,
+  backupNodeFault,
+  backupLineFault,
+  backupBudgetFault,
+  backupRuleFault,
+  backupTooManyNodes,
+  backupTooManyBudgets,
+  backupTooManyRules,
+  backupSystemNodeMissing,
 } from '@vantelo/protocol'
 import { dayOf, pairFault } from '../lines/lines.service.ts'
 import { nameFault } from '../tree/tree.service.ts'
@@ -75,9 +86,9 @@ export type CheckOutcome =
 class ServiceGone extends Error {}
 
 const nodeFault = (name: unknown, msg: string) =>
-  new BackupFault(`备份中的账户“${String(name).slice(0, 20)}”${msg}`)
+  new BackupFault(backupNodeFault(String(name).slice(0, 20), msg))
 export const lineFault = (index: number, msg: string) =>
-  new BackupFault(`备份中的第${index + 1}笔账目：${msg}`)
+  new BackupFault(backupLineFault(index, msg))
 
 const isText = (v: unknown, max: number): v is string =>
   typeof v === 'string' && v.length <= max && isCleanText(v, TEXT_FIELDS.nodeName)
@@ -93,32 +104,33 @@ class TreeCheck {
   add(raw: Record<string, unknown>): void {
     const { id, parent_id, code, name, picture_id, owner, modified } = raw
     if (this.nodes.length >= MAX_BACKUP_NODES)
-      throw new BackupFault(`备份中的账户超过${MAX_BACKUP_NODES}个`)
-    if (!isId(id) || this.byId.has(id)) throw nodeFault(name, '编号有误或重复')
+      throw new BackupFault(backupTooManyNodes(MAX_BACKUP_NODES))
+    if (!isId(id) || this.byId.has(id)) throw nodeFault(name, BACKUP_MSG.nodeIdBad)
     if (typeof code !== 'string' || !NODE_CODE_RE.test(code) || this.codes.has(code))
-      throw nodeFault(name, '代码有误或重复')
-    if (typeof name !== 'string' || name !== name.trim()) throw nodeFault(name, '名称有误')
+      throw nodeFault(name, BACKUP_MSG.nodeCodeBad)
+    if (typeof name !== 'string' || name !== name.trim())
+      throw nodeFault(name, BACKUP_MSG.nodeNameBad)
     const badName = nameFault(name)
     if (badName) throw nodeFault(name, `：${badName}`)
     if (!isText(picture_id, 64) || !isText(owner, 64) || !isText(modified, 32))
-      throw nodeFault(name, '的字段有误')
+      throw nodeFault(name, BACKUP_MSG.nodeFieldsBad)
     let parent: BackupNode | undefined
     if (parent_id === null) {
-      if (code !== FAMILY.ledger) throw nodeFault(name, '没有上级账户')
+      if (code !== FAMILY.ledger) throw nodeFault(name, BACKUP_MSG.nodeNoParent)
     } else {
       parent = isId(parent_id) ? this.byId.get(parent_id) : undefined
-      if (!parent) throw nodeFault(name, '的上级账户不在它之前')
+      if (!parent) throw nodeFault(name, BACKUP_MSG.nodeParentLater)
       if (!(code.length === parent.code.length + 3 && code.startsWith(parent.code)))
-        throw nodeFault(name, '的代码与上级账户不符')
+        throw nodeFault(name, BACKUP_MSG.nodeCodeParent)
       // Below the root and 项目 only the preset families stand: anything else has no family.
       if (
         (parent.code === FAMILY.ledger || parent.code === FAMILY.items) &&
         !Object.values(FAMILY).includes(code as never)
       )
-        throw nodeFault(name, '不属于任何类别')
+        throw nodeFault(name, BACKUP_MSG.nodeNoFamily)
     }
     const sibling = `${parent_id ?? ''}/${name}`
-    if (this.siblingNames.has(sibling)) throw nodeFault(name, '与同级账户重名')
+    if (this.siblingNames.has(sibling)) throw nodeFault(name, BACKUP_MSG.nodeSameName)
     const node: BackupNode = {
       id,
       parent_id: parent ? parent.id : null,
@@ -136,7 +148,7 @@ class TreeCheck {
 
   finish(): void {
     for (const code of Object.values(FAMILY))
-      if (!this.codes.has(code)) throw new BackupFault(`备份中缺少系统账户（代码 ${code}）`)
+      if (!this.codes.has(code)) throw new BackupFault(backupSystemNodeMissing(code))
   }
 
   ref(id: unknown): { id: number; sort_id: string } | undefined {
@@ -145,8 +157,7 @@ class TreeCheck {
   }
 }
 
-const budgetFault = (index: number, msg: string) =>
-  new BackupFault(`备份中的第${index + 1}项预算：${msg}`)
+const budgetFault = (index: number, msg: string) => new BackupFault(backupBudgetFault(index, msg))
 
 /** Budgets as the book keeps them: one per outflow item of the file, a positive amount. */
 class BudgetCheck {
@@ -158,17 +169,17 @@ class BudgetCheck {
   add(raw: Record<string, unknown>, index: number): void {
     const { node_id, kind, amount } = raw
     if (this.budgets.length >= MAX_BACKUP_NODES)
-      throw new BackupFault(`备份中的预算超过${MAX_BACKUP_NODES}项`)
+      throw new BackupFault(backupTooManyBudgets(MAX_BACKUP_NODES))
     const node = this.tree.ref(node_id)
-    if (!node) throw budgetFault(index, '它的项目不在备份中')
+    if (!node) throw budgetFault(index, BACKUP_MSG.budgetItemMissing)
     const family = familyOf(node.sort_id)
     if (family !== 'outflow' && family !== 'twoWay')
-      throw budgetFault(index, '只有出项或出入项可以设预算')
-    if (this.seen.has(node.id)) throw budgetFault(index, '同一项目有两项预算')
+      throw budgetFault(index, BUDGET_MSG.outflowOnly)
+    if (this.seen.has(node.id)) throw budgetFault(index, BACKUP_MSG.budgetTwice)
     if (typeof kind !== 'string' || !(BUDGET_KINDS as readonly string[]).includes(kind))
-      throw budgetFault(index, '周期应为每月或每年')
+      throw budgetFault(index, BACKUP_MSG.budgetPeriodBad)
     if (typeof amount !== 'string' || !BUDGET_AMOUNT_RE.test(amount) || !/[1-9]/.test(amount))
-      throw budgetFault(index, '金额有误')
+      throw budgetFault(index, LINE_FIELD_MSG.amountBad)
     this.seen.add(node.id)
     this.budgets.push({ node_id: node.id, kind, amount })
   }
@@ -226,11 +237,9 @@ export default async function checkTask({ port, textRules }: CheckTask): Promise
       },
       budget: (raw, index) => budgets.add(raw, index),
       rule: (raw, index) => {
-        if (index >= MAX_BACKUP_RULES)
-          throw new BackupFault(`备份中的周期记账超过${MAX_BACKUP_RULES}条`)
+        if (index >= MAX_BACKUP_RULES) throw new BackupFault(backupTooManyRules(MAX_BACKUP_RULES))
         const checked = checkBackupRule(raw, (id) => tree.ref(id) !== undefined)
-        if ('fault' in checked)
-          throw new BackupFault(`备份中的第${index + 1}条周期记账：${checked.fault}`)
+        if ('fault' in checked) throw new BackupFault(backupRuleFault(index, checked.fault))
         rules.push(checked.rule)
       },
       progress: (bytes) => port.postMessage({ progress: bytes } satisfies ToService),

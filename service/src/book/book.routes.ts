@@ -8,6 +8,9 @@ import {
   MAX_BACKUP_BYTES,
   PATHS,
   restoreCheckFields,
+  BACKUP_MSG,
+  backupTooBig,
+  fieldMalformed,
 } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { isPostgres } from '../db/index.ts'
@@ -22,8 +25,8 @@ import * as book from './book.service.ts'
 const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 const TOO_LARGE = () =>
-  new ServiceError(413, EC.badInput, `备份文件不能超过${MAX_BACKUP_BYTES / 1024 / 1024}MB`)
-const NO_FILE = () => new ServiceError(400, EC.badInput, '请选择备份文件')
+  new ServiceError(413, EC.badInput, backupTooBig(MAX_BACKUP_BYTES / 1024 / 1024))
+const NO_FILE = () => new ServiceError(400, EC.badInput, BACKUP_MSG.fileAsk)
 
 async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
@@ -89,7 +92,7 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
           continue
         }
         const checked = restoreCheckFields.safeParse(fields)
-        if (!checked.success) throw new ServiceError(400, EC.badInput, '字段 job 格式有误')
+        if (!checked.success) throw new ServiceError(400, EC.badInput, fieldMalformed('job'))
         try {
           summary = await book.checkBackup(ctx, jobs, uid, part.file, checked.data.job, pool.check)
         } catch (err) {
@@ -102,18 +105,18 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
       const code = (err as { code?: string }).code
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw TOO_LARGE()
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT')
-        throw new ServiceError(413, EC.badInput, '一次只能选择一个备份文件')
+        throw new ServiceError(413, EC.badInput, BACKUP_MSG.oneFile)
       throw err
     }
     if (!summary) throw NO_FILE()
-    return ok({ data: summary }, '备份文件完好')
+    return ok({ data: summary }, BACKUP_MSG.fileSound)
   })
 
   app.post(route('restoreConfirm'), signedIn, async (request) => {
     const f = readPathFields(request, 'restoreConfirm')
     const uid = assertOwnUser(request, f.userid)
     await book.confirmRestore(ctx, jobs, uid, f.token, request.log)
-    return ok({}, '正在恢复')
+    return ok({}, BACKUP_MSG.restoring)
   })
 
   app.post(route('restoreProgress'), signedIn, async (request) => {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { Readable } from 'node:stream'
-import { EC, type RestoreProgress, type RestoreSummary } from '@vantelo/protocol'
+import { EC, type RestoreProgress, type RestoreSummary, BACKUP_MSG } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { checkpointSoon, isPostgres, openReadSnapshot } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
@@ -161,7 +161,7 @@ export async function checkBackup(
     const seen = await repo.stagedKeys(ctx.db, uploadId, keys)
     for (const b of batch) {
       const key = Number(b.line.zjsjc)
-      if (seen.has(key)) throw lineFault(b.index, '与前面的一笔重复（同一记账时间）')
+      if (seen.has(key)) throw lineFault(b.index, BACKUP_MSG.lineRepeated)
       seen.add(key)
     }
     const lines = batch.map((b) => ({ ...b.line, upload_id: uploadId, seq: seq++ }))
@@ -196,7 +196,7 @@ export async function checkBackup(
     }
   } catch (err) {
     await repo.dropUpload(ctx.db, uploadId)
-    const msg = err instanceof BackupFault ? err.message : '读取备份文件失败，请重试'
+    const msg = err instanceof BackupFault ? err.message : BACKUP_MSG.readFailed
     report({ phase: 'failed', done: 0, total: 0 }, msg)
     if (err instanceof BackupFault) throw refused(err.message)
     throw err
@@ -205,11 +205,11 @@ export async function checkBackup(
   }
 }
 
-export const RESTORE_FAILED = '恢复失败，当前账本未改变，请重试'
+export const RESTORE_FAILED = BACKUP_MSG.failedUnchanged
 /** Told by the page that asks after a replace that a restart of the service finished. */
-export const RESTORE_RESUMED = '恢复曾因服务重启而中断，现已继续完成'
+export const RESTORE_RESUMED = BACKUP_MSG.resumedAfterRestart
 /** Told while a replace that failed part way waits to be taken up again. */
-export const RESTORE_RESUMING = '恢复暂时中断，稍后会自动继续完成，请勿重复恢复'
+export const RESTORE_RESUMING = BACKUP_MSG.interrupted
 /**
  * How long a replace may show no life before another start or sweep takes it over: its turns
  * take milliseconds, so a silent one is a dead process's (or one that failed part way).
@@ -328,9 +328,9 @@ export async function confirmRestore(
 ): Promise<void> {
   const upload = await repo.findUpload(ctx.db, userId, hashToken(token))
   if (!upload || upload.expires_at <= ctx.clock.now() || upload.state === 'staging')
-    throw new ServiceError(404, EC.refused, '备份已过期，请重新选择备份文件')
+    throw new ServiceError(404, EC.refused, BACKUP_MSG.expired)
   if (upload.state !== 'checked' || !(await repo.claimUpload(ctx.db, upload.id, ctx.clock.now())))
-    throw new ServiceError(409, EC.refused, '这份备份已经恢复过了')
+    throw new ServiceError(409, EC.refused, BACKUP_MSG.alreadyRestored)
   jobs.set(userId, replaceKey(upload.id), {
     phase: 'replacing',
     done: 0,
@@ -380,7 +380,7 @@ export async function restoreProgress(
   const upload = /^[0-9a-f]{32}$/.test(job)
     ? await repo.findUpload(ctx.db, userId, hashToken(job))
     : undefined
-  if (!upload) throw new ServiceError(404, EC.refused, '没有找到这项恢复')
+  if (!upload) throw new ServiceError(404, EC.refused, BACKUP_MSG.jobNotFound)
   const here = jobs.get(userId, replaceKey(upload.id))
   if (here) return here
   const total = upload.line_count

@@ -5,6 +5,9 @@ import {
   MAX_XIANGMU_LENGTH,
   NODE_CODE_RE,
   parseId,
+  LINE_FIELD_MSG,
+  LINE_MSG,
+  fieldMalformed,
 } from '@vantelo/protocol'
 import type { BackupLine } from './backup-format.ts'
 
@@ -56,20 +59,20 @@ export function checkStoredLine(
   const { zjsjc, jzSJC, xiangmu, dotime, dNodeText, dSortID, price, jNodeText, jSortID, note } = r
   const dNodeID = typeof r.dNodeID === 'number' ? parseId(r.dNodeID) : null
   const jNodeID = typeof r.jNodeID === 'number' ? parseId(r.jNodeID) : null
-  if (!stamp(zjsjc)) return no('字段 zjsjc 格式有误')
-  if (!stamp(jzSJC)) return no('字段 jzSJC 格式有误')
-  if (!text(xiangmu, MAX_XIANGMU_LENGTH)) return no('字段 xiangmu 格式有误')
-  if (typeof dotime !== 'string' || !DATE_RE.test(dotime)) return no('日期有误')
-  if (dNodeID === null || jNodeID === null) return no('账户编号有误')
+  if (!stamp(zjsjc)) return no(fieldMalformed('zjsjc'))
+  if (!stamp(jzSJC)) return no(fieldMalformed('jzSJC'))
+  if (!text(xiangmu, MAX_XIANGMU_LENGTH)) return no(fieldMalformed('xiangmu'))
+  if (typeof dotime !== 'string' || !DATE_RE.test(dotime)) return no(LINE_FIELD_MSG.dateBad)
+  if (dNodeID === null || jNodeID === null) return no(LINE_FIELD_MSG.nodeIdBad)
   if (!text(dNodeText, MAX_LINE_NODE_NAME) || !text(jNodeText, MAX_LINE_NODE_NAME))
-    return no('账户名称有误')
-  if (typeof dSortID !== 'string' || !NODE_CODE_RE.test(dSortID)) return no('账户代码有误')
-  if (typeof jSortID !== 'string' || !NODE_CODE_RE.test(jSortID)) return no('账户代码有误')
+    return no(LINE_FIELD_MSG.nodeNameBad)
+  if (typeof dSortID !== 'string' || !NODE_CODE_RE.test(dSortID)) return no(LINE_FIELD_MSG.codeBad)
+  if (typeof jSortID !== 'string' || !NODE_CODE_RE.test(jSortID)) return no(LINE_FIELD_MSG.codeBad)
   if (typeof price !== 'string' || price.length > MAX_PRICE_CHARS || !STORED_AMOUNT_RE.test(price))
-    return no('金额有误')
-  if (!text(note, MAX_NOTE_LENGTH)) return no('备注有误')
+    return no(LINE_FIELD_MSG.amountBad)
+  if (!text(note, MAX_NOTE_LENGTH)) return no(LINE_FIELD_MSG.noteBad)
   if (nulRefused && [xiangmu, dNodeText, jNodeText, note].some((t) => t.includes('\0')))
-    return no('含有空字符（NUL），本服务的数据库无法保存')
+    return no(LINE_MSG.hasNul)
   return {
     ok: true,
     line: {

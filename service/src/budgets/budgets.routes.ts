@@ -1,4 +1,4 @@
-import { PATHS, type BudgetKind } from '@vantelo/protocol'
+import { PATHS, type BudgetKind, BUDGET_MSG } from '@vantelo/protocol'
 import type { Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
@@ -18,13 +18,13 @@ export const budgetsFeature: Feature = {
       const f = readPathFields(request, 'budgetSet')
       const uid = assertOwnUser(request, f.userid)
       const data = await budgets.set(ctx, uid, f.id, f.kind as BudgetKind, f.amount)
-      return ok({ data }, '预算已保存')
+      return ok({ data }, BUDGET_MSG.saved)
     })
     app.post('/' + PATHS.budgetDelete, { preHandler: requireUser }, async (request) => {
       const f = readPathFields(request, 'budgetDelete')
       const uid = assertOwnUser(request, f.userid)
       await budgets.remove(ctx, uid, f.id)
-      return ok({}, '预算已删除')
+      return ok({}, BUDGET_MSG.removed)
     })
   },
   // Before the tree's rows go: a budget names its node.

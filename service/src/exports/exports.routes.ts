@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs'
 import { bookReader } from '../version/reader.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { EC, localDate, PATHS, sheetFileName } from '@vantelo/protocol'
+import { EC, localDate, PATHS, sheetFileName, EXPORT_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
@@ -129,7 +129,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   // Open to anyone with the address, like a shared picture: the name is 128 random bits.
   app.get<{ Params: { name: string } }>(`/${EXPORTS_ROUTE}:name`, async (request, reply) => {
     const found = await exportsService.findTableImage(ctx, request.params.name)
-    if (!found) throw new ServiceError(404, EC.refused, '图片不存在或已过期')
+    if (!found) throw new ServiceError(404, EC.refused, EXPORT_MSG.pictureGone)
     reply
       .type('image/png')
       .header('x-content-type-options', 'nosniff')

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream'
 import { readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import { EC, FAMILY, type ListLine } from '@vantelo/protocol'
+import { EC, FAMILY, type ListLine, EXPORT_MSG, mailedTo } from '@vantelo/protocol'
 import { findUserById } from '../auth/auth.repository.ts'
 import { assertBookOpen } from '../version/version.repository.ts'
 import type { AppContext } from '../context.ts'
@@ -24,9 +24,9 @@ import { csvHead, csvLine } from './csv.ts'
 /** The app reads any ec other than 0 and -1 as "mail failed"; this one says so. */
 export const EC_MAIL_FAILED = 5
 
-export const NO_EMAIL_MSG = '请先在“我的”中添加邮箱'
-export const MAIL_FAILED_MSG = '邮件发送失败，请稍后再试'
-export const TOO_MANY_EXPORTS_MSG = '导出太频繁，请稍后再试'
+export const NO_EMAIL_MSG = EXPORT_MSG.noEmail
+export const MAIL_FAILED_MSG = EXPORT_MSG.mailFailed
+export const TOO_MANY_EXPORTS_MSG = EXPORT_MSG.tooOften
 
 /** The names the service gives table pictures, and where they are served. */
 export const EXPORT_NAME_RE = /^[0-9a-f]{32}\.png$/
@@ -120,7 +120,7 @@ export async function mailPages(
     log.error({ err, to: maskEmail(to) }, 'export mail failed')
     throw new ServiceError(502, EC_MAIL_FAILED, MAIL_FAILED_MSG)
   }
-  return `账目表已发送到邮箱 ${maskEmail(to)}`
+  return mailedTo(maskEmail(to))
 }
 
 /** What the whole book is listed and titled as in a downloaded table. */

@@ -1,6 +1,6 @@
 import { MessageChannel } from 'node:worker_threads'
 import { availableParallelism } from 'node:os'
-import { EC } from '@vantelo/protocol'
+import { EC, EXPORT_MSG } from '@vantelo/protocol'
 import type { LinePage } from '../lines/lines.repository.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { isQueueFull, siblingWorker, workerPool } from '../worker-thread.ts'
@@ -14,7 +14,7 @@ const WORKER = siblingWorker(import.meta.url, 'export.worker')
 
 /** Exports waiting for a worker beyond this are refused: a busy service says so at once. */
 const MAX_QUEUE = 64
-const BUSY_MSG = '导出的人太多，请稍后再试'
+const BUSY_MSG = EXPORT_MSG.tooManyWriters
 
 export interface ExportPool {
   /** Builds an export in a worker from `pages`, which are read one at a time as it asks. */

@@ -6,6 +6,7 @@ import {
   type BookChangesReply,
   type BookNode,
   type BookPage,
+  REQUEST_MSG,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import {
@@ -38,13 +39,13 @@ export async function bookChanges(
   book: string,
   since: string,
 ): Promise<BookChangesReply> {
-  const again = { ec: 0 as const, msg: '成功', again: true as const, book: userId }
+  const again = { ec: 0 as const, msg: REQUEST_MSG.ok, again: true as const, book: userId }
   if (parseId(book) !== userId || !isVersionText(since)) return again
   const from = Number(since)
   const answerable = (s: repo.BookState) => from >= s.horizon && from <= s.version
   const unchanged = (version: number) => ({
     ec: 0 as const,
-    msg: '成功',
+    msg: REQUEST_MSG.ok,
     again: false as const,
     book: userId,
     version,
@@ -112,7 +113,7 @@ export async function bookPage(
   const last = page[page.length - 1]
   return {
     ec: 0,
-    msg: '成功',
+    msg: REQUEST_MSG.ok,
     book: userId,
     version: repo.toState(state).version,
     ...(!key && { nodes: nodes.map(bookNode), budgets: budgets.map(toBookBudget) }),

@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { CONTRACT, EC, MAX_IMPORT_BYTES, PATHS } from '@vantelo/protocol'
+import { CONTRACT, EC, MAX_IMPORT_BYTES, PATHS, IMPORT_MSG, importTooBig } from '@vantelo/protocol'
 import { safeParse } from 'zod/v4/core'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
@@ -13,19 +13,23 @@ import { createReadPool } from './pool.ts'
 import type { ColumnPick } from './read.ts'
 
 const TOO_LARGE = () =>
-  new ServiceError(413, EC.badInput, `账单文件不能超过${MAX_IMPORT_BYTES / 1024 / 1024}MB`)
+  new ServiceError(413, EC.badInput, importTooBig(MAX_IMPORT_BYTES / 1024 / 1024))
 
 /** The picked columns of a CSV of no known layout, when the date, amount and note are all picked. */
 function pickOf(fields: Record<string, string>): ColumnPick | undefined {
   const parsed = safeParse(CONTRACT.importRead.fields, fields)
   if (!parsed.success) {
     const msg = parsed.error.issues[0]?.message ?? ''
-    throw new ServiceError(400, EC.badInput, /[\u4e00-\u9fff]/.test(msg) ? msg : '所选的列有误')
+    throw new ServiceError(
+      400,
+      EC.badInput,
+      /[\u4e00-\u9fff]/.test(msg) ? msg : IMPORT_MSG.columnsBad,
+    )
   }
   const f = parsed.data
   if (f.dateCol === undefined && f.amountCol === undefined && f.noteCol === undefined) return
   if (f.dateCol === undefined || f.amountCol === undefined || f.noteCol === undefined)
-    throw new ServiceError(400, EC.badInput, '请选择日期、金额和备注所在的列')
+    throw new ServiceError(400, EC.badInput, IMPORT_MSG.columnsAsk)
   return {
     date: Number(f.dateCol),
     amount: Number(f.amountCol),
@@ -45,9 +49,9 @@ async function readRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Reads the file into a preview for the session's user; nothing is stored.
   app.post('/' + PATHS.importRead, { preHandler: requireUser }, async (request) => {
     const userId = sessionUser(request)
-    if (!request.isMultipart()) throw new ServiceError(400, EC.badInput, '请选择账单文件')
-    const { data, fields } = await readUpload(request, TOO_LARGE, '一次只能导入一个文件')
-    if (!data) throw new ServiceError(400, EC.badInput, '请选择账单文件')
+    if (!request.isMultipart()) throw new ServiceError(400, EC.badInput, IMPORT_MSG.fileAsk)
+    const { data, fields } = await readUpload(request, TOO_LARGE, IMPORT_MSG.oneFile)
+    if (!data) throw new ServiceError(400, EC.badInput, IMPORT_MSG.fileAsk)
     return ok({ data: await imports.readPreview(ctx, userId, data, pickOf(fields), pool.read) })
   })
 }
@@ -56,7 +60,7 @@ async function importRoutes(app: FastifyInstance, ctx: AppContext): Promise<void
   app.post('/' + PATHS.importPost, { preHandler: requireUser }, async (request) => {
     const f = readPathFields(request, 'importPost')
     const uid = assertOwnUser(request, f.userid)
-    return ok({ data: await imports.postPiece(ctx, uid, f) }, '导入成功')
+    return ok({ data: await imports.postPiece(ctx, uid, f) }, IMPORT_MSG.imported)
   })
   await app.register((scope) => readRoute(scope, ctx))
 }

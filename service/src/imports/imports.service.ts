@@ -9,6 +9,9 @@ import {
   type ImportSource,
   type PostedBill,
   type RuleKind,
+  IMPORT_MSG,
+  importNodeMissingAt,
+  badLineAt,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
@@ -122,9 +125,9 @@ export async function readPreview(
   }
   const choices = await choicesOf(ctx, userId)
   if (choices.accounts.length === 0)
-    throw new ServiceError(400, EC.badInput, '账户树中没有资金账户，请先添加')
+    throw new ServiceError(400, EC.badInput, IMPORT_MSG.noMoneyNode)
   if (choices.outItems.length === 0 || choices.inItems.length === 0)
-    throw new ServiceError(400, EC.badInput, '账户树中缺少进项或出项，请先添加')
+    throw new ServiceError(400, EC.badInput, IMPORT_MSG.noItems)
   if ('header' in table) {
     const account = byName(choices.accounts, null)!.id
     const { replaced, ...columns } = table
@@ -183,14 +186,18 @@ function parseBills(text: string): PostedBill[] {
   try {
     raw = JSON.parse(text)
   } catch {
-    throw new ServiceError(400, EC.badInput, '账单数据格式有误')
+    throw new ServiceError(400, EC.badInput, IMPORT_MSG.badBills)
   }
   const result = postedBillsSchema.safeParse(raw)
   if (!result.success) {
     const issue = result.error.issues[0]
-    const at = typeof issue?.path[0] === 'number' ? `第${issue.path[0] + 1}笔：` : ''
-    const msg = issue && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : '账单数据格式有误'
-    throw new ServiceError(400, EC.badInput, at + msg)
+    const index = issue?.path[0]
+    const msg = issue && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : IMPORT_MSG.badBills
+    throw new ServiceError(
+      400,
+      EC.badInput,
+      typeof index === 'number' ? badLineAt(index, msg) : msg,
+    )
   }
   return result.data
 }
@@ -213,11 +220,11 @@ export async function postPiece(
   if (bills.length === 0) return { count: 0, skipped: posted.length }
   const nodes = await repo.findUserNodes(ctx.db, userId, [f.account, ...bills.map((b) => b.item)])
   const account = nodes.get(f.account)
-  if (!account) throw new ServiceError(400, EC.badInput, '资金账户不存在')
+  if (!account) throw new ServiceError(400, EC.badInput, IMPORT_MSG.moneyNodeMissing)
   const batchKey = ctx.clock.now()
   const entries = bills.map((b, i) => {
     const item = nodes.get(b.item)
-    if (!item) throw new ServiceError(400, EC.badInput, `第${i + 1}笔：账户不存在`, { index: i })
+    if (!item) throw new ServiceError(400, EC.badInput, importNodeMissingAt(i), { index: i })
     const [d, j] = b.dir === 'out' ? [account, item] : [item, account]
     return lineRecord({
       own_id: userId,

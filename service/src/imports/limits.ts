@@ -1,6 +1,12 @@
 import { Readable } from 'node:stream'
 import { createInflateRaw } from 'node:zlib'
 import { BillFileError } from './bill-error.ts'
+import {
+  FILE_MSG,
+  importTooManyRows,
+  importTooManyCells,
+  importInflatedTooBig,
+} from '@vantelo/protocol'
 
 // A bill file is refused by its size before it is parsed, not after: an .xlsx of one or two
 // megabytes may inflate to hundreds, and a parsed cell costs its reader a hundred bytes and more.
@@ -20,13 +26,10 @@ export const BILL_CAPS = {
 
 const MB = 1024 * 1024
 
-export const tooManyRows = () =>
-  new BillFileError(`文件过大：表格超过${BILL_CAPS.rows}行，请分开导出`)
-export const tooManyCells = () =>
-  new BillFileError(`文件过大：表格超过${BILL_CAPS.cells}个单元格，请分开导出`)
-const tooLargeInflated = () =>
-  new BillFileError(`文件过大：解压后超过${BILL_CAPS.inflatedBytes / MB}MB，请分开导出`)
-const unreadable = () => new BillFileError('无法读取这个 .xlsx 文件，请确认文件完整')
+export const tooManyRows = () => new BillFileError(importTooManyRows(BILL_CAPS.rows))
+export const tooManyCells = () => new BillFileError(importTooManyCells(BILL_CAPS.cells))
+const tooLargeInflated = () => new BillFileError(importInflatedTooBig(BILL_CAPS.inflatedBytes / MB))
+const unreadable = () => new BillFileError(FILE_MSG.xlsxUnreadable)
 
 const EOCD = 0x06054b50
 const CENTRAL = 0x02014b50

@@ -1,4 +1,4 @@
-import { EC } from '@vantelo/protocol'
+import { EC, IMPORT_MSG, importOutOfMemory, importTimedOut } from '@vantelo/protocol'
 import { ServiceError } from '../plugins/errors.ts'
 import {
   isAborted,
@@ -15,7 +15,7 @@ const WORKER = siblingWorker(import.meta.url, 'read.worker')
 
 /** Files waiting for a worker beyond this are refused: a busy service says so at once. */
 const MAX_QUEUE = 16
-const BUSY_MSG = '导入的人太多，请稍后再试'
+const BUSY_MSG = IMPORT_MSG.tooManyReaders
 
 /**
  * What one reading thread may take. The caps on rows, cells and inflated size refuse a hostile
@@ -40,8 +40,8 @@ export function createReadPool(threads = 2, limits = READ_LIMITS): ReadPool {
   const pool = workerPool<ReadTask, ReadOutcome>(WORKER, threads, MAX_QUEUE, {
     maxOldGenerationSizeMb: limits.heapMb,
   })
-  const outOfMemory = `文件过大：读取时超出${limits.heapMb}MB的内存上限，请分开导出`
-  const timedOut = `文件过大：读取超过${limits.timeMs / 1000}秒，已停止，请分开导出`
+  const outOfMemory = importOutOfMemory(limits.heapMb)
+  const timedOut = importTimedOut(limits.timeMs / 1000)
   const slots = taskSlots(threads, MAX_QUEUE, () => new ServiceError(503, EC.tooMany, BUSY_MSG))
   async function read(data: Buffer, pick?: ColumnPick) {
     await slots.take()

@@ -14,6 +14,11 @@ import {
   type BillDirection,
   type ImportSource,
   type LeftOut,
+  FILE_MSG,
+  IMPORT_MSG,
+  csvQuoteOpen,
+  csvQuoteBad,
+  importTooManyBills,
 } from '@vantelo/protocol'
 import { BillFileError } from './bill-error.ts'
 import { BILL_CAPS, checkXlsx, tooManyCells, tooManyRows } from './limits.ts'
@@ -165,9 +170,8 @@ export function parseCsv(text: string): Table {
   } catch (err) {
     if (!(err instanceof CsvError)) throw err
     const line = lineAfter(text, readBytes)
-    if (err.code === 'CSV_QUOTE_NOT_CLOSED')
-      throw new BillFileError(`CSV 第${line}行的引号没有结束，请确认文件完整`)
-    throw new BillFileError(`无法读取 CSV 第${line}行（引号有误），请确认文件完整`)
+    if (err.code === 'CSV_QUOTE_NOT_CLOSED') throw new BillFileError(csvQuoteOpen(line))
+    throw new BillFileError(csvQuoteBad(line))
   }
 }
 
@@ -205,10 +209,10 @@ export async function readXlsx(data: Buffer): Promise<Table> {
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer)
   } catch {
-    throw new BillFileError('无法读取这个 .xlsx 文件，请确认文件完整')
+    throw new BillFileError(FILE_MSG.xlsxUnreadable)
   }
   const sheet = book.worksheets[0]
-  if (!sheet) throw new BillFileError('这个 .xlsx 文件里没有表格')
+  if (!sheet) throw new BillFileError(IMPORT_MSG.noSheet)
   const rows: Table = []
   sheet.eachRow({ includeEmpty: true }, (r, n) => {
     const cells: string[] = []
@@ -233,14 +237,13 @@ export interface ReadRows {
  * quoted one) become spaces, so that what is read can be stored as it is.
  */
 export async function readTable(data: Buffer): Promise<ReadRows> {
-  if (data.length === 0) throw new BillFileError('文件是空的')
+  if (data.length === 0) throw new BillFileError(FILE_MSG.empty)
   let rows: Table
   let lossy = false
   if (ZIP_MAGIC.every((b, i) => data[i] === b)) rows = await readXlsx(data)
   else {
     const decoded = decodeText(data)
-    if (decoded.text.includes('\u0000'))
-      throw new BillFileError('无法识别的文件，请选择 CSV 或 .xlsx 账单')
+    if (decoded.text.includes('\u0000')) throw new BillFileError(IMPORT_MSG.unknownFile)
     rows = parseCsv(decoded.text)
     lossy = decoded.lossy
   }
@@ -560,7 +563,7 @@ function collect(
       continue
     }
     if (bills.length >= MAX_IMPORT_ROWS)
-      throw new BillFileError(`一个文件最多导入${MAX_IMPORT_ROWS}笔账单，请分开导出`)
+      throw new BillFileError(importTooManyBills(MAX_IMPORT_ROWS))
     const key = keyOf(orderNoOf(cells), out, seen)
     // The same bill twice (a file joined from two overlapping exports) is one bill.
     if (keys.has(key.key)) {
@@ -626,7 +629,7 @@ export async function readBillFile(
     return { source: found.layout.source, bills, left, ...(replaced ? { replaced } : {}) }
   }
   const at = guessHeader(rows)
-  if (at < 0) throw new BillFileError('没有找到账单的表头，请确认这是账单文件')
+  if (at < 0) throw new BillFileError(IMPORT_MSG.noHeader)
   const header = rows[at]
   if (!pick) {
     return {
@@ -636,7 +639,7 @@ export async function readBillFile(
     }
   }
   for (const i of [pick.date, pick.amount, pick.note, pick.dir]) {
-    if (i >= header.length) throw new BillFileError('所选的列不在表格中')
+    if (i >= header.length) throw new BillFileError(IMPORT_MSG.columnsMissing)
   }
   const width = header.filter((h) => h.trim() !== '').length
   const { bills, left } = collect(

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { PATHS } from '@vantelo/protocol'
+import { PATHS, LINE_MSG } from '@vantelo/protocol'
 import { overAfterPost } from '../budgets/budgets.service.ts'
 import type { AppContext, Feature } from '../context.ts'
 import { Readable } from 'node:stream'
@@ -33,7 +33,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       request.log.error({ err }, 'the budgets after a post could not be read')
       return []
     })
-    return ok({ data: { ...stored, ...(over.length > 0 && { over }) } }, '记账成功')
+    return ok({ data: { ...stored, ...(over.length > 0 && { over }) } }, LINE_MSG.posted)
   })
 
   // The list home and the entry pages send the same delete under two names.
@@ -42,7 +42,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
       const f = readPathFields(request, name)
       const uid = assertOwnUser(request, f.own_id)
       await lines.deleteLine(ctx, uid, f.zjsjc)
-      return ok({}, '删除成功')
+      return ok({}, LINE_MSG.deleted)
     })
   }
 
@@ -79,7 +79,10 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
   app.post(route('deleteNodeLines'), signedIn, async (request) => {
     const f = readPathFields(request, 'deleteNodeLines')
     const uid = assertOwnUser(request, f.userid)
-    return ok({ data: { count: await lines.deleteLinesUnder(ctx, uid, f.SortID) } }, '删除成功')
+    return ok(
+      { data: { count: await lines.deleteLinesUnder(ctx, uid, f.SortID) } },
+      LINE_MSG.deleted,
+    )
   })
 }
 

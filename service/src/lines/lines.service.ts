@@ -7,6 +7,9 @@ import {
   LINE_NOT_FOUND,
   parseDuolist,
   type PostedLine,
+  LINE_MSG,
+  TREE_MSG,
+  badLineAt,
 } from '@vantelo/protocol'
 import {
   beginBookWrite,
@@ -30,7 +33,7 @@ export const LIST_CHUNK = 2000
  * `index` lets the app name the row as its own table shows it.
  */
 const badLine = (index: number, msg: string) =>
-  new ServiceError(400, EC.badInput, `第${index + 1}笔：${msg}`, { index })
+  new ServiceError(400, EC.badInput, badLineAt(index, msg), { index })
 
 /** Parses and checks a `duolist` with the posted-line schema; the first fault refuses the whole batch. */
 export function parseBatch(text: string): PostedLine[] {
@@ -61,10 +64,10 @@ export function pairFault(
   d: SideRef | undefined,
   j: SideRef | undefined,
 ): string | null {
-  if (!d || !j) return '账户不存在'
-  if (d.sort_id !== l.dSortID || j.sort_id !== l.jSortID) return '账户代码与账户不符'
-  if (d.id === j.id) return '流出账户与流入账户不能相同'
-  if (!isValidPair(d.sort_id, j.sort_id)) return '项目与项目之间不能记账'
+  if (!d || !j) return TREE_MSG.nodeMissing
+  if (d.sort_id !== l.dSortID || j.sort_id !== l.jSortID) return LINE_MSG.codeMismatch
+  if (d.id === j.id) return LINE_MSG.sameNode
+  if (!isValidPair(d.sort_id, j.sort_id)) return LINE_MSG.itemToItem
   return null
 }
 
@@ -96,7 +99,7 @@ export async function postBatch(
         const d = nodes.get(l.dNodeID)
         const j = nodes.get(l.jNodeID)
         const fault = pairFault(l, d, j)
-        if (fault !== null || !d || !j) throw badLine(i, fault ?? '账户不存在')
+        if (fault !== null || !d || !j) throw badLine(i, fault ?? TREE_MSG.nodeMissing)
         return {
           ...storedPart(l),
           own_id: userId,
@@ -148,7 +151,7 @@ export function deleteLinesUnder(ctx: AppContext, userId: number, code: string):
     const ids = await repo.deleteLinesUnder(trx, userId, code)
     if (ids.length === 0) {
       const known = await repo.hasNodeCode(trx, userId, code)
-      throw new ServiceError(404, EC.refused, known ? '该账户下没有账目' : '没有找到这个账户')
+      throw new ServiceError(404, EC.refused, known ? LINE_MSG.nodeEmpty : LINE_MSG.nodeNotFound)
     }
     await recordRemovals(trx, userId, version, 'line', ids, now)
     await endBookWrite(trx, userId, version)

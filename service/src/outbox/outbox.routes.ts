@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { ServiceError } from '../plugins/errors.ts'
-import { EC } from '@vantelo/protocol'
+import { EC, PICTURE_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { OutboxEntry } from './outbox.ts'
 
 const escapeHtml = (s: string) =>
@@ -57,7 +57,7 @@ export async function outboxRoutes(app: FastifyInstance): Promise<void> {
 
   app.addHook('onRequest', async (request) => {
     if (!isLoopback(request.socket.remoteAddress)) {
-      throw new ServiceError(403, EC.denied, '开发发件箱只对本机开放')
+      throw new ServiceError(403, EC.denied, REQUEST_MSG.devOutboxLocalOnly)
     }
   })
 
@@ -87,7 +87,8 @@ export async function outboxRoutes(app: FastifyInstance): Promise<void> {
           () => null,
         )
       : null
-    if (!found || size === null) throw new ServiceError(404, EC.refused, '附件不存在')
+    if (!found || size === null)
+      throw new ServiceError(404, EC.refused, PICTURE_MSG.attachmentMissing)
     const ascii = found.filename.replace(/[^\x20-\x7e]|["\\]/g, '_')
     return reply
       .type(found.contentType)

@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { EC, MAX_PICTURE_BYTES, PATHS } from '@vantelo/protocol'
+import { EC, MAX_PICTURE_BYTES, PATHS, PICTURE_MSG, pictureTooBig } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { requireUser, sessionUser } from '../plugins/session.ts'
@@ -10,7 +10,7 @@ import { removePictureFiles, storePicture } from './pictures.service.ts'
 import { deletePicturesOf } from './pictures.repository.ts'
 
 const TOO_LARGE = () =>
-  new ServiceError(413, EC.badInput, `图片不能超过${MAX_PICTURE_BYTES / 1024 / 1024}MB`)
+  new ServiceError(413, EC.badInput, pictureTooBig(MAX_PICTURE_BYTES / 1024 / 1024))
 
 async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Multipart is read only in this scope: no other path takes a file.
@@ -21,11 +21,11 @@ async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void
   // The composer also sends `user` ("test"): ignored, the owner is the session's user.
   app.post('/' + PATHS.uploadPicture, { preHandler: requireUser }, async (request) => {
     const userId = sessionUser(request)
-    if (!request.isMultipart()) throw new ServiceError(400, EC.badInput, '请选择要上传的图片')
-    const { data } = await readUpload(request, TOO_LARGE, '一次只能上传一张图片')
-    if (!data) throw new ServiceError(400, EC.badInput, '请选择要上传的图片')
+    if (!request.isMultipart()) throw new ServiceError(400, EC.badInput, PICTURE_MSG.fileAsk)
+    const { data } = await readUpload(request, TOO_LARGE, PICTURE_MSG.onePicture)
+    if (!data) throw new ServiceError(400, EC.badInput, PICTURE_MSG.fileAsk)
     const stored = await storePicture(ctx, userId, data)
-    return ok({ ...stored }, '上传成功')
+    return ok({ ...stored }, PICTURE_MSG.uploaded)
   })
 }
 

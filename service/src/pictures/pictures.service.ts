@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
-import { EC, UPLOADED_PICTURE_RE } from '@vantelo/protocol'
+import { EC, UPLOADED_PICTURE_RE, PICTURE_MSG } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { insertPicture, ownedPictures } from './pictures.repository.ts'
@@ -44,8 +44,8 @@ export async function storePicture(
   userId: number,
   data: Buffer,
 ): Promise<StoredPicture> {
-  if (data.length === 0) throw new ServiceError(400, EC.badInput, '请选择要上传的图片')
-  if (!sniff(data)) throw new ServiceError(400, EC.badInput, '只能上传 PNG、JPEG、GIF 或 WebP 图片')
+  if (data.length === 0) throw new ServiceError(400, EC.badInput, PICTURE_MSG.fileAsk)
+  if (!sniff(data)) throw new ServiceError(400, EC.badInput, PICTURE_MSG.badType)
 
   const open = () => sharp(data, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
   let full: { data: Buffer; ext: 'jpg' | 'png' }
@@ -72,7 +72,7 @@ export async function storePicture(
     throw new ServiceError(
       400,
       EC.badInput,
-      tooLarge ? '图片尺寸过大，请换一张' : '图片无法读取，请换一张',
+      tooLarge ? PICTURE_MSG.tooLarge : PICTURE_MSG.unreadable,
     )
   }
 

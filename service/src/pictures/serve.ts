@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { EC } from '@vantelo/protocol'
+import { EC, PICTURE_MSG } from '@vantelo/protocol'
 import { ServiceError } from '../plugins/errors.ts'
 import { pictureData } from './pictures.repository.ts'
 
@@ -29,7 +29,7 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
   const folders = [path.join(config.dataDir, 'imgs'), config.assetsDir]
   app.get<{ Params: { name: string } }>('/api/login/imgs/:name', async (request, reply) => {
     const name = request.params.name
-    if (!PICTURE_NAME.test(name)) throw new ServiceError(404, EC.refused, '图片不存在')
+    if (!PICTURE_NAME.test(name)) throw new ServiceError(404, EC.refused, PICTURE_MSG.missing)
     const type = IMAGE_TYPES[path.extname(name).toLowerCase()]
     const stored = UPLOAD_NAME.test(name) ? await pictureData(db, name) : undefined
     if (stored)
@@ -49,6 +49,6 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
         .header('cache-control', 'public, max-age=86400')
         .send(createReadStream(file))
     }
-    throw new ServiceError(404, EC.refused, '图片不存在')
+    throw new ServiceError(404, EC.refused, PICTURE_MSG.missing)
   })
 }

@@ -1,7 +1,13 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { EC, SESSION_GONE_MSG, SESSION_GONE_STATUS, type ServiceResponse } from '@vantelo/protocol'
+import {
+  EC,
+  SESSION_GONE_MSG,
+  SESSION_GONE_STATUS,
+  type ServiceResponse,
+  REQUEST_MSG,
+} from '@vantelo/protocol'
 
 /**
  * A refusal with its honest HTTP status. Throw it from any handler or hook; the reply becomes
@@ -28,7 +34,10 @@ export function sessionGone(): ServiceError {
 }
 
 /** A success reply: `{ ec: 0, msg, ...fields }`. */
-export function ok(fields: Record<string, unknown> = {}, msg = '成功'): ServiceResponse {
+export function ok(
+  fields: Record<string, unknown> = {},
+  msg: string = REQUEST_MSG.ok,
+): ServiceResponse {
   return { ec: EC.ok, msg, ...fields }
 }
 
@@ -41,32 +50,32 @@ export function refusedReply(ec: number, msg: string): ServiceResponse {
  * `ok({ data: [...] })` as the text before and after a list the database writes itself, so
  * that a streamed list carries the same envelope as every other reply.
  */
-export function okListText(msg = '成功'): { head: string; tail: string } {
+export function okListText(msg: string = REQUEST_MSG.ok): { head: string; tail: string } {
   const text = JSON.stringify(ok({ data: [] }, msg))
   const at = text.lastIndexOf('[]') + 1
   return { head: text.slice(0, at), tail: text.slice(at) }
 }
 
 const STATUS_TEXT: Record<number, [number, string]> = {
-  400: [EC.badInput, '请求格式有误'],
+  400: [EC.badInput, REQUEST_MSG.badRequest],
   [SESSION_GONE_STATUS]: [EC.denied, SESSION_GONE_MSG],
-  403: [EC.denied, '无权操作'],
-  404: [EC.refused, '请求的地址不存在'],
-  405: [EC.badInput, '请求方式不支持'],
-  408: [EC.badInput, '请求超时，请重试'],
-  413: [EC.badInput, '提交的内容过大'],
-  414: [EC.badInput, '请求的地址过长'],
-  415: [EC.badInput, '不支持的内容类型'],
-  429: [EC.tooMany, '请求过于频繁，请稍后再试'],
-  431: [EC.badInput, '请求头过大'],
+  403: [EC.denied, REQUEST_MSG.denied],
+  404: [EC.refused, REQUEST_MSG.notFound],
+  405: [EC.badInput, REQUEST_MSG.badMethod],
+  408: [EC.badInput, REQUEST_MSG.timedOut],
+  413: [EC.badInput, REQUEST_MSG.tooLarge],
+  414: [EC.badInput, REQUEST_MSG.urlTooLong],
+  415: [EC.badInput, REQUEST_MSG.badContentType],
+  429: [EC.tooMany, REQUEST_MSG.tooMany],
+  431: [EC.badInput, REQUEST_MSG.headersTooLarge],
 }
 
 /** The reply for a framework failure of `status`; anything unforeseen reads as our own fault. */
 function refusal(status: number): { status: number; body: ServiceResponse } {
   if (status < 400 || status >= 600 || !Number.isInteger(status)) status = 500
   if (status >= 500)
-    return { status: 500, body: refusedReply(EC.serverError, '服务暂时不可用，请稍后再试') }
-  const [ec, msg] = STATUS_TEXT[status] ?? [EC.badInput, '请求有误']
+    return { status: 500, body: refusedReply(EC.serverError, REQUEST_MSG.serverError) }
+  const [ec, msg] = STATUS_TEXT[status] ?? [EC.badInput, REQUEST_MSG.bad]
   return { status, body: refusedReply(ec, msg) }
 }
 

@@ -1,5 +1,16 @@
 import type { FastifyRequest } from 'fastify'
-import { CONTRACT, EC, type CheckedFields, type PathName } from '@vantelo/protocol'
+import {
+  CONTRACT,
+  EC,
+  type CheckedFields,
+  type PathName,
+  REQUEST_MSG,
+  fieldRepeated,
+  fieldNotText,
+  fieldHasControl,
+  fieldMissing,
+  fieldMalformed,
+} from '@vantelo/protocol'
 import { safeParse, type $ZodType, type output } from 'zod/v4/core'
 import { ServiceError } from './errors.ts'
 
@@ -8,15 +19,15 @@ const HAS_CJK = /[\u4e00-\u9fff]/
 function fieldsOf(source: unknown, into: Record<string, string>, seen: Set<string>): void {
   if (source === null || source === undefined) return
   if (typeof source !== 'object' || Array.isArray(source)) {
-    throw new ServiceError(400, EC.badInput, '请求内容格式有误')
+    throw new ServiceError(400, EC.badInput, REQUEST_MSG.badBody)
   }
   for (const [key, value] of Object.entries(source)) {
-    if (seen.has(key)) throw new ServiceError(400, EC.badInput, `字段 ${key} 重复`)
+    if (seen.has(key)) throw new ServiceError(400, EC.badInput, fieldRepeated(key))
     seen.add(key)
     if (typeof value === 'string') into[key] = value
     else if (typeof value === 'number' && Number.isFinite(value)) into[key] = String(value)
-    else if (Array.isArray(value)) throw new ServiceError(400, EC.badInput, `字段 ${key} 重复`)
-    else throw new ServiceError(400, EC.badInput, `字段 ${key} 应为文本`)
+    else if (Array.isArray(value)) throw new ServiceError(400, EC.badInput, fieldRepeated(key))
+    else throw new ServiceError(400, EC.badInput, fieldNotText(key))
   }
 }
 
@@ -36,15 +47,15 @@ export function readFields<S extends $ZodType>(request: FastifyRequest, schema: 
     // Whatever a path's own rules allow, no store keeps a NUL (PostgreSQL cannot at all).
     for (const [key, value] of Object.entries(merged))
       if (value.includes('\u0000'))
-        throw new ServiceError(400, EC.badInput, `字段 ${key} 不能含有控制字符`, { field: key })
+        throw new ServiceError(400, EC.badInput, fieldHasControl(key), { field: key })
     return result.data
   }
   const issue = result.error.issues[0]
   const field = String(issue?.path[0] ?? '')
   let msg: string
   if (issue && HAS_CJK.test(issue.message)) msg = issue.message
-  else if (issue?.code === 'invalid_type' && merged[field] === undefined) msg = `缺少字段 ${field}`
-  else msg = `字段 ${field} 格式有误`
+  else if (issue?.code === 'invalid_type' && merged[field] === undefined) msg = fieldMissing(field)
+  else msg = fieldMalformed(field)
   throw new ServiceError(400, EC.badInput, msg, { field })
 }
 

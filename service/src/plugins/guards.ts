@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { EC, SESSION_COOKIE } from '@vantelo/protocol'
+import { EC, SESSION_COOKIE, REQUEST_MSG } from '@vantelo/protocol'
 import { ServiceError } from './errors.ts'
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
@@ -26,7 +26,7 @@ export function installCrossSiteGuard(app: FastifyInstance): void {
     }
     const from = hostOf(origin)
     if (from === null || from !== hostOf(`${request.protocol}://${request.headers.host ?? ''}`)) {
-      throw new ServiceError(403, EC.denied, '拒绝跨站请求')
+      throw new ServiceError(403, EC.denied, REQUEST_MSG.crossSite)
     }
   })
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { EC } from '@vantelo/protocol'
+import { EC, LIMIT_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { ServiceError } from './errors.ts'
@@ -28,13 +28,13 @@ export const LIMITS = {
   codeValidMs: 5 * MINUTE,
   /** Per number: [window, max sends, refusal]. Checked in this order. */
   smsPerNumber: [
-    { windowMs: MINUTE, max: 1, msg: '请60秒后再获取验证码' },
-    { windowMs: HOUR, max: 5, msg: '该手机号获取验证码过于频繁，请1小时后再试' },
-    { windowMs: DAY, max: 10, msg: '该手机号今日获取验证码次数已达上限，请明天再试' },
+    { windowMs: MINUTE, max: 1, msg: LIMIT_MSG.smsPerMinute },
+    { windowMs: HOUR, max: 5, msg: LIMIT_MSG.smsNumberPerHour },
+    { windowMs: DAY, max: 10, msg: LIMIT_MSG.smsNumberPerDay },
   ],
   smsPerAddress: [
-    { windowMs: HOUR, max: 20, msg: '获取验证码过于频繁，请1小时后再试' },
-    { windowMs: DAY, max: 50, msg: '今日获取验证码次数已达上限，请明天再试' },
+    { windowMs: HOUR, max: 20, msg: LIMIT_MSG.smsAddressPerHour },
+    { windowMs: DAY, max: 50, msg: LIMIT_MSG.smsAddressPerDay },
   ],
   /**
    * Wrong passwords: [window, max, refusal]. Counted per number whether or not it has an account,
@@ -43,16 +43,16 @@ export const LIMITS = {
   passwordFailuresPerNumber: {
     windowMs: 15 * MINUTE,
     max: 5,
-    msg: '密码错误次数过多，请15分钟后再试',
+    msg: LIMIT_MSG.passwordNumber,
   },
-  passwordFailuresPerAddress: { windowMs: HOUR, max: 20, msg: '密码错误次数过多，请1小时后再试' },
+  passwordFailuresPerAddress: { windowMs: HOUR, max: 20, msg: LIMIT_MSG.passwordAddress },
   /** Phone checks per client address. */
-  phoneChecks: { windowMs: MINUTE, max: 30, msg: '请求过于频繁，请稍后再试' },
+  phoneChecks: { windowMs: MINUTE, max: 30, msg: REQUEST_MSG.tooMany },
   /**
    * Sign-in, registration and reset attempts per client address: one budget shared by every
    * path that checks a code or a password, so that more paths buy no more guesses.
    */
-  signIns: { windowMs: MINUTE, max: 30, msg: '登录尝试过于频繁，请1分钟后再试' },
+  signIns: { windowMs: MINUTE, max: 30, msg: LIMIT_MSG.signIns },
   /** Every request, per client address per minute, across processes (see FloodCounter). */
   globalPerMinute: 1200,
   sessionIdleMs: 30 * DAY,

@@ -5,7 +5,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
-import { EC } from '@vantelo/protocol'
+import { EC, REQUEST_MSG, fieldRepeated } from '@vantelo/protocol'
 import { ServiceError } from './errors.ts'
 import { isPostgres } from '../db/index.ts'
 import { FloodCounter, LIMITS, MINUTE } from './limits.ts'
@@ -37,7 +37,7 @@ export function parseForm(body: string): Record<string, string> {
     const eq = pair.indexOf('=')
     const key = decodePart(eq < 0 ? pair : pair.slice(0, eq))
     const value = eq < 0 ? '' : decodePart(pair.slice(eq + 1))
-    if (Object.hasOwn(fields, key)) throw new ServiceError(400, EC.badInput, `字段 ${key} 重复`)
+    if (Object.hasOwn(fields, key)) throw new ServiceError(400, EC.badInput, fieldRepeated(key))
     fields[key] = value
   }
   return fields
@@ -163,7 +163,7 @@ export async function installRateLimits(app: FastifyInstance): Promise<void> {
       'x-ratelimit-reset': false,
       'retry-after': true,
     },
-    errorResponseBuilder: () => new ServiceError(429, EC.tooMany, '请求过于频繁，请稍后再试'),
+    errorResponseBuilder: () => new ServiceError(429, EC.tooMany, REQUEST_MSG.tooMany),
   })
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { EC, SESSION_COOKIE, parseId } from '@vantelo/protocol'
+import { EC, SESSION_COOKIE, parseId, REQUEST_MSG } from '@vantelo/protocol'
 import * as repo from './session.repository.ts'
 import { ServiceError, sessionGone } from './errors.ts'
 import { LIMITS, MINUTE, DAY } from './limits.ts'
@@ -116,7 +116,7 @@ export async function requireUser(request: FastifyRequest): Promise<void> {
 export function assertOwnUser(request: FastifyRequest, value: unknown): number {
   const userId = sessionUser(request)
   const named = parseId(value)
-  if (named === null || named !== userId) throw new ServiceError(403, EC.denied, '无权操作')
+  if (named === null || named !== userId) throw new ServiceError(403, EC.denied, REQUEST_MSG.denied)
   return userId
 }
 

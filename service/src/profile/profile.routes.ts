@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { PATHS } from '@vantelo/protocol'
+import { PATHS, PROFILE_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
@@ -28,13 +28,13 @@ async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   app.post(route('setNickname'), opts, async (request) => {
     const f = readPathFields(request, 'setNickname')
     const nickname = await profile.setNickname(ctx, assertOwnUser(request, f.uid), f.nickname)
-    return ok({ nickname }, '昵称修改成功')
+    return ok({ nickname }, PROFILE_MSG.nicknameChanged)
   })
 
   app.post(route('setEmail'), opts, async (request) => {
     const f = readPathFields(request, 'setEmail')
     const email = await profile.setEmail(ctx, assertOwnUser(request, f.uid), f.email)
-    return ok({ email }, '邮箱修改成功')
+    return ok({ email }, PROFILE_MSG.emailChanged)
   })
 
   app.post(route('setPhone'), guarded, async (request) => {
@@ -44,14 +44,14 @@ async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
     const change = { phone: f.phone, password: f.pw, code: f.smscode }
     const user = await profile.setPhone(ctx, userId, change, request.ip, request.log)
     await endOtherSessions(request, userId)
-    return ok({ phone: user.phone, username: user.username }, '手机号修改成功')
+    return ok({ phone: user.phone, username: user.username }, PROFILE_MSG.phoneChanged)
   })
 
   app.post(route('deleteAccount'), guarded, async (request, reply) => {
     const f = readPathFields(request, 'deleteAccount')
     await profile.deleteAccount(ctx, assertOwnUser(request, f.uid), f.pw, request.ip)
     await endSession(request, reply)
-    return ok({}, '账户已注销')
+    return ok({}, PROFILE_MSG.accountDeleted)
   })
 }
 

@@ -5,6 +5,10 @@ import {
   textFault,
   TEXT_FIELDS,
   type UserInfo,
+  AUTH_MSG,
+  PROFILE_MSG,
+  phoneChangedSms,
+  nicknameTooLong,
 } from '@vantelo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context.ts'
@@ -24,7 +28,7 @@ export const NICKNAME_MAX = 20
 export const EMAIL_MAX = 100
 /** Loose on purpose, as at registration: the app only warns on its stricter form. */
 const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
-export const WRONG_PASSWORD = '密码错误'
+export const WRONG_PASSWORD = AUTH_MSG.passwordWrong
 
 type Field = 'nickname' | 'email' | 'phone' | 'image'
 
@@ -65,37 +69,36 @@ export async function show(ctx: AppContext, userId: number): Promise<UserInfo> {
 export async function setNickname(ctx: AppContext, userId: number, raw: string): Promise<string> {
   const user = await current(ctx, userId)
   const nickname = raw.trim()
-  if (nickname === '') throw refuseWith(user, 'nickname', '昵称不能为空')
+  if (nickname === '') throw refuseWith(user, 'nickname', PROFILE_MSG.nicknameEmpty)
   const fault = textFault(nickname, TEXT_FIELDS.nickname)
   if (fault) throw refuseWith(user, 'nickname', fault)
   if ([...nickname].length > NICKNAME_MAX)
-    throw refuseWith(user, 'nickname', `昵称最多${NICKNAME_MAX}个字`)
+    throw refuseWith(user, 'nickname', nicknameTooLong(NICKNAME_MAX))
   return (await repo.updateUser(ctx.db, userId, { nickname })).nickname
 }
 
 export async function setEmail(ctx: AppContext, userId: number, raw: string): Promise<string> {
   const user = await current(ctx, userId)
   const email = raw.trim()
-  if (email === '') throw refuseWith(user, 'email', '邮箱不能为空')
-  if (email.length > EMAIL_MAX) throw refuseWith(user, 'email', '邮箱地址过长')
+  if (email === '') throw refuseWith(user, 'email', PROFILE_MSG.emailEmpty)
+  if (email.length > EMAIL_MAX) throw refuseWith(user, 'email', PROFILE_MSG.emailTooLong)
   const fault = textFault(email, TEXT_FIELDS.email)
   if (fault) throw refuseWith(user, 'email', fault)
-  if (!PLAUSIBLE_EMAIL.test(email)) throw refuseWith(user, 'email', '邮箱格式有误')
+  if (!PLAUSIBLE_EMAIL.test(email)) throw refuseWith(user, 'email', PROFILE_MSG.emailMalformed)
   return (await repo.updateUser(ctx.db, userId, { email })).email
 }
 
-export const AVATAR_SAVED = '更新头像成功'
+export const AVATAR_SAVED = PROFILE_MSG.headChanged
 
 /** The avatar: only a picture this user uploaded. */
 export async function setImage(ctx: AppContext, userId: number, image: string): Promise<string> {
   const user = await current(ctx, userId)
   if (image === '' || (await foreignPaths(ctx, userId, [image])).length > 0)
-    throw refuseWith(user, 'image', '请使用本人上传的图片')
+    throw refuseWith(user, 'image', PROFILE_MSG.headNotOwn)
   return (await repo.updateUser(ctx.db, userId, { image })).image
 }
 
-export const phoneNoticeText = (newPhone: string) =>
-  `【Vantelo记账本】您的账户手机号已改为${maskPhone(newPhone)}，如非本人操作请立即联系我们。`
+export const phoneNoticeText = (newPhone: string) => phoneChangedSms(maskPhone(newPhone))
 
 /**
  * Moves the account to `newPhone`, proven by a code sent to that number (so that no one takes a
@@ -112,20 +115,19 @@ export async function setPhone(
 ): Promise<UserRow> {
   const user = await current(ctx, userId)
   const newPhone = change.phone
-  if (!PHONE_CHECK_RE.test(newPhone)) throw refuseWith(user, 'phone', '手机号格式有误')
-  if (newPhone === user.phone) throw refuseWith(user, 'phone', '新手机号与原手机号相同')
+  if (!PHONE_CHECK_RE.test(newPhone)) throw refuseWith(user, 'phone', AUTH_MSG.phoneMalformed)
+  if (newPhone === user.phone) throw refuseWith(user, 'phone', PROFILE_MSG.phoneSame)
   // The code first: a guess without it must not cost the service a slow hash.
   const codeId = await keepingField(user, 'phone', () => checkCode(ctx, newPhone, change.code))
   await keepingField(user, 'phone', () =>
     checkPassword(ctx, user.phone, user.password_hash, change.password, ip, WRONG_PASSWORD),
   )
   if (await authRepo.findUserByPhone(ctx.db, newPhone))
-    throw refuseWith(user, 'phone', '该手机号已被其他账户使用')
+    throw refuseWith(user, 'phone', PROFILE_MSG.phoneTaken)
   let updated: UserRow
   try {
     updated = await ctx.db.transaction().execute(async (trx) => {
-      if (!(await authRepo.useCode(trx, codeId)))
-        throw refuseWith(user, 'phone', '验证码已使用，请重新获取')
+      if (!(await authRepo.useCode(trx, codeId))) throw refuseWith(user, 'phone', AUTH_MSG.codeUsed)
       return repo.updateUser(trx, userId, {
         phone: newPhone,
         ...(user.username === user.phone ? { username: newPhone } : {}),
@@ -133,7 +135,7 @@ export async function setPhone(
     })
   } catch (err) {
     // Another account took the number in the meantime.
-    if (isUniqueViolation(err)) throw refuseWith(user, 'phone', '该手机号已被其他账户使用')
+    if (isUniqueViolation(err)) throw refuseWith(user, 'phone', PROFILE_MSG.phoneTaken)
     throw err
   }
   try {

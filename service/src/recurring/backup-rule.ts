@@ -9,6 +9,8 @@ import {
   TEXT_FIELDS,
   validRepeatDay,
   type RepeatKind,
+  LINE_FIELD_MSG,
+  RECURRING_MSG,
 } from '@vantelo/protocol'
 import type { BackupRule } from '../book/backup-format.ts'
 
@@ -29,26 +31,28 @@ export function checkBackupRule(
   hasNode: (id: unknown) => boolean,
 ): { rule: BackupRule } | { fault: string } {
   const r = raw as Partial<Record<keyof BackupRule, unknown>>
-  if (!REPEAT_KINDS.includes(r.repeat as RepeatKind)) return { fault: '重复方式有误' }
+  if (!REPEAT_KINDS.includes(r.repeat as RepeatKind)) return { fault: RECURRING_MSG.repeatBad }
   if (typeof r.day !== 'number' || !validRepeatDay(r.repeat as RepeatKind, r.day))
-    return { fault: '重复日期有误' }
+    return { fault: RECURRING_MSG.dayBad }
   if (typeof r.price !== 'string' || r.price.length > 40 || !isAmount(r.price))
-    return { fault: '金额有误' }
+    return { fault: LINE_FIELD_MSG.amountBad }
   if (
     typeof r.note !== 'string' ||
     r.note.length > MAX_NOTE_LENGTH ||
     !isCleanText(r.note, TEXT_FIELDS.note)
   )
-    return { fault: '备注有误' }
+    return { fault: LINE_FIELD_MSG.noteBad }
   if (typeof r.start !== 'string' || !isDay(r.start) || !isDayOrNone(r.end) || !isDayOrNone(r.next))
-    return { fault: '日期有误' }
-  if (!isDayOrNone(r.last)) return { fault: '日期有误' }
+    return { fault: LINE_FIELD_MSG.dateBad }
+  if (!isDayOrNone(r.last)) return { fault: LINE_FIELD_MSG.dateBad }
   if (!Array.isArray(r.skipped) || r.skipped.length > 1000 || !r.skipped.every((d) => isDay(d)))
-    return { fault: '跳过的日期有误' }
-  if (!isCount(r.count) || !isCount(r.taken) || !isCount(r.posted)) return { fault: '次数有误' }
-  if (typeof r.zone !== 'string' || !isKnownZone(r.zone)) return { fault: '时区有误' }
-  if (typeof r.paused !== 'boolean') return { fault: '字段 paused 有误' }
-  if (typeof r.stopped !== 'string' || r.stopped.length > 64) return { fault: '字段 stopped 有误' }
+    return { fault: RECURRING_MSG.skippedBad }
+  if (!isCount(r.count) || !isCount(r.taken) || !isCount(r.posted))
+    return { fault: RECURRING_MSG.countBad }
+  if (typeof r.zone !== 'string' || !isKnownZone(r.zone)) return { fault: RECURRING_MSG.zoneBad }
+  if (typeof r.paused !== 'boolean') return { fault: RECURRING_MSG.pausedBad }
+  if (typeof r.stopped !== 'string' || r.stopped.length > 64)
+    return { fault: RECURRING_MSG.stoppedBad }
   const known = hasNode(r.dNodeID) && hasNode(r.jNodeID)
   return {
     rule: {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { EC, PATHS } from '@vantelo/protocol'
+import { EC, PATHS, RECURRING_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { isLoopback } from '../outbox/outbox.routes.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
@@ -23,14 +23,19 @@ async function recurringRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
   app.post(route('recurringSave'), signedIn, async (request) => {
     const f = readPathFields(request, 'recurringSave')
     const uid = assertOwnUser(request, f.userid)
-    return ok({ data: await recurring.saveRule(ctx, uid, f) }, '已保存')
+    return ok({ data: await recurring.saveRule(ctx, uid, f) }, RECURRING_MSG.saved)
   })
 
   app.post(route('recurringAction'), signedIn, async (request) => {
     const f = readPathFields(request, 'recurringAction')
     const uid = assertOwnUser(request, f.userid)
     const data = await recurring.ruleAction(ctx, uid, f.id, f.action, f.day)
-    const msg = { skip: '已跳过', pause: '已暂停', resume: '已恢复', delete: '已删除' }[f.action]
+    const msg = {
+      skip: RECURRING_MSG.skipped,
+      pause: RECURRING_MSG.paused,
+      resume: RECURRING_MSG.resumed,
+      delete: RECURRING_MSG.removed,
+    }[f.action]
     return ok(data ? { data } : {}, msg)
   })
 }
@@ -50,9 +55,10 @@ export function devClockRoutes(clock: ShiftableClock, postNow: () => Promise<rec
   return async (app: FastifyInstance) => {
     app.post('/dev/clock', async (request) => {
       if (!isLoopback(request.socket.remoteAddress))
-        throw new ServiceError(403, EC.denied, '只对本机开放')
+        throw new ServiceError(403, EC.denied, REQUEST_MSG.localOnly)
       const at = Number((request.body as { at?: unknown } | undefined)?.at)
-      if (!Number.isSafeInteger(at) || at <= 0) throw new ServiceError(400, EC.badInput, 'at 有误')
+      if (!Number.isSafeInteger(at) || at <= 0)
+        throw new ServiceError(400, EC.badInput, REQUEST_MSG.devBadAt)
       clock.set(at)
       return ok({ data: await postNow() })
     })

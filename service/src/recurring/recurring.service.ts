@@ -10,6 +10,9 @@ import {
   type Repeat,
   type RepeatKind,
   type RuleAction,
+  RECURRING_MSG,
+  tooManyRules,
+  cannotSkip,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import { beginBookWrite, endBookWrite } from '../version/version.repository.ts'
@@ -112,7 +115,7 @@ export async function listRules(ctx: AppContext, userId: number): Promise<Recurr
 
 async function shownRule(ctx: AppContext, userId: number, id: number): Promise<RecurringRule> {
   const r = await repo.ruleOf(ctx.db, userId, id)
-  if (!r) throw new ServiceError(404, EC.refused, '没有找到这条周期记账')
+  if (!r) throw new ServiceError(404, EC.refused, RECURRING_MSG.notFound)
   return (await shownRules(ctx, userId, [r]))[0]
 }
 
@@ -127,8 +130,8 @@ export async function saveRule(
   userId: number,
   f: SaveFields,
 ): Promise<RecurringRule> {
-  if (!validRepeatDay(f.repeat, f.day)) throw refuse('重复日期有误')
-  if (f.end !== '' && f.end < f.start) throw refuse('结束日期不能早于开始日期')
+  if (!validRepeatDay(f.repeat, f.day)) throw refuse(RECURRING_MSG.dayBad)
+  if (f.end !== '' && f.end < f.start) throw refuse(RECURRING_MSG.endBeforeStart)
   const nodes = await findUserNodes(ctx.db, userId, [f.dNodeID, f.jNodeID])
   const d = nodes.get(f.dNodeID)
   const j = nodes.get(f.jNodeID)
@@ -155,7 +158,7 @@ export async function saveRule(
   if (f.id === null) {
     // As many as a backup file carries, so that a book's rules always go into its backup.
     if ((await repo.rulesOf(ctx.db, userId)).length >= MAX_BACKUP_RULES)
-      throw refuse(`周期记账最多${MAX_BACKUP_RULES}条`)
+      throw refuse(tooManyRules(MAX_BACKUP_RULES))
     const draft = { ...fields, paused: 0, stopped: '', taken: 0, posted: 0, user_id: userId }
     const next = firstFrom({ ...draft, id: 0, next_day: '' }, later(f.start, today))
     const id = await ruleWrite(ctx, userId, (trx) =>
@@ -166,7 +169,7 @@ export async function saveRule(
   const id = f.id
   await ruleWrite(ctx, userId, async (trx) => {
     const old = await repo.ruleOf(trx, userId, id)
-    if (!old) throw new ServiceError(404, EC.refused, '没有找到这条周期记账')
+    if (!old) throw new ServiceError(404, EC.refused, RECURRING_MSG.notFound)
     const lastTaken = await repo.lastTakenDay(trx, id)
     const from = later(later(f.start, today), lastTaken ? nextDay(lastTaken) : '')
     const next = firstFrom({ ...old, ...fields }, from)
@@ -208,31 +211,31 @@ export async function ruleAction(
   if (action === 'delete') {
     await ruleWrite(ctx, userId, async (trx) => {
       if (!(await repo.deleteRule(trx, userId, id)))
-        throw new ServiceError(404, EC.refused, '没有找到这条周期记账')
+        throw new ServiceError(404, EC.refused, RECURRING_MSG.notFound)
     })
     return undefined
   }
   await ruleWrite(ctx, userId, async (trx) => {
     const r = await repo.ruleOf(trx, userId, id)
-    if (!r) throw new ServiceError(404, EC.refused, '没有找到这条周期记账')
+    if (!r) throw new ServiceError(404, EC.refused, RECURRING_MSG.notFound)
     if (action === 'pause') {
-      if (r.paused) throw refuse('这条周期记账已暂停')
+      if (r.paused) throw refuse(RECURRING_MSG.alreadyPaused)
       await repo.updateRule(trx, userId, id, { paused: 1 }, now)
       return
     }
     if (action === 'resume') {
-      if (!r.paused) throw refuse('这条周期记账没有暂停')
+      if (!r.paused) throw refuse(RECURRING_MSG.notPaused)
       // The days that passed while it was paused are not posted: that is what pausing meant.
       const today = dayInZone(now, r.zone)
       const next = r.next_day === '' ? '' : firstFrom(r, later(r.next_day, today))
       await repo.updateRule(trx, userId, id, { paused: 0, next_day: next }, now)
       return
     }
-    if (!day) throw refuse('请选择要跳过的日期')
-    if (r.stopped !== '') throw refuse(`不能跳过：${r.stopped}`)
+    if (!day) throw refuse(RECURRING_MSG.skipAsk)
+    if (r.stopped !== '') throw refuse(cannotSkip(r.stopped))
     const coming = (await shownRules(ctx, userId, [r], trx))[0].next
-    if (!coming.includes(day)) throw refuse('只能跳过接下来的日期')
-    if (!(await repo.claimDay(trx, id, day, userId, 0))) throw refuse('这一天已经记过账了')
+    if (!coming.includes(day)) throw refuse(RECURRING_MSG.skipPastOnly)
+    if (!(await repo.claimDay(trx, id, day, userId, 0))) throw refuse(RECURRING_MSG.dayPosted)
     if (day === r.next_day) {
       await repo.updateRule(
         trx,

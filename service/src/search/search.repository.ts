@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { charCount, EC, foldText, type BookLine, type Search } from '@vantelo/protocol'
+import { charCount, EC, foldText, type BookLine, type Search, SEARCH_MSG } from '@vantelo/protocol'
 import { isPostgres, type Db } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import type { Database } from '../db/schema.ts'
@@ -136,7 +136,7 @@ const remaking = new Map<number, Promise<void>>()
 /** A remake's mark older than this is of a process that died part way. */
 const REMAKE_ABANDONED_MS = 10 * 60_000
 
-export const SEARCH_BUSY = '正在整理搜索数据，请稍后再试'
+export const SEARCH_BUSY = SEARCH_MSG.indexing
 
 /** Makes the user's rows again, once at a time in this process. */
 function remakeOnce(db: Db, userId: number, at: number): Promise<void> {

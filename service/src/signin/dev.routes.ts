@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { EC, PHONE_CHECK_RE } from '@vantelo/protocol'
+import { EC, PHONE_CHECK_RE, AUTH_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import { z } from 'zod'
 import { ServiceError } from '../plugins/errors.ts'
 import { readFields } from '../plugins/fields.ts'
@@ -40,12 +40,12 @@ export async function devSigninRoutes(app: FastifyInstance): Promise<void> {
   const dev = ctx.devProviders!
   const wechatOn = () => ctx.wechat === dev
   const numbersOn = () => ctx.numbers === dev
-  const off = () => new ServiceError(404, EC.refused, '请求的地址不存在')
+  const off = () => new ServiceError(404, EC.refused, REQUEST_MSG.notFound)
 
   // Like the outbox: a stand-in vouches for any number or identity, so only this machine may use it.
   app.addHook('onRequest', async (request) => {
     if (!isLoopback(request.socket.remoteAddress))
-      throw new ServiceError(403, EC.denied, '开发登录替身只对本机开放')
+      throw new ServiceError(403, EC.denied, REQUEST_MSG.devSigninLocalOnly)
   })
 
   // The app asks whether a stand-in is there before it offers the sign-in.
@@ -86,7 +86,7 @@ export async function devSigninRoutes(app: FastifyInstance): Promise<void> {
       request,
       z.object({
         state: z.string().max(128).optional(),
-        unionId: z.string().trim().min(1, '请填写微信身份').max(64),
+        unionId: z.string().trim().min(1, AUTH_MSG.devWechatEmpty).max(64),
         nickname: z.string().trim().max(20).optional(),
       }),
     )
@@ -113,7 +113,7 @@ export async function devSigninRoutes(app: FastifyInstance): Promise<void> {
       request,
       z.object({
         state: z.string().max(128).optional(),
-        phone: z.string().regex(PHONE_CHECK_RE, '手机号格式有误'),
+        phone: z.string().regex(PHONE_CHECK_RE, AUTH_MSG.phoneMalformed),
       }),
     )
     return back(reply, { state: f.state ?? '', ...dev.issueToken(f.phone) })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { EC, PATHS } from '@vantelo/protocol'
+import { EC, PATHS, AUTH_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, refusedReply, ServiceError } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
@@ -21,12 +21,12 @@ async function signinRoutes(app: FastifyInstance, ctx: AppContext): Promise<void
     const f = readPathFields(request, 'findUser')
     // The one exception: a number this session's provider confirmed signs its account in.
     const proven = await signin.signInProvenNumber(ctx, request, reply, f.phone)
-    if (proven === 'none') return refusedReply(EC.refused, '该手机号未注册')
-    if (proven) return ok({ data: proven }, '登录成功')
+    if (proven === 'none') return refusedReply(EC.refused, AUTH_MSG.notRegistered)
+    if (proven) return ok({ data: proven }, AUTH_MSG.signedIn)
     if (!request.session) await startSession(request, reply, null)
     return (await phoneHasAccount(ctx, f.phone))
-      ? ok({}, '该手机号已注册')
-      : refusedReply(EC.refused, '该手机号未注册')
+      ? ok({}, AUTH_MSG.alreadyRegistered)
+      : refusedReply(EC.refused, AUTH_MSG.notRegistered)
   })
 
   app.get(route('wechatSignIn'), limit, async (request, reply) => {
@@ -37,17 +37,17 @@ async function signinRoutes(app: FastifyInstance, ctx: AppContext): Promise<void
       request.session?.userId != null &&
       !/^application\/json/.test(request.headers['content-type'] ?? '')
     )
-      throw new ServiceError(403, EC.denied, '无权操作')
+      throw new ServiceError(403, EC.denied, REQUEST_MSG.denied)
     const outcome = await signin.wechatSignIn(ctx, request, reply, f.code)
     return 'user' in outcome
-      ? ok({ data: outcome.user }, '登录成功')
+      ? ok({ data: outcome.user }, AUTH_MSG.signedIn)
       : { ec: EC.wechatUnknown, msg: signin.WECHAT_UNBOUND }
   })
 
   app.post(route('oneTapNumber'), limit, async (request, reply) => {
     const f = readPathFields(request, 'oneTapNumber')
     const phoneNumber = await signin.confirmNumber(ctx, request, reply, f.access_token, f.openid)
-    return ok({ phoneNumber }, '号码已确认')
+    return ok({ phoneNumber }, AUTH_MSG.numberConfirmed)
   })
 }
 

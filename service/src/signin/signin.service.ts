@@ -1,4 +1,4 @@
-import { EC, type UserInfo } from '@vantelo/protocol'
+import { EC, type UserInfo, AUTH_MSG, signinFailed, signinUnavailable } from '@vantelo/protocol'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import * as authRepo from '../auth/auth.repository.ts'
@@ -10,7 +10,7 @@ import { NICKNAME_MAX } from '../profile/profile.service.ts'
 import { ProviderRefusal, type WechatIdentity } from './providers.ts'
 import * as repo from './signin.repository.ts'
 
-export const WECHAT_UNBOUND = '该微信尚未绑定账户，请用手机号登录'
+export const WECHAT_UNBOUND = AUTH_MSG.wechatUnbound
 /** How long a confirmed number or a waiting WeChat identity stays good for in a session. */
 export const PROOF_LIFE_MS = 10 * MINUTE
 
@@ -25,9 +25,8 @@ async function ask<T>(what: string, call: () => Promise<T>): Promise<T> {
   try {
     return await call()
   } catch (err) {
-    if (err instanceof ProviderRefusal)
-      throw new ServiceError(400, EC.denied, `${what}失败，请重试`)
-    throw new ServiceError(502, EC.serverError, `${what}服务暂时不可用，请稍后再试`, {})
+    if (err instanceof ProviderRefusal) throw new ServiceError(400, EC.denied, signinFailed(what))
+    throw new ServiceError(502, EC.serverError, signinUnavailable(what), {})
   }
 }
 
@@ -62,14 +61,14 @@ export async function wechatSignIn(
   code: string,
 ): Promise<WechatOutcome> {
   const provider = ctx.wechat
-  if (!provider) throw new ServiceError(503, EC.refused, '暂不支持微信登录')
+  if (!provider) throw new ServiceError(503, EC.refused, AUTH_MSG.wechatUnavailable)
   const identity: WechatIdentity = await ask('微信授权', () => provider.identify(code))
   const boundTo = await repo.bindingOf(ctx.db, identity.unionId)
   const signedIn = request.session?.userId ?? null
   const now = ctx.clock.now()
   if (signedIn !== null) {
     if (boundTo !== undefined && boundTo !== signedIn)
-      throw new ServiceError(409, EC.denied, '该微信已绑定其他账户')
+      throw new ServiceError(409, EC.denied, AUTH_MSG.wechatBoundElsewhere)
     if (boundTo === undefined) await repo.bind(ctx.db, identity.unionId, signedIn, now)
     const user = await adoptProfile(ctx, signedIn, identity.nickname)
     return { user: authRepo.toUserInfo(user) }
@@ -106,7 +105,7 @@ export async function confirmNumber(
   openid: string,
 ): Promise<string> {
   const provider = ctx.numbers
-  if (!provider) throw new ServiceError(503, EC.refused, '暂不支持一键登录')
+  if (!provider) throw new ServiceError(503, EC.refused, AUTH_MSG.onekeyUnavailable)
   const phone = await ask('本机号码认证', () => provider.numberOf(accessToken, openid))
   const session = await ensureSession(request, reply)
   await repo.saveProof(ctx.db, session.id, { phone }, ctx.clock.now())

@@ -1,5 +1,13 @@
 import Big from 'big.js'
-import { EC, FAMILY, chartMonths, periodMonths, type Stats, type Totals } from '@vantelo/protocol'
+import {
+  EC,
+  FAMILY,
+  chartMonths,
+  periodMonths,
+  type Stats,
+  type Totals,
+  TREE_MSG,
+} from '@vantelo/protocol'
 import { assertBookOpen } from '../version/version.repository.ts'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
@@ -45,7 +53,7 @@ export async function stats(
   await assertBookOpen(ctx.db, userId)
   const nodes = await findSubtrees(ctx.db, userId, [code, FAMILY.money])
   const node = nodes.find((n) => n.sortId === code)
-  if (!node) throw new ServiceError(404, EC.denied, '账户不存在')
+  if (!node) throw new ServiceError(404, EC.denied, TREE_MSG.nodeMissing)
   const { from, to } = periodMonths(period)
   const months = chartMonths(period)
   const first = months[0] < from ? months[0] : from

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { PATHS } from '@vantelo/protocol'
+import { PATHS, LINE_MSG, TREE_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
@@ -27,20 +27,20 @@ async function treeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
       parentCode: f.SortID,
       name: f.newNodeText,
     })
-    return ok({ data: node }, '添加成功')
+    return ok({ data: node }, TREE_MSG.added)
   })
 
   app.post(route('treeRename'), signedIn, async (request) => {
     const f = readPathFields(request, 'treeRename')
     const uid = assertOwnUser(request, f.userid)
-    return ok({ data: await tree.renameNode(ctx, uid, f.NodeID, f.NodeText) }, '修改成功')
+    return ok({ data: await tree.renameNode(ctx, uid, f.NodeID, f.NodeText) }, TREE_MSG.renamed)
   })
 
   app.post(route('treeDelete'), signedIn, async (request) => {
     const f = readPathFields(request, 'treeDelete')
     const uid = assertOwnUser(request, f.userid)
     await tree.deleteNode(ctx, uid, f.id)
-    return ok({}, '删除成功')
+    return ok({}, LINE_MSG.deleted)
   })
 }
 

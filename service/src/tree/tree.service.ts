@@ -5,6 +5,9 @@ import {
   textFault,
   TEXT_FIELDS,
   type TreeNode,
+  TREE_MSG,
+  nodeNameTooLong,
+  tooManyChildren,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
@@ -57,7 +60,7 @@ export const childCode = (parentCode: string, seq: number): string =>
 
 const stamp = (ms: number): string => new Date(ms).toISOString()
 
-const notFound = () => new ServiceError(404, EC.denied, '账户不存在')
+const notFound = () => new ServiceError(404, EC.denied, TREE_MSG.nodeMissing)
 
 export function toTreeNode(
   n: repo.Node,
@@ -171,8 +174,8 @@ export async function fetchTree(
 
 /** Why a name (once trimmed) cannot be a node's, or null when it can. */
 export function nameFault(name: string): string | null {
-  if (name === '') return '账户名称不能为空'
-  if ([...name].length > NAME_MAX) return `账户名称不能超过${NAME_MAX}个字`
+  if (name === '') return TREE_MSG.nameEmpty
+  if ([...name].length > NAME_MAX) return nodeNameTooLong(NAME_MAX)
   return textFault(name, TEXT_FIELDS.nodeName)
 }
 
@@ -184,7 +187,7 @@ export function checkName(raw: string): string {
   return name
 }
 
-const duplicate = () => new ServiceError(409, EC.denied, '同级已有同名账户')
+const duplicate = () => new ServiceError(409, EC.denied, TREE_MSG.sameName)
 
 export interface NewChild {
   parentId: number
@@ -203,14 +206,9 @@ export async function addNode(ctx: AppContext, userId: number, req: NewChild): P
       return await ctx.db.transaction().execute(async (trx) => {
         const parent = await repo.findNode(trx, userId, req.parentId)
         if (!parent) throw notFound()
-        if (parent.sortId !== req.parentCode)
-          throw new ServiceError(409, EC.denied, '账户信息不符，请刷新后再试')
+        if (parent.sortId !== req.parentCode) throw new ServiceError(409, EC.denied, TREE_MSG.stale)
         if (NO_ADD_UNDER.has(parent.sortId)) {
-          throw new ServiceError(
-            403,
-            EC.denied,
-            '不能在此添加子账户，请在资金、进项、出项或出入项下添加',
-          )
+          throw new ServiceError(403, EC.denied, TREE_MSG.notHere)
         }
         const siblings = await repo.childrenOf(trx, userId, parent.id)
         if (siblings.some((s) => s.name === name)) throw duplicate()
@@ -219,10 +217,9 @@ export async function addNode(ctx: AppContext, userId: number, req: NewChild): P
           ...siblings.map((s) => Number(s.sortId.slice(parent.sortId.length))),
         )
         if (last >= MAX_CHILDREN)
-          throw new ServiceError(409, EC.denied, `该账户下最多${MAX_CHILDREN}个子账户`)
+          throw new ServiceError(409, EC.denied, tooManyChildren(MAX_CHILDREN))
         const sortId = childCode(parent.sortId, last + 1)
-        if (sortId.length > CODE_MAX)
-          throw new ServiceError(409, EC.denied, '账户层级过深，不能再添加子账户')
+        if (sortId.length > CODE_MAX) throw new ServiceError(409, EC.denied, TREE_MSG.tooDeep)
         const now = ctx.clock.now()
         const version = await beginBookWrite(trx, userId, now)
         const [node] = await repo.insertNodes(
@@ -268,11 +265,11 @@ async function deleteRefusal(
   userId: number,
   node: repo.Node,
 ): Promise<ServiceError | null> {
-  if (FAMILY_CODES.has(node.sortId)) return new ServiceError(403, EC.denied, '不能删除系统账户')
+  if (FAMILY_CODES.has(node.sortId)) return new ServiceError(403, EC.denied, TREE_MSG.systemNode)
   if (await repo.hasChildren(db, userId, node.id))
-    return new ServiceError(409, EC.denied, '请先删除子账户')
+    return new ServiceError(409, EC.denied, TREE_MSG.hasChildren)
   if (await repo.isNamedByLines(db, userId, node.id))
-    return new ServiceError(409, EC.denied, '该账户已有账目，不能删除')
+    return new ServiceError(409, EC.denied, TREE_MSG.hasLines)
   return null
 }
 
@@ -294,7 +291,7 @@ export async function deleteNode(ctx: AppContext, userId: number, id: number): P
     if (!isForeignKeyViolation(err)) throw err
     throw (
       (await deleteRefusal(ctx.db, userId, node)) ??
-      new ServiceError(409, EC.denied, '该账户正在使用，不能删除')
+      new ServiceError(409, EC.denied, TREE_MSG.inUse)
     )
   }
 }

@@ -1,6 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
-import { EC } from '@vantelo/protocol'
+import { EC, BACKUP_MSG } from '@vantelo/protocol'
 import { preparedStatement, sqliteRows } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { ServiceError } from '../plugins/errors.ts'
@@ -35,7 +35,7 @@ const SET_SQL = 'UPDATE book_versions SET version = ? WHERE user_id = ?'
 const VERSION_SQL = 'SELECT version, closed_by FROM book_versions WHERE user_id = ?'
 
 /** What the user reads while a restore replaces their book, a turn at a time. */
-export const BOOK_CLOSED = '正在恢复账本，请稍后再试'
+export const BOOK_CLOSED = BACKUP_MSG.bookRestoring
 
 /**
  * The refusal of a read or write of a book that a restore is replacing: its old lines are going

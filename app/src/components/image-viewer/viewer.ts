@@ -3,10 +3,11 @@
 import { reactive } from 'vue'
 import type { Platform } from '../../platform/types.ts'
 import { COPIED_TOAST } from '../share-btn/share.ts'
+import { PICTURE_MSG } from '@vantelo/protocol'
 
-export const SAVED = '图片已下载'
-export const SAVE_FAILED = '保存失败，请长按图片保存'
-export const COPY_FAILED = '复制失败，请长按图片保存'
+export const SAVED = PICTURE_MSG.downloaded
+export const SAVE_FAILED = PICTURE_MSG.saveFailed
+export const COPY_FAILED = PICTURE_MSG.copyFailed
 
 export type ViewerDeps = Pick<Platform, 'share' | 'ui'>
 

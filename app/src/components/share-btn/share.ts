@@ -1,5 +1,6 @@
 import type { Platform, ShareRequest } from '../../platform/types.ts'
 import { asText as text } from '../../shared.ts'
+import { PICTURE_MSG } from '@vantelo/protocol'
 
 /** What a page hands to the share sheet. */
 export interface ShareRecord {
@@ -23,12 +24,12 @@ export const SHARE_ENTRIES: readonly ShareEntry[] = [
   { label: '复制', icon: '/static/index/copy.svg' },
 ]
 
-export const COPIED_TOAST = '已复制到剪贴板'
-export const COPY_FAILED_TOAST = '复制失败'
+export const COPIED_TOAST = PICTURE_MSG.copied
+export const COPY_FAILED_TOAST = PICTURE_MSG.copyFailedShort
 /** what 微信 / 朋友圈 / QQ answer in a browser without a share service, by what is shared */
 export const NO_SHARE_SERVICE = {
-  link: '当前浏览器不支持分享，请复制链接后分享',
-  image: '当前浏览器不支持分享，请保存图片后分享',
+  link: PICTURE_MSG.noShareLink,
+  image: PICTURE_MSG.noShareImage,
 } as const
 
 type Target = Pick<ShareRequest, 'provider' | 'scene' | 'type'>

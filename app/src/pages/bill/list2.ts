@@ -1,5 +1,11 @@
 import { computed, markRaw, reactive } from 'vue'
-import { directionTotals, emptyNode, type ListLine, type PickField } from '@vantelo/protocol'
+import {
+  directionTotals,
+  emptyNode,
+  type ListLine,
+  type PickField,
+  LINE_MSG,
+} from '@vantelo/protocol'
 import { bookOf, offlineMark } from '../../service/book.ts'
 import type { PageDeps } from '../types.ts'
 import { latestOnly } from '../../service/latest.ts'
@@ -8,7 +14,7 @@ import { asText as text, PICKER_ROUTE } from '../../shared.ts'
 import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
 import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
 
-export const NO_DATA = '没有数据!'
+export const NO_DATA = LINE_MSG.noData
 
 /** The account the picker hands back; the empty node carries no `NodeText`. */
 type Account = PickField & { NodeText?: string; userid?: string; SortID?: string }
@@ -88,7 +94,7 @@ export default function createList2Page(deps: PageDeps) {
       platform.ui.toast({ title: NO_DATA, icon: 'none' })
       return
     }
-    const sure = await platform.ui.modal({ title: '分享提示', content: '确定分享导出数据?' })
+    const sure = await platform.ui.modal({ title: '分享提示', content: LINE_MSG.shareExportAsk })
     if (!sure) return
     const acc = state.fromData1
     let reply

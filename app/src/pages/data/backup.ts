@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { backupFileName } from '@vantelo/protocol'
+import { backupFileName, BACKUP_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { saveBookFile, today } from './files.ts'
 
-export const BACKUP_SAVED = '备份文件已保存'
+export const BACKUP_SAVED = BACKUP_MSG.saved
 
 /** 备份账本: the whole book as one file, saved on the device and, where it can be, shared. */
 export default function createBackupPage(deps: PageDeps) {
@@ -27,7 +27,7 @@ export default function createBackupPage(deps: PageDeps) {
     state.busy = true
     try {
       state.fileName = backupFileName(today(deps))
-      file = await saveBookFile(deps, 'backupBook', state.fileName, '正在生成备份…')
+      file = await saveBookFile(deps, 'backupBook', state.fileName, BACKUP_MSG.making)
       if (!file) return
       state.saved = true
       platform.ui.toast({ title: BACKUP_SAVED, duration: 2000 })
@@ -39,7 +39,7 @@ export default function createBackupPage(deps: PageDeps) {
   async function share() {
     if (!file) return
     if (!(await platform.share.shareFile(file, state.fileName, 'Vantelo记账本备份')))
-      platform.ui.failure({ title: '未能分享，备份文件已保存在下载中' })
+      platform.ui.failure({ title: BACKUP_MSG.shareFailed })
   }
 
   return { state, onLoad, backup, share }

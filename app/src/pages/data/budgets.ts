@@ -9,6 +9,8 @@ import {
   type BudgetKind,
   type BudgetView,
   type TreeNode,
+  BUDGET_MSG,
+  budgetDeleteAsk,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { monthLabel, money, OUT_COLOUR, type ChartPlan } from '../stats/charts.ts'
@@ -18,9 +20,9 @@ import { NETWORK_FAILURE } from '../../shared.ts'
 // once it is passed, and the last twelve periods beside the amount. The figures come from the
 // service's kept totals; the page only writes them for reading.
 
-export const BUDGET_SAVED = '预算已保存'
-export const BUDGET_REMOVED = '预算已删除'
-export const NO_ITEMS = '没有可设预算的出项，请先在账户里添加'
+export const BUDGET_SAVED = BUDGET_MSG.saved
+export const BUDGET_REMOVED = BUDGET_MSG.removed
+export const NO_ITEMS = BUDGET_MSG.noItems
 
 /** An item the form offers: an outflow or two-way item, indented by its depth. */
 export interface BudgetItem {
@@ -124,7 +126,7 @@ export default function createBudgetsPage({ platform, service }: PageDeps) {
       const reply = await service.call('budgetList', { userid: userid(), day: today() })
       if (seq !== issued) return
       if (!isSuccess(reply)) {
-        state.error = reply.msg || '预算读取失败'
+        state.error = reply.msg || BUDGET_MSG.loadFailed
         return
       }
       state.error = ''
@@ -143,7 +145,7 @@ export default function createBudgetsPage({ platform, service }: PageDeps) {
     try {
       const reply = await service.call('treeFetch', { userid: userid(), SortID, SortID1 })
       if (!Array.isArray(reply)) {
-        state.formError = reply.msg || '项目读取失败'
+        state.formError = reply.msg || BUDGET_MSG.itemsFailed
         return false
       }
       state.items = flattenItems(reply)
@@ -173,7 +175,7 @@ export default function createBudgetsPage({ platform, service }: PageDeps) {
     const e = state.editing
     if (!e || state.saving) return
     if (e.id === null) {
-      state.formError = '请选择项目'
+      state.formError = BUDGET_MSG.pickItem
       return
     }
     state.saving = true
@@ -185,7 +187,7 @@ export default function createBudgetsPage({ platform, service }: PageDeps) {
         amount: e.amount.trim(),
       })
       if (!isSuccess(reply)) {
-        state.formError = reply.msg || '预算保存失败'
+        state.formError = reply.msg || BUDGET_MSG.saveFailed
         return
       }
       closeForm()
@@ -201,14 +203,14 @@ export default function createBudgetsPage({ platform, service }: PageDeps) {
   async function remove(row: BudgetRow) {
     const sure = await platform.ui.modal({
       title: '提示',
-      content: `确定删除“${row.view.name}”的预算?`,
+      content: budgetDeleteAsk(row.view.name),
       showCancel: true,
     })
     if (!sure) return
     try {
       const reply = await service.call('budgetDelete', { userid: userid(), id: String(row.view.id) })
       if (!isSuccess(reply)) {
-        platform.ui.failure({ title: reply.msg || '预算删除失败' })
+        platform.ui.failure({ title: reply.msg || BUDGET_MSG.removeFailed })
         return
       }
       platform.ui.toast({ title: BUDGET_REMOVED, duration: 1500 })

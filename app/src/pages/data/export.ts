@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { sheetFileName } from '@vantelo/protocol'
+import { sheetFileName, EXPORT_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { saveBookFile, today } from './files.ts'
 
-export const TABLE_SAVED = '表格已保存'
+export const TABLE_SAVED = EXPORT_MSG.tableSaved
 
 /** 导出表格: the whole book's sheet (.xlsx) or CSV, saved on the device rather than mailed. */
 export default function createExportPage(deps: PageDeps) {
@@ -17,7 +17,7 @@ export default function createExportPage(deps: PageDeps) {
         deps,
         kind === 'xlsx' ? 'downloadSheet' : 'downloadCsv',
         sheetFileName(today(deps), kind),
-        '正在生成表格…',
+        EXPORT_MSG.making,
       )
       if (file) deps.platform.ui.toast({ title: TABLE_SAVED, duration: 2000 })
     } finally {

@@ -1,10 +1,10 @@
-import { localDate, PATHS, type PathName } from '@vantelo/protocol'
+import { localDate, PATHS, type PathName, FILE_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 
 // What the 数据 pages share: saving a file the service makes of the book, with the refusal said.
 
-export const SAVE_FAILED = '下载失败，请检查网络后重试'
+export const SAVE_FAILED = FILE_MSG.downloadFailed
 
 /**
  * The download's address: the path with the signed-in user named, as every user path does, and

@@ -9,6 +9,11 @@ import {
   type ImportChoice,
   type ImportPreview,
   type PreviewRow,
+  IMPORT_MSG,
+  importTooBig,
+  importDone,
+  importedThen,
+  importedBefore,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
@@ -41,7 +46,7 @@ export const COLUMN_FIELDS = [
 
 /** Rows drawn at first: a bill of thousands is shown a page at a time. */
 export const SHOWN_STEP = 200
-export const READ_FAILED = '读取账单失败'
+export const READ_FAILED = IMPORT_MSG.readFailed
 
 /** A row's rule text: the rows that share it follow the item the user picks for one of them. */
 const ruleText = (b: PreviewRow) => {
@@ -152,7 +157,7 @@ export default function createImportPage({ platform, service }: PageDeps) {
   async function pickFile(file: Blob, name: string): Promise<void> {
     if (state.busy) return
     if (file.size > MAX_IMPORT_BYTES)
-      return fail(`账单文件不能超过${MAX_IMPORT_BYTES / 1024 / 1024}MB`)
+      return fail(importTooBig(MAX_IMPORT_BYTES / 1024 / 1024))
     state.file = file
     state.fileName = name
     state.header = []
@@ -167,7 +172,7 @@ export default function createImportPage({ platform, service }: PageDeps) {
   async function readColumns(): Promise<void> {
     if (state.busy) return
     const { date, amount, note } = state.pick
-    if (date < 0 || amount < 0 || note < 0) return fail('请选择日期、金额和备注所在的列')
+    if (date < 0 || amount < 0 || note < 0) return fail(IMPORT_MSG.columnsAsk)
     await read({ ...state.pick })
   }
 
@@ -205,7 +210,7 @@ export default function createImportPage({ platform, service }: PageDeps) {
     const p = state.preview
     if (!p || state.busy) return
     const rows = ticked()
-    if (rows.length === 0) return fail('没有要导入的账单')
+    if (rows.length === 0) return fail(IMPORT_MSG.nothingToImport)
     const userid = uid()
     const pieces = piecesOf(rows.map((r) => postedBill(r.bill, r.item, r.chosen)))
     state.busy = true
@@ -224,19 +229,18 @@ export default function createImportPage({ platform, service }: PageDeps) {
           bills: JSON.stringify(piece),
         })
         if (!isSuccess(reply)) {
-          const before = state.done > 0 ? `已导入前${state.done}笔；其后` : ''
-          return fail(before + (reply.msg || '导入失败'))
+          const why = reply.msg || IMPORT_MSG.failed
+          return fail(state.done > 0 ? importedThen(state.done, why) : why)
         }
         count += reply.data.count
         skipped += reply.data.skipped
         state.done += piece.length
       }
-      state.summary =
-        `已导入 ${count} 笔` + (skipped > 0 ? `，${skipped} 笔之前已导入过，已跳过` : '')
+      state.summary = importDone(count, skipped)
       state.step = 'done'
-      platform.ui.toast({ title: '导入成功', icon: 'success' })
+      platform.ui.toast({ title: IMPORT_MSG.imported, icon: 'success' })
     } catch {
-      fail(state.done > 0 ? `已导入前${state.done}笔；${NETWORK_FAILURE}` : NETWORK_FAILURE)
+      fail(state.done > 0 ? importedBefore(state.done, NETWORK_FAILURE) : NETWORK_FAILURE)
     } finally {
       state.busy = false
       state.phase = ''

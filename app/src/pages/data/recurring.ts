@@ -10,13 +10,16 @@ import {
   type RepeatKind,
   type RuleAction,
   type TreeNode,
+  RECURRING_MSG,
+  ruleDeleteAsk,
+  ruleSkipAsk,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
 import { today } from './files.ts'
 
-export const LOAD_FAILED = '周期记账读取失败'
-export const SAVE_FAILED = '保存失败'
+export const LOAD_FAILED = RECURRING_MSG.loadFailed
+export const SAVE_FAILED = RECURRING_MSG.saveFailed
 
 /** A node the form offers, indented by its depth under its family. */
 export interface NodeChoice {
@@ -151,8 +154,8 @@ export default function createRecurringPage({ platform, service }: PageDeps) {
   async function save() {
     const f = state.form
     if (!f || state.busy) return
-    if (!f.dNodeID) return fail('请选择流出账户')
-    if (!f.jNodeID) return fail('请选择流入账户')
+    if (!f.dNodeID) return fail(RECURRING_MSG.pickOutflow)
+    if (!f.jNodeID) return fail(RECURRING_MSG.pickInflow)
     state.busy = true
     try {
       const reply = await service.call('recurringSave', {
@@ -171,7 +174,7 @@ export default function createRecurringPage({ platform, service }: PageDeps) {
       })
       if (!isSuccess(reply)) return fail(reply.msg || SAVE_FAILED)
       state.form = null
-      platform.ui.toast({ title: reply.msg || '已保存', duration: 1500 })
+      platform.ui.toast({ title: reply.msg || RECURRING_MSG.saved, duration: 1500 })
       await load()
     } catch {
       fail(NETWORK_FAILURE)
@@ -185,12 +188,12 @@ export default function createRecurringPage({ platform, service }: PageDeps) {
     if (action === 'delete') {
       const yes = await platform.ui.modal({
         title: '提示',
-        content: `确定删除“${r.note}”的周期记账？已记的账目会保留。`,
+        content: ruleDeleteAsk(r.note),
       })
       if (!yes) return
     }
     if (action === 'skip' && day) {
-      const yes = await platform.ui.modal({ title: '提示', content: `跳过${day}这一次？` })
+      const yes = await platform.ui.modal({ title: '提示', content: ruleSkipAsk(day) })
       if (!yes) return
     }
     state.busy = true
@@ -201,8 +204,8 @@ export default function createRecurringPage({ platform, service }: PageDeps) {
         action,
         ...(day ? { day } : {}),
       })
-      if (!isSuccess(reply)) return fail(reply.msg || '操作失败')
-      platform.ui.toast({ title: reply.msg || '完成', duration: 1500 })
+      if (!isSuccess(reply)) return fail(reply.msg || RECURRING_MSG.actionFailed)
+      platform.ui.toast({ title: reply.msg || RECURRING_MSG.done, duration: 1500 })
       await load()
     } catch {
       fail(NETWORK_FAILURE)

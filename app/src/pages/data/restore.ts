@@ -1,15 +1,14 @@
 import { reactive } from 'vue'
-import { isSuccess, type RestoreProgress, type RestoreSummary } from '@vantelo/protocol'
+import { isSuccess, type RestoreProgress, type RestoreSummary, BACKUP_MSG, restoreAsk } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { TimerHandle } from '../../platform/types.ts'
 
-export const RESTORE_DONE = '恢复完成'
-export const NETWORK_FAILURE = '网络连接失败，请稍后重试'
+export const RESTORE_DONE = BACKUP_MSG.restored
+export const NETWORK_FAILURE = BACKUP_MSG.networkFailed
 /** How often the page asks how far the service has got. */
 export const PROGRESS_EVERY_MS = 500
 
-export const confirmText = (s: RestoreSummary) =>
-  `将用备份中的${s.nodes}个账户和${s.lines}笔账目替换当前账本。当前账本的全部账户和账目都会被替换，且无法撤销。确定恢复？`
+export const confirmText = (s: RestoreSummary) => restoreAsk(s.nodes, s.lines)
 
 type Step = 'pick' | 'checking' | 'checked' | 'replacing' | 'done'
 
@@ -113,7 +112,7 @@ export default function createRestorePage({ platform, service }: PageDeps) {
       return refuse(NETWORK_FAILURE)
     }
     stopWatching()
-    if (!isSuccess(reply)) return refuse(reply.msg || '备份文件无法读取')
+    if (!isSuccess(reply)) return refuse(reply.msg || BACKUP_MSG.unreadable)
     state.summary = reply.data
     state.step = 'checked'
     state.percent = 100
@@ -136,12 +135,12 @@ export default function createRestorePage({ platform, service }: PageDeps) {
     } catch {
       return platform.ui.failure({ title: NETWORK_FAILURE })
     }
-    if (!isSuccess(reply)) return refuse(reply.msg || '恢复失败')
+    if (!isSuccess(reply)) return refuse(reply.msg || BACKUP_MSG.failed)
     state.step = 'replacing'
     state.percent = 0
     state.progressText = `正在替换账本 0 / ${summary.lines} 笔`
     watch(summary.token, (p) => {
-      if (p.phase === 'failed') return refuse(p.msg || '恢复失败，当前账本未改变')
+      if (p.phase === 'failed') return refuse(p.msg || BACKUP_MSG.failedKept)
       stopWatching()
       state.step = 'done'
       state.percent = 100

@@ -14,6 +14,7 @@ import {
   type Search,
   type SearchFields,
   type Totals,
+  SEARCH_MSG,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { HeldBook } from '../../service/book.ts'
@@ -27,8 +28,8 @@ import { saveSearchFile, SEARCH_SAVED } from './search-files.ts'
 // works offline and as the user types; kept in the address; what it finds mailed or downloaded
 // by the service, which finds the same lines by the same rules.
 
-export const NO_RESULTS = '没有可导出的账目'
-export const MAIL_FAILED = '发送失败，请检查网络后重试'
+export const NO_RESULTS = SEARCH_MSG.noResults
+export const MAIL_FAILED = SEARCH_MSG.mailFailed
 
 /** The search's own fields, the node aside: it is picked with the tree picker. */
 type Filters = Required<Omit<SearchFields, 'node'>>
@@ -173,7 +174,7 @@ export function createBillSearch(
         if (file) platform.ui.toast({ title: SEARCH_SAVED, duration: 2000 })
         return
       }
-      platform.ui.showLoading('正在发送…', true)
+      platform.ui.showLoading(SEARCH_MSG.sending, true)
       let reply
       try {
         reply = await service.call('searchMail', {

@@ -1,4 +1,4 @@
-import { isOkLoose } from '@vantelo/protocol'
+import { isOkLoose, LINE_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
 
@@ -26,7 +26,7 @@ export async function deleteStoredLine(deps: PageDeps, line: LineKey): Promise<b
     return false
   }
   if (!isOkLoose(reply)) {
-    platform.ui.failure({ title: '删除账户失败' })
+    platform.ui.failure({ title: LINE_MSG.deleteFailed })
     return false
   }
   platform.ui.toast({ title: reply.msg ?? '', icon: 'none' })

@@ -1,5 +1,5 @@
 import { computed, markRaw, reactive, watch } from 'vue'
-import { emptyNode, type ListLine, type Totals } from '@vantelo/protocol'
+import { emptyNode, type ListLine, type Totals, LINE_MSG, deleteAsk } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { withQuery } from '../../platform/url.ts'
@@ -12,7 +12,7 @@ import { createBillSearch, type Account } from './bill-search.ts'
 /** A line of the list; `unposted` marks one still waiting in the device's queue. */
 export type ShownLine = ListLine & { unposted?: true }
 
-export const UNPOSTED_TEXT = '该笔账目尚未入账，联网后自动入账'
+export const UNPOSTED_TEXT = LINE_MSG.unposted
 
 export interface SwipeAction {
   text: string
@@ -113,7 +113,7 @@ export default function createIndexPage(deps: PageDeps) {
   async function deleteLine(line: ListLine) {
     const sure = await platform.ui.modal({
       title: '提示',
-      content: '确定删除:' + String(line.note ?? '') + '?',
+      content: deleteAsk(String(line.note ?? '')),
     })
     if (sure && (await deleteStoredLine(deps, line))) void get_data2()
   }
@@ -130,7 +130,7 @@ export default function createIndexPage(deps: PageDeps) {
 
   /** The floating button: mail the whole book to the user's address. */
   async function mailClick() {
-    const sure = await platform.ui.modal({ title: '分享提示', content: '确定分享导出数据?' })
+    const sure = await platform.ui.modal({ title: '分享提示', content: LINE_MSG.shareExportAsk })
     if (!sure) return
     const user = service.userInfo()
     let reply
@@ -145,7 +145,7 @@ export default function createIndexPage(deps: PageDeps) {
       return
     }
     if (reply.ec === 0) platform.ui.toast({ title: reply.msg ?? '', icon: 'none' })
-    else platform.ui.failure({ title: reply.ec === -1 ? (reply.msg ?? '') : '邮件发送失败!' })
+    else platform.ui.failure({ title: reply.ec === -1 ? (reply.msg ?? '') : LINE_MSG.mailFailed })
   }
 
   return {

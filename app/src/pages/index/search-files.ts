@@ -1,4 +1,4 @@
-import { SEARCH_FIELD_NAMES } from '@vantelo/protocol'
+import { SEARCH_FIELD_NAMES, SEARCH_MSG, EXPORT_MSG } from '@vantelo/protocol'
 import type { Platform } from '../../platform/types.ts'
 import { parseQuery } from '../../platform/url.ts'
 import type { PageDeps } from '../types.ts'
@@ -20,7 +20,7 @@ export function handStartSearch(platform: Platform, hash: string): void {
   if (Object.keys(fields).length > 0) platform.storage.set(BILL_SEARCH_KEY, fields)
 }
 
-export const SEARCH_SAVED = '搜索结果已保存'
+export const SEARCH_SAVED = SEARCH_MSG.saved
 
 /** The saved file's name, as the service names it. */
 export const searchFileName = (day: string, ext: 'xlsx' | 'csv') =>
@@ -36,7 +36,7 @@ export function saveSearchFile(
     deps,
     kind === 'xlsx' ? 'searchSheet' : 'searchCsv',
     searchFileName(today(deps), kind),
-    '正在生成表格…',
+    EXPORT_MSG.making,
     fields,
   )
 }

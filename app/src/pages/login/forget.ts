@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isSigninPhone, isSuccess, MIN_RESET_PASSWORD_LENGTH } from '@vantelo/protocol'
+import { isSigninPhone, isSuccess, MIN_RESET_PASSWORD_LENGTH, AUTH_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { guardedReply, sendCode, signInPhoneCheck, smsInitial, stopCountdown } from './sms.ts'
 
@@ -13,20 +13,20 @@ export default function createForgetPage(deps: PageDeps) {
   })
 
   // The same outcomes as the SMS sign-in.
-  const checkPhone = () => signInPhoneCheck(deps, state, () => '手机号正确,请重置密码')
+  const checkPhone = () => signInPhoneCheck(deps, state, () => AUTH_MSG.resetKnown)
 
   async function reset() {
     if (state.isRotate) return
     if (!isSigninPhone(state.registerPhone)) {
-      state.message = '手机号码有误，请重填'
+      state.message = AUTH_MSG.phoneRetype
       return
     }
     if (state.registerPassword.length < MIN_RESET_PASSWORD_LENGTH) {
-      platform.ui.failure({ title: '密码不正确', position: 'bottom' })
+      platform.ui.failure({ title: AUTH_MSG.resetPasswordBad, position: 'bottom' })
       return
     }
     if (state.confirmPassword !== state.registerPassword) {
-      state.message = '两次密码不同'
+      state.message = AUTH_MSG.passwordsDiffer
       return
     }
     const request = service.call('forget', {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { EC, isSuccess, maskPhone } from '@vantelo/protocol'
+import { EC, isSuccess, maskPhone, AUTH_MSG, NETWORK_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { topFailure } from './sms.ts'
 
-export const SESSION_EXPIRED = '登录已过期，请重新登录'
+export const SESSION_EXPIRED = AUTH_MSG.sessionExpired
 
 /**
  * The entry page. It signs nobody in by itself and sends nothing until the user acts; when a user
@@ -58,7 +58,7 @@ export default function createLoginPage(deps: PageDeps) {
     }
     // Signed out, or signed in as someone else: the stored record no longer speaks for this device.
     if (isSuccess(reply) || reply.ec === EC.denied) return forget()
-    topFailure(deps, reply.msg || 'c1网络连接失败')
+    topFailure(deps, reply.msg || NETWORK_MSG.c1)
   }
 
   return {

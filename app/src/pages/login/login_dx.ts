@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isSigninPhone, isSuccess, type PathReply } from '@vantelo/protocol'
+import { isSigninPhone, isSuccess, type PathReply, AUTH_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import {
   guardedReply,
@@ -22,24 +22,24 @@ export default function createLoginDxPage(deps: PageDeps) {
 
   const checkPhone = () =>
     signInPhoneCheck(deps, state, () =>
-      state.mode === 'sms' ? '手机号正确,请重置密码' : '手机号正确,请输入密码',
+      state.mode === 'sms' ? AUTH_MSG.resetKnown : AUTH_MSG.signinKnown,
     )
 
   /** Both sign-ins end alike: the record is stored and 账单 opens, or the reason is shown. */
   async function signIn(send: () => Promise<PathReply<'loginSms'>>) {
     if (state.isRotate) return
     if (!isSigninPhone(state.registerPhone)) {
-      state.message = '手机号码有误，请重填'
+      state.message = AUTH_MSG.phoneRetype
       return
     }
     if (state.mode === 'password' && state.password === '') {
-      state.message = '请输入密码'
+      state.message = AUTH_MSG.passwordAsk
       return
     }
     const reply = await guardedReply(deps, state, send())
     if (!reply) return
     if (isSuccess(reply)) {
-      topToast(deps, '开始记账吧')
+      topToast(deps, AUTH_MSG.welcome)
       service.setUserInfo(reply.data)
       await platform.router.relaunch('/pages/index/index')
     } else {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { EC, isSuccess } from '@vantelo/protocol'
+import { EC, isSuccess, AUTH_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { WechatProfile } from '../../platform/types.ts'
 import { topFailure, topToast } from './sms.ts'
@@ -38,7 +38,7 @@ export default function createLoginWx5Page(deps: PageDeps) {
     if (!reply) return
     const msg = reply.msg ?? ''
     if (isSuccess(reply)) {
-      topToast(deps, '开始记账吧')
+      topToast(deps, AUTH_MSG.welcome)
       service.setUserInfo(reply.data)
       await platform.router.switchTab('/pages/index/index')
     } else if (reply.ec === EC.wechatUnknown) {

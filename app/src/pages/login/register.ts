@@ -6,6 +6,8 @@ import {
   passwordStrength,
   MIN_PASSWORD_STRENGTH,
   STORAGE_KEYS,
+  AUTH_MSG,
+  NETWORK_MSG,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { phoneCheck, sendCode, smsInitial, stopCountdown, topFailure, topToast } from './sms.ts'
@@ -17,31 +19,31 @@ export default function createRegisterPage(deps: PageDeps) {
   function checkPhone() {
     return phoneCheck(deps, state, {
       noAccount() {
-        topToast(deps, '手机号未注册,请发短信')
+        topToast(deps, AUTH_MSG.registerUnknown)
         platform.storage.set(STORAGE_KEYS.smsKey, true)
       },
       hasAccount() {
-        topToast(deps, '手机号已注册,请直接密码登陆 ')
+        topToast(deps, AUTH_MSG.registerKnown)
         platform.storage.set(STORAGE_KEYS.phoneKey, state.registerPhone)
         void platform.router.relaunch('../login/login')
       },
-      failure: 'r3网络连接失败',
+      failure: NETWORK_MSG.r3,
     })
   }
 
   /** Only a warning: an address the form does not know may still be real. */
   function checkEmail() {
-    if (!isEmail(state.email)) topFailure(deps, '邮箱格式不对，请重填')
+    if (!isEmail(state.email)) topFailure(deps, AUTH_MSG.emailRetype)
   }
 
   function formError(): string | null {
-    if (!isCheckPhone(state.registerPhone)) return '手机号码有误，请重填'
+    if (!isCheckPhone(state.registerPhone)) return AUTH_MSG.phoneRetype
     const code = Number(state.smscode.trim() === '' ? 0 : state.smscode)
-    if (!(code >= 1000)) return '验证码不符合格式'
-    if (state.registerPassword === '') return '密码为空'
+    if (!(code >= 1000)) return AUTH_MSG.codeBadForm
+    if (state.registerPassword === '') return AUTH_MSG.passwordEmpty
     if (passwordStrength(state.registerPassword) < MIN_PASSWORD_STRENGTH)
-      return '密码强度不够，至少8位，大写、小写、字母、符号 其中两种'
-    if (state.confirmPassword !== state.registerPassword) return '两次密码不同'
+      return AUTH_MSG.passwordWeak
+    if (state.confirmPassword !== state.registerPassword) return AUTH_MSG.passwordsDiffer
     return null
   }
 
@@ -51,7 +53,7 @@ export default function createRegisterPage(deps: PageDeps) {
       state.message = error
       return
     }
-    platform.ui.showLoading('加载中。。。', false)
+    platform.ui.showLoading(AUTH_MSG.registering, false)
     let reply
     try {
       reply = await service.call('register', {
@@ -63,7 +65,7 @@ export default function createRegisterPage(deps: PageDeps) {
       })
     } catch {
       platform.ui.hideLoading()
-      state.message = 'r4网络连接失败'
+      state.message = NETWORK_MSG.r4
       return
     }
     if (isSuccess(reply)) {

@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import { isCheckPhone, isSuccess, STORAGE_KEYS } from '@vantelo/protocol'
+import { isCheckPhone, isSuccess, STORAGE_KEYS, AUTH_MSG, NETWORK_MSG } from '@vantelo/protocol'
 import type { TimerHandle } from '../../platform/types.ts'
 import type { PageDeps } from '../types.ts'
 
@@ -47,7 +47,7 @@ export async function phoneCheck(
 ): Promise<void> {
   const { platform, service } = deps
   if (!isCheckPhone(state.registerPhone)) {
-    topFailure(deps, '格式有误，请重填')
+    topFailure(deps, AUTH_MSG.smsBadForm)
     platform.storage.set(STORAGE_KEYS.smsKey, false)
     return
   }
@@ -74,7 +74,7 @@ export function signInPhoneCheck(
   const { platform } = deps
   return phoneCheck(deps, state, {
     noAccount() {
-      topToast(deps, '手机号未注册,转注册')
+      topToast(deps, AUTH_MSG.smsUnknown)
       platform.storage.set(STORAGE_KEYS.smsKey, false)
       void platform.router.relaunch('/pages/login/register')
     },
@@ -82,14 +82,14 @@ export function signInPhoneCheck(
       topToast(deps, known())
       platform.storage.set(STORAGE_KEYS.smsKey, true)
     },
-    failure: 'f1网络连接失败',
+    failure: NETWORK_MSG.f1,
   })
 }
 
 /** Shown in the message line when the service refused a send without saying why. */
-export const SEND_REFUSED = '验证码发送失败，请稍后重试'
+export const SEND_REFUSED = AUTH_MSG.codeSendFailed
 /** Shown in the message line when the send request got no reply. */
-export const SEND_UNANSWERED = '验证码发送失败，请检查网络后重试'
+export const SEND_UNANSWERED = AUTH_MSG.codeSendNoNetwork
 
 /**
  * The send-code button: one request per countdown. The countdown starts at once, so a second
@@ -101,7 +101,7 @@ export function sendCode(deps: PageDeps, state: SmsState): void {
   const { platform, service } = deps
   const allowed = platform.storage.get<boolean>(STORAGE_KEYS.smsKey)
   if (allowed !== true) {
-    topFailure(deps, '手机号格式错误,请重新填写')
+    topFailure(deps, AUTH_MSG.phoneBadSms)
     return
   }
   // The label still reads 60 during the first second; the running timer is what counts.
@@ -162,7 +162,7 @@ export async function guardedReply<R>(
   try {
     return await request
   } catch {
-    state.message = 'f2网络连接失败'
+    state.message = NETWORK_MSG.f2
     return undefined
   }
 }

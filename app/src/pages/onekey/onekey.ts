@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isCheckPhone, isOkLoose, STORAGE_KEYS, type UserInfo } from '@vantelo/protocol'
+import { isCheckPhone, isOkLoose, STORAGE_KEYS, type UserInfo, AUTH_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
 import { topFailure, topToast } from '../login/sms.ts'
@@ -38,7 +38,7 @@ export default function createOnekeyPage(deps: PageDeps) {
     }
     if (phone === undefined) return
     if (typeof phone !== 'string' || !isCheckPhone(phone)) {
-      topFailure(deps, '号码格式不对，请检查问题')
+      topFailure(deps, AUTH_MSG.phoneBadOnekey)
       storage.set(STORAGE_KEYS.smsKey, false)
       return
     }
@@ -51,11 +51,11 @@ export default function createOnekeyPage(deps: PageDeps) {
     const ec = field(reply, 'ec')
     const user = field<UserInfo>(reply, 'data')
     if (isLooseRefused(ec)) {
-      topToast(deps, '没有本用户,请先注册')
+      topToast(deps, AUTH_MSG.onekeyUnknown)
       oneTap.close()
       await router.relaunch('/pages/login/register')
     } else if (isOkLoose(reply) && typeof user === 'object' && user !== null) {
-      topToast(deps, '开始记账吧')
+      topToast(deps, AUTH_MSG.welcome)
       service.setUserInfo(user)
       oneTap.close()
       await router.relaunch('/pages/index/index')

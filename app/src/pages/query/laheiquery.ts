@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOkLoose, type BlockedEntry, type PathReply } from '@vantelo/protocol'
+import { isOkLoose, type BlockedEntry, type PathReply, ARTICLE_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { pictureSrc } from '../yuedu/news.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
@@ -25,12 +25,12 @@ export default function createLaheiqueryPage({ platform, service }: PageDeps) {
       return
     }
     if (isOkLoose(reply) && 'data' in reply) state.time_line_list = reply.data
-    else textToast('黑名单暂无')
+    else textToast(ARTICLE_MSG.noBlocked)
   }
 
   async function editCate(entry: BlockedEntry, action: { text?: string } | undefined) {
     if (action?.text !== UNBLOCK || unblocking) return
-    const sure = await platform.ui.modal({ title: '提示', content: '确定移出黑名单?' })
+    const sure = await platform.ui.modal({ title: '提示', content: ARTICLE_MSG.unblockAsk })
     if (!sure || unblocking) return
     unblocking = true
     let reply: PathReply<'blockNo'>
@@ -46,10 +46,10 @@ export default function createLaheiqueryPage({ platform, service }: PageDeps) {
     }
     if (!isOkLoose(reply)) {
       unblocking = false
-      return platform.ui.failure({ title: '移出失败' })
+      return platform.ui.failure({ title: ARTICLE_MSG.unblockFailed })
     }
     platform.storage.set(NEWS_STALE_KEY, true)
-    textToast('移出成功')
+    textToast(ARTICLE_MSG.unblocked)
     // The fresh page's list answers "黑名单暂无" once the last one is gone, and that toast would
     // replace this one at once: the success is read first, the list changes after.
     await new Promise<void>((done) => platform.clock.setTimeout(done, DEFAULT_TOAST_MS))

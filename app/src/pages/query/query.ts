@@ -5,6 +5,10 @@ import {
   type AccountLine,
   type TreeEditRequest,
   type TreeRow,
+  LINE_MSG,
+  deleteAsk,
+  exportMailAsk,
+  shareTableAsk,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
@@ -127,7 +131,7 @@ export default function createQueryPage(deps: PageDeps) {
   async function click_this_item_data(line: AccountLine) {
     const sure = await platform.ui.modal({
       title: '提示',
-      content: '确定删除:' + text(line.name) + '?',
+      content: deleteAsk(text(line.name)),
     })
     if (!sure) return
     let reply
@@ -140,7 +144,7 @@ export default function createQueryPage(deps: PageDeps) {
       networkToast()
       return
     }
-    if (!isOkLoose(reply)) return platform.ui.failure({ title: '删除账户失败' })
+    if (!isOkLoose(reply)) return platform.ui.failure({ title: LINE_MSG.deleteFailed })
     textToast(reply.msg ?? '')
     await refetch()
   }
@@ -151,7 +155,7 @@ export default function createQueryPage(deps: PageDeps) {
     if (!n) return
     const sure = await platform.ui.modal({
       title: '提示',
-      content: '确定删除:' + text(n.name) + '?',
+      content: deleteAsk(text(n.name)),
     })
     if (!sure) return
     let reply
@@ -164,8 +168,8 @@ export default function createQueryPage(deps: PageDeps) {
       networkToast()
       return
     }
-    if (!isOkLoose(reply)) return platform.ui.failure({ title: '删除账户失败' })
-    textToast('删除账户成功')
+    if (!isOkLoose(reply)) return platform.ui.failure({ title: LINE_MSG.deleteFailed })
+    textToast(LINE_MSG.deleteDone)
     await refetch()
   }
 
@@ -182,7 +186,7 @@ export default function createQueryPage(deps: PageDeps) {
     if (!n) return
     const sure = await platform.ui.modal({
       title: '提示',
-      content: '确定导出:' + text(n.name) + '数据邮件?',
+      content: exportMailAsk(text(n.name)),
     })
     if (!sure) return
     let reply
@@ -204,7 +208,7 @@ export default function createQueryPage(deps: PageDeps) {
     if (!n) return
     const sure = await platform.ui.modal({
       title: '分享提示',
-      content: '确定分享:' + text(n.name) + '数据?',
+      content: shareTableAsk(text(n.name)),
     })
     if (!sure) return
     const sent = service.call('exportNodeImage', exportFields(n))

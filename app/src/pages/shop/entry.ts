@@ -18,6 +18,9 @@ import {
   type PathReply,
   type PendingEntry,
   type PickField,
+  LINE_FIELD_MSG,
+  LINE_MSG,
+  deleteAsk,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Platform, TimerHandle } from '../../platform/types.ts'
@@ -191,7 +194,7 @@ export const CLEARED_AFTER_ADD: readonly PickKey[] = ['fromData1', 'fromData2']
 export const refuse2s = (platform: Platform, title: string) =>
   platform.ui.failure({ title, duration: 2000 })
 
-export const BAD_AMOUNT = '金额有误,请重填'
+export const BAD_AMOUNT = LINE_MSG.amountRetype
 
 export interface AddForm {
   /** the amount field: text, or the reset value after focus */
@@ -209,7 +212,7 @@ export interface AddForm {
 export function checkAdd(
   platform: Platform,
   form: AddForm,
-  pickMissing = '请点击选择账户',
+  pickMissing: string = LINE_MSG.pickAccount,
 ): boolean {
   const fail = (title: string) => (refuse2s(platform, title), false)
   if (
@@ -218,7 +221,7 @@ export function checkAdd(
     form.amount === null ||
     form.amount === undefined
   ) {
-    return fail('请填金额')
+    return fail(LINE_MSG.amountAsk)
   }
   // The keypad hands over whatever its entry line holds ("Infinity", "NaN", "-", "5."), and a
   // typed amount is free text: neither may reach the book.
@@ -226,8 +229,8 @@ export function checkAdd(
   // "0", "0.00" or "-0" from the keypad or typed would move nothing; the service refuses it too.
   if (isZeroAmount(form.amount)) return fail(ZERO_AMOUNT)
   if (!form.picked) return fail(pickMissing)
-  if (form.date === '') return fail('请选日期')
-  if (form.note === '') return fail('请加备注')
+  if (form.date === '') return fail(LINE_MSG.dateAsk)
+  if (form.note === '') return fail(LINE_FIELD_MSG.noteAsk)
   return true
 }
 
@@ -254,7 +257,7 @@ function refusalText(
   sent: readonly PendingEntry[],
   list: readonly PendingEntry[],
 ) {
-  const text = reply.msg || '入账失败,请重试'
+  const text = reply.msg || LINE_MSG.postFailed
   const index = 'index' in reply ? reply.index : undefined
   const line = index === undefined ? undefined : sent[index]
   const row = line ? list.indexOf(line) : -1
@@ -321,7 +324,7 @@ export function createPoster(deps: PageDeps) {
 export const OVER_BUDGET_TOAST_MS = 3000
 
 /** What the pending list says of a line deleted that the service never stored. */
-export const PENDING_DELETED = '删除成功'
+export const PENDING_DELETED = LINE_MSG.deleted
 
 /**
  * Offers to delete one pending line; on confirm it leaves the list at once and the service is
@@ -335,7 +338,7 @@ export async function deletePending(
   const { platform, service } = deps
   const sure = await platform.ui.modal({
     title: '提示',
-    content: '确定删除:' + line.note + '?',
+    content: deleteAsk(line.note),
     showCancel: true,
   })
   if (!sure) return
@@ -352,5 +355,5 @@ export async function deletePending(
   if (isOkLoose(reply)) platform.ui.toast({ title: reply.msg ?? '', icon: 'none' })
   // A pending line was most often never posted: the book not holding it is what was asked for.
   else if (isLineNotFound(reply)) platform.ui.toast({ title: PENDING_DELETED, icon: 'none' })
-  else platform.ui.failure({ title: '删除账户失败' })
+  else platform.ui.failure({ title: LINE_MSG.deleteFailed })
 }

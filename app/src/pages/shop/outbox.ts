@@ -8,7 +8,14 @@
 // keeps the service's message and waits for the user; the batches behind it go on.
 
 import { reactive } from 'vue'
-import { BILL_FIELDS, EC, isOkLoose, type BillEntry, type PendingEntry } from '@vantelo/protocol'
+import {
+  BILL_FIELDS,
+  EC,
+  isOkLoose,
+  type BillEntry,
+  type PendingEntry,
+  LINE_MSG,
+} from '@vantelo/protocol'
 import type { Platform, TimerHandle } from '../../platform/types.ts'
 import { createServiceClient, field, type ServiceClient } from '../../service/client.ts'
 import type { PageDeps } from '../types.ts'
@@ -35,7 +42,7 @@ export function duolistText(lines: readonly PendingEntry[], jzSJC: number): stri
 }
 
 export const queueKey = (uid: number | string) => `queuedBatches:${String(uid)}`
-export const QUEUED_TOAST = '已保存在手机上，联网后自动入账'
+export const QUEUED_TOAST = LINE_MSG.queued
 
 /** ms before the n-th retry while the connection stays away: 5 s, doubling, at most 5 minutes */
 export const retryWait = (n: number) => Math.min(5000 * 2 ** n, 300_000)
@@ -163,7 +170,7 @@ function createOutbox(platform: Platform, service: ServiceClient): Outbox {
         return
       } else {
         const msg = field(reply, 'msg')
-        const text = typeof msg === 'string' && msg !== '' ? msg : '入账失败,请修改或删除'
+        const text = typeof msg === 'string' && msg !== '' ? msg : LINE_MSG.queuedRefused
         change(uid, (bs) => bs.map((b) => (b.jzSJC === batch.jzSJC ? { ...b, msg: text } : b)))
       }
     }

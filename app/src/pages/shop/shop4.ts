@@ -10,6 +10,7 @@ import {
   type PendingEntry,
   type TreeEditRequest,
   type TreeRow,
+  LINE_MSG,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
@@ -81,16 +82,16 @@ export const SHOP4_ROWS: Record<Family, Record<Tab, Shop4Row>> = {
     流出: {
       kind: 'dead',
       label: '点击无效：',
-      tapToast: '流入项不能急流出!',
-      addToast: '流入项不能记流出！',
+      tapToast: LINE_MSG.inflowNoOutflowTap,
+      addToast: LINE_MSG.inflowNoOutflow,
     },
   },
   outflow: {
     流入: {
       kind: 'dead',
       label: '点击无效：',
-      tapToast: '流chu项不能急流ru!',
-      addToast: '流出项不能记流入！',
+      tapToast: LINE_MSG.outflowNoInflowTap,
+      addToast: LINE_MSG.outflowNoInflow,
     },
     流出: open('流出账户：', '账户4', SELECTION.money, 'fromData4', 'debit'),
   },
@@ -221,14 +222,14 @@ export default function createShop4Page(deps: PageDeps) {
         date: state.date,
         note: state.beizhu,
       },
-      '请点击选账户',
+      LINE_MSG.pickAccountShort,
     )
     if (!ok) return
     const start = startNode()
     const r = currentRow()
     if (!start || !r) {
       // a node outside the four families has no line to make
-      refuse2s(platform, '请点击选账户')
+      refuse2s(platform, LINE_MSG.pickAccountShort)
       return
     }
     if (r.kind === 'dead') {
@@ -238,7 +239,7 @@ export default function createShop4Page(deps: PageDeps) {
     }
     const picked = state[r.field]
     if (!isPicked(picked)) {
-      refuse2s(platform, '请点击选账户')
+      refuse2s(platform, LINE_MSG.pickAccountShort)
       return
     }
     const line = makePendingEntry({

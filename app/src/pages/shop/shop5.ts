@@ -1,5 +1,11 @@
 import { computed, reactive } from 'vue'
-import { emptyNode, isPicked, localDate, type PendingEntry } from '@vantelo/protocol'
+import {
+  emptyNode,
+  isPicked,
+  localDate,
+  type PendingEntry,
+  deletePendingAsk,
+} from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { withQuery } from '../../platform/url.ts'
 import {
@@ -171,7 +177,7 @@ export default function createShop5Page(deps: PageDeps) {
     if (!batch) return
     const sure = await platform.ui.modal({
       title: '提示',
-      content: `确定删除这${batch.lines.length}笔未入账的账目?`,
+      content: deletePendingAsk(batch.lines.length),
       showCancel: true,
     })
     if (sure) outbox.remove(jzSJC)

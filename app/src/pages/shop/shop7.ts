@@ -1,4 +1,4 @@
-import { LINE_KINDS, lineKind } from '@vantelo/protocol'
+import { LINE_KINDS, lineKind, LINE_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
 import { queryJson, withQuery } from '../../platform/url.ts'
@@ -13,7 +13,7 @@ export function tabForLine(line: unknown): number {
   return LINE_KINDS.indexOf(kind)
 }
 
-export const DELETE_ORIGINAL = '是否删除原账目？'
+export const DELETE_ORIGINAL = LINE_MSG.deleteOriginalAsk
 
 const isKeyPart = (v: unknown): v is string | number =>
   (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v))

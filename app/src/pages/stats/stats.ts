@@ -7,6 +7,7 @@ import {
   type Stats,
   type TreeEditRequest,
   type TreeRow,
+  STATS_MSG,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { withQuery } from '../../platform/url.ts'
@@ -60,7 +61,7 @@ export default function createStatsPage({ platform, service }: PageDeps) {
       if (seq !== issued) return
       if (!isSuccess(spending) || !isSuccess(money)) {
         const refused = !isSuccess(spending) ? spending : money
-        state.error = refused.msg || '统计数据读取失败'
+        state.error = refused.msg || STATS_MSG.loadFailed
         state.spending = state.money = null
         return
       }

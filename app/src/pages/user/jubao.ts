@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { ARTICLE_LIMITS, isSuccess, REPORT_REASONS } from '@vantelo/protocol'
+import { ARTICLE_LIMITS, isSuccess, REPORT_REASONS, ARTICLE_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
 
-export const REPORTED = '举报已提交，我们会尽快处理'
+export const REPORTED = ARTICLE_MSG.reported
 
 type Reason = (typeof REPORT_REASONS)[number]
 
@@ -26,7 +26,7 @@ export default function createJubaoPage({ platform, service }: PageDeps) {
   async function submit() {
     if (state.sending) return
     const reason = state.reason
-    if (!reason) return platform.ui.toast({ title: '请选择举报原因', icon: 'none' })
+    if (!reason) return platform.ui.toast({ title: ARTICLE_MSG.pickReason, icon: 'none' })
     state.sending = true
     try {
       const reply = await service.call('report', {
@@ -35,7 +35,8 @@ export default function createJubaoPage({ platform, service }: PageDeps) {
         reason,
         content: state.content,
       })
-      if (!isSuccess(reply)) return platform.ui.failure({ title: reply.msg || '举报失败' })
+      if (!isSuccess(reply))
+        return platform.ui.failure({ title: reply.msg || ARTICLE_MSG.reportFailed })
       platform.ui.toast({ title: REPORTED, icon: 'none', duration: 2000 })
       await platform.router.back(1)
     } catch {

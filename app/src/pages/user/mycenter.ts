@@ -5,6 +5,10 @@ import {
   STORAGE_KEYS,
   type PathReply,
   type UserInfo,
+  AUTH_MSG,
+  NETWORK_MSG,
+  PROFILE_MSG,
+  APP_MSG,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import { field } from '../../service/client.ts'
@@ -78,13 +82,12 @@ export const INSTALL_TEXTS = {
     shareSummary: HOME_SCREEN_HINT,
   },
 } as const
-export const AVATAR_SAVED = '更新头像成功'
+export const AVATAR_SAVED = PROFILE_MSG.headChanged
 export const GET_CODE = '获取验证码'
 /** Seconds before 获取验证码 may send again, as on the sign-in page. */
 const CODE_WAIT_S = 60
 
-export const DELETE_CONFIRM =
-  '注销后，账户中的账目、账户树和图片将全部删除且无法恢复，该手机号可重新注册。确定注销?'
+export const DELETE_CONFIRM = PROFILE_MSG.deleteAsk
 
 /** The 我的 tab: the profile with its changes, the ways into the tree and queries, sign-out. */
 export default function createMycenterPage({ platform, service }: PageDeps) {
@@ -189,11 +192,11 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
   async function sendPhoneCode() {
     const phone = state.input_of_change_phone
     if (phone === '') {
-      platform.ui.failure({ title: '内容不能为空', duration: 2000 })
+      platform.ui.failure({ title: PROFILE_MSG.contentEmpty, duration: 2000 })
       return
     }
     if (!isCheckPhone(phone)) {
-      platform.ui.failure({ title: '手机号格式有误', duration: 2000 })
+      platform.ui.failure({ title: AUTH_MSG.phoneMalformed, duration: 2000 })
       return
     }
     if (codeTimer !== null) return
@@ -207,28 +210,28 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     const reply = await service.call('sendSms', { phone }).catch(() => undefined)
     if (!reply) {
       endCountdown()
-      platform.ui.failure({ title: 'f7网络连接失败', duration: 2000 })
+      platform.ui.failure({ title: NETWORK_MSG.f7, duration: 2000 })
       return
     }
     if (!isSuccess(reply)) {
       endCountdown()
-      platform.ui.failure({ title: reply.msg || '验证码发送失败，请稍后重试', duration: 2000 })
+      platform.ui.failure({ title: reply.msg || AUTH_MSG.codeSendFailed, duration: 2000 })
       return
     }
-    platform.ui.toast({ title: reply.msg || '验证码已发送', icon: 'none', duration: 2000 })
+    platform.ui.toast({ title: reply.msg || AUTH_MSG.codeSent, icon: 'none', duration: 2000 })
   }
 
   async function changePhone() {
     if (state.input_of_change_phone === '') {
-      platform.ui.failure({ title: '内容不能为空', duration: 2000 })
+      platform.ui.failure({ title: PROFILE_MSG.contentEmpty, duration: 2000 })
       return
     }
     if (state.input_of_change_code === '') {
-      platform.ui.failure({ title: '请输入验证码', duration: 2000 })
+      platform.ui.failure({ title: PROFILE_MSG.codeAsk, duration: 2000 })
       return
     }
     if (state.input_of_change_pw === '') {
-      platform.ui.failure({ title: '请输入密码', duration: 2000 })
+      platform.ui.failure({ title: AUTH_MSG.passwordAsk, duration: 2000 })
       return
     }
     const reply = await change(
@@ -252,7 +255,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
 
   async function changeNickname() {
     if (state.input_of_change_nickname === '') {
-      platform.ui.failure({ title: '内容不能为空', duration: 2000 })
+      platform.ui.failure({ title: PROFILE_MSG.contentEmpty, duration: 2000 })
       return
     }
     const reply = await change('setNickname', { nickname: state.input_of_change_nickname }, [
@@ -263,7 +266,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
 
   async function changeEmail() {
     if (state.input_of_change_email === '') {
-      platform.ui.failure({ title: '邮箱不能为空', duration: 2000 })
+      platform.ui.failure({ title: PROFILE_MSG.emailEmpty, duration: 2000 })
       return
     }
     const reply = await change('setEmail', { email: state.input_of_change_email }, ['email'])
@@ -319,10 +322,10 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
   }
 
   async function signOut() {
-    if (!(await platform.ui.modal({ title: '提示', content: '确定退出登录?' }))) return
+    if (!(await platform.ui.modal({ title: '提示', content: PROFILE_MSG.signOutAsk }))) return
     const reply = await service.call('signOut', {}).catch(() => undefined)
     if (!reply) {
-      platform.ui.failure({ title: 'f5网络连接失败' })
+      platform.ui.failure({ title: NETWORK_MSG.f5 })
       return
     }
     if (reply.ec !== 0) {
@@ -334,7 +337,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
 
   async function deleteAccount() {
     if (state.input_of_delete_pw === '') {
-      platform.ui.failure({ title: '请输入密码', duration: 2000 })
+      platform.ui.failure({ title: AUTH_MSG.passwordAsk, duration: 2000 })
       return
     }
     if (!(await platform.ui.modal({ title: '提示', content: DELETE_CONFIRM }))) return
@@ -342,7 +345,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
       .call('deleteAccount', { uid: state.uerinfo.uid, pw: state.input_of_delete_pw })
       .catch(() => undefined)
     if (!reply) {
-      platform.ui.failure({ title: 'f6网络连接失败' })
+      platform.ui.failure({ title: NETWORK_MSG.f6 })
       return
     }
     state.input_of_delete_pw = ''
@@ -377,7 +380,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
   async function btnClick() {
     const sure = await platform.ui.modal({
       title: '分享提示',
-      content: '确定分享:Vantelo记账本下载地址?',
+      content: APP_MSG.shareAppAsk,
     })
     if (!sure) return
     state.sharedata = {

@@ -6,6 +6,9 @@ import {
   type TreeEditRequest,
   type TreeNode,
   type TreeRow,
+  LINE_MSG,
+  TREE_MSG,
+  deleteAsk,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../../types.ts'
 import type { Query } from '../../../platform/types.ts'
@@ -112,7 +115,7 @@ export default function createTreepage5Page(deps: PageDeps) {
 
   const changes = {
     add: {
-      question: () => '添加子账户，您确定吗?',
+      question: () => TREE_MSG.addAsk,
       send: (row, name) =>
         service.call('treeAdd', {
           userid: row.userid,
@@ -120,21 +123,21 @@ export default function createTreepage5Page(deps: PageDeps) {
           SortID: row.SortID,
           newNodeText: name,
         }),
-      done: '添加子账户成功',
-      refused: '添加子账户失败',
+      done: TREE_MSG.addDone,
+      refused: TREE_MSG.addFailed,
     },
     del: {
-      question: (row) => '确定删除:' + row.name + '?',
+      question: (row) => deleteAsk(row.name),
       send: (row) => service.call('treeDelete', { id: row.NodeID, userid: row.userid }),
-      done: '删除账户成功',
-      refused: '删除账户失败',
+      done: LINE_MSG.deleteDone,
+      refused: LINE_MSG.deleteFailed,
     },
     edit: {
-      question: () => '确定要改账户吗?',
+      question: () => TREE_MSG.renameAsk,
       send: (row, name) =>
         service.call('treeRename', { NodeID: row.NodeID, userid: row.userid, NodeText: name }),
-      done: '修改成功',
-      refused: '修改失败',
+      done: TREE_MSG.renamed,
+      refused: TREE_MSG.renameFailed,
     },
   } satisfies Record<string, Change>
 

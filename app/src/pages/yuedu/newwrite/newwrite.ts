@@ -4,6 +4,8 @@ import {
   UPLOADED_PICTURE_RE,
   type ArticleCategory,
   type PathReply,
+  ARTICLE_MSG,
+  PICTURE_MSG,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../../types.ts'
 import type { PageInstance } from '../../../platform/types.ts'
@@ -46,8 +48,9 @@ export default function createNewwritePage({ platform, service }: PageDeps) {
     }
   }
 
-  const titleBlur = () => count(state.add_data.title) < 3 && hint('标题不少于3个字!')
-  const contentBlur = () => count(state.add_data.article_content) < 6 && hint('内容不少于6个字!')
+  const titleBlur = () => count(state.add_data.title) < 3 && hint(ARTICLE_MSG.titleShortHint)
+  const contentBlur = () =>
+    count(state.add_data.article_content) < 6 && hint(ARTICLE_MSG.bodyShortHint)
 
   async function chooseImage() {
     const images = await platform.media.chooseImage({
@@ -113,15 +116,17 @@ export default function createNewwritePage({ platform, service }: PageDeps) {
     if (failed === undefined) return true
     if (failed === 'network') networkToast()
     else
-      platform.ui.failure({ title: failed && failed !== 'gone' ? failed : '图片上传失败，请重试' })
+      platform.ui.failure({
+        title: failed && failed !== 'gone' ? failed : PICTURE_MSG.uploadFailed,
+      })
     return false
   }
 
   async function submit() {
     if (state.submitting) return
-    if (!state.current_type_id) return hint('请选择分类')
-    if (!state.add_data.article_content) return hint('文章内容不能少于6个字')
-    if (!state.add_data.title) return hint('文章标题不能少于3个字!')
+    if (!state.current_type_id) return hint(ARTICLE_MSG.pickCategory)
+    if (!state.add_data.article_content) return hint(ARTICLE_MSG.bodyShort)
+    if (!state.add_data.title) return hint(ARTICLE_MSG.titleShort)
     state.submitting = true
     try {
       if (!(await uploadAll())) return
@@ -143,7 +148,7 @@ export default function createNewwritePage({ platform, service }: PageDeps) {
         return
       }
       if (!isSuccess(reply)) {
-        platform.ui.failure({ title: reply.msg || '发布失败' })
+        platform.ui.failure({ title: reply.msg || ARTICLE_MSG.publishFailed })
         return
       }
       await platform.router.back(1)

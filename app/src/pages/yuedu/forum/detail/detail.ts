@@ -1,5 +1,11 @@
 import { reactive } from 'vue'
-import { isSuccess, type PathReply, type ShownArticle, type UserInfo } from '@vantelo/protocol'
+import {
+  isSuccess,
+  type PathReply,
+  type ShownArticle,
+  type UserInfo,
+  ARTICLE_MSG,
+} from '@vantelo/protocol'
 import type { PageDeps } from '../../../types.ts'
 import type { PageInstance, Query } from '../../../../platform/types.ts'
 import { queryJson } from '../../../../platform/url.ts'
@@ -22,7 +28,8 @@ export default function createDetailPage({ platform, service }: PageDeps) {
     text(state.userInfo?.uid) !== '' && text(state.userInfo?.uid) === state.detail.uid
   const fields = () => ({ userid: text(state.userInfo?.uid), artuid: state.detail.uid })
 
-  const followLabel = () => (isAuthor() ? '本人账户' : state.isguanzhu ? '已关注' : '+关注')
+  const followLabel = () =>
+    isAuthor() ? '本人账户' : state.isguanzhu ? ARTICLE_MSG.following : '+关注'
 
   async function onLoad(query: Query) {
     state.detail = shownArticle(queryJson(query, 'data'))

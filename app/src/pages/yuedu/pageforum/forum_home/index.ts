@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isSuccess, type PathReply, type ShownArticle } from '@vantelo/protocol'
+import { isSuccess, type PathReply, type ShownArticle, ARTICLE_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../../../types.ts'
 import type { Query } from '../../../../platform/types.ts'
 import { detailUrl, listedArticle, pictureSrc } from '../../news.ts'
@@ -25,7 +25,7 @@ export default function createForumHomePage({ platform, service }: PageDeps) {
       return
     }
     if (!isSuccess(reply)) {
-      platform.ui.failure({ title: reply.msg || '作者不存在' })
+      platform.ui.failure({ title: reply.msg || ARTICLE_MSG.authorMissing })
       return
     }
     const { data } = reply
