@@ -137,6 +137,7 @@ export default tseslint.config(
       'bench/bill-scroll.mjs',
       'bench/book-copy.mjs',
       'bench/offline-start.mjs',
+      'bench/phone.mjs',
       'bench/search-phone.mjs',
       'e2e/a11y.test.ts',
       'e2e/auth.test.ts',

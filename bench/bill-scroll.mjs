@@ -13,10 +13,11 @@
 // through a bare DevTools connection (the browser's own pipe, nothing but page, emulation and
 // script commands), once without the tracking and once with it, and those are the figures to judge.
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { launchChromium, makeBook, startService } from './serve.mjs'
+import { chromiumPath, launchChromium, makeBook, startService } from './serve.mjs'
+import { fillPasswordSignIn, phoneContext, scrollList, watchLongTasks } from './phone.mjs'
 
 const LINES = Number(process.env.LINES ?? 20_000)
 const RATE = Number(process.env.CPU_RATE ?? 4)
@@ -35,11 +36,7 @@ const DETAIL = 'section.frame[data-route="pages/bill/list2"]'
  *   __drawn: Record<string, number>,
  * }} BenchWindow
  */
-/**
- * One scripted scroll: the gaps between its animation frames and the long tasks during it, in ms.
- *
- * @typedef {{ gaps: number[], long: number[] }} Pace
- */
+/** @typedef {import('./phone.mjs').Pace} Pace */
 
 /**
  * The floor page: a box `height` px high over 20,000 rows of 44 px, of which only `pool` row
@@ -103,7 +100,7 @@ const { uid, cash } = await makeBook(base, PHONE, PASSWORD, LINES)
  * @returns {Promise<{ all: number, long: { at: number, ms: number }[] }>}
  */
 async function bareSignIn(phone, tracked) {
-  const exe = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p))
+  const exe = chromiumPath()
   const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-chromium-'))
   const chrome = spawn(
     exe ?? 'chromium',
@@ -228,21 +225,11 @@ async function bareSignIn(phone, tracked) {
 }
 
 const browser = await launchChromium()
-const context = await browser.newContext({
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-})
+const context = await phoneContext(browser, { width: 390, height: 844 })
 // Every long task from the page's start, so that those of the first fetch count as well.
+await watchLongTasks(context)
 await context.addInitScript(() => {
   const w = /** @type {BenchWindow} */ (window)
-  w.__long = []
-  new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) w.__long.push({ at: e.startTime, ms: e.duration })
-  }).observe({ type: 'longtask', buffered: true })
   // the frame that first draws a row of each list: the time it began, as the page has it
   w.__drawn = {}
   new MutationObserver(() => {
@@ -265,10 +252,7 @@ await page.evaluate((acc) => localStorage.setItem('statementAccount', JSON.strin
   NodeText: cash.name,
   userid: String(uid),
 })
-await page.getByText('手机+短信注册登录').click()
-await page.getByRole('link', { name: '密码登录' }).click()
-await page.getByPlaceholder('请输入手机号(国内)').fill(PHONE)
-await page.getByPlaceholder('请输入密码').fill(PASSWORD)
+await fillPasswordSignIn(page, PHONE, PASSWORD)
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
 
 const now = () => page.evaluate(() => performance.now())
@@ -331,40 +315,8 @@ await page.waitForTimeout(1000)
  * @param {number} step
  * @param {import('playwright-core').Page} [on]
  * @param {string} [sel]
- * @returns {Promise<Pace>}
  */
-const scroll = (frames, step, on = page, sel = BILL) =>
-  on.evaluate(
-    async ({ sel, frames, step }) => {
-      const box = [...document.querySelectorAll(sel)].at(-1)?.querySelector('.vlist')
-      if (!box) throw new Error(`no .vlist inside the last ${sel} to scroll`)
-      box.scrollTop = 0
-      await new Promise((r) => setTimeout(r, 300))
-      const from = performance.now()
-      /** @type {number[]} */
-      const gaps = []
-      await /** @type {Promise<void>} */ (
-        new Promise((done) => {
-          let last = 0
-          let n = 0
-          /** @param {number} t */
-          const tick = (t) => {
-            if (last) gaps.push(t - last)
-            last = t
-            box.scrollTop += step
-            if (++n <= frames) requestAnimationFrame(tick)
-            else done()
-          }
-          requestAnimationFrame(tick)
-        })
-      )
-      // a long task is reported after it ends
-      await new Promise((r) => setTimeout(r, 300))
-      const w = /** @type {BenchWindow} */ (window)
-      return { gaps, long: w.__long.filter((e) => e.at >= from).map((e) => e.ms) }
-    },
-    { sel, frames, step },
-  )
+const scroll = (frames, step, on = page, sel = BILL) => scrollList(on, sel, frames, step)
 // a reading pace (half a row a frame, 1,300 px a second), a quick flick (3 rows a frame) and a
 // hard fling (30 rows a frame, a new screenful every frame)
 const reading = await scroll(600, 22)

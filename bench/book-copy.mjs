@@ -6,6 +6,7 @@
 // again from the home screen, the book read back from IndexedDB, and 账单 shown once more with
 // the book unchanged (what the wire carries then). Needs the built app and Debian's chromium.
 import { launchChromium, makeBook, startService } from './serve.mjs'
+import { fillPasswordSignIn, phoneContext, scrollList, watchLongTasks } from './phone.mjs'
 
 const LINES = Number(process.env.LINES ?? 100_000)
 const RATE = Number(process.env.CPU_RATE ?? 4)
@@ -28,20 +29,10 @@ const made = await makeBook(base, PHONE, PASSWORD, LINES)
 console.log(`book copy: ${LINES} lines seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`)
 
 const browser = await launchChromium()
-const context = await browser.newContext({
-  viewport: { width: 360, height: 640 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-})
+const context = await phoneContext(browser)
+await watchLongTasks(context)
 await context.addInitScript(() => {
   const w = /** @type {BenchWindow} */ (window)
-  w.__long = []
-  new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) w.__long.push({ at: e.startTime, ms: e.duration })
-  }).observe({ type: 'longtask', buffered: true })
   // the frame that first draws a row of 账单: the time it began
   w.__drawn = 0
   new MutationObserver(() => {
@@ -57,10 +48,7 @@ await context.addInitScript(() => {
 let page = await context.newPage()
 let cdp = await context.newCDPSession(page)
 await page.goto(base + '/')
-await page.getByText('手机+短信注册登录').click()
-await page.getByRole('link', { name: '密码登录' }).click()
-await page.getByPlaceholder('请输入手机号(国内)').fill(PHONE)
-await page.getByPlaceholder('请输入密码').fill(PASSWORD)
+await fillPasswordSignIn(page, PHONE, PASSWORD)
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
 
 const now = () => page.evaluate(() => performance.now())
@@ -103,43 +91,12 @@ const size = await page.evaluate(async () => {
 })
 
 /**
- * Scrolls 账单's list box by `step` px each animation frame for `frames` frames: the gaps
- * between the frames and the long tasks meanwhile.
+ * Scrolls 账单's list box by `step` px each animation frame for `frames` frames.
  *
  * @param {number} frames
  * @param {number} step
  */
-const scroll = (frames, step) =>
-  page.evaluate(
-    async ({ sel, frames, step }) => {
-      const box = [...document.querySelectorAll(sel)].at(-1)?.querySelector('.vlist')
-      if (!box) throw new Error(`no .vlist inside ${sel}`)
-      box.scrollTop = 0
-      await new Promise((r) => setTimeout(r, 300))
-      const from = performance.now()
-      /** @type {number[]} */
-      const gaps = []
-      await /** @type {Promise<void>} */ (
-        new Promise((done) => {
-          let last = 0
-          let n = 0
-          /** @param {number} t */
-          const tick = (t) => {
-            if (last) gaps.push(t - last)
-            last = t
-            box.scrollTop += step
-            if (++n <= frames) requestAnimationFrame(tick)
-            else done()
-          }
-          requestAnimationFrame(tick)
-        })
-      )
-      await new Promise((r) => setTimeout(r, 300))
-      const w = /** @type {BenchWindow} */ (window)
-      return { gaps, long: w.__long.filter((e) => e.at >= from).map((e) => e.ms) }
-    },
-    { sel: BILL, frames, step },
-  )
+const scroll = (frames, step) => scrollList(page, BILL, frames, step)
 const paces = [
   ['reading pace (22 px a frame)', await scroll(600, 22)],
   ['quick flick (132 px a frame)', await scroll(600, 3 * 44)],

@@ -79,6 +79,58 @@ export function postgres(): { url: string; stop(): void } | null {
   }
 }
 
+/** A schema of its own on the benches' PostgreSQL, as onPgSchema hands it over. */
+export interface PgSchema {
+  /** the server's address, and the schema's name on it */
+  serverUrl: string
+  schema: string
+  /** the address a service process reaches the schema by */
+  url: string
+  /** a folder for the seeding, removed after */
+  dir: string
+  admin: pg.Client
+  /** a pool on the schema, which the caller ends */
+  open(): Db
+  /** the planner's figures and the visibility map of the lines brought up to date after a fill */
+  vacuum(): Promise<void>
+}
+
+/**
+ * Runs `work` on a schema of its own on the benches' PostgreSQL (postgres()), which goes again
+ * after, with the server; undefined, said so, when there is no server.
+ */
+export async function onPgSchema<T>(
+  name: string,
+  work: (s: PgSchema) => Promise<T>,
+): Promise<T | undefined> {
+  const server = postgres()
+  if (!server) {
+    console.log('PostgreSQL: no server installed and no BENCH_DATABASE_URL')
+    return undefined
+  }
+  const schema = `vantelo_bench_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: server.url })
+  await admin.connect()
+  const dir = mkdtempSync(path.join(tmpdir(), `vantelo-bench-${name}-`))
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`)
+    return await work({
+      serverUrl: server.url,
+      schema,
+      url: `${server.url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+      dir,
+      admin,
+      open: () => createPostgresDb(server.url, { searchPath: schema }),
+      vacuum: async () => void (await admin.query(`VACUUM ANALYZE ${schema}.lines`)),
+    })
+  } finally {
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    await admin.end()
+    server.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 /**
  * The service over a schema of its own on the PostgreSQL at `url`, SMS captured; `vacuum` brings
  * the planner's figures and the visibility map up to date after a bulk fill, as autovacuum
@@ -111,6 +163,52 @@ export async function pgService(url: string) {
     },
   }
 }
+
+/**
+ * Books made on `db` (migrated first) through an in-process service over it, which goes again
+ * once `work` is done; the caller keeps `db`. For the benches whose service runs in processes of
+ * their own.
+ */
+export async function seedBooks<T>(
+  db: Db,
+  dataDir: string,
+  work: (app: FastifyInstance, db: Db, sms: CapturingSmsSender) => Promise<T>,
+): Promise<T> {
+  await migrateToLatest(db)
+  const sms = new CapturingSmsSender()
+  const app = await buildApp(testConfig({ dataDir, sqliteFile: path.join(dataDir, 'x') }), {
+    db,
+    sms,
+  })
+  try {
+    return await work(app, db, sms)
+  } finally {
+    await app.close()
+  }
+}
+
+/** seedBooks on the PostgreSQL at `url`, through a pool of its own, below `dir`. */
+export async function seedOnPostgres<T>(
+  url: string,
+  dir: string,
+  work: (app: FastifyInstance, db: Db, sms: CapturingSmsSender) => Promise<T>,
+): Promise<T> {
+  const db = createPostgresDb(url)
+  try {
+    return await seedBooks(db, path.join(dir, 'seed'), work)
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** A service process's settings on the PostgreSQL at `url`, its callers behind 127.0.0.1. */
+export const processEnv = (url: string, more: Record<string, string> = {}) => ({
+  NODE_ENV: 'development',
+  TRUST_PROXY: 'loopback',
+  SESSION_SECRET: randomBytes(32).toString('hex'),
+  DATABASE_URL: url,
+  ...more,
+})
 
 /** A fixed-seed generator, so every run measures the same book. */
 function rng(seed: number): () => number {

@@ -12,15 +12,10 @@ import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import pg from 'pg'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
-import { buildApp } from '../service/src/app.ts'
-import { testConfig } from '../service/src/config.ts'
-import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
-import { migrateToLatest } from '../service/src/db/migrate.ts'
-import { CapturingSmsSender } from '../service/src/sms/sender.ts'
+import { createSqliteDb, type Db } from '../service/src/db/index.ts'
 import { startServiceProcess } from '../service/test/service-process.ts'
-import { makeBook, median, postgres, type Book } from './book.ts'
+import { makeBook, onPgSchema, median, type Book, seedBooks } from './book.ts'
 
 const SIZES = (process.env.SIZES ?? '10000,100000,1000000').split(',').map(Number)
 const RUNS = Number(process.env.RUNS ?? 21)
@@ -99,16 +94,11 @@ function browserGet(host: string, target: string, cookie: string): string {
 }
 
 async function seed(db: Db, dataDir: string, lines: number): Promise<Book> {
-  await migrateToLatest(db)
-  const sms = new CapturingSmsSender()
-  const app = await buildApp(testConfig({ dataDir, sqliteFile: path.join(dataDir, 'x') }), {
-    db,
-    sms,
+  return seedBooks(db, dataDir, async (app, db, sms) => {
+    const book = await makeBook(app, db, sms, lines)
+    await book.fill()
+    return book
   })
-  const book = await makeBook(app, db, sms, lines)
-  await book.fill()
-  await app.close()
-  return book
 }
 
 async function measure(label: string, url: string, book: Book, lines: number): Promise<void> {
@@ -200,35 +190,19 @@ async function onSqlite(lines: number): Promise<void> {
 }
 
 async function onPostgres(lines: number): Promise<void> {
-  const server = postgres()
-  if (!server) return console.log('PostgreSQL: no server installed and no BENCH_DATABASE_URL')
-  const schema = `vantelo_bench_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: server.url })
-  await admin.connect()
-  const seedDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-changes-'))
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`)
-    const db = createPostgresDb(server.url, { searchPath: schema })
-    const book = await seed(db, seedDir, lines)
+  await onPgSchema('changes', async (pgs) => {
+    const db = pgs.open()
+    const book = await seed(db, pgs.dir, lines)
     await db.destroy()
-    await admin.query(`VACUUM ANALYZE ${schema}.lines`)
-    const proc = await startServiceProcess(
-      env({
-        DATABASE_URL: `${server.url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
-      }),
-    )
+    await pgs.vacuum()
+    const proc = await startServiceProcess(env({ DATABASE_URL: pgs.url }))
     try {
       await measure('PostgreSQL', proc.url, book, lines)
     } finally {
       await proc.stop()
       rmSync(proc.dataDir, { recursive: true, force: true })
     }
-  } finally {
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-    await admin.end()
-    server.stop()
-    rmSync(seedDir, { recursive: true, force: true })
-  }
+  })
 }
 
 for (const lines of SIZES) {

@@ -8,18 +8,13 @@
 // replies in the gap by their text, and any request answered after the request time-out or not
 // at all. Goals: 0 missing, writes again within 30 s, every reply in the gap
 // "服务暂时不可用，请稍后再试". RUNS=5 npm run bench failover runs it five times.
-import { randomBytes } from 'node:crypto'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
-import { buildApp } from '../service/src/app.ts'
-import { testConfig } from '../service/src/config.ts'
 import { createPostgresDb } from '../service/src/db/index.ts'
-import { migrateToLatest } from '../service/src/db/migrate.ts'
-import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 import { startServiceProcess, type ServiceProcess } from '../service/test/service-process.ts'
-import { makeBook } from './book.ts'
+import { makeBook, processEnv, seedOnPostgres } from './book.ts'
 import { startPatroniCluster } from './patroni-cluster.ts'
 
 const RUNS = Number(process.env.RUNS ?? 1)
@@ -47,27 +42,10 @@ async function once(run: number): Promise<RunResult> {
   const procs: ServiceProcess[] = []
   try {
     // The book is made through an in-process service on the primary, as in the other benches.
-    const db = createPostgresDb(cluster.primaryUrl)
-    await migrateToLatest(db)
-    const sms = new CapturingSmsSender()
-    const seedDir = path.join(dir, 'seed')
-    const app = await buildApp(
-      testConfig({ dataDir: seedDir, sqliteFile: path.join(seedDir, 'x') }),
-      {
-        db,
-        sms,
-      },
+    const book = await seedOnPostgres(cluster.primaryUrl, dir, (app, db, sms) =>
+      makeBook(app, db, sms, 100),
     )
-    const book = await makeBook(app, db, sms, 100)
-    await app.close()
-    await db.destroy()
-
-    const env = {
-      NODE_ENV: 'development',
-      TRUST_PROXY: 'loopback',
-      SESSION_SECRET: randomBytes(32).toString('hex'),
-      DATABASE_URL: cluster.primaryUrl,
-    }
+    const env = processEnv(cluster.primaryUrl)
     procs.push(await startServiceProcess(env), await startServiceProcess(env))
 
     const template = Array.from({ length: BATCH_SIZE }, (_, k) => book.entry(k, 0))

@@ -12,17 +12,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
-import { buildApp } from '../service/src/app.ts'
-import { testConfig } from '../service/src/config.ts'
-import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
-import { migrateToLatest } from '../service/src/db/migrate.ts'
+import { createSqliteDb, type Db } from '../service/src/db/index.ts'
 import { linePages, type ListShape } from '../service/src/lines/lines.repository.ts'
 import { LIST_CHUNK } from '../service/src/lines/lines.service.ts'
-import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 import { startServiceProcess } from '../service/test/service-process.ts'
-import { makeBook, median, postgres, type Book } from './book.ts'
+import { makeBook, onPgSchema, median, type Book, seedBooks } from './book.ts'
 
 const LINES = Number(process.env.LINES ?? 1_000_000)
 const RUNS = Number(process.env.RUNS ?? 5)
@@ -73,16 +68,11 @@ async function keysetRead(db: Db, uid: number, code: string, shape: ListShape): 
 }
 
 async function seed(db: Db, dataDir: string): Promise<Book> {
-  await migrateToLatest(db)
-  const sms = new CapturingSmsSender()
-  const app = await buildApp(testConfig({ dataDir, sqliteFile: path.join(dataDir, 'x') }), {
-    db,
-    sms,
+  return seedBooks(db, dataDir, async (app, db, sms) => {
+    const book = await makeBook(app, db, sms, LINES)
+    await book.fill()
+    return book
   })
-  const book = await makeBook(app, db, sms, LINES)
-  await book.fill()
-  await app.close()
-  return book
 }
 
 async function measure(label: string, url: string, book: Book, floorDb: Db): Promise<boolean> {
@@ -150,25 +140,11 @@ async function onSqlite(): Promise<boolean> {
 }
 
 async function onPostgres(): Promise<boolean> {
-  const server = postgres()
-  if (!server) {
-    console.log('PostgreSQL: no server installed and no BENCH_DATABASE_URL')
-    return true
-  }
-  const schema = `vantelo_bench_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: server.url })
-  await admin.connect()
-  const seedDir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-lists-'))
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`)
-    const db = createPostgresDb(server.url, { searchPath: schema })
-    const book = await seed(db, seedDir)
-    await admin.query(`VACUUM ANALYZE ${schema}.lines`)
-    const proc = await startServiceProcess(
-      env({
-        DATABASE_URL: `${server.url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
-      }),
-    )
+  const met = await onPgSchema('lists', async (pgs) => {
+    const db = pgs.open()
+    const book = await seed(db, pgs.dir)
+    await pgs.vacuum()
+    const proc = await startServiceProcess(env({ DATABASE_URL: pgs.url }))
     try {
       return await measure('PostgreSQL', proc.url, book, db)
     } finally {
@@ -176,12 +152,8 @@ async function onPostgres(): Promise<boolean> {
       await proc.stop()
       rmSync(proc.dataDir, { recursive: true, force: true })
     }
-  } finally {
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-    await admin.end()
-    server.stop()
-    rmSync(seedDir, { recursive: true, force: true })
-  }
+  })
+  return met ?? true
 }
 
 let met = true

@@ -15,13 +15,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
-import { buildApp } from '../service/src/app.ts'
-import { testConfig } from '../service/src/config.ts'
 import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
-import { migrateToLatest } from '../service/src/db/migrate.ts'
-import { CapturingSmsSender } from '../service/src/sms/sender.ts'
 import { startServiceProcess, type ServiceProcess } from '../service/test/service-process.ts'
-import { childResult, makeBook, postgres, type Book } from './book.ts'
+import { childResult, makeBook, postgres, type Book, seedBooks } from './book.ts'
 import type { FeedPlan, Phone } from './feed-client.ts'
 import type { LoadPlan, LoadResult } from './load-client.ts'
 
@@ -44,20 +40,15 @@ const ACCEPT_ENCODING =
  * forty posted to would send every phone the others' lines, which no user's phone sees).
  */
 async function seed(db: Db, dataDir: string): Promise<Book[]> {
-  await migrateToLatest(db)
-  const sms = new CapturingSmsSender()
-  const app = await buildApp(testConfig({ dataDir, sqliteFile: path.join(dataDir, 'x') }), {
-    db,
-    sms,
+  return seedBooks(db, dataDir, async (app, db, sms) => {
+    const books: Book[] = []
+    for (let i = 0; i < (MIX === 'app' ? CONNECTIONS : 1); i++) {
+      const book = await makeBook(app, db, sms, LINES, `138${String(i).padStart(8, '0')}`)
+      await book.fill()
+      books.push(book)
+    }
+    return books
   })
-  const books: Book[] = []
-  for (let i = 0; i < (MIX === 'app' ? CONNECTIONS : 1); i++) {
-    const book = await makeBook(app, db, sms, LINES, `138${String(i).padStart(8, '0')}`)
-    await book.fill()
-    books.push(book)
-  }
-  await app.close()
-  return books
 }
 
 /** Load client processes; the connections are split between them. */

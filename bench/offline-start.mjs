@@ -2,6 +2,7 @@
 // phone by one online visit: the time until the entry page can be tapped, and from the tap on
 // "继续使用" until 账单 shows the kept lines, marked 离线. Needs the built app and Debian's chromium.
 import { launchChromium, makeBook, startService } from './serve.mjs'
+import { fillPasswordSignIn, phoneContext } from './phone.mjs'
 
 const RUNS = Number(process.env.RUNS ?? 5)
 const LINES = Number(process.env.LINES ?? 5000)
@@ -16,20 +17,10 @@ await makeBook(base, PHONE, PASSWORD, LINES)
 
 // ---- one online visit, then cold starts with the network cut ----
 const browser = await launchChromium()
-const context = await browser.newContext({
-  viewport: { width: 360, height: 640 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-})
+const context = await phoneContext(browser)
 let page = await context.newPage()
 await page.goto(base + '/')
-await page.getByText('手机+短信注册登录').click()
-await page.getByRole('link', { name: '密码登录' }).click()
-await page.getByPlaceholder('请输入手机号(国内)').fill(PHONE)
-await page.getByPlaceholder('请输入密码').fill(PASSWORD)
+await fillPasswordSignIn(page, PHONE, PASSWORD)
 await page.getByRole('button', { name: '密码登录' }).click()
 const count = `全部账目共：${LINES}笔`
 const index = () => page.locator('section.frame[data-route="pages/index/index"]').last()

@@ -7,7 +7,6 @@
 // and requests/s. Goal: with the replica, the primary's share of the reads at most half of what
 // it was without.
 import { execFileSync } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -15,13 +14,9 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
-import { buildApp } from '../service/src/app.ts'
-import { REPO_DIR, testConfig } from '../service/src/config.ts'
-import { createPostgresDb } from '../service/src/db/index.ts'
-import { migrateToLatest } from '../service/src/db/migrate.ts'
-import { CapturingSmsSender } from '../service/src/sms/sender.ts'
+import { REPO_DIR } from '../service/src/config.ts'
 import { startServiceProcess, type ServiceProcess } from '../service/test/service-process.ts'
-import { childResult, makeBook, type Book } from './book.ts'
+import { childResult, makeBook, processEnv, seedOnPostgres, type Book } from './book.ts'
 import type { FeedPlan, Phone } from './feed-client.ts'
 import type { LoadResult } from './load-client.ts'
 
@@ -71,13 +66,7 @@ async function versionOf(url: string, book: Book): Promise<number> {
 }
 
 async function load(primary: string, standby: string, books: Book[], replica: boolean) {
-  const procEnv = {
-    NODE_ENV: 'development',
-    TRUST_PROXY: 'loopback',
-    SESSION_SECRET: randomBytes(32).toString('hex'),
-    DATABASE_URL: primary,
-    ...(replica ? { REPLICA_DATABASE_URL: standby } : {}),
-  }
+  const procEnv = processEnv(primary, replica ? { REPLICA_DATABASE_URL: standby } : {})
   const procs: ServiceProcess[] = [
     await startServiceProcess(procEnv),
     await startServiceProcess(procEnv),
@@ -125,27 +114,17 @@ async function load(primary: string, standby: string, books: Book[], replica: bo
 try {
   const primary = script('start', path.join(dir, 'primary'), 'durable')
   const standby = script('standby', path.join(dir, 'standby'), primary, 'durable')
-  const db = createPostgresDb(primary)
-  await migrateToLatest(db)
-  // Made on the primary, the view is there on the standby too, counting the standby's own.
-  await sql`create extension if not exists pg_stat_statements`.execute(db)
-  const sms = new CapturingSmsSender()
-  const seedDir = path.join(dir, 'seed')
-  const app = await buildApp(
-    testConfig({ dataDir: seedDir, sqliteFile: path.join(seedDir, 'x') }),
-    {
-      db,
-      sms,
-    },
-  )
-  const books: Book[] = []
-  for (let i = 0; i < PHONES; i++) {
-    const book = await makeBook(app, db, sms, LINES, `138${String(i).padStart(8, '0')}`)
-    await book.fill()
-    books.push(book)
-  }
-  await app.close()
-  await db.destroy()
+  const books = await seedOnPostgres(primary, dir, async (app, db, sms) => {
+    // Made on the primary, the view is there on the standby too, counting the standby's own.
+    await sql`create extension if not exists pg_stat_statements`.execute(db)
+    const made: Book[] = []
+    for (let i = 0; i < PHONES; i++) {
+      const book = await makeBook(app, db, sms, LINES, `138${String(i).padStart(8, '0')}`)
+      await book.fill()
+      made.push(book)
+    }
+    return made
+  })
   console.log(
     `${PHONES} phones, each its own ${LINES}-line book, ${SECONDS} s, two processes, durable primary and standby`,
   )

@@ -12,15 +12,10 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import pg from 'pg'
 import { PATHS, SESSION_COOKIE } from '@vantelo/protocol'
-import { buildApp } from '../service/src/app.ts'
-import { testConfig } from '../service/src/config.ts'
-import { createPostgresDb, createSqliteDb, type Db } from '../service/src/db/index.ts'
-import { migrateToLatest } from '../service/src/db/migrate.ts'
-import { CapturingSmsSender } from '../service/src/sms/sender.ts'
+import { createSqliteDb, type Db } from '../service/src/db/index.ts'
 import { startServiceProcess } from '../service/test/service-process.ts'
-import { makeBook, postgres, type Book } from './book.ts'
+import { makeBook, onPgSchema, type Book, seedBooks } from './book.ts'
 
 const LINES = Number(process.env.LINES ?? 1_000_000)
 /**
@@ -33,18 +28,13 @@ const GOAL_P99_MS = 100
 process.env.SERVICE_COMPILED ??= '1'
 
 async function seed(db: Db, dataDir: string): Promise<{ a: Book; b: Book }> {
-  await migrateToLatest(db)
-  const sms = new CapturingSmsSender()
-  const app = await buildApp(testConfig({ dataDir, sqliteFile: path.join(dataDir, 'x') }), {
-    db,
-    sms,
+  return seedBooks(db, dataDir, async (app, db, sms) => {
+    const a = await makeBook(app, db, sms, LINES, '13800000000')
+    await a.fill()
+    const b = await makeBook(app, db, sms, 1000, '13800000101')
+    await b.fill()
+    return { a, b }
   })
-  const a = await makeBook(app, db, sms, LINES, '13800000000')
-  await a.fill()
-  const b = await makeBook(app, db, sms, 1000, '13800000101')
-  await b.fill()
-  await app.close()
-  return { a, b }
 }
 
 const quantile = (xs: number[], q: number) =>
@@ -167,39 +157,23 @@ async function onSqlite(): Promise<void> {
 }
 
 async function onPostgres(): Promise<void> {
-  const server = postgres()
-  if (!server) return console.log('PostgreSQL: no server installed and no BENCH_DATABASE_URL')
-  const schema = `vantelo_bench_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: server.url })
-  await admin.connect()
-  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-bench-restore-'))
-  try {
-    const settings = await admin.query(
+  await onPgSchema('restore', async (pgs) => {
+    const settings = await pgs.admin.query(
       "SELECT name, setting FROM pg_settings WHERE name IN ('fsync', 'synchronous_commit')",
     )
     const durable = settings.rows.every((r: { setting: string }) => r.setting === 'on')
-    await admin.query(`CREATE SCHEMA ${schema}`)
-    const db = createPostgresDb(server.url, { searchPath: schema })
-    const { a, b } = await seed(db, dir)
+    const db = pgs.open()
+    const { a, b } = await seed(db, pgs.dir)
     await db.destroy()
-    await admin.query(`VACUUM ANALYZE ${schema}.lines`)
-    const proc = await startServiceProcess(
-      env({
-        DATABASE_URL: `${server.url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`,
-      }),
-    )
+    await pgs.vacuum()
+    const proc = await startServiceProcess(env({ DATABASE_URL: pgs.url }))
     try {
-      await measure(`PostgreSQL (${durable ? 'durable' : 'NOT durable'})`, proc.url, a, b, dir)
+      await measure(`PostgreSQL (${durable ? 'durable' : 'NOT durable'})`, proc.url, a, b, pgs.dir)
     } finally {
       await proc.stop()
       rmSync(proc.dataDir, { recursive: true, force: true })
     }
-  } finally {
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-    await admin.end()
-    server.stop()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  })
 }
 
 if (process.env.ONLY !== 'postgres') await onSqlite()

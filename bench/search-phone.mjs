@@ -5,6 +5,7 @@
 // between animation frames). Beside them the floor: a bare loop of substring tests over as many
 // texts in the same page. Needs the built app and Debian's chromium.
 import { launchChromium, makeBook, startService } from './serve.mjs'
+import { fillPasswordSignIn, phoneContext, watchLongTasks } from './phone.mjs'
 
 const LINES = Number(process.env.LINES ?? 100_000)
 const RATE = Number(process.env.CPU_RATE ?? 4)
@@ -30,23 +31,13 @@ const TYPED = ['1', '2', '3', '4', '5']
 const service = await startService()
 await makeBook(service.base, PHONE, PASSWORD, LINES)
 const browser = await launchChromium()
-const context = await browser.newContext({
-  viewport: { width: 360, height: 640 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-})
+const context = await phoneContext(browser)
+await watchLongTasks(context)
 await context.addInitScript(() => {
   const w = /** @type {BenchWindow} */ (window)
-  w.__long = []
   w.__typed = []
   w.__shown = []
   w.__frames = []
-  new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) w.__long.push({ at: e.startTime, ms: e.duration })
-  }).observe({ type: 'longtask', buffered: true })
   document.addEventListener(
     'input',
     (e) => {
@@ -67,10 +58,7 @@ await context.addInitScript(() => {
 const page = await context.newPage()
 const cdp = await context.newCDPSession(page)
 await page.goto(service.base + '/')
-await page.getByText('手机+短信注册登录').click()
-await page.getByRole('link', { name: '密码登录' }).click()
-await page.getByPlaceholder('请输入手机号(国内)').fill(PHONE)
-await page.getByPlaceholder('请输入密码').fill(PASSWORD)
+await fillPasswordSignIn(page, PHONE, PASSWORD)
 await page.getByRole('button', { name: '密码登录' }).click()
 const bill = page.locator(BILL).last()
 await bill.getByText(`全部账目共：${LINES}笔`).waitFor({ timeout: 180_000 })

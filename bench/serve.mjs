@@ -49,10 +49,14 @@ export async function startService() {
 // the closed network refuses Chromium's own connections; these keep it from trying
 const FLAGS = '--disable-background-networking --disable-component-update --disable-sync'
 
+/** Debian's chromium, or CHROMIUM_PATH's; undefined leaves the choice to whoever launches it. */
+export function chromiumPath() {
+  return [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p))
+}
+
 export function launchChromium() {
-  const exe = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p))
   return chromium.launch({
-    executablePath: exe,
+    executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', ...FLAGS.split(' ')],
   })
 }

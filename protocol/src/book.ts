@@ -8,6 +8,9 @@ export const backupFileName = (day: string) => `Vantelo记账本-备份-${day}.j
 /** The downloaded spreadsheets' names for a day. */
 export const sheetFileName = (day: string, ext: 'xlsx' | 'csv') =>
   `Vantelo记账本-账目表-${day}.${ext}`
+/** A search's downloaded spreadsheets' names for a day. */
+export const searchFileName = (day: string, ext: 'xlsx' | 'csv') =>
+  `Vantelo记账本-搜索结果-${day}.${ext}`
 
 /** The largest backup a restore takes: about two million lines. */
 export const MAX_BACKUP_BYTES = 768 * 1024 * 1024

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
-import { parseCsv } from '../src/imports/read.ts'
+import { parseCsv } from '../src/imports/bill-table.ts'
 
 // The sample bills, written by hand as UTF-8 CSV under fixtures/bills/, and the forms the
 // exports also come in made from them: GBK, UTF-8 with its mark, and 微信支付's .xlsx.

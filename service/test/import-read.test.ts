@@ -2,16 +2,9 @@ import { describe, expect, it } from 'vitest'
 import ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
 import { MAX_IMPORT_ROWS } from '@vantelo/protocol'
-import {
-  BillFileError,
-  decodeText,
-  parseCsv,
-  parseDateTime,
-  parseMoney,
-  readBillFile,
-  type Bill,
-  type BillTable,
-} from '../src/imports/read.ts'
+import { BillFileError, readBillFile, type Bill, type BillTable } from '../src/imports/read.ts'
+import { parseDateTime, parseMoney } from '../src/imports/bill-cells.ts'
+import { decodeText, parseCsv } from '../src/imports/bill-table.ts'
 import { billFile, sampleText, type BillForm, type BillSample } from './bill-files.ts'
 
 // The readers alone: text, tables, cells, and the sample bills in each form they come in.

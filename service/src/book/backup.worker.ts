@@ -30,7 +30,7 @@ import {
   type BackupNode,
   type BackupRule,
 } from './backup-format.ts'
-import type { StagedLine } from './book.repository.ts'
+import type { StagedLine } from './uploads.repository.ts'
 import { checkStoredLine, type StoredLine, type StoredTextRules } from './stored-line.ts'
 
 // Runs in the backup pool's worker threads: a backup file is read and checked here, as it

@@ -18,7 +18,7 @@ import { asAttachment } from '../plugins/download.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
-import { deleteUploadsOf } from './book.repository.ts'
+import { deleteUploadsOf } from './uploads.repository.ts'
 import { createBackupPool } from './backup-pool.ts'
 import * as book from './book.service.ts'
 

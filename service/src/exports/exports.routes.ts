@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs'
 import { bookReader } from '../version/reader.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { EC, localDate, PATHS, sheetFileName, EXPORT_MSG } from '@vantelo/protocol'
+import { EC, localDate, PATHS, searchFileName, sheetFileName, EXPORT_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
@@ -14,7 +14,8 @@ import { createExportPool } from './pool.ts'
 import { asAttachment } from '../plugins/download.ts'
 import { CSV_TYPE } from './csv.ts'
 import { XLSX_TYPE } from './xlsx.ts'
-import { searchExportRoutes } from './search-exports.ts'
+import { searchOf } from '../search/search.service.ts'
+import * as searchExport from './search-export.service.ts'
 
 /** How often expired pictures are removed; a picture is also refused once expired. */
 const SWEEP_EVERY_MS = 10 * 60_000
@@ -124,7 +125,28 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   })
 
   // What a search finds, mailed or downloaded: counted and built like the book's own tables.
-  await searchExportRoutes(app, ctx, pool, mailer)
+  app.post(route('searchMail'), signedIn, async (request) => {
+    const f = readPathFields(request, 'searchMail')
+    const uid = assertOwnUser(request, f.userid)
+    const s = searchOf(f)
+    return ok({}, await searchExport.mailSearch(ctx, pool, mailer, request.log, uid, s))
+  })
+  app.get(route('searchSheet'), signedIn, async (request, reply) => {
+    const f = readPathFields(request, 'searchSheet')
+    const uid = assertOwnUser(request, f.userid)
+    const content = await searchExport.searchSheet(ctx, pool, uid, searchOf(f))
+    const day = localDate(new Date(ctx.clock.now()))
+    asAttachment(reply, searchFileName(day, 'xlsx'), XLSX_TYPE, `vantelo-search-${day}.xlsx`)
+    return reply.send(content)
+  })
+  app.get(route('searchCsv'), signedIn, async (request, reply) => {
+    const f = readPathFields(request, 'searchCsv')
+    const uid = assertOwnUser(request, f.userid)
+    const body = await searchExport.searchCsv(ctx, uid, searchOf(f))
+    const day = localDate(new Date(ctx.clock.now()))
+    asAttachment(reply, searchFileName(day, 'csv'), CSV_TYPE, `vantelo-search-${day}.csv`)
+    return reply.send(body)
+  })
 
   // Open to anyone with the address, like a shared picture: the name is 128 random bits.
   app.get<{ Params: { name: string } }>(`/${EXPORTS_ROUTE}:name`, async (request, reply) => {

@@ -1,15 +1,16 @@
-import { Kysely, sql, type Selectable } from 'kysely'
+import { Kysely, sql } from 'kysely'
 import { RULE_ACCOUNT_GONE } from '@vantelo/protocol'
 import { isPostgres, preparedStatement, type Db, type ReadSnapshot } from '../db/index.ts'
 import type { BackupRule } from '../book/backup-format.ts'
 import type { BookWriter } from '../version/version.repository.ts'
-import type { Database, RecurringRulesTable } from '../db/schema.ts'
+import type { Database } from '../db/schema.ts'
+import { ruleColumns, ruleFields, type RuleRow } from './rule-fields.ts'
 
 // Queries only. The two writes a posting makes inside the lines' own transaction (taking the
 // day, moving the rule on) take a BookWriter: on SQLite that is the raw connection, whose
 // statements run at once, since the posting holds Kysely's connection meanwhile.
 
-export type RuleRow = Omit<Selectable<RecurringRulesTable>, 'updated_at' | 'lease_until'>
+export type { RuleRow }
 
 export type NewRule = Omit<RuleRow, 'id'>
 
@@ -293,18 +294,7 @@ export async function backupRules(
     const own = days.filter((d) => Number(d.rule_id) === r.id)
     const before = own.filter((d) => r.next_day === '' || d.day < r.next_day)
     return {
-      dNodeID: r.d_node_id,
-      jNodeID: r.j_node_id,
-      price: r.price,
-      note: r.note,
-      repeat: r.repeat,
-      day: r.repeat_day,
-      start: r.start_day,
-      end: r.end_day,
-      count: r.max_count,
-      zone: r.zone,
-      paused: r.paused !== 0,
-      stopped: r.stopped,
+      ...ruleFields(r),
       next: r.next_day,
       taken: r.taken,
       posted: r.posted,
@@ -353,16 +343,7 @@ export async function restoreRules(
         trx,
         {
           user_id: userId,
-          d_node_id: d,
-          j_node_id: j,
-          price: r.price,
-          note: r.note,
-          repeat: r.repeat,
-          repeat_day: r.day,
-          start_day: r.start,
-          end_day: r.end,
-          max_count: r.count,
-          zone: r.zone,
+          ...ruleColumns({ ...r, dNodeID: d, jNodeID: j }),
           paused: r.paused ? 1 : 0,
           stopped: d && j ? r.stopped : r.stopped || RULE_ACCOUNT_GONE,
           next_day: r.next,

@@ -23,6 +23,7 @@ import { pairFault } from '../lines/lines.service.ts'
 import { findUserNodes, type NodeRef } from '../tree/tree.repository.ts'
 import { MAX_BACKUP_RULES } from './backup-rule.ts'
 import * as repo from './recurring.repository.ts'
+import { ruleColumns, ruleFields } from './rule-fields.ts'
 
 // 周期记账. The service posts a rule's line on each of its days, through the same posting path as
 // 记多笔 (so totals, the book version and the change feed follow). A day is taken exactly once
@@ -66,24 +67,16 @@ function shown(r: repo.RuleRow, nodes: Map<number, NodeRef>, skipped: Set<string
       from = nextDay(day)
     }
   }
+  const { dNodeID, jNodeID, ...said } = ruleFields(r)
   return {
     id: r.id,
-    dNodeID: r.d_node_id,
+    dNodeID,
     dNodeText: d?.name ?? '',
     dSortID: d?.sort_id ?? '',
-    jNodeID: r.j_node_id,
+    jNodeID,
     jNodeText: j?.name ?? '',
     jSortID: j?.sort_id ?? '',
-    price: r.price,
-    note: r.note,
-    repeat: r.repeat as RepeatKind,
-    day: r.repeat_day,
-    start: r.start_day,
-    end: r.end_day,
-    count: r.max_count,
-    zone: r.zone,
-    paused: r.paused !== 0,
-    stopped: r.stopped,
+    ...said,
     posted: r.posted,
     next,
   }
@@ -143,18 +136,7 @@ export async function saveRule(
   if (fault) throw refuse(fault)
   const now = ctx.clock.now()
   const today = dayInZone(now, f.zone)
-  const fields = {
-    d_node_id: f.dNodeID,
-    j_node_id: f.jNodeID,
-    price: f.price,
-    note: f.note,
-    repeat: f.repeat,
-    repeat_day: f.day,
-    start_day: f.start,
-    end_day: f.end,
-    max_count: f.count,
-    zone: f.zone,
-  }
+  const fields = ruleColumns(f)
   if (f.id === null) {
     // As many as a backup file carries, so that a book's rules always go into its backup.
     if ((await repo.rulesOf(ctx.db, userId)).length >= MAX_BACKUP_RULES)

@@ -1,4 +1,4 @@
-import { SEARCH_FIELD_NAMES, SEARCH_MSG, EXPORT_MSG } from '@vantelo/protocol'
+import { SEARCH_FIELD_NAMES, SEARCH_MSG, EXPORT_MSG, searchFileName } from '@vantelo/protocol'
 import type { Platform } from '../../platform/types.ts'
 import { parseQuery } from '../../platform/url.ts'
 import type { PageDeps } from '../types.ts'
@@ -21,10 +21,6 @@ export function handStartSearch(platform: Platform, hash: string): void {
 }
 
 export const SEARCH_SAVED = SEARCH_MSG.saved
-
-/** The saved file's name, as the service names it. */
-export const searchFileName = (day: string, ext: 'xlsx' | 'csv') =>
-  `Vantelo记账本-搜索结果-${day}.${ext}`
 
 /** What a search finds, made by the service as .xlsx or CSV and saved on the device. */
 export function saveSearchFile(
