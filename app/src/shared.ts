@@ -21,6 +21,13 @@ export const TAB_BAR_HEIGHT = 50
 export const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
 /**
+ * A value of outside input (a page's query, a record passed on, a body no contract reads) as a
+ * record whose fields are each unknown until checked; anything but an object reads as empty.
+ */
+export const asRecord = (v: unknown): Readonly<Partial<Record<string, unknown>>> =>
+  typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {}
+
+/**
  * Where the app is got: the download the build names, else the app's own address, from which a
  * phone's browser adds it to the home screen.
  */

@@ -1,5 +1,12 @@
-import type { AccountLine, ListLine } from './bill.ts'
-import { accountLineOf, isInList, listLineOf, type BookLine, type BookNode } from './feed.ts'
+import {
+  accountLineOf,
+  isInList,
+  listLineOf,
+  type BookLine,
+  type BookNode,
+  type KeptAccountLine,
+  type KeptListLine,
+} from './feed.ts'
 import type { TreeNode } from './tree.ts'
 
 // What the list, statement and tree paths answer, computed from a whole book held elsewhere (the
@@ -10,17 +17,17 @@ import type { TreeNode } from './tree.ts'
  * The lines of `code` from `lines` already in list order (newest first), as the list path's
  * `data`. An empty code lists nothing.
  */
-export function listView(lines: readonly BookLine[], code: string): ListLine[] {
+export function listView(lines: readonly BookLine[], code: string): KeptListLine[] {
   if (code === '') return []
-  const out: ListLine[] = []
+  const out: KeptListLine[] = []
   for (const l of lines) if (isInList(l, code)) out.push(listLineOf(l, code))
   return out
 }
 
 /** The same as the account-lines path's `data`, for a node's time line. */
-export function accountView(lines: readonly BookLine[], code: string): AccountLine[] {
+export function accountView(lines: readonly BookLine[], code: string): KeptAccountLine[] {
   if (code === '') return []
-  const out: AccountLine[] = []
+  const out: KeptAccountLine[] = []
   for (const l of lines) if (isInList(l, code)) out.push(accountLineOf(l, code))
   return out
 }

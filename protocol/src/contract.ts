@@ -452,6 +452,21 @@ export type PathFields<N extends PathName> = z.input<Contract[N]['fields']>
 export type CheckedFields<N extends PathName> = z.output<Contract[N]['fields']>
 export type PathSuccess<N extends PathName> = z.output<Contract[N]['success']>
 export type PathReply<N extends PathName> = PathSuccess<N> | Refusal
+/** A path's success as the service hands it over, before it goes out as JSON. */
+export type PathAnswer<N extends PathName> = z.input<Contract[N]['success']>
+/**
+ * The fields beside `ec` and `msg` of a path whose success is that envelope; never for a path
+ * answered with a bare value or a file.
+ */
+export type OkFields<N extends PathName> =
+  PathAnswer<N> extends infer A
+    ? A extends { ec: unknown }
+      ? // No fields at all: `{}` would take any, so each one named is refused.
+        [Exclude<keyof A, 'ec' | 'msg'>] extends [never]
+        ? Record<string, never>
+        : Omit<A, 'ec' | 'msg'>
+      : never
+    : never
 
 /** A service call typed from the catalogue. */
 export type TypedCall = <N extends PathName>(

@@ -1,6 +1,6 @@
 // Compiled by the protocol type check and never run: each `@ts-expect-error` below fails that
 // check as soon as the line under it compiles, so these are the mistakes the catalogue catches.
-import { isSuccess, type TypedCall } from './contract.ts'
+import { isSuccess, type OkFields, type PathAnswer, type TypedCall } from './contract.ts'
 
 declare const call: TypedCall
 
@@ -44,4 +44,18 @@ export async function repliesAreTyped(): Promise<string[]> {
   // @ts-expect-error the reply is not known to be a success before it is narrowed
   read.push((await call('sendSms', { phone: '13900000001' })).phone)
   return read
+}
+
+// What the service's ok() takes for a path: the success's own fields, never ec or msg.
+export function okFieldsAreTheSuccess(): unknown[] {
+  const sent: OkFields<'sendSms'> = { phone: '13900000001', regtime: 1 }
+  const none: OkFields<'treeDelete'> = {}
+  // @ts-expect-error a path that answers nothing beside ec and msg takes no field
+  const extra: OkFields<'treeDelete'> = { data: 1 }
+  // @ts-expect-error ec and msg are ok()'s own
+  const ec: OkFields<'sendSms'> = { phone: '13900000001', regtime: 1, ec: 0 }
+  // @ts-expect-error a bare list has no envelope to fill
+  const bare: OkFields<'treeFetch'> = {}
+  const listed: PathAnswer<'treeFetch'> = []
+  return [sent, none, extra, ec, bare, listed]
 }

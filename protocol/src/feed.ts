@@ -196,15 +196,20 @@ export function dayKey(dotime: string): string {
   return `${y}-${m.padStart(2, '0')}-${d.padStart(2, '0')}`
 }
 
+/** A list line made of a kept line: its ids and keys are numbers, as the list paths send them. */
+export type KeptListLine = Omit<BookLine, 'id'> & Pick<ListLine, 'jiedaifang'>
+/** A statement line made of a kept line. */
+export type KeptAccountLine = KeptListLine & Pick<AccountLine, 'id' | 'NodeText' | 'name'>
+
 /** A kept line as the list path (`listLines`) sends it for the node with code `code`. */
-export function listLineOf(line: BookLine, code: string): ListLine {
+export function listLineOf(line: BookLine, code: string): KeptListLine {
   const { id: _id, ...stored } = line
   void _id
   return { ...stored, jiedaifang: lineDirection(line, code) }
 }
 
 /** A kept line as the statement path (`accountLines`) sends it for the node with code `code`. */
-export function accountLineOf(line: BookLine, code: string): AccountLine {
+export function accountLineOf(line: BookLine, code: string): KeptAccountLine {
   const jiedaifang = lineDirection(line, code)
   const NodeText =
     jiedaifang === ''

@@ -183,5 +183,12 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   searchCsv: p('get'),
 }
 
+/** The HTTP method a form is sent with: a post or an upload is a POST, the rest are GETs. */
+export const methodOfForm = (form: RequestForm): 'GET' | 'POST' =>
+  form === 'post' || form === 'upload' ? 'POST' : 'GET'
+
+/** The method a path is served and called with, from its form. */
+export const pathMethod = (name: PathName): 'GET' | 'POST' => methodOfForm(PATH_RULES[name].form)
+
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 export const JSON_CONTENT_TYPE = 'application/json'

@@ -7,6 +7,7 @@ import {
   PATH_RULES,
   PATHS,
   parseDuolist,
+  pathMethod,
   refusalSchema,
   SESSION_COOKIE,
   type BillEntry,
@@ -609,6 +610,20 @@ describe.each(names)('%s', (name) => {
       expect(res.statusCode).toBe(401)
       expectFits(res.json(), reply)
     })
+})
+
+describe('a path answers only the method its form is sent with', () => {
+  it.each(names)('%s', async (name) => {
+    const other = pathMethod(name) === 'GET' ? 'POST' : 'GET'
+    const res = await t.app.inject({
+      method: other,
+      url: `/htdocs/${PATHS[name]}`,
+      headers: { ...FORM, cookie: `${SESSION_COOKIE}=${u.c.cookie}` },
+      ...(other === 'POST' && { payload: '' }),
+    })
+    expect(res.statusCode, `${other} ${PATHS[name]}`).toBe(404)
+    expectFits(res.json(), refusalSchema)
+  })
 })
 
 describe('answers that are refusals by design', () => {

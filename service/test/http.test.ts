@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { EC, PATHS } from '@vantelo/protocol'
 import { z } from 'zod'
 import type { Feature } from '../src/context.ts'
-import { ok } from '../src/plugins/errors.ts'
+import { okUnlisted } from '../src/plugins/errors.ts'
 import { readFields } from '../src/plugins/fields.ts'
 import { parseForm } from '../src/plugins/security.ts'
 import { assertOwnUser, requireUser, signIn } from '../src/plugins/session.ts'
@@ -22,12 +22,12 @@ const probe: Feature = {
         request,
         z.object({ uid: z.string(), note: z.string().max(5, '备注过长').optional() }),
       )
-      return ok({ uid: assertOwnUser(request, f.uid) })
+      return okUnlisted({ uid: assertOwnUser(request, f.uid) })
     })
     app.post('/api/probe/signin.php', async (request, reply) => {
       const f = readFields(request, z.object({ id: z.string() }))
       await signIn(request, reply, Number(f.id))
-      return ok()
+      return okUnlisted()
     })
   },
 }

@@ -8,10 +8,9 @@ import {
   accountView,
   listView,
   treeView,
-  type AccountLine,
   type BookLine,
   type BookPage,
-  type ListLine,
+  type PathSuccess,
   type TreeNode,
 } from '@vantelo/protocol'
 import type { BookWrite, HeldBookState, Platform, StoredBlock } from '../platform/types.ts'
@@ -37,6 +36,16 @@ export interface Shown {
   whole: boolean
 }
 
+/** The list paths whose replies the copy answers in their place. */
+type ViewPath = 'listLines' | 'accountLines'
+/** What the copy answers for path N: the lines that path's reply carries in `data`. */
+export type ViewOf<N extends ViewPath> = PathSuccess<N>['data']
+
+const VIEWS: { [N in ViewPath]: (lines: readonly BookLine[], code: string) => ViewOf<N> } = {
+  listLines: listView,
+  accountLines: accountView,
+}
+
 export interface HeldBook {
   /**
    * Brings the copy up to date with the service and resolves what a page can draw: undefined
@@ -45,9 +54,9 @@ export interface HeldBook {
    */
   show(early?: () => void): Promise<Shown | undefined>
   /** the lines of `code` as the list path answers them */
-  listView(code: string): ListLine[]
+  listView(code: string): ViewOf<'listLines'>
   /** the lines of `code` as the account-lines path answers them */
-  accountView(code: string): AccountLine[]
+  accountView(code: string): ViewOf<'accountLines'>
   /** the tree fetch's reply for a selection pair */
   treeView(SortID: string, SortID1: string): TreeNode[]
   /** every line held, newest first */
@@ -116,7 +125,10 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
   let generation = 0
   let running: Promise<Shown | undefined> | null = null
   let again = false
-  const views = new Map<string, { revision: number; view: unknown }>()
+  const views: { [N in ViewPath]: Map<string, { revision: number; view: ViewOf<N> }> } = {
+    listLines: new Map(),
+    accountLines: new Map(),
+  }
 
   const bookId = (): string => {
     const uid = service.userInfo()?.uid
@@ -303,27 +315,30 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
   }
 
   /** Views of the copy as it stands, made once per change of it: a show that changed nothing redraws nothing new. */
-  function cached<V>(key: string, make: (copy: BookCopy) => V): V {
+  function cached<N extends ViewPath>(name: N, code: string): ViewOf<N> {
+    const make = VIEWS[name]
     const copy = held?.copy
-    if (!copy) return make(emptyCopy())
-    const hit = views.get(key)
-    if (hit && hit.revision === copy.revision) return hit.view as V
-    for (const [k, v] of views) if (v.revision !== copy.revision) views.delete(k)
-    const view = make(copy)
-    views.set(key, { revision: copy.revision, view })
+    if (!copy) return make(emptyCopy().lines, code)
+    const kept = views[name]
+    const hit = kept.get(code)
+    if (hit && hit.revision === copy.revision) return hit.view
+    for (const each of Object.values(views))
+      for (const [k, v] of each) if (v.revision !== copy.revision) each.delete(k)
+    const view = make(copy.lines, code)
+    kept.set(code, { revision: copy.revision, view })
     return view
   }
 
   return {
     show,
-    listView: (code) => cached(`list:${code}`, (c) => listView(c.lines, code)),
-    accountView: (code) => cached(`account:${code}`, (c) => accountView(c.lines, code)),
+    listView: (code) => cached('listLines', code),
+    accountView: (code) => cached('accountLines', code),
     treeView: (a, b) => treeView(held?.copy.nodes.values() ?? [], a, b),
     lines: () => held?.copy.lines ?? [],
     async drop() {
       generation++
       held = null
-      views.clear()
+      for (const each of Object.values(views)) each.clear()
       await store.drop().catch(() => undefined)
     },
   }

@@ -3,6 +3,7 @@ import {
   isSessionGone,
   SESSION_GONE_MSG,
   JSON_CONTENT_TYPE,
+  methodOfForm,
   PATH_RULES,
   PATHS,
   SESSION_COOKIE,
@@ -15,7 +16,7 @@ import {
   type UserInfo,
 } from '@vantelo/protocol'
 import type { Cookie, HttpRequest, Platform, SavedFile } from '../platform/types.ts'
-import { ENTRY_PAGE } from '../shared.ts'
+import { asRecord, ENTRY_PAGE } from '../shared.ts'
 import { claimBook, dropBook } from './book-owner.ts'
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
@@ -57,7 +58,7 @@ export interface ServiceClient {
   saveFile(url: string, fileName: string): Promise<SavedFile>
   url(path: string): string
   userInfo(): UserInfo | undefined
-  setUserInfo(user: unknown): void
+  setUserInfo(user: UserInfo): void
   clearUserInfo(): void
 }
 
@@ -155,7 +156,8 @@ export function createServiceClient(
     const moot = watch.leaving || sentAt < watch.ends
     if (!moot) {
       if (isSignInRoute(platform.router.stack().at(-1)?.route)) return reply()
-      signedOut(field<string>(body, 'msg'))
+      const { msg } = asRecord(body)
+      signedOut(typeof msg === 'string' ? msg : undefined)
     }
     return background ? reply() : never()
   }
@@ -175,7 +177,8 @@ export function createServiceClient(
     if (rule.cookie) Object.assign(headers, sessionHeader())
     const body = encode(fields)
     const timeoutMs = config.requestTimeoutMs
-    if (rule.form === 'post') return { method: 'POST', url: url(path), headers, body, timeoutMs }
+    if (methodOfForm(rule.form) === 'POST')
+      return { method: 'POST', url: url(path), headers, body, timeoutMs }
     return { method: 'GET', url: body ? `${url(path)}?${body}` : url(path), headers, timeoutMs }
   }
 
@@ -221,16 +224,9 @@ export function createServiceClient(
       return u && typeof u === 'object' ? u : undefined
     },
     setUserInfo: (user) => {
-      claimBook(platform, field(user, 'uid'))
+      claimBook(platform, user.uid)
       storage.set(STORAGE_KEYS.userInfo, user)
     },
     clearUserInfo,
   }
-}
-
-/** A field of outside input (a page query, a passed record) read safely. */
-export function field<T = unknown>(reply: unknown, name: string): T | undefined {
-  return typeof reply === 'object' && reply !== null
-    ? ((reply as Record<string, unknown>)[name] as T)
-    : undefined
 }

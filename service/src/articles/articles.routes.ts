@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { EC, PATHS, ARTICLE_MSG, REQUEST_MSG } from '@vantelo/protocol'
+import { EC, ARTICLE_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
-import { ok, ServiceError } from '../plugins/errors.ts'
+import { ok, refusedReply, ServiceError, type Answer } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
 import * as articles from './articles.service.ts'
-
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 /** The phone the feed and the composer send (`username`, `phone`) must be the session user's. */
 async function assertOwnPhone(ctx: AppContext, request: FastifyRequest, phone?: string) {
@@ -16,7 +15,7 @@ async function assertOwnPhone(ctx: AppContext, request: FastifyRequest, phone?: 
   return userId
 }
 
-function feedReply(feed: articles.Feed) {
+function feedReply(feed: articles.Feed): Answer<'articleShow'> {
   // ec -1 with a message the feed shows; the status stays 200: an empty list is no failure.
   return 'empty' in feed
     ? { ec: EC.refused, msg: feed.empty, data: [] }
@@ -26,23 +25,23 @@ function feedReply(feed: articles.Feed) {
 async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
 
-  app.post(route('articleCategories'), signedIn, async () =>
+  servePath(app, 'articleCategories', signedIn, async () =>
     ok({ data: await articles.categories(ctx) }),
   )
 
-  app.post(route('articleShow'), signedIn, async (request) => {
+  servePath(app, 'articleShow', signedIn, async (request) => {
     const f = readPathFields(request, 'articleShow')
     const viewer = await assertOwnPhone(ctx, request, f.username)
     return feedReply(await articles.followingFeed(ctx, viewer, f.before))
   })
 
-  app.post(route('articleClassShow'), signedIn, async (request) => {
+  servePath(app, 'articleClassShow', signedIn, async (request) => {
     const f = readPathFields(request, 'articleClassShow')
     const viewer = await assertOwnPhone(ctx, request, f.username)
     return feedReply(await articles.categoryFeed(ctx, viewer, f.classification, f.before))
   })
 
-  app.post(route('articleAdd'), signedIn, async (request) => {
+  servePath(app, 'articleAdd', signedIn, async (request) => {
     const f = readPathFields(request, 'articleAdd')
     const userId = assertOwnUser(request, f.uid)
     await assertOwnPhone(ctx, request, f.phone)
@@ -55,17 +54,17 @@ async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
     return ok({ data: article }, ARTICLE_MSG.published)
   })
 
-  app.post(route('articleAuthor'), signedIn, async (request) => {
+  servePath(app, 'articleAuthor', signedIn, async (request) => {
     const f = readPathFields(request, 'articleAuthor')
     return ok({ data: await articles.authorHome(ctx, f.userid, f.before) })
   })
 
-  app.post(route('followSee'), signedIn, async (request) => {
+  servePath(app, 'followSee', signedIn, async (request) => {
     const f = readPathFields(request, 'followSee')
     const viewer = assertOwnUser(request, f.userid)
     return (await articles.isFollowing(ctx, viewer, f.artuid))
       ? ok({}, ARTICLE_MSG.following)
-      : { ec: EC.refused, msg: ARTICLE_MSG.notFollowing }
+      : refusedReply(EC.refused, ARTICLE_MSG.notFollowing)
   })
 
   // The detail page's actions on an author: `userid` is the viewer, `artuid` the author.
@@ -75,13 +74,13 @@ async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
     ['blockAdd', articles.block, ARTICLE_MSG.blocked],
   ] as const
   for (const [name, action, msg] of authorActions)
-    app.post(route(name), signedIn, async (request) => {
+    servePath(app, name, signedIn, async (request) => {
       const f = readPathFields(request, name)
       await action(ctx, assertOwnUser(request, f.userid), f.artuid)
       return ok({}, msg)
     })
 
-  app.get(route('blockList'), signedIn, async (request) => {
+  servePath(app, 'blockList', signedIn, async (request) => {
     const f = readPathFields(request, 'blockList')
     const list = await articles.blockedList(ctx, assertOwnUser(request, f.userid))
     return list.length === 0
@@ -89,13 +88,13 @@ async function articlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<vo
       : ok({ data: list })
   })
 
-  app.post(route('blockNo'), signedIn, async (request) => {
+  servePath(app, 'blockNo', signedIn, async (request) => {
     const f = readPathFields(request, 'blockNo')
     await articles.unblock(ctx, assertOwnUser(request, f.user_id), f.lahei_user_id)
     return ok({}, ARTICLE_MSG.unblocked)
   })
 
-  app.post(route('report'), signedIn, async (request) => {
+  servePath(app, 'report', signedIn, async (request) => {
     const f = readPathFields(request, 'report')
     await articles.report(ctx, assertOwnUser(request, f.userid), {
       reportedId: f.jubao_userid,

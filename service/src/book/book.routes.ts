@@ -6,7 +6,6 @@ import {
   EC,
   localDate,
   MAX_BACKUP_BYTES,
-  PATHS,
   restoreCheckFields,
   BACKUP_MSG,
   backupTooBig,
@@ -16,13 +15,12 @@ import type { AppContext, Feature } from '../context.ts'
 import { isPostgres } from '../db/index.ts'
 import { asAttachment } from '../plugins/download.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
 import { deleteUploadsOf } from './uploads.repository.ts'
 import { createBackupPool } from './backup-pool.ts'
 import * as book from './book.service.ts'
-
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 const TOO_LARGE = () =>
   new ServiceError(413, EC.badInput, backupTooBig(MAX_BACKUP_BYTES / 1024 / 1024))
@@ -60,7 +58,7 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     limits: { fileSize: MAX_BACKUP_BYTES, files: 1, fields: 4, fieldSize: 200, parts: 5 },
   })
 
-  app.get(route('backupBook'), signedIn, async (request, reply) => {
+  servePath(app, 'backupBook', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'backupBook')
     const uid = assertOwnUser(request, f.userid)
     const day = localDate(new Date(ctx.clock.now()))
@@ -76,7 +74,7 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
   })
 
   // The file is read as it arrives and staged; the fields before it (the job id) are read first.
-  app.post(route('restoreCheck'), signedIn, async (request) => {
+  servePath(app, 'restoreCheck', signedIn, async (request) => {
     const uid = sessionUser(request)
     if (!request.isMultipart()) throw NO_FILE()
     const fields: Record<string, string> = {}
@@ -112,14 +110,14 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     return ok({ data: summary }, BACKUP_MSG.fileSound)
   })
 
-  app.post(route('restoreConfirm'), signedIn, async (request) => {
+  servePath(app, 'restoreConfirm', signedIn, async (request) => {
     const f = readPathFields(request, 'restoreConfirm')
     const uid = assertOwnUser(request, f.userid)
     await book.confirmRestore(ctx, jobs, uid, f.token, request.log)
     return ok({}, BACKUP_MSG.restoring)
   })
 
-  app.post(route('restoreProgress'), signedIn, async (request) => {
+  servePath(app, 'restoreProgress', signedIn, async (request) => {
     const f = readPathFields(request, 'restoreProgress')
     const uid = assertOwnUser(request, f.userid)
     return ok({ data: await book.restoreProgress(ctx, jobs, uid, f.job) })

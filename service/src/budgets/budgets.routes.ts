@@ -1,6 +1,7 @@
-import { PATHS, type BudgetKind, BUDGET_MSG } from '@vantelo/protocol'
+import { type BudgetKind, BUDGET_MSG } from '@vantelo/protocol'
 import type { Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import { deleteBudgetsOf } from './budgets.repository.ts'
@@ -9,18 +10,18 @@ import * as budgets from './budgets.service.ts'
 export const budgetsFeature: Feature = {
   name: 'budgets',
   routes: async (app, ctx) => {
-    app.post('/' + PATHS.budgetList, { preHandler: requireUser }, async (request) => {
+    servePath(app, 'budgetList', { preHandler: requireUser }, async (request) => {
       const f = readPathFields(request, 'budgetList')
       const uid = assertOwnUser(request, f.userid)
       return ok({ data: { day: f.day, budgets: await budgets.list(ctx, uid, f.day) } })
     })
-    app.post('/' + PATHS.budgetSet, { preHandler: requireUser }, async (request) => {
+    servePath(app, 'budgetSet', { preHandler: requireUser }, async (request) => {
       const f = readPathFields(request, 'budgetSet')
       const uid = assertOwnUser(request, f.userid)
       const data = await budgets.set(ctx, uid, f.id, f.kind as BudgetKind, f.amount)
       return ok({ data }, BUDGET_MSG.saved)
     })
-    app.post('/' + PATHS.budgetDelete, { preHandler: requireUser }, async (request) => {
+    servePath(app, 'budgetDelete', { preHandler: requireUser }, async (request) => {
       const f = readPathFields(request, 'budgetDelete')
       const uid = assertOwnUser(request, f.userid)
       await budgets.remove(ctx, uid, f.id)

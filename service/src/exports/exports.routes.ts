@@ -1,9 +1,10 @@
 import { createReadStream } from 'node:fs'
 import { bookReader } from '../version/reader.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { EC, localDate, PATHS, searchFileName, sheetFileName, EXPORT_MSG } from '@vantelo/protocol'
+import { EC, localDate, searchFileName, sheetFileName, EXPORT_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import * as exportsService from './exports.service.ts'
@@ -19,8 +20,6 @@ import * as searchExport from './search-export.service.ts'
 
 /** How often expired pictures are removed; a picture is also refused once expired. */
 const SWEEP_EVERY_MS = 10 * 60_000
-
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 /** Absolute address of a stored export: PUBLIC_URL when set, else what the request came in on. */
 function exportUrl(ctx: AppContext, request: FastifyRequest, name: string): string {
@@ -65,7 +64,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   })
 
   for (const name of ['exportBook', 'exportNode'] as const) {
-    app.post(route(name), signedIn, async (request) => {
+    servePath(app, name, signedIn, async (request) => {
       const f = readPathFields(request, name)
       const uid = assertOwnUser(request, f.userid)
       return ok(
@@ -85,7 +84,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   }
 
   for (const name of ['exportStatementImage', 'exportNodeImage'] as const) {
-    app.post(route(name), signedIn, async (request) => {
+    servePath(app, name, signedIn, async (request) => {
       const f = readPathFields(request, name)
       const uid = assertOwnUser(request, f.userid)
       const reader = await bookReader(ctx, request, uid)
@@ -102,7 +101,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   }
 
   // The whole book's tables, downloaded rather than mailed: for a user without an address too.
-  app.get(route('downloadSheet'), signedIn, async (request, reply) => {
+  servePath(app, 'downloadSheet', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'downloadSheet')
     const uid = assertOwnUser(request, f.userid)
     const content = await exportsService.bookSheet(
@@ -115,7 +114,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
     asAttachment(reply, sheetFileName(day, 'xlsx'), XLSX_TYPE, `vantelo-${day}.xlsx`)
     return reply.send(content)
   })
-  app.get(route('downloadCsv'), signedIn, async (request, reply) => {
+  servePath(app, 'downloadCsv', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'downloadCsv')
     const uid = assertOwnUser(request, f.userid)
     const body = await exportsService.bookCsv(ctx, uid, await bookReader(ctx, request, uid))
@@ -125,13 +124,13 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   })
 
   // What a search finds, mailed or downloaded: counted and built like the book's own tables.
-  app.post(route('searchMail'), signedIn, async (request) => {
+  servePath(app, 'searchMail', signedIn, async (request) => {
     const f = readPathFields(request, 'searchMail')
     const uid = assertOwnUser(request, f.userid)
     const s = searchOf(f)
     return ok({}, await searchExport.mailSearch(ctx, pool, mailer, request.log, uid, s))
   })
-  app.get(route('searchSheet'), signedIn, async (request, reply) => {
+  servePath(app, 'searchSheet', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'searchSheet')
     const uid = assertOwnUser(request, f.userid)
     const content = await searchExport.searchSheet(ctx, pool, uid, searchOf(f))
@@ -139,7 +138,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
     asAttachment(reply, searchFileName(day, 'xlsx'), XLSX_TYPE, `vantelo-search-${day}.xlsx`)
     return reply.send(content)
   })
-  app.get(route('searchCsv'), signedIn, async (request, reply) => {
+  servePath(app, 'searchCsv', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'searchCsv')
     const uid = assertOwnUser(request, f.userid)
     const body = await searchExport.searchCsv(ctx, uid, searchOf(f))

@@ -1,17 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { PATHS } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { readPathFields } from '../plugins/fields.ts'
+import { servePath } from '../plugins/serve.ts'
 import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
 import { bookReader, readingFrom } from '../version/reader.ts'
 import * as feed from './feed.service.ts'
 
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
-
 async function feedRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
 
-  app.get(route('bookChanges'), signedIn, async (request, reply) => {
+  servePath(app, 'bookChanges', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'bookChanges')
     // Read afresh on every ask: a kept answer would hide a write from the page.
     reply.header('cache-control', 'no-store')
@@ -20,7 +18,7 @@ async function feedRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     return feed.bookChanges(readingFrom(ctx, reader), uid, f.book, f.since)
   })
 
-  app.get(route('bookPage'), signedIn, async (request, reply) => {
+  servePath(app, 'bookPage', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'bookPage')
     const uid = assertOwnUser(request, f.book)
     reply.header('cache-control', 'no-store')

@@ -1,9 +1,10 @@
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { CONTRACT, EC, MAX_IMPORT_BYTES, PATHS, IMPORT_MSG, importTooBig } from '@vantelo/protocol'
+import { CONTRACT, EC, MAX_IMPORT_BYTES, IMPORT_MSG, importTooBig } from '@vantelo/protocol'
 import { safeParse } from 'zod/v4/core'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
 import { readUpload } from '../plugins/upload.ts'
@@ -47,7 +48,7 @@ async function readRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
   })
 
   // Reads the file into a preview for the session's user; nothing is stored.
-  app.post('/' + PATHS.importRead, { preHandler: requireUser }, async (request) => {
+  servePath(app, 'importRead', { preHandler: requireUser }, async (request) => {
     const userId = sessionUser(request)
     if (!request.isMultipart()) throw new ServiceError(400, EC.badInput, IMPORT_MSG.fileAsk)
     const { data, fields } = await readUpload(request, TOO_LARGE, IMPORT_MSG.oneFile)
@@ -57,7 +58,7 @@ async function readRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
 }
 
 async function importRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/' + PATHS.importPost, { preHandler: requireUser }, async (request) => {
+  servePath(app, 'importPost', { preHandler: requireUser }, async (request) => {
     const f = readPathFields(request, 'importPost')
     const uid = assertOwnUser(request, f.userid)
     return ok({ data: await imports.postPiece(ctx, uid, f) }, IMPORT_MSG.imported)

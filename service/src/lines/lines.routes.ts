@@ -5,14 +5,13 @@ import type { AppContext, Feature } from '../context.ts'
 import { Readable } from 'node:stream'
 import { acceptsGzip, gzipPages, LIST_COMPRESSION } from '../plugins/compression.ts'
 import { ok } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { answeredByTag, listTag } from '../plugins/etag.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import { bookReader, readingFrom } from '../version/reader.ts'
 import { deleteLinesOf } from './lines.repository.ts'
 import * as lines from './lines.service.ts'
-
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 function sendList(reply: FastifyReply, body: lines.ListReply): FastifyReply {
   reply.type('application/json; charset=utf-8')
@@ -22,7 +21,7 @@ function sendList(reply: FastifyReply, body: lines.ListReply): FastifyReply {
 async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
 
-  app.post(route('postLines'), signedIn, async (request) => {
+  servePath(app, 'postLines', signedIn, async (request) => {
     const f = readPathFields(request, 'postLines')
     const batch = lines.parseBatch(f.duolist)
     for (const line of batch) assertOwnUser(request, line.own_id)
@@ -38,7 +37,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
 
   // The list home and the entry pages send the same delete under two names.
   for (const name of ['deleteLine', 'deleteLine2'] as const) {
-    app.post(route(name), signedIn, async (request) => {
+    servePath(app, name, signedIn, async (request) => {
       const f = readPathFields(request, name)
       const uid = assertOwnUser(request, f.own_id)
       await lines.deleteLine(ctx, uid, f.zjsjc)
@@ -50,7 +49,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
     ['listLines', 'list'],
     ['accountLines', 'account'],
   ] as const) {
-    app.get(route(name), { ...signedIn, compress: LIST_COMPRESSION }, async (request, reply) => {
+    servePath(app, name, { ...signedIn, compress: LIST_COMPRESSION }, async (request, reply) => {
       const f = readPathFields(request, name)
       // Nothing is read for an empty code, so an empty userid may come with it.
       const uid = f.SortID === '' && !f.userid ? null : assertOwnUser(request, f.userid)
@@ -76,7 +75,7 @@ async function linesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void>
     })
   }
 
-  app.post(route('deleteNodeLines'), signedIn, async (request) => {
+  servePath(app, 'deleteNodeLines', signedIn, async (request) => {
     const f = readPathFields(request, 'deleteNodeLines')
     const uid = assertOwnUser(request, f.userid)
     return ok(

@@ -1,8 +1,9 @@
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { EC, MAX_PICTURE_BYTES, PATHS, PICTURE_MSG, pictureTooBig } from '@vantelo/protocol'
+import { EC, MAX_PICTURE_BYTES, PICTURE_MSG, pictureTooBig } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { requireUser, sessionUser } from '../plugins/session.ts'
 import { readUpload } from '../plugins/upload.ts'
 import { pictureRoutes } from './serve.ts'
@@ -19,7 +20,7 @@ async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void
   })
 
   // The composer also sends `user` ("test"): ignored, the owner is the session's user.
-  app.post('/' + PATHS.uploadPicture, { preHandler: requireUser }, async (request) => {
+  servePath(app, 'uploadPicture', { preHandler: requireUser }, async (request) => {
     const userId = sessionUser(request)
     if (!request.isMultipart()) throw new ServiceError(400, EC.badInput, PICTURE_MSG.fileAsk)
     const { data } = await readUpload(request, TOO_LARGE, PICTURE_MSG.onePicture)

@@ -5,6 +5,9 @@ import {
   EC,
   SESSION_GONE_MSG,
   SESSION_GONE_STATUS,
+  type OkFields,
+  type PathAnswer,
+  type PathName,
   type ServiceResponse,
   REQUEST_MSG,
 } from '@vantelo/protocol'
@@ -33,8 +36,43 @@ export function sessionGone(): ServiceError {
   return new ServiceError(SESSION_GONE_STATUS, EC.denied, SESSION_GONE_MSG)
 }
 
-/** A success reply: `{ ec: 0, msg, ...fields }`. */
-export function ok(
+// Never there at run time: they only tie a reply to its path, or mark it as made by `refusedReply`.
+declare const okPath: unique symbol
+declare const refused: unique symbol
+
+/** The success of path N: `{ ec: 0, msg }` with the fields the contract names for it. */
+export type Ok<N extends PathName> = { ec: typeof EC.ok; msg: string } & OkFields<N> & {
+    readonly [okPath]?: N
+  }
+
+/** A refusal made by `refusedReply`. */
+export interface Refused {
+  ec: number
+  msg: string
+  readonly [refused]: true
+}
+
+/**
+ * What a catalogued path's handler may answer: its success through `ok()` (or as a value of the
+ * contract's shape, for a bare list or a list carried whatever its ec), a refusal, or the reply
+ * itself once sent (a file, a stream, a 304).
+ */
+export type Answer<N extends PathName> = Ok<N> | PathAnswer<N> | Refused | FastifyReply
+
+/**
+ * A success reply: `{ ec: 0, msg, ...fields }`, the fields checked against the contract's reply
+ * for the path. The path is the route's (`servePath`), or named: `ok<'postLines'>(...)`; with
+ * neither, no fields fit.
+ */
+export function ok<N extends PathName = never>(
+  fields: OkFields<N>,
+  msg: string = REQUEST_MSG.ok,
+): Ok<N> {
+  return { ec: EC.ok, msg, ...(fields as object) } as Ok<N>
+}
+
+/** A success reply for a path outside the catalogue (the development pages), unchecked. */
+export function okUnlisted(
   fields: Record<string, unknown> = {},
   msg: string = REQUEST_MSG.ok,
 ): ServiceResponse {
@@ -42,8 +80,8 @@ export function ok(
 }
 
 /** A refusal answered as a reply rather than thrown (with status 200): `{ ec, msg }`. */
-export function refusedReply(ec: number, msg: string): ServiceResponse {
-  return { ec, msg }
+export function refusedReply(ec: number, msg: string): Refused {
+  return { ec, msg } as Refused
 }
 
 /**
@@ -51,7 +89,7 @@ export function refusedReply(ec: number, msg: string): ServiceResponse {
  * that a streamed list carries the same envelope as every other reply.
  */
 export function okListText(msg: string = REQUEST_MSG.ok): { head: string; tail: string } {
-  const text = JSON.stringify(ok({ data: [] }, msg))
+  const text = JSON.stringify(ok<'listLines'>({ data: [] }, msg))
   const at = text.lastIndexOf('[]') + 1
   return { head: text.slice(0, at), tail: text.slice(at) }
 }
@@ -71,7 +109,7 @@ const STATUS_TEXT: Record<number, [number, string]> = {
 }
 
 /** The reply for a framework failure of `status`; anything unforeseen reads as our own fault. */
-function refusal(status: number): { status: number; body: ServiceResponse } {
+function refusal(status: number): { status: number; body: Refused } {
   if (status < 400 || status >= 600 || !Number.isInteger(status)) status = 500
   if (status >= 500)
     return { status: 500, body: refusedReply(EC.serverError, REQUEST_MSG.serverError) }

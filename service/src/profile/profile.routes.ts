@@ -1,43 +1,42 @@
 import type { FastifyInstance } from 'fastify'
-import { PATHS, PROFILE_MSG } from '@vantelo/protocol'
+import { PROFILE_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { signInBudget } from '../plugins/limits.ts'
 import { assertOwnUser, endOtherSessions, endSession, requireUser } from '../plugins/session.ts'
 import * as profile from './profile.service.ts'
-
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
 
 async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const opts = { preHandler: requireUser }
   // A password is asked for: the same budget as the sign-ins.
   const guarded = { preHandler: [requireUser, signInBudget] }
 
-  app.post(route('headimgShow'), opts, async (request) => {
+  servePath(app, 'headimgShow', opts, async (request) => {
     const f = readPathFields(request, 'headimgShow')
     return ok({ data: await profile.show(ctx, assertOwnUser(request, f.uid)) })
   })
 
-  app.post(route('setHeadimg'), opts, async (request) => {
+  servePath(app, 'setHeadimg', opts, async (request) => {
     const f = readPathFields(request, 'setHeadimg')
     const image = await profile.setImage(ctx, assertOwnUser(request, f.uid), f.image)
     return ok({ image }, profile.AVATAR_SAVED)
   })
 
-  app.post(route('setNickname'), opts, async (request) => {
+  servePath(app, 'setNickname', opts, async (request) => {
     const f = readPathFields(request, 'setNickname')
     const nickname = await profile.setNickname(ctx, assertOwnUser(request, f.uid), f.nickname)
     return ok({ nickname }, PROFILE_MSG.nicknameChanged)
   })
 
-  app.post(route('setEmail'), opts, async (request) => {
+  servePath(app, 'setEmail', opts, async (request) => {
     const f = readPathFields(request, 'setEmail')
     const email = await profile.setEmail(ctx, assertOwnUser(request, f.uid), f.email)
     return ok({ email }, PROFILE_MSG.emailChanged)
   })
 
-  app.post(route('setPhone'), guarded, async (request) => {
+  servePath(app, 'setPhone', guarded, async (request) => {
     const f = readPathFields(request, 'setPhone')
     const userId = assertOwnUser(request, f.uid)
     // An empty password is a wrong one; the budget counts it like any other.
@@ -47,7 +46,7 @@ async function profileRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
     return ok({ phone: user.phone, username: user.username }, PROFILE_MSG.phoneChanged)
   })
 
-  app.post(route('deleteAccount'), guarded, async (request, reply) => {
+  servePath(app, 'deleteAccount', guarded, async (request, reply) => {
     const f = readPathFields(request, 'deleteAccount')
     await profile.deleteAccount(ctx, assertOwnUser(request, f.uid), f.pw, request.ip)
     await endSession(request, reply)

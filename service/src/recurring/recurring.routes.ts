@@ -1,32 +1,31 @@
 import type { FastifyInstance } from 'fastify'
-import { EC, PATHS, RECURRING_MSG, REQUEST_MSG } from '@vantelo/protocol'
+import { EC, RECURRING_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { isLoopback } from '../outbox/outbox.routes.ts'
-import { ok, ServiceError } from '../plugins/errors.ts'
+import { ok, okUnlisted, ServiceError } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import type { ShiftableClock } from './dev-clock.ts'
 import { deleteRulesOf } from './recurring.repository.ts'
 import * as recurring from './recurring.service.ts'
 
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
-
 async function recurringRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
 
-  app.post(route('recurringList'), signedIn, async (request) => {
+  servePath(app, 'recurringList', signedIn, async (request) => {
     const f = readPathFields(request, 'recurringList')
     const uid = assertOwnUser(request, f.userid)
     return ok({ data: await recurring.listRules(ctx, uid) })
   })
 
-  app.post(route('recurringSave'), signedIn, async (request) => {
+  servePath(app, 'recurringSave', signedIn, async (request) => {
     const f = readPathFields(request, 'recurringSave')
     const uid = assertOwnUser(request, f.userid)
     return ok({ data: await recurring.saveRule(ctx, uid, f) }, RECURRING_MSG.saved)
   })
 
-  app.post(route('recurringAction'), signedIn, async (request) => {
+  servePath(app, 'recurringAction', signedIn, async (request) => {
     const f = readPathFields(request, 'recurringAction')
     const uid = assertOwnUser(request, f.userid)
     const data = await recurring.ruleAction(ctx, uid, f.id, f.action, f.day)
@@ -60,7 +59,7 @@ export function devClockRoutes(clock: ShiftableClock, postNow: () => Promise<rec
       if (!Number.isSafeInteger(at) || at <= 0)
         throw new ServiceError(400, EC.badInput, REQUEST_MSG.devBadAt)
       clock.set(at)
-      return ok({ data: await postNow() })
+      return okUnlisted({ data: await postNow() })
     })
   }
 }

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { PATHS } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import { deleteSearchRowsOf } from './search.repository.ts'
 import { findLines, searchOf } from './search.service.ts'
 
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
-
 async function searchRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get(route('searchLines'), { preHandler: requireUser }, async (request, reply) => {
+  servePath(app, 'searchLines', { preHandler: requireUser }, async (request, reply) => {
     const f = readPathFields(request, 'searchLines')
     const uid = assertOwnUser(request, f.userid)
     const s = searchOf(f)

@@ -5,7 +5,7 @@ import {
   matchesSearch,
   readSearch,
   searchCode,
-  type ListLine,
+  type KeptListLine,
   type Search,
   type SearchFields,
 } from '@vantelo/protocol'
@@ -25,10 +25,14 @@ export function searchOf(fields: SearchFields): Search {
  * indexes; every rule is then checked on each with the phone's own code, so that a store's
  * reading of an amount or a date never decides what is found.
  */
-export async function findLines(ctx: AppContext, userId: number, s: Search): Promise<ListLine[]> {
+export async function findLines(
+  ctx: AppContext,
+  userId: number,
+  s: Search,
+): Promise<KeptListLine[]> {
   await catchUp(ctx.db, userId)
   const code = searchCode(s)
-  const found: ListLine[] = []
+  const found: KeptListLine[] = []
   for (const l of await candidates(ctx.db, userId, s))
     if (matchesSearch(l, s)) found.push(listLineOf(l, code))
   return found

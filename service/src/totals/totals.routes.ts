@@ -1,6 +1,6 @@
-import { PATHS } from '@vantelo/protocol'
 import type { Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import { bookReader, readingFrom } from '../version/reader.ts'
@@ -9,7 +9,7 @@ import * as totals from './totals.service.ts'
 export const totalsFeature: Feature = {
   name: 'totals',
   routes: async (app, ctx) => {
-    app.post('/' + PATHS.stats, { preHandler: requireUser }, async (request) => {
+    servePath(app, 'stats', { preHandler: requireUser }, async (request) => {
       const f = readPathFields(request, 'stats')
       const uid = assertOwnUser(request, f.userid)
       const reading = readingFrom(ctx, await bookReader(ctx, request, uid))

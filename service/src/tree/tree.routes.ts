@@ -1,25 +1,24 @@
 import type { FastifyInstance } from 'fastify'
-import { PATHS, LINE_MSG, TREE_MSG } from '@vantelo/protocol'
+import { LINE_MSG, TREE_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
+import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
 import { deleteTreeOf } from './tree.repository.ts'
 import * as tree from './tree.service.ts'
 
-const route = (name: keyof typeof PATHS) => '/' + PATHS[name]
-
 async function treeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
 
   // A bare list: the picker hands the reply to the tree widget as it is.
-  app.post(route('treeFetch'), signedIn, async (request) => {
+  servePath(app, 'treeFetch', signedIn, async (request) => {
     const f = readPathFields(request, 'treeFetch')
     const uid = assertOwnUser(request, f.userid)
     return tree.fetchTree(ctx, uid, f.SortID, f.SortID1)
   })
 
-  app.post(route('treeAdd'), signedIn, async (request) => {
+  servePath(app, 'treeAdd', signedIn, async (request) => {
     const f = readPathFields(request, 'treeAdd')
     const uid = assertOwnUser(request, f.userid)
     const node = await tree.addNode(ctx, uid, {
@@ -30,13 +29,13 @@ async function treeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
     return ok({ data: node }, TREE_MSG.added)
   })
 
-  app.post(route('treeRename'), signedIn, async (request) => {
+  servePath(app, 'treeRename', signedIn, async (request) => {
     const f = readPathFields(request, 'treeRename')
     const uid = assertOwnUser(request, f.userid)
     return ok({ data: await tree.renameNode(ctx, uid, f.NodeID, f.NodeText) }, TREE_MSG.renamed)
   })
 
-  app.post(route('treeDelete'), signedIn, async (request) => {
+  servePath(app, 'treeDelete', signedIn, async (request) => {
     const f = readPathFields(request, 'treeDelete')
     const uid = assertOwnUser(request, f.userid)
     await tree.deleteNode(ctx, uid, f.id)

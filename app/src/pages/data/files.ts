@@ -1,6 +1,6 @@
 import { localDate, PATHS, type PathName, FILE_MSG } from '@vantelo/protocol'
+import { asRecord } from '../../shared.ts'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 
 // What the 数据 pages share: saving a file the service makes of the book, with the refusal said.
 
@@ -42,7 +42,7 @@ export async function saveBookFile(
     platform.ui.hideLoading()
   }
   if (saved.ok) return saved.file
-  const msg = field<string>(saved.reply, 'msg')
+  const { msg } = asRecord(saved.reply)
   platform.ui.failure({ title: typeof msg === 'string' && msg ? msg : SAVE_FAILED, duration: 3000 })
   return null
 }

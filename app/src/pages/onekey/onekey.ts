@@ -1,7 +1,13 @@
 import { reactive } from 'vue'
-import { isCheckPhone, isOkLoose, STORAGE_KEYS, type UserInfo, AUTH_MSG } from '@vantelo/protocol'
+import {
+  isCheckPhone,
+  isOkLoose,
+  isSuccess,
+  STORAGE_KEYS,
+  type PathReply,
+  AUTH_MSG,
+} from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 import { topFailure, topToast } from '../login/sms.ts'
 
 const isLooseRefused = (ec: unknown) => ec === -1 || ec === '-1'
@@ -32,7 +38,7 @@ export default function createOnekeyPage(deps: PageDeps) {
         access_token: result.access_token,
         openid: result.openid,
       })
-      phone = field(reply, 'phoneNumber')
+      phone = isSuccess(reply) ? reply.phoneNumber : undefined
     } catch {
       return
     }
@@ -42,14 +48,14 @@ export default function createOnekeyPage(deps: PageDeps) {
       storage.set(STORAGE_KEYS.smsKey, false)
       return
     }
-    let reply: unknown
+    let reply: PathReply<'findUser'>
     try {
       reply = await service.call('findUser', { phone })
     } catch {
       return
     }
-    const ec = field(reply, 'ec')
-    const user = field<UserInfo>(reply, 'data')
+    const ec = reply.ec
+    const user = 'data' in reply ? reply.data : undefined
     if (isLooseRefused(ec)) {
       topToast(deps, AUTH_MSG.onekeyUnknown)
       oneTap.close()

@@ -13,12 +13,11 @@ import {
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
 import { queryJson } from '../../platform/url.ts'
-import { field } from '../../service/client.ts'
 import { latestOnly } from '../../service/latest.ts'
 import { bookOf, offlineMark } from '../../service/book.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
 import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
-import { appSource, asText as text, COVER_PATH, NETWORK_FAILURE } from '../../shared.ts'
+import { appSource, asRecord, asText as text, COVER_PATH, NETWORK_FAILURE } from '../../shared.ts'
 
 export const SHARE_SUMMARY = '请另存到手机相册,或分享给微信好友和朋友圈'
 /** our own cover picture, the starting card's image until an export reply names one */
@@ -49,7 +48,7 @@ export function cardLook(jiedaifang: unknown): CardLook {
 
 /** The node of a parsed `ev`, or nothing when the page was opened without one. */
 function nodeOf(ev: unknown): TreeRow | undefined {
-  const item = field<unknown>(ev, 'item')
+  const { item } = asRecord(ev)
   return typeof item === 'object' && item !== null ? (item as TreeRow) : undefined
 }
 

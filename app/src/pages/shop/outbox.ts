@@ -13,11 +13,12 @@ import {
   EC,
   isOkLoose,
   type BillEntry,
+  type PathReply,
   type PendingEntry,
   LINE_MSG,
 } from '@vantelo/protocol'
 import type { Platform, TimerHandle } from '../../platform/types.ts'
-import { createServiceClient, field, type ServiceClient } from '../../service/client.ts'
+import { createServiceClient, type ServiceClient } from '../../service/client.ts'
 import type { PageDeps } from '../types.ts'
 import { isLineOf } from './pending.ts'
 
@@ -74,8 +75,8 @@ function saveQueue(platform: Platform, uid: number | string, batches: readonly Q
 }
 
 /** Refusals that are not the batch's fault: it is posted again later, unmarked. */
-const notTheBatch = (reply: unknown) => {
-  const ec = field(reply, 'ec')
+const notTheBatch = (reply: PathReply<'postLines'>) => {
+  const ec = reply.ec
   return ec === EC.denied || ec === EC.serverError || ec === EC.tooMany
 }
 
@@ -155,7 +156,7 @@ function createOutbox(platform: Platform, service: ServiceClient): Outbox {
     if (!uid) return
     for (const batch of loadQueue(platform, uid)) {
       if (batch.msg !== undefined) continue
-      let reply: unknown
+      let reply: PathReply<'postLines'>
       try {
         reply = await service.call('postLines', { duolist: duolistText(batch.lines, batch.jzSJC) })
       } catch {
@@ -169,7 +170,7 @@ function createOutbox(platform: Platform, service: ServiceClient): Outbox {
         schedule()
         return
       } else {
-        const msg = field(reply, 'msg')
+        const { msg } = reply
         const text = typeof msg === 'string' && msg !== '' ? msg : LINE_MSG.queuedRefused
         change(uid, (bs) => bs.map((b) => (b.jzSJC === batch.jzSJC ? { ...b, msg: text } : b)))
       }

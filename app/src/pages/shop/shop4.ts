@@ -15,7 +15,7 @@ import {
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
 import { queryJson, withQuery } from '../../platform/url.ts'
-import { field } from '../../service/client.ts'
+import { asRecord } from '../../shared.ts'
 import {
   checkAdd,
   createEntryForm,
@@ -174,7 +174,7 @@ export default function createShop4Page(deps: PageDeps) {
 
   function onLoad(query: Query) {
     const ev = queryJson(query, 'ev')
-    const item = field<unknown>(ev, 'item')
+    const { item } = asRecord(ev)
     if (typeof item !== 'object' || item === null) return
     state.ev = ev as TreeEditRequest
     state.xiangmu = String((item as TreeRow).name ?? '')

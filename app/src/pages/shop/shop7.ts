@@ -2,14 +2,15 @@ import { LINE_KINDS, lineKind, LINE_MSG } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { Query } from '../../platform/types.ts'
 import { queryJson, withQuery } from '../../platform/url.ts'
-import { field } from '../../service/client.ts'
+import { asRecord } from '../../shared.ts'
 import { deleteStoredLine } from '../index/delete-line.ts'
 import { createPoster } from './entry.ts'
 import { createMultiEntryPage } from './shop5.ts'
 
 /** The tab a passed line opens on: its own kind, read from its two codes. */
 export function tabForLine(line: unknown): number {
-  const kind = lineKind(String(field(line, 'dSortID') ?? ''), String(field(line, 'jSortID') ?? ''))
+  const { dSortID, jSortID } = asRecord(line)
+  const kind = lineKind(String(dSortID ?? ''), String(jSortID ?? ''))
   return LINE_KINDS.indexOf(kind)
 }
 
@@ -34,8 +35,7 @@ export default function createShop7Page(deps: PageDeps) {
   function onLoad(query: Query) {
     const line = queryJson(query, 'item')
     base.tabSelect(tabForLine(line))
-    const own_id = field(line, 'own_id')
-    const zjsjc = field(line, 'zjsjc')
+    const { own_id, zjsjc } = asRecord(line)
     if (isKeyPart(own_id) && isKeyPart(zjsjc)) original = { own_id, zjsjc }
     // The lines typed as a correction of one line wait with that line: opening "修改" on it
     // again finds them.

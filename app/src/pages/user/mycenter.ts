@@ -11,7 +11,6 @@ import {
   APP_MSG,
 } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
-import { field } from '../../service/client.ts'
 import { withQuery } from '../../platform/url.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
 import { appSource } from '../../shared.ts'
@@ -160,13 +159,14 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
       .catch(() => undefined)
     if (!reply) return undefined
     const changes: Partial<UserInfo> = {}
-    // A refusal may carry the value kept, which the reply's shape for that path does not name.
+    // Only a success names the path's fields: a refusal is read as the contract's refusal, which
+    // leaves out the value the service kept.
+    const sent: Partial<UserInfo> = isSuccess(reply) ? reply : {}
     for (const key of copy) {
-      const value = field(reply, key)
+      const value = sent[key]
       if (typeof value === 'string') Object.assign(changes, { [key]: value })
     }
-    if (reply.ec === 0) keep(changes)
-    else Object.assign(state.uerinfo, changes)
+    if (isSuccess(reply)) keep(changes)
     openSheet(null)
     return reply
   }
@@ -273,20 +273,6 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     if (reply !== undefined) showOutcome(reply, false)
   }
 
-  /** The upload answers JSON, or text holding it on platforms whose uploader does not parse it. */
-  function uploadedPath(body: unknown): string | undefined {
-    let reply = body
-    if (typeof body === 'string') {
-      try {
-        reply = JSON.parse(body)
-      } catch {
-        return undefined
-      }
-    }
-    const path = field(reply, 'imgpath')
-    return typeof path === 'string' && path.startsWith('.') ? path : undefined
-  }
-
   async function changeAvatar() {
     const picked = await platform.media.chooseImage({
       count: 1,
@@ -299,11 +285,11 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
       const body = await service.upload('uploadPicture', picked[0].file, picked[0].name, {
         user: 'test',
       })
-      path = uploadedPath(body)
+      path = isSuccess(body) && body.imgpath.startsWith('.') ? body.imgpath : undefined
       if (!path) {
         // A refused upload (too large, no picture) says why rather than doing nothing.
-        const msg = field(typeof body === 'string' ? undefined : body, 'msg')
-        if (typeof msg === 'string' && msg) platform.ui.failure({ title: msg })
+        const { msg } = body
+        if (msg) platform.ui.failure({ title: msg })
         return
       }
       const { msg } = await service.call('setHeadimg', { uid: state.uerinfo.uid, image: path })

@@ -2,8 +2,7 @@
 // feed passes it on.
 import { pictureAddress, splitImglist, type Article, type ShownArticle } from '@vantelo/protocol'
 import type { Platform } from '../../platform/types.ts'
-import { field } from '../../service/client.ts'
-import { asText as text } from '../../shared.ts'
+import { asRecord, asText as text } from '../../shared.ts'
 
 /** Our own placeholder for an empty picture path or a missing avatar. */
 export const PLACEHOLDER = '/static/userselect.svg'
@@ -33,7 +32,8 @@ export const listedArticle = (a: Article): ShownArticle => ({
  * it already; the address is outside input, so every field is read safely.
  */
 export function shownArticle(raw: unknown): ShownArticle {
-  const f = (name: string) => field(raw, name)
+  const record = asRecord(raw)
+  const f = (name: string) => record[name]
   const imglist = f('imglist')
   return {
     id: Number(f('id')),
