@@ -8,8 +8,8 @@ import {
   PostgresDialect,
   SqliteDialect,
   type CompiledQuery,
+  type Dialect,
   type SelectQueryBuilder,
-  type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
@@ -38,7 +38,7 @@ export function createDb(
 
 export function createSqliteDb(file: string): Db {
   mkdirSync(path.dirname(file), { recursive: true })
-  const database = new SqliteDatabase(file)
+  const database = new SqliteConnection(file)
   database.pragma('journal_mode = WAL')
   // FULL: an acknowledged line survives a power loss, not only a crash of the process.
   database.pragma('synchronous = FULL')
@@ -56,13 +56,113 @@ export function createSqliteDb(file: string): Db {
   // request for 15-25 ms every few posted batches. This connection still checkpoints itself when
   // the WAL grows this large all the same (writes that never ask for one, a checkpointer behind).
   if (onDisk) database.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`)
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: preparedOnce(database, wal) }),
+  const store = new Store({
+    sqlite: database,
+    file: onDisk ? path.resolve(file) : null,
+    wal,
+    pool: null,
   })
-  handles.set(db, database)
-  if (onDisk) files.set(db, path.resolve(file))
-  if (wal) wals.set(db, wal)
-  return db
+  return new StoreDb(store, new SqliteDialect({ database: driverView(store, database) }))
+}
+
+/**
+ * What one open database holds, made where the database is opened and released by its `destroy()`:
+ * the driver's handles (SQLite's connection with its one cache of statements, its file and WAL;
+ * PostgreSQL's pool), the checkpoints of the file, and what the features keep per database (the
+ * posting queue, the replica's reads, the prune clock of the limits).
+ */
+export class Store {
+  /** SQLite: the service's own connection; null on PostgreSQL. */
+  readonly sqlite: SqliteConnection | null
+  /** SQLite on disk: the file, for other connections to open. */
+  readonly file: string | null
+  /** SQLite on disk: the WAL, synced off the request thread after a commit. */
+  readonly wal: WalFile | null
+  /** PostgreSQL: the pool. */
+  readonly pool: pg.Pool | null
+  /** Rows written since the last checkpoint of the file began. */
+  writtenSince = 0
+  /** The checkpoint under way: one at a time, and none asked for while one runs. */
+  checkpointing: Promise<void> | null = null
+  /** Whether the SQLite file is in WAL mode, asked once. */
+  walMode: boolean | undefined
+  /** As a hot standby: reads of the book sent to it and to the primary, and its rest after a failure. */
+  readonly replicaReads = { restUntil: 0, replica: 0, primary: 0 }
+  /** When the limits next drop their ended windows. */
+  nextPrune = 0
+  private readonly slots = new Map<StoreSlot<unknown>, unknown>()
+  private closing: Promise<void> | null = null
+
+  constructor(parts: {
+    sqlite: SqliteConnection | null
+    file: string | null
+    wal: WalFile | null
+    pool: pg.Pool | null
+  }) {
+    this.sqlite = parts.sqlite
+    this.file = parts.file
+    this.wal = parts.wal
+    this.pool = parts.pool
+  }
+
+  /** What `slot`'s owner keeps with this store (opened as `db`), made at its first use. */
+  kept<T>(slot: StoreSlot<T>, db: Db): T {
+    if (this.slots.has(slot)) return this.slots.get(slot) as T
+    const made = slot.make(db)
+    this.slots.set(slot, made)
+    return made
+  }
+
+  /**
+   * Releases everything held: the connection and its statements, the WAL's file handle, the pool.
+   * Kysely's driver closes only what it opened at a first query, so a database closed unused kept
+   * its connection and WAL open.
+   */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.slots.clear()
+      if (this.sqlite?.open) {
+        this.sqlite.forget()
+        this.sqlite.close()
+      }
+      await this.wal?.close()
+      if (this.pool && !this.pool.ended && !this.pool.ending) await this.pool.end()
+    })()
+    return this.closing
+  }
+}
+
+/** A kind of thing a feature keeps with each open store, made by `make` at its first use. */
+export class StoreSlot<T> {
+  constructor(readonly make: (db: Db) => T) {}
+}
+
+/** The Kysely of an open database, carrying its store; a transaction's Kysely carries none. */
+class StoreDb extends Kysely<Database> {
+  constructor(
+    readonly store: Store,
+    dialect: Dialect,
+  ) {
+    super({ dialect })
+  }
+
+  override async destroy(): Promise<void> {
+    try {
+      await super.destroy()
+    } finally {
+      await this.store.close()
+    }
+  }
+}
+
+/** The store under `db` as opened by createSqliteDb or createPostgresDb; null for a transaction's Kysely. */
+export function storeOf(db: Kysely<Database>): Store | null {
+  return db instanceof StoreDb ? db.store : null
+}
+
+/** What `slot`'s owner keeps with the store under `db`; null when `db` carries none (a transaction). */
+export function keptWith<T>(db: Kysely<Database>, slot: StoreSlot<T>): T | null {
+  return db instanceof StoreDb ? db.store.kept(slot, db) : null
 }
 
 /** Pages in the WAL beyond which the service's own connection checkpoints in a commit. */
@@ -79,10 +179,6 @@ export const CHECKPOINT_ROWS = 500
 
 const CHECKPOINTER = siblingWorker(import.meta.url, 'checkpoint-worker')
 let checkpointer: ReturnType<typeof workerPool<CheckpointTask, void>> | null = null
-/** The checkpoint under way per file: one at a time, and none asked for while one runs. */
-const checkpointing = new Map<string, Promise<void>>()
-/** Rows written per file since its last checkpoint began. */
-const writtenSince = new Map<string, number>()
 
 /**
  * Counts `rows` written to the SQLite file under `db` by a commit just made, and once
@@ -92,58 +188,70 @@ const writtenSince = new Map<string, number>()
  * copied all of it.
  */
 export function checkpointSoon(db: Db, rows: number): void {
-  const file = files.get(db)
-  if (!file || !wals.has(db)) return
-  const written = (writtenSince.get(file) ?? 0) + rows
-  writtenSince.set(file, written)
-  if (written < CHECKPOINT_ROWS || checkpointing.has(file)) return
-  writtenSince.set(file, 0)
+  const store = storeOf(db)
+  const file = store?.file
+  if (!store || !file || !store.wal) return
+  store.writtenSince += rows
+  if (store.writtenSince < CHECKPOINT_ROWS || store.checkpointing) return
+  store.writtenSince = 0
   checkpointer ??= workerPool<CheckpointTask, void>(CHECKPOINTER, 1, 16)
   const done = checkpointer
     .run({ file })
     // A failed checkpoint loses nothing: the WAL holds what it did not copy, and the connection's
     // own checkpoint takes it later.
     .catch(() => {})
-    .finally(() => checkpointing.delete(file))
-  checkpointing.set(file, done)
+    .finally(() => {
+      store.checkpointing = null
+    })
+  store.checkpointing = done
 }
 
 /** Resolves once no checkpoint of the file under `db` is under way (the benchmarks wait on it). */
 export async function checkpointed(db: Db): Promise<void> {
-  const file = files.get(db)
-  if (file) await checkpointing.get(file)
+  await storeOf(db)?.checkpointing
 }
 
 /** Statements kept per connection; a query whose text varies (an IN list) pushes out the oldest. */
 const PREPARED_KEPT = 256
 
 /**
- * The connection as Kysely's driver sees it, with each SQL text prepared once: the driver prepares
- * every query it runs, which costs as much as running a small one. Kysely runs one query at a time
- * on the connection, so a kept statement is never in use twice.
+ * The service's own SQLite connection, with the one cache of its statements: each SQL text is
+ * prepared once, whether Kysely's driver runs it or a hot path does directly (preparing costs as
+ * much as running a small query). Kysely runs one query at a time on the connection, and a hot
+ * path runs its statement to the end before it gives the thread back, so a kept statement is never
+ * in use twice. Its statements are used as prepared (no pluck or raw mode), since Kysely shares them.
  */
-function preparedOnce(
-  database: SqliteDatabase.Database,
-  wal: WalFile | null,
-): SqliteDialectConfig['database'] {
-  const kept = new Map<string, SqliteDatabase.Statement>()
+export class SqliteConnection extends SqliteDatabase {
+  private readonly kept = new Map<string, SqliteDatabase.Statement>()
+
+  /** `text` as a statement, prepared on first use and kept while it is in use. */
+  statement(text: string): SqliteDatabase.Statement {
+    let stmt = this.kept.get(text)
+    if (stmt) this.kept.delete(text)
+    else stmt = this.prepare(text)
+    // Most recently used last.
+    this.kept.set(text, stmt)
+    if (this.kept.size > PREPARED_KEPT) this.kept.delete(this.kept.keys().next().value as string)
+    return stmt
+  }
+
+  /** Drops the kept statements (the connection is closing). */
+  forget(): void {
+    this.kept.clear()
+  }
+}
+
+/** The connection as Kysely's driver sees it: its statements from the one cache. */
+function driverView(
+  store: Store,
+  database: SqliteConnection,
+): ConstructorParameters<typeof SqliteDialect>[0]['database'] {
   return {
-    close: () => {
-      database.close()
-      void wal?.close()
-    },
+    close: () => void store.close(),
     get inTransaction() {
       return database.inTransaction
     },
-    prepare(text: string) {
-      let stmt = kept.get(text)
-      if (stmt) kept.delete(text)
-      else stmt = database.prepare(text)
-      // Most recently used last.
-      kept.set(text, stmt)
-      if (kept.size > PREPARED_KEPT) kept.delete(kept.keys().next().value as string)
-      return stmt
-    },
+    prepare: (text: string) => database.statement(text),
   }
 }
 
@@ -152,7 +260,7 @@ function preparedOnce(
  * commit, and the request thread goes on meanwhile. Opened again when SQLite has made a new file
  * under the name (the last connection to close removes it).
  */
-class WalFile {
+export class WalFile {
   private open: { fh: FileHandle; ino: number } | null = null
   private closed = false
   constructor(private readonly file: string) {}
@@ -176,13 +284,9 @@ class WalFile {
   }
 }
 
-const handles = new WeakMap<Db, SqliteDatabase.Database>()
-const wals = new WeakMap<Db, WalFile>()
-const files = new WeakMap<Db, string>()
-
 /** The file under a SQLite `db` opened by createSqliteDb, for other connections to open; else null. */
 export function sqliteFile(db: Db): string | null {
-  return files.get(db) ?? null
+  return storeOf(db)?.file ?? null
 }
 
 /**
@@ -191,40 +295,17 @@ export function sqliteFile(db: Db): string | null {
  * only inside `db.connection().execute(...)`, which waits until no Kysely query or
  * transaction holds the connection.
  */
-export function sqliteHandle(db: Db): SqliteDatabase.Database | null {
-  return handles.get(db) ?? null
-}
-
-const prepared = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>()
-
-/**
- * `sql` as a statement of `handle`, prepared on first use and kept with the connection: the
- * service's reads and writes are a few fixed texts, asked for many times a second. `sql` is
- * always a caller's fixed text, never built from input, since each is kept for good.
- */
-export function preparedStatement(
-  handle: SqliteDatabase.Database,
-  sql: string,
-): SqliteDatabase.Statement {
-  let byText = prepared.get(handle)
-  if (!byText) prepared.set(handle, (byText = new Map()))
-  let stmt = byText.get(sql)
-  if (!stmt) byText.set(sql, (stmt = handle.prepare(sql)))
-  return stmt
+export function sqliteHandle(db: Db): SqliteConnection | null {
+  return storeOf(db)?.sqlite ?? null
 }
 
 /**
- * Runs the read `sql` (positional `params`) on the service's own SQLite connection through a
- * statement prepared once, and returns its rows; null for PostgreSQL or a transaction's Kysely,
- * which go through Kysely. For the reads nearly every request makes: building and compiling the
- * query cost more than running it. It waits its turn on Kysely's connection like any query, so it
- * never sees less than a write already answered, nor runs inside another request's transaction.
+ * `sql` as a statement of `handle`, from the connection's one cache: the service's reads and
+ * writes are a few fixed texts, asked for many times a second. `sql` is always a caller's fixed
+ * text (or Kysely's compiled one), never built from input.
  */
-export function sqliteRows<T>(db: Db, sql: string, params: unknown[]): Promise<T[]> | null {
-  const handle = handles.get(db)
-  if (!handle) return null
-  const stmt = preparedStatement(handle, sql)
-  return db.connection().execute(async () => stmt.all(...params) as T[])
+export function preparedStatement(handle: SqliteConnection, sql: string): SqliteDatabase.Statement {
+  return handle.statement(sql)
 }
 
 /**
@@ -234,17 +315,16 @@ export function sqliteRows<T>(db: Db, sql: string, params: unknown[]): Promise<T
  * another journal mode).
  */
 export function walSyncer(db: Db): (() => Promise<void>) | null {
-  const wal = wals.get(db)
-  const handle = handles.get(db)
-  if (!wal || !handle) return null
-  if (!walModes.has(handle)) {
+  const store = storeOf(db)
+  const wal = store?.wal
+  const handle = store?.sqlite
+  if (!store || !wal || !handle) return null
+  if (store.walMode === undefined) {
     const mode = String(handle.pragma('journal_mode', { simple: true })).toLowerCase()
-    walModes.set(handle, mode === 'wal')
+    store.walMode = mode === 'wal'
   }
-  return walModes.get(handle) ? () => wal.sync() : null
+  return store.walMode ? () => wal.sync() : null
 }
-
-const walModes = new WeakMap<SqliteDatabase.Database, boolean>()
 
 export interface PostgresOptions {
   /** A schema to work in instead of public (tests get one each). */
@@ -271,9 +351,8 @@ export function createPostgresDb(connectionString: string, opts: PostgresOptions
   // held between two queries (a posting's shared transaction, a list's snapshot).
   pool.on('error', () => {})
   pool.on('connect', (client) => client.on('error', () => {}))
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  pools.set(db, pool)
-  return db
+  const store = new Store({ sqlite: null, file: null, wal: null, pool })
+  return new StoreDb(store, new PostgresDialect({ pool }))
 }
 
 /**
@@ -286,15 +365,13 @@ export function createReplicaDb(config: Pick<Config, 'databaseUrl' | 'replicaUrl
   return createPostgresDb(config.replicaUrl, { connectTimeoutMs: 1000 })
 }
 
-const pools = new WeakMap<Db, pg.Pool>()
-
 /**
  * The pg pool under a PostgreSQL `db` opened by createPostgresDb, for the paths that talk to
  * the driver directly (a list's pages come as bytes that way); null for SQLite and for a
  * transaction's Kysely.
  */
 export function pgPool(db: Db): pg.Pool | null {
-  return pools.get(db) ?? null
+  return storeOf(db)?.pool ?? null
 }
 
 export function isPostgres<DB>(db: Kysely<DB>): boolean {
@@ -316,7 +393,7 @@ export interface ReadSnapshot {
  * memory has no second connection: its reads go through `db` and are no snapshot.
  */
 export async function openReadSnapshot(db: Db): Promise<ReadSnapshot> {
-  const pool = pools.get(db)
+  const pool = pgPool(db)
   if (pool) {
     const client = await pool.connect()
     let open = true
@@ -343,7 +420,7 @@ export async function openReadSnapshot(db: Db): Promise<ReadSnapshot> {
       },
     }
   }
-  const file = files.get(db)
+  const file = sqliteFile(db)
   if (file) {
     const conn = new SqliteDatabase(file, { readonly: true, fileMustExist: true })
     conn.pragma('busy_timeout = 5000')

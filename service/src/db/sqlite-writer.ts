@@ -1,5 +1,10 @@
-import type SqliteDatabase from 'better-sqlite3'
-import { checkpointSoon, preparedStatement, walSyncer, type Db } from './index.ts'
+import {
+  checkpointSoon,
+  preparedStatement,
+  walSyncer,
+  type Db,
+  type SqliteConnection,
+} from './index.ts'
 
 // The write path's group commit: work posted while a commit is under way waits and shares the
 // next transaction, and each piece is answered once that commit is durable. One commit (one
@@ -89,7 +94,7 @@ export function groupWriter<W, R>(commit: CommitGroup<W, R>): Writer<W, R> {
  */
 export async function sqliteCommit<T>(
   db: Db,
-  handle: SqliteDatabase.Database,
+  handle: SqliteConnection,
   lone: () => boolean,
   body: (run: (text: string) => void) => T | Promise<T>,
   rowsOf: (result: T) => number,
@@ -102,7 +107,10 @@ export async function sqliteCommit<T>(
     // Asked once the connection is ours: work may have queued while it was busy.
     if (lone()) wal = null
     const synchronous = wal
-      ? Number(preparedStatement(handle, 'PRAGMA synchronous').pluck().get())
+      ? Number(
+          (preparedStatement(handle, 'PRAGMA synchronous').get() as { synchronous: number })
+            .synchronous,
+        )
       : null
     if (wal) run('PRAGMA synchronous = NORMAL')
     try {

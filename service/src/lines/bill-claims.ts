@@ -1,5 +1,5 @@
-import type SqliteDatabase from 'better-sqlite3'
-import { preparedStatement, type Db } from '../db/index.ts'
+import type { Db, SqliteConnection } from '../db/index.ts'
+import { FixedQuery } from '../db/fixed-query.ts'
 import { INSERT_PIECE, type NewLine } from './line-rows.ts'
 
 // The bills an import stored, claimed in the same transaction as their lines, so that the same
@@ -23,10 +23,22 @@ function nextStamp(taken: number, first: number): number {
   return taken + 1
 }
 
-const CLAIM_BILL_SQL = `INSERT INTO imported_bills (user_id, source, order_no, zjsjc) VALUES (?, ?, ?, ?)
-  ON CONFLICT (user_id, source, order_no) DO NOTHING`
-const RESTAMP_BILL_SQL =
-  'UPDATE imported_bills SET zjsjc = ? WHERE user_id = ? AND source = ? AND order_no = ?'
+type BillArgs = { uid: number; source: string; orderNo: string; zjsjc: number }
+
+const CLAIM_BILL = new FixedQuery((db, a: BillArgs) =>
+  db
+    .insertInto('imported_bills')
+    .values({ user_id: a.uid, source: a.source, order_no: a.orderNo, zjsjc: a.zjsjc })
+    .onConflict((oc) => oc.columns(['user_id', 'source', 'order_no']).doNothing()),
+)
+const RESTAMP_BILL = new FixedQuery((db, a: BillArgs) =>
+  db
+    .updateTable('imported_bills')
+    .set({ zjsjc: a.zjsjc })
+    .where('user_id', '=', a.uid)
+    .where('source', '=', a.source)
+    .where('order_no', '=', a.orderNo),
+)
 
 /**
  * The keyed half of `storeBatch` on SQLite, for one row: claims its bill and stores its line at
@@ -34,22 +46,20 @@ const RESTAMP_BILL_SQL =
  * stamp it took, or null when the bill was stored before.
  */
 export function claimBillSync(
-  handle: SqliteDatabase.Database,
+  handle: SqliteConnection,
   userId: number,
   key: BillKey,
   line: NewLine,
   insertAt: (line: NewLine, zjsjc: number) => number,
 ): number | null {
   const first = Number(line.zjsjc)
-  if (
-    preparedStatement(handle, CLAIM_BILL_SQL).run(userId, key.source, key.orderNo, first)
-      .changes === 0
-  )
-    return null
+  const bill = { uid: userId, source: key.source, orderNo: key.orderNo }
+  const claim = CLAIM_BILL.sqliteArgs({ ...bill, zjsjc: first })
+  if (CLAIM_BILL.sqliteStatement(handle).run(claim).changes === 0) return null
   let zjsjc = first
   while (insertAt(line, zjsjc) === 0) zjsjc = nextStamp(zjsjc, first)
   if (zjsjc !== first)
-    preparedStatement(handle, RESTAMP_BILL_SQL).run(zjsjc, userId, key.source, key.orderNo)
+    RESTAMP_BILL.sqliteStatement(handle).run(RESTAMP_BILL.sqliteArgs({ ...bill, zjsjc }))
   return zjsjc
 }
 
@@ -106,13 +116,12 @@ export async function insertBills(db: Db, userId: number, rows: BatchRow[]): Pro
       for (const t of left) t.zjsjc = nextStamp(t.zjsjc, t.first)
     }
     for (const t of todo.filter((t) => t.zjsjc !== t.first)) {
-      await db
-        .updateTable('imported_bills')
-        .set({ zjsjc: t.zjsjc })
-        .where('user_id', '=', userId)
-        .where('source', '=', t.key.source)
-        .where('order_no', '=', t.key.orderNo)
-        .execute()
+      await RESTAMP_BILL.rows(db, {
+        uid: userId,
+        source: t.key.source,
+        orderNo: t.key.orderNo,
+        zjsjc: t.zjsjc,
+      })
     }
   }
   return stored

@@ -1,12 +1,12 @@
 import SqliteDatabase from 'better-sqlite3'
-import { preparedStatement, sqliteFile, type Db } from '../db/index.ts'
+import { preparedStatement, sqliteFile, type Db, type SqliteConnection } from '../db/index.ts'
 import { prefixEnd } from '../tree/tree.repository.ts'
 import { FIRST_KEY, lineFields, READER_WAIT_MS, type LinePage, type ListShape } from './list-sql.ts'
 
 // SQLite's list pages, talking to better-sqlite3 directly with statements prepared once: the
 // list is the hot read path.
 
-type Handle = SqliteDatabase.Database
+type Handle = SqliteConnection
 
 const statement = preparedStatement
 

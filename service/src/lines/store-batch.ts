@@ -1,7 +1,7 @@
 import { STORED_FIELDS } from '@vantelo/protocol'
-import type SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
-import { preparedStatement, sqliteHandle, type Db } from '../db/index.ts'
+import { keptWith, sqliteHandle, StoreSlot, type Db, type SqliteConnection } from '../db/index.ts'
+import { FixedQuery } from '../db/fixed-query.ts'
 import { groupWriter, sqliteCommit, type Outcome, type Writer } from '../db/sqlite-writer.ts'
 import {
   beginBookWrite,
@@ -11,7 +11,7 @@ import {
   type BookWriter,
 } from '../version/version.repository.ts'
 import { applyLineTotals, applyLineTotalsSync } from '../totals/totals.repository.ts'
-import { findUserNodes, type NodeRef } from '../tree/tree.repository.ts'
+import { findUserNodes, USER_NODES, type NodeRef } from '../tree/tree.repository.ts'
 import { claimBillSync, insertBills, type BatchRow } from './bill-claims.ts'
 import { insertReturningNew, type NewLine } from './line-rows.ts'
 
@@ -20,7 +20,7 @@ import { insertReturningNew, type NewLine } from './line-rows.ts'
 // directly with statements prepared once: through Kysely a batch of 50 was compiled and prepared
 // as one 700-parameter insert each time, and its BEGIN and COMMIT were separate queries.
 
-type Handle = SqliteDatabase.Database
+type Handle = SqliteConnection
 
 /**
  * Runs inside the shared transaction right after one batch's rows are stored, with what to write
@@ -43,19 +43,16 @@ interface Pending {
   now: number
 }
 
-const writers = new WeakMap<Db, Writer<Pending, number>>()
+const postingQueue = (db: Db): Writer<Pending, number> =>
+  groupWriter<Pending, number>((taken, othersWaiting) => {
+    const handle = sqliteHandle(db)
+    return handle ? sqliteGroup(db, handle, taken, othersWaiting) : kyselyGroup(db, taken)
+  })
 
-function writerOf(db: Db): Writer<Pending, number> {
-  let writer = writers.get(db)
-  if (!writer) {
-    writer = groupWriter<Pending, number>((taken, othersWaiting) => {
-      const handle = sqliteHandle(db)
-      return handle ? sqliteGroup(db, handle, taken, othersWaiting) : kyselyGroup(db, taken)
-    })
-    writers.set(db, writer)
-  }
-  return writer
-}
+/** The posting queue of each open store; a Kysely without one (a transaction's) gets one per batch. */
+const POSTING = new StoreSlot(postingQueue)
+
+const writerOf = (db: Db): Writer<Pending, number> => keptWith(db, POSTING) ?? postingQueue(db)
 
 /**
  * Reads the user's nodes among `nodeIds`, hands them to `rowsFor` (which checks the batch
@@ -120,22 +117,22 @@ async function kyselyGroup(db: Db, taken: Pending[]): Promise<Outcome<number>[]>
   })
 }
 
-const NODES_SQL =
-  'SELECT id, name, sort_id FROM nodes WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'
 /** The columns a posted line fills: the record's stored fields, its day and the book version. */
 const INSERT_COLUMNS = [...STORED_FIELDS, 'day', 'version'] as const
 
-/**
- * Its parameters are bound in INSERT_COLUMNS' order too, so the one list gives both orders and
- * no column takes another's value. Named parameters took half as long again per row.
- */
-const INSERT_SQL = `INSERT INTO lines (${INSERT_COLUMNS.join(', ')})
-  VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')}) ON CONFLICT (own_id, zjsjc) DO NOTHING`
-
-/** One row's values for INSERT_SQL. */
+/** One row's values for INSERT_LINE. */
 type InsertValues = { [C in (typeof INSERT_COLUMNS)[number]]: NewLine[C] }
 
-const insertArguments = (values: InsertValues) => INSERT_COLUMNS.map((c) => values[c])
+/**
+ * One posted line, its parameters positional and bound by column name, so no column takes
+ * another's value. Named parameters took half as long again per row.
+ */
+const INSERT_LINE = new FixedQuery((db, a: InsertValues) =>
+  db
+    .insertInto('lines')
+    .values(Object.fromEntries(INSERT_COLUMNS.map((c) => [c, a[c]])) as InsertValues)
+    .onConflict((oc) => oc.columns(['own_id', 'zjsjc']).doNothing()),
+)
 
 /**
  * The shared transaction on SQLite's own connection (see sqliteCommit for its syncing): a lone
@@ -159,10 +156,10 @@ async function groupBody(
   taken: Pending[],
   run: (text: string) => void,
 ): Promise<Outcome<number>[]> {
-  const nodesStmt = preparedStatement(handle, NODES_SQL)
-  const insert = preparedStatement(handle, INSERT_SQL)
+  const nodesStmt = USER_NODES.sqliteStatement(handle)
+  const insert = INSERT_LINE.sqliteStatement(handle)
   const insertAt = (l: NewLine, zjsjc: number, version: number): number =>
-    insert.run(...insertArguments({ ...l, zjsjc, version })).changes
+    insert.run(INSERT_LINE.sqliteArgs({ ...l, zjsjc, version })).changes
   const done: Outcome<number>[] = []
   // The kept totals are written once per user at the end, from the batches whose savepoint
   // was released: one read and one upsert of the user's rows instead of one per batch.
@@ -179,7 +176,8 @@ async function groupBody(
   const nodesOf = new Map<number, Map<number, NodeRef>>()
   for (const [userId, named] of namedOf) {
     const nodes = new Map<number, NodeRef>()
-    for (const r of nodesStmt.all(userId, JSON.stringify([...named])) as NodeRef[]) {
+    const args = USER_NODES.sqliteArgs({ uid: userId, ids: JSON.stringify([...named]) })
+    for (const r of nodesStmt.all(args) as NodeRef[]) {
       nodes.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
     }
     nodesOf.set(userId, nodes)

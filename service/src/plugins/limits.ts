@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { EC, LIMIT_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
-import type { Db } from '../db/index.ts'
+import { storeOf } from '../db/index.ts'
 import { ServiceError } from './errors.ts'
 import { addHits, countHit, pruneLimits } from './limits.repository.ts'
 
@@ -65,8 +65,6 @@ export const LIMITS = {
   exportImageLifeMs: DAY,
 } as const
 
-const nextPrune = new WeakMap<Db, number>()
-
 /**
  * Counts one hit of `key` against `limit` and refuses (429, the limit's message) once the
  * window's count passes its max. Refused hits count too, so hammering does not reopen the window.
@@ -78,8 +76,9 @@ export async function hit(
 ): Promise<void> {
   const now = ctx.clock.now()
   // Ended windows go now and then, not on every hit.
-  if (now >= (nextPrune.get(ctx.db) ?? 0)) {
-    nextPrune.set(ctx.db, now + MINUTE)
+  const store = storeOf(ctx.db)
+  if (now >= (store?.nextPrune ?? 0)) {
+    if (store) store.nextPrune = now + MINUTE
     await pruneLimits(ctx.db, now, now - 2 * DAY)
   }
   if ((await countHit(ctx.db, key, limit.windowMs, now)) > limit.max)

@@ -1,4 +1,5 @@
 import { sqliteHandle, type Db } from '../db/index.ts'
+import { FixedQuery } from '../db/fixed-query.ts'
 
 // The stored sessions: `id` is the sha256 of the cookie value, never the value itself.
 
@@ -27,53 +28,38 @@ const toSession = (row: StoredSession | undefined): SessionRow | undefined =>
     }),
   }
 
-const lookups = new WeakMap<object, { get(id: string): unknown }>()
+const SESSION = new FixedQuery((db, a: { id: string }) =>
+  db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('id', '=', a.id),
+)
+const SESSION_WITH_BOOK = new FixedQuery((db, a: { id: string }) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('book_versions', 'book_versions.user_id', 'sessions.user_id')
+    .select([
+      'sessions.user_id',
+      'sessions.last_seen_at',
+      'book_versions.version',
+      'book_versions.closed_by',
+    ])
+    .where('sessions.id', '=', a.id),
+)
 
 /**
- * The stored session `id`. Every request asks this, so on SQLite it is one statement prepared
- * once rather than a query Kysely compiles and better-sqlite3 prepares each time. `withBook`
- * (PostgreSQL with a replica) reads the user's book version in the same statement: the version
- * a replica must have replayed before it may answer this request's reads of the book.
+ * The stored session `id`. Every request asks this, so it is compiled once (on SQLite a
+ * statement prepared once) rather than a query Kysely builds, compiles and better-sqlite3
+ * prepares each time. `withBook` (PostgreSQL with a replica) reads the user's book version in the
+ * same statement: the version a replica must have replayed before it may answer this request's
+ * reads of the book.
  */
 export async function findSession(
   db: Db,
   id: string,
   withBook = false,
 ): Promise<SessionRow | undefined> {
-  const handle = sqliteHandle(db)
-  if (!handle && withBook)
-    return toSession(
-      await db
-        .selectFrom('sessions')
-        .leftJoin('book_versions', 'book_versions.user_id', 'sessions.user_id')
-        .select([
-          'sessions.user_id',
-          'sessions.last_seen_at',
-          'book_versions.version',
-          'book_versions.closed_by',
-        ])
-        .where('sessions.id', '=', id)
-        .executeTakeFirst(),
-    )
-  if (!handle)
-    return toSession(
-      await db
-        .selectFrom('sessions')
-        .select(['user_id', 'last_seen_at'])
-        .where('id', '=', id)
-        .executeTakeFirst(),
-    )
-  let lookup = lookups.get(handle)
-  if (!lookup)
-    lookups.set(
-      handle,
-      (lookup = handle.prepare('SELECT user_id, last_seen_at FROM sessions WHERE id = ?')),
-    )
-  const stmt = lookup
-  // Kysely's connection, held for the one statement, so it never runs inside another request's transaction.
-  return toSession(
-    await db.connection().execute(async () => stmt.get(id) as StoredSession | undefined),
-  )
+  // Through Kysely's connection, held for the one statement, so it never runs inside another
+  // request's transaction.
+  if (withBook && !sqliteHandle(db)) return toSession(await SESSION_WITH_BOOK.first(db, { id }))
+  return toSession(await SESSION.first(db, { id }))
 }
 
 export async function endSession(db: Db, id: string): Promise<void> {

@@ -1,9 +1,9 @@
 import { Kysely, sql } from 'kysely'
 import { RULE_ACCOUNT_GONE } from '@vantelo/protocol'
-import { isPostgres, preparedStatement, type Db, type ReadSnapshot } from '../db/index.ts'
+import { isPostgres, type Db, type ReadSnapshot } from '../db/index.ts'
+import { FixedQuery } from '../db/fixed-query.ts'
 import type { BackupRule } from '../book/backup-format.ts'
 import type { BookWriter } from '../version/version.repository.ts'
-import type { Database } from '../db/schema.ts'
 import { ruleColumns, ruleFields, type RuleRow } from './rule-fields.ts'
 
 // Queries only. The two writes a posting makes inside the lines' own transaction (taking the
@@ -169,10 +169,28 @@ export async function dueRules(
   return rows.map(asRule)
 }
 
-const CLAIM_SQL = `INSERT INTO recurring_days (rule_id, day, user_id, zjsjc) VALUES (?, ?, ?, ?)
-  ON CONFLICT (rule_id, day) DO NOTHING`
-const ADVANCE_SQL = `UPDATE recurring_rules SET next_day = ?, taken = taken + 1, posted = posted + ?
-  WHERE id = ? AND next_day = ? AND paused = 0 AND stopped = ''`
+const CLAIM = new FixedQuery(
+  (db, a: { ruleId: number; day: string; userId: number; zjsjc: number }) =>
+    db
+      .insertInto('recurring_days')
+      .values({ rule_id: a.ruleId, day: a.day, user_id: a.userId, zjsjc: a.zjsjc })
+      .onConflict((oc) => oc.columns(['rule_id', 'day']).doNothing())
+      .returning('rule_id'),
+)
+const ADVANCE = new FixedQuery(
+  (db, a: { ruleId: number; day: string; next: string; posted: 0 | 1 }) =>
+    db
+      .updateTable('recurring_rules')
+      .set((eb) => ({
+        next_day: a.next,
+        taken: eb('taken', '+', 1),
+        posted: eb('posted', '+', a.posted),
+      }))
+      .where('id', '=', a.ruleId)
+      .where('next_day', '=', a.day)
+      .where('paused', '=', 0)
+      .where('stopped', '=', ''),
+)
 
 /** Takes `day` of the rule for the line `zjsjc` (0: skipped); false when it was taken already. */
 export function claimDay(
@@ -182,16 +200,9 @@ export function claimDay(
   userId: number,
   zjsjc: number,
 ): boolean | Promise<boolean> {
-  if (tx instanceof Kysely) {
-    return (tx as Kysely<Database>)
-      .insertInto('recurring_days')
-      .values({ rule_id: ruleId, day, user_id: userId, zjsjc })
-      .onConflict((oc) => oc.columns(['rule_id', 'day']).doNothing())
-      .returning('rule_id')
-      .executeTakeFirst()
-      .then((r) => r !== undefined)
-  }
-  return preparedStatement(tx, CLAIM_SQL).run(ruleId, day, userId, zjsjc).changes > 0
+  const args = { ruleId, day, userId, zjsjc }
+  if (tx instanceof Kysely) return CLAIM.rows(tx, args).then((r) => r.length > 0)
+  return CLAIM.sqliteStatement(tx).get(CLAIM.sqliteArgs(args)) !== undefined
 }
 
 /**
@@ -205,22 +216,10 @@ export function advanceRule(
   next: string,
   posted: 0 | 1,
 ): boolean | Promise<boolean> {
-  if (tx instanceof Kysely) {
-    return (tx as Kysely<Database>)
-      .updateTable('recurring_rules')
-      .set((eb) => ({
-        next_day: next,
-        taken: eb('taken', '+', 1),
-        posted: eb('posted', '+', posted),
-      }))
-      .where('id', '=', ruleId)
-      .where('next_day', '=', day)
-      .where('paused', '=', 0)
-      .where('stopped', '=', '')
-      .executeTakeFirst()
-      .then((r) => Number(r.numUpdatedRows) > 0)
-  }
-  return preparedStatement(tx, ADVANCE_SQL).run(next, posted, ruleId, day).changes > 0
+  const args = { ruleId, day, next, posted }
+  if (tx instanceof Kysely)
+    return ADVANCE.result(tx, args).then((r) => Number(r.numAffectedRows ?? 0) > 0)
+  return ADVANCE.sqliteStatement(tx).run(ADVANCE.sqliteArgs(args)).changes > 0
 }
 
 export async function stopRule(db: Db, ruleId: number, why: string, now: number): Promise<void> {

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { charCount, EC, foldText, type BookLine, type Search, SEARCH_MSG } from '@vantelo/protocol'
-import { isPostgres, type Db } from '../db/index.ts'
+import { isPostgres, keptWith, StoreSlot, type Db } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import type { Database } from '../db/schema.ts'
 import { readTogether, stateQuery, toBookLine, toState } from '../feed/feed.repository.ts'
@@ -130,8 +130,13 @@ async function applySince(trx: Kysely<Database>, userId: number, since: number):
 const canFollow = (at: number, s: { version: number; horizon: number }) =>
   at >= 0 && at >= s.horizon && at <= s.version
 
-/** The remakes under way in this process, by user: a search meanwhile waits for its user's. */
-const remaking = new Map<number, Promise<void>>()
+/**
+ * The remakes under way in this process, by user, kept with the database's store (user ids are
+ * only unique within one database): a search meanwhile waits for its user's.
+ */
+const REMAKING = new StoreSlot(() => new Map<number, Promise<void>>())
+
+const remakesOf = (db: Db): Map<number, Promise<void>> => keptWith(db, REMAKING) ?? new Map()
 
 /** A remake's mark older than this is of a process that died part way. */
 const REMAKE_ABANDONED_MS = 10 * 60_000
@@ -140,6 +145,7 @@ export const SEARCH_BUSY = SEARCH_MSG.indexing
 
 /** Makes the user's rows again, once at a time in this process. */
 function remakeOnce(db: Db, userId: number, at: number): Promise<void> {
+  const remaking = remakesOf(db)
   let run = remaking.get(userId)
   if (!run) {
     run = remake(db, userId, at).finally(() => remaking.delete(userId))
@@ -155,7 +161,7 @@ function remakeOnce(db: Db, userId: number, at: number): Promise<void> {
  */
 export async function catchUp(db: Db, userId: number): Promise<void> {
   for (let round = 0; round < 3; round++) {
-    await remaking.get(userId)
+    await remakesOf(db).get(userId)
     // Most searches follow no write: one read says the rows are up to date.
     const [book, mine] = await readTogether(db, [
       stateQuery(db, userId),

@@ -1,7 +1,7 @@
-import type SqliteDatabase from 'better-sqlite3'
 import Big from 'big.js'
 import { sql } from 'kysely'
-import { isPostgres, sqliteHandle, type Db } from '../db/index.ts'
+import { isPostgres, preparedStatement, type Db, type SqliteConnection } from '../db/index.ts'
+import { FixedQuery } from '../db/fixed-query.ts'
 import { prefixEnd } from '../tree/tree.repository.ts'
 import { addToText, fixedText } from '../sums/fixed.ts'
 import {
@@ -18,7 +18,7 @@ import {
 // inside its own transaction, as the posting hot path runs). Amounts are kept as exact decimal
 // text: SQLite has no decimal type, and a REAL sum would drift from what the lists sum.
 
-type Handle = SqliteDatabase.Database
+type Handle = SqliteConnection
 
 /**
  * The kept rows of the (code, month) pairs in a JSON array, in one statement prepared once.
@@ -41,23 +41,11 @@ const UPSERT_ALL = `INSERT INTO line_totals (user_id, sort_id, month, inflow, ou
 const DELETE_ALL = `DELETE FROM line_totals WHERE user_id = ? AND (sort_id, month) IN
   (SELECT value ->> 0, value ->> 1 FROM json_each(?))`
 
-const statements = new WeakMap<
-  Handle,
-  { get: SqliteDatabase.Statement; put: SqliteDatabase.Statement; drop: SqliteDatabase.Statement }
->()
-
-function sqliteStatements(handle: Handle) {
-  let s = statements.get(handle)
-  if (!s) {
-    s = {
-      get: handle.prepare(SELECT_KEYS),
-      put: handle.prepare(UPSERT_ALL),
-      drop: handle.prepare(DELETE_ALL),
-    }
-    statements.set(handle, s)
-  }
-  return s
-}
+const sqliteStatements = (handle: Handle) => ({
+  get: preparedStatement(handle, SELECT_KEYS),
+  put: preparedStatement(handle, UPSERT_ALL),
+  drop: preparedStatement(handle, DELETE_ALL),
+})
 
 interface StoredRow {
   inflow: string
@@ -189,9 +177,17 @@ export interface MonthRange {
   to?: string
 }
 
-const SQLITE_ROWS = `SELECT sort_id, month, inflow, outflow, internal, lines FROM line_totals
-  WHERE user_id = @uid AND sort_id >= @code AND sort_id < @end AND month >= @from AND month <= @to`
-const rowsStatements = new WeakMap<Handle, SqliteDatabase.Statement>()
+const ROWS = new FixedQuery(
+  (db, a: { uid: number; code: string; end: string; from: string; to: string }) =>
+    db
+      .selectFrom('line_totals')
+      .select(['sort_id', 'month', 'inflow', 'outflow', 'internal', 'lines'])
+      .where('user_id', '=', a.uid)
+      .where('sort_id', '>=', a.code)
+      .where('sort_id', '<', a.end)
+      .where('month', '>=', a.from)
+      .where('month', '<=', a.to),
+)
 
 const toRow = (r: { sort_id: string; month: string } & StoredRow): TotalsRow => ({
   sort_id: r.sort_id,
@@ -213,27 +209,7 @@ export async function totalsRows(
   const end = prefixEnd(code) ?? `${code}:`
   const from = months.from ?? ''
   const to = months.to ?? '9999-99'
-  const handle = sqliteHandle(db)
-  if (handle) {
-    return db.connection().execute(async () => {
-      let stmt = rowsStatements.get(handle)
-      if (!stmt) rowsStatements.set(handle, (stmt = handle.prepare(SQLITE_ROWS)))
-      const rows = stmt.all({ uid: userId, code, end, from, to }) as ({
-        sort_id: string
-        month: string
-      } & StoredRow)[]
-      return rows.map(toRow)
-    })
-  }
-  const rows = await db
-    .selectFrom('line_totals')
-    .select(['sort_id', 'month', 'inflow', 'outflow', 'internal', 'lines'])
-    .where('user_id', '=', userId)
-    .where('sort_id', '>=', code)
-    .where('sort_id', '<', end)
-    .where('month', '>=', from)
-    .where('month', '<=', to)
-    .execute()
+  const rows = await ROWS.rows(db, { uid: userId, code, end, from, to })
   return rows.map(toRow)
 }
 

@@ -1,4 +1,7 @@
-import { hasRow, sqliteRows, type Db } from '../db/index.ts'
+import { sql, type Kysely } from 'kysely'
+import { hasRow, type Db } from '../db/index.ts'
+import { FixedQuery } from '../db/fixed-query.ts'
+import type { Database } from '../db/schema.ts'
 import type { NodeRow } from '../db/schema.ts'
 
 // Queries only. Every function takes the database or a transaction and is scoped to one user's
@@ -34,6 +37,24 @@ export const toNode = (row: NodeRow): Node => ({
 })
 
 /**
+ * The user's nodes among the ids of the JSON array `ids`: one text however many ids a batch
+ * names, so it is compiled and prepared once (the posting path reads it once per shared commit).
+ */
+export const USER_NODES = new FixedQuery((db, a: { uid: number; ids: string }, dialect) =>
+  db
+    .selectFrom('nodes')
+    .select(['id', 'name', 'sort_id'])
+    .where('user_id', '=', a.uid)
+    .where(
+      sql<boolean>`id IN (${
+        dialect === 'sqlite'
+          ? sql`SELECT value FROM json_each(${a.ids})`
+          : sql`SELECT json_array_elements_text(CAST(${a.ids} AS json))::bigint`
+      })`,
+    ),
+)
+
+/**
  * The user's nodes among `ids`, keyed by id; ids that are not the user's are simply absent.
  * For the lines feature: it checks both sides of a posted line against what is stored.
  */
@@ -45,12 +66,7 @@ export async function findUserNodes(
   const wanted = [...new Set(ids)]
   const found = new Map<number, NodeRef>()
   if (wanted.length === 0) return found
-  const rows = await db
-    .selectFrom('nodes')
-    .select(['id', 'name', 'sort_id'])
-    .where('user_id', '=', userId)
-    .where('id', 'in', wanted)
-    .execute()
+  const rows = await USER_NODES.rows(db, { uid: userId, ids: JSON.stringify(wanted) })
   for (const r of rows)
     found.set(Number(r.id), { id: Number(r.id), name: r.name, sort_id: r.sort_id })
   return found
@@ -83,42 +99,68 @@ export function prefixEnd(code: string): string | null {
   return kept.slice(0, -1) + String(Number(kept.slice(-1)) + 1)
 }
 
-/** Every node of the user whose code begins with one of `codes`, in one query. */
-export async function findSubtrees(db: Db, userId: number, codes: string[]): Promise<Node[]> {
-  if (codes.length === 0) return []
-  // The picker fetches on every page: on SQLite the same query through a statement prepared once
-  // per shape (one or two codes, each with or without an end), so the texts are few and fixed.
-  if (codes.length <= 2) {
-    const params: unknown[] = [userId]
-    const ranges = codes.map((code) => {
-      const end = prefixEnd(code)
-      params.push(code)
-      if (end === null) return 'sort_id >= ?'
-      params.push(end)
-      return '(sort_id >= ? AND sort_id < ?)'
-    })
-    const direct = sqliteRows<NodeRow>(
-      db,
-      `SELECT * FROM nodes WHERE user_id = ? AND (${ranges.join(' OR ')})`,
-      params,
-    )
-    if (direct) return (await direct).map(toNode)
-  }
-  const rows = await db
+/** The nodes of `userId` whose code lies in one of `ranges` (no end: every code from it on). */
+const subtreesQuery = (
+  db: Kysely<Database>,
+  userId: number,
+  ranges: { code: string; end: string | null }[],
+) =>
+  db
     .selectFrom('nodes')
     .selectAll()
     .where('user_id', '=', userId)
     .where((eb) =>
       eb.or(
-        codes.map((code) => {
-          const end = prefixEnd(code)
-          return end === null
+        ranges.map(({ code, end }) =>
+          end === null
             ? eb('sort_id', '>=', code)
-            : eb.and([eb('sort_id', '>=', code), eb('sort_id', '<', end)])
-        }),
+            : eb.and([eb('sort_id', '>=', code), eb('sort_id', '<', end)]),
+        ),
       ),
     )
-    .execute()
+
+type SubtreeArgs = { uid: number; code0: string; end0: string; code1: string; end1: string }
+
+/** The query per shape of one or two codes (each with or without an end), compiled once each. */
+const SUBTREE_SHAPES = new Map<string, FixedQuery<SubtreeArgs, NodeRow>>()
+
+function subtreeShape(ends: boolean[]): FixedQuery<SubtreeArgs, NodeRow> {
+  const key = ends.map((e) => (e ? 'r' : 'o')).join('')
+  let q = SUBTREE_SHAPES.get(key)
+  if (!q) {
+    q = new FixedQuery((db, a: SubtreeArgs) =>
+      subtreesQuery(
+        db,
+        a.uid,
+        ends.map((hasEnd, i) => ({
+          code: i === 0 ? a.code0 : a.code1,
+          end: hasEnd ? (i === 0 ? a.end0 : a.end1) : null,
+        })),
+      ),
+    )
+    SUBTREE_SHAPES.set(key, q)
+  }
+  return q
+}
+
+/** Every node of the user whose code begins with one of `codes`, in one query. */
+export async function findSubtrees(db: Db, userId: number, codes: string[]): Promise<Node[]> {
+  if (codes.length === 0) return []
+  const ranges = codes.map((code) => ({ code, end: prefixEnd(code) }))
+  // The picker fetches on every page: one or two codes, each with or without an end, are a few
+  // fixed shapes, each compiled once (on SQLite a statement prepared once).
+  if (ranges.length <= 2) {
+    const [r0, r1] = ranges
+    const rows = await subtreeShape(ranges.map((r) => r.end !== null)).rows(db, {
+      uid: userId,
+      code0: r0.code,
+      end0: r0.end ?? '',
+      code1: r1?.code ?? '',
+      end1: r1?.end ?? '',
+    })
+    return rows.map(toNode)
+  }
+  const rows = await subtreesQuery(db, userId, ranges).execute()
   return rows.map(toNode)
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
-import type { Db } from '../db/index.ts'
+import { storeOf, type Db, type Store } from '../db/index.ts'
 
 // Where a read of a user's book is answered: the lists and statements, the change feed, 统计,
 // exports and backups read from the hot standby once it has replayed the user's last write, and
@@ -16,20 +16,12 @@ import type { Db } from '../db/index.ts'
 /** How long the replica is left alone after it failed to answer: its reads go to the primary. */
 export const REPLICA_REST_MS = 5000
 
-interface ReplicaState {
-  restUntil: number
-  /** Reads sent each way, for the operator's log and the tests. */
-  replica: number
-  primary: number
-}
+/** Reads sent each way (for the operator's log and the tests), kept with the replica's store. */
+type ReplicaState = Store['replicaReads']
 
-const states = new WeakMap<Db, ReplicaState>()
-
-function stateOf(replica: Db): ReplicaState {
-  let s = states.get(replica)
-  if (!s) states.set(replica, (s = { restUntil: 0, replica: 0, primary: 0 }))
-  return s
-}
+// A replica opened otherwise than by createPostgresDb (none is) remembers nothing.
+const stateOf = (replica: Db): ReplicaState =>
+  storeOf(replica)?.replicaReads ?? { restUntil: 0, replica: 0, primary: 0 }
 
 /** Reads of the book sent to the replica and to the primary so far. */
 export function readsSent(ctx: AppContext): { replica: number; primary: number } {

@@ -1,7 +1,7 @@
-import type SqliteDatabase from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
 import { EC, BACKUP_MSG } from '@vantelo/protocol'
-import { preparedStatement, sqliteRows } from '../db/index.ts'
+import type { SqliteConnection } from '../db/index.ts'
+import { FixedQuery } from '../db/fixed-query.ts'
 import type { Database } from '../db/schema.ts'
 import { ServiceError } from '../plugins/errors.ts'
 
@@ -15,7 +15,7 @@ import { ServiceError } from '../plugins/errors.ts'
 // after it. A book is named by its id, today its owner's user id.
 
 /** A Kysely database or transaction, or the raw SQLite connection inside a posting's transaction. */
-export type BookWriter = Kysely<Database> | SqliteDatabase.Database
+export type BookWriter = Kysely<Database> | SqliteConnection
 
 /**
  * How long removals are kept for the feed. A phone whose copy is older starts again from the
@@ -29,10 +29,24 @@ export const PRUNE_AT_MOST = 500
 
 // Taking the row's lock: an update that changes nothing still locks it (PostgreSQL) and makes
 // the row for a book that never had one. SQLite has one writer, so there it only reads.
-const TOUCH_SQL = `INSERT INTO book_versions (user_id, version) VALUES (?, 0)
-  ON CONFLICT (user_id) DO UPDATE SET version = book_versions.version RETURNING version, closed_by`
-const SET_SQL = 'UPDATE book_versions SET version = ? WHERE user_id = ?'
-const VERSION_SQL = 'SELECT version, closed_by FROM book_versions WHERE user_id = ?'
+const TOUCH = new FixedQuery((db, a: { book: number }) =>
+  db
+    .insertInto('book_versions')
+    .values({ user_id: a.book, version: 0 })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ version: sql<number>`book_versions.version` }),
+    )
+    .returning(['version', 'closed_by']),
+)
+const SET = new FixedQuery((db, a: { book: number; version: number }) =>
+  db.updateTable('book_versions').set({ version: a.version }).where('user_id', '=', a.book),
+)
+const VERSION = new FixedQuery((db, a: { book: number }) =>
+  db.selectFrom('book_versions').select(['version', 'closed_by']).where('user_id', '=', a.book),
+)
+const CLOSED = new FixedQuery((db, a: { book: number }) =>
+  db.selectFrom('book_versions').select('closed_by').where('user_id', '=', a.book),
+)
 
 /** What the user reads while a restore replaces their book, a turn at a time. */
 export const BOOK_CLOSED = BACKUP_MSG.bookRestoring
@@ -63,7 +77,7 @@ const nextVersion = (current: number, now: number): number => (current < now ? n
  * ends and answers the version the write's records carry. On the raw SQLite connection it runs
  * at once; through Kysely it returns the promise to wait for.
  */
-export function beginBookWrite(db: SqliteDatabase.Database, book: number, now?: number): number
+export function beginBookWrite(db: SqliteConnection, book: number, now?: number): number
 export function beginBookWrite(db: Kysely<Database>, book: number, now?: number): Promise<number>
 export function beginBookWrite(db: BookWriter, book: number, now?: number): number | Promise<number>
 export function beginBookWrite(
@@ -72,17 +86,9 @@ export function beginBookWrite(
   now: number = Date.now(),
 ): number | Promise<number> {
   if (db instanceof Kysely) {
-    return db
-      .insertInto('book_versions')
-      .values({ user_id: book, version: 0 })
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({ version: sql<number>`book_versions.version` }),
-      )
-      .returning(['version', 'closed_by'])
-      .executeTakeFirstOrThrow()
-      .then((row) => nextVersion(openVersion(row), now))
+    return TOUCH.rows(db, { book }).then(([row]) => nextVersion(openVersion(row), now))
   }
-  const row = preparedStatement(db, TOUCH_SQL).get(book) as {
+  const row = TOUCH.sqliteStatement(db).get(TOUCH.sqliteArgs({ book })) as {
     version: number | bigint
     closed_by: number | bigint
   }
@@ -94,19 +100,12 @@ export function beginBookWrite(
  * write that changed nothing skips it, so the book keeps its version and every list tag stays
  * valid.
  */
-export function endBookWrite(db: SqliteDatabase.Database, book: number, version: number): void
+export function endBookWrite(db: SqliteConnection, book: number, version: number): void
 export function endBookWrite(db: Kysely<Database>, book: number, version: number): Promise<void>
 export function endBookWrite(db: BookWriter, book: number, version: number): void | Promise<void>
 export function endBookWrite(db: BookWriter, book: number, version: number): void | Promise<void> {
-  if (db instanceof Kysely) {
-    return db
-      .updateTable('book_versions')
-      .set({ version })
-      .where('user_id', '=', book)
-      .execute()
-      .then(() => undefined)
-  }
-  preparedStatement(db, SET_SQL).run(version, book)
+  if (db instanceof Kysely) return SET.rows(db, { book, version }).then(() => undefined)
+  SET.sqliteStatement(db).run(SET.sqliteArgs({ book, version }))
 }
 
 /**
@@ -192,25 +191,10 @@ export async function replacedAt(
 
 /** The book's version: 0 before the first write. Refused (bookClosed) while a restore replaces it. */
 export async function bookVersion(db: Kysely<Database>, userId: number): Promise<number> {
-  // Every list and statement asks it first: on SQLite a statement prepared once.
-  const direct = sqliteRows<{ version: number | bigint; closed_by: number | bigint }>(
-    db,
-    VERSION_SQL,
-    [userId],
-  )
-  if (direct) {
-    const [found] = await direct
-    return found ? openVersion(found) : 0
-  }
-  const row = await db
-    .selectFrom('book_versions')
-    .select(['version', 'closed_by'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  // Every list and statement asks it first: compiled once, on SQLite a statement prepared once.
+  const row = await VERSION.first(db, { book: userId })
   return row ? openVersion(row) : 0
 }
-
-const CLOSED_SQL = 'SELECT closed_by FROM book_versions WHERE user_id = ?'
 
 /**
  * Whether a restore is replacing `book`: a write refused before it reached beginBookWrite (a
@@ -218,14 +202,10 @@ const CLOSED_SQL = 'SELECT closed_by FROM book_versions WHERE user_id = ?'
  */
 export function isBookClosed(db: BookWriter, book: number): boolean | Promise<boolean> {
   if (db instanceof Kysely) {
-    return db
-      .selectFrom('book_versions')
-      .select('closed_by')
-      .where('user_id', '=', book)
-      .executeTakeFirst()
-      .then((row) => Number(row?.closed_by ?? 0) !== 0)
+    return CLOSED.rows(db, { book }).then(([row]) => Number(row?.closed_by ?? 0) !== 0)
   }
-  const row = preparedStatement(db, CLOSED_SQL).get(book) as { closed_by: number } | undefined
+  const row = CLOSED.sqliteStatement(db).get(CLOSED.sqliteArgs({ book })) as
+    { closed_by: number } | undefined
   return Number(row?.closed_by ?? 0) !== 0
 }
 
