@@ -72,8 +72,8 @@ function ranSources(sourceFile) {
 }
 
 /** Where a relative import names, or undefined for a package. */
-const target = (fromFile, spec) =>
-  spec.startsWith('.') ? path.resolve(path.dirname(fromFile), spec) : undefined
+const target = (fromFile, named) =>
+  named.startsWith('.') ? path.resolve(path.dirname(fromFile), named) : undefined
 
 /**
  * The parts' imports that run code, read from the files on disk: part → part → the first file
@@ -91,7 +91,7 @@ function partGraph(root) {
       else if (/\.(ts|mts|js|mjs)$/.test(e.name) && !e.name.endsWith('.d.ts')) {
         const text = fs.readFileSync(p, 'utf8')
         const sf = ts.createSourceFile(p, text, ts.ScriptTarget.Latest, false)
-        for (const spec of ranSources(sf)) addEdge(graph, root, p, target(p, spec))
+        for (const named of ranSources(sf)) addEdge(graph, root, p, target(p, named))
       }
     }
   }
@@ -159,8 +159,8 @@ const serviceLayers = {
     if (!from) return {}
     const layerOf = new Map(layers.flatMap((parts, i) => parts.map((p) => [p, i])))
     const check = (node) => {
-      const spec = ranSource(node)
-      const to = typeof spec === 'string' ? partOf(root, target(file, spec) ?? '') : undefined
+      const named = ranSource(node)
+      const to = typeof named === 'string' ? partOf(root, target(file, named) ?? '') : undefined
       if (!to || to === from) return
       const place = node.source
       for (const part of [from, to])
