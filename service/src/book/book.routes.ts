@@ -1,5 +1,5 @@
 import fastifyMultipart from '@fastify/multipart'
-import { bookReader, readingFrom } from './reader.ts'
+import { bookReader, readingFrom } from '../version/reader.ts'
 import type { FastifyInstance } from 'fastify'
 import {
   backupFileName,

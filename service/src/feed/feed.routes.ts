@@ -3,7 +3,7 @@ import type { AppContext, Feature } from '../context.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { servePath } from '../plugins/serve.ts'
 import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
-import { bookReader, readingFrom } from '../book/reader.ts'
+import { bookReader, readingFrom } from '../version/reader.ts'
 import * as feed from './feed.service.ts'
 
 async function feedRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -9,7 +9,7 @@ import { servePath } from '../plugins/serve.ts'
 import { answeredByTag, listTag } from '../plugins/etag.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
-import { bookReader, readingFrom } from '../book/reader.ts'
+import { bookReader, readingFrom } from '../version/reader.ts'
 import { deleteLinesOf } from './lines.repository.ts'
 import * as lines from './lines.service.ts'
 

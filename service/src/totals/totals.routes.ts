@@ -3,7 +3,7 @@ import { ok } from '../plugins/errors.ts'
 import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { assertOwnUser, requireUser } from '../plugins/session.ts'
-import { bookReader, readingFrom } from '../book/reader.ts'
+import { bookReader, readingFrom } from '../version/reader.ts'
 import * as totals from './totals.service.ts'
 
 export const totalsFeature: Feature = {
