@@ -16,9 +16,8 @@ import {
   type UserInfo,
 } from '@vantelo/protocol'
 import type { Cookie, HttpRequest, Platform, SavedFile } from '../platform/types.ts'
-import { ENTRY_PAGE } from '../pages.ts'
-import { asRecord } from '../shared.ts'
-import { claimBook, dropBook } from './book.ts'
+import { asRecord, ENTRY_PAGE } from '../shared.ts'
+import { claimBook, dropBook } from './book-owner.ts'
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
 

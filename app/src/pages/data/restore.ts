@@ -63,7 +63,8 @@ export default function createRestorePage({ platform, service }: PageDeps) {
   function watch(job: string, onEnd?: (p: RestoreProgress) => void) {
     stopWatching()
     let asking = false
-    timer = platform.clock.setInterval(async () => {
+    // Whatever goes wrong is caught inside, so the round's promise never ends rejected.
+    const ask = async () => {
       if (asking) return
       asking = true
       try {
@@ -77,7 +78,8 @@ export default function createRestorePage({ platform, service }: PageDeps) {
       } finally {
         asking = false
       }
-    }, PROGRESS_EVERY_MS)
+    }
+    timer = platform.clock.setInterval(() => void ask(), PROGRESS_EVERY_MS)
   }
 
   function refuse(msg: string) {
