@@ -14,7 +14,7 @@ import {
   type ListLine,
 } from '@vantelo/protocol'
 import { benchService, makeBook, median } from './book.ts'
-import { flowOf } from '../service/src/totals/line-totals.ts'
+import { flowOf } from '../service/src/sums/line-totals.ts'
 import { linesForTotals, totalsRows } from '../service/src/totals/totals.repository.ts'
 import { checkTotals } from '../service/src/totals/totals-check.ts'
 

@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import type { PageInstance } from './platform/types.ts'
 import type { PageDeps } from './pages/types.ts'
-import { TAB_BAR_HEIGHT } from './shared.ts'
+import { ENTRY_PAGE, TAB_BAR_HEIGHT } from './shared.ts'
 import { APP_MSG } from '@vantelo/protocol'
 
 export const APP_NAME = 'Vantelo记账本'
@@ -51,7 +51,7 @@ const blank = () => import('./pages/blank.ts')
 /** In registration order; the first row is the entry page. */
 export const PAGES: PageDef[] = [
   {
-    route: 'pages/login/login',
+    route: ENTRY_PAGE,
     titleBar: CUSTOM,
     backLeavesApp: true,
     logic: () => import('./pages/login/login.ts'),
@@ -300,7 +300,7 @@ export const TAB_BAR = {
   ] as TabDef[],
 }
 
-export const ENTRY_PAGE = PAGES[0].route
+export { ENTRY_PAGE }
 
 const byRoute = new Map(PAGES.map((p) => [p.route, p]))
 export const pageDef = (route: string): PageDef | undefined => byRoute.get(route)

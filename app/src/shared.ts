@@ -5,6 +5,9 @@ import type { AppConfig } from './platform/types.ts'
 /** What a page shows (5 seconds, with the error mark) when a change got no reply. */
 export { NETWORK_FAILURE } from '@vantelo/protocol'
 
+/** The page the app opens on and goes back to when signed out: the page table's first row. */
+export const ENTRY_PAGE = 'pages/login/login'
+
 /** The account picker, opened by the entry pages, 明细 and the tree itself. */
 export const PICKER_ROUTE = '/pages/app/bookkeeping/Treepage5'
 

@@ -5,13 +5,9 @@ import type { Outbox } from './outbox/outbox.ts'
 import type { SmsSender } from './sms/sender.ts'
 import type { LinesStoredHook } from './lines/lines.repository.ts'
 import type { DevProviders, NumberProvider, WechatProvider } from './signin/providers.ts'
+import type { Clock } from './clock.ts'
 
-export interface Clock {
-  /** ms since the epoch */
-  now(): number
-}
-
-export const systemClock: Clock = { now: () => Date.now() }
+export { systemClock, type Clock } from './clock.ts'
 
 export interface NewUserEvent {
   userId: number
@@ -57,9 +53,9 @@ export interface Deps {
 /** Everything a feature needs; available as `app.ctx` and `request.server.ctx`. */
 export interface AppContext {
   config: Config
-  /** The primary: every write, and every read not named in book/reader.ts. */
+  /** The primary: every write, and every read not named in version/reader.ts. */
   db: Db
-  /** A hot standby of the primary for the book's reads (book/reader.ts); null: none. */
+  /** A hot standby of the primary for the book's reads (version/reader.ts); null: none. */
   replica: Db | null
   clock: Clock
   sms: SmsSender

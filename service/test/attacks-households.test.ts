@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EC, PATHS, PATH_RULES, type PathName } from '@vantelo/protocol'
 import { deleteBookIn } from '../src/books/books.service.ts'
-import { BOOK_RIGHTS } from '../src/books/rights.ts'
+import { BOOK_RIGHTS } from '../src/rights/rights.ts'
 import { buildTestApp, type TestApp } from './helpers.ts'
 import { bookLine, join, makeBook, member, type Household, type Member } from './households.ts'
 

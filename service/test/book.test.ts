@@ -22,7 +22,7 @@ import {
 } from '../src/book/book.service.ts'
 import * as bookRepo from '../src/book/book.repository.ts'
 import type { BackupNode } from '../src/book/backup-format.ts'
-import { BOOK_CLOSED, bookVersion } from '../src/book/version.repository.ts'
+import { BOOK_CLOSED, bookVersion } from '../src/version/version.repository.ts'
 import { compareTotals, recomputeTotals } from '../src/totals/totals-check.ts'
 import { allTotalsRows, rebuildTotals } from '../src/totals/totals.repository.ts'
 

@@ -15,7 +15,7 @@ import {
   type BookPage,
   type TreeNode,
 } from '@vantelo/protocol'
-import { FEED_HORIZON_MS, PRUNE_AT_MOST, pruneRemovals } from '../src/book/version.repository.ts'
+import { FEED_HORIZON_MS, PRUNE_AT_MOST, pruneRemovals } from '../src/version/version.repository.ts'
 import { DAY } from '../src/plugins/limits.ts'
 import { buildTestApp, Client, postedLine, signUp, type SignedUp, type TestApp } from './helpers.ts'
 

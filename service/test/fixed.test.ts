@@ -2,8 +2,8 @@ import Big from 'big.js'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { amountValue } from '@vantelo/protocol'
-import { addToText, fixedAmount, fixedOfText, fixedText } from '../src/totals/fixed.ts'
-import { TotalsBuilder, type TotalsLine } from '../src/totals/line-totals.ts'
+import { addToText, fixedAmount, fixedOfText, fixedText } from '../src/sums/fixed.ts'
+import { TotalsBuilder, type TotalsLine } from '../src/sums/line-totals.ts'
 
 // The kept totals add in BigInt at a scale of 10^-12; big.js is the reference they must equal.
 

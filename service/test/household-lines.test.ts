@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EC, PATHS, accountLineOf, listLineOf, type BookLine } from '@vantelo/protocol'
+import { postDue } from '../src/recurring/recurring.service.ts'
 import { buildTestApp, upload, type TestApp } from './helpers.ts'
 import { bookLine, join, makeBook, member, type Household, type Member } from './households.ts'
 
@@ -321,6 +323,24 @@ describe('backup and restore of a household book', () => {
   })
 
   it.each([
+    ['a member that is no id', '"x"'],
+    ['a member below one', '0'],
+  ])('refuses a file with %s, and changes nothing', async (_what, value) => {
+    const file = (await owner.c.get(PATHS.backupBook, { userid: String(book.id) })).rawPayload
+    const text = file.toString().replace(/"member":\d+/, `"member":${value}`)
+    expect(text).not.toBe(file.toString())
+    const body = text.slice(0, text.indexOf('"sha256"'))
+    const sum = createHash('sha256').update(body).digest('hex')
+    const before = await notes(book.id)
+    const res = await check(owner, Buffer.from(`${body}"sha256":"${sum}"}\n`), {
+      userid: String(book.id),
+    })
+    expect(res.json().ec).not.toBe(0)
+    expect(res.json().msg).toContain('member')
+    expect(await notes(book.id)).toEqual(before)
+  })
+
+  it.each([
     ['记账', () => poster, '无权操作'],
     ['只看', () => viewer, '无权操作'],
   ])('is refused to a %s member, the download and the check alike', async (_w, who, msg) => {
@@ -338,5 +358,50 @@ describe('backup and restore of a household book', () => {
         .execute(),
     ).toEqual([])
     expect(await notes(book.id)).toEqual(before)
+  })
+})
+
+describe("a household book's 周期记账 rules", () => {
+  const save = (m: Member, note: string) =>
+    m.c.post(PATHS.recurringSave, {
+      userid: String(book.id),
+      dNodeID: String(book.nodes['1001001'].id),
+      jNodeID: String(book.nodes['1002002001'].id),
+      price: '100',
+      note,
+      repeat: 'month',
+      day: '15',
+      start: '2025-01-01',
+    })
+
+  it("post each rule's lines as its maker's; 记账 acts only on their own", async () => {
+    const a = await save(poster, '记账的规则')
+    const b = await save(owner, '管理的规则')
+    expect([a.json().ec, b.json().ec]).toEqual([0, 0])
+    await postDue(t.ctx)
+    const rows = await t.db
+      .selectFrom('lines')
+      .select(['note', 'member_id'])
+      .where('own_id', '=', book.id)
+      .where('note', 'in', ['记账的规则', '管理的规则'])
+      .execute()
+    expect(new Map(rows.map((r) => [r.note, Number(r.member_id)]))).toEqual(
+      new Map([
+        ['记账的规则', poster.uid],
+        ['管理的规则', owner.uid],
+      ]),
+    )
+    const act = (m: Member, id: number) =>
+      m.c.post(PATHS.recurringAction, { userid: String(book.id), id: String(id), action: 'pause' })
+    const refused = await act(poster, b.json().data.id)
+    expect(refused.json().msg).toBe('只能修改自己设的周期记账')
+    const paused = await t.db
+      .selectFrom('recurring_rules')
+      .select('paused')
+      .where('id', '=', b.json().data.id)
+      .executeTakeFirstOrThrow()
+    expect(Number(paused.paused)).toBe(0)
+    expect((await act(poster, a.json().data.id)).json().ec).toBe(0)
+    expect((await act(owner, b.json().data.id)).json().ec).toBe(0)
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PATHS, RULE_ACCOUNT_GONE, type RecurringRule } from '@vantelo/protocol'
-import { bookVersion } from '../src/book/version.repository.ts'
+import { bookVersion } from '../src/version/version.repository.ts'
 import { DAY } from '../src/plugins/limits.ts'
 import { postDue } from '../src/recurring/recurring.service.ts'
 import { compareTotals, recomputeTotals } from '../src/totals/totals-check.ts'

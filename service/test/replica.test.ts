@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PATHS, SESSION_COOKIE, type BookChangesReply } from '@vantelo/protocol'
 import { sql } from 'kysely'
-import { readsSent } from '../src/book/reader.ts'
+import { readsSent } from '../src/version/reader.ts'
 import { createPostgresDb, type Db } from '../src/db/index.ts'
 import {
   buildTestApp,

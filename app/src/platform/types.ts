@@ -156,6 +156,9 @@ export interface Http {
 export type ToastIcon = 'success' | 'none' | 'loading' | 'error'
 export type ToastPosition = 'top' | 'center' | 'bottom'
 
+/** How long a toast stays when its options name no duration. */
+export const DEFAULT_TOAST_MS = 1500
+
 export interface ToastOptions {
   title: string
   icon?: ToastIcon

@@ -1,7 +1,5 @@
 import { reactive } from 'vue'
-import type { ModalOptions, ToastOptions, Ui } from './types.ts'
-
-export const DEFAULT_TOAST_MS = 1500
+import { DEFAULT_TOAST_MS, type ModalOptions, type ToastOptions, type Ui } from './types.ts'
 
 export interface UiState {
   toast: (ToastOptions & { key: number }) | null

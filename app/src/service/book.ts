@@ -24,13 +24,11 @@ import {
 } from './book-copy.ts'
 import { LineBlocks } from './book-blocks.ts'
 import type { ServiceClient } from './client.ts'
+import { holdBook } from './book-owner.ts'
 import { bookUid, holdForget } from './current-book.ts'
 
 /** Lines of the first page of a first copy: the first screen, drawn before the rest is asked. */
 export const FIRST_PAGE_LINES = 100
-
-/** Whose book the device holds: another user's sign-in drops it. */
-export const BOOK_OWNER_KEY = 'bookOwner'
 
 export interface Shown {
   /** the copy could not be brought up to date: its time, for the "离线" mark; else 0 */
@@ -115,28 +113,12 @@ function readBlocks(stored: readonly StoredBlock[]) {
 export function bookOf(deps: { platform: Platform; service: ServiceClient }): HeldBook {
   let b = books.get(deps.platform)
   if (!b) {
-    const made = createHeldBook(deps.platform, deps.service)
-    books.set(deps.platform, (b = made))
-    holdForget(deps.platform, (book) => made.forget(book))
+    const held = (b = createHeldBook(deps.platform, deps.service))
+    books.set(deps.platform, held)
+    holdBook(deps.platform, () => held.drop())
+    holdForget(deps.platform, (book) => held.forget(book))
   }
   return b
-}
-
-/** Called when a user record is stored: another user than the book's owner drops it. */
-export function claimBook(platform: Platform, uid: unknown): void {
-  const owner = platform.storage.get<string>(BOOK_OWNER_KEY)
-  const next = uid === undefined || uid === null ? '' : String(uid)
-  // an unknown owner counts as another: the copy is dropped rather than guessed at
-  if (owner !== next) void dropBook(platform)
-  if (next !== '') platform.storage.set(BOOK_OWNER_KEY, next)
-}
-
-/** Drops the device's book: nobody's book outlives a sign-out or another user's sign-in. */
-export function dropBook(platform: Platform): Promise<void> {
-  platform.storage.remove(BOOK_OWNER_KEY)
-  const held = books.get(platform)
-  if (held) return held.drop()
-  return platform.book.drop().catch(() => undefined)
 }
 
 function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {

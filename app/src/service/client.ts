@@ -16,9 +16,8 @@ import {
   type UserInfo,
 } from '@vantelo/protocol'
 import type { Cookie, HttpRequest, Platform, SavedFile } from '../platform/types.ts'
-import { ENTRY_PAGE } from '../pages.ts'
-import { asRecord } from '../shared.ts'
-import { claimBook, dropBook } from './book.ts'
+import { asRecord, ENTRY_PAGE } from '../shared.ts'
+import { claimBook, dropBook } from './book-owner.ts'
 import { NOT_MEMBER_MSG, bookNamed, loseBook } from './current-book.ts'
 
 /** 账单, where a user who lost the open book is taken back to their own */

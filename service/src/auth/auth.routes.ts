@@ -1,37 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import { EC, AUTH_MSG } from '@vantelo/protocol'
+import { AUTH_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
-import { ok, refusedReply } from '../plugins/errors.ts'
+import { ok } from '../plugins/errors.ts'
 import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
-import { phoneCheckBudget, signInBudget } from '../plugins/limits.ts'
-import {
-  endOtherSessions,
-  endSession,
-  sessionUser,
-  signIn,
-  startSession,
-} from '../plugins/session.ts'
+import { signInBudget } from '../plugins/limits.ts'
+import { endOtherSessions, endSession, sessionUser, signIn } from '../plugins/session.ts'
 import * as auth from './auth.service.ts'
-import { signInProvenNumber } from '../signin/signin.service.ts'
 
 async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Every path that checks a code draws on one budget per address (see LIMITS.signIns).
   const signInLimit = { preHandler: signInBudget }
-
-  // Starts the session the sign-in pages carry on; answers whether the number has an account, never
-  // who, unless the session has proven the number.
-  servePath(app, 'findUser', { preHandler: phoneCheckBudget }, async (request, reply) => {
-    const f = readPathFields(request, 'findUser')
-    // The one exception: a number this session's provider confirmed signs its account in.
-    const proven = await signInProvenNumber(ctx, request, reply, f.phone)
-    if (proven === 'none') return refusedReply(EC.refused, AUTH_MSG.notRegistered)
-    if (proven) return ok({ data: proven }, AUTH_MSG.signedIn)
-    if (!request.session) await startSession(request, reply, null)
-    return (await auth.phoneHasAccount(ctx, f.phone))
-      ? ok({}, AUTH_MSG.alreadyRegistered)
-      : refusedReply(EC.refused, AUTH_MSG.notRegistered)
-  })
 
   // Its limits are the SMS limits, counted in sendCode.
   servePath(app, 'sendSms', {}, async (request) => {

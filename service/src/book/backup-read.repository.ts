@@ -6,7 +6,7 @@ import {
   type BackupLine,
   type BackupNode,
 } from './backup-format.ts'
-import { bookClosed } from './version.repository.ts'
+import { bookClosed } from '../version/version.repository.ts'
 
 // Reading the book out for a backup: every read in the one snapshot the backup is made from.
 

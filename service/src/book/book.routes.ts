@@ -1,6 +1,6 @@
-import { assertBook } from '../books/rights.ts'
+import { assertBook } from '../rights/rights.ts'
 import fastifyMultipart from '@fastify/multipart'
-import { bookReader, readingFrom } from './reader.ts'
+import { bookReader, readingFrom } from '../version/reader.ts'
 import type { FastifyInstance } from 'fastify'
 import {
   backupFileName,

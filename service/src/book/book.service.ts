@@ -116,6 +116,7 @@ export class Jobs {
   /** Runs `work` past the request that started it; `settled` waits for every such run. */
   keep(work: Promise<unknown>): void {
     this.work.add(work)
+    // Every caller hands work that catches its own failure, so this chain never ends rejected.
     void work.finally(() => this.work.delete(work))
   }
 

@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts'
 import type { BackupNode } from './backup-format.ts'
 import { applyLineTotals, deleteTotalsOf } from '../totals/totals.repository.ts'
 import { dropStaged, uploadState } from './uploads.repository.ts'
-import { beginBookWrite, endBookWrite, replacedAt } from './version.repository.ts'
+import { beginBookWrite, endBookWrite, replacedAt } from '../version/version.repository.ts'
 
 // The one replace of a user's tree and lines by a checked upload, in turns each its own
 // transaction: close the book, clear its lines, swap the tree, fill the staged lines in, open it.

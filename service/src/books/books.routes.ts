@@ -5,7 +5,7 @@ import { ok } from '../plugins/errors.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { servePath } from '../plugins/serve.ts'
 import { requireUser } from '../plugins/session.ts'
-import { assertBook } from './rights.ts'
+import { assertBook } from '../rights/rights.ts'
 import * as books from './books.service.ts'
 
 async function booksRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -25,7 +25,7 @@ import { ServiceError, sessionGone } from '../plugins/errors.ts'
 import { endSessionsOf } from '../plugins/session.repository.ts'
 import { deleteUser } from '../profile/profile.repository.ts'
 import { presetForNewUser } from '../tree/tree.service.ts'
-import type { BookAccess } from './rights.ts'
+import type { BookAccess } from '../rights/rights.ts'
 import * as repo from './books.repository.ts'
 
 const refuse = (msg: string, status = 400, ec: number = EC.refused) =>

@@ -15,16 +15,16 @@ import {
   type BudgetView,
   type OverBudget,
 } from '@vantelo/protocol'
-import { assertBookOpen, beginBookWrite, endBookWrite } from '../book/version.repository.ts'
+import { assertBookOpen, beginBookWrite, endBookWrite } from '../version/version.repository.ts'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
-import { commonPrefix, flowByMonth, written, type Flow } from '../totals/line-totals.ts'
+import { commonPrefix, flowByMonth, written, type Flow } from '../sums/line-totals.ts'
 import { totalsRows } from '../totals/totals.repository.ts'
 import { findNode, findUserNodes } from '../tree/tree.repository.ts'
 import * as repo from './budgets.repository.ts'
 
 // 预算. What a budget's item spent is what the money accounts paid into its subtree: the inflow
-// its code's kept totals give (totals/line-totals.ts), never a sum over the lines. A line inside
+// its code's kept totals give (sums/line-totals.ts), never a sum over the lines. A line inside
 // the subtree moves nothing in, and a line of one of its children counts for the parent too.
 
 const ZERO = new Big(0)

@@ -357,7 +357,7 @@ export function createPostgresDb(connectionString: string, opts: PostgresOptions
 
 /**
  * The hot standby the configuration names (`REPLICA_DATABASE_URL`), for the reads that may be
- * answered there (book/reader.ts says which, and when); null without one or on SQLite. Its
+ * answered there (version/reader.ts says which, and when); null without one or on SQLite. Its
  * connection attempts give up soon: the reads then go to the primary.
  */
 export function createReplicaDb(config: Pick<Config, 'databaseUrl' | 'replicaUrl'>): Db | null {

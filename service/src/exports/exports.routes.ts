@@ -1,6 +1,6 @@
-import { assertBook } from '../books/rights.ts'
+import { assertBook } from '../rights/rights.ts'
 import { createReadStream } from 'node:fs'
-import { bookReader } from '../book/reader.ts'
+import { bookReader } from '../version/reader.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { EC, localDate, searchFileName, sheetFileName, EXPORT_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
@@ -43,7 +43,8 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   // query runs after the database is gone.
   let startReport: Promise<unknown> = Promise.resolve()
   app.addHook('onReady', async () => {
-    sweeper = setInterval(sweep, SWEEP_EVERY_MS).unref()
+    // sweep() logs its own failure, so the timer may drop its promise.
+    sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS).unref()
     startReport = Promise.all([
       exportsService.folderUse(ctx.config.dataDir),
       imageUse(ctx.db),

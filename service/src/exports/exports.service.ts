@@ -5,10 +5,10 @@ import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { EC, FAMILY, type ListLine, EXPORT_MSG, mailedTo } from '@vantelo/protocol'
 import { findUserById } from '../auth/auth.repository.ts'
-import { assertBookOpen } from '../book/version.repository.ts'
+import { assertBookOpen } from '../version/version.repository.ts'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { readingFrom } from '../book/reader.ts'
+import { readingFrom } from '../version/reader.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { LIMITS } from '../plugins/limits.ts'
 import { lockKeys } from '../plugins/limits.repository.ts'
@@ -53,7 +53,7 @@ export async function takeExportRun(ctx: AppContext, userId: number): Promise<vo
   })
 }
 
-// `reader` below: the primary, or a replica that holds the user's last write (book/reader.ts).
+// `reader` below: the primary, or a replica that holds the user's last write (version/reader.ts).
 const pagesUnder = (reader: Db, userId: number, code: string) =>
   linePages(reader, userId, code, 'list', LIST_CHUNK)
 

@@ -2,7 +2,7 @@ import { sql, type CompiledQuery } from 'kysely'
 import { recordOfStored, STORED_FIELDS, type BookLine } from '@vantelo/protocol'
 import { preparedStatement, sqliteHandle, type Db } from '../db/index.ts'
 import type { LineRow, NodeRow } from '../db/schema.ts'
-import { bookClosed } from '../book/version.repository.ts'
+import { bookClosed } from '../version/version.repository.ts'
 
 // Queries only, for the change feed: each scoped to one book and read by (book, version) or by
 // 账单's order, the same text on SQLite and PostgreSQL.

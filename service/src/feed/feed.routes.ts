@@ -1,4 +1,4 @@
-import { assertBook } from '../books/rights.ts'
+import { assertBook } from '../rights/rights.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { REQUEST_MSG, parseId } from '@vantelo/protocol'
 import { ServiceError } from '../plugins/errors.ts'
@@ -6,7 +6,7 @@ import type { AppContext, Feature } from '../context.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { servePath } from '../plugins/serve.ts'
 import { requireUser, sessionUser } from '../plugins/session.ts'
-import { bookReader, readingFrom } from '../book/reader.ts'
+import { bookReader, readingFrom } from '../version/reader.ts'
 import * as feed from './feed.service.ts'
 
 /**

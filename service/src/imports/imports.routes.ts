@@ -1,4 +1,4 @@
-import { assertBook } from '../books/rights.ts'
+import { assertBook } from '../rights/rights.ts'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { CONTRACT, EC, MAX_IMPORT_BYTES, IMPORT_MSG, importTooBig } from '@vantelo/protocol'

@@ -17,7 +17,7 @@ import {
   bookVersion,
   endBookWrite,
   recordRemovals,
-} from '../book/version.repository.ts'
+} from '../version/version.repository.ts'
 import type { AppContext } from '../context.ts'
 import { okListText, ServiceError } from '../plugins/errors.ts'
 import * as repo from './lines.repository.ts'

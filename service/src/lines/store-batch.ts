@@ -9,7 +9,7 @@ import {
   endBookWrite,
   isBookClosed,
   type BookWriter,
-} from '../book/version.repository.ts'
+} from '../version/version.repository.ts'
 import { applyLineTotals, applyLineTotalsSync } from '../totals/totals.repository.ts'
 import { findUserNodes, USER_NODES, type NodeRef } from '../tree/tree.repository.ts'
 import { claimBillSync, insertBills, type BatchRow } from './bill-claims.ts'

@@ -6,7 +6,7 @@ import { ok, ServiceError } from '../plugins/errors.ts'
 import { servePath } from '../plugins/serve.ts'
 import { requireUser, sessionUser } from '../plugins/session.ts'
 import { readUpload } from '../plugins/upload.ts'
-import { pictureRoutes } from '../static.ts'
+import { pictureRoutes } from './serve.ts'
 import { removePictureFiles, storePicture } from './pictures.service.ts'
 import { deletePicturesOf } from './pictures.repository.ts'
 

@@ -11,7 +11,7 @@ export interface Session {
   userId: number | null
   /**
    * With a replica: the user's book version on the primary when the request came, which a
-   * replica must have replayed to answer it (book/reader.ts); null sends the reads to the primary.
+   * replica must have replayed to answer it (version/reader.ts); null sends the reads to the primary.
    */
   bookVersion?: number | null
 }

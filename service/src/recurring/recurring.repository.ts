@@ -1,17 +1,16 @@
-import { Kysely, sql, type Selectable } from 'kysely'
+import { Kysely, sql } from 'kysely'
 import { RULE_ACCOUNT_GONE } from '@vantelo/protocol'
 import { isPostgres, type Db, type ReadSnapshot } from '../db/index.ts'
 import { FixedQuery } from '../db/fixed-query.ts'
 import type { BackupRule } from '../book/backup-format.ts'
-import type { BookWriter } from '../book/version.repository.ts'
-import type { RecurringRulesTable } from '../db/schema.ts'
-import { ruleColumns, ruleFields } from './rule-fields.ts'
+import type { BookWriter } from '../version/version.repository.ts'
+import { ruleColumns, ruleFields, type RuleRow } from './rule-fields.ts'
 
 // Queries only. The two writes a posting makes inside the lines' own transaction (taking the
 // day, moving the rule on) take a BookWriter: on SQLite that is the raw connection, whose
 // statements run at once, since the posting holds Kysely's connection meanwhile.
 
-export type RuleRow = Omit<Selectable<RecurringRulesTable>, 'updated_at' | 'lease_until'>
+export type { RuleRow }
 
 export type NewRule = Omit<RuleRow, 'id'>
 

@@ -1,4 +1,4 @@
-import { assertBook, type BookAccess } from '../books/rights.ts'
+import { assertBook, type BookAccess } from '../rights/rights.ts'
 import type { FastifyInstance } from 'fastify'
 import { EC, RECURRING_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'

@@ -16,7 +16,7 @@ import {
   cannotSkip,
 } from '@vantelo/protocol'
 import type { AppContext } from '../context.ts'
-import { beginBookWrite, endBookWrite } from '../book/version.repository.ts'
+import { beginBookWrite, endBookWrite } from '../version/version.repository.ts'
 import { isPostgres, type Db } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import * as lines from '../lines/lines.repository.ts'
@@ -416,6 +416,7 @@ export async function postDue(ctx: AppContext, halted = () => false): Promise<Po
             run.error ??= err
           })
         inFlight.add(p)
+        // p counts its own failure in the run, so it never rejects.
         void p.finally(() => inFlight.delete(p))
         if (inFlight.size >= IN_FLIGHT) await Promise.race(inFlight)
       }

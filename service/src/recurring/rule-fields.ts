@@ -1,8 +1,12 @@
 import type { RecurringRule, RepeatKind } from '@vantelo/protocol'
-import type { RuleRow } from './recurring.repository.ts'
+import type { Selectable } from 'kysely'
+import type { RecurringRulesTable } from '../db/schema.ts'
 
 // A rule's fields as the app and the backup file name them, and as its row names them: the one
 // place the two namings meet, both ways.
+
+/** A rule as its row holds it (recurring.repository.ts reads and writes it). */
+export type RuleRow = Omit<Selectable<RecurringRulesTable>, 'updated_at' | 'lease_until'>
 
 /** What a rule says, as the app shows it and the backup file keeps it. */
 export type RuleFields = Pick<

@@ -1,4 +1,4 @@
-import { assertBook } from '../books/rights.ts'
+import { assertBook } from '../rights/rights.ts'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext, Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'

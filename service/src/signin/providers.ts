@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { cleanText, TEXT_FIELDS } from '@vantelo/protocol'
-import type { Clock } from '../context.ts'
+import type { Clock } from '../clock.ts'
 
 // The two outside services that vouch for who is signing in. The service trusts only their
 // answers, never an identity or a number that the app merely names.

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts'
-import type { TotalsRow } from './line-totals.ts'
+import type { TotalsRow } from '../sums/line-totals.ts'
 import { allTotalsRows, recomputeTotals, usersWithBooks } from './totals.repository.ts'
 
 export { recomputeTotals }

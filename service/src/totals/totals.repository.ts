@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { isPostgres, preparedStatement, type Db, type SqliteConnection } from '../db/index.ts'
 import { FixedQuery } from '../db/fixed-query.ts'
 import { prefixEnd } from '../tree/tree.repository.ts'
-import { addToText, fixedText } from './fixed.ts'
+import { addToText, fixedText } from '../sums/fixed.ts'
 import {
   isZeroRow,
   totalsDelta,
@@ -11,7 +11,7 @@ import {
   type FixedRow,
   type TotalsLine,
   type TotalsRow,
-} from './line-totals.ts'
+} from '../sums/line-totals.ts'
 
 // Queries only. The kept totals change in the transaction that stores or deletes the lines, through
 // applyLineTotals (a Kysely transaction) or applyLineTotalsSync (the better-sqlite3 connection

@@ -1,10 +1,10 @@
-import { assertBook } from '../books/rights.ts'
+import { assertBook } from '../rights/rights.ts'
 import type { Feature } from '../context.ts'
 import { ok } from '../plugins/errors.ts'
 import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
 import { requireUser } from '../plugins/session.ts'
-import { bookReader, readingFrom } from '../book/reader.ts'
+import { bookReader, readingFrom } from '../version/reader.ts'
 import * as totals from './totals.service.ts'
 
 export const totalsFeature: Feature = {

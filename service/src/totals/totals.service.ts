@@ -8,11 +8,11 @@ import {
   type Totals,
   TREE_MSG,
 } from '@vantelo/protocol'
-import { assertBookOpen } from '../book/version.repository.ts'
+import { assertBookOpen } from '../version/version.repository.ts'
 import type { AppContext } from '../context.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { findSubtrees } from '../tree/tree.repository.ts'
-import { flowByMonth, flowOf, written, type TotalsRow } from './line-totals.ts'
+import { flowByMonth, flowOf, written, type TotalsRow } from '../sums/line-totals.ts'
 import { totalsRows } from './totals.repository.ts'
 
 // The 统计 page's figures, read from the kept totals alone: a few rows per node and month, however

@@ -14,7 +14,7 @@ import type { Db } from '../db/index.ts'
 import { ServiceError } from '../plugins/errors.ts'
 import { isForeignKeyViolation, isUniqueViolation } from '../db/errors.ts'
 import * as repo from './tree.repository.ts'
-import { beginBookWrite, endBookWrite, recordRemovals } from '../book/version.repository.ts'
+import { beginBookWrite, endBookWrite, recordRemovals } from '../version/version.repository.ts'
 
 // The tree rules. Every refusal leaves the tree as it was.
 

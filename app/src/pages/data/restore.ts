@@ -64,7 +64,8 @@ export default function createRestorePage({ platform, service }: PageDeps) {
   function watch(job: string, onEnd?: (p: RestoreProgress) => void) {
     stopWatching()
     let asking = false
-    timer = platform.clock.setInterval(async () => {
+    // Whatever goes wrong is caught inside, so the round's promise never ends rejected.
+    const ask = async () => {
       if (asking) return
       asking = true
       try {
@@ -78,7 +79,8 @@ export default function createRestorePage({ platform, service }: PageDeps) {
       } finally {
         asking = false
       }
-    }, PROGRESS_EVERY_MS)
+    }
+    timer = platform.clock.setInterval(() => void ask(), PROGRESS_EVERY_MS)
   }
 
   function refuse(msg: string) {

@@ -4,7 +4,7 @@ import type { PageDeps } from '../types.ts'
 import { pictureSrc } from '../yuedu/news.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
 import { NEWS_STALE_KEY } from '../storage-keys.ts'
-import { DEFAULT_TOAST_MS } from '../../platform/ui.ts'
+import { DEFAULT_TOAST_MS } from '../../platform/types.ts'
 
 export const UNBLOCK = '移出黑名单'
 

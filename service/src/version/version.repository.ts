@@ -77,6 +77,9 @@ const nextVersion = (current: number, now: number): number => (current < now ? n
  * ends and answers the version the write's records carry. On the raw SQLite connection it runs
  * at once; through Kysely it returns the promise to wait for.
  */
+export function beginBookWrite(db: SqliteConnection, book: number, now?: number): number
+export function beginBookWrite(db: Kysely<Database>, book: number, now?: number): Promise<number>
+export function beginBookWrite(db: BookWriter, book: number, now?: number): number | Promise<number>
 export function beginBookWrite(
   db: BookWriter,
   book: number,
@@ -97,6 +100,9 @@ export function beginBookWrite(
  * write that changed nothing skips it, so the book keeps its version and every list tag stays
  * valid.
  */
+export function endBookWrite(db: SqliteConnection, book: number, version: number): void
+export function endBookWrite(db: Kysely<Database>, book: number, version: number): Promise<void>
+export function endBookWrite(db: BookWriter, book: number, version: number): void | Promise<void>
 export function endBookWrite(db: BookWriter, book: number, version: number): void | Promise<void> {
   if (db instanceof Kysely) return SET.rows(db, { book, version }).then(() => undefined)
   SET.sqliteStatement(db).run(SET.sqliteArgs({ book, version }))

@@ -11,7 +11,7 @@ import {
 } from '@vantelo/protocol'
 import { ServiceError } from '../plugins/errors.ts'
 import { sessionUser } from '../plugins/session.ts'
-import { findAccess } from './books.repository.ts'
+import { findAccess } from './rights.repository.ts'
 
 /**
  * Who may do what, in one place: what each path needs of the session user's role in the book it
