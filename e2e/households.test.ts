@@ -111,10 +111,7 @@ async function wireBytes(page: Page, act: () => Promise<void>): Promise<number> 
   return total
 }
 
-// the service's household paths come with their part of the protocol
-const served = 'bookList' in PATHS
-
-describe.skipIf(!hasBrowser || !served)('household books', () => {
+describe.skipIf(!hasBrowser)('household books', () => {
   const j = useJourney()
 
   it('make a book, invite, accept, post from both phones, filter, change a role, remove', async () => {
