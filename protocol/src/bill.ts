@@ -15,6 +15,8 @@ export type Direction = 'into' | 'out' | ''
 /** A line as the list endpoints return it. */
 export interface ListLine extends BillEntry {
   jiedaifang: Direction
+  /** who posted it, in a household book (null: a member no longer known) */
+  member?: number | null
 }
 
 /** A line as the account-lines endpoint returns it. */

@@ -48,7 +48,8 @@ const job = z
   .string({ error: fieldMissing('job') })
   .check(z.regex(JOB_ID_RE, fieldMalformed('job')))
 
-export const restoreCheckFields = z.object({ job: z.optional(job) })
+/** `userid`: the book to restore (a household book's id); the user's own without it. */
+export const restoreCheckFields = z.object({ job: z.optional(job), userid: z.optional(z.string()) })
 export const restoreConfirmFields = z.object({
   userid: z.string({ error: fieldMissing('userid') }),
   token: z

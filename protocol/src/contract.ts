@@ -53,6 +53,20 @@ import {
   bookPageFields,
   bookPageSchema,
 } from './feed.ts'
+import {
+  bookCreateFields,
+  bookDeleteFields,
+  bookInviteAnswerFields,
+  bookInviteFields,
+  bookInviteSchema,
+  bookLeaveFields,
+  bookListFields,
+  bookMemberSchema,
+  bookMemberSetFields,
+  bookMembersFields,
+  bookSummarySchema,
+  pendingInviteSchema,
+} from './books.ts'
 import { NODE_CODE_RE, storedLineShape } from './line.ts'
 import { ruleActionFields, ruleListFields, ruleSaveFields, ruleSchema } from './recurring.ts'
 import type { PathName } from './paths.ts'
@@ -190,6 +204,8 @@ export const treeNodeSchema = z.object({
 export const listLineSchema = z.object({
   ...storedLineShape,
   jiedaifang: z.enum(['into', 'out', '']),
+  /** who posted it, in a household book (null: a member no longer known) */
+  member: z.optional(z.nullable(z.number())),
 })
 
 export const accountLineSchema = z.extend(listLineSchema, {
@@ -442,6 +458,27 @@ export const CONTRACT = {
   searchMail: path(searchPathFields, done({})),
   searchSheet: path(searchPathFields, fileReply),
   searchCsv: path(searchPathFields, fileReply),
+  // Household books (books.ts).
+  bookList: path(
+    bookListFields,
+    // `deletedWithAccount`: the books the user alone manages, which the account's deletion takes.
+    done({
+      data: z.array(bookSummarySchema),
+      invites: z.array(bookInviteSchema),
+      deletedWithAccount: z.array(z.object({ id: z.number(), name: z.string() })),
+    }),
+  ),
+  bookCreate: path(bookCreateFields, done({ data: bookSummarySchema })),
+  bookMembers: path(
+    bookMembersFields,
+    done({ data: z.array(bookMemberSchema), invites: z.array(pendingInviteSchema) }),
+  ),
+  bookInvite: path(bookInviteFields, done({ data: pendingInviteSchema })),
+  // Accepting answers the book joined.
+  bookInviteAnswer: path(bookInviteAnswerFields, done({ data: z.optional(bookSummarySchema) })),
+  bookMemberSet: path(bookMemberSetFields, done({})),
+  bookLeave: path(bookLeaveFields, done({})),
+  bookDelete: path(bookDeleteFields, done({})),
 } satisfies Record<PathName, PathContract>
 
 type Contract = typeof CONTRACT

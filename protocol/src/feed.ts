@@ -37,7 +37,12 @@ export const BOOK_PAGE_MAX_LINES = 5000
  * `name`, depend on the list asked for and are not sent: `listLineOf` and `accountLineOf` make
  * them the way those paths do.
  */
-export const bookLineSchema = z.object({ id: z.number(), ...storedLineShape })
+/** `member`: who posted it, in a household book (books.ts). */
+export const bookLineSchema = z.object({
+  id: z.number(),
+  ...storedLineShape,
+  member: z.optional(z.number()),
+})
 export type BookLine = z.output<typeof bookLineSchema>
 
 /**

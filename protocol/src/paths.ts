@@ -111,6 +111,22 @@ export const PATHS = {
   searchSheet: 'api/jizhang/zb_sousuo_xlsx.php',
   /** what a search finds, as CSV, downloaded */
   searchCsv: 'api/jizhang/zb_sousuo_csv.php',
+  /** the session user's books (their own first) and the invitations waiting for them */
+  bookList: 'api/jizhang/zb_zhangbenlist.php',
+  /** a household book with the default tree, its maker its 管理 */
+  bookCreate: 'api/jizhang/zb_zhangben_xin.php',
+  /** a household book's members and the invitations it has sent */
+  bookMembers: 'api/jizhang/zb_chengyuan.php',
+  /** invites a registered number into a household book, with a role */
+  bookInvite: 'api/jizhang/zb_yaoqing.php',
+  /** the invited number's user accepts or declines */
+  bookInviteAnswer: 'api/jizhang/zb_yaoqing_huifu.php',
+  /** changes a member's role, or removes them (role "remove") */
+  bookMemberSet: 'api/jizhang/zb_chengyuan_she.php',
+  /** the session's user leaves a household book */
+  bookLeave: 'api/jizhang/zb_tuichu.php',
+  /** deletes a household book whole, with the password */
+  bookDelete: 'api/jizhang/zb_zhangben_shan.php',
 } as const
 
 export type PathName = keyof typeof PATHS
@@ -181,6 +197,14 @@ export const PATH_RULES: Record<PathName, PathRule> = {
   searchMail: p('post'),
   searchSheet: p('get'),
   searchCsv: p('get'),
+  bookList: p('post'),
+  bookCreate: p('post'),
+  bookMembers: p('post'),
+  bookInvite: p('post'),
+  bookInviteAnswer: p('post'),
+  bookMemberSet: p('post'),
+  bookLeave: p('post'),
+  bookDelete: p('post'),
 }
 
 /** The HTTP method a form is sent with: a post or an upload is a POST, the rest are GETs. */

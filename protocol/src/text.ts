@@ -26,6 +26,7 @@ export const TEXT_FIELDS = {
   note: { label: '备注', multiline: true },
   nodeName: { label: '账户名称' },
   tag: { label: '字段 xiangmu' },
+  bookName: { label: '账本名称', shown: true },
 } as const satisfies Record<string, TextField>
 
 /** C0 controls, DEL and C1 controls. */

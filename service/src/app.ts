@@ -1,3 +1,4 @@
+import { booksFeature } from './books/books.routes.ts'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { requireProductionSettings, type Config } from './config.ts'
 import { systemClock, type AppContext, type Deps, type Feature } from './context.ts'
@@ -54,6 +55,7 @@ const FEATURES: Feature[] = [
   budgetsFeature,
   recurringFeature,
   searchFeature,
+  booksFeature,
 ]
 
 /**

@@ -149,3 +149,23 @@ describe('the backup file layer', () => {
     expect((err as Error).message).toMatch(msg)
   })
 })
+
+describe("a household book's file", () => {
+  const nodes = [[node(1, null, '1', '我的账本'), node(2, 1, '1001001', '现金')]]
+
+  it('reads back the member of each line that names one', async () => {
+    const lines = [[{ ...line(5, '家用'), member: 42 }, line(6, '自己的')]]
+    const { seen } = await read(await written(nodes, lines), 64)
+    expect(seen.lines).toEqual(lines.flat())
+  })
+
+  it.each([
+    ['a key no line has', { other: 1 }],
+    ['the member twice over a key', { member: 1, memberx: 2 }],
+  ])('refuses %s beside the line', async (_what, extra) => {
+    const lines = [[{ ...line(5, '家用'), ...extra } as BackupLine]]
+    const err = await read(await written(nodes, lines), 64).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(BackupFault)
+    expect((err as Error).message).toMatch(/已损坏/)
+  })
+})

@@ -183,6 +183,35 @@ const ruleFields = () => ({
   start: '2027-01-01',
 })
 
+/** A household book of the user's, made once. */
+let house: string | undefined
+async function houseOf(): Promise<string> {
+  if (house === undefined) {
+    const res = await send(u.c, 'bookCreate', { userid: uid, name: '家' })
+    house = String(res.json().data.id)
+  }
+  return house
+}
+
+/** A book another user made, with the user invited into it; gives the book and the invitation. */
+async function invitedToAnother(): Promise<{ book: string; invite: string }> {
+  const other = await signUp(t, nextPhone())
+  const made = await send(other.c, 'bookCreate', { userid: String(other.uid), name: '别家' })
+  const book = String(made.json().data.id)
+  const sent = await send(other.c, 'bookInvite', { userid: book, phone: PHONE, role: 'post' })
+  return { book, invite: String(sent.json().data.id) }
+}
+
+/** A user brought into the user's household book, by invitation and answer. */
+async function memberOfHouse(role = 'post'): Promise<SignedUp> {
+  const phone = nextPhone()
+  const who = await signUp(t, phone)
+  const sent = await send(u.c, 'bookInvite', { userid: await houseOf(), phone, role })
+  const invite = String(sent.json().data.id)
+  await send(who.c, 'bookInviteAnswer', { userid: String(who.uid), invite, accept: '1' })
+  return who
+}
+
 interface Case<N extends PathName> {
   /** Readies what the call needs and gives fields the path takes. */
   fields: (c: Client) => PathFields<N> | Promise<PathFields<N>>
@@ -513,6 +542,44 @@ const CASES: { [N in PathName]: Case<N> } = {
     fields: () => (t.clock.advance(DAY), { userid: uid, node: '1001' }),
     bad: () => ({}),
     file: true,
+  },
+  bookList: { fields: () => ({ userid: uid }) },
+  bookCreate: { fields: () => ({ userid: uid, name: '新家' }), bad: () => ({ userid: uid }) },
+  bookMembers: { fields: async () => ({ userid: await houseOf() }), bad: () => ({}) },
+  bookInvite: {
+    fields: async () => {
+      const phone = nextPhone()
+      await signUp(t, phone)
+      return { userid: await houseOf(), phone, role: 'view' }
+    },
+    bad: () => ({ userid: uid, phone: PHONE, role: 'boss' }),
+  },
+  bookInviteAnswer: {
+    fields: async () => ({ userid: uid, invite: (await invitedToAnother()).invite, accept: '1' }),
+    bad: () => ({ userid: uid, invite: 'x', accept: '1' }),
+  },
+  bookMemberSet: {
+    fields: async () => ({
+      userid: await houseOf(),
+      member: String((await memberOfHouse()).uid),
+      role: 'view',
+    }),
+    bad: () => ({ userid: uid, member: '1', role: 'owner' }),
+  },
+  bookLeave: {
+    fields: async () => {
+      const { book, invite } = await invitedToAnother()
+      await send(u.c, 'bookInviteAnswer', { userid: uid, invite, accept: '1' })
+      return { userid: book }
+    },
+    bad: () => ({}),
+  },
+  bookDelete: {
+    fields: async () => {
+      const made = await send(u.c, 'bookCreate', { userid: uid, name: '要删的' })
+      return { userid: String(made.json().data.id), password: 'Abcdefg1' }
+    },
+    bad: () => ({ userid: uid }),
   },
   importPost: {
     fields: () => ({

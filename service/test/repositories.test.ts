@@ -926,6 +926,7 @@ describe('lines repository: the columns of a stored line', () => {
         jNodeText: 'debit-name',
         note: 'the-note',
       }),
+      member_id: 73_000,
       ...(bill && { bill }),
     }
     expect(
@@ -942,6 +943,7 @@ describe('lines repository: the columns of a stored line', () => {
       ...got,
       zjsjc: Number(got.zjsjc),
       jzSJC: Number(got.jzSJC),
+      member_id: Number(got.member_id),
       id: undefined,
       version: undefined,
     }).toEqual({ ...want, id: undefined, version: undefined })

@@ -31,8 +31,13 @@ export interface BackupNode {
 /** A line's field in the file: the record's stored fields but the owner (the file is one user's). */
 export type BackupField = Exclude<StoredField, 'own_id'>
 
-/** A line of the file: ids and stamps as numbers, the rest text. */
-export type BackupLine = { [F in BackupField]: F extends IntegerField ? number : string }
+/**
+ * A line of the file: ids and stamps as numbers, the rest text; `member`, in a household book's
+ * file only, is the user id of who posted it.
+ */
+export type BackupLine = { [F in BackupField]: F extends IntegerField ? number : string } & {
+  member?: number
+}
 
 /** A budget: `node_id` names a node of the same file by its `id`. */
 export interface BackupBudget {
@@ -108,6 +113,9 @@ export const LINE_KEYS: readonly BackupField[] = [
   'jzSJC',
   ...STORED_FIELDS.filter((f): f is BackupField => !['own_id', 'zjsjc', 'jzSJC'].includes(f)),
 ]
+
+/** A line's fields a file may leave out: the member, in a household book's file only. */
+export const LINE_OPTIONAL_KEYS: readonly string[] = ['member']
 
 /** The file's fields holding integers, which PostgreSQL hands back as text. */
 export const LINE_INTEGER_KEYS = LINE_KEYS.filter((k) =>
@@ -285,9 +293,15 @@ export async function readBackup(
     if (typeof v !== 'object' || v === null || Array.isArray(v)) throw damaged()
     return v as Record<string, unknown>
   }
-  const keysAre = (r: Record<string, unknown>, keys: readonly string[]) => {
+  const keysAre = (
+    r: Record<string, unknown>,
+    keys: readonly string[],
+    optional: readonly string[] = [],
+  ) => {
     const own = Object.keys(r)
-    if (own.length !== keys.length || keys.some((k) => !Object.hasOwn(r, k))) throw damaged()
+    const extra = optional.filter((k) => Object.hasOwn(r, k)).length
+    if (own.length !== keys.length + extra || keys.some((k) => !Object.hasOwn(r, k)))
+      throw damaged()
   }
 
   async function step(text: string): Promise<void> {
@@ -350,7 +364,7 @@ export async function readBackup(
           keysAre(r, NODE_KEYS)
           on.node(r, counts.nodes++)
         } else if (stage === 'lines') {
-          keysAre(r, LINE_KEYS)
+          keysAre(r, LINE_KEYS, LINE_OPTIONAL_KEYS)
           await on.line(r, counts.lines++)
         } else if (stage === 'budgets') {
           keysAre(r, BUDGET_KEYS)

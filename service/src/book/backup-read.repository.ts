@@ -70,7 +70,7 @@ export async function* backupLinePages(
     const rows = await snap.rows(
       db
         .selectFrom('lines')
-        .select(LINE_KEYS)
+        .select([...LINE_KEYS, 'member_id'])
         .where('own_id', '=', userId)
         .where('zjsjc', '>', after)
         .orderBy('zjsjc')
@@ -78,8 +78,11 @@ export async function* backupLinePages(
     )
     if (rows.length === 0) return
     yield rows.map((r) => {
-      const line = { ...r } as Record<string, unknown>
+      const { member_id, ...fields } = r
+      const line = { ...fields } as Record<string, unknown>
       for (const k of LINE_INTEGER_KEYS) line[k] = Number(r[k])
+      // A household book's line names its member; a line of one's own book is as it always was.
+      if (member_id !== null) line.member = Number(member_id)
       return line as BackupLine
     })
     if (rows.length < limit) return

@@ -54,8 +54,8 @@ export type CheckedLine = Omit<StagedLine, 'upload_id' | 'seq'>
 
 /** A checked line as it is staged: the file's node ids under the staging table's names. */
 function stagedLine(l: StoredLine, day: string): CheckedLine {
-  const { dNodeID, jNodeID, ...same } = l
-  return { ...same, day, d_node: dNodeID, j_node: jNodeID }
+  const { dNodeID, jNodeID, member, ...same } = l
+  return { ...same, day, d_node: dNodeID, j_node: jNodeID, member_id: member ?? null }
 }
 
 /** What the worker sends: each but `progress` waits for its answer. */

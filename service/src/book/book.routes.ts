@@ -1,3 +1,4 @@
+import { assertBook } from '../rights/rights.ts'
 import fastifyMultipart from '@fastify/multipart'
 import { bookReader, readingFrom } from '../version/reader.ts'
 import type { FastifyInstance } from 'fastify'
@@ -17,7 +18,7 @@ import { asAttachment } from '../plugins/download.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
-import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
+import { requireUser, sessionUser } from '../plugins/session.ts'
 import { deleteUploadsOf } from './uploads.repository.ts'
 import { createBackupPool } from './backup-pool.ts'
 import * as book from './book.service.ts'
@@ -60,7 +61,7 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
 
   servePath(app, 'backupBook', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'backupBook')
-    const uid = assertOwnUser(request, f.userid)
+    const uid = (await assertBook(request, f.userid, 'backupBook')).bookId
     const day = localDate(new Date(ctx.clock.now()))
     const reading = readingFrom(ctx, await bookReader(ctx, request, uid))
     const stream = await book.backupStream(reading, uid)
@@ -75,7 +76,7 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
 
   // The file is read as it arrives and staged; the fields before it (the job id) are read first.
   servePath(app, 'restoreCheck', signedIn, async (request) => {
-    const uid = sessionUser(request)
+    const own = sessionUser(request)
     if (!request.isMultipart()) throw NO_FILE()
     const fields: Record<string, string> = {}
     let summary: Awaited<ReturnType<typeof book.checkBackup>> | undefined
@@ -91,6 +92,17 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
         }
         const checked = restoreCheckFields.safeParse(fields)
         if (!checked.success) throw new ServiceError(400, EC.badInput, fieldMalformed('job'))
+        const named = checked.data.userid
+        let uid = own
+        if (named !== undefined) {
+          try {
+            uid = (await assertBook(request, named, 'restoreCheck')).bookId
+          } catch (err) {
+            // The file is left unread: drain it, so the refusal goes out at once.
+            part.file.resume()
+            throw err
+          }
+        }
         try {
           summary = await book.checkBackup(ctx, jobs, uid, part.file, checked.data.job, pool.check)
         } catch (err) {
@@ -112,14 +124,14 @@ async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> 
 
   servePath(app, 'restoreConfirm', signedIn, async (request) => {
     const f = readPathFields(request, 'restoreConfirm')
-    const uid = assertOwnUser(request, f.userid)
+    const uid = (await assertBook(request, f.userid, 'restoreConfirm')).bookId
     await book.confirmRestore(ctx, jobs, uid, f.token, request.log)
     return ok({}, BACKUP_MSG.restoring)
   })
 
   servePath(app, 'restoreProgress', signedIn, async (request) => {
     const f = readPathFields(request, 'restoreProgress')
-    const uid = assertOwnUser(request, f.userid)
+    const uid = (await assertBook(request, f.userid, 'restoreProgress')).bookId
     return ok({ data: await book.restoreProgress(ctx, jobs, uid, f.job) })
   })
 }

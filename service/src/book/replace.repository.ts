@@ -13,10 +13,10 @@ import { beginBookWrite, endBookWrite, replacedAt } from '../version/version.rep
 export const REPLACE_TURN = 1000
 
 /** The columns a restored line fills: the record's stored fields, its day and the book version. */
-const LINE_COLUMNS = [...STORED_FIELDS, 'day', 'version'] as const
+const LINE_COLUMNS = [...STORED_FIELDS, 'day', 'version', 'member_id'] as const
 
 /** The columns a restored line does not take from its staged row as they are. */
-type Replaced = 'own_id' | 'dNodeID' | 'jNodeID' | 'version'
+type Replaced = 'own_id' | 'dNodeID' | 'jNodeID' | 'version' | 'member_id'
 
 /**
  * A restored line's columns in LINE_COLUMNS' order, for INSERT ... SELECT (which pairs them by
@@ -29,6 +29,8 @@ function restoredSelection(userId: number, version: number) {
     dNodeID: sql.ref('dn.new_id'),
     jNodeID: sql.ref('jn.new_id'),
     version: sql`CAST(${version} AS bigint)`,
+    // The file's member, kept only while that user is still in the book.
+    member_id: sql`(SELECT m.user_id FROM book_members m WHERE m.book_id = ${userId} AND m.user_id = s.member_id)`,
   }
   return LINE_COLUMNS.map((c) =>
     (Object.hasOwn(replaced, c) ? replaced[c as Replaced] : sql.ref(`s.${c}`)).as(c),

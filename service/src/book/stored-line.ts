@@ -73,6 +73,8 @@ export function checkStoredLine(
   if (!text(note, MAX_NOTE_LENGTH)) return no(LINE_FIELD_MSG.noteBad)
   if (nulRefused && [xiangmu, dNodeText, jNodeText, note].some((t) => t.includes('\0')))
     return no(LINE_MSG.hasNul)
+  const { member } = r
+  if (member !== undefined && !stamp(member)) return no(fieldMalformed('member'))
   return {
     ok: true,
     line: {
@@ -88,6 +90,7 @@ export function checkStoredLine(
       jNodeText,
       jSortID,
       note,
+      ...(member !== undefined && { member }),
     },
   }
 }

@@ -114,6 +114,8 @@ export interface LinesTable extends LineColumns {
   day: string
   /** the book version of the write that stored it */
   version: ColumnType<number | string, number | undefined, number>
+  /** who posted it, in a household book; null in one's own */
+  member_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** Raised by every write to a user's book; names its list replies. */
@@ -270,6 +272,7 @@ export interface RestoreLinesTable extends Omit<LineColumns, 'own_id' | 'dNodeID
   day: string
   d_node: Int8
   j_node: Int8
+  member_id?: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface RestoreNodesTable {
@@ -325,6 +328,8 @@ export interface RecurringRulesTable {
   taken: number
   posted: number
   updated_at: Int8
+  /** who made it, in a household book; null in one's own */
+  member_id: ColumnType<number | null, number | null | undefined, number | null>
   lease_until: ColumnType<number | string, number | undefined, number>
 }
 
@@ -359,6 +364,9 @@ export interface Database {
   book_removals: BookRemovalsTable
   budgets: BudgetsTable
   users: UsersTable
+  books: BooksTable
+  book_members: BookMembersTable
+  book_invites: BookInvitesTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
@@ -386,6 +394,30 @@ export interface Database {
   recurring_days: RecurringDaysTable
   line_folds: LineFoldsTable
   search_states: SearchStatesTable
+}
+
+/** A household book: kept under a users row of its own that nobody signs in to. */
+export interface BooksTable {
+  id: number
+  name: string
+  created_by: number | null
+  created_at: Int8
+}
+
+export interface BookMembersTable {
+  book_id: number
+  user_id: number
+  role: 'manage' | 'post' | 'view'
+  joined_at: Int8
+}
+
+export interface BookInvitesTable {
+  id: Generated<number>
+  book_id: number
+  phone: string
+  role: 'manage' | 'post' | 'view'
+  invited_by: number | null
+  invited_at: Int8
 }
 
 export type UserRow = Selectable<UsersTable>

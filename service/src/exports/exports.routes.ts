@@ -1,3 +1,4 @@
+import { assertBook } from '../rights/rights.ts'
 import { createReadStream } from 'node:fs'
 import { bookReader } from '../version/reader.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -6,7 +7,7 @@ import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
-import { assertOwnUser, requireUser } from '../plugins/session.ts'
+import { requireUser } from '../plugins/session.ts'
 import * as exportsService from './exports.service.ts'
 import { EXPORTS_ROUTE } from './exports.service.ts'
 import { deleteExportsOf, imageUse } from './exports.repository.ts'
@@ -66,7 +67,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   for (const name of ['exportBook', 'exportNode'] as const) {
     servePath(app, name, signedIn, async (request) => {
       const f = readPathFields(request, name)
-      const uid = assertOwnUser(request, f.userid)
+      const { bookId: uid, userId } = await assertBook(request, f.userid, name)
       return ok(
         {},
         await exportsService.mailSheet(
@@ -78,6 +79,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
           f.SortID,
           f.NodeText,
           await bookReader(ctx, request, uid),
+          userId,
         ),
       )
     })
@@ -86,7 +88,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   for (const name of ['exportStatementImage', 'exportNodeImage'] as const) {
     servePath(app, name, signedIn, async (request) => {
       const f = readPathFields(request, name)
-      const uid = assertOwnUser(request, f.userid)
+      const uid = (await assertBook(request, f.userid, name)).bookId
       const reader = await bookReader(ctx, request, uid)
       const file = await exportsService.storeTableImage(
         ctx,
@@ -103,7 +105,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   // The whole book's tables, downloaded rather than mailed: for a user without an address too.
   servePath(app, 'downloadSheet', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'downloadSheet')
-    const uid = assertOwnUser(request, f.userid)
+    const uid = (await assertBook(request, f.userid, 'downloadSheet')).bookId
     const content = await exportsService.bookSheet(
       ctx,
       pool,
@@ -116,7 +118,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   })
   servePath(app, 'downloadCsv', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'downloadCsv')
-    const uid = assertOwnUser(request, f.userid)
+    const uid = (await assertBook(request, f.userid, 'downloadCsv')).bookId
     const body = await exportsService.bookCsv(ctx, uid, await bookReader(ctx, request, uid))
     const day = localDate(new Date(ctx.clock.now()))
     asAttachment(reply, sheetFileName(day, 'csv'), CSV_TYPE, `vantelo-${day}.csv`)
@@ -126,13 +128,13 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   // What a search finds, mailed or downloaded: counted and built like the book's own tables.
   servePath(app, 'searchMail', signedIn, async (request) => {
     const f = readPathFields(request, 'searchMail')
-    const uid = assertOwnUser(request, f.userid)
+    const { bookId: uid, userId } = await assertBook(request, f.userid, 'searchMail')
     const s = searchOf(f)
-    return ok({}, await searchExport.mailSearch(ctx, pool, mailer, request.log, uid, s))
+    return ok({}, await searchExport.mailSearch(ctx, pool, mailer, request.log, uid, s, userId))
   })
   servePath(app, 'searchSheet', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'searchSheet')
-    const uid = assertOwnUser(request, f.userid)
+    const uid = (await assertBook(request, f.userid, 'searchSheet')).bookId
     const content = await searchExport.searchSheet(ctx, pool, uid, searchOf(f))
     const day = localDate(new Date(ctx.clock.now()))
     asAttachment(reply, searchFileName(day, 'xlsx'), XLSX_TYPE, `vantelo-search-${day}.xlsx`)
@@ -140,7 +142,7 @@ async function exportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<voi
   })
   servePath(app, 'searchCsv', signedIn, async (request, reply) => {
     const f = readPathFields(request, 'searchCsv')
-    const uid = assertOwnUser(request, f.userid)
+    const uid = (await assertBook(request, f.userid, 'searchCsv')).bookId
     const body = await searchExport.searchCsv(ctx, uid, searchOf(f))
     const day = localDate(new Date(ctx.clock.now()))
     asAttachment(reply, searchFileName(day, 'csv'), CSV_TYPE, `vantelo-search-${day}.csv`)

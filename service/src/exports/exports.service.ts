@@ -71,6 +71,8 @@ export async function mailSheet(
   code: string,
   nodeText: string,
   reader: Db = ctx.db,
+  /** whose address it goes to: the session's user, for a household book's sheet */
+  recipient: number = userId,
 ): Promise<string> {
   return mailPages(
     ctx,
@@ -83,12 +85,14 @@ export async function mailSheet(
     {
       wholeBook: code === FAMILY.ledger,
     },
+    recipient,
   )
 }
 
 /**
  * Mails the spreadsheet of the lines `pages` reads (asked for once the export is counted), named
- * after `nodeText`, to the address on the user's own record. Returns the reply's message.
+ * after `nodeText`, to the address on the record of `recipient` (the user; for a household book,
+ * the member asking), whose exports it counts. Returns the reply's message.
  */
 export async function mailPages(
   ctx: AppContext,
@@ -99,11 +103,12 @@ export async function mailPages(
   nodeText: string,
   pages: () => AsyncGenerator<LinePage> | Promise<AsyncGenerator<LinePage>>,
   extra: ExportExtra,
+  recipient: number = userId,
 ): Promise<string> {
-  const user = await findUserById(ctx.db, userId)
+  const user = await findUserById(ctx.db, recipient)
   const to = user?.email.trim() ?? ''
   if (!to) throw new ServiceError(409, EC.refused, NO_EMAIL_MSG)
-  await takeExportRun(ctx, userId)
+  await takeExportRun(ctx, recipient)
 
   const title = `${nodeText}账目表`
   const sheet = await pool.run('xlsx', title, await pages(), extra)

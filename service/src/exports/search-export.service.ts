@@ -37,6 +37,8 @@ export async function mailSearch(
   log: FastifyBaseLogger,
   userId: number,
   s: Search,
+  /** whose address it goes to: the session's user, for a household book's search */
+  recipient: number = userId,
 ): Promise<string> {
   const title = searchTitle(s).replace(/账目表$/, '')
   return mailPages(
@@ -48,6 +50,7 @@ export async function mailSearch(
     title,
     async () => pagesOf(await findLines(ctx, userId, s)),
     extraOf(s),
+    recipient,
   )
 }
 

@@ -65,12 +65,19 @@ export function toState(
     : { version: 0, horizon: 0 }
 }
 
-const LINE_COLUMNS = ['id', ...STORED_FIELDS] as const
+const LINE_COLUMNS = ['id', ...STORED_FIELDS, 'member_id'] as const
 
 type LineColumns = Pick<LineRow, (typeof LINE_COLUMNS)[number]>
 
-/** A row as the feed sends it, in the list paths' field order (PostgreSQL hands int8 as text). */
-export const toBookLine = (r: LineColumns): BookLine => ({ id: Number(r.id), ...recordOfStored(r) })
+/**
+ * A row as the feed sends it, in the list paths' field order (PostgreSQL hands int8 as text);
+ * a household book's line names its member.
+ */
+export const toBookLine = (r: LineColumns): BookLine => ({
+  id: Number(r.id),
+  ...recordOfStored(r),
+  ...(r.member_id !== null && r.member_id !== undefined && { member: Number(r.member_id) }),
+})
 
 /** The lines stored by writes after `since`, by id. */
 export const linesSinceQuery = (db: Db, book: number, since: number) =>

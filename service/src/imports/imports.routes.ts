@@ -1,3 +1,4 @@
+import { assertBook } from '../rights/rights.ts'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { CONTRACT, EC, MAX_IMPORT_BYTES, IMPORT_MSG, importTooBig } from '@vantelo/protocol'
@@ -6,7 +7,7 @@ import type { AppContext, Feature } from '../context.ts'
 import { ok, ServiceError } from '../plugins/errors.ts'
 import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
-import { assertOwnUser, requireUser, sessionUser } from '../plugins/session.ts'
+import { requireUser, sessionUser } from '../plugins/session.ts'
 import { readUpload } from '../plugins/upload.ts'
 import { deleteImportsOf } from './imports.repository.ts'
 import * as imports from './imports.service.ts'
@@ -60,8 +61,10 @@ async function readRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
 async function importRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   servePath(app, 'importPost', { preHandler: requireUser }, async (request) => {
     const f = readPathFields(request, 'importPost')
-    const uid = assertOwnUser(request, f.userid)
-    return ok({ data: await imports.postPiece(ctx, uid, f) }, IMPORT_MSG.imported)
+    const access = await assertBook(request, f.userid, 'importPost')
+    const member = access.household ? access.userId : null
+    const data = await imports.postPiece(ctx, access.bookId, f, member)
+    return ok({ data }, IMPORT_MSG.imported)
   })
   await app.register((scope) => readRoute(scope, ctx))
 }

@@ -212,6 +212,8 @@ export async function postPiece(
   ctx: AppContext,
   userId: number,
   f: CheckedFields<'importPost'>,
+  /** who imports, in a household book */
+  member: number | null = null,
 ): Promise<PostResult> {
   const posted = parseBills(f.bills)
   // Stored by an import before bills were told by time and amount: skipped as stored.
@@ -244,6 +246,7 @@ export async function postPiece(
     userId,
     lines,
     bills.map((b) => ({ source: f.source, orderNo: b.key })),
+    member,
   )
   const rules = new Map<string, repo.Rule>()
   for (const b of bills) {

@@ -37,6 +37,21 @@ export async function insertNewLines(db: Db, lines: NewLine[]): Promise<number> 
   return stored
 }
 
+/** Who posted the book's line `zjsjc`: undefined when the book holds no such line. */
+export async function lineMember(
+  db: Db,
+  userId: number,
+  zjsjc: number,
+): Promise<number | null | undefined> {
+  const row = await db
+    .selectFrom('lines')
+    .select('member_id')
+    .where('own_id', '=', userId)
+    .where('zjsjc', '=', zjsjc)
+    .executeTakeFirst()
+  return row ? (row.member_id === null ? null : Number(row.member_id)) : undefined
+}
+
 /**
  * Deletes one line of the user and takes it off the totals; answers the ids deleted (none or
  * one). Call it inside a transaction.

@@ -6,6 +6,7 @@
 export { findUserNodes } from '../tree/tree.repository.ts'
 export {
   deleteLine,
+  lineMember,
   deleteLinesOf,
   deleteLinesUnder,
   hasNodeCode,

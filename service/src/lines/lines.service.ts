@@ -3,6 +3,7 @@ import {
   storedPart,
   DATE_RE,
   EC,
+  HOUSEHOLD_MSG,
   isValidPair,
   LINE_NOT_FOUND,
   parseDuolist,
@@ -87,6 +88,8 @@ export async function postBatch(
   userId: number,
   lines: PostedLine[],
   keys?: repo.BillKey[],
+  /** who posted it, in a household book */
+  member: number | null = null,
 ): Promise<PostResult> {
   const nodeIds = lines.flatMap((l) => [l.dNodeID, l.jNodeID])
   const hooks = ctx.hooks.onLinesStored
@@ -109,6 +112,7 @@ export async function postBatch(
           dSortID: d.sort_id,
           jNodeID: j.id,
           jSortID: j.sort_id,
+          member_id: member,
           ...(keys && { bill: keys[i] }),
         }
       }),
@@ -128,10 +132,21 @@ export async function postBatch(
  * (LINE_NOT_FOUND): nothing was deleted, and the reply does not say otherwise. The pending list,
  * which asks this for lines it may never have posted, takes that refusal as done.
  */
-export async function deleteLine(ctx: AppContext, userId: number, zjsjc: number): Promise<void> {
+export async function deleteLine(
+  ctx: AppContext,
+  userId: number,
+  zjsjc: number,
+  /** a 记账 member, who deletes only the lines they posted; null: anyone's */
+  onlyOf: number | null = null,
+): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now()
     const version = await beginBookWrite(trx, userId, now)
+    if (onlyOf !== null) {
+      const member = await repo.lineMember(trx, userId, zjsjc)
+      if (member !== undefined && member !== onlyOf)
+        throw new ServiceError(403, EC.denied, HOUSEHOLD_MSG.ownLinesOnly)
+    }
     const ids = await repo.deleteLine(trx, userId, zjsjc)
     if (ids.length === 0) throw new ServiceError(404, EC.refused, LINE_NOT_FOUND)
     await recordRemovals(trx, userId, version, 'line', ids, now)

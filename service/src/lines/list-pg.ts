@@ -39,6 +39,8 @@ function lineObject(code: string, shape: ListShape): RawBuilder<unknown> {
       if (json) strings.add(c)
       return { value, json }
     },
+    // JSON's null for a line without one: a NULL would make the whole line's text NULL.
+    int: (c) => ({ value: sql`COALESCE(${sql.ref(`l.${c}`)}::text, 'null')`, json: false }),
     lit: (v) => ({ text: JSON.stringify(v) }),
     inD: { value: under('dSortID', code, 'l'), json: false },
     inJ: { value: under('jSortID', code, 'l'), json: false },

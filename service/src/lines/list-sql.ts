@@ -6,7 +6,12 @@ import { prefixEnd } from '../tree/tree.repository.ts'
 // The list replies are built as JSON by the database itself: making a JS object per line and
 // stringifying it costs about twice as much.
 
-export type ListShape = 'list' | 'account'
+/** 账单's list or a statement; a household book's lines also name their member. */
+export type ListShape = 'list' | 'account' | 'householdList' | 'householdAccount'
+
+/** The shape a household book's list takes. */
+export const householdShape = (shape: 'list' | 'account'): ListShape =>
+  shape === 'list' ? 'householdList' : 'householdAccount'
 
 /** One page of a list: its objects joined by commas (no brackets), and whether it is the last. */
 export interface LinePage {
@@ -50,23 +55,33 @@ export const onNodes = (subtree: RawBuilder<unknown>) =>
 
 /**
  * The fields of a listed line in the order the pages expect, over either dialect's fragments:
- * `col` names a column, `lit` is a text literal, `inD`/`inJ` test whether the credit/debit code
- * lies under the listed code.
+ * `col` names a column, `int` an integer column that may be null, `lit` is a text literal,
+ * `inD`/`inJ` test whether the credit/debit code lies under the listed code.
  */
 export function lineFields<T>(
   shape: ListShape,
-  f: { col(c: string): T; lit(s: string): T; inD: T; inJ: T; sqlOf(...parts: (T | string)[]): T },
+  f: {
+    col(c: string): T
+    int(c: string): T
+    lit(s: string): T
+    inD: T
+    inJ: T
+    sqlOf(...parts: (T | string)[]): T
+  },
 ): [string, T][] {
   const { col, lit, inD, inJ, sqlOf } = f
   const fields: [string, T][] = BILL_FIELDS.map((k) => [
     k,
     isFixedField(k) ? lit(FIXED_VALUES[k]) : col(k),
   ])
+  // Where the change feed's line puts it, so that a copy's list reads as the service's.
+  if (shape === 'householdList' || shape === 'householdAccount')
+    fields.push(['member', f.int('member_id')])
   fields.push([
     'jiedaifang',
     sqlOf('CASE WHEN ', inD, ' AND ', inJ, " THEN '' WHEN ", inJ, " THEN 'into' ELSE 'out' END"),
   ])
-  if (shape === 'account') {
+  if (shape === 'account' || shape === 'householdAccount') {
     fields.push(
       ['id', col('id')],
       // The other side seen from the code; both names for a line inside it.

@@ -16,6 +16,7 @@ const inSide = (column: 'dSortID' | 'jSortID') => `(${column} >= @code AND ${col
 function sqliteObject(shape: ListShape): string {
   const fields = lineFields<string>(shape, {
     col: (c) => c,
+    int: (c) => c,
     lit: (v) => `'${v}'`,
     inD: inSide('dSortID'),
     inJ: inSide('jSortID'),
@@ -63,6 +64,11 @@ function pageSql(shape: ListShape, walkOrderIndex: boolean): string {
 const PAGE_SQL: Record<ListShape, { few: string; many: string }> = {
   list: { few: pageSql('list', false), many: pageSql('list', true) },
   account: { few: pageSql('account', false), many: pageSql('account', true) },
+  householdList: { few: pageSql('householdList', false), many: pageSql('householdList', true) },
+  householdAccount: {
+    few: pageSql('householdAccount', false),
+    many: pageSql('householdAccount', true),
+  },
 }
 
 interface PageRow {

@@ -117,8 +117,11 @@ async function kyselyGroup(db: Db, taken: Pending[]): Promise<Outcome<number>[]>
   })
 }
 
-/** The columns a posted line fills: the record's stored fields, its day and the book version. */
-const INSERT_COLUMNS = [...STORED_FIELDS, 'day', 'version'] as const
+/**
+ * The columns a posted line fills: the record's stored fields, its day, the book version and who
+ * posted it.
+ */
+const INSERT_COLUMNS = [...STORED_FIELDS, 'day', 'version', 'member_id'] as const
 
 /** One row's values for INSERT_LINE. */
 type InsertValues = { [C in (typeof INSERT_COLUMNS)[number]]: NewLine[C] }
@@ -159,7 +162,9 @@ async function groupBody(
   const nodesStmt = USER_NODES.sqliteStatement(handle)
   const insert = INSERT_LINE.sqliteStatement(handle)
   const insertAt = (l: NewLine, zjsjc: number, version: number): number =>
-    insert.run(INSERT_LINE.sqliteArgs({ ...l, zjsjc, version })).changes
+    // A line of one's own book names no member: null, where an unbound value would fail.
+    insert.run(INSERT_LINE.sqliteArgs({ ...l, zjsjc, version, member_id: l.member_id ?? null }))
+      .changes
   const done: Outcome<number>[] = []
   // The kept totals are written once per user at the end, from the batches whose savepoint
   // was released: one read and one upsert of the user's rows instead of one per batch.

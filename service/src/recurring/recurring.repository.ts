@@ -32,12 +32,14 @@ const RULE_COLUMNS = [
   'next_day',
   'taken',
   'posted',
+  'member_id',
 ] as const
 
 const asRule = (r: RuleRow): RuleRow => ({
   ...r,
   id: Number(r.id),
   user_id: Number(r.user_id),
+  member_id: r.member_id === null ? null : Number(r.member_id),
   d_node_id: Number(r.d_node_id),
   j_node_id: Number(r.j_node_id),
   repeat_day: Number(r.repeat_day),
@@ -348,6 +350,8 @@ export async function restoreRules(
           next_day: r.next,
           taken: r.taken,
           posted: r.posted,
+          // A backup keeps no rule's maker: a restored rule is the book's.
+          member_id: null,
         },
         now,
       )

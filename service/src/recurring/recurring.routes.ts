@@ -1,3 +1,4 @@
+import { assertBook, type BookAccess } from '../rights/rights.ts'
 import type { FastifyInstance } from 'fastify'
 import { EC, RECURRING_MSG, REQUEST_MSG } from '@vantelo/protocol'
 import type { AppContext, Feature } from '../context.ts'
@@ -5,30 +6,43 @@ import { isLoopback } from '../outbox/outbox.routes.ts'
 import { ok, okUnlisted, ServiceError } from '../plugins/errors.ts'
 import { servePath } from '../plugins/serve.ts'
 import { readPathFields } from '../plugins/fields.ts'
-import { assertOwnUser, requireUser } from '../plugins/session.ts'
+import { requireUser } from '../plugins/session.ts'
 import type { ShiftableClock } from './dev-clock.ts'
 import { deleteRulesOf } from './recurring.repository.ts'
 import * as recurring from './recurring.service.ts'
+
+const actorOf = (a: BookAccess): recurring.RuleActor => ({
+  member: a.household ? a.userId : null,
+  onlyOwn: a.role !== 'manage',
+})
 
 async function recurringRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const signedIn = { preHandler: requireUser }
 
   servePath(app, 'recurringList', signedIn, async (request) => {
     const f = readPathFields(request, 'recurringList')
-    const uid = assertOwnUser(request, f.userid)
+    const uid = (await assertBook(request, f.userid, 'recurringList')).bookId
     return ok({ data: await recurring.listRules(ctx, uid) })
   })
 
   servePath(app, 'recurringSave', signedIn, async (request) => {
     const f = readPathFields(request, 'recurringSave')
-    const uid = assertOwnUser(request, f.userid)
-    return ok({ data: await recurring.saveRule(ctx, uid, f) }, RECURRING_MSG.saved)
+    const access = await assertBook(request, f.userid, 'recurringSave')
+    const data = await recurring.saveRule(ctx, access.bookId, f, actorOf(access))
+    return ok({ data }, RECURRING_MSG.saved)
   })
 
   servePath(app, 'recurringAction', signedIn, async (request) => {
     const f = readPathFields(request, 'recurringAction')
-    const uid = assertOwnUser(request, f.userid)
-    const data = await recurring.ruleAction(ctx, uid, f.id, f.action, f.day)
+    const access = await assertBook(request, f.userid, 'recurringAction')
+    const data = await recurring.ruleAction(
+      ctx,
+      access.bookId,
+      f.id,
+      f.action,
+      f.day,
+      actorOf(access),
+    )
     const msg = {
       skip: RECURRING_MSG.skipped,
       pause: RECURRING_MSG.paused,

@@ -1,6 +1,7 @@
 import {
   dayInZone,
   EC,
+  HOUSEHOLD_MSG,
   nextDates,
   nextDay,
   RULE_ACCOUNT_GONE,
@@ -115,6 +116,21 @@ async function shownRule(ctx: AppContext, userId: number, id: number): Promise<R
 type SaveFields = CheckedFields<'recurringSave'>
 
 /**
+ * Who saves or acts on a rule: in a household book the member (whose lines the rule posts), and
+ * whether they may touch only the rules they made (记账).
+ */
+export interface RuleActor {
+  member: number | null
+  onlyOwn: boolean
+}
+
+const OWN_BOOK: RuleActor = { member: null, onlyOwn: false }
+
+function refuseOthers(actor: RuleActor, r: repo.RuleRow): void {
+  if (actor.onlyOwn && r.member_id !== actor.member) throw refuse(HOUSEHOLD_MSG.ownRulesOnly)
+}
+
+/**
  * A new rule, or a rule changed from its next day on: the days already taken, and the lines
  * posted for them, stay as they are. Either posts from today on (in its zone), never earlier.
  */
@@ -122,6 +138,7 @@ export async function saveRule(
   ctx: AppContext,
   userId: number,
   f: SaveFields,
+  actor: RuleActor = OWN_BOOK,
 ): Promise<RecurringRule> {
   if (!validRepeatDay(f.repeat, f.day)) throw refuse(RECURRING_MSG.dayBad)
   if (f.end !== '' && f.end < f.start) throw refuse(RECURRING_MSG.endBeforeStart)
@@ -141,7 +158,15 @@ export async function saveRule(
     // As many as a backup file carries, so that a book's rules always go into its backup.
     if ((await repo.rulesOf(ctx.db, userId)).length >= MAX_BACKUP_RULES)
       throw refuse(tooManyRules(MAX_BACKUP_RULES))
-    const draft = { ...fields, paused: 0, stopped: '', taken: 0, posted: 0, user_id: userId }
+    const draft = {
+      ...fields,
+      paused: 0,
+      stopped: '',
+      taken: 0,
+      posted: 0,
+      user_id: userId,
+      member_id: actor.member,
+    }
     const next = firstFrom({ ...draft, id: 0, next_day: '' }, later(f.start, today))
     const id = await ruleWrite(ctx, userId, (trx) =>
       repo.insertRule(trx, { ...draft, next_day: next }, now),
@@ -152,6 +177,7 @@ export async function saveRule(
   await ruleWrite(ctx, userId, async (trx) => {
     const old = await repo.ruleOf(trx, userId, id)
     if (!old) throw new ServiceError(404, EC.refused, RECURRING_MSG.notFound)
+    refuseOthers(actor, old)
     const lastTaken = await repo.lastTakenDay(trx, id)
     const from = later(later(f.start, today), lastTaken ? nextDay(lastTaken) : '')
     const next = firstFrom({ ...old, ...fields }, from)
@@ -188,10 +214,13 @@ export async function ruleAction(
   id: number,
   action: RuleAction,
   day: string | undefined,
+  actor: RuleActor = OWN_BOOK,
 ): Promise<RecurringRule | undefined> {
   const now = ctx.clock.now()
   if (action === 'delete') {
     await ruleWrite(ctx, userId, async (trx) => {
+      const r = await repo.ruleOf(trx, userId, id)
+      if (r) refuseOthers(actor, r)
       if (!(await repo.deleteRule(trx, userId, id)))
         throw new ServiceError(404, EC.refused, RECURRING_MSG.notFound)
     })
@@ -200,6 +229,7 @@ export async function ruleAction(
   await ruleWrite(ctx, userId, async (trx) => {
     const r = await repo.ruleOf(trx, userId, id)
     if (!r) throw new ServiceError(404, EC.refused, RECURRING_MSG.notFound)
+    refuseOthers(actor, r)
     if (action === 'pause') {
       if (r.paused) throw refuse(RECURRING_MSG.alreadyPaused)
       await repo.updateRule(trx, userId, id, { paused: 1 }, now)
@@ -285,6 +315,7 @@ async function postDay(
               jNodeText: j.name,
               jSortID: j.sort_id,
               note: r.note,
+              member_id: r.member_id ?? null,
             },
           ]
         },

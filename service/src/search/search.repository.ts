@@ -212,6 +212,7 @@ const LINE_COLUMNS = [
   'l.note',
   'l.zjsjc',
   'l.jzSJC',
+  'l.member_id',
 ] as const
 
 /** Texts taken literally by LIKE: its wildcards and its escape written with the escape. */

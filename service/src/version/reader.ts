@@ -44,7 +44,7 @@ async function replicaVersion(replica: Db, userId: number): Promise<number | nul
  * The database to read `userId`'s book from for this request: the replica when it has replayed
  * the version the session's lookup found on the primary, else the primary. A book without a
  * version (never written, or being restored) is read on the primary, which knows best; so is
- * every read while the replica is down.
+ * every read while the replica is down, and every read of a household book.
  */
 export async function bookReader(
   ctx: AppContext,
@@ -54,6 +54,12 @@ export async function bookReader(
   const { replica } = ctx
   const needed = request.session?.bookVersion
   if (!replica || needed === undefined) return ctx.db
+  // The session's lookup reads its own user's book version only: a household book's reads go to
+  // the primary, which holds every member's last write.
+  if (userId !== request.session?.userId) {
+    stateOf(replica).primary++
+    return ctx.db
+  }
   const state = stateOf(replica)
   if (needed === null || state.restUntil > Date.now()) {
     state.primary++

@@ -22,6 +22,7 @@ import * as m0018 from './0018-budgets.ts'
 import * as m0019 from './0019-recurring.ts'
 import * as m0020 from './0020-search.ts'
 import * as m0021 from './0021-shared-state.ts'
+import * as m0022 from './0022-household-books.ts'
 
 /**
  * Every migration, in order. A static list rather than a folder scan, so it runs the same under
@@ -53,4 +54,5 @@ export const migrations: Record<string, Migration> = {
   '0019-recurring': m0019,
   '0020-search': m0020,
   '0021-shared-state': m0021,
+  '0022-household-books': m0022,
 }
