@@ -404,4 +404,35 @@ describe("a household book's 周期记账 rules", () => {
     expect((await act(poster, a.json().data.id)).json().ec).toBe(0)
     expect((await act(owner, b.json().data.id)).json().ec).toBe(0)
   })
+
+  it.each([
+    ['removed', '13900000011', 'remove'],
+    ['made 只看', '13900000012', 'view'],
+  ])('stop, writing nothing, once their member is %s', async (_how, phone, role) => {
+    const leaver = await member(t, phone)
+    await join(owner, book, leaver, 'post')
+    const note = `规则-${phone}`
+    const saved = await save(leaver, note)
+    expect(saved.json().ec, saved.body).toBe(0)
+    const set = await owner.c.post(PATHS.bookMemberSet, {
+      userid: String(book.id),
+      member: String(leaver.uid),
+      role,
+    })
+    expect(set.json().ec, set.body).toBe(0)
+    await postDue(t.ctx)
+    const posted = await t.db
+      .selectFrom('lines')
+      .select('zjsjc')
+      .where('own_id', '=', book.id)
+      .where('note', '=', note)
+      .execute()
+    expect(posted).toEqual([])
+    const rule = await t.db
+      .selectFrom('recurring_rules')
+      .select('stopped')
+      .where('id', '=', saved.json().data.id)
+      .executeTakeFirstOrThrow()
+    expect(rule.stopped).toBe('你已不是该账本成员')
+  })
 })

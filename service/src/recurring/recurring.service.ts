@@ -23,6 +23,7 @@ import * as lines from '../lines/lines.repository.ts'
 import { pairFault } from '../lines/lines.service.ts'
 import { findUserNodes, type NodeRef } from '../tree/tree.repository.ts'
 import { MAX_BACKUP_RULES } from './backup-rule.ts'
+import { findAccess } from '../rights/rights.repository.ts'
 import * as repo from './recurring.repository.ts'
 import { ruleColumns, ruleFields } from './rule-fields.ts'
 
@@ -267,6 +268,11 @@ class DayTaken extends Error {}
 class StampTaken extends Error {}
 class RuleStops extends Error {}
 
+async function mayStillPost(db: Db, bookId: number, memberId: number): Promise<boolean> {
+  const { role } = await findAccess(db, bookId, memberId)
+  return role === 'manage' || role === 'post'
+}
+
 type DayOutcome = 'posted' | 'passed' | 'lost' | 'stopped' | 'later'
 
 /**
@@ -289,6 +295,11 @@ async function postDay(
   let zjsjc = stampOf(r, day)
   for (let tries = 0; ; tries++) {
     try {
+      // A rule posts as its member: once that member has left the book, was removed or may no
+      // longer post, the rule stops rather than keep writing in their name. Checked as a
+      // request's rights are, just before its batch.
+      if (r.member_id !== null && !(await mayStillPost(ctx.db, r.user_id, r.member_id)))
+        throw new RuleStops(HOUSEHOLD_MSG.notMember)
       await lines.storeBatch(
         ctx.db,
         r.user_id,
