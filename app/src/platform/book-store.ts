@@ -99,6 +99,17 @@ export function createIndexedDbBookStore(factory: IDBFactory | undefined): BookS
         tx.done,
       ])
     },
+    async forget(book) {
+      const d = await open()
+      if (!d) return
+      const tx = d.transaction(['books', 'blocks', 'nodes'], 'readwrite')
+      await Promise.all([
+        tx.objectStore('books').delete(book),
+        tx.objectStore('blocks').delete(ofBook(book)),
+        tx.objectStore('nodes').delete(ofBook(book)),
+        tx.done,
+      ])
+    },
   }
 }
 
@@ -140,6 +151,11 @@ export function memoryBookStore(): BookStore & { writes: number; fail: boolean }
       states.clear()
       blocks.clear()
       nodes.clear()
+    },
+    async forget(book: string) {
+      states.delete(book)
+      blocks.delete(book)
+      nodes.delete(book)
     },
   }
   return store

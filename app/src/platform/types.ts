@@ -15,6 +15,10 @@ export interface PageInstance {
   onPullDownRefresh?(): void | Promise<void>
   /** the system back action on this page; true when the page handled it and stays */
   onBackPress?(): boolean
+  /** a title of the page's own in place of its window title (empty: the window title) */
+  barTitle?(): string
+  /** a tap on the title bar's title; the title is a button only where this is given */
+  onTitleTap?(): void
 }
 
 export interface PageEntry {
@@ -99,6 +103,8 @@ export interface BookStore {
   write(w: BookWrite): Promise<void>
   /** drops every book held */
   drop(): Promise<void>
+  /** drops one book: a household book the user is no longer a member of */
+  forget(book: string): Promise<void>
 }
 
 /** What the device knows of its connection. */

@@ -25,6 +25,7 @@ import {
 import { LineBlocks } from './book-blocks.ts'
 import type { ServiceClient } from './client.ts'
 import { holdBook } from './book-owner.ts'
+import { bookUid, holdForget } from './current-book.ts'
 
 /** Lines of the first page of a first copy: the first screen, drawn before the rest is asked. */
 export const FIRST_PAGE_LINES = 100
@@ -63,6 +64,8 @@ export interface HeldBook {
   lines(): readonly BookLine[]
   /** drops the copy, in memory and in the store */
   drop(): Promise<void>
+  /** drops the copy of one book, in memory and in the store */
+  forget(book: string): Promise<void>
 }
 
 /** A reply the service refused: the copy stays as it is, like with no reply at all. */
@@ -113,6 +116,7 @@ export function bookOf(deps: { platform: Platform; service: ServiceClient }): He
     const held = (b = createHeldBook(deps.platform, deps.service))
     books.set(deps.platform, held)
     holdBook(deps.platform, () => held.drop())
+    holdForget(deps.platform, (book) => held.forget(book))
   }
   return b
 }
@@ -130,10 +134,8 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
     accountLines: new Map(),
   }
 
-  const bookId = (): string => {
-    const uid = service.userInfo()?.uid
-    return uid === undefined || uid === null ? '' : String(uid)
-  }
+  /** the open book: the user's own unless they chose a household book */
+  const bookId = (): string => bookUid({ platform, service })
 
   /** The held copy of `book`, read from the store on first use in this run. */
   async function load(book: string, gen: number, early?: () => void) {
@@ -143,6 +145,8 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
     const state = await store.state(book).catch(() => undefined)
     if (gen !== generation) return null
     held = { book, copy, state, blocks }
+    // views of another book's copy may carry the same revision
+    for (const each of Object.values(views)) each.clear()
     if (!state) return held
     const [nodes, stored] = await Promise.all([
       store.nodes(book).catch(() => []),
@@ -340,6 +344,14 @@ function createHeldBook(platform: Platform, service: ServiceClient): HeldBook {
       held = null
       for (const each of Object.values(views)) each.clear()
       await store.drop().catch(() => undefined)
+    },
+    async forget(book) {
+      if (held?.book === book) {
+        generation++
+        held = null
+        for (const each of Object.values(views)) each.clear()
+      }
+      await store.forget(book).catch(() => undefined)
     },
   }
 }

@@ -18,6 +18,10 @@ import {
 import type { Cookie, HttpRequest, Platform, SavedFile } from '../platform/types.ts'
 import { asRecord, ENTRY_PAGE } from '../shared.ts'
 import { claimBook, dropBook } from './book-owner.ts'
+import { NOT_MEMBER_MSG, bookNamed, loseBook } from './current-book.ts'
+
+/** 账单, where a user who lost the open book is taken back to their own */
+const BILL_PAGE = 'pages/index/index'
 
 export type Fields = Record<string, string | number | boolean | null | undefined>
 
@@ -186,7 +190,31 @@ export function createServiceClient(
     const sentAt = watch.ends
     const res = await http.request(requestFor(path, rule, fields))
     if (rule.capture) captureSession(res.cookies, (v) => storage.set(STORAGE_KEYS.session, v))
+    if (asRecord(res.data).msg === NOT_MEMBER_MSG) lostBook(fields)
     return heard(res.status, res.data, sentAt, () => res.data)
+  }
+
+  /**
+   * A household book the user was removed from: the device lets go of it the moment any reply
+   * says so, whichever page or queue asked; the user hears it once and is back in their own book.
+   */
+  let losing: Promise<void> | undefined
+  function lostBook(fields: Fields | undefined) {
+    const id = bookNamed(fields)
+    const self = { platform, service: { userInfo } }
+    losing ??= loseBook(self, id)
+      .then((was) => {
+        if (was === 'none') return
+        platform.ui.failure({ title: NOT_MEMBER_MSG, position: 'top' })
+        if (was === 'open') return platform.router.relaunch('/' + BILL_PAGE)
+      })
+      .catch(() => undefined)
+      .finally(() => (losing = undefined))
+  }
+
+  function userInfo(): UserInfo | undefined {
+    const u = storage.get<UserInfo>(STORAGE_KEYS.userInfo)
+    return u && typeof u === 'object' ? u : undefined
   }
 
   return {
@@ -219,10 +247,7 @@ export function createServiceClient(
       return saved.ok ? saved : heard(saved.status ?? 0, saved.reply, sentAt, () => saved)
     },
     url,
-    userInfo: () => {
-      const u = storage.get<UserInfo>(STORAGE_KEYS.userInfo)
-      return u && typeof u === 'object' ? u : undefined
-    },
+    userInfo,
     setUserInfo: (user) => {
       claimBook(platform, user.uid)
       storage.set(STORAGE_KEYS.userInfo, user)

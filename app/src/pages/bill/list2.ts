@@ -13,6 +13,7 @@ import { withQuery } from '../../platform/url.ts'
 import { asText as text, PICKER_ROUTE } from '../../shared.ts'
 import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
 import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
+import { bookUid } from '../../service/current-book.ts'
 
 export const NO_DATA = LINE_MSG.noData
 
@@ -52,7 +53,7 @@ export default function createList2Page(deps: PageDeps) {
       state.offlineAt = shown.offlineAt
       // Another user's account is refused as the service refuses it: the rows go, the count
       // and sums of the last list stay.
-      if (userid !== '' && userid !== text(service.userInfo()?.uid)) {
+      if (userid !== '' && userid !== bookUid({ platform, service })) {
         state.time_line_list = []
         return
       }
@@ -82,7 +83,7 @@ export default function createList2Page(deps: PageDeps) {
   }
 
   function but_click() {
-    const uid = service.userInfo()?.uid ?? ''
+    const uid = bookUid({ platform, service })
     return platform.router.navigate(
       withQuery(PICKER_ROUTE, { type: '账户1', SortID: '1', SortID1: '9', userid: uid }),
     )

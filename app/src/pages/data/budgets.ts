@@ -15,6 +15,7 @@ import {
 import type { PageDeps } from '../types.ts'
 import { monthLabel, money, OUT_COLOUR, type ChartPlan } from '../stats/charts.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
+import { bookUid } from '../../service/current-book.ts'
 
 // 预算: each budget with what its item spent this period, what is left and a bar that turns red
 // once it is passed, and the last twelve periods beside the amount. The figures come from the
@@ -103,7 +104,7 @@ export function budgetRow(view: BudgetView): BudgetRow {
 
 export default function createBudgetsPage({ platform, service }: PageDeps) {
   const today = () => localDate(new Date(platform.clock.now()))
-  const userid = () => String(service.userInfo()?.uid ?? '')
+  const userid = () => bookUid({ platform, service })
   const state = reactive({
     loading: false,
     /** the refusal or failure to show instead of the list */

@@ -1,6 +1,7 @@
 import { localDate, PATHS, type PathName, FILE_MSG } from '@vantelo/protocol'
 import { asRecord } from '../../shared.ts'
 import type { PageDeps } from '../types.ts'
+import { bookUid } from '../../service/current-book.ts'
 
 // What the 数据 pages share: saving a file the service makes of the book, with the refusal said.
 
@@ -11,11 +12,11 @@ export const SAVE_FAILED = FILE_MSG.downloadFailed
  * what else the file is made of.
  */
 export function fileUrl(
-  { service }: PageDeps,
+  { platform, service }: PageDeps,
   name: PathName,
   fields: Record<string, string> = {},
 ): string {
-  const userid = String(service.userInfo()?.uid ?? '')
+  const userid = bookUid({ platform, service })
   return `${service.url(PATHS[name])}?${new URLSearchParams({ userid, ...fields })}`
 }
 

@@ -24,6 +24,7 @@ import {
   rememberColumns,
   type ColumnChoice,
 } from './columns.ts'
+import { bookUid } from '../../service/current-book.ts'
 
 export type { ColumnChoice } from './columns.ts'
 
@@ -95,7 +96,7 @@ export default function createImportPage({ platform, service }: PageDeps) {
     platform.ui.failure({ title: msg, duration: 3000 })
   }
 
-  const uid = () => String(service.userInfo()?.uid ?? '')
+  const uid = () => bookUid({ platform, service })
 
   const columnFieldsOf = ({ date, amount, note, dir }: ColumnChoice) => {
     const fields: Record<string, string> = {

@@ -17,6 +17,7 @@ import {
 import type { PageDeps } from '../types.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
 import { today } from './files.ts'
+import { bookUid } from '../../service/current-book.ts'
 
 export const LOAD_FAILED = RECURRING_MSG.loadFailed
 export const SAVE_FAILED = RECURRING_MSG.saveFailed
@@ -93,7 +94,7 @@ export default function createRecurringPage({ platform, service }: PageDeps) {
     form: null as RuleForm | null,
     busy: false,
   })
-  const uid = () => String(service.userInfo()?.uid ?? '')
+  const uid = () => bookUid({ platform, service })
   const fail = (msg: string) => platform.ui.failure({ title: msg, duration: 3000 })
 
   async function load() {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isSuccess, type RestoreProgress, type RestoreSummary, BACKUP_MSG, restoreAsk } from '@vantelo/protocol'
 import type { PageDeps } from '../types.ts'
 import type { TimerHandle } from '../../platform/types.ts'
+import { bookUid } from '../../service/current-book.ts'
 
 export const RESTORE_DONE = BACKUP_MSG.restored
 export const NETWORK_FAILURE = BACKUP_MSG.networkFailed
@@ -39,7 +40,7 @@ export default function createRestorePage({ platform, service }: PageDeps) {
   })
   let timer: TimerHandle | undefined
   let fileBytes = 0
-  const userid = () => String(service.userInfo()?.uid ?? '')
+  const userid = () => bookUid({ platform, service })
 
   function stopWatching() {
     platform.clock.clearInterval(timer)

@@ -23,6 +23,7 @@ import { asText as text, PICKER_ROUTE } from '../../shared.ts'
 import { withQuery } from '../../platform/url.ts'
 import { BILL_SEARCH_KEY } from '../storage-keys.ts'
 import { saveSearchFile, SEARCH_SAVED } from './search-files.ts'
+import { bookUid } from '../../service/current-book.ts'
 
 // The search bar of 账单 and its filters: answered from the device's copy of the book, so it
 // works offline and as the user types; kept in the address; what it finds mailed or downloaded
@@ -159,7 +160,7 @@ export function createBillSearch(
     },
     /** the tree picker, to choose the node whose subtree is searched */
     pickNode() {
-      const uid = service.userInfo()?.uid ?? ''
+      const uid = bookUid({ platform, service })
       return platform.router.navigate(
         withQuery(PICKER_ROUTE, { type: '账户1', SortID: '1', SortID1: '9', userid: uid }),
       )
@@ -178,7 +179,7 @@ export function createBillSearch(
       let reply
       try {
         reply = await service.call('searchMail', {
-          userid: text(service.userInfo()?.uid),
+          userid: bookUid({ platform, service }),
           ...fields,
         })
       } catch {

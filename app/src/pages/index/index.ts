@@ -8,6 +8,8 @@ import { deleteStoredLine } from './delete-line.ts'
 import { bookOf, offlineMark } from '../../service/book.ts'
 import { outboxOf } from '../shop/outbox.ts'
 import { createBillSearch, type Account } from './bill-search.ts'
+import { bookUid } from '../../service/current-book.ts'
+import { createBookSwitch } from './book-switch.ts'
 
 /** A line of the list; `unposted` marks one still waiting in the device's queue. */
 export type ShownLine = ListLine & { unposted?: true }
@@ -39,6 +41,14 @@ export default function createIndexPage(deps: PageDeps) {
   })
 
   const book = bookOf(deps)
+  // another book opened: its lines replace the last book's, nothing of that one stays on screen
+  const books = createBookSwitch(deps, () => {
+    state.time_line_list = []
+    state.bishu = ''
+    state.offlineAt = 0
+    outbox.sync()
+    void get_data2()
+  })
   const finder = createBillSearch(deps, book, state, (found) => {
     if (!found) return drawBook()
     state.time_line_list = markRaw(found.lines)
@@ -54,7 +64,7 @@ export default function createIndexPage(deps: PageDeps) {
   /** Every line, as the list of the root answers it. */
   function drawBook() {
     state.found = null
-    const data = book.listView('1')
+    const data = books.filter(book.listView('1'))
     // Lines are only ever replaced, never edited in place; a book of tens of thousands of lines
     // is not worth wrapping in reactive proxies.
     state.time_line_list = markRaw(data)
@@ -101,6 +111,11 @@ export default function createIndexPage(deps: PageDeps) {
    */
   const serial = (index: number) => index - (rows.value.length - state.time_line_list.length)
 
+  watch(
+    () => books.state.member,
+    () => draw(),
+  )
+
   // Queued lines the service has just stored leave the marked rows: the list is fetched again so
   // that they show as stored ones.
   watch(
@@ -136,7 +151,7 @@ export default function createIndexPage(deps: PageDeps) {
     let reply
     try {
       reply = await service.call('exportBook', {
-        userid: user?.uid ?? '',
+        userid: bookUid({ platform, service }),
         email: user?.email,
         SortID: '1',
         NodeText: '我的账本',
@@ -160,11 +175,21 @@ export default function createIndexPage(deps: PageDeps) {
     // The router shows the page right after loading it, so fetching on show covers the opening too;
     // query parameters of the callers are ignored.
     onShow() {
+      books.onShow()
       outbox.sync()
       finder.onShow()
       return get_data2()
     },
     finder,
+    books,
+    /** 清除: every filter, the member's too */
+    clearFilters() {
+      books.state.member = ''
+      return finder.clear()
+    },
+    /** the open book's name in the title bar, where the user has more than their own */
+    barTitle: () => books.state.name,
+    onTitleTap: () => books.toggle(),
     get_data2,
     editCate,
     mailClick,

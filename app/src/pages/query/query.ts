@@ -18,6 +18,7 @@ import { bookOf, offlineMark } from '../../service/book.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
 import { createImageViewer, pictureName } from '../../components/image-viewer/viewer.ts'
 import { appSource, asRecord, asText as text, COVER_PATH, NETWORK_FAILURE } from '../../shared.ts'
+import { bookUid } from '../../service/current-book.ts'
 
 export const SHARE_SUMMARY = '请另存到手机相册,或分享给微信好友和朋友圈'
 /** our own cover picture, the starting card's image until an export reply names one */
@@ -99,7 +100,7 @@ export default function createQueryPage(deps: PageDeps) {
       if (!shown?.whole) return
       state.offlineAt = shown.offlineAt
       // another user's node is refused as the service refuses it: no lines, the sums as they were
-      if (userid !== text(service.userInfo()?.uid)) {
+      if (userid !== bookUid({ platform, service })) {
         state.time_line_list = []
         return
       }

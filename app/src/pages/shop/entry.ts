@@ -29,6 +29,7 @@ import { duolistText, outboxOf, QUEUED_TOAST } from './outbox.ts'
 
 export { duolistText }
 import { NETWORK_FAILURE, PICKER_ROUTE } from '../../shared.ts'
+import { bookUid } from '../../service/current-book.ts'
 
 export const CALENDAR_PAGE = '/pages/app/bookkeeping/Calendar'
 
@@ -123,7 +124,7 @@ export function createEntryForm(
       platform.clock.clearTimeout(formTimer)
     },
     async openPicker(r: PickerTarget) {
-      const userid = service.userInfo()?.uid ?? ''
+      const userid = bookUid({ platform, service })
       await platform.router.navigate(
         withQuery(PICKER_ROUTE, { type: r.type, SortID: r.SortID, SortID1: r.SortID1, userid }),
       )

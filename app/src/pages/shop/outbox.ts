@@ -21,6 +21,7 @@ import type { Platform, TimerHandle } from '../../platform/types.ts'
 import { createServiceClient, type ServiceClient } from '../../service/client.ts'
 import type { PageDeps } from '../types.ts'
 import { isLineOf } from './pending.ts'
+import { NOT_MEMBER_MSG, bookUid, knownBooks, queueKey } from '../../service/current-book.ts'
 
 export interface QueuedBatch {
   jzSJC: number
@@ -42,7 +43,7 @@ export function duolistText(lines: readonly PendingEntry[], jzSJC: number): stri
   )
 }
 
-export const queueKey = (uid: number | string) => `queuedBatches:${String(uid)}`
+export { queueKey }
 export const QUEUED_TOAST = LINE_MSG.queued
 
 /** ms before the n-th retry while the connection stays away: 5 s, doubling, at most 5 minutes */
@@ -81,9 +82,9 @@ const notTheBatch = (reply: PathReply<'postLines'>) => {
 }
 
 export interface Outbox {
-  /** the signed-in user's queue, as stored */
+  /** the open book's queue, as stored (`uid`: the book's id, the user's own for their own book) */
   readonly state: { uid: string; batches: QueuedBatch[] }
-  /** queued lines of the signed-in user, for the "待入账 N" marks */
+  /** queued lines of the open book, for the "待入账 N" marks */
   count(): number
   /** re-reads the queue of whoever is signed in now; resolves whether that is someone else */
   sync(): boolean
@@ -122,10 +123,11 @@ function createOutbox(platform: Platform, service: ServiceClient): Outbox {
   let failures = 0
   let timer: TimerHandle | undefined
 
+  const self = { platform, service }
+
   function sync(): boolean {
-    const uid = service.userInfo()?.uid
     const before = state.uid
-    state.uid = uid === undefined || uid === null ? '' : String(uid)
+    state.uid = service.userInfo() ? bookUid(self) : ''
     state.batches = state.uid ? loadQueue(platform, state.uid) : []
     return state.uid !== before
   }
@@ -151,9 +153,19 @@ function createOutbox(platform: Platform, service: ServiceClient): Outbox {
     failures++
   }
 
+  /**
+   * Every book's queue, the open one's first: a line waits in the book it was recorded in, and
+   * goes there whichever book is open when the connection comes back.
+   */
   async function round() {
-    const uid = state.uid
-    if (!uid) return
+    if (!state.uid) return
+    const books = new Set([state.uid, ...knownBooks(self).map((b) => b.id)])
+    for (const book of books) if (!(await roundOf(book))) return
+    failures = 0
+  }
+
+  /** Posts one book's queue; resolves false when the rest is to wait for the connection. */
+  async function roundOf(uid: string): Promise<boolean> {
     for (const batch of loadQueue(platform, uid)) {
       if (batch.msg !== undefined) continue
       let reply: PathReply<'postLines'>
@@ -162,20 +174,24 @@ function createOutbox(platform: Platform, service: ServiceClient): Outbox {
       } catch {
         // Still away: the rest waits for the connection, in order.
         schedule()
-        return
+        return false
       }
       if (isOkLoose(reply)) {
         change(uid, (bs) => bs.filter((b) => b.jzSJC !== batch.jzSJC))
       } else if (notTheBatch(reply)) {
         schedule()
-        return
+        return false
+      } else if (reply.msg === NOT_MEMBER_MSG) {
+        // the book is gone from the device with its queue (the client saw to it): nothing to mark
+        sync()
+        return true
       } else {
         const { msg } = reply
         const text = typeof msg === 'string' && msg !== '' ? msg : LINE_MSG.queuedRefused
         change(uid, (bs) => bs.map((b) => (b.jzSJC === batch.jzSJC ? { ...b, msg: text } : b)))
       }
     }
-    failures = 0
+    return true
   }
 
   function flush(): Promise<void> {

@@ -29,6 +29,7 @@ import {
 } from './entry.ts'
 import { keepPending } from './pending.ts'
 import { STATEMENT_ACCOUNT_KEY } from '../storage-keys.ts'
+import { bookOwnId, bookUid } from '../../service/current-book.ts'
 
 export const SHOP4_CATEGORIES = [
   { name: '流入', istype: 0 },
@@ -181,7 +182,7 @@ export default function createShop4Page(deps: PageDeps) {
     // The lines typed from one node wait with that node: "记账" on it again finds them.
     stopKeeping = keepPending(
       platform.storage,
-      service.userInfo()?.uid,
+      bookUid({ platform, service }),
       `shop4:${String((item as TreeRow).id)}`,
       () => state.alrady,
     )
@@ -243,7 +244,7 @@ export default function createShop4Page(deps: PageDeps) {
       return
     }
     const line = makePendingEntry({
-      ownId: service.userInfo()?.uid ?? '',
+      ownId: bookOwnId({ platform, service }),
       date: state.date,
       price: state.ismoney,
       note: state.beizhu,
@@ -259,7 +260,7 @@ export default function createShop4Page(deps: PageDeps) {
 
   /** "记多笔" */
   async function submit_all() {
-    const userid = service.userInfo()?.uid ?? ''
+    const userid = bookUid({ platform, service })
     const result = await postPending(state.alrady)
     // Only a plain success leads on to the statement; otherwise the user stays with the page.
     if (result.outcome === 'posted' && isOk(result.reply)) {

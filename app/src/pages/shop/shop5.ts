@@ -23,6 +23,7 @@ import {
 } from './entry.ts'
 import { keepPending } from './pending.ts'
 import { outboxOf } from './outbox.ts'
+import { bookOwnId, bookUid } from '../../service/current-book.ts'
 
 /**
  * The multi-entry form and its pending list, without keeping the list on the device: each page
@@ -89,7 +90,7 @@ export function createMultiEntryPage(deps: PageDeps) {
     })
     if (!ok || !isPicked(credit) || !isPicked(debit)) return
     const line = makePendingEntry({
-      ownId: service.userInfo()?.uid ?? '',
+      ownId: bookOwnId({ platform, service }),
       date: state.date,
       price: String(state.ismoney),
       note: state.beizhu,
@@ -107,7 +108,7 @@ export function createMultiEntryPage(deps: PageDeps) {
   const postPending = createPoster(deps)
 
   async function submit_all() {
-    const userid = service.userInfo()?.uid ?? ''
+    const userid = bookUid({ platform, service })
     const result = await postPending(state.already)
     if (result.outcome !== 'posted') return
     await platform.router.switchTab(withQuery('/pages/index/index', { userid }))
@@ -122,7 +123,12 @@ export function createMultiEntryPage(deps: PageDeps) {
   let stopKeeping: (() => void) | undefined
   function keepLines(scope: string) {
     stopKeeping?.()
-    stopKeeping = keepPending(platform.storage, service.userInfo()?.uid, scope, () => state.already)
+    stopKeeping = keepPending(
+      platform.storage,
+      bookUid({ platform, service }),
+      scope,
+      () => state.already,
+    )
   }
 
   return {

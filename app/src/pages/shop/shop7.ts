@@ -6,6 +6,7 @@ import { asRecord } from '../../shared.ts'
 import { deleteStoredLine } from '../index/delete-line.ts'
 import { createPoster } from './entry.ts'
 import { createMultiEntryPage } from './shop5.ts'
+import { bookUid } from '../../service/current-book.ts'
 
 /** The tab a passed line opens on: its own kind, read from its two codes. */
 export function tabForLine(line: unknown): number {
@@ -44,7 +45,7 @@ export default function createShop7Page(deps: PageDeps) {
 
   /** "记 多 笔": the lines go to the book and the user sees them on the statement. */
   async function submit_all() {
-    const userid = service.userInfo()?.uid ?? ''
+    const userid = bookUid({ platform, service })
     const result = await postPending(state.already)
     if (result.outcome !== 'posted') return
     const line = original

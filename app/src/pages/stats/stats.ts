@@ -12,6 +12,7 @@ import {
 import type { PageDeps } from '../types.ts'
 import { withQuery } from '../../platform/url.ts'
 import { NETWORK_FAILURE } from '../../shared.ts'
+import { bookUid } from '../../service/current-book.ts'
 
 // The 统计 page: where the money went in a month, money in and out over twelve months, and each
 // money account's balance at each month's end. Its figures come from the service's kept totals as
@@ -48,7 +49,7 @@ export default function createStatsPage({ platform, service }: PageDeps) {
 
   let issued = 0
   async function get_data() {
-    const userid = String(service.userInfo()?.uid ?? '')
+    const userid = bookUid({ platform, service })
     const period = state.month
     const seq = ++issued
     state.loading = true
@@ -104,7 +105,7 @@ export default function createStatsPage({ platform, service }: PageDeps) {
 
   /** The query page of one item, as the tree opens it. */
   async function openItem(item: ItemSum) {
-    const userid = String(service.userInfo()?.uid ?? '')
+    const userid = bookUid({ platform, service })
     const row: TreeRow = {
       id: item.id,
       NodeID: item.id,

@@ -14,6 +14,8 @@ import type { PageDeps } from '../types.ts'
 import { withQuery } from '../../platform/url.ts'
 import type { ShareRecord } from '../../components/share-btn/share.ts'
 import { appSource } from '../../shared.ts'
+import { bookUid } from '../../service/current-book.ts'
+import { HOUSEHOLD_TEXT, createHouseholds } from './households.ts'
 
 export const EMPTY_USER: UserInfo = {
   uid: 0,
@@ -90,6 +92,7 @@ export const DELETE_CONFIRM = PROFILE_MSG.deleteAsk
 
 /** The 我的 tab: the profile with its changes, the ways into the tree and queries, sign-out. */
 export default function createMycenterPage({ platform, service }: PageDeps) {
+  const households = createHouseholds({ platform, service })
   const state = reactive({
     login: false,
     uerinfo: { ...EMPTY_USER } as UserInfo,
@@ -146,6 +149,8 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
     const reply = await service.call('headimgShow', { uid: stored.uid }).catch(() => undefined)
     // What the service holds now, for a change made on another device.
     if (reply && isSuccess(reply) && reply.data.uid === state.uerinfo.uid) keep(reply.data)
+    // invitations may have come since: the user sees them here
+    await households.load()
   }
 
   /** Sends a change; a reply's field (new or kept) replaces the line only when it has one. */
@@ -327,6 +332,13 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
       return
     }
     if (!(await platform.ui.modal({ title: '提示', content: DELETE_CONFIRM }))) return
+    // the household books that go with the account (as 我的's show listed them) are named first
+    const doomed = households.state.doomed
+    if (
+      doomed.length &&
+      !(await platform.ui.modal({ title: '提示', content: HOUSEHOLD_TEXT.deletesBooks(doomed) }))
+    )
+      return
     const reply = await service
       .call('deleteAccount', { uid: state.uerinfo.uid, pw: state.input_of_delete_pw })
       .catch(() => undefined)
@@ -352,7 +364,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
           type: '账户1',
           SortID: '1',
           SortID1: '9',
-          userid: String(service.userInfo()?.uid ?? ''),
+          userid: bookUid({ platform, service }),
         }),
       )
     else if (index === 1) await router.navigate('/pages/query/query')
@@ -382,6 +394,7 @@ export default function createMycenterPage({ platform, service }: PageDeps) {
   return {
     state,
     onShow,
+    households,
     avatarUrl,
     changeAvatar,
     /** what the 软件下载 panel shows */

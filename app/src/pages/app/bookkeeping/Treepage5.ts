@@ -16,6 +16,7 @@ import { queryJson, withQuery } from '../../../platform/url.ts'
 import { TREE_SWIPE_HINT_KEY } from '../../storage-keys.ts'
 import { bookOf, offlineMark } from '../../../service/book.ts'
 import { NETWORK_FAILURE, PICKER_ROUTE } from '../../../shared.ts'
+import { bookUid } from '../../../service/current-book.ts'
 
 /** The opener's field that receives a pick, by the picker's type; other types hand nothing back. */
 export const HAND_BACK_FIELDS: ReadonlyMap<string, string> = new Map([
@@ -66,7 +67,7 @@ export default function createTreepage5Page(deps: PageDeps) {
     }
     state.offlineAt = shown.offlineAt
     // another user's tree is refused as the service refuses it: nothing to pick from
-    const mine = state.userid === String(service.userInfo()?.uid ?? '')
+    const mine = state.userid === bookUid({ platform, service })
     state.list = mine ? book.treeView(state.SortID, state.SortID1) : []
   }
 
