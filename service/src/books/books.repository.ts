@@ -177,15 +177,6 @@ export async function isMember(db: Db, bookId: number, userId: number): Promise<
   return (await memberRole(db, bookId, userId)) !== undefined
 }
 
-export async function findUserIdByPhone(db: Db, phone: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('phone', '=', phone)
-    .executeTakeFirst()
-  return row ? Number(row.id) : undefined
-}
-
 export async function insertInvite(
   db: Db,
   invite: { bookId: number; phone: string; role: BookRole; invitedBy: number; now: number },
@@ -301,15 +292,6 @@ export async function booksOnlyManagedBy(
     .orderBy('books.id')
     .execute()
   return rows.map((r) => ({ id: Number(r.id), name: r.name }))
-}
-
-export async function userPhone(db: Db, userId: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select('phone')
-    .where('id', '=', userId)
-    .executeTakeFirst()
-  return row?.phone
 }
 
 /** Takes the book's row for the rest of the transaction (PostgreSQL; SQLite has one writer). */

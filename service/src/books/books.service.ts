@@ -40,7 +40,7 @@ export interface BookListReply {
 
 /** The user's own book first (named as its tree's root), then the household books, and the invitations to their number. */
 export async function list(ctx: AppContext, userId: number): Promise<BookListReply> {
-  const phone = await repo.userPhone(ctx.db, userId)
+  const phone = (await authRepo.findUserById(ctx.db, userId))?.phone
   if (phone === undefined) throw sessionGone()
   const [books, invites, going] = await Promise.all([
     repo.booksOf(ctx.db, userId),
@@ -135,8 +135,9 @@ export async function invite(
 ): Promise<{ id: number; phone: string; role: BookRole }> {
   if (!access.household) throw refuse(HOUSEHOLD_MSG.ownBook)
   if (!PHONE_CHECK_RE.test(phone)) throw refuse(AUTH_MSG.phoneMalformed)
-  const invitee = await repo.findUserIdByPhone(ctx.db, phone)
-  if (invitee === undefined) throw refuse(HOUSEHOLD_MSG.phoneUnknown)
+  const found = await authRepo.findUserByPhone(ctx.db, phone)
+  if (found === undefined) throw refuse(HOUSEHOLD_MSG.phoneUnknown)
+  const invitee = Number(found.id)
   if (await repo.isMember(ctx.db, access.bookId, invitee)) throw refuse(HOUSEHOLD_MSG.alreadyMember)
   try {
     const id = await repo.insertInvite(ctx.db, {
@@ -163,7 +164,7 @@ export async function answer(
   inviteId: number,
   accept: boolean,
 ): Promise<BookSummary | undefined> {
-  const phone = await repo.userPhone(ctx.db, userId)
+  const phone = (await authRepo.findUserById(ctx.db, userId))?.phone
   if (phone === undefined) throw sessionGone()
   const missing = () => refuse(HOUSEHOLD_MSG.inviteMissing)
   return ctx.db.transaction().execute(async (trx) => {
@@ -267,7 +268,7 @@ export async function onUserDeleted(
   userId: number,
   afterCommit: (fn: () => Promise<void>) => void,
 ): Promise<void> {
-  const phone = await repo.userPhone(trx, userId)
+  const phone = (await authRepo.findUserById(trx, userId))?.phone
   for (const book of await repo.booksOnlyManagedBy(trx, userId))
     await deleteBookIn(ctx, trx, book.id, afterCommit)
   if (phone !== undefined) await repo.deleteInvitesToPhone(trx, phone)
