@@ -16,10 +16,8 @@ import {
 } from '../../service/current-book.ts'
 
 /** The member id a line of a household book carries; '' for one of the own book. */
-export const lineMember = (line: ListLine): string => {
-  const m = (line as { member?: unknown }).member
-  return typeof m === 'number' || typeof m === 'string' ? String(m) : ''
-}
+export const lineMember = (line: ListLine): string =>
+  line.member === undefined || line.member === null ? '' : String(line.member)
 
 /**
  * A member's name as it fits under a line's number: a masked phone (a member without a nickname)
